@@ -1,0 +1,1 @@
+console.log('Mirevo has no entry point yet.');

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+// Calendar-sensitive suites are named *.calendar.test.ts: the test script runs them a second time
+// under a zone with daylight saving. Browser suites (*.browser.test.ts) drive the real program.
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: [
+      'mirevo_core/test/**/*.test.ts',
+      'mirevo_app/test/**/*.test.ts',
+      'mirevo_host/test/**/*.test.ts',
+      'mirevo/test/**/*.test.ts',
+      'mirevo/test/**/*.test.tsx',
+    ],
+    pool: 'forks',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
