@@ -22,7 +22,15 @@ function runVitest(name, tz, args) {
   const out = join(reportDir, `${name}.json`);
   const res = spawnSync(
     'npx',
-    ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...args],
+    [
+      'vitest',
+      'run',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+      ...args,
+    ],
     { stdio: 'inherit', env: { ...process.env, TZ: tz, CHROMIUM_PATH: chromium.path } },
   );
   let passed = 0;
