@@ -1,1 +1,4 @@
-export {};
+export * from './business_day';
+export * from './errors';
+export * from './ids';
+export * from './money';
