@@ -8,3 +8,4 @@ export * from './models/index';
 export * from './rules/index';
 export * from './sync/index';
 export * from './util/index';
+export * from './reject_code';

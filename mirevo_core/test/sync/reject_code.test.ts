@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { RejectCode } from '../../src/reject_code';
+
+describe('RejectCode', () => {
+  it('has the 19 codes in order, from not_writable_table to rule_internal_error', () => {
+    const wires = RejectCode.values.map((code) => code.wire);
+    expect(wires).toHaveLength(19);
+    expect(new Set(wires).size).toBe(19);
+    expect(wires[0]).toBe('not_writable_table');
+    expect(wires[18]).toBe('rule_internal_error');
+    expect(wires).toContain('payload_mutually_exclusive');
+  });
+
+  it('finds each code by its wire string and nothing for an unknown or absent one', () => {
+    for (const code of RejectCode.values) expect(RejectCode.fromWire(code.wire)).toBe(code);
+    expect(RejectCode.fromWire('Duplicate')).toBeNull();
+    expect(RejectCode.fromWire('brand_new_code')).toBeNull();
+    expect(RejectCode.fromWire(null)).toBeNull();
+    expect(RejectCode.fromWire(undefined)).toBeNull();
+  });
+
+  it('names itself as enum and member', () => {
+    expect(String(RejectCode.returnExceedsOriginal)).toBe('RejectCode.returnExceedsOriginal');
+  });
+});
