@@ -1,0 +1,85 @@
+import './sqlite_env';
+import Database from 'better-sqlite3';
+
+/** A value SQLite hands back: NULL, a 64-bit integer or real (as a JS number), a text or a blob. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+/** A value bound to a "?" parameter; a bool is bound as 1 or 0. */
+export type SqlParam = SqlValue | boolean;
+
+/** One result row, read by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+type RawDatabase = Database.Database;
+type RawStatement = Database.Statement<unknown[], unknown>;
+
+// Prepared statements are kept by their text; the DAOs run a small, fixed set of texts.
+const STATEMENT_CACHE_LIMIT = 256;
+
+function bindable(params: readonly SqlParam[]): unknown[] {
+  return params.map((p) => (p === true ? 1 : p === false ? 0 : p));
+}
+
+/**
+ * The four synchronous operations the data access objects run on an open database. Only "?" parameters
+ * carry values into a statement.
+ */
+export class DbConnection {
+  private readonly statements = new Map<string, RawStatement>();
+
+  constructor(private readonly raw: RawDatabase) {}
+
+  /** Opens the file at path for reading and writing, creating it when missing. */
+  static openReadWrite(path: string): DbConnection {
+    // timeout 0: the busy timeout is set by the configuration step, after the journal mode.
+    return new DbConnection(new Database(path, { timeout: 0 }));
+  }
+
+  /** Opens an existing file read-only. */
+  static openReadOnly(path: string): DbConnection {
+    return new DbConnection(new Database(path, { readonly: true, fileMustExist: true, timeout: 0 }));
+  }
+
+  /** Executes a statement text without parameters; the text may hold several statements. */
+  exec(sql: string): void {
+    this.raw.exec(sql);
+  }
+
+  /** Executes one statement with positional "?" parameters and gives the number of rows it changed. */
+  run(sql: string, params: readonly SqlParam[] = []): number {
+    return this.prepared(sql).run(...bindable(params)).changes;
+  }
+
+  /** The rows of one statement, each a map from column name to value. */
+  select(sql: string, params: readonly SqlParam[] = []): SqlRow[] {
+    return this.prepared(sql).all(...bindable(params)) as SqlRow[];
+  }
+
+  /** The number of rows changed by the last INSERT, UPDATE or DELETE. */
+  changes(): number {
+    return Number(this.select('SELECT changes() AS c')[0].c);
+  }
+
+  /** Whether a transaction is open on this connection. */
+  get inTransaction(): boolean {
+    return this.raw.inTransaction;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.raw.close();
+  }
+
+  private prepared(sql: string): RawStatement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
+        // Drop the oldest entry; Map keeps insertion order.
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}

@@ -1,0 +1,155 @@
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { ReadFailureLog } from '../models/row_reader';
+import { DbConnection } from './connection';
+import { _migrate, readUserVersion, rollbackQuietly } from './migrations';
+
+export interface DbOpenOptions {
+  /** Foreign-key enforcement; on unless the caller (the phone's mirror) turns it off. */
+  foreignKeys?: boolean;
+  /** The clock (epoch ms) whose moment fixes the zone offset used when old documents get a business day. */
+  clock?: () => number;
+}
+
+const BUSY_TIMEOUT_MS = 3000;
+
+// Savepoint names are the program's own text: a fixed prefix and the nesting depth.
+const SAVEPOINT_PREFIX = 'mirevo_level_';
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/** The handle of one open SQLite database file, and the only way into one. */
+export class Db {
+  /** The rows that data access objects over this handle could not decode. */
+  readonly readFailures = new ReadFailureLog();
+  private depth = 0;
+
+  private constructor(
+    readonly connection: DbConnection,
+    readonly foreignKeys: boolean,
+  ) {}
+
+  /** Opens (creating when missing), configures and migrates the file at path. */
+  static open(path: string, options: DbOpenOptions = {}): Db {
+    const foreignKeys = options.foreignKeys ?? true;
+    const clock = options.clock ?? Date.now;
+    const connection = DbConnection.openReadWrite(path);
+    try {
+      connection.exec('PRAGMA journal_mode = WAL');
+      Db._configure(connection, foreignKeys);
+      _migrate(connection, path, foreignKeys, clock());
+      return new Db(connection, foreignKeys);
+    } catch (e) {
+      connection.close();
+      throw e;
+    }
+  }
+
+  /**
+   * Runs the action in one write transaction and gives back its result. A nested call is a savepoint
+   * inside the open transaction: when its action fails, its own writes are undone before the failure
+   * goes on, so an outer action that catches the failure and carries on commits none of them.
+   */
+  transaction<T>(action: () => T): T {
+    return this.depth === 0 ? this.outermost(action) : this.nested(action);
+  }
+
+  /** The integer of "PRAGMA user_version". */
+  schemaVersion(): number {
+    return readUserVersion(this.connection);
+  }
+
+  /** Releases the connection; the handle is not used afterwards. */
+  close(): void {
+    this.connection.close();
+  }
+
+  /** Whether a database could be opened at path; keeps nothing open and never fails. */
+  static probe(path: string): boolean {
+    try {
+      return existsSync(path) ? Db.probeExistingFile(path) : Db.probeFolderOf(path);
+    } catch {
+      return false;
+    }
+  }
+
+  private outermost<T>(action: () => T): T {
+    this.connection.exec('BEGIN IMMEDIATE');
+    this.depth = 1;
+    try {
+      const result = action();
+      this.connection.exec('COMMIT');
+      return result;
+    } catch (e) {
+      Db._rollbackQuietly(this.connection);
+      throw e;
+    } finally {
+      this.depth = 0;
+    }
+  }
+
+  private nested<T>(action: () => T): T {
+    const savepoint = `${SAVEPOINT_PREFIX}${this.depth}`;
+    this.connection.exec(`SAVEPOINT ${savepoint}`);
+    this.depth += 1;
+    try {
+      const result = action();
+      this.connection.exec(`RELEASE ${savepoint}`);
+      return result;
+    } catch (e) {
+      this.undoSavepointQuietly(savepoint);
+      throw e;
+    } finally {
+      this.depth -= 1;
+    }
+  }
+
+  private undoSavepointQuietly(savepoint: string): void {
+    try {
+      this.connection.exec(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+    } catch {
+      // SQLite may already have rolled the whole transaction back (disk full, I/O); the outermost
+      // level then fails on its COMMIT and rolls back. The inner failure is what the caller sees.
+    }
+  }
+
+  private static _configure(connection: DbConnection, foreignKeys: boolean): void {
+    connection.exec(`PRAGMA foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+    connection.exec('PRAGMA synchronous = NORMAL');
+    connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+
+  private static _rollbackQuietly(connection: DbConnection): void {
+    rollbackQuietly(connection);
+  }
+
+  private static probeExistingFile(path: string): boolean {
+    const connection = DbConnection.openReadOnly(path);
+    try {
+      connection.select('SELECT count(*) AS c FROM sqlite_master');
+      return true;
+    } finally {
+      connection.close();
+    }
+  }
+
+  private static probeFolderOf(path: string): boolean {
+    const folder = dirname(path);
+    if (!existsSync(folder)) return false;
+    const probeFile = `${folder}/.probe-${nowMicros()}`;
+    try {
+      writeFileSync(probeFile, 'x');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      try {
+        if (existsSync(probeFile)) unlinkSync(probeFile);
+      } catch {
+        // A probe file left behind is harmless; the answer stands.
+      }
+    }
+  }
+}
