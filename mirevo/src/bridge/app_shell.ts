@@ -1,0 +1,194 @@
+// `AppShell`: the one bundle the program's state hands to the screens, and which of its fields are plain
+// values, services (with the public methods the screens may call) and callbacks. The bridge calls nothing
+// that is not listed here. A screen that needs another method of a service adds it to the list.
+import type { ReadFailureLog } from 'mirevo_core/pure';
+
+/** A service whose class is not written yet; its screens are not either. */
+// biome-ignore lint/suspicious/noExplicitAny: stands for a class still to come
+export type PendingService = { readonly [member: string]: any };
+
+/** The interface size (the app's `UiScale` members carry these three). */
+export interface UiScaleValue {
+  readonly name: string;
+  readonly label: string;
+  readonly factor: number;
+}
+
+/** What may be created or changed in this shell. */
+export interface MasterDataPolicyValue {
+  readonly products: boolean;
+  readonly parties: boolean;
+  readonly accounts: boolean;
+}
+
+type Action = () => void;
+type AsyncAction = () => Promise<void>;
+
+export interface AppShell {
+  dataDir: string;
+  backupDir: string;
+  schemaVersion: number;
+  hasDatabase: boolean;
+  localDbBrokenText: string | null;
+  onLocalDbAdvice: Action | null;
+  entryLockedText: string | null;
+  productService: PendingService | null;
+  purchaseService: PendingService | null;
+  saleService: PendingService | null;
+  deliveryService: PendingService | null;
+  documentSink: PendingService | null;
+  onDocumentSubmitted: ((result: unknown) => void) | null;
+  onStorageFailure: (error: unknown, stack: string) => void;
+  stockDelta: PendingService | null;
+  pendingMarks: PendingService | null;
+  stockLedgerDao: PendingService | null;
+  readFailureLog: ReadFailureLog | null;
+  masterDataPolicy: MasterDataPolicyValue;
+  masterDataSink: PendingService | null;
+  partySink: PendingService | null;
+  isMobile: boolean;
+  returnService: PendingService | null;
+  onMigrateDataLocation: AsyncAction | null;
+  mobileSyncService: PendingService | null;
+  onScanPair: AsyncAction;
+  onSyncNow: AsyncAction;
+  accountService: PendingService | null;
+  partyService: PendingService | null;
+  queryDao: PendingService | null;
+  documentDao: PendingService | null;
+  hostServiceController: PendingService | null;
+  settlementService: PendingService | null;
+  ruleEngine: PendingService | null;
+  uiScale: UiScaleValue;
+  monthComparePercent: boolean;
+  shopName: string | null;
+  mobileStorageNote: string | null;
+  mobileStorageNoteLong: string | null;
+  mobileHostGuidance: string | null;
+  onExportBackupMobile: (() => Promise<string>) | null;
+  backupStatusLine: string | null;
+  needsBackupAttention: boolean;
+  backupReminderText: string | null;
+  onBackupNow: (() => Promise<unknown>) | null;
+  exportService: PendingService | null;
+  configStore: PendingService | null;
+  onConfigChanged: (config: unknown) => void;
+  onChangeBackupLocation: AsyncAction;
+}
+
+export interface PlainField {
+  readonly kind: 'plain';
+}
+export interface CallbackField {
+  readonly kind: 'callback';
+}
+export interface ServiceField<M extends string = string, G extends string = string> {
+  readonly kind: 'service';
+  /** Methods the screens may call; each answers with a promise. */
+  readonly methods: readonly M[];
+  /** Getters the screens may read; each is read by calling it without arguments. */
+  readonly getters: readonly G[];
+}
+export type FieldDescription = PlainField | CallbackField | ServiceField;
+
+const plain: PlainField = { kind: 'plain' };
+const callback: CallbackField = { kind: 'callback' };
+
+function service<const M extends string = never, const G extends string = never>(
+  methods: readonly M[] = [],
+  getters: readonly G[] = [],
+): ServiceField<M, G> {
+  return { kind: 'service', methods, getters };
+}
+
+/** Each field of `AppShell`, in declaration order, with what crosses the bridge of it. */
+export const appShellDescription = {
+  dataDir: plain,
+  backupDir: plain,
+  schemaVersion: plain,
+  hasDatabase: plain,
+  localDbBrokenText: plain,
+  onLocalDbAdvice: callback,
+  entryLockedText: plain,
+  productService: service(['list', 'barcodeOwners', 'resolvePreferredCode']),
+  purchaseService: service(['activeAccounts', 'findPartyByNameIncludingInactive']),
+  saleService: service(['activeAccounts', 'stockSnapshot', 'findPartyByNameIncludingInactive']),
+  deliveryService: service(['recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
+  documentSink: service(['submitSale', 'submitPurchase', 'submitDelivery'], ['canCreateProducts']),
+  onDocumentSubmitted: callback,
+  onStorageFailure: callback,
+  stockDelta: service(),
+  pendingMarks: service(),
+  stockLedgerDao: service(),
+  readFailureLog: service(['addListener', 'removeListener', 'clear'], ['count', 'failures']),
+  masterDataPolicy: plain,
+  masterDataSink: service(),
+  partySink: service(['createFull']),
+  isMobile: plain,
+  returnService: service([
+    'quotasFor',
+    'receivedCentsOf',
+    'refundableCentsOf',
+    'returnTypeFor',
+    'activeAccounts',
+  ]),
+  onMigrateDataLocation: callback,
+  mobileSyncService: service(),
+  onScanPair: callback,
+  onSyncNow: callback,
+  accountService: service(),
+  partyService: service(['ensureParty', 'findByNameIncludingInactive']),
+  queryDao: service(['hasAnyDocument', 'stockByProduct']),
+  documentDao: service(),
+  hostServiceController: service(),
+  settlementService: service(['activeAccounts']),
+  ruleEngine: service(),
+  uiScale: plain,
+  monthComparePercent: plain,
+  shopName: plain,
+  mobileStorageNote: plain,
+  mobileStorageNoteLong: plain,
+  mobileHostGuidance: plain,
+  onExportBackupMobile: callback,
+  backupStatusLine: plain,
+  needsBackupAttention: plain,
+  backupReminderText: plain,
+  onBackupNow: callback,
+  exportService: service(),
+  configStore: service(['load', 'save']),
+  onConfigChanged: callback,
+  onChangeBackupLocation: callback,
+} as const satisfies { readonly [K in keyof AppShell]: FieldDescription };
+
+export type AppShellDescription = typeof appShellDescription;
+export type AppShellField = keyof AppShell;
+
+export const appShellFields = Object.keys(appShellDescription) as AppShellField[];
+
+// biome-ignore lint/suspicious/noExplicitAny: matches any function
+type AnyFunction = (...args: any[]) => any;
+
+type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+
+/** A service as the screens hold it: every listed method and getter answers with a promise. */
+export type RemoteService<T, D> =
+  D extends ServiceField<infer M, infer G>
+    ? {
+        readonly [K in M]: K extends keyof T ? (T[K] extends AnyFunction ? Promised<T[K]> : never) : never;
+      } & {
+        readonly [K in G]: K extends keyof T ? () => Promise<T[K]> : never;
+      }
+    : never;
+
+type RemoteField<T, D> = D extends PlainField
+  ? T
+  : D extends CallbackField
+    ? Promised<NonNullable<T>> | (null extends T ? null : never)
+    : D extends ServiceField
+      ? RemoteService<NonNullable<T>, D> | (null extends T ? null : never)
+      : never;
+
+/** `AppShell` as the screens receive it over the bridge. */
+export type RemoteShell = {
+  readonly [K in AppShellField]: RemoteField<AppShell[K], AppShellDescription[K]>;
+};

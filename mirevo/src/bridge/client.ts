@@ -1,0 +1,323 @@
+/**
+ * The screens' end of the bridge.
+ *
+ * ```ts
+ * const { shell, events } = await connectBridge();
+ * shell.dataDir;                                   // plain values, as they are
+ * const n = await shell.readFailureLog?.count();  // services: null when absent; every method and getter
+ *                                                  // answers with a promise
+ * await shell.onStorageFailure(error, stack);      // the program's callbacks answer with a promise too
+ * await shell.readFailureLog?.addListener(fn);     // a function passed as an argument is called back
+ * const off = events.on('hostDataApplied', () => reload());   // `on` gives the unsubscribe function
+ * events.on('shellChanged', (next) => setShell(next));        // the program rebuilt `AppShell`
+ * events.on('connectionLost', (error) => show(error.message));
+ * ```
+ *
+ * A failure in the program rejects the promise with an error of the same class, fields included
+ * (`SaleDraftInvalid` with its message maps, `RuleRejected` with its `code`). A service the shell does
+ * not declare, or a method not listed for it, cannot be called.
+ */
+import {
+  type AppShellField,
+  appShellDescription,
+  appShellFields,
+  type RemoteShell,
+  type ServiceField,
+} from './app_shell';
+import type { ClassRegistry } from './class_registry';
+import { BridgeCodec, type FunctionTable, type Wire } from './codec';
+import { BridgeClosed, BridgeConnectFailed, BridgeEncodingError } from './errors';
+import { screenClassRegistry } from './known_classes';
+import {
+  BRIDGE_PATH,
+  type ProgramEventMap,
+  SECRET_KEY,
+  type ServerMessage,
+  type ServiceSnapshot,
+  type ShellSnapshot,
+} from './protocol';
+
+/** The events a screen can subscribe to: the program's, and the two of the connection itself. */
+export interface ScreenEventMap extends ProgramEventMap {
+  shellChanged: RemoteShell;
+  connectionLost: BridgeClosed;
+}
+
+export type ScreenEventName = keyof ScreenEventMap;
+
+export interface BridgeEvents {
+  on<K extends ScreenEventName>(name: K, listener: (payload: ScreenEventMap[K]) => void): () => void;
+}
+
+export interface BridgeConnection {
+  /** The shell as the program sent it last; `shellChanged` tells when it was rebuilt. */
+  readonly shell: RemoteShell;
+  readonly events: BridgeEvents;
+  close(): void;
+}
+
+/** The part of the WebSocket interface the client uses (the browser's, or `ws` in Node tests). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface ConnectOptions {
+  /** The address the program printed ("http://127.0.0.1:<port>/#s=…"); the page's own by default. */
+  address?: string;
+  openSocket?: (url: string) => BridgeSocket;
+  registry?: ClassRegistry;
+  timeoutMs?: number;
+}
+
+const STORED_SECRET = 'mirevo.bridgeSecret';
+const SOCKET_OPEN = 1;
+
+type Listener = (payload: never) => void;
+
+/** The secret from the address's fragment; the page keeps it for a reload and drops it from the bar. */
+function secretOfPage(): string | null {
+  const fromFragment = new URLSearchParams(location.hash.slice(1)).get(SECRET_KEY);
+  if (fromFragment) {
+    sessionStorage.setItem(STORED_SECRET, fromFragment);
+    history.replaceState(null, '', location.pathname + location.search);
+    return fromFragment;
+  }
+  return sessionStorage.getItem(STORED_SECRET);
+}
+
+function bridgeUrl(address: string | undefined): string {
+  const page = new URL(address ?? location.href);
+  const secret =
+    address === undefined ? secretOfPage() : new URLSearchParams(page.hash.slice(1)).get(SECRET_KEY);
+  if (!secret) {
+    throw new BridgeConnectFailed('这个地址缺少程序给的钥匙。请从 Mirevo 程序打开窗口，不要手动输入地址。');
+  }
+  const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${page.host}${BRIDGE_PATH}?${SECRET_KEY}=${encodeURIComponent(secret)}`;
+}
+
+class ScreenFunctionTable implements FunctionTable {
+  private readonly handles = new WeakMap<object, number>();
+  private readonly byHandle = new Map<number, (...args: unknown[]) => unknown>();
+  private next = 1;
+
+  handleOf(fn: (...args: unknown[]) => unknown): number {
+    let handle = this.handles.get(fn);
+    if (handle === undefined) {
+      handle = this.next++;
+      this.handles.set(fn, handle);
+      this.byHandle.set(handle, fn);
+    }
+    return handle;
+  }
+
+  functionOf(): never {
+    throw new BridgeEncodingError('程序不会把函数交给界面。');
+  }
+
+  called(handle: number): ((...args: unknown[]) => unknown) | undefined {
+    return this.byHandle.get(handle);
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+class BridgeClient implements BridgeConnection {
+  shell!: RemoteShell;
+  readonly events: BridgeEvents;
+  private readonly functions = new ScreenFunctionTable();
+  private readonly codec: BridgeCodec;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly proxies = new Map<number, object>();
+  private nextCall = 1;
+  private closed: BridgeClosed | null = null;
+
+  constructor(
+    private readonly socket: BridgeSocket,
+    registry: ClassRegistry,
+  ) {
+    this.codec = new BridgeCodec(registry, this.functions);
+    this.events = { on: (name, listener) => this.subscribe(name, listener as Listener) };
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  /** Takes one message from the program; gives true for a shell, which is what connecting waits for. */
+  receive(text: string): boolean {
+    const message = JSON.parse(text) as ServerMessage;
+    switch (message.t) {
+      case 'shell':
+        this.applyShell(message.shell);
+        return true;
+      case 'result':
+        this.settle(message);
+        return false;
+      case 'event':
+        this.emit(message.name, this.codec.decode(message.payload));
+        return false;
+      case 'callback':
+        this.callBack(message.h, message.args);
+        return false;
+    }
+    return false;
+  }
+
+  lost(): void {
+    if (this.closed !== null) return;
+    this.closed = new BridgeClosed();
+    for (const call of this.pending.values()) call.reject(this.closed);
+    this.pending.clear();
+    this.emit('connectionLost', this.closed);
+  }
+
+  private applyShell(snapshot: ShellSnapshot): void {
+    const first = this.shell === undefined;
+    const shell: Record<string, unknown> = {};
+    for (const field of appShellFields) shell[field] = this.fieldOf(field, snapshot);
+    this.shell = Object.freeze(shell) as RemoteShell;
+    if (!first) this.emit('shellChanged', this.shell);
+  }
+
+  private fieldOf(field: AppShellField, snapshot: ShellSnapshot): unknown {
+    const description = appShellDescription[field];
+    if (description.kind === 'plain') return this.codec.decode(snapshot.plain[field] ?? null);
+    if (description.kind === 'callback') {
+      const ref = snapshot.callbacks[field];
+      return typeof ref === 'number' ? this.callbackProxy(ref) : null;
+    }
+    const service = snapshot.services[field];
+    return service ? this.serviceProxy(service, description) : null;
+  }
+
+  private callbackProxy(ref: number): object {
+    let proxy = this.proxies.get(ref);
+    if (proxy === undefined) {
+      proxy = (...args: unknown[]) => this.call(ref, null, args);
+      this.proxies.set(ref, proxy);
+    }
+    return proxy;
+  }
+
+  /** One object per service of the program, so a screen can tell a new service from the same one. */
+  private serviceProxy(snapshot: ServiceSnapshot, description: ServiceField): object {
+    let proxy = this.proxies.get(snapshot.ref);
+    if (proxy === undefined) {
+      const members: Record<string, unknown> = {};
+      for (const method of description.methods) {
+        members[method] = (...args: unknown[]) => this.call(snapshot.ref, method, args);
+      }
+      for (const getter of description.getters) members[getter] = () => this.call(snapshot.ref, getter, []);
+      proxy = Object.freeze(members);
+      this.proxies.set(snapshot.ref, proxy);
+    }
+    return proxy;
+  }
+
+  private call(ref: number, member: string | null, args: unknown[]): Promise<unknown> {
+    if (this.closed !== null) return Promise.reject(this.closed);
+    const id = this.nextCall++;
+    let encoded: Wire;
+    try {
+      encoded = this.codec.encode(args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify({ t: 'call', id, ref, member, args: encoded }));
+    });
+  }
+
+  private settle(message: Extract<ServerMessage, { t: 'result' }>): void {
+    const call = this.pending.get(message.id);
+    if (call === undefined) return;
+    this.pending.delete(message.id);
+    try {
+      if (message.ok) call.resolve(this.codec.decode(message.value));
+      else call.reject(this.codec.decode(message.error));
+    } catch (error) {
+      call.reject(error);
+    }
+  }
+
+  private callBack(handle: number, args: Wire): void {
+    const fn = this.functions.called(handle);
+    if (fn === undefined) return;
+    try {
+      fn(...(this.codec.decode(args) as unknown[]));
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private subscribe(name: string, listener: Listener): () => void {
+    let set = this.listeners.get(name);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private emit(name: string, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        (listener as (payload: unknown) => void)(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+/** Connects to the program that serves this page and waits for the shell. */
+export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConnection> {
+  return new Promise((resolve, reject) => {
+    let url: string;
+    try {
+      url = bridgeUrl(options.address);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const socket = (options.openSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket))(url);
+    const client = new BridgeClient(socket, options.registry ?? screenClassRegistry());
+    let connected = false;
+    const refuse = () => {
+      clearTimeout(timer);
+      if (!connected)
+        reject(new BridgeConnectFailed('没能连上 Mirevo 程序。请关掉这个窗口，重新打开 Mirevo。'));
+    };
+    const timer = setTimeout(() => {
+      refuse();
+      socket.close();
+    }, options.timeoutMs ?? 10_000);
+    socket.onmessage = (event) => {
+      if (client.receive(String(event.data)) && !connected) {
+        connected = true;
+        clearTimeout(timer);
+        resolve(client);
+      }
+    };
+    socket.onclose = () => {
+      refuse();
+      if (connected) client.lost();
+    };
+    socket.onerror = () => {
+      if (socket.readyState !== SOCKET_OPEN) refuse();
+    };
+  });
+}

@@ -1,0 +1,64 @@
+// The messages of the bridge: one WebSocket between the screens and the program, JSON text frames.
+import type { Wire } from './codec';
+
+/** The path of the bridge's WebSocket on the program's own address. */
+export const BRIDGE_PATH = '/bridge';
+
+/**
+ * The key of the launch secret: in the fragment of the address the browser is given ("#s=…"), and in
+ * the query of the bridge's WebSocket address ("/bridge?s=…").
+ */
+export const SECRET_KEY = 's';
+
+/** A service of the shell as the screens see it: its handle and what may be called on it. */
+export interface ServiceSnapshot {
+  ref: number;
+  methods: string[];
+  getters: string[];
+}
+
+/** What the screens are given of `AppShell`: sent first, and again after every rebuild of the state. */
+export interface ShellSnapshot {
+  /** Counts the rebuilds of the program's state, from 1. */
+  version: number;
+  plain: { [field: string]: Wire };
+  /** null where the shell has no such service. */
+  services: { [field: string]: ServiceSnapshot | null };
+  /** The handle of each callback of the shell; null where the shell has none. */
+  callbacks: { [field: string]: number | null };
+}
+
+/** Screens to program: call a method or getter of a service (`member`), or a callback (no member). */
+export interface CallMessage {
+  t: 'call';
+  id: number;
+  ref: number;
+  member: string | null;
+  args: Wire;
+}
+
+export type ClientMessage = CallMessage;
+
+export type ServerMessage =
+  | { t: 'shell'; shell: ShellSnapshot }
+  | { t: 'result'; id: number; ok: true; value: Wire }
+  | { t: 'result'; id: number; ok: false; error: Wire }
+  | { t: 'event'; name: string; payload: Wire }
+  | { t: 'callback'; h: number; args: Wire };
+
+/** The progress of a long job of the program (a backup, an export, a data-folder move). */
+export interface JobProgress {
+  job: string;
+  done: number;
+  total: number;
+  text: string | null;
+}
+
+/** The events the program sends to every connected screen. */
+export interface ProgramEventMap {
+  /** The LAN sync service applied pushed data, or another address is advertised. */
+  hostDataApplied: undefined;
+  progress: JobProgress;
+}
+
+export type ProgramEventName = keyof ProgramEventMap;
