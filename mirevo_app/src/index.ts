@@ -1,1 +1,2 @@
-export {};
+export * from './display_formats';
+export * from './navigation';

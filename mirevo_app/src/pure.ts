@@ -1,1 +1,3 @@
-export {};
+// Modules without Node built-ins or file access, safe to run in the screens.
+export * from './display_formats';
+export * from './navigation';
