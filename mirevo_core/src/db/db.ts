@@ -1,8 +1,9 @@
-import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ReadFailureLog } from '../models/row_reader';
 import { DbConnection } from './connection';
-import { _migrate, readUserVersion, rollbackQuietly } from './migrations';
+import { _migrate, readUserVersion, rollbackQuietly, SchemaTooNewException } from './migrations';
+import { Schema } from './schema';
 
 export interface DbOpenOptions {
   /** Foreign-key enforcement; on unless the caller (the phone's mirror) turns it off. */
@@ -15,6 +16,31 @@ const BUSY_TIMEOUT_MS = 3000;
 
 // Savepoint names are the program's own text: a fixed prefix and the nesting depth.
 const SAVEPOINT_PREFIX = 'mirevo_level_';
+
+// The database file header: its first 16 bytes name the format; user_version is 4 bytes big-endian at 60.
+const HEADER_MAGIC = 'SQLite format 3\0';
+const HEADER_SIZE = 100;
+const USER_VERSION_OFFSET = 60;
+
+/** The user_version in the file's header, or null when the path holds no SQLite file. */
+function userVersionFromHeader(path: string): number | null {
+  if (!existsSync(path)) return null;
+  const header = Buffer.alloc(HEADER_SIZE);
+  const fd = openSync(path, 'r');
+  try {
+    if (readSync(fd, header, 0, HEADER_SIZE, 0) < HEADER_SIZE) return null;
+  } finally {
+    closeSync(fd);
+  }
+  if (header.toString('latin1', 0, HEADER_MAGIC.length) !== HEADER_MAGIC) return null;
+  return header.readInt32BE(USER_VERSION_OFFSET);
+}
+
+/** Whether the file's write-ahead log holds frames, which may carry a newer header than the file. */
+function hasLogContent(path: string): boolean {
+  const log = `${path}-wal`;
+  return existsSync(log) && statSync(log).size > 0;
+}
 
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
@@ -35,6 +61,7 @@ export class Db {
   static open(path: string, options: DbOpenOptions = {}): Db {
     const foreignKeys = options.foreignKeys ?? true;
     const clock = options.clock ?? Date.now;
+    Db.refuseNewerSchema(path);
     const connection = DbConnection.openReadWrite(path);
     try {
       connection.exec('PRAGMA journal_mode = WAL');
@@ -112,6 +139,32 @@ export class Db {
     } catch {
       // SQLite may already have rolled the whole transaction back (disk full, I/O); the outermost
       // level then fails on its COMMIT and rolls back. The inner failure is what the caller sees.
+    }
+  }
+
+  /**
+   * Refuses a file of a newer schema before anything writes to it or beside it: switching the journal
+   * mode would already change its header. A file that cannot be read is left to the real open, which
+   * reports the failure.
+   */
+  private static refuseNewerSchema(path: string): void {
+    let version: number | null;
+    try {
+      version = hasLogContent(path) ? Db.userVersionReadOnly(path) : userVersionFromHeader(path);
+    } catch {
+      version = null;
+    }
+    if (version !== null && version > Schema.version) {
+      throw new SchemaTooNewException(version, Schema.version);
+    }
+  }
+
+  private static userVersionReadOnly(path: string): number {
+    const connection = DbConnection.openReadOnly(path);
+    try {
+      return readUserVersion(connection);
+    } finally {
+      connection.close();
     }
   }
 

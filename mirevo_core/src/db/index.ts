@@ -2,5 +2,16 @@ export type { SqlParam, SqlRow, SqlValue } from './connection';
 export { DbConnection } from './connection';
 export type { DbOpenOptions } from './db';
 export { Db } from './db';
+export {
+  LocalFileFailureKind,
+  localFileFailureAdvice,
+  localFileFailureKindOf,
+  StorageFailureKind,
+  storageFailureKindOf,
+  storageFailureLogLine,
+  storageFailureNote,
+} from './failure_advice';
 export { MigrationStateError, SchemaTooNewException } from './migrations';
 export { MissingMigrationException, Schema } from './schema';
+export type { SqliteCodes } from './sqlite_codes';
+export { sqliteCodesOf } from './sqlite_codes';
