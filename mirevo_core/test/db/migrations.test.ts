@@ -191,6 +191,17 @@ describe('refusals and failures', () => {
     expect(readdirSync(dir).sort()).toEqual(filesBefore);
   });
 
+  it('refuses a file whose newer version is still only in the write-ahead log', () => {
+    const path = freshBook();
+    const writer = writeFixture(path, 7, { keepOpen: true })!;
+    writer.pragma('user_version = 8');
+    try {
+      expect(() => Db.open(path)).toThrow(SchemaTooNewException);
+    } finally {
+      writer.close();
+    }
+  });
+
   it('has no step for versions outside 1 to 6', () => {
     expect(() => Schema.migrationStep(7)).toThrow(MissingMigrationException);
     expect(() => Schema.migrationStep(0)).toThrow('缺少 v0 → v1 的迁移步骤（检查 Schema.migrationStep）');
