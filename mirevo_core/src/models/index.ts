@@ -11,3 +11,4 @@ export * from './product';
 export * from './row_reader';
 export * from './settlement';
 export * from './stock_ledger';
+export * from './sync_queue_entry';

@@ -1,1 +1,2 @@
-export {};
+export * from './json_object';
+export * from './records';
