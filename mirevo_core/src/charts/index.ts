@@ -1,1 +1,1 @@
-export {};
+export * from './daily_series';

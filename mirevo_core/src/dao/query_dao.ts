@@ -1,0 +1,446 @@
+// Read-only figures computed over whole tables: the overview's cards, balances, stock and recent products.
+import type { SqlParam } from '../db/connection';
+import type { Db } from '../db/db';
+import { DocStatus, DocType } from '../models/enums';
+import { Product } from '../models/product';
+import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+
+/** Today's sales and deliveries (not cancelled), counted and summed in fen. */
+export class OverviewSummary {
+  constructor(
+    readonly saleCount: number,
+    readonly saleAmount: number,
+    readonly deliveryCount: number,
+    readonly deliveryAmount: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface RevenueDayFields {
+  /** Business day number. */
+  readonly day: number;
+  readonly saleAmount: number;
+  readonly deliveryAmount: number;
+  readonly returnAmount: number;
+  /** Sales plus deliveries. */
+  readonly documentCount: number;
+  readonly inTransitCount: number;
+  readonly inTransitAmount: number;
+  readonly returnCount: number;
+}
+
+/** The revenue of one business day; amounts in fen. */
+export class RevenueDay implements RevenueDayFields {
+  readonly day: number;
+  readonly saleAmount: number;
+  readonly deliveryAmount: number;
+  readonly returnAmount: number;
+  readonly documentCount: number;
+  readonly inTransitCount: number;
+  readonly inTransitAmount: number;
+  readonly returnCount: number;
+
+  constructor(fields: RevenueDayFields) {
+    this.day = fields.day;
+    this.saleAmount = fields.saleAmount;
+    this.deliveryAmount = fields.deliveryAmount;
+    this.returnAmount = fields.returnAmount;
+    this.documentCount = fields.documentCount;
+    this.inTransitCount = fields.inTransitCount;
+    this.inTransitAmount = fields.inTransitAmount;
+    this.returnCount = fields.returnCount;
+    Object.freeze(this);
+  }
+}
+
+/** What customers owe the shop (receivables) or the shop owes suppliers (payables). */
+export class DuesSummary {
+  static readonly empty = new DuesSummary(0, 0, null, true, 0);
+
+  constructor(
+    /** The sum of the absolute balances counted, in fen. */
+    readonly total: number,
+    readonly partyCount: number,
+    /** Nothing when the top party's row is missing. */
+    readonly topName: string | null,
+    readonly topActive: boolean,
+    /** The absolute balance of the top party, in fen. */
+    readonly topAmount: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The stock of one product. */
+export class StockAgg {
+  constructor(
+    readonly quantity: number,
+    /** Fen. */
+    readonly cost: number,
+    /** At least one of its stock rows brought goods in. */
+    readonly hasInbound: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One product of the stock-value card. */
+export class StockValueRow {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly unit: string,
+    readonly quantity: number,
+    /** Fen. */
+    readonly cost: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The products in stock that tie up the most cost, with the counts of those at no or negative cost. */
+export class StockTopSummary {
+  constructor(
+    readonly rows: readonly StockValueRow[],
+    readonly zeroCostCount: number,
+    readonly negativeCostCount: number,
+  ) {
+    Object.freeze(rows);
+    Object.freeze(this);
+  }
+
+  get isEmpty(): boolean {
+    return this.rows.length === 0 && this.zeroCostCount === 0 && this.negativeCostCount === 0;
+  }
+}
+
+const STOCK_TOP_ROWS = 10;
+const RECENT_PRODUCT_LIMIT = 20;
+const RECENT_DOCUMENT_WINDOW = 2000;
+
+const SALE = DocType.sale.wire;
+const DELIVERY = DocType.delivery.wire;
+const SALE_RETURN = DocType.saleReturn.wire;
+const CANCELLED = DocStatus.cancelled.wire;
+const IN_TRANSIT = DocStatus.inTransit.wire;
+
+const TODAY_SQL =
+  'SELECT doc_type AS t, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt FROM documents ' +
+  `WHERE status != '${CANCELLED}' AND occurred_at >= ? AND occurred_at < ? GROUP BY doc_type`;
+
+const SALES_BY_DAY_SQL =
+  'SELECT business_day AS d, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt FROM documents ' +
+  'WHERE doc_type = ? AND status != ? AND business_day BETWEEN ? AND ? GROUP BY business_day';
+
+const DELIVERIES_BY_DAY_SQL =
+  'SELECT business_day AS d, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt, ' +
+  'SUM(CASE WHEN status = ? THEN 1 ELSE 0 END) AS transit, ' +
+  'SUM(CASE WHEN status = ? THEN total_amount ELSE 0 END) AS transit_amt FROM documents ' +
+  'WHERE doc_type = ? AND status != ? AND business_day BETWEEN ? AND ? GROUP BY business_day';
+
+// A return of a document that was itself cancelled (a refused delivery) is not subtracted: the
+// cancelled document is not counted either. A return whose source is not stored is subtracted.
+const RETURNS_BY_DAY_SQL =
+  'SELECT r.business_day AS d, COUNT(*) AS c, COALESCE(SUM(r.total_amount), 0) AS amt ' +
+  'FROM documents r LEFT JOIN documents o ON o.id = r.ref_doc_id ' +
+  'WHERE r.doc_type = ? AND r.status != ? AND (o.id IS NULL OR o.status != ?) ' +
+  'AND r.business_day BETWEEN ? AND ? GROUP BY r.business_day';
+
+const PARTY_BALANCES_SQL =
+  'SELECT party_id AS k, COALESCE(SUM(amount), 0) AS v FROM party_ledger GROUP BY party_id';
+
+const PARTY_BALANCE_SQL = 'SELECT COALESCE(SUM(amount), 0) AS v FROM party_ledger WHERE party_id = ?';
+
+const ACCOUNT_BALANCES_SQL =
+  'SELECT a.id AS k, a.initial_balance + COALESCE(SUM(m.amount), 0) AS v ' +
+  'FROM accounts a LEFT JOIN money_ledger m ON m.account_id = a.id GROUP BY a.id';
+
+const STOCK_BY_PRODUCT_SQL =
+  'SELECT product_id AS k, COALESCE(SUM(quantity), 0) AS v FROM stock_ledger GROUP BY product_id';
+
+const IN_TRANSIT_BY_PRODUCT_SQL =
+  'SELECT l.product_id AS k, COALESCE(SUM(l.quantity), 0) AS v ' +
+  'FROM documents d JOIN document_lines l ON l.document_id = d.id ' +
+  `WHERE d.doc_type = '${DELIVERY}' AND d.status = '${IN_TRANSIT}' GROUP BY l.product_id`;
+
+const IN_TRANSIT_COUNT_SQL = 'SELECT COUNT(*) AS c FROM documents WHERE doc_type = ? AND status = ?';
+
+const STOCK_AGGREGATES_SQL =
+  'SELECT product_id AS k, COALESCE(SUM(quantity), 0) AS q, COALESCE(SUM(total_cost), 0) AS c, ' +
+  'MAX(CASE WHEN quantity > 0 THEN 1 ELSE 0 END) AS inb FROM stock_ledger GROUP BY product_id';
+
+const STOCK_TOP_SQL =
+  'SELECT p.id AS id, p.name AS name, p.unit AS unit, s.qty AS qty, s.cost AS cost FROM products p ' +
+  'JOIN (SELECT product_id, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(total_cost), 0) AS cost ' +
+  'FROM stock_ledger GROUP BY product_id) s ON s.product_id = p.id ' +
+  'WHERE s.qty > 0 ORDER BY s.cost DESC, p.name ASC';
+
+const TOP_PARTY_SQL = 'SELECT name, is_active FROM parties WHERE id = ?';
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}
+
+// The window walks the newest documents of the types through the time index and never sorts the book;
+// a document's lines keep the order in which they were entered.
+function recentWindowSql(typeCount: number): string {
+  return (
+    'SELECT d.id AS did, l.product_id AS pid FROM (SELECT id, occurred_at FROM documents ' +
+    `INDEXED BY idx_documents_occurred WHERE doc_type IN (${placeholders(typeCount)}) ` +
+    'ORDER BY occurred_at DESC LIMIT ?) d ' +
+    'JOIN document_lines l ON l.document_id = d.id JOIN products p ON p.id = l.product_id ' +
+    'WHERE p.is_active = 1 ORDER BY d.occurred_at DESC, l.rowid'
+  );
+}
+
+function recentAllHistorySql(typeCount: number): string {
+  return (
+    'SELECT l.product_id AS pid, MAX(d.occurred_at) AS last_used FROM documents d ' +
+    'JOIN document_lines l ON l.document_id = d.id JOIN products p ON p.id = l.product_id ' +
+    `WHERE d.doc_type IN (${placeholders(typeCount)}) AND p.is_active = 1 ` +
+    'GROUP BY l.product_id ORDER BY last_used DESC LIMIT ?'
+  );
+}
+
+function productsByIdSql(count: number): string {
+  return `SELECT * FROM products WHERE id IN (${placeholders(count)})`;
+}
+
+/** The counts and sums of one business day from one statement; only deliveries fill the transit part. */
+interface DayFigures {
+  count: number;
+  amount: number;
+  transitCount: number;
+  transitAmount: number;
+}
+
+const NO_DAY: DayFigures = { count: 0, amount: 0, transitCount: 0, transitAmount: 0 };
+
+/** The sum of integers, refused when it leaves the safe-integer range instead of rounding silently. */
+function exactSum(values: Iterable<number>): number {
+  let sum = 0n;
+  for (const value of values) sum += BigInt(value);
+  if (sum > BigInt(Number.MAX_SAFE_INTEGER) || sum < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new RangeError(`合计 ${sum} 超出了能准确处理的金额范围。`);
+  }
+  return Number(sum);
+}
+
+/** Read-only report queries over one database; it writes nothing and keeps no data between calls. */
+export class QueryDao {
+  constructor(readonly db: Db) {}
+
+  hasAnyDocument(): boolean {
+    return this.select('SELECT 1 FROM documents LIMIT 1').length > 0;
+  }
+
+  /**
+   * Sales and deliveries from the given start up to the next local midnight after it, by occurred_at.
+   * A day across a daylight-saving change is 23 or 25 hours long.
+   */
+  todaySummary(startOfDay: Date): OverviewSummary {
+    const end = new Date(startOfDay.getFullYear(), startOfDay.getMonth(), startOfDay.getDate() + 1);
+    let sale = NO_DAY;
+    let delivery = NO_DAY;
+    for (const row of this.select(TODAY_SQL, [startOfDay.getTime(), end.getTime()])) {
+      const type = RowReader.requiredString(row, 't');
+      if (type === SALE) sale = dayCountOf(row);
+      else if (type === DELIVERY) delivery = dayCountOf(row);
+    }
+    return new OverviewSummary(sale.count, sale.amount, delivery.count, delivery.amount);
+  }
+
+  /** The revenue of each business day from first to last (inclusive) that has any; ascending by day. */
+  dailyRevenue(firstDay: number, lastDay: number): RevenueDay[] {
+    if (lastDay < firstDay) return [];
+    const sales = this.byDay(SALES_BY_DAY_SQL, [SALE, CANCELLED, firstDay, lastDay], dayCountOf);
+    const deliveries = this.byDay(
+      DELIVERIES_BY_DAY_SQL,
+      [IN_TRANSIT, IN_TRANSIT, DELIVERY, CANCELLED, firstDay, lastDay],
+      deliveryDayOf,
+    );
+    const returns = this.byDay(
+      RETURNS_BY_DAY_SQL,
+      [SALE_RETURN, CANCELLED, CANCELLED, firstDay, lastDay],
+      dayCountOf,
+    );
+    const days = [...new Set([...sales.keys(), ...deliveries.keys(), ...returns.keys()])].sort(
+      (a, b) => a - b,
+    );
+    return days.map((day) => {
+      const sale = sales.get(day) ?? NO_DAY;
+      const delivered = deliveries.get(day) ?? NO_DAY;
+      const returned = returns.get(day) ?? NO_DAY;
+      return new RevenueDay({
+        day,
+        saleAmount: sale.amount,
+        deliveryAmount: delivered.amount,
+        returnAmount: returned.amount,
+        documentCount: sale.count + delivered.count,
+        inTransitCount: delivered.transitCount,
+        inTransitAmount: delivered.transitAmount,
+        returnCount: returned.count,
+      });
+    });
+  }
+
+  /** What customers owe: the parties whose balance is above 0. */
+  receivablesSummary(): DuesSummary {
+    return this.dues((balance) => balance > 0);
+  }
+
+  /** What the shop owes: the parties whose balance is below 0. */
+  payablesSummary(): DuesSummary {
+    return this.dues((balance) => balance < 0);
+  }
+
+  /** The ten products in stock with the highest positive cost, and the counts of those at 0 or below. */
+  stockTop(): StockTopSummary {
+    const rows: StockValueRow[] = [];
+    let zeroCostCount = 0;
+    let negativeCostCount = 0;
+    const decoded = decodeRows(this.select(STOCK_TOP_SQL), stockValueRowOf, this.db.readFailures, 'products');
+    for (const row of decoded) {
+      if (row.cost === 0) zeroCostCount++;
+      else if (row.cost < 0) negativeCostCount++;
+      else if (rows.length < STOCK_TOP_ROWS) rows.push(row);
+    }
+    return new StockTopSummary(rows, zeroCostCount, negativeCostCount);
+  }
+
+  deliveryInTransitCount(): number {
+    const row = this.select(IN_TRANSIT_COUNT_SQL, [DELIVERY, IN_TRANSIT])[0];
+    return RowReader.requiredInt(row, 'c');
+  }
+
+  /** Every party with ledger rows (active or not, with or without a parties row) -> balance in fen. */
+  partyBalances(): Map<string, number> {
+    return this.keyedSums(PARTY_BALANCES_SQL);
+  }
+
+  /** The party's balance in fen; 0 when it has no ledger row. */
+  partyBalanceOf(partyId: string): number {
+    const row = this.select(PARTY_BALANCE_SQL, [partyId])[0];
+    return row === undefined ? 0 : RowReader.requiredInt(row, 'v');
+  }
+
+  /** Every account -> initial balance plus its movements, in fen. */
+  accountBalances(): Map<string, number> {
+    return this.keyedSums(ACCOUNT_BALANCES_SQL);
+  }
+
+  /** Product -> stock quantity; a product that never moved is absent. */
+  stockByProduct(): Map<string, number> {
+    return this.keyedSums(STOCK_BY_PRODUCT_SQL);
+  }
+
+  /** Product -> quantity on deliveries still in transit. */
+  inTransitByProduct(): Map<string, number> {
+    return this.keyedSums(IN_TRANSIT_BY_PRODUCT_SQL);
+  }
+
+  stockAggregates(): Map<string, StockAgg> {
+    const result = new Map<string, StockAgg>();
+    for (const row of this.select(STOCK_AGGREGATES_SQL)) {
+      const agg = new StockAgg(
+        RowReader.requiredInt(row, 'q'),
+        RowReader.requiredInt(row, 'c'),
+        RowReader.requiredInt(row, 'inb') !== 0,
+      );
+      result.set(RowReader.requiredString(row, 'k'), agg);
+    }
+    return result;
+  }
+
+  /** At most 20 active products, most recently used on documents of the types first (any status). */
+  recentProducts(types: readonly DocType[]): Product[] {
+    if (types.length === 0) return [];
+    const wires = types.map((t) => t.wire);
+    const ids = this.recentProductIds(wires);
+    if (ids.length === 0) return [];
+    const products = decodeRows(
+      this.select(productsByIdSql(ids.length), ids),
+      (row) => Product.fromRow(row),
+      this.db.readFailures,
+      'products',
+    );
+    const byId = new Map(products.map((p) => [p.id, p]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  private recentProductIds(wires: readonly string[]): string[] {
+    const pairs = this.select(recentWindowSql(wires.length), [...wires, RECENT_DOCUMENT_WINDOW]);
+    const documents = new Set<string>();
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const pair of pairs) {
+      documents.add(RowReader.requiredString(pair, 'did'));
+      const pid = RowReader.requiredString(pair, 'pid');
+      if (!seen.has(pid)) {
+        seen.add(pid);
+        ids.push(pid);
+        if (ids.length === RECENT_PRODUCT_LIMIT) return ids;
+      }
+    }
+    if (documents.size < RECENT_DOCUMENT_WINDOW) return ids;
+    // The window was full yet named fewer than 20 products: look over all history.
+    const all = this.select(recentAllHistorySql(wires.length), [...wires, RECENT_PRODUCT_LIMIT]);
+    return all.map((row) => RowReader.requiredString(row, 'pid'));
+  }
+
+  private dues(keep: (balance: number) => boolean): DuesSummary {
+    const kept = [...this.partyBalances()].filter(([, balance]) => keep(balance));
+    if (kept.length === 0) return DuesSummary.empty;
+    let [topId, topBalance] = kept[0];
+    for (const [id, balance] of kept) {
+      if (Math.abs(balance) > Math.abs(topBalance)) [topId, topBalance] = [id, balance];
+    }
+    const party = this.select(TOP_PARTY_SQL, [topId])[0];
+    const topName = party === undefined ? null : RowReader.requiredString(party, 'name');
+    const topActive = party === undefined ? true : RowReader.requiredBool(party, 'is_active');
+    const total = exactSum(kept.map(([, balance]) => Math.abs(balance)));
+    return new DuesSummary(total, kept.length, topName, topActive, Math.abs(topBalance));
+  }
+
+  private byDay<T>(sql: string, params: readonly SqlParam[], read: (row: RowMap) => T): Map<number, T> {
+    const result = new Map<number, T>();
+    for (const row of this.select(sql, params)) result.set(RowReader.requiredInt(row, 'd'), read(row));
+    return result;
+  }
+
+  private keyedSums(sql: string): Map<string, number> {
+    const result = new Map<string, number>();
+    for (const row of this.select(sql)) {
+      result.set(RowReader.requiredString(row, 'k'), RowReader.requiredInt(row, 'v'));
+    }
+    return result;
+  }
+
+  private select(sql: string, params: readonly SqlParam[] = []): RowMap[] {
+    return this.db.connection.select(sql, params);
+  }
+}
+
+function dayCountOf(row: RowMap): DayFigures {
+  return { ...NO_DAY, count: RowReader.requiredInt(row, 'c'), amount: RowReader.requiredInt(row, 'amt') };
+}
+
+function deliveryDayOf(row: RowMap): DayFigures {
+  return {
+    count: RowReader.requiredInt(row, 'c'),
+    amount: RowReader.requiredInt(row, 'amt'),
+    transitCount: RowReader.requiredInt(row, 'transit'),
+    transitAmount: RowReader.requiredInt(row, 'transit_amt'),
+  };
+}
+
+function stockValueRowOf(row: RowMap): StockValueRow {
+  return new StockValueRow(
+    RowReader.requiredString(row, 'id'),
+    RowReader.requiredString(row, 'name'),
+    RowReader.requiredString(row, 'unit'),
+    RowReader.requiredInt(row, 'qty'),
+    RowReader.requiredInt(row, 'cost'),
+  );
+}
