@@ -4,6 +4,8 @@ import type { Db } from '../db/db';
 import { DocStatus, DocType } from '../models/enums';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { inList } from './in_list';
+import { firstInt, intColumn, intMap } from './row_io';
 
 /** Today's sales and deliveries (not cancelled), counted and summed in fen. */
 export class OverviewSummary {
@@ -203,10 +205,6 @@ function recentAllHistorySql(typeCount: number): string {
   );
 }
 
-function productsByIdSql(count: number): string {
-  return `SELECT * FROM products WHERE id IN (${placeholders(count)})`;
-}
-
 /** The counts and sums of one business day from one statement; only deliveries fill the transit part. */
 interface DayFigures {
   count: number;
@@ -310,8 +308,7 @@ export class QueryDao {
   }
 
   deliveryInTransitCount(): number {
-    const row = this.select(IN_TRANSIT_COUNT_SQL, [DELIVERY, IN_TRANSIT])[0];
-    return RowReader.requiredInt(row, 'c');
+    return firstInt(this.select(IN_TRANSIT_COUNT_SQL, [DELIVERY, IN_TRANSIT]), 'c');
   }
 
   /** Every party with ledger rows (active or not, with or without a parties row) -> balance in fen. */
@@ -321,8 +318,7 @@ export class QueryDao {
 
   /** The party's balance in fen; 0 when it has no ledger row. */
   partyBalanceOf(partyId: string): number {
-    const row = this.select(PARTY_BALANCE_SQL, [partyId])[0];
-    return row === undefined ? 0 : RowReader.requiredInt(row, 'v');
+    return firstInt(this.select(PARTY_BALANCE_SQL, [partyId]), 'v');
   }
 
   /** Every account -> initial balance plus its movements, in fen. */
@@ -343,11 +339,7 @@ export class QueryDao {
   stockAggregates(): Map<string, StockAgg> {
     const result = new Map<string, StockAgg>();
     for (const row of this.select(STOCK_AGGREGATES_SQL)) {
-      const agg = new StockAgg(
-        RowReader.requiredInt(row, 'q'),
-        RowReader.requiredInt(row, 'c'),
-        RowReader.requiredInt(row, 'inb') !== 0,
-      );
+      const agg = new StockAgg(intColumn(row, 'q'), intColumn(row, 'c'), intColumn(row, 'inb') !== 0);
       result.set(RowReader.requiredString(row, 'k'), agg);
     }
     return result;
@@ -359,8 +351,9 @@ export class QueryDao {
     const wires = types.map((t) => t.wire);
     const ids = this.recentProductIds(wires);
     if (ids.length === 0) return [];
+    const list = inList(ids);
     const products = decodeRows(
-      this.select(productsByIdSql(ids.length), ids),
+      this.select(`SELECT * FROM products WHERE id IN (${list.sql})`, list.params),
       (row) => Product.fromRow(row),
       this.db.readFailures,
       'products',
@@ -405,16 +398,12 @@ export class QueryDao {
 
   private byDay<T>(sql: string, params: readonly SqlParam[], read: (row: RowMap) => T): Map<number, T> {
     const result = new Map<number, T>();
-    for (const row of this.select(sql, params)) result.set(RowReader.requiredInt(row, 'd'), read(row));
+    for (const row of this.select(sql, params)) result.set(intColumn(row, 'd'), read(row));
     return result;
   }
 
   private keyedSums(sql: string): Map<string, number> {
-    const result = new Map<string, number>();
-    for (const row of this.select(sql)) {
-      result.set(RowReader.requiredString(row, 'k'), RowReader.requiredInt(row, 'v'));
-    }
-    return result;
+    return intMap(this.select(sql), 'k', 'v');
   }
 
   private select(sql: string, params: readonly SqlParam[] = []): RowMap[] {
@@ -423,15 +412,15 @@ export class QueryDao {
 }
 
 function dayCountOf(row: RowMap): DayFigures {
-  return { ...NO_DAY, count: RowReader.requiredInt(row, 'c'), amount: RowReader.requiredInt(row, 'amt') };
+  return { ...NO_DAY, count: intColumn(row, 'c'), amount: intColumn(row, 'amt') };
 }
 
 function deliveryDayOf(row: RowMap): DayFigures {
   return {
-    count: RowReader.requiredInt(row, 'c'),
-    amount: RowReader.requiredInt(row, 'amt'),
-    transitCount: RowReader.requiredInt(row, 'transit'),
-    transitAmount: RowReader.requiredInt(row, 'transit_amt'),
+    count: intColumn(row, 'c'),
+    amount: intColumn(row, 'amt'),
+    transitCount: intColumn(row, 'transit'),
+    transitAmount: intColumn(row, 'transit_amt'),
   };
 }
 
@@ -440,7 +429,7 @@ function stockValueRowOf(row: RowMap): StockValueRow {
     RowReader.requiredString(row, 'id'),
     RowReader.requiredString(row, 'name'),
     RowReader.requiredString(row, 'unit'),
-    RowReader.requiredInt(row, 'qty'),
-    RowReader.requiredInt(row, 'cost'),
+    intColumn(row, 'qty'),
+    intColumn(row, 'cost'),
   );
 }

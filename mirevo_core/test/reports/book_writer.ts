@@ -1,6 +1,7 @@
 // Writes small hand-built books straight into the tables, row by row, so that report tests can state
 // every figure they expect. Sequence numbers count per ledger as the rule engine's do.
 import { join } from 'node:path';
+import { insertRow } from '../../src/dao/row_io';
 import { Db } from '../../src/db/db';
 import { Account } from '../../src/models/account';
 import { Document } from '../../src/models/document';
@@ -238,9 +239,7 @@ export class BookWriter {
   }
 
   private insert(table: string, row: RowValues): void {
-    const columns = Object.keys(row);
-    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    this.db.connection.run(sql, Object.values(row));
+    insertRow(this.db, table, row);
   }
 }
 
