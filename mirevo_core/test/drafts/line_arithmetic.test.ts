@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   ConversionFailed,
@@ -161,6 +162,24 @@ describe('spreadDiscount', () => {
   ])('refuses a discount of %d above the sum of %j', (discount, amounts, message) => {
     expect(() => spreadDiscount(discount, amounts)).toThrow(ArgumentError);
     expect(() => spreadDiscount(discount, amounts)).toThrow(message);
+  });
+
+  it('always adds up to the discount, no share above its line, taken from the end', () => {
+    const amounts = fc.array(fc.integer({ min: 0, max: 1_000_000 }), { maxLength: 8 });
+    fc.assert(
+      fc.property(amounts, fc.double({ min: 0, max: 1, noNaN: true }), (lines, fraction) => {
+        const sum = lines.reduce((a, b) => a + b, 0);
+        const discount = Math.floor(sum * fraction);
+        const shares = spreadDiscount(discount, lines);
+        expect(shares.reduce((a, b) => a + b, 0)).toBe(discount);
+        shares.forEach((share, i) => {
+          expect(share).toBeGreaterThanOrEqual(0);
+          expect(share).toBeLessThanOrEqual(lines[i]);
+          // A line keeps part of its amount only when every line before it has no share.
+          if (share < lines[i]) expect(shares.slice(0, i).every((s) => s === 0)).toBe(true);
+        });
+      }),
+    );
   });
 
   it('sums lines beyond the exact range without losing the comparison', () => {
