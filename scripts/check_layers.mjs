@@ -50,8 +50,9 @@ for (const pkg of ours) {
       }
       if (rel.startsWith('mirevo/src/ui/')) {
         if (builtins.has(spec)) problems.push(`${rel}: screens may not import Node built-in "${spec}"`);
-        if (target === 'mirevo_app' || target === 'mirevo_host')
-          problems.push(`${rel}: screens may not import ${target}`);
+        if (target === 'mirevo_host' || (target === 'mirevo_app' && spec !== 'mirevo_app/pure')) {
+          problems.push(`${rel}: screens import only the pure modules of mirevo_app ("mirevo_app/pure")`);
+        }
         if (spec.startsWith('.') && /\/app(\/|$)/.test(join(rel, '..', spec))) {
           problems.push(`${rel}: screens reach the application state only through the bridge`);
         }
