@@ -4,7 +4,6 @@
 import type { ReadFailureLog } from 'mirevo_core/pure';
 
 /** A service whose class is not written yet; its screens are not either. */
-// biome-ignore lint/suspicious/noExplicitAny: stands for a class still to come
 export type PendingService = { readonly [member: string]: any };
 
 /** The interface size (the app's `UiScale` members carry these three). */
@@ -165,7 +164,6 @@ export type AppShellField = keyof AppShell;
 
 export const appShellFields = Object.keys(appShellDescription) as AppShellField[];
 
-// biome-ignore lint/suspicious/noExplicitAny: matches any function
 type AnyFunction = (...args: any[]) => any;
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;

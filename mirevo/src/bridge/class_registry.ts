@@ -3,7 +3,6 @@
 // as the same class, and an enumeration member arrives as the very member the screen compares against.
 // Names are never taken from `constructor.name`: the screens' bundle is minified and renames classes.
 
-// biome-ignore lint/suspicious/noExplicitAny: a class of any constructor shape
 export type AnyClass = abstract new (...args: any[]) => object;
 
 /** A class with a static `values` list of its members (the enumerations of the core and the app). */
@@ -12,7 +11,7 @@ interface EnumClass {
 }
 
 function isEnumClass(cls: unknown): cls is EnumClass {
-  return Array.isArray((cls as Partial<EnumClass>).values);
+  return typeof cls === 'function' && Array.isArray((cls as Partial<EnumClass>).values);
 }
 
 function isClass(value: unknown): value is AnyClass {

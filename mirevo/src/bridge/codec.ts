@@ -67,7 +67,8 @@ export class BridgeCodec {
       case 'boolean':
         return value;
       case 'number':
-        return Number.isFinite(value) && !Object.is(value, -0) ? value : { $t: 'num', v: String(value) };
+        if (Object.is(value, -0)) return { $t: 'num', v: '-0' };
+        return Number.isFinite(value) ? value : { $t: 'num', v: String(value) };
       case 'undefined':
         return { $t: 'u' };
       case 'bigint':

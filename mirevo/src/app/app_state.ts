@@ -1,0 +1,186 @@
+// The application state while the real start-up is still to come: opens "mirevo.db" in the data folder
+// (creating both when missing) and builds `AppShell` from the services that exist so far. The interface
+// size, shop name and month-compare flag come from ".mirevo-config.json" in the data folder when it is
+// there (the configuration store's last fallback copy), else the defaults.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { MasterDataPolicy } from 'mirevo_app';
+import { Db, storageFailureLogLine } from 'mirevo_core';
+import type { AppShell, UiScaleValue } from '../bridge/index';
+import type { ShellSource } from './bridge_session';
+import type { ProgramLog } from './program_log';
+
+export const DATABASE_FILE = 'mirevo.db';
+export const DEFAULT_DATA_FOLDER = 'Mirevo数据';
+const CONFIG_FALLBACK_FILE = '.mirevo-config.json';
+
+const UI_SCALES: readonly UiScaleValue[] = Object.freeze(
+  [
+    { name: 'small', label: '小', factor: 1.0 },
+    { name: 'standard', label: '标准', factor: 1.25 },
+    { name: 'large', label: '大', factor: 1.5 },
+    { name: 'huge', label: '特大', factor: 1.75 },
+    { name: 'giant', label: '超大', factor: 2.0 },
+  ].map((s) => Object.freeze(s)),
+);
+const STANDARD_SCALE = UI_SCALES[1];
+
+interface Settings {
+  uiScale: UiScaleValue;
+  shopName: string | null;
+  monthComparePercent: boolean;
+}
+
+/** The data folder: the flag, else MIREVO_DATA_DIR, else "Mirevo数据" in the home folder. */
+export function standInDataDir(
+  flag: string | null,
+  env: Readonly<Record<string, string | undefined>>,
+  home: string,
+) {
+  const chosen = flag ?? (env.MIREVO_DATA_DIR?.trim() || null);
+  return resolve(chosen ?? join(home, DEFAULT_DATA_FOLDER));
+}
+
+function scaleOf(value: unknown): UiScaleValue {
+  if (typeof value === 'number') return UI_SCALES.find((s) => s.factor === value) ?? STANDARD_SCALE;
+  const name = (value as { name?: unknown } | null)?.name;
+  return UI_SCALES.find((s) => s.name === name) ?? STANDARD_SCALE;
+}
+
+function readSettings(dataDir: string, log: ProgramLog): Settings {
+  let raw: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dataDir, CONFIG_FALLBACK_FILE), 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) raw = parsed as typeof raw;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.write(`配置文件读不出来，用默认设置：${error}`, '警告');
+  }
+  const shopName = typeof raw.shop_name === 'string' && raw.shop_name.trim() !== '' ? raw.shop_name : null;
+  return {
+    uiScale: scaleOf(raw.ui_scale),
+    shopName,
+    monthComparePercent: raw.month_compare_percent === true,
+  };
+}
+
+export class AppState implements ShellSource {
+  private current: AppShell;
+  private rebuilds = 1;
+  private readonly listeners = new Set<() => void>();
+  private db: Db | null;
+
+  private constructor(
+    db: Db,
+    private readonly dataDir: string,
+    private readonly log: ProgramLog,
+    private settings: Settings,
+  ) {
+    this.db = db;
+    this.current = this.buildShell(db);
+  }
+
+  /** Opens the book in the folder; raises what opening the database raised. */
+  static open(dataDir: string, log: ProgramLog): AppState {
+    mkdirSync(dataDir, { recursive: true });
+    const db = Db.open(join(dataDir, DATABASE_FILE));
+    return new AppState(db, dataDir, log, readSettings(dataDir, log));
+  }
+
+  get shell(): AppShell {
+    return this.current;
+  }
+
+  get version(): number {
+    return this.rebuilds;
+  }
+
+  onRebuild(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Closes the book; later calls do nothing. */
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+
+  private rebuild(): void {
+    if (this.db === null) return;
+    this.current = this.buildShell(this.db);
+    this.rebuilds += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private changeConfig(config: unknown): void {
+    const next = config as Partial<Record<keyof Settings, unknown>>;
+    const uiScale = next.uiScale === undefined ? this.settings.uiScale : scaleOf(next.uiScale);
+    const shopName = typeof next.shopName === 'string' && next.shopName.trim() !== '' ? next.shopName : null;
+    this.log.write(
+      `设置已变更：界面大小=${uiScale.label}（原 ${this.settings.uiScale.label}），店名=${shopName ?? '（空）'}`,
+    );
+    this.settings = { uiScale, shopName, monthComparePercent: next.monthComparePercent === true };
+    this.rebuild();
+  }
+
+  private storageFailure(error: unknown, stack: string): void {
+    this.log.write(`保存失败：${storageFailureLogLine(error)}\n${stack}`, '错误');
+  }
+
+  private buildShell(db: Db): AppShell {
+    const nothing = async () => {};
+    return Object.freeze({
+      dataDir: this.dataDir,
+      backupDir: join(dirname(this.dataDir), 'Mirevo备份'),
+      schemaVersion: db.schemaVersion(),
+      hasDatabase: true,
+      localDbBrokenText: null,
+      onLocalDbAdvice: null,
+      entryLockedText: null,
+      productService: null,
+      purchaseService: null,
+      saleService: null,
+      deliveryService: null,
+      documentSink: null,
+      onDocumentSubmitted: null,
+      onStorageFailure: (error: unknown, stack: string) => this.storageFailure(error, stack),
+      stockDelta: null,
+      pendingMarks: null,
+      stockLedgerDao: null,
+      readFailureLog: db.readFailures,
+      masterDataPolicy: MasterDataPolicy.desktop,
+      masterDataSink: null,
+      partySink: null,
+      isMobile: false,
+      returnService: null,
+      onMigrateDataLocation: null,
+      mobileSyncService: null,
+      onScanPair: nothing,
+      onSyncNow: nothing,
+      accountService: null,
+      partyService: null,
+      queryDao: null,
+      documentDao: null,
+      hostServiceController: null,
+      settlementService: null,
+      ruleEngine: null,
+      uiScale: this.settings.uiScale,
+      monthComparePercent: this.settings.monthComparePercent,
+      shopName: this.settings.shopName,
+      mobileStorageNote: null,
+      mobileStorageNoteLong: null,
+      mobileHostGuidance: null,
+      onExportBackupMobile: null,
+      backupStatusLine: null,
+      needsBackupAttention: false,
+      backupReminderText: null,
+      onBackupNow: null,
+      exportService: null,
+      configStore: null,
+      onConfigChanged: (config: unknown) => this.changeConfig(config),
+      onChangeBackupLocation: nothing,
+    });
+  }
+}

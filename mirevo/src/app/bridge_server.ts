@@ -1,0 +1,223 @@
+// The screens' server: the built screens and the bridge on 127.0.0.1 at a free port. The static files are
+// served to anyone on this machine who names the program's own host; the bridge takes a connection only
+// with the launch secret and from the program's own origin.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { BRIDGE_PATH, type ClassRegistry, type ProgramEventMap, SECRET_KEY } from '../bridge/index';
+import { BridgeSession, type ShellSource } from './bridge_session';
+import { type ProgramLog, stackOf } from './program_log';
+import type { StaticFile, StaticFileTable } from './static_files';
+
+export const LOOPBACK = '127.0.0.1';
+
+// A pushed document with many lines is far below this; anything larger is not a screen of ours.
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** A new launch secret: 32 random bytes in base64url. */
+export function newLaunchSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time whatever the lengths. */
+function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export interface BridgeServerOptions {
+  shell: ShellSource;
+  files: StaticFileTable;
+  registry: ClassRegistry;
+  log: ProgramLog;
+  secret?: string;
+  port?: number;
+}
+
+export class BridgeServer {
+  private readonly sessions = new Set<BridgeSession>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly connectionListeners = new Set<(count: number) => void>();
+  private readonly stopRebuilds: () => void;
+
+  private constructor(
+    private readonly http: Server,
+    private readonly bridge: WebSocketServer,
+    private readonly options: BridgeServerOptions,
+    private readonly secret: string,
+    readonly port: number,
+  ) {
+    this.stopRebuilds = options.shell.onRebuild(() => {
+      for (const session of this.sessions) session.sendShell();
+    });
+  }
+
+  static async start(options: BridgeServerOptions): Promise<BridgeServer> {
+    const secret = options.secret ?? newLaunchSecret();
+    const bridge = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+    });
+    let server: BridgeServer | undefined;
+    const http = createServer((req, res) => server?.serveFile(req, res));
+    http.on('upgrade', (req, socket, head) => server?.upgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 0, LOOPBACK, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    server = new BridgeServer(http, bridge, options, secret, (http.address() as AddressInfo).port);
+    return server;
+  }
+
+  /** The program's own origin, as the browser names it. */
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.port}`;
+  }
+
+  /** The address for the browser window: the only place the secret is ever shown. */
+  get address(): string {
+    return `${this.origin}/#${SECRET_KEY}=${this.secret}`;
+  }
+
+  /** The address the server is bound to. */
+  get boundAddress(): string {
+    return (this.http.address() as AddressInfo).address;
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Told the number of open bridge connections whenever it changes. */
+  onConnectionsChanged(listener: (count: number) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Sends one of the program's events to every connected screen. */
+  emit<K extends keyof ProgramEventMap>(name: K, payload: ProgramEventMap[K]): void {
+    for (const session of this.sessions) {
+      try {
+        session.sendEvent(name, payload);
+      } catch (error) {
+        this.options.log.crash(error, stackOf(error), { label: `事件 ${name} 传不到界面` });
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.stopRebuilds();
+    for (const socket of this.sockets) socket.terminate();
+    this.bridge.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `${LOOPBACK}:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return origin === this.origin || origin === `http://localhost:${this.port}`;
+  }
+
+  private serveFile(req: IncomingMessage, res: ServerResponse): void {
+    const refusal = this.fileRefusalOf(req);
+    if (refusal !== null) {
+      this.plain(res, refusal[0], refusal[1]);
+      return;
+    }
+    const file = this.options.files.lookup(new URL(req.url ?? '/', this.origin).pathname) as StaticFile;
+    res.writeHead(200, {
+      'Content-Type': file.contentType,
+      'Content-Length': file.body.length,
+      'Cache-Control': file.immutable ? 'max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : file.body);
+  }
+
+  /** Why a file request is not answered with a file: its status and text; null when it is. */
+  private fileRefusalOf(req: IncomingMessage): [number, string] | null {
+    if (!this.hostAllowed(req)) return [403, 'Forbidden'];
+    if (req.method !== 'GET' && req.method !== 'HEAD') return [405, 'Method Not Allowed'];
+    const pathname = new URL(req.url ?? '/', this.origin).pathname;
+    if (this.options.files.lookup(pathname) !== undefined) return null;
+    if (pathname === '/') return [503, '界面文件还没有构建好，请重新启动 Mirevo。'];
+    return [404, 'Not Found'];
+  }
+
+  private plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(text);
+  }
+
+  /** Why a bridge connection is refused (an HTTP status line), or null when it may connect. */
+  private refusalOf(req: IncomingMessage): string | null {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== BRIDGE_PATH) return '404 Not Found';
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) return '403 Forbidden';
+    const given = url.searchParams.get(SECRET_KEY);
+    if (given === null || !sameSecret(given, this.secret)) return '403 Forbidden';
+    return null;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this.refusalOf(req);
+    if (refusal !== null) {
+      // No detail in the log: the request line holds whatever secret was tried.
+      this.options.log.write(`拒绝了一个界面连接（${refusal}）`, '警告');
+      socket.on('error', () => socket.destroy());
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.bridge.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    const session = new BridgeSession(
+      this.options.shell,
+      this.options.registry,
+      (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+      this.options.log,
+    );
+    this.sessions.add(session);
+    this.sockets.add(ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      session.receive(data.toString()).catch((error: unknown) => {
+        this.options.log.crash(error, stackOf(error), { label: '界面调用失败' });
+      });
+    });
+    ws.on('close', () => {
+      session.closed();
+      this.sessions.delete(session);
+      this.sockets.delete(ws);
+      this.tellConnections();
+    });
+    ws.on('error', (error) => this.options.log.crash(error, stackOf(error), { label: '界面连接出错' }));
+    session.sendShell();
+    this.tellConnections();
+  }
+
+  private tellConnections(): void {
+    for (const listener of this.connectionListeners) listener(this.sockets.size);
+  }
+}

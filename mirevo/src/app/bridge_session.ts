@@ -1,0 +1,215 @@
+// One screen's connection: sends it the shell, runs the calls it makes on what the shell declares, and
+// carries the program's callbacks and events back. Each call runs on the main thread to its end (or, for
+// an asynchronous method, to its promise) before the next message is read.
+import {
+  type AppShell,
+  type AppShellField,
+  appShellDescription,
+  appShellFields,
+  BridgeCallRefused,
+  BridgeCodec,
+  BridgeEncodingError,
+  type ClassRegistry,
+  type FunctionTable,
+  type ServerMessage,
+  type ServiceField,
+  type ShellSnapshot,
+  type Wire,
+} from '../bridge/index';
+import { type ProgramLog, stackOf } from './program_log';
+
+/** The program's current `AppShell`, made anew on every rebuild of its state. */
+export interface ShellSource {
+  readonly shell: AppShell;
+  /** Counts the rebuilds, from 1. */
+  readonly version: number;
+  onRebuild(listener: () => void): () => void;
+}
+
+interface Callable {
+  readonly target: object;
+  readonly field: AppShellField;
+}
+
+type Send = (message: ServerMessage) => void;
+
+const REFUSED =
+  '界面请求了程序没有提供的功能，已经拒绝。请重新打开 Mirevo；如果一直这样，请把这条消息截图发给开发者。';
+
+function isFunction(value: unknown): value is (...args: unknown[]) => unknown {
+  return typeof value === 'function';
+}
+
+/** Stand-ins on the program's side for the functions a screen passed; one per function, so
+ * `removeListener` finds the one `addListener` was given. */
+class ScreenCallbacks implements FunctionTable {
+  private readonly stubs = new Map<number, (...args: unknown[]) => void>();
+
+  constructor(private readonly call: (handle: number, args: unknown[]) => void) {}
+
+  handleOf(): never {
+    throw new BridgeEncodingError('程序的函数不能交给界面。');
+  }
+
+  functionOf(handle: number): (...args: unknown[]) => unknown {
+    if (!Number.isSafeInteger(handle)) throw new BridgeEncodingError('收到的数据格式不对。');
+    let stub = this.stubs.get(handle);
+    if (stub === undefined) {
+      stub = (...args: unknown[]) => this.call(handle, args);
+      this.stubs.set(handle, stub);
+    }
+    return stub;
+  }
+}
+
+export class BridgeSession {
+  private readonly callables = new Map<number, Callable>();
+  private readonly refs = new WeakMap<object, number>();
+  private nextRef = 1;
+  private readonly values: BridgeCodec;
+  private readonly args: BridgeCodec;
+  private open = true;
+
+  constructor(
+    private readonly source: ShellSource,
+    registry: ClassRegistry,
+    private readonly send: Send,
+    private readonly log: ProgramLog,
+  ) {
+    this.values = new BridgeCodec(registry);
+    this.args = new BridgeCodec(registry, new ScreenCallbacks((h, a) => this.callScreen(h, a)));
+  }
+
+  /** Sends the current shell; called when the screen connects and after every rebuild. */
+  sendShell(): void {
+    this.send({ t: 'shell', shell: this.snapshot() });
+  }
+
+  sendEvent(name: string, payload: unknown): void {
+    this.send({ t: 'event', name, payload: this.values.encode(payload) });
+  }
+
+  closed(): void {
+    this.open = false;
+  }
+
+  async receive(text: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.log.write('界面发来的消息读不懂，已忽略。', '警告');
+      return;
+    }
+    const call = message as { t?: unknown; id?: unknown; ref?: unknown; member?: unknown; args?: unknown };
+    if (call.t !== 'call' || !Number.isSafeInteger(call.id)) {
+      this.log.write('界面发来的消息格式不对，已忽略。', '警告');
+      return;
+    }
+    const id = call.id as number;
+    try {
+      const value = await this.run(call.ref, call.member, call.args);
+      this.reply(id, { ok: true, value });
+    } catch (error) {
+      this.reply(id, { ok: false, error });
+    }
+  }
+
+  private reply(id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void {
+    if (!this.open) return;
+    try {
+      if (outcome.ok) this.send({ t: 'result', id, ok: true, value: this.values.encode(outcome.value) });
+      else this.send({ t: 'result', id, ok: false, error: this.values.encode(outcome.error) });
+    } catch (encodingFailure) {
+      this.log.crash(encodingFailure, stackOf(encodingFailure), { label: '结果传不回界面' });
+      this.send({ t: 'result', id, ok: false, error: this.values.encode(encodingFailure) });
+    }
+  }
+
+  private run(ref: unknown, member: unknown, args: unknown): unknown {
+    const callable = typeof ref === 'number' ? this.callables.get(ref) : undefined;
+    if (callable === undefined) return this.refuse(`#${String(ref)}`);
+    const description = appShellDescription[callable.field];
+    const name = `${callable.field}${typeof member === 'string' ? `.${member}` : ''}`;
+    if (!Array.isArray(args)) return this.refuse(name);
+    if (description.kind === 'callback') {
+      if (member !== null || !isFunction(callable.target)) return this.refuse(name);
+      return callable.target(...(this.args.decode(args) as unknown[]));
+    }
+    if (description.kind !== 'service' || typeof member !== 'string' || member.startsWith('_')) {
+      return this.refuse(name);
+    }
+    return this.runMember(callable.target, description, member, args, name);
+  }
+
+  private runMember(
+    target: object,
+    description: ServiceField,
+    member: string,
+    args: unknown[],
+    name: string,
+  ) {
+    const value = (target as Record<string, unknown>)[member];
+    if (description.methods.includes(member) && isFunction(value)) {
+      return value.apply(target, this.args.decode(args) as unknown[]);
+    }
+    if (description.getters.includes(member) && !isFunction(value) && args.length === 0) return value;
+    return this.refuse(name);
+  }
+
+  private refuse(name: string): never {
+    this.log.write(`界面调用被拒绝：${name}`, '警告');
+    throw new BridgeCallRefused(REFUSED, name);
+  }
+
+  private callScreen(handle: number, args: unknown[]): void {
+    if (!this.open) return;
+    try {
+      this.send({ t: 'callback', h: handle, args: this.values.encode(args) });
+    } catch (error) {
+      this.log.crash(error, stackOf(error), { label: '回调传不到界面' });
+    }
+  }
+
+  private refOf(target: object, field: AppShellField): number {
+    let ref = this.refs.get(target);
+    if (ref === undefined) {
+      ref = this.nextRef++;
+      this.refs.set(target, ref);
+    }
+    this.callables.set(ref, { target, field });
+    return ref;
+  }
+
+  private snapshot(): ShellSnapshot {
+    const shell = this.source.shell;
+    const snapshot: ShellSnapshot = { version: this.source.version, plain: {}, services: {}, callbacks: {} };
+    for (const field of appShellFields) {
+      const description = appShellDescription[field];
+      const value: unknown = shell[field];
+      if (description.kind === 'plain') snapshot.plain[field] = this.plainOf(field, value);
+      else if (description.kind === 'callback') {
+        snapshot.callbacks[field] = isFunction(value) ? this.refOf(value, field) : null;
+      } else {
+        const present = typeof value === 'object' && value !== null;
+        snapshot.services[field] = present
+          ? {
+              ref: this.refOf(value, field),
+              methods: [...description.methods],
+              getters: [...description.getters],
+            }
+          : null;
+      }
+    }
+    return snapshot;
+  }
+
+  private plainOf(field: AppShellField, value: unknown): Wire {
+    try {
+      return this.values.encode(value);
+    } catch (error) {
+      this.log.crash(error, stackOf(error), { label: `AppShell.${field} 传不到界面` });
+      return null;
+    }
+  }
+}
