@@ -1,0 +1,103 @@
+// The application root every screen lives in: the theme, the Chinese locales, the interface scale, the
+// error boundary, and the one host each for messages and dialogs.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import type { BridgeClosed, BridgeConnection } from '../bridge';
+import { DesktopShell } from './desktop_shell';
+import { DialogHost } from './dialogs';
+import { ErrorBoundary, reportScreenError } from './error_boundary';
+import { installSaveKeyGuard } from './keyboard';
+import { SnackHost, UiScaleProvider } from './messages';
+import { buildTheme } from './theme';
+
+dayjs.locale('zh-cn');
+
+export const APP_TITLE = 'Mirevo';
+export const UNCAUGHT_LABEL = '未捕获异常';
+
+const BASE_FONT_PX = 16;
+
+/** The system's own text scale: the browser's default font size against the usual 16 px. */
+export function systemTextScale(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:medium';
+  document.body.appendChild(probe);
+  const px = Number.parseFloat(getComputedStyle(probe).fontSize);
+  probe.remove();
+  return Number.isFinite(px) && px > 0 ? px / BASE_FONT_PX : 1;
+}
+
+/** The one place that applies the interface size: every rem-sized text follows the root font size. */
+function useRootTextScale(scale: number): void {
+  useLayoutEffect(() => {
+    document.documentElement.style.fontSize = `${BASE_FONT_PX * scale}px`;
+  }, [scale]);
+}
+
+/** Errors no part of the screens caught go to the log under the uncaught label. */
+function useCrashHandlers(): void {
+  useEffect(() => {
+    const onError = (event: ErrorEvent) =>
+      reportScreenError(UNCAUGHT_LABEL, event.error ?? event.message, event.error?.stack ?? '');
+    const onRejection = (event: PromiseRejectionEvent) =>
+      reportScreenError(UNCAUGHT_LABEL, event.reason, event.reason?.stack ?? '');
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onRejection);
+    const removeGuard = installSaveKeyGuard();
+    return () => {
+      window.removeEventListener('error', onError);
+      window.removeEventListener('unhandledrejection', onRejection);
+      removeGuard();
+    };
+  }, []);
+}
+
+function ConnectionLost({ error }: { error: BridgeClosed }): ReactElement {
+  return (
+    <div
+      role="alert"
+      data-testid="connection-lost"
+      style={{ padding: '8px 16px', background: '#B3261E', color: '#FFFFFF', fontSize: '0.875rem' }}
+    >
+      {error.message}
+    </div>
+  );
+}
+
+export function MirevoApp({ connection }: { connection: BridgeConnection }): ReactElement {
+  const [shell, setShell] = useState(connection.shell);
+  const [lost, setLost] = useState<BridgeClosed | null>(null);
+  const theme = useMemo(buildTheme, []);
+  const [systemScale] = useState(systemTextScale);
+  const scale = Math.max(shell.uiScale.factor, systemScale);
+
+  useEffect(() => connection.events.on('shellChanged', setShell), [connection]);
+  useEffect(() => connection.events.on('connectionLost', setLost), [connection]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useCrashHandlers();
+  useRootTextScale(scale);
+
+  // The phone's shell wraps the same bundle once it is built; this build is the desktop's.
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
+        <UiScaleProvider scale={scale}>
+          {lost && <ConnectionLost error={lost} />}
+          <ErrorBoundary>
+            <DesktopShell shell={shell} events={connection.events} />
+          </ErrorBoundary>
+          <SnackHost />
+          <DialogHost />
+        </UiScaleProvider>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

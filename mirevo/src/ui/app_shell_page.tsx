@@ -1,0 +1,105 @@
+// The page router: one navigation destination in, the page that shows it out, given exactly what it needs
+// from the shell. Destinations whose pages are not built yet show a placeholder: an entry page the
+// unavailable page, every other destination the pending page.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { NavDestination } from 'mirevo_app/pure';
+import type { ReactElement } from 'react';
+import type { RemoteShell } from '../bridge';
+import { Icon, navIcon } from './icons';
+
+export interface AppShellPageOptions {
+  /** Show another destination, by id; an id not in the table does nothing. */
+  readonly onNavigate?: (id: string) => void;
+  /** Open the price lookup; given only when the shell can look prices up. */
+  readonly onPriceLookup?: () => void;
+  /** Goes up when the host applied data, so the pages that take it load again. */
+  readonly remoteVersion?: number;
+}
+
+export const PENDING_SUFFIX = '：正在开发';
+export const PENDING_HINT = '这个功能还没做完，先用左边的其他功能。';
+export const LOCKED_SUFFIX = '：暂时不能开';
+
+const ICON_SIZE = 40;
+
+function Centered({ testId, children }: { testId: string; children: React.ReactNode }): ReactElement {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A destination whose page is not built yet. */
+export function PendingPage({ destination }: { destination: NavDestination }): ReactElement {
+  return (
+    <Centered testId="pending-page">
+      {navIcon(destination.icon, { size: ICON_SIZE, sx: { color: 'text.secondary' } })}
+      <Typography variant="h6" component="div" data-testid="placeholder-title">
+        {destination.label + PENDING_SUFFIX}
+      </Typography>
+      <Typography variant="body2" color="text.secondary" data-testid="placeholder-text">
+        {PENDING_HINT}
+      </Typography>
+    </Centered>
+  );
+}
+
+/** An entry page that cannot open here: locked with its reason, or not built yet without one. */
+export function UnavailablePage({
+  destination,
+  entryLockedText,
+}: {
+  destination: NavDestination;
+  entryLockedText: string | null;
+}): ReactElement {
+  if (entryLockedText === null || entryLockedText === undefined)
+    return <PendingPage destination={destination} />;
+  return (
+    <Centered testId="unavailable-page">
+      <Icon name="lock" size={ICON_SIZE} />
+      <Typography variant="h6" component="div" data-testid="placeholder-title">
+        {destination.label + LOCKED_SUFFIX}
+      </Typography>
+      <Typography variant="body2" data-testid="placeholder-text" sx={{ maxWidth: 560 }}>
+        {entryLockedText}
+      </Typography>
+    </Centered>
+  );
+}
+
+/**
+ * The page for a destination. Stateless: a new page value on every call; it never fails, because a page
+ * whose collaborators are missing shows a placeholder instead.
+ */
+export function appShellPage(
+  shell: RemoteShell,
+  destination: NavDestination,
+  _options: AppShellPageOptions = {},
+): ReactElement {
+  switch (destination.id) {
+    // Entry pages; until each page is built, and whenever its services or sinks are missing, the
+    // unavailable page stands in.
+    case 'sale':
+    case 'delivery':
+    case 'purchase':
+      return <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />;
+    // overview, products, stock, documents, parties, accounts, settings, help and any other id: the pending
+    // page until each page is built.
+    default:
+      return <PendingPage destination={destination} />;
+  }
+}

@@ -1,0 +1,140 @@
+// The program's icons, drawn on a 24 × 24 grid and named after the Material icons they stand for. The
+// navigation column and the placeholder pages draw destination icons only through `navIcon`.
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import type { ReactElement, ReactNode } from 'react';
+
+type Glyph = () => ReactNode;
+
+/** A ring (outer radius r, stroke w) as an even-odd path, centred on (cx, cy). */
+function ring(cx: number, cy: number, r: number, w: number): string {
+  const inner = r - w;
+  return (
+    `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0z` +
+    `M${cx - inner} ${cy}a${inner} ${inner} 0 1 1 ${2 * inner} 0a${inner} ${inner} 0 1 1 ${-2 * inner} 0z`
+  );
+}
+
+/** A gear: `teeth` square teeth around a disc, with a hole in the middle. */
+function gearPath(teeth: number, outer: number, inner: number, hole: number): string {
+  const points: string[] = [];
+  const step = (Math.PI * 2) / teeth;
+  const toothHalf = step / 4.5;
+  for (let i = 0; i < teeth; i++) {
+    const a = i * step;
+    for (const [angle, radius] of [
+      [a - step / 2 + toothHalf, inner],
+      [a - toothHalf * 1.2, inner],
+      [a - toothHalf, outer],
+      [a + toothHalf, outer],
+      [a + toothHalf * 1.2, inner],
+    ] as const) {
+      points.push(
+        `${(12 + radius * Math.sin(angle)).toFixed(2)} ${(12 - radius * Math.cos(angle)).toFixed(2)}`,
+      );
+    }
+  }
+  const h = hole;
+  return `M${points.join('L')}zM${12 - h} 12a${h} ${h} 0 1 1 ${2 * h} 0a${h} ${h} 0 1 1 ${-2 * h} 0z`;
+}
+
+const GEAR = gearPath(8, 10.5, 7.6, 3.2);
+
+const questionMark = (
+  <text x="12" y="16.6" textAnchor="middle" fontSize="13" fontWeight="700" fontFamily="sans-serif">
+    ?
+  </text>
+);
+
+const GLYPHS: Readonly<Record<string, Glyph>> = {
+  dashboard: () => <path d="M3 3h8v10H3zM13 3h8v6h-8zM13 11h8v10h-8zM3 15h8v6H3z" />,
+  point_of_sale: () => (
+    <path
+      fillRule="evenodd"
+      d="M5 2h14v8H5zM7 4v4h10V4zM3 12h18l1 10H2zM6 14v2h2v-2zm4 0v2h2v-2zm4 0v2h4v-2zM6 18v2h12v-2z"
+    />
+  ),
+  local_shipping: () => (
+    <path d="M1 5h13v11H1zM15 8h4l4 5v3h-8zM4 18.5a2.5 2.5 0 1 0 5 0a2.5 2.5 0 1 0-5 0zM15.5 18.5a2.5 2.5 0 1 0 5 0a2.5 2.5 0 1 0-5 0z" />
+  ),
+  inventory_2: () => <path fillRule="evenodd" d="M2 3h20v5H2zM3 9.5h18V21H3zM9 11.5v2h6v-2z" />,
+  category: () => <path d="M12 2l5.5 9h-11zM13 17.5a4.5 4.5 0 1 0 9 0a4.5 4.5 0 1 0-9 0zM3 13.5h8v8H3z" />,
+  warehouse: () => <path fillRule="evenodd" d="M2 8l10-5 10 5v13h-4V11H6v10H2zM8 13h8v2.5H8zm0 4h8v2.5H8z" />,
+  description: () => <path fillRule="evenodd" d="M5 2h9l6 6v14H5zM13 3.5V9h5.5zM8 12v2h8v-2zm0 4v2h8v-2z" />,
+  people: () => (
+    <path d="M5.5 8a3.5 3.5 0 1 0 7 0a3.5 3.5 0 1 0-7 0zM13.5 8.5a3 3 0 1 0 6 0a3 3 0 1 0-6 0zM1 20v-2c0-2.7 5.3-4.2 8-4.2s8 1.5 8 4.2v2zM17.2 14c2.6.3 5.8 1.5 5.8 3.6V20h-4.5v-2c0-1.6-.5-3-1.3-4z" />
+  ),
+  account_balance_wallet: () => (
+    <path
+      fillRule="evenodd"
+      d="M4 4h14a1 1 0 0 1 1 1v3h-7a2 2 0 0 0-2 2v5a2 2 0 0 0 2 2h7v3a1 1 0 0 1-1 1H4a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2zM12 9.5h10v6H12zM14.5 12.5a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0z"
+    />
+  ),
+  settings: () => <path fillRule="evenodd" d={GEAR} />,
+  help_outline: () => (
+    <>
+      <path fillRule="evenodd" d={ring(12, 12, 10, 2)} />
+      {questionMark}
+    </>
+  ),
+  help: () => (
+    <>
+      <path fillRule="evenodd" d={ring(12, 12, 10, 2)} />
+      {questionMark}
+    </>
+  ),
+  lock: () => (
+    <path
+      fillRule="evenodd"
+      d="M7 10V7a5 5 0 0 1 10 0v3h1a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2zm2 0h6V7a3 3 0 0 0-6 0zM11 14v4h2v-4z"
+    />
+  ),
+  warning: () => <path fillRule="evenodd" d="M12 2L1 21h22zM11 9v6h2V9zm0 7.5v2h2v-2z" />,
+  error: () => (
+    <path fillRule="evenodd" d="M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0zM11 6.5v7h2v-7zm0 9v2h2v-2z" />
+  ),
+  close: () => (
+    <path d="M5.4 4L12 10.6 18.6 4 20 5.4 13.4 12 20 18.6 18.6 20 12 13.4 5.4 20 4 18.6 10.6 12 4 5.4z" />
+  ),
+  circle_outlined: () => <path fillRule="evenodd" d={ring(12, 12, 10, 2)} />,
+};
+
+const FALLBACK = 'circle_outlined';
+
+export interface IconProps extends Omit<SvgIconProps, 'fontSize'> {
+  /** Edge length in logical pixels. */
+  size?: number;
+}
+
+/** The icon of that Material name; an unknown name draws the outlined circle. */
+export function Icon({ name, size = 24, sx, ...rest }: IconProps & { name: string }): ReactElement {
+  const known = Object.hasOwn(GLYPHS, name) ? name : FALLBACK;
+  return (
+    <SvgIcon
+      viewBox="0 0 24 24"
+      data-icon={known}
+      sx={[{ fontSize: size }, ...(Array.isArray(sx) ? sx : [sx])]}
+      {...rest}
+    >
+      {GLYPHS[known]()}
+    </SvgIcon>
+  );
+}
+
+const NAV_ICON_NAMES: ReadonlySet<string> = new Set([
+  'dashboard',
+  'point_of_sale',
+  'local_shipping',
+  'inventory_2',
+  'category',
+  'warehouse',
+  'description',
+  'people',
+  'account_balance_wallet',
+  'settings',
+  'help_outline',
+]);
+
+/** The icon of a navigation destination: one of the eleven names, any other name the outlined circle. */
+export function navIcon(name: string, props: IconProps = {}): ReactElement {
+  return <Icon name={NAV_ICON_NAMES.has(name) ? name : FALLBACK} {...props} />;
+}

@@ -1,0 +1,31 @@
+// The screens' entry: connect to the program that serves this page, then show the application root.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectBridge } from '../bridge';
+import { MirevoApp } from './app_root';
+import { exposeTestHooks } from './test_hooks';
+
+function StartFailure({ message }: { message: string }) {
+  return (
+    <div
+      role="alert"
+      data-testid="start-failure"
+      style={{ padding: 24, fontFamily: 'system-ui, sans-serif', lineHeight: 1.6, color: '#1D1B20' }}
+    >
+      {message}
+    </div>
+  );
+}
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+exposeTestHooks();
+connectBridge().then(
+  (connection) =>
+    root.render(
+      <StrictMode>
+        <MirevoApp connection={connection} />
+      </StrictMode>,
+    ),
+  (error: unknown) =>
+    root.render(<StartFailure message={error instanceof Error ? error.message : String(error)} />),
+);
