@@ -1,7 +1,8 @@
 // Fails when a package imports against the direction of the layering:
 // mirevo_core imports nothing of ours and Node built-ins only under src/db;
 // mirevo_app and mirevo_host import only mirevo_core; mirevo/src/ui imports only pure core modules,
-// the bridge and other ui files.
+// the bridge and other ui files; mirevo/src/bridge, which the screens load too, imports only its own files
+// and the pure modules.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, sep } from 'node:path';
@@ -58,6 +59,16 @@ for (const pkg of ours) {
         }
         if (target === 'mirevo_core' && spec !== 'mirevo_core/pure') {
           problems.push(`${rel}: screens import only the pure modules ("mirevo_core/pure")`);
+        }
+      }
+      // The bridge's shared half runs in the screens too: its own files and the pure modules only.
+      if (rel.startsWith('mirevo/src/bridge/')) {
+        if (spec.startsWith('.')) {
+          if (!join(rel, '..', spec).startsWith('mirevo/src/bridge')) {
+            problems.push(`${rel}: the bridge imports only its own files, not "${spec}"`);
+          }
+        } else if (spec !== 'mirevo_core/pure' && spec !== 'mirevo_app/pure') {
+          problems.push(`${rel}: the bridge imports only the pure modules, not "${spec}"`);
         }
       }
     }

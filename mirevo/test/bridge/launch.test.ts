@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { standInDataDir } from '../../src/app/app_state';
+import {
+  BrowserWindowOpener,
+  type CommandStarter,
+  defaultBrowserCommand,
+  findAppModeBrowser,
+} from '../../src/app/browser_window';
+import { LaunchOptionsError, parseLaunchOptions } from '../../src/app/launch_options';
+import { installCrashHandlers, StderrLog } from '../../src/app/program_log';
+import { MemoryLog } from '../support/bridge_fixture';
+
+describe('launch options', () => {
+  it.each([
+    ['nothing', [], {}, { window: true, dataDir: null, browser: null }],
+    ['--no-window', ['--no-window'], {}, { window: false, dataDir: null, browser: null }],
+    ['MIREVO_NO_WINDOW=1', [], { MIREVO_NO_WINDOW: '1' }, { window: false, dataDir: null, browser: null }],
+    [
+      'MIREVO_NO_WINDOW=0 keeps the window',
+      [],
+      { MIREVO_NO_WINDOW: '0' },
+      { window: true, dataDir: null, browser: null },
+    ],
+    ['--data-dir value', ['--data-dir', '/d/账本'], {}, { window: true, dataDir: '/d/账本', browser: null }],
+    ['--data-dir=value', ['--data-dir=/d/a=b'], {}, { window: true, dataDir: '/d/a=b', browser: null }],
+    [
+      '--browser over MIREVO_BROWSER',
+      ['--browser', 'msedge'],
+      { MIREVO_BROWSER: 'chromium' },
+      { window: true, dataDir: null, browser: 'msedge' },
+    ],
+    [
+      'MIREVO_BROWSER',
+      [],
+      { MIREVO_BROWSER: '/opt/c/chrome' },
+      { window: true, dataDir: null, browser: '/opt/c/chrome' },
+    ],
+    ['a blank MIREVO_BROWSER', [], { MIREVO_BROWSER: '  ' }, { window: true, dataDir: null, browser: null }],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(parseLaunchOptions(argv, env)).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['an unknown flag', ['--port', '1']],
+    ['a flag without its value', ['--data-dir']],
+    ['a flag with an empty value', ['--browser=']],
+    ['a value on --no-window', ['--no-window=1']],
+  ])('refuses %s with the usage', (_name, argv) => {
+    expect(() => parseLaunchOptions(argv, {})).toThrow(LaunchOptionsError);
+    expect(() => parseLaunchOptions(argv, {})).toThrow(/用法：npm start/);
+  });
+
+  it.each([
+    ['the flag', '/from/flag', { MIREVO_DATA_DIR: '/from/env' }, '/from/flag'],
+    ['the environment', null, { MIREVO_DATA_DIR: '/from/env' }, '/from/env'],
+    ['the home folder', null, {}, '/home/shop/Mirevo数据'],
+    ['the home folder when the variable is blank', null, { MIREVO_DATA_DIR: ' ' }, '/home/shop/Mirevo数据'],
+  ])('takes the data folder from %s', (_name, flag, env, expected) => {
+    expect(standInDataDir(flag, env, '/home/shop')).toBe(expected);
+  });
+});
+
+describe('the browser window', () => {
+  const linux = (files: string[], env: Record<string, string> = {}) => ({
+    platform: 'linux' as const,
+    env: { PATH: '/usr/local/bin:/usr/bin', ...env },
+    exists: (path: string) => files.includes(path),
+  });
+
+  it.each([
+    [
+      'the first app-mode browser on PATH',
+      null,
+      ['/usr/bin/google-chrome', '/usr/bin/chromium'],
+      '/usr/bin/chromium',
+    ],
+    [
+      'a setting naming a program on PATH',
+      'google-chrome',
+      ['/usr/bin/google-chrome', '/usr/bin/chromium'],
+      '/usr/bin/google-chrome',
+    ],
+    [
+      'a setting naming a path',
+      '/opt/edge/msedge',
+      ['/opt/edge/msedge', '/usr/bin/chromium'],
+      '/opt/edge/msedge',
+    ],
+    ['what is found when the setting is not', '/opt/none', ['/usr/bin/chromium'], '/usr/bin/chromium'],
+    ['nothing when there is none', null, [], null],
+  ])('finds %s', (_name, setting, files, expected) => {
+    expect(findAppModeBrowser(setting, linux(files), new MemoryLog())).toBe(expected);
+  });
+
+  it('finds Edge where Windows installs it', () => {
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    const environment = {
+      platform: 'win32' as const,
+      env: { Path: 'C:\\Windows', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' },
+      exists: (path: string) => path === edge,
+    };
+    expect(findAppModeBrowser(null, environment, new MemoryLog())).toBe(edge);
+  });
+
+  it.each([
+    ['linux', 'xdg-open', ['http://127.0.0.1:1/#s=k']],
+    ['darwin', 'open', ['http://127.0.0.1:1/#s=k']],
+    ['win32', 'rundll32', ['url.dll,FileProtocolHandler', 'http://127.0.0.1:1/#s=k']],
+  ] as const)('hands the address to the default browser on %s as one argument', (platform, command, args) => {
+    expect(defaultBrowserCommand('http://127.0.0.1:1/#s=k', platform)).toStrictEqual([command, args]);
+  });
+
+  it('opens app mode, falls back to the default browser, and says so when neither starts', async () => {
+    const url = 'http://127.0.0.1:5/#s=k';
+    const run = async (files: string[], startable: string[]) => {
+      const started: [string, readonly string[]][] = [];
+      const start: CommandStarter = async (command, args) => {
+        started.push([command, args]);
+        return startable.includes(command);
+      };
+      const log = new MemoryLog();
+      const opened = await new BrowserWindowOpener(log, start, linux(files)).open(url, null);
+      return { opened, started, log: log.lines };
+    };
+    expect(await run(['/usr/bin/chromium'], ['/usr/bin/chromium'])).toStrictEqual({
+      opened: true,
+      started: [['/usr/bin/chromium', [`--app=${url}`]]],
+      log: [],
+    });
+    const fallback = await run(['/usr/bin/chromium'], ['xdg-open']);
+    expect(fallback.opened).toBe(true);
+    expect(fallback.started.map(([c]) => c)).toStrictEqual(['/usr/bin/chromium', 'xdg-open']);
+    const none = await run([], []);
+    expect(none.opened).toBe(false);
+    expect(none.log).toStrictEqual([
+      '没能打开浏览器窗口。请把上面显示的地址复制到 Chromium 或 Edge 里打开。',
+    ]);
+  });
+});
+
+describe('the log on standard error', () => {
+  it('writes the start-up line and what no one caught, and keeps going', async () => {
+    const lines: string[] = [];
+    const log = new StderrLog({
+      schemaVersion: 7,
+      out: (line) => lines.push(line),
+      clock: () => new Date(2025, 0, 2, 3, 4, 5, 6).getTime(),
+      osVersion: 'Linux 6.1',
+    });
+    const { EventEmitter } = await import('node:events');
+    const processLike = new EventEmitter();
+    installCrashHandlers(processLike, log);
+    log.startup();
+    processLike.emit('uncaughtException', new Error('坏了'));
+    processLike.emit('unhandledRejection', 'just a text');
+    expect(lines[0]).toBe('2025-01-02 03:04:05.006 [信息] 启动 Mirevo v0.7.3 · schema v7 · Linux 6.1');
+    expect(lines[1]).toMatch(
+      /^2025-01-02 03:04:05\.006 \[错误\] 未捕获异常：Error: 坏了\nError: 坏了\n\s+at /,
+    );
+    expect(lines[2]).toBe('2025-01-02 03:04:05.006 [错误] 未捕获异常：just a text\n');
+  });
+
+  it('never fails its caller', () => {
+    const log = new StderrLog({
+      schemaVersion: 7,
+      out: () => {
+        throw new Error('stderr closed');
+      },
+    });
+    expect(() => log.crash(new Error('x'), undefined, { label: '界面渲染失败' })).not.toThrow();
+  });
+});
