@@ -1,1 +1,14 @@
-export {};
+export * from './account_dao';
+export * from './clock_offset_dao';
+export * from './document_dao';
+export type { DocumentExportFilter, DocumentListFilter } from './document_filter';
+export * from './document_summary';
+export * from './ledger_views';
+export * from './money_ledger_dao';
+export * from './party_dao';
+export * from './party_ledger_dao';
+export * from './product_dao';
+export * from './settlement_dao';
+export * from './stock_ledger_dao';
+export * from './sync_cursor_dao';
+export * from './sync_queue_dao';

@@ -1,0 +1,262 @@
+// The documents and their lines: stored by the rule engine, read back by the services, listed, counted
+// and exported by the documents screen.
+import type { SqlParam } from '../db/connection';
+import type { Db } from '../db/db';
+import { Document } from '../models/document';
+import { DocumentLine } from '../models/document_line';
+import { type DocStatus, DocType } from '../models/enums';
+import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
+import { DocumentSummary, ReturnAgg } from './document_summary';
+import { chunksOf, inList } from './in_list';
+import { firstInt, insertRow, intColumn, intMap } from './row_io';
+
+const DOCUMENTS = 'documents';
+const DOCUMENT_LINES = 'document_lines';
+
+/** The most documents one list page shows. */
+export const DOCUMENT_PAGE_LIMIT = 200;
+
+// The summaries are read for at most this many ids per statement: the ids are bound three times, and
+// three padded lists of 256 stay below SQLite's smallest limit of 999 bound values.
+const SUMMARY_CHUNK = 200;
+
+const RETURN_TYPES = [DocType.saleReturn, DocType.purchaseReturn] as const;
+
+export interface StatusUpdateOptions {
+  /** The new paid amount in fen; the stored one stays when this is left out. */
+  readonly paidAmount?: number | null;
+}
+
+/** The data access object of documents and document_lines. */
+export class DocumentDao {
+  constructor(readonly db: Db) {}
+
+  /** Inserts the document row (business_day derived by `Document.toRow`). */
+  insertRow(document: Document): void {
+    insertRow(this.db, DOCUMENTS, document.toRow());
+  }
+
+  insertLine(line: DocumentLine): void {
+    insertRow(this.db, DOCUMENT_LINES, line.toRow());
+  }
+
+  /** The document, then its lines in list order. */
+  insert(document: Document, lines: readonly DocumentLine[]): void {
+    this.insertRow(document);
+    for (const line of lines) this.insertLine(line);
+  }
+
+  /**
+   * Stores the document and its lines unless its id is already stored; true when it wrote. A check
+   * followed by a write: safe only inside the caller's write transaction.
+   */
+  insertIfAbsent(document: Document, lines: readonly DocumentLine[]): boolean {
+    if (this.exists(document.id)) return false;
+    this.insert(document, lines);
+    return true;
+  }
+
+  exists(id: string): boolean {
+    return this.select('SELECT 1 FROM documents WHERE id = ? LIMIT 1', [id]).length > 0;
+  }
+
+  findById(id: string): Document | null {
+    const rows = this.select('SELECT * FROM documents WHERE id = ?', [id]);
+    return this.decodeDocuments(rows)[0] ?? null;
+  }
+
+  /** The lines in the order they were inserted, which is the order of the form's rows. */
+  linesOf(documentId: string): DocumentLine[] {
+    const rows = this.select('SELECT * FROM document_lines WHERE document_id = ? ORDER BY rowid', [
+      documentId,
+    ]);
+    return decodeRows(rows, (row) => DocumentLine.fromRow(row), this.db.readFailures, DOCUMENT_LINES);
+  }
+
+  /** Sets status and update time, and the paid amount when given. An id not stored changes nothing. */
+  updateStatusAndPaid(
+    id: string,
+    status: DocStatus,
+    updatedAt: number,
+    options: StatusUpdateOptions = {},
+  ): void {
+    const assignments = ['status = ?'];
+    const params: SqlParam[] = [status.wire];
+    const paidAmount = options.paidAmount ?? null;
+    if (paidAmount !== null) {
+      assignments.push('paid_amount = ?');
+      params.push(paidAmount);
+    }
+    assignments.push('updated_at = ?');
+    params.push(updatedAt, id);
+    this.db.connection.run(`UPDATE ${DOCUMENTS} SET ${assignments.join(', ')} WHERE id = ?`, params);
+  }
+
+  /**
+   * The highest number that begins with `prefix`: longer numbers first (a four-digit sequence ranks above
+   * every three-digit one), then by text. The numbers are found by a range on the unique doc_no index,
+   * so the cost does not grow with the book.
+   */
+  latestDocNo(prefix: string): string | null {
+    const end = prefixEnd(prefix);
+    const range = end === null ? 'doc_no >= ?' : 'doc_no >= ? AND doc_no < ?';
+    const rows = this.select(
+      `SELECT doc_no FROM documents WHERE ${range} ORDER BY LENGTH(doc_no) DESC, doc_no DESC LIMIT 1`,
+      end === null ? [prefix] : [prefix, end],
+    );
+    return rows.length === 0 ? null : RowReader.requiredString(rows[0], 'doc_no');
+  }
+
+  /** Per product, the signed sum of the stock the document moved; empty when it moved none. */
+  stockFlowByProductOf(documentId: string): Map<string, number> {
+    const rows = this.select(
+      'SELECT product_id AS p, COALESCE(SUM(quantity), 0) AS q FROM stock_ledger WHERE document_id = ? ' +
+        'GROUP BY product_id',
+      [documentId],
+    );
+    return intMap(rows, 'p', 'q');
+  }
+
+  /** The newest 200 documents the filter selects, with what was settled and returned against each. */
+  listDocuments(filter: DocumentListFilter = {}): DocumentSummary[] {
+    return this.summariesOf(this.selectIds(DocumentFilter.of(filter), DOCUMENT_PAGE_LIMIT));
+  }
+
+  /** How many documents the same filter selects, without the page limit. */
+  countDocuments(filter: DocumentListFilter = {}): number {
+    const statement = DocumentFilter.of(filter).countStatement();
+    return firstInt(this.select(statement.sql, statement.params), 'c');
+  }
+
+  /** Every document the filter selects, child documents included, newest first. */
+  listDocumentsForExport(filter: DocumentExportFilter = {}): DocumentSummary[] {
+    const built = DocumentFilter.of({ ...filter, includeChildren: true, rootsOnly: false });
+    return this.summariesOf(this.selectIds(built, null));
+  }
+
+  /** The sale and purchase returns that refer to the source document, any status, newest first. */
+  returnsAgainst(sourceId: string): DocumentSummary[] {
+    const built = DocumentFilter.of({ includeChildren: true, types: RETURN_TYPES }, sourceId);
+    return this.summariesOf(this.selectIds(built, null));
+  }
+
+  summaryById(id: string): DocumentSummary | null {
+    return this.summariesOf([id])[0] ?? null;
+  }
+
+  /** Per source document, the count and summed total of the returns against it; ids without any are absent. */
+  returnedAgainstMany(ids: readonly string[]): Map<string, ReturnAgg> {
+    const result = new Map<string, ReturnAgg>();
+    for (const chunk of chunksOf([...new Set(ids)])) {
+      const list = inList(chunk);
+      const rows = this.select(
+        'SELECT ref_doc_id AS ref, COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS s FROM documents ' +
+          `WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id`,
+        [...RETURN_TYPES.map((type) => type.wire), ...list.params],
+      );
+      for (const row of rows) {
+        result.set(
+          RowReader.requiredString(row, 'ref'),
+          new ReturnAgg(intColumn(row, 'n'), intColumn(row, 's')),
+        );
+      }
+    }
+    return result;
+  }
+
+  /** The summed total of the returns against the document, 0 when there is none. */
+  returnedAgainst(id: string): number {
+    return this.returnedAgainstMany([id]).get(id)?.sum ?? 0;
+  }
+
+  /** Per document, the number of settlements that target it; ids without any are absent. */
+  settlementCountsMany(ids: readonly string[]): Map<string, number> {
+    const result = new Map<string, number>();
+    for (const chunk of chunksOf([...new Set(ids)])) {
+      const list = inList(chunk);
+      const rows = this.select(
+        'SELECT target_doc_id AS t, COUNT(*) AS n FROM settlements ' +
+          `WHERE target_doc_id IN (${list.sql}) GROUP BY target_doc_id`,
+        list.params,
+      );
+      for (const [id, count] of intMap(rows, 't', 'n')) result.set(id, count);
+    }
+    return result;
+  }
+
+  private selectIds(filter: DocumentFilter, limit: number | null): string[] {
+    const statement = filter.idStatement(limit);
+    return this.select(statement.sql, statement.params).map((row) => RowReader.requiredString(row, 'id'));
+  }
+
+  /**
+   * The summaries of the ids, in the order of the ids; an id whose row is gone or cannot be read is left
+   * out (an unreadable row is recorded). Read in chunks, each chunk in one statement.
+   */
+  private summariesOf(ids: readonly string[]): DocumentSummary[] {
+    const byId = new Map<string, DocumentSummary>();
+    for (const chunk of chunksOf([...new Set(ids)], SUMMARY_CHUNK)) {
+      const list = inList(chunk);
+      const rows = this.select(
+        'SELECT d.*, pa.name AS party_name, COALESCE(r.rsum, 0) AS returned_sum, ' +
+          'COALESCE(r.rcnt, 0) AS returned_count, COALESCE(s.psum, 0) AS paid_sum, ' +
+          'COALESCE(s.pcnt, 0) AS settlement_count ' +
+          'FROM documents d LEFT JOIN parties pa ON pa.id = d.party_id ' +
+          'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt FROM documents ' +
+          `WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id) r ON r.ref = d.id ` +
+          'LEFT JOIN (SELECT target_doc_id AS tgt, SUM(amount) AS psum, COUNT(*) AS pcnt FROM settlements ' +
+          `WHERE target_doc_id IN (${list.sql}) GROUP BY target_doc_id) s ON s.tgt = d.id ` +
+          `WHERE d.id IN (${list.sql})`,
+        [...RETURN_TYPES.map((type) => type.wire), ...list.params, ...list.params, ...list.params],
+      );
+      const log = this.db.readFailures;
+      for (const summary of decodeRows(rows, (row) => summaryFromRow(row, this.db), log, DOCUMENTS)) {
+        byId.set(summary.document.id, summary);
+      }
+    }
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  private decodeDocuments(rows: readonly RowMap[]): Document[] {
+    const log = this.db.readFailures;
+    return decodeRows(rows, (row) => Document.fromRow(row, log), log, DOCUMENTS);
+  }
+
+  private select(sql: string, params: readonly SqlParam[]): RowMap[] {
+    return this.db.connection.select(sql, params);
+  }
+}
+
+/** A summary row: the document with its paid amount replaced by the settled sum, and the extra columns. */
+function summaryFromRow(row: RowMap, db: Db): DocumentSummary {
+  const paidSum = RowReader.optionalInt(row, 'paid_sum');
+  const documentRow = paidSum === null ? row : { ...row, paid_amount: paidSum };
+  return new DocumentSummary(
+    Document.fromRow(documentRow, db.readFailures),
+    RowReader.optionalString(row, 'party_name'),
+    RowReader.optionalInt(row, 'returned_sum') ?? 0,
+    RowReader.optionalInt(row, 'returned_count') ?? 0,
+    RowReader.optionalInt(row, 'settlement_count') ?? 0,
+  );
+}
+
+/**
+ * The smallest text above every text that begins with `prefix`, in SQLite's binary order (the order of
+ * code points): the prefix with its last code point raised by one; null when no text is above them all.
+ */
+function prefixEnd(prefix: string): string | null {
+  const codePoints = [...prefix].map((c) => c.codePointAt(0)!);
+  while (codePoints.length > 0) {
+    const last = codePoints.pop()!;
+    if (last < MAX_CODE_POINT) {
+      const raised = last + 1 === FIRST_SURROGATE ? AFTER_SURROGATES : last + 1;
+      return String.fromCodePoint(...codePoints, raised);
+    }
+  }
+  return null;
+}
+
+const MAX_CODE_POINT = 0x10ffff;
+const FIRST_SURROGATE = 0xd800;
+const AFTER_SURROGATES = 0xe000;

@@ -1,0 +1,222 @@
+// The WHERE conditions of the documents list, built from the screen's filter. Only the program's own texts
+// (column names, enum wire strings, "?" lists) go into a statement; every value the user chose is bound.
+//
+// The conditions are written so that SQLite can answer them from the schema's indexes on a book of
+// hundreds of thousands of documents: sums per document as correlated lookups instead of aggregates over
+// whole tables, the search text as one set of matching rowids, and extra conditions that every matching
+// row meets anyway (a business-day range around a period, the statuses of a status-only filter) so that
+// an index range can be walked instead of the whole table.
+import type { SqlParam } from '../db/connection';
+import { DocStatus, DocType } from '../models/enums';
+import { businessDayOf } from '../util/business_day';
+import { DocumentStatusView } from './document_summary';
+import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { type SqlPart, sqlPart as part, whereOf } from './sql_part';
+
+/** What the documents screen filters by; every part is optional. */
+export interface DocumentListFilter {
+  /** List child documents too: receipts and payments under a document, returns of a cancelled one. */
+  readonly includeChildren?: boolean;
+  /** Search text; blank after trimming adds no condition. */
+  readonly query?: string | null;
+  /** Only documents that stand on their own (no receipt or payment that belongs under one document). */
+  readonly rootsOnly?: boolean;
+  /** Inclusive start of the period (epoch ms). */
+  readonly sinceMillis?: number | null;
+  readonly statusViews?: Iterable<DocumentStatusView>;
+  readonly types?: Iterable<DocType>;
+  /** Exclusive end of the period (epoch ms). */
+  readonly untilMillis?: number | null;
+}
+
+/** The filter of an export: child documents are always included. */
+export type DocumentExportFilter = Omit<DocumentListFilter, 'includeChildren' | 'rootsOnly'>;
+
+// Stored business days come from the writer's zone offset at the time of writing; no two offsets differ
+// by two days or more, so a margin of two days around the period never leaves a matching row out.
+const BUSINESS_DAY_MARGIN = 2;
+
+/** The newest first; ties broken by creation and then id so that the order is total. */
+export const NEWEST_FIRST = 'ORDER BY d.business_day DESC, d.created_at DESC, d.id DESC ';
+
+function wires(...members: readonly { readonly wire: string }[]): string {
+  return members.map((member) => `'${member.wire}'`).join(', ');
+}
+
+const SETTLING_TYPES = wires(DocType.receipt, DocType.payment);
+const RETURN_TYPES = wires(DocType.saleReturn, DocType.purchaseReturn);
+const OPEN_AMOUNT_TYPES = wires(DocType.sale, DocType.purchase, DocType.delivery);
+const CANCELLED = `'${DocStatus.cancelled.wire}'`;
+
+// A root has no ref_doc_id and is not a receipt or payment whose settlements name exactly one target
+// (MIN = MAX over the non-null targets; no target at all gives NULL, read as "not one"). The unary "+"
+// keeps the planner from walking idx_documents_ref for the many rows without a reference.
+const ROOTS_ONLY =
+  `+d.ref_doc_id IS NULL AND NOT (d.doc_type IN (${SETTLING_TYPES}) AND COALESCE((` +
+  'SELECT MIN(s.target_doc_id) = MAX(s.target_doc_id) FROM settlements s ' +
+  'WHERE s.receipt_doc_id = d.id AND s.target_doc_id IS NOT NULL), 0))';
+
+// Children: receipts and payments with a reference, and returns of a document stored as cancelled.
+const WITHOUT_CHILDREN =
+  `NOT (d.ref_doc_id IS NOT NULL AND (d.doc_type IN (${SETTLING_TYPES}) OR ` +
+  `(d.doc_type IN (${RETURN_TYPES}) AND EXISTS ` +
+  `(SELECT 1 FROM documents o WHERE o.id = d.ref_doc_id AND o.status = ${CANCELLED}))))`;
+
+// The rowids of the documents whose number, party name, a child's number, or a product name on their own
+// lines or on a child's lines matches the pattern. CROSS JOIN keeps the join order: from the few matches
+// to the documents, never the other way round.
+const SEARCH_MATCHES =
+  'd.rowid IN (' +
+  `SELECT rowid FROM documents WHERE doc_no LIKE ? ${LIKE_ESCAPE} ` +
+  'UNION ALL SELECT p.rowid FROM documents c CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
+  `WHERE c.doc_no LIKE ? ${LIKE_ESCAPE} ` +
+  'UNION ALL SELECT rowid FROM documents WHERE party_id IN ' +
+  `(SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}) ` +
+  'UNION ALL SELECT o.rowid FROM document_lines l CROSS JOIN documents o ON o.id = l.document_id ' +
+  `WHERE l.product_id IN (SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE}) ` +
+  'UNION ALL SELECT p.rowid FROM document_lines l CROSS JOIN documents c ON c.id = l.document_id ' +
+  'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
+  `WHERE l.product_id IN (SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE}))`;
+const SEARCH_PATTERN_COUNT = 5;
+
+/** What the settlements that target the document add up to. */
+export const SETTLED_SUM =
+  '(SELECT COALESCE(SUM(st.amount), 0) FROM settlements st WHERE st.target_doc_id = d.id)';
+
+/** What the returns that refer to the document add up to, any status. */
+export const RETURNED_SUM =
+  '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM documents rd ' +
+  `WHERE rd.ref_doc_id = d.id AND rd.doc_type IN (${RETURN_TYPES}))`;
+
+const VIEW_CONDITIONS = new Map<DocumentStatusView, string>([
+  [
+    DocumentStatusView.unsettled,
+    `(d.doc_type IN (${OPEN_AMOUNT_TYPES}) AND d.status <> ${CANCELLED} AND ` +
+      `d.total_amount - ${SETTLED_SUM} - ${RETURNED_SUM} > 0)`,
+  ],
+  [DocumentStatusView.cancelled, `d.status = ${CANCELLED}`],
+  [DocumentStatusView.awaitingSignature, `d.status = '${DocStatus.inTransit.wire}'`],
+]);
+
+// The one status each status-only view selects.
+const VIEW_STATUS = new Map<DocumentStatusView, DocStatus>([
+  [DocumentStatusView.cancelled, DocStatus.cancelled],
+  [DocumentStatusView.awaitingSignature, DocStatus.inTransit],
+]);
+
+function unique<T>(items: Iterable<T> | undefined): T[] {
+  return [...new Set(items ?? [])];
+}
+
+/** The built filter of one list request. */
+export class DocumentFilter {
+  private constructor(
+    /** The document types asked for, each once; empty for all types. */
+    readonly types: readonly DocType[],
+    /** Conditions every selected row meets, besides its type. */
+    private readonly conditions: readonly SqlPart[],
+    /** Conditions implied by the others that let a sorted walk stop early; only for reading a page. */
+    private readonly walkBounds: readonly SqlPart[],
+    /** The statuses of a filter by status views only (no open amount); null otherwise. */
+    readonly viewStatuses: readonly string[] | null,
+  ) {}
+
+  static of(filter: DocumentListFilter, refDocId: string | null = null): DocumentFilter {
+    const conditions: SqlPart[] = [];
+    const walkBounds: SqlPart[] = [];
+    if (refDocId !== null) conditions.push(part('d.ref_doc_id = ?', refDocId));
+    // The search set first: its rowid test needs no table row, so a walk skips misses cheaply.
+    const query = filter.query?.trim() ?? '';
+    if (query !== '') {
+      const pattern = containsPattern(query);
+      conditions.push(part(SEARCH_MATCHES, ...Array<string>(SEARCH_PATTERN_COUNT).fill(pattern)));
+    }
+    const since = filter.sinceMillis ?? null;
+    const until = filter.untilMillis ?? null;
+    if (since !== null) {
+      conditions.push(part('d.occurred_at >= ?', since));
+      walkBounds.push(part('d.business_day >= ?', businessDayOf(since) - BUSINESS_DAY_MARGIN));
+    }
+    if (until !== null) {
+      conditions.push(part('d.occurred_at < ?', until));
+      walkBounds.push(part('d.business_day <= ?', businessDayOf(until) + BUSINESS_DAY_MARGIN));
+    }
+    const views = unique(filter.statusViews);
+    if (views.length > 0) {
+      conditions.push(part(`(${views.map((view) => VIEW_CONDITIONS.get(view)).join(' OR ')})`));
+    }
+    const includeChildren = filter.includeChildren ?? false;
+    const rootsOnly = filter.rootsOnly ?? false;
+    if (rootsOnly) conditions.push(part(ROOTS_ONLY));
+    if (!includeChildren && !rootsOnly) conditions.push(part(WITHOUT_CHILDREN));
+    const statusOnly = views.length > 0 && views.every((view) => VIEW_STATUS.has(view));
+    const viewStatuses = statusOnly ? views.map((view) => VIEW_STATUS.get(view)!.wire) : null;
+    return new DocumentFilter(unique(filter.types), conditions, walkBounds, viewStatuses);
+  }
+
+  /** "SELECT COUNT(*) AS c" over every document the filter selects. */
+  countStatement(): SqlPart {
+    const typed = this.types.length > 0;
+    const types = typed
+      ? [part(`d.doc_type IN (${this.types.map(() => '?').join(', ')})`, ...this.types.map((t) => t.wire))]
+      : [];
+    const where = whereOf([...types, ...this.statusNarrowing(typed), ...this.conditions]);
+    return part(`SELECT COUNT(*) AS c FROM documents d ${where.sql}`, ...where.params);
+  }
+
+  /**
+   * The ids of the selected documents, newest first, at most `limit` of them (all when null), in one
+   * column "id". Each type is read by its own walk of idx_docs_type_bday and the walks are merged, a
+   * status-only filter starts from the few rows in those statuses, and everything else walks
+   * idx_docs_bday_created from the newest document.
+   */
+  idStatement(limit: number | null): SqlPart {
+    if (this.types.length > 0) return this.mergedTypeWalks(limit);
+    const narrowing = this.statusNarrowing(false);
+    const where = whereOf([...narrowing, ...this.walkBounds, ...this.conditions]);
+    const index = narrowing.length > 0 ? '' : 'INDEXED BY idx_docs_bday_created ';
+    return withLimit(`SELECT d.id FROM documents d ${index}${where.sql}${NEWEST_FIRST}`, where.params, limit);
+  }
+
+  private mergedTypeWalks(limit: number | null): SqlPart {
+    const branches = this.types.map((type) => {
+      const where = whereOf([
+        part('d.doc_type = ?', type.wire),
+        ...this.statusNarrowing(true),
+        ...this.walkBounds,
+        ...this.conditions,
+      ]);
+      const walk = withLimit(
+        `SELECT d.id, d.business_day, d.created_at FROM documents d ${where.sql}${NEWEST_FIRST}`,
+        where.params,
+        limit,
+      );
+      return part(`SELECT * FROM (${walk.sql})`, ...walk.params);
+    });
+    return withLimit(
+      `SELECT d.id FROM (${branches.map((b) => b.sql).join(' UNION ALL ')}) d ${NEWEST_FIRST}`,
+      branches.flatMap((b) => b.params),
+      limit,
+    );
+  }
+
+  /**
+   * For a status-only filter, the statuses as a condition an index can serve: with a fixed type through
+   * idx_documents_type_status directly, without one through a scan of that (small, covering) index.
+   */
+  private statusNarrowing(typed: boolean): SqlPart[] {
+    if (this.viewStatuses === null) return [];
+    const statuses = this.viewStatuses.map((status) => `'${status}'`).join(', ');
+    if (typed) return [part(`d.status IN (${statuses})`)];
+    return [
+      part(
+        'd.rowid IN (SELECT rowid FROM documents INDEXED BY idx_documents_type_status ' +
+          `WHERE status IN (${statuses}))`,
+      ),
+    ];
+  }
+}
+
+function withLimit(sql: string, params: readonly SqlParam[], limit: number | null): SqlPart {
+  return limit === null ? part(sql, ...params) : part(`${sql}LIMIT ?`, ...params, limit);
+}

@@ -1,0 +1,68 @@
+// Read models of the ledger and settlement tables: summed stock, the flows the screens show and the
+// settlements of one document.
+import type { DocType } from '../models/enums';
+
+/** Summed stock rows: total cost in fen and quantity in base units. */
+export class StockCostSnapshot {
+  static readonly empty = new StockCostSnapshot(0, 0);
+
+  constructor(
+    readonly cost: number,
+    readonly quantity: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One stock movement of a product; the quantity is positive into the shop, negative out of it. */
+export class StockFlowEntry {
+  constructor(
+    readonly documentId: string,
+    readonly docNo: string,
+    readonly docType: DocType,
+    readonly quantity: number,
+    readonly unitCost: number,
+    readonly totalCost: number,
+    readonly occurredAt: number,
+    readonly timeEstimated: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One movement of a money account, signed as stored. */
+export class MoneyFlowEntry {
+  constructor(
+    readonly documentId: string,
+    readonly docNo: string,
+    readonly docType: DocType,
+    readonly amount: number,
+    readonly occurredAt: number,
+    readonly timeEstimated: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One movement of a party's balance: positive when the party owes the shop more. */
+export class PartyFlowEntry {
+  constructor(
+    readonly docNo: string,
+    readonly docType: DocType,
+    readonly amount: number,
+    readonly occurredAt: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** One settlement seen from one side: the document on the other side (nothing when its row is missing). */
+export class SettlementView {
+  constructor(
+    readonly docId: string | null,
+    readonly docNo: string | null,
+    readonly amount: number,
+  ) {
+    Object.freeze(this);
+  }
+}

@@ -1,0 +1,140 @@
+// The products table: inserted and updated whole, switched on and off, looked up and listed.
+import type { SqlParam } from '../db/connection';
+import type { Db } from '../db/db';
+import { Product } from '../models/product';
+import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { firstInt, insertRow } from './row_io';
+import { type SqlPart, sqlPart, whereOf } from './sql_part';
+
+const PRODUCTS = 'products';
+
+/** The data access object of products. */
+export class ProductDao {
+  constructor(readonly db: Db) {}
+
+  findById(id: string): Product | null {
+    return this.decode(this.select('SELECT * FROM products WHERE id = ?', [id]))[0] ?? null;
+  }
+
+  /**
+   * The oldest product whose stored name, without blanks at either end, equals the trimmed name exactly
+   * (letter case included), active or not; nothing for a blank name.
+   */
+  findByExactName(name: string): Product | null {
+    const trimmed = name.trim();
+    if (trimmed === '') return null;
+    const rows = this.select('SELECT * FROM products WHERE TRIM(name) = ? ORDER BY created_at, id LIMIT 1', [
+      trimmed,
+    ]);
+    return this.decode(rows)[0] ?? null;
+  }
+
+  /** Active and inactive products with this barcode, oldest first; none for an empty barcode. */
+  findByBarcode(barcode: string): Product[] {
+    if (barcode === '') return [];
+    return this.decode(
+      this.select('SELECT * FROM products WHERE barcode = ? ORDER BY created_at, id', [barcode]),
+    );
+  }
+
+  /**
+   * Products in creation order: active only when `active` is true (false lists switched-off ones), the
+   * search text anywhere in code, name or barcode, at most `limit` of them when a limit is given.
+   */
+  findAll(active?: boolean | null, limit?: number | null, search?: string | null): Product[] {
+    const where = productCondition(active, search);
+    limit ??= null;
+    const sql = `SELECT * FROM ${PRODUCTS} ${where.sql}ORDER BY created_at, id${limit === null ? '' : ' LIMIT ?'}`;
+    return this.decode(this.select(sql, limit === null ? where.params : [...where.params, limit]));
+  }
+
+  /** How many products `findAll` lists without a limit. */
+  countAll(active?: boolean | null, search?: string | null): number {
+    const where = productCondition(active, search);
+    return firstInt(this.select(`SELECT COUNT(*) AS c FROM ${PRODUCTS} ${where.sql}`, where.params), 'c');
+  }
+
+  /** Every product (active only when asked), without limit or search. */
+  findAllForExport(active?: boolean | null): Product[] {
+    return this.findAll(active);
+  }
+
+  /**
+   * The code that begins with "P" (or "p") and ranks highest: longer codes first, then by text, so a
+   * five-digit number ranks above every four-digit one.
+   */
+  latestCode(): string | null {
+    const rows = this.select(
+      "SELECT code FROM products WHERE code LIKE 'P%' ORDER BY LENGTH(code) DESC, code DESC LIMIT 1",
+      [],
+    );
+    return rows.length === 0 ? null : RowReader.requiredString(rows[0], 'code');
+  }
+
+  codeExists(code: string): boolean {
+    return this.select('SELECT 1 FROM products WHERE code = ? LIMIT 1', [code]).length > 0;
+  }
+
+  insert(product: Product): void {
+    insertRow(this.db, PRODUCTS, product.toRow());
+  }
+
+  /** Writes every column but id and created_at, with the version the model carries. */
+  update(product: Product): void {
+    const row = product.toRow();
+    const columns = Object.keys(row).filter((column) => column !== 'id' && column !== 'created_at');
+    if (columns.length === 0) throw new Error('products UPDATE 列不能为空（toRow 只剩只读列？）');
+    const assignments = columns.map((column) => `${column} = ?`).join(', ');
+    this.db.connection.run(`UPDATE ${PRODUCTS} SET ${assignments} WHERE id = ?`, [
+      ...columns.map((column) => row[column]),
+      product.id,
+    ]);
+  }
+
+  /** Switches the product off and raises its version by one. */
+  softDelete(id: string, now: number): void {
+    this.db.connection.run(
+      'UPDATE products SET is_active = 0, sync_version = sync_version + 1, updated_at = ? WHERE id = ?',
+      [now, id],
+    );
+  }
+
+  /** Switches the product on and raises its version by one. */
+  activate(id: string, now: number): void {
+    this.db.connection.run(
+      'UPDATE products SET is_active = 1, sync_version = sync_version + 1, updated_at = ? WHERE id = ?',
+      [now, id],
+    );
+  }
+
+  private decode(rows: readonly RowMap[]): Product[] {
+    return decodeRows(rows, (row) => Product.fromRow(row), this.db.readFailures, PRODUCTS);
+  }
+
+  private select(sql: string, params: readonly SqlParam[]): RowMap[] {
+    return this.db.connection.select(sql, params);
+  }
+}
+
+/**
+ * The condition of the product lists: the active flag when given, then the search text in code, name or
+ * barcode. The text is escaped for LIKE as the documents search does it, so "%" and "_" match only
+ * themselves.
+ */
+function productCondition(active: boolean | null | undefined, search: string | null | undefined): SqlPart {
+  const parts: SqlPart[] = [];
+  if (active !== null && active !== undefined) parts.push(sqlPart('is_active = ?', active ? 1 : 0));
+  if (search !== null && search !== undefined && search !== '') {
+    const pattern = containsPattern(search);
+    parts.push(
+      sqlPart(
+        `(code LIKE ? ${LIKE_ESCAPE} OR name LIKE ? ${LIKE_ESCAPE} OR barcode LIKE ? ${LIKE_ESCAPE})`,
+        pattern,
+        pattern,
+        pattern,
+      ),
+    );
+  }
+  return whereOf(parts);
+}

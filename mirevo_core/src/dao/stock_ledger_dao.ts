@@ -1,0 +1,109 @@
+// The stock ledger: one row per stock movement, appended by the rule engine; costs and flows read back.
+import type { SqlParam } from '../db/connection';
+import type { Db } from '../db/db';
+import type { DocType } from '../models/enums';
+import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import type { StockLedger } from '../models/stock_ledger';
+import { StockCostSnapshot, StockFlowEntry } from './ledger_views';
+import { docTypeColumn, insertRow, intColumn, intMap } from './row_io';
+
+const STOCK_LEDGER = 'stock_ledger';
+
+/** The data access object of stock_ledger. */
+export class StockLedgerDao {
+  constructor(readonly db: Db) {}
+
+  insert(row: StockLedger): void {
+    insertRow(this.db, STOCK_LEDGER, row.toRow());
+  }
+
+  /** The unit cost of the product's latest movement into stock; nothing when it never came in. */
+  lastInboundUnitCost(productId: string): number | null {
+    const rows = this.select(
+      'SELECT unit_cost AS u FROM stock_ledger WHERE product_id = ? AND quantity > 0 ORDER BY seq_no DESC LIMIT 1',
+      [productId],
+    );
+    return rows.length === 0 ? null : intColumn(rows[0], 'u');
+  }
+
+  /** The summed cost and quantity of all the product's movements; (0, 0) when it has none. */
+  costSnapshotOf(productId: string): StockCostSnapshot {
+    const rows = this.select(
+      'SELECT COALESCE(SUM(total_cost), 0) AS c, COALESCE(SUM(quantity), 0) AS q FROM stock_ledger ' +
+        'WHERE product_id = ?',
+      [productId],
+    );
+    return snapshotOf(rows[0]) ?? StockCostSnapshot.empty;
+  }
+
+  /** The summed movements of one product on one document; nothing when the document did not move it. */
+  documentProductFlow(documentId: string, productId: string): StockCostSnapshot | null {
+    const rows = this.select(
+      'SELECT COALESCE(SUM(total_cost), 0) AS c, COALESCE(SUM(quantity), 0) AS q FROM stock_ledger ' +
+        'WHERE document_id = ? AND product_id = ? HAVING COUNT(*) > 0',
+      [documentId, productId],
+    );
+    return snapshotOf(rows[0]);
+  }
+
+  /** The summed movements of the product on the returns of `returnType` against the source, any status. */
+  returnedFlow(productId: string, sourceId: string, returnType: DocType): StockCostSnapshot {
+    const rows = this.select(
+      'SELECT COALESCE(SUM(sl.total_cost), 0) AS c, COALESCE(SUM(sl.quantity), 0) AS q ' +
+        'FROM stock_ledger sl JOIN documents d ON d.id = sl.document_id ' +
+        'WHERE d.ref_doc_id = ? AND d.doc_type = ? AND sl.product_id = ?',
+      [sourceId, returnType.wire, productId],
+    );
+    return snapshotOf(rows[0]) ?? StockCostSnapshot.empty;
+  }
+
+  /** Per product, the summed line amounts of the returns of `returnType` against the source, any status. */
+  returnedAmountsByProduct(sourceId: string, returnType: DocType): Map<string, number> {
+    const rows = this.select(
+      'SELECT l.product_id AS p, COALESCE(SUM(l.amount), 0) AS a ' +
+        'FROM document_lines l JOIN documents d ON d.id = l.document_id ' +
+        'WHERE d.ref_doc_id = ? AND d.doc_type = ? GROUP BY l.product_id',
+      [sourceId, returnType.wire],
+    );
+    return intMap(rows, 'p', 'a');
+  }
+
+  /**
+   * The product's movements in sequence order, each with its document's number and type. A movement
+   * whose document row is missing is not listed; one that cannot be read is left out and recorded.
+   */
+  ofProductReadable(productId: string): StockFlowEntry[] {
+    const rows = this.select(
+      'SELECT sl.id, sl.seq_no, sl.document_id, sl.occurred_at, sl.time_estimated, d.doc_no, d.doc_type, ' +
+        'sl.quantity, sl.unit_cost, sl.total_cost ' +
+        'FROM stock_ledger sl JOIN documents d ON d.id = sl.document_id ' +
+        'WHERE sl.product_id = ? ORDER BY sl.seq_no',
+      [productId],
+    );
+    return decodeRows(rows, stockFlowEntryOf, this.db.readFailures, STOCK_LEDGER);
+  }
+
+  private select(sql: string, params: readonly SqlParam[]): RowMap[] {
+    return this.db.connection.select(sql, params);
+  }
+}
+
+function snapshotOf(row: RowMap | undefined): StockCostSnapshot | null {
+  return row === undefined ? null : new StockCostSnapshot(intColumn(row, 'c'), intColumn(row, 'q'));
+}
+
+function stockFlowEntryOf(row: RowMap): StockFlowEntry {
+  const docType = docTypeColumn(row);
+  // seq_no only orders the rows, but a row without a readable one is as unreadable as any other.
+  RowReader.requiredInt(row, 'seq_no');
+  return new StockFlowEntry(
+    RowReader.requiredString(row, 'document_id'),
+    RowReader.requiredString(row, 'doc_no'),
+    docType,
+    RowReader.requiredInt(row, 'quantity'),
+    RowReader.requiredInt(row, 'unit_cost'),
+    RowReader.requiredInt(row, 'total_cost'),
+    RowReader.requiredInt(row, 'occurred_at'),
+    RowReader.requiredBool(row, 'time_estimated'),
+  );
+}

@@ -1,0 +1,145 @@
+// The phone's queue of changes not yet delivered to the desktop, in its mirror database.
+import type { SqlParam } from '../db/connection';
+import type { Db } from '../db/db';
+import { SyncQueueStatus } from '../models/enums';
+import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { SyncQueueEntry } from '../models/sync_queue_entry';
+import { chunksOf, inList } from './in_list';
+import { insertRow, intColumn } from './row_io';
+
+const SYNC_QUEUE = 'sync_queue';
+
+/** The most entries one push takes. */
+export const SYNC_PUSH_LIMIT = 200;
+
+const PENDING = `'${SyncQueueStatus.pending.wire}'`;
+const SENT = `'${SyncQueueStatus.sent.wire}'`;
+
+/** The numbers of pending and failed entries. */
+export class SyncQueueTriage {
+  constructor(
+    readonly pending: number,
+    readonly failed: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `SyncQueueTriage(pending: ${this.pending}, failed: ${this.failed})`;
+  }
+}
+
+/** The data access object of sync_queue. */
+export class SyncQueueDao {
+  constructor(readonly db: Db) {}
+
+  /** Inserts the entry and gives it back unchanged. */
+  enqueue(entry: SyncQueueEntry): SyncQueueEntry {
+    insertRow(this.db, SYNC_QUEUE, entry.toRow());
+    return entry;
+  }
+
+  /**
+   * At most 200 pending entries, oldest first (by creation, then id): those whose retry time has come,
+   * or all pending ones when the retry times are ignored.
+   */
+  due(now: number, ignoreRetryTimes = false): SyncQueueEntry[] {
+    const retryDue = ignoreRetryTimes ? '' : 'AND next_retry_at <= ? ';
+    const params: SqlParam[] = ignoreRetryTimes ? [SYNC_PUSH_LIMIT] : [now, SYNC_PUSH_LIMIT];
+    return this.decode(
+      this.select(
+        `SELECT * FROM sync_queue WHERE status = ${PENDING} ${retryDue}ORDER BY created_at, id LIMIT ?`,
+        params,
+      ),
+    );
+  }
+
+  counts(): SyncQueueTriage {
+    const rows = this.select(
+      `SELECT status, COUNT(*) AS n FROM sync_queue WHERE status != ${SENT} GROUP BY status`,
+      [],
+    );
+    let pending = 0;
+    let failed = 0;
+    for (const row of rows) {
+      const status = RowReader.requiredString(row, 'status');
+      if (status === SyncQueueStatus.pending.wire) pending = intColumn(row, 'n');
+      else if (status === SyncQueueStatus.failed.wire) failed = intColumn(row, 'n');
+    }
+    return new SyncQueueTriage(pending, failed);
+  }
+
+  /**
+   * Records a failed delivery: given up (failed) or to be retried (pending) at `nextRetryAt`. The caller
+   * computes the retry count and time.
+   */
+  markFailed(id: string, givenUp: boolean, error: string, nextRetryAt: number, retryCount: number): void {
+    const status = givenUp ? SyncQueueStatus.failed : SyncQueueStatus.pending;
+    this.db.connection.run(
+      'UPDATE sync_queue SET status = ?, retry_count = ?, last_error = ?, next_retry_at = ? WHERE id = ?',
+      [status.wire, retryCount, error, nextRetryAt, id],
+    );
+  }
+
+  /**
+   * Deletes the sent entries of the confirmed entities, 500 ids per statement; pending and failed
+   * entries stay. Gives the number of rows deleted.
+   */
+  clearConfirmed(entityIds: Iterable<string>): number {
+    let deleted = 0;
+    for (const chunk of chunksOf([...new Set(entityIds)])) {
+      const list = inList(chunk);
+      deleted += this.db.connection.run(
+        `DELETE FROM sync_queue WHERE status = ${SENT} AND entity_id IN (${list.sql})`,
+        list.params,
+      );
+    }
+    return deleted;
+  }
+
+  /** The entities of pending and sent entries: what the desktop has not yet confirmed. */
+  unconfirmedEntityIds(): Set<string> {
+    const entries = [...this.withStatus(SyncQueueStatus.pending), ...this.withStatus(SyncQueueStatus.sent)];
+    return new Set(entries.map((entry) => entry.entityId));
+  }
+
+  withStatus(status: SyncQueueStatus): SyncQueueEntry[] {
+    return this.decode(
+      this.select('SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at, id', [status.wire]),
+    );
+  }
+
+  /** Pending and failed entries, oldest first. */
+  unsent(): SyncQueueEntry[] {
+    return this.decode(
+      this.select('SELECT * FROM sync_queue WHERE status != ? ORDER BY created_at, id', [
+        SyncQueueStatus.sent.wire,
+      ]),
+    );
+  }
+
+  /** Every entry, oldest first. */
+  allForHostSwitch(): SyncQueueEntry[] {
+    return this.decode(this.select('SELECT * FROM sync_queue ORDER BY created_at, id', []));
+  }
+
+  /** Puts the entry back as pending, due at once with a fresh count and no error. */
+  requeue(id: string): void {
+    this.db.connection.run(
+      'UPDATE sync_queue SET status = ?, retry_count = 0, last_error = NULL, next_retry_at = 0 WHERE id = ?',
+      [SyncQueueStatus.pending.wire, id],
+    );
+  }
+
+  delete(id: string): void {
+    this.db.connection.run('DELETE FROM sync_queue WHERE id = ?', [id]);
+  }
+
+  private decode(rows: readonly RowMap[]): SyncQueueEntry[] {
+    return decodeRows(rows, (row) => SyncQueueEntry.fromRow(row), this.db.readFailures, SYNC_QUEUE);
+  }
+
+  private select(sql: string, params: readonly SqlParam[]): RowMap[] {
+    return this.db.connection.select(sql, params);
+  }
+}
