@@ -12,3 +12,17 @@ export * from './return_draft';
 export * from './sale_draft';
 export * from './saved_draft';
 export * from './stocktake_draft';
+// Building, storing and sinking documents (these touch the database).
+export * from './delivery_service';
+export * from './document_build';
+export * from './document_payload';
+export * from './document_sink';
+export * from './draft_numbering';
+export * from './outstanding';
+export * from './product_backfill';
+export * from './purchase_service';
+export * from './return_service';
+export * from './sale_service';
+export * from './settlement_service';
+export * from './state_error';
+export * from './stocktake_service';

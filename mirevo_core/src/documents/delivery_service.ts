@@ -1,0 +1,98 @@
+// Deliveries to customers: stored in transit with every ledger row, signed for later, and the pickers.
+import { DocumentDao } from '../dao/document_dao';
+import { PartyDao } from '../dao/party_dao';
+import type { QueryDao } from '../dao/query_dao';
+import type { Db } from '../db/db';
+import { type DocStatus, DocType, PartyRole } from '../models/enums';
+import type { Party } from '../models/party';
+import type { Product } from '../models/product';
+import type { RuleEngine } from '../rules/rule_engine';
+import { RuleStatus } from '../rules/rule_outcome';
+import { buildDeliveryDocument, deliveryDraftFailure } from './document_build';
+import type { DeliveryDraft } from './delivery_draft';
+import { refusalOf } from './engine_outcome';
+import { backfillDeliveryProducts } from './product_backfill';
+import { StateError } from './state_error';
+import { saveTrade, type TradeSteps } from './trade_save';
+
+/** A stored delivery as the delivery page reports it. */
+export class DeliverySaved {
+  constructor(
+    readonly docNo: string,
+    readonly totalCents: number,
+    /** What the customer owes after this delivery; 0 when nothing. */
+    readonly partyBalanceCents: number,
+    readonly status: DocStatus,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The answer to signing for a delivery. */
+export class DeliverySigned {
+  constructor(
+    readonly docNo: string,
+    readonly alreadyDelivered: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  get message(): string {
+    return this.alreadyDelivered ? `${this.docNo} 早就签收过了，这次什么都没变。` : `${this.docNo} 已签收。`;
+  }
+}
+
+const DELIVERY_STEPS: TradeSteps<DeliveryDraft> = {
+  kindLabel: '送货单',
+  backfill: backfillDeliveryProducts,
+  failure: deliveryDraftFailure,
+  build: buildDeliveryDocument,
+};
+
+export class DeliveryService {
+  readonly db: Db;
+
+  constructor(
+    private readonly engine: RuleEngine,
+    private readonly queries: QueryDao,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.db = queries.db;
+  }
+
+  /** Throws `DeliveryDraftInvalid`, `ProductDraftInvalid`, `RuleRejected` or a state error; then nothing is kept. */
+  create(draft: DeliveryDraft): DeliverySaved {
+    return saveTrade(this.db, this.engine, this.clock(), draft, DELIVERY_STEPS, ({ stored }) => {
+      // The gate refuses a delivery without a customer, so one here is a broken invariant.
+      if (stored.partyId === null) throw new Error(`送货单 ${stored.docNo} 没有客户`);
+      const balance = this.queries.partyBalanceOf(stored.partyId);
+      return new DeliverySaved(stored.docNo, stored.totalAmount, Math.max(balance, 0), stored.status);
+    });
+  }
+
+  /** Records the customer's signature; signing again changes nothing and says so. */
+  markDelivered(documentId: string): DeliverySigned {
+    const outcome = this.engine.markDelivered(documentId, this.clock());
+    if (outcome.status === RuleStatus.rejected) throw refusalOf(outcome, '签收被拒绝');
+    const stored = this._docs.findById(documentId);
+    if (stored === null) throw new StateError(`签收后读不回单据 ${documentId}，请检查数据库`);
+    return new DeliverySigned(stored.docNo, outcome.status === RuleStatus.alreadyExists);
+  }
+
+  recentlyDelivered(): Product[] {
+    return this.queries.recentProducts([DocType.delivery]);
+  }
+
+  /** The active customers in name order, at most 200. */
+  activeCustomers(): Party[] {
+    return new PartyDao(this.db).findAll(true, { role: PartyRole.customer });
+  }
+
+  stockSnapshot(): Map<string, number> {
+    return this.queries.stockByProduct();
+  }
+
+  get _docs(): DocumentDao {
+    return new DocumentDao(this.db);
+  }
+}

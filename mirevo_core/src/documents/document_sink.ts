@@ -1,0 +1,324 @@
+// Where a finished document form goes: straight into the book on the desktop, into the sync queue on the
+// phone. The entry screens see one interface and one result.
+import type { SyncQueueDao } from '../dao/sync_queue_dao';
+import { Document } from '../models/document';
+import { DocumentLine } from '../models/document_line';
+import { DocStatus, DocType } from '../models/enums';
+import { SyncQueueEntry } from '../models/sync_queue_entry';
+import type { PaymentEntry } from '../rules/payment_entry';
+import { SyncOperation, SyncOpType } from '../sync/records';
+import { newId } from '../util/ids';
+import type { DeliveryDraft } from './delivery_draft';
+import type { DeliveryService } from './delivery_service';
+import {
+  type DocumentBuild,
+  buildDeliveryDocument,
+  buildPurchaseDocument,
+  buildSaleDocument,
+  deliveryDraftFailure,
+  purchaseDraftFailure,
+  saleDraftFailure,
+} from './document_build';
+import { documentCreatePayload } from './document_payload';
+import {
+  DeliveryDraftInvalid,
+  DraftInvalidException,
+  PurchaseDraftInvalid,
+  SaleDraftInvalid,
+  StocktakeDraftInvalid,
+} from './draft_invalid';
+import { provisionalDocNoOfId } from './draft_numbering';
+import type { PurchaseDraft } from './purchase_draft';
+import type { PurchaseService } from './purchase_service';
+import type { SaleDraft } from './sale_draft';
+import type { SaleService } from './sale_service';
+import { StateError } from './state_error';
+import type { StocktakeDraft } from './stocktake_draft';
+import { stocktakeRemarkOf } from './stocktake_service';
+
+export interface DocumentSubmitFields {
+  readonly docNo: string;
+  readonly queued: boolean;
+  readonly totalCents: number;
+  readonly paidCents: number;
+  readonly outstandingCents: number;
+  readonly partyBalanceCents: number | null;
+  readonly changeCents: number;
+}
+
+/** What became of a submitted form: saved, queued, or refused with the form's messages. */
+export class DocumentSubmitResult implements DocumentSubmitFields {
+  readonly docNo: string;
+  readonly queued: boolean;
+  readonly totalCents: number;
+  readonly paidCents: number;
+  readonly outstandingCents: number;
+  /** As the service reports it after saving; null when queued or refused. */
+  readonly partyBalanceCents: number | null;
+  readonly changeCents: number;
+  readonly failure: DraftInvalidException | null;
+
+  constructor(fields: DocumentSubmitFields, failure: DraftInvalidException | null = null) {
+    this.docNo = fields.docNo;
+    this.queued = fields.queued;
+    this.totalCents = fields.totalCents;
+    this.paidCents = fields.paidCents;
+    this.outstandingCents = fields.outstandingCents;
+    this.partyBalanceCents = fields.partyBalanceCents;
+    this.changeCents = fields.changeCents;
+    this.failure = failure;
+    Object.freeze(this);
+  }
+
+  /** A refused form: no number, nothing queued, every amount 0. */
+  static failed(failure: DraftInvalidException): DocumentSubmitResult {
+    return new DocumentSubmitResult(
+      {
+        docNo: '',
+        queued: false,
+        totalCents: 0,
+        paidCents: 0,
+        outstandingCents: 0,
+        partyBalanceCents: null,
+        changeCents: 0,
+      },
+      failure,
+    );
+  }
+
+  get queuedNotice(): string | null {
+    if (!this.queued) return null;
+    return `已记入待同步（单号 ${this.docNo}）。保存后会自动尝试传给电脑。没传上的，切回来或点「立即同步」会继续。`;
+  }
+
+  toString(): string {
+    if (this.failure !== null) return `DocumentSubmitResult(failure: ${this.failure})`;
+    return `DocumentSubmitResult(${this.queued ? 'queued' : 'saved'} ${this.docNo})`;
+  }
+}
+
+/** A stock count's refusal, carried where a submit result expects a form failure. */
+export class _StocktakeInvalid extends DraftInvalidException {
+  override readonly name = '_StocktakeInvalid';
+
+  constructor(readonly invalid: StocktakeDraftInvalid) {
+    super(invalid.summary);
+  }
+
+  get summary(): string {
+    return this.invalid.summary;
+  }
+}
+
+/** A validation failure comes back in the result; every other failure is raised. */
+export interface DocumentSink {
+  submitSale(draft: SaleDraft): DocumentSubmitResult;
+  submitPurchase(draft: PurchaseDraft): DocumentSubmitResult;
+  submitDelivery(draft: DeliveryDraft): DocumentSubmitResult;
+  submitStocktake(draft: StocktakeDraft): DocumentSubmitResult;
+  /** Whether a line may carry the typed name of a product the sink creates while saving. */
+  readonly canCreateProducts: boolean;
+}
+
+/** The failure result of `invalid` when the call threw one of that type; anything else is raised. */
+function failedOn<T>(
+  invalidType: abstract new (...args: never[]) => DraftInvalidException,
+  save: () => T,
+  resultOf: (saved: T) => DocumentSubmitResult,
+): DocumentSubmitResult {
+  let saved: T;
+  try {
+    saved = save();
+  } catch (e) {
+    if (e instanceof invalidType) return DocumentSubmitResult.failed(e);
+    throw e;
+  }
+  return resultOf(saved);
+}
+
+/** The desktop's sink: stores each document at once through the document services. */
+export class ServiceSink implements DocumentSink {
+  constructor(
+    readonly sales: SaleService,
+    readonly purchases: PurchaseService,
+    readonly deliveries: DeliveryService,
+  ) {}
+
+  get canCreateProducts(): boolean {
+    return true;
+  }
+
+  submitSale(draft: SaleDraft): DocumentSubmitResult {
+    return failedOn(
+      SaleDraftInvalid,
+      () => this.sales.create(draft),
+      (saved) => savedResult(saved),
+    );
+  }
+
+  submitPurchase(draft: PurchaseDraft): DocumentSubmitResult {
+    return failedOn(
+      PurchaseDraftInvalid,
+      () => this.purchases.create(draft),
+      (saved) => savedResult(saved),
+    );
+  }
+
+  submitDelivery(draft: DeliveryDraft): DocumentSubmitResult {
+    return failedOn(
+      DeliveryDraftInvalid,
+      () => this.deliveries.create(draft),
+      (saved) =>
+        savedResult({
+          docNo: saved.docNo,
+          totalCents: saved.totalCents,
+          paidCents: 0,
+          outstandingCents: 0,
+          partyBalanceCents: saved.partyBalanceCents,
+          changeCents: 0,
+        }),
+    );
+  }
+
+  /** Desktop stock counts go through `StocktakeService` directly. */
+  submitStocktake(_draft: StocktakeDraft): DocumentSubmitResult {
+    throw new StateError('这个出口没有装配盘点服务（ServiceSink.stocktakes）');
+  }
+}
+
+function savedResult(saved: Omit<DocumentSubmitFields, 'queued'>): DocumentSubmitResult {
+  return new DocumentSubmitResult({
+    docNo: saved.docNo,
+    queued: false,
+    totalCents: saved.totalCents,
+    paidCents: saved.paidCents,
+    outstandingCents: saved.outstandingCents,
+    partyBalanceCents: saved.partyBalanceCents,
+    changeCents: saved.changeCents,
+  });
+}
+
+/** The phone's sink: each document becomes one pending "createDocument" row of the mirror's queue. */
+export class QueueSink implements DocumentSink {
+  static readonly _systemClock: () => number = () => Date.now();
+
+  constructor(
+    readonly queue: SyncQueueDao,
+    private readonly clock: () => number = QueueSink._systemClock,
+  ) {}
+
+  /** Every line must name a stored product; the phone creates products through its master-data sink. */
+  get canCreateProducts(): boolean {
+    return false;
+  }
+
+  submitSale(draft: SaleDraft): DocumentSubmitResult {
+    const failure = saleDraftFailure(draft);
+    if (failure !== null) return DocumentSubmitResult.failed(failure);
+    const now = this.clock();
+    return this.queuePaid(buildSaleDocument(draft, now), now, draft.totalCents, draft.changeCents);
+  }
+
+  submitPurchase(draft: PurchaseDraft): DocumentSubmitResult {
+    const failure = purchaseDraftFailure(draft);
+    if (failure !== null) return DocumentSubmitResult.failed(failure);
+    const now = this.clock();
+    return this.queuePaid(buildPurchaseDocument(draft, now), now, draft.totalCents, draft.changeCents);
+  }
+
+  submitDelivery(draft: DeliveryDraft): DocumentSubmitResult {
+    const failure = deliveryDraftFailure(draft);
+    if (failure !== null) return DocumentSubmitResult.failed(failure);
+    const now = this.clock();
+    const build = buildDeliveryDocument(draft, now);
+    this._enqueue(build.document, build.lines, now, []);
+    return queuedResult(build.document.docNo, draft.totalCents, 0, 0);
+  }
+
+  /** Only the filled lines whose count is a whole number of 0 or more are queued. */
+  submitStocktake(draft: StocktakeDraft): DocumentSubmitResult {
+    if (draft.filledCount === 0) {
+      return DocumentSubmitResult.failed(new _StocktakeInvalid(new StocktakeDraftInvalid(draft.validate())));
+    }
+    const now = this.clock();
+    const document = queuedStocktakeOf(draft, now);
+    this._enqueue(document, stocktakeLinesOf(draft, document.id, now), now, []);
+    return queuedResult(document.docNo, 0, 0, 0);
+  }
+
+  _enqueue(
+    document: Document,
+    lines: readonly DocumentLine[],
+    now: number,
+    immediatePayments: readonly PaymentEntry[],
+  ): void {
+    const operation = new SyncOperation({
+      entity: 'documents',
+      entityId: document.id,
+      operation: SyncOpType.createDocument,
+      payload: documentCreatePayload(document, immediatePayments, lines),
+    });
+    this.queue.enqueue(SyncQueueEntry.create(operation, now));
+  }
+
+  private queuePaid(build: DocumentBuild, now: number, totalCents: number, changeCents: number) {
+    this._enqueue(build.document, build.lines, now, build.payments);
+    const paid = build.payments.reduce((sum, payment) => sum + payment.amount, 0);
+    return queuedResult(build.document.docNo, totalCents, paid, changeCents);
+  }
+}
+
+function queuedResult(docNo: string, totalCents: number, paidCents: number, changeCents: number) {
+  return new DocumentSubmitResult({
+    docNo,
+    queued: true,
+    totalCents,
+    paidCents,
+    outstandingCents: totalCents - paidCents,
+    partyBalanceCents: null,
+    changeCents,
+  });
+}
+
+function queuedStocktakeOf(draft: StocktakeDraft, now: number): Document {
+  const id = newId(now);
+  return new Document({
+    id,
+    docNo: provisionalDocNoOfId(id),
+    docType: DocType.stocktake,
+    status: DocStatus.confirmed,
+    partyId: null,
+    accountId: null,
+    totalAmount: 0,
+    paidAmount: 0,
+    refDocId: null,
+    occurredAt: now,
+    timeEstimated: false,
+    createdAt: now,
+    updatedAt: now,
+    remark: stocktakeRemarkOf(draft),
+  });
+}
+
+function stocktakeLinesOf(draft: StocktakeDraft, documentId: string, now: number): DocumentLine[] {
+  const lines: DocumentLine[] = [];
+  for (const line of draft.lines) {
+    const quantity = line.countedQuantity;
+    if (quantity === null) continue;
+    lines.push(
+      new DocumentLine({
+        id: newId(now),
+        documentId,
+        productId: line.productId,
+        quantity,
+        unitPrice: 0,
+        amount: 0,
+        discountAmount: 0,
+        entryQuantity: quantity,
+        entryUnit: null,
+        remark: null,
+      }),
+    );
+  }
+  return lines;
+}

@@ -1,0 +1,42 @@
+// What is still open on a document, and who owes whom once returns are counted.
+import { DocStatus, DocType } from '../models/enums';
+
+const TRADING_TYPES: readonly DocType[] = [DocType.purchase, DocType.sale, DocType.delivery];
+
+/**
+ * The open part of a purchase, sale or delivery: total − settled − returned; 0 when it is cancelled and
+ * for every other type.
+ */
+export function outstandingCentsOf(
+  docType: DocType,
+  status: DocStatus,
+  totalCents: number,
+  settledCents: number,
+  returnedCents = 0,
+): number {
+  if (status === DocStatus.cancelled || !TRADING_TYPES.includes(docType)) return 0;
+  return totalCents - settledCents - returnedCents;
+}
+
+/** The unsettled amount of a document with its direction: which side owes the other. */
+export class OutstandingAfterReturn {
+  constructor(
+    /** The unsettled amount, possibly negative once returns exceed what is still open. */
+    readonly cents: number,
+    /** True when the party pays the shop to settle this kind of document. */
+    readonly inbound: boolean,
+    readonly docType: DocType,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** What the shop owes the party. */
+  get weOweCents(): number {
+    return (this.inbound && this.cents < 0) || (!this.inbound && this.cents > 0) ? Math.abs(this.cents) : 0;
+  }
+
+  /** What the party owes the shop. */
+  get theyOweCents(): number {
+    return (this.inbound && this.cents > 0) || (!this.inbound && this.cents < 0) ? Math.abs(this.cents) : 0;
+  }
+}

@@ -1,0 +1,92 @@
+// Purchases from suppliers: stored with every ledger row in one transaction, and the purchase pickers.
+import { AccountDao } from '../dao/account_dao';
+import { PartyDao } from '../dao/party_dao';
+import type { QueryDao } from '../dao/query_dao';
+import type { Db } from '../db/db';
+import type { Account } from '../models/account';
+import { DocType, PartyRole } from '../models/enums';
+import type { Party } from '../models/party';
+import type { Product } from '../models/product';
+import { type PartyMutation, PartyService } from '../master_data/party_service';
+import type { RuleEngine } from '../rules/rule_engine';
+import { buildPurchaseDocument, purchaseDraftFailure } from './document_build';
+import { backfillPurchaseProducts } from './product_backfill';
+import type { PurchaseDraft } from './purchase_draft';
+import { saveTrade, storedOutstandingOf, type TradeSteps } from './trade_save';
+
+/** A stored purchase as the purchase page reports it; amounts in fen. */
+export class PurchaseSaved {
+  constructor(
+    readonly docNo: string,
+    readonly totalCents: number,
+    readonly paidCents: number,
+    readonly outstandingCents: number,
+    readonly changeCents: number,
+    /** What the shop owes the supplier after this purchase; 0 when nothing, or without a supplier. */
+    readonly partyBalanceCents: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const PURCHASE_STEPS: TradeSteps<PurchaseDraft> = {
+  kindLabel: '采购单',
+  backfill: backfillPurchaseProducts,
+  failure: purchaseDraftFailure,
+  build: buildPurchaseDocument,
+};
+
+export class PurchaseService {
+  readonly db: Db;
+
+  constructor(
+    private readonly engine: RuleEngine,
+    private readonly queries: QueryDao,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.db = queries.db;
+  }
+
+  /** Throws `PurchaseDraftInvalid`, `ProductDraftInvalid`, `RuleRejected` or a state error; then nothing is kept. */
+  create(draft: PurchaseDraft): PurchaseSaved {
+    return saveTrade(this.db, this.engine, this.clock(), draft, PURCHASE_STEPS, (saved) => {
+      const { stored } = saved;
+      const balance = stored.partyId === null ? 0 : this.queries.partyBalanceOf(stored.partyId);
+      return new PurchaseSaved(
+        stored.docNo,
+        stored.totalAmount,
+        stored.paidAmount,
+        storedOutstandingOf(saved),
+        saved.draft.changeCents,
+        balance < 0 ? -balance : 0,
+      );
+    });
+  }
+
+  recentlyPurchased(): Product[] {
+    return this.queries.recentProducts([DocType.purchase]);
+  }
+
+  /** The active suppliers in name order, at most 200. */
+  activeSuppliers(): Party[] {
+    return new PartyDao(this.db).findAll(true, { role: PartyRole.supplier });
+  }
+
+  activeAccounts(): Account[] {
+    return new AccountDao(this.db).findAll();
+  }
+
+  /** The party of that name, active or disabled: the picker warns that the name is taken. */
+  findPartyByNameIncludingInactive(name: string): Party | null {
+    return this.parties().findByNameIncludingInactive(name);
+  }
+
+  /** The supplier of that name, created or given the role when needed. */
+  createSupplier(name: string): PartyMutation {
+    return this.parties().ensureParty(name, PartyRole.supplier);
+  }
+
+  private parties(): PartyService {
+    return new PartyService(new PartyDao(this.db), this.clock);
+  }
+}

@@ -1,0 +1,213 @@
+// Receipts and payments that settle one open document, and every question about what is still open.
+import { AccountDao } from '../dao/account_dao';
+import type { DocumentSummary } from '../dao/document_summary';
+import { DocumentDao } from '../dao/document_dao';
+import type { SettlementView } from '../dao/ledger_views';
+import { SettlementDao } from '../dao/settlement_dao';
+import type { Db } from '../db/db';
+import type { Account } from '../models/account';
+import { Document } from '../models/document';
+import type { DocumentLine } from '../models/document_line';
+import { DocStatus, DocType } from '../models/enums';
+import { RejectCode } from '../reject_code';
+import { Allocation } from '../rules/payment_entry';
+import type { RuleEngine } from '../rules/rule_engine';
+import { RuleRejected, RuleStatus } from '../rules/rule_outcome';
+import { ArgumentError } from '../util/errors';
+import { newId } from '../util/ids';
+import { Money } from '../util/money';
+import { provisionalDocNoOfId } from './draft_numbering';
+import { OutstandingAfterReturn, outstandingCentsOf } from './outstanding';
+import { Overpay } from './overpay';
+import { refundedAgainstCentsOf } from './settled_sums';
+
+/** A stored receipt or payment. */
+export class SettlementSaved {
+  constructor(
+    readonly docNo: string,
+    /** The amount recorded, at most what was open. */
+    readonly amountCents: number,
+    /** True for a receipt, false for a payment. */
+    readonly inbound: boolean,
+    /** What is still open on the target afterwards. */
+    readonly unsettledCents: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Every refusal of `settle`; the dialog shows its message and stays open. */
+export class SettlementInvalid extends RuleRejected {
+  constructor(message: string) {
+    super(message, RejectCode.ruleValidationFailed);
+    this.name = 'SettlementInvalid';
+  }
+}
+
+/** The dialog's words when a return is settled instead of a sale or purchase. */
+export class SettlementVerb {
+  constructor(
+    readonly actionTitle: string,
+    readonly outstandingWord: string,
+    readonly partyWord: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const INBOUND_TYPES: readonly DocType[] = [DocType.sale, DocType.delivery, DocType.purchaseReturn];
+const OUTBOUND_TYPES: readonly DocType[] = [DocType.purchase, DocType.saleReturn];
+const RETURN_TYPES: readonly DocType[] = [DocType.saleReturn, DocType.purchaseReturn];
+
+export class SettlementService {
+  constructor(
+    readonly db: Db,
+    private readonly engine: RuleEngine,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** true when the party pays the shop to settle the type, false when the shop pays; null: not settled. */
+  static isInbound(type: DocType): boolean | null {
+    if (INBOUND_TYPES.includes(type)) return true;
+    if (OUTBOUND_TYPES.includes(type)) return false;
+    return null;
+  }
+
+  /** Records money against the target, at most what is open on it; every refusal is `SettlementInvalid`. */
+  settle(accountId: string, amountCents: number, targetId: string): SettlementSaved {
+    if (!Number.isSafeInteger(amountCents)) {
+      throw new ArgumentError(`金额必须是整数的分，收到的是 ${amountCents}。`, 'amountCents', amountCents);
+    }
+    const target = new DocumentDao(this.db).findById(targetId);
+    if (target === null) throw new SettlementInvalid('找不到这张单，可能已经被删掉了。');
+    const inbound = SettlementService.isInbound(target.docType);
+    if (inbound === null) throw new SettlementInvalid(`「${target.docType.label}」这类单据不能核销。`);
+    const unsettled = this.unsettledCentsOf(target.id);
+    if (amountCents < 1) throw new SettlementInvalid('金额要大于 0。');
+    if (unsettled < 1) throw new SettlementInvalid('这张单已经结清了，不用再收付。');
+    const amount = Math.min(amountCents, unsettled);
+    const now = this.clock();
+    const document = moneyDocumentOf(target, accountId, amount, inbound, now);
+    const outcome = this.engine.dispatch(document, now, { allocations: [new Allocation(target.id, amount)] });
+    if (outcome.status !== RuleStatus.applied || outcome.document === null) {
+      throw new SettlementInvalid(outcome.message ?? `没能记账（${outcome.status.name}）`);
+    }
+    const stored = new DocumentDao(this.db).findById(outcome.document.id);
+    const docNo = stored?.docNo ?? outcome.document.docNo;
+    return new SettlementSaved(docNo, amount, inbound, this.unsettledCentsOf(target.id));
+  }
+
+  /** What is still open on the document, possibly negative; 0 for an id that is not stored. */
+  unsettledCentsOf(documentId: string): number {
+    const document = new DocumentDao(this.db).findById(documentId);
+    if (document === null) return 0;
+    const settled = new SettlementDao(this.db).settledAmountOf(documentId);
+    if (RETURN_TYPES.includes(document.docType)) return document.totalAmount - settled;
+    const returned = new DocumentDao(this.db).returnedAgainst(documentId);
+    return outstandingCentsOf(document.docType, document.status, document.totalAmount, settled, returned);
+  }
+
+  unsettledForDisplayCentsOf(documentId: string): number {
+    return Math.max(this.unsettledCentsOf(documentId), 0);
+  }
+
+  /** What was settled on the returns made against the document. */
+  refundedAgainstCentsOf(documentId: string): number {
+    return refundedAgainstCentsOf(this.db, documentId);
+  }
+
+  outstandingAfterReturn(documentId: string): OutstandingAfterReturn {
+    const document = new DocumentDao(this.db).findById(documentId);
+    const docType = document?.docType ?? DocType.sale;
+    return new OutstandingAfterReturn(
+      this.unsettledCentsOf(documentId),
+      SettlementService.isInbound(docType) ?? true,
+      docType,
+    );
+  }
+
+  /** The settlements that target the document, each naming its receipt or payment. */
+  settledBy(documentId: string): SettlementView[] {
+    return new SettlementDao(this.db).settlementsOfTarget(documentId);
+  }
+
+  /** The settlements a receipt or payment made, each naming the document it settled. */
+  allocationsOf(documentId: string): SettlementView[] {
+    return new SettlementDao(this.db).settlementsOfReceipt(documentId);
+  }
+
+  stockFlowOf(documentId: string): Map<string, number> {
+    return new DocumentDao(this.db).stockFlowByProductOf(documentId);
+  }
+
+  returnsAgainst(documentId: string): DocumentSummary[] {
+    return new DocumentDao(this.db).returnsAgainst(documentId);
+  }
+
+  linesOf(documentId: string): DocumentLine[] {
+    return new DocumentDao(this.db).linesOf(documentId);
+  }
+
+  summaryOf(documentId: string): DocumentSummary | null {
+    return new DocumentDao(this.db).summaryById(documentId);
+  }
+
+  activeAccounts(): Account[] {
+    return new AccountDao(this.db).findAll();
+  }
+
+  /** The dialog's message for the typed amount, or null when there is nothing to say. */
+  static amountError(text: string, exampleCents: number): string | null {
+    if (text.trim() === '') return null;
+    const amount = Money.tryParseYuan(text);
+    if (amount === null) return `只能填数字，比如 ${Money.format(exampleCents)}`;
+    return amount < 1 ? '金额要大于 0' : null;
+  }
+
+  /** What saving would do: the amount as recorded and what stays open. */
+  static resultLine(amountCents: number, inbound: boolean, dueCents: number): string {
+    const verb = inbound ? '收' : '付';
+    const recorded = Math.min(amountCents, dueCents);
+    const rest = dueCents - recorded;
+    if (rest < 1) return `${verb} ¥${Money.format(recorded)} 后这张单就结清了`;
+    return `${verb} ¥${Money.format(recorded)} 后还欠 ¥${Money.format(rest)}`;
+  }
+
+  /** The change line when more is handed over than is due. */
+  static changeNotice(inbound: boolean, amountText: string, dueCents: number): string | null {
+    const amount = Money.tryParseYuan(amountText);
+    if (amount === null) return null;
+    return new Overpay(amount, dueCents).notice({ paidVerb: inbound ? '收' : '付' });
+  }
+
+  /** The save button's label when more is handed over than is due. */
+  static actionLabel(amountText: string, dueCents: number): string | null {
+    const amount = Money.tryParseYuan(amountText);
+    return amount === null ? null : new Overpay(amount, dueCents).actionLabel;
+  }
+}
+
+function moneyDocumentOf(
+  target: Document,
+  accountId: string,
+  amount: number,
+  inbound: boolean,
+  now: number,
+): Document {
+  return new Document({
+    id: newId(now),
+    docNo: provisionalDocNoOfId(newId(now)),
+    docType: inbound ? DocType.receipt : DocType.payment,
+    status: DocStatus.settled,
+    partyId: target.partyId,
+    accountId,
+    totalAmount: amount,
+    paidAmount: 0,
+    refDocId: null,
+    occurredAt: now,
+    timeEstimated: false,
+    createdAt: now,
+    updatedAt: now,
+    remark: null,
+  });
+}

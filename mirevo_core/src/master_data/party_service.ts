@@ -1,0 +1,230 @@
+// Suppliers, customers and carriers: found by name, created or given a role without ever making a second
+// party of the same name, edited, switched off and on, with their balances and ledger flows.
+import type { PartyDao } from '../dao/party_dao';
+import { PartyLedgerDao } from '../dao/party_ledger_dao';
+import type { PartyFlowEntry } from '../dao/ledger_views';
+import { QueryDao } from '../dao/query_dao';
+import type { Db } from '../db/db';
+import { StateError } from '../documents/state_error';
+import type { PartyRole } from '../models/enums';
+import { Party } from '../models/party';
+import { decodeRows } from '../models/row_reader';
+import { newId } from '../util/ids';
+
+/** What `ensureParty` and `createFull` did; a stronger action wins when several are folded into one. */
+export class PartyMutationAction {
+  /** A new party was inserted. */
+  static readonly created = new PartyMutationAction('created', 3);
+  /** An active party of that name got the role. */
+  static readonly roleAppended = new PartyMutationAction('roleAppended', 1);
+  /** An active party of that name already had the role; nothing was written. */
+  static readonly existing = new PartyMutationAction('existing', 0);
+  /** A disabled party of that name was enabled again, and got the role when it lacked it. */
+  static readonly revived = new PartyMutationAction('revived', 2);
+
+  static readonly values: readonly PartyMutationAction[] = [
+    PartyMutationAction.created,
+    PartyMutationAction.roleAppended,
+    PartyMutationAction.existing,
+    PartyMutationAction.revived,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly strength: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `PartyMutationAction.${this.name}`;
+  }
+}
+
+/** The party after a write, with what the write did. */
+export class PartyMutation {
+  constructor(
+    readonly party: Party,
+    readonly action: PartyMutationAction,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface PartyContact {
+  readonly address?: string | null;
+  readonly phone?: string | null;
+}
+
+export interface PartyProfile extends PartyContact {
+  readonly name: string;
+  readonly roles: readonly PartyRole[];
+}
+
+const NAME_EMPTY = '往来方名称不能为空';
+const NO_ROLE = '至少要选一个角色（供应商 / 客户）';
+const PARTY_MISSING = '往来方不存在或已删除，请刷新后重试';
+
+// A name is looked up by itself, so a book with many parties still finds every one of them.
+const ACTIVE_BY_NAME =
+  'SELECT * FROM parties WHERE name = ? AND is_active = 1 ORDER BY created_at, id LIMIT 1';
+const ANY_BY_NAME = 'SELECT * FROM parties WHERE name = ? ORDER BY is_active DESC, created_at, id LIMIT 1';
+
+/** Writes are single statements: they join a caller's transaction or commit by themselves. */
+export class PartyService {
+  readonly db: Db;
+
+  constructor(
+    readonly parties: PartyDao,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.db = parties.db;
+  }
+
+  /** The active party whose stored name is exactly the trimmed name; null for a blank name. */
+  findByName(name: string): Party | null {
+    return this.firstNamed(ACTIVE_BY_NAME, name);
+  }
+
+  /** The same among active and disabled parties, an active one first. */
+  findByNameIncludingInactive(name: string): Party | null {
+    return this.firstNamed(ANY_BY_NAME, name);
+  }
+
+  /** The party of that name with the role: found, given the role, enabled again, or created. */
+  ensureParty(name: string, role: PartyRole, contact: PartyContact = {}): PartyMutation {
+    const trimmed = name.trim();
+    if (trimmed === '') throw new StateError(NAME_EMPTY);
+    const now = this.clock();
+    const active = this.findByName(trimmed);
+    if (active !== null) {
+      if (active.roles.includes(role)) return new PartyMutation(active, PartyMutationAction.existing);
+      const appended = active.copyWith({
+        roles: [...active.roles, role],
+        updatedAt: now,
+        syncVersion: active.syncVersion + 1,
+      });
+      this.parties.update(appended);
+      return new PartyMutation(appended, PartyMutationAction.roleAppended);
+    }
+    const disabled = this.findByNameIncludingInactive(trimmed);
+    if (disabled !== null) {
+      // Enabling again keeps the version: only the role, when it is added, is a change of its own.
+      const roles = disabled.roles.includes(role) ? disabled.roles : [...disabled.roles, role];
+      const revived = disabled.copyWith({ roles, isActive: true, updatedAt: now });
+      this.parties.update(revived);
+      return new PartyMutation(revived, PartyMutationAction.revived);
+    }
+    const created = new Party({
+      id: newId(now),
+      name: trimmed,
+      phone: trimmedOrNull(contact.phone),
+      address: trimmedOrNull(contact.address),
+      roles: [role],
+      creditLimit: 0,
+      isActive: true,
+      remark: null,
+      createdAt: now,
+      updatedAt: now,
+      syncVersion: 0,
+    });
+    this.parties.insert(created);
+    return new PartyMutation(created, PartyMutationAction.created);
+  }
+
+  /** `ensureParty` once per role; the last party, with the strongest action (the earlier on a tie). */
+  createFull(profile: PartyProfile): PartyMutation {
+    if (profile.roles.length === 0) throw new StateError(NO_ROLE);
+    let party: Party | null = null;
+    let action = PartyMutationAction.existing;
+    for (const role of profile.roles) {
+      const mutation = this.ensureParty(profile.name, role, profile);
+      party = mutation.party;
+      if (mutation.action.strength > action.strength) action = mutation.action;
+    }
+    return new PartyMutation(party!, action);
+  }
+
+  /** Name, phone, address and roles as the form holds them; the version goes up by one. */
+  updateProfile(id: string, profile: PartyProfile): Party {
+    const stored = this.requireParty(id);
+    const name = profile.name.trim();
+    if (name === '') throw new StateError(NAME_EMPTY);
+    const updated = stored.copyWith({
+      name,
+      phone: trimmedOrNull(profile.phone),
+      address: trimmedOrNull(profile.address),
+      roles: [...new Set(profile.roles)],
+      updatedAt: this.clock(),
+      syncVersion: stored.syncVersion + 1,
+    });
+    this.parties.update(updated);
+    return updated;
+  }
+
+  /** Switches the party on or off; the version goes up by one even when the flag stays the same. */
+  setActive(id: string, active: boolean): Party {
+    const stored = this.requireParty(id);
+    const updated = stored.copyWith({
+      isActive: active,
+      updatedAt: this.clock(),
+      syncVersion: stored.syncVersion + 1,
+    });
+    this.parties.update(updated);
+    return updated;
+  }
+
+  /** Balance per party that has ledger rows; positive when the party owes the shop. */
+  partyBalances(): Map<string, number> {
+    return new QueryDao(this.db).partyBalances();
+  }
+
+  /** The party's balance, 0 without ledger rows. */
+  balanceOf(partyId: string): number {
+    return new QueryDao(this.db).partyBalanceOf(partyId);
+  }
+
+  /** Active parties, then the disabled ones: all of them, or only those with a balance left. */
+  listVisible(showAll: boolean): Party[] {
+    const balances = this.partyBalances();
+    const disabled = this.parties.findAllForExport(false);
+    const active = this.parties.findAllForExport(true);
+    const shownDisabled = showAll
+      ? disabled
+      : disabled.filter((party) => (balances.get(party.id) ?? 0) !== 0);
+    return [...active, ...shownDisabled];
+  }
+
+  flowsOf(partyId: string): PartyFlowEntry[] {
+    return new PartyLedgerDao(this.db).ofParty(partyId);
+  }
+
+  /** Every party in name order. */
+  listForExport(): Party[] {
+    return this.parties.findAllForExport();
+  }
+
+  private firstNamed(sql: string, name: string): Party | null {
+    const trimmed = name.trim();
+    if (trimmed === '') return null;
+    const rows = this.db.connection.select(sql, [trimmed]);
+    return (
+      decodeRows(
+        rows,
+        (row) => Party.fromRow(row, this.db.readFailures),
+        this.db.readFailures,
+        'parties',
+      )[0] ?? null
+    );
+  }
+
+  private requireParty(id: string): Party {
+    const stored = this.parties.findById(id);
+    if (stored === null) throw new StateError(PARTY_MISSING);
+    return stored;
+  }
+}
+
+function trimmedOrNull(text: string | null | undefined): string | null {
+  return text?.trim() || null;
+}

@@ -1,0 +1,137 @@
+// Products created, edited and switched on and off from a valid product form, and the product lists.
+import { ProductDao } from '../dao/product_dao';
+import type { Db } from '../db/db';
+import { Product } from '../models/product';
+import { ProductCodeGenerator } from '../rules/product_code_generator';
+import { StateError } from '../documents/state_error';
+import { newId } from '../util/ids';
+import { type ProductDraft, ProductDraftInvalid } from './product_draft';
+
+export interface ProductListOptions {
+  /** true (the default) lists the active products only; null lists every product. */
+  readonly active?: boolean | null;
+  readonly limit?: number;
+  /** A text found in the code, name or barcode; matched literally. */
+  readonly query?: string | null;
+}
+
+const DEFAULT_LIMIT = 200;
+
+/** Turns product forms into product rows; products are never deleted, only switched off. */
+export class ProductService {
+  readonly products: ProductDao;
+  readonly codes: ProductCodeGenerator;
+
+  constructor(
+    readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.products = new ProductDao(db);
+    this.codes = new ProductCodeGenerator(db);
+  }
+
+  /** A new active product at version 0 with the next code; `now` defaults to the clock. */
+  create(draft: ProductDraft, now?: number): Product {
+    requireValid(draft);
+    const at = now ?? this.clock();
+    return this.db.transaction(() => {
+      const product = new Product({
+        id: newId(at),
+        code: this.resolvePreferredCode(null),
+        ...productFieldsOfDraft(draft),
+        category: null,
+        isActive: true,
+        remark: null,
+        createdAt: at,
+        updatedAt: at,
+        syncVersion: 0,
+      });
+      this.products.insert(product);
+      return product;
+    });
+  }
+
+  /** The form's fields written over the stored product; code, category, remark and active flag stay. */
+  update(id: string, draft: ProductDraft): Product {
+    requireValid(draft);
+    const now = this.clock();
+    return this.db.transaction(() => {
+      const stored = this.requireProduct(id);
+      const product = stored.copyWith({
+        ...productFieldsOfDraft(draft),
+        updatedAt: now,
+        syncVersion: stored.syncVersion + 1,
+      });
+      this.products.update(product);
+      return product;
+    });
+  }
+
+  /** Switches the product on or off; its version goes up by one even when the flag stays the same. */
+  setActive(id: string, active: boolean): void {
+    const now = this.clock();
+    this.db.transaction(() => {
+      this.requireProduct(id);
+      if (active) this.products.activate(id, now);
+      else this.products.softDelete(id, now);
+    });
+  }
+
+  list(options: ProductListOptions = {}): Product[] {
+    const { active = true, limit = DEFAULT_LIMIT, query = null } = options;
+    return this.products.findAll(active, limit, query);
+  }
+
+  count(active: boolean | null = true, query: string | null = null): number {
+    return this.products.countAll(active, query);
+  }
+
+  byId(id: string): Product | null {
+    return this.products.findById(id);
+  }
+
+  /** Every product holding the barcode, active or not, without the one being edited. */
+  barcodeOwners(barcode: string, options: { excludeId?: string | null } = {}): Product[] {
+    const trimmed = barcode.trim();
+    if (trimmed === '') return [];
+    return this.products.findByBarcode(trimmed).filter((product) => product.id !== options.excludeId);
+  }
+
+  /** Every product, or with the flag only the active ones. */
+  listForExport(options: { active?: boolean } = {}): Product[] {
+    return this.products.findAllForExport(options.active);
+  }
+
+  /** The proposal when it has the generated form and is free, else the next generated code. */
+  resolvePreferredCode(proposal: string | null | undefined): string {
+    const trimmed = (proposal ?? '').trim();
+    if (ProductCodeGenerator.pattern.test(trimmed) && !this.products.codeExists(trimmed)) return trimmed;
+    return this.codes.next();
+  }
+
+  private requireProduct(id: string): Product {
+    const stored = this.products.findById(id);
+    if (stored === null) throw new StateError(`商品不存在：${id}`);
+    return stored;
+  }
+}
+
+function requireValid(draft: ProductDraft): void {
+  const errors = draft.validate();
+  if (errors.size > 0) throw new ProductDraftInvalid(errors);
+}
+
+/** The columns a product takes from its form, as every write of a product form stores them. */
+export function productFieldsOfDraft(draft: ProductDraft) {
+  return {
+    name: draft.normalizedName,
+    barcode: draft.normalizedBarcode,
+    unit: draft.normalizedUnit,
+    costPrice: draft.costPriceCents,
+    sellPrice: draft.sellPriceCents,
+    safetyStock: draft.safetyStockValue,
+    packageNote: draft.normalizedPackageNote,
+    packageUnit: draft.normalizedPackageUnit,
+    packageSize: draft.normalizedPackageSize,
+  };
+}
