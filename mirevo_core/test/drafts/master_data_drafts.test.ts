@@ -120,6 +120,14 @@ describe('ProductDraft.validate', () => {
     expect(String(failure)).toBe(`ProductDraftInvalid(${failure.summary})`);
   });
 
+  it('with both package fields given, a bad size and a package unit equal to the unit are both reported', () => {
+    const errors = apple({ unit: '箱', packageUnit: '箱', packageSize: '0' }).validate();
+    expect([...errors]).toEqual([
+      ['packageSize', '包装换算数量要填正整数，比如 12'],
+      ['packageUnit', '包装单位不能和最小单位（箱）一样 —— 一样的话「按箱换算」就失去意义了'],
+    ]);
+  });
+
   it('normalizes what it stores', () => {
     const draft = apple({
       name: ' 苹果 ',

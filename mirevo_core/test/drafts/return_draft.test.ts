@@ -68,6 +68,20 @@ describe('ReturnLineDraft quantities and proposed amounts', () => {
     expect(packagedLine({ sourceEntryQuantity: null, quantity: '2' }).quantityValue).toBe(24);
   });
 
+  it.each([
+    ['no entry unit', { entryUnit: null }, 2],
+    ['the base unit as entry unit', { entryUnit: '瓶' }, 2],
+    ['the package unit, by the source ratio 25 / 2', { entryUnit: '箱' }, 25],
+    [
+      'a unit the product does not know, without a source ratio',
+      { entryUnit: '包', sourceEntryQuantity: null },
+      null,
+    ],
+  ] as const)('quantityValue with %s', (_case, init, expected) => {
+    // The source line holds 25 base units entered as 2: only an entry in another unit uses that ratio.
+    expect(packagedLine({ quantity: '2', sourceQuantity: 25, ...init }).quantityValue).toBe(expected);
+  });
+
   it('rounds the source ratio half away from zero', () => {
     // 25 base units entered as 2: one returned package is 12.5, rounded to 13.
     expect(packagedLine({ sourceQuantity: 25 }).quantityValue).toBe(13);

@@ -93,6 +93,16 @@ describe('SaleDraft header rules', () => {
     expect(sale(init).validate().has('party')).toBe(false);
   });
 
+  it('runs the header rules in order: date, then lines, then the walk-in payment', () => {
+    const draft = sale({ date: '2026-9-27', payments: [pay('50.00')] });
+    expect([...draft.validate().keys()]).toEqual(['date', 'party']);
+    const failure = new SaleDraftInvalid(draft.validate(), draft.validateLines(), draft.validatePayments());
+    expect(failure.summary).toBe(
+      '日期格式不对，应为 2026-09-27 这样的完整日期；' +
+        '这一单还差 ¥36.50 没收到。散客要当场结清：要么现在把款填上，要么选一个客户把欠款记到名下。',
+    );
+  });
+
   it('a walk-in sale paid in full, or with a total of 0, is valid', () => {
     expect(sale({ payments: [pay('86.50')] }).validate().size).toBe(0);
     expect(sale({ lines: [line({ unitPrice: '0' })] }).validate().size).toBe(0);
@@ -310,6 +320,21 @@ describe('SaleDraft notices and labels', () => {
     expect(sale({ partyId: 'c1' }).cashGivenNotice(10000)).toBe(
       '「顾客给了」只用来算找零，不会记账。这 ¥100.00 要填在收款框里才会记进去；现在保存会整单赊账 ¥86.50。',
     );
+  });
+
+  it('cashGivenNotice names what stays owed after the payment rows, not the whole total', () => {
+    expect(sale({ partyId: 'c1', payments: [pay('50.00')] }).cashGivenNotice(5000)).toBe(
+      '「顾客给了」只用来算找零，不会记账。这 ¥50.00 要填在收款框里才会记进去；现在保存会整单赊账 ¥36.50。',
+    );
+  });
+
+  it.each([
+    ['cash below the total', 5000, '保存'],
+    ['cash equal to the total', 8650, '保存'],
+    ['one fen more', 8651, '记 ¥86.50 并找零 ¥0.01'],
+  ])('saveActionLabel for %s', (_case, cash, label) => {
+    // The given cash replaces what the payment rows hold.
+    expect(sale({ payments: [pay('200.00')] }).saveActionLabel(cash)).toBe(label);
   });
 
   it.each([

@@ -187,6 +187,21 @@ describe('reading refuses what is not a readable draft of the kind', () => {
     expect(saleDraftFromJson(json)).toBeNull();
   });
 
+  it.each([
+    ['saleDraftFromJson', saleDraftFromJson, 'sale'],
+    ['purchaseDraftFromJson', purchaseDraftFromJson, 'purchase'],
+    ['deliveryDraftFromJson', deliveryDraftFromJson, 'delivery'],
+  ] as const)('%s reads its own kind only, and only with lines as an array', (_name, read, kind) => {
+    expect(read(savedObject(kind))).not.toBeNull();
+    for (const other of DraftKind.values.filter((k) => k.wire !== kind)) {
+      expect(read(savedObject(other.wire))).toBeNull();
+    }
+    expect(read(savedObject(kind, { lines: { productId: 'p' } }))).toBeNull();
+    expect(read(savedObject(kind, { v: 2 }))).toBeNull();
+    // A delivery has no payment rows, so only the other two kinds care what "payments" holds.
+    expect(read(savedObject(kind, { payments: 'x' })) === null).toBe(kind !== 'delivery');
+  });
+
   it('a kind or version inherited through the prototype is not read', () => {
     const inherited = Object.create({ v: 1, kind: 'sale' });
     expect(saleDraftFromJson(inherited)).toBeNull();
