@@ -2,7 +2,6 @@
 // on 127.0.0.1 and opens the window. `npm start` runs this file.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Schema } from 'mirevo_core';
 import { AppState, standInDataDir } from '../src/app/app_state';
 import { BridgeServer } from '../src/app/bridge_server';
@@ -11,25 +10,8 @@ import { LaunchOptionsError, parseLaunchOptions } from '../src/app/launch_option
 import { installCrashHandlers, StderrLog, stackOf } from '../src/app/program_log';
 import { programClassRegistry } from '../src/app/program_classes';
 import { StaticFileTable } from '../src/app/static_files';
-import { ensureUiBuild, type UiBuildPaths } from '../src/app/ui_build';
-
-const repo = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url));
-
-export const uiBuildPaths: UiBuildPaths = {
-  outDir: repo('mirevo/dist/ui'),
-  configFile: repo('mirevo/vite.config.ts'),
-  sources: [
-    repo('mirevo/src/ui'),
-    repo('mirevo/src/bridge'),
-    repo('mirevo_core/src'),
-    repo('mirevo_app/src'),
-    repo('mirevo/vite.config.ts'),
-    repo('package-lock.json'),
-  ],
-};
-
-// After the last window closed: long enough for a reload or a second window to connect again.
-const LAST_WINDOW_GRACE_MS = 10_000;
+import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/ui_build';
+import { endWithLastWindow } from '../src/app/window_lifetime';
 
 async function main(): Promise<void> {
   const log = new StderrLog({ schemaVersion: Schema.version });
@@ -45,7 +27,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  await ensureUiBuild(uiBuildPaths, log);
+  await ensureUiBuild(desktopUiBuildPaths, log);
   const dataDir = standInDataDir(options.dataDir, process.env, homedir());
   let state: AppState;
   try {
@@ -57,7 +39,7 @@ async function main(): Promise<void> {
 
   const server = await BridgeServer.start({
     shell: state,
-    files: StaticFileTable.load(uiBuildPaths.outDir),
+    files: StaticFileTable.load(desktopUiBuildPaths.outDir),
     registry: programClassRegistry(),
     log,
   });
@@ -78,16 +60,7 @@ async function main(): Promise<void> {
   if (!options.window) return;
 
   const opened = await new BrowserWindowOpener(log).open(server.address, options.browser);
-  if (opened) stopWhenLastWindowCloses(server, () => void stop('窗口都关掉了'));
-}
-
-/** Ends the program once every window has been closed for a while (a window must have connected). */
-function stopWhenLastWindowCloses(server: BridgeServer, stop: () => void): void {
-  let timer: NodeJS.Timeout | undefined;
-  server.onConnectionsChanged((count) => {
-    clearTimeout(timer);
-    if (count === 0) timer = setTimeout(stop, LAST_WINDOW_GRACE_MS);
-  });
+  if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
 }
 
 main().catch((error: unknown) => {

@@ -3,6 +3,7 @@
 // takes the build's place, and the others wait for it and use its result.
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ProgramLog } from './program_log';
 
 export interface UiBuildPaths {
@@ -13,6 +14,22 @@ export interface UiBuildPaths {
   /** Folders and files whose change makes the build stale. */
   sources: readonly string[];
 }
+
+const inRepo = (path: string) => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
+
+/** The desktop program's screens: built from these sources into mirevo/dist/ui. */
+export const desktopUiBuildPaths: UiBuildPaths = {
+  outDir: inRepo('mirevo/dist/ui'),
+  configFile: inRepo('mirevo/vite.config.ts'),
+  sources: [
+    inRepo('mirevo/src/ui'),
+    inRepo('mirevo/src/bridge'),
+    inRepo('mirevo_core/src'),
+    inRepo('mirevo_app/src'),
+    inRepo('mirevo/vite.config.ts'),
+    inRepo('package-lock.json'),
+  ],
+};
 
 /** Runs a production build of the screens into the given folder. */
 export type UiBuilder = (paths: UiBuildPaths, outDir: string) => Promise<void>;

@@ -2,7 +2,13 @@ import { SaleDraftInvalid } from 'mirevo_core/pure';
 import { RejectCode } from '../../../mirevo_core/src/reject_code';
 import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
 import { describe, expect, it } from 'vitest';
-import { BridgeCodec, BridgeEncodingError, ClassRegistry, RemoteError } from '../../src/bridge/index';
+import {
+  BridgeCodec,
+  BridgeEncodingError,
+  ClassRegistry,
+  RemoteError,
+  screenClassRegistry,
+} from '../../src/bridge/index';
 
 class Sample {
   constructor(
@@ -143,5 +149,23 @@ describe('errors crossing the bridge', () => {
     expect(back.name).toBe('TypeError');
     expect(back.code).toBe('SQLITE_IOERR');
     expect(back.message).toBe('disk I/O error');
+  });
+});
+
+describe('the two ends’ class names', () => {
+  it('names every class the screens know by the same name on the program’s end', async () => {
+    const corePure = await import('mirevo_core/pure');
+    const appPure = await import('mirevo_app/pure');
+    const { programClassRegistry } = await import('../../src/app/program_classes');
+    const program = programClassRegistry();
+    const screens = screenClassRegistry();
+    const classes = Object.entries({ ...corePure, ...appPure }).filter(
+      ([, v]) => typeof v === 'function' && typeof v.prototype === 'object',
+    );
+    expect(classes.length).toBeGreaterThan(10);
+    for (const [name, cls] of classes) {
+      expect([name, program.classNamed(name)]).toStrictEqual([name, cls]);
+      expect([name, screens.classNamed(name)]).toStrictEqual([name, cls]);
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '../../src/app/browser_window';
 import { LaunchOptionsError, parseLaunchOptions } from '../../src/app/launch_options';
 import { installCrashHandlers, StderrLog } from '../../src/app/program_log';
+import { endWithLastWindow } from '../../src/app/window_lifetime';
 import { MemoryLog } from '../support/bridge_fixture';
 
 describe('launch options', () => {
@@ -168,5 +169,53 @@ describe('the log on standard error', () => {
       },
     });
     expect(() => log.crash(new Error('x'), undefined, { label: '界面渲染失败' })).not.toThrow();
+  });
+});
+
+describe('the program’s lifetime', () => {
+  class Windows {
+    private listener: ((count: number) => void) | null = null;
+    onConnectionsChanged(listener: (count: number) => void) {
+      this.listener = listener;
+      return () => {
+        this.listener = null;
+      };
+    }
+    set(count: number) {
+      this.listener?.(count);
+    }
+  }
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('ends once the last window has stayed closed, not on a reload', async () => {
+    const windows = new Windows();
+    let ended = 0;
+    endWithLastWindow(windows, () => ended++, 40);
+    windows.set(1);
+    windows.set(0);
+    await pause(10);
+    windows.set(1); // the reload connected again in time
+    await pause(60);
+    expect(ended).toBe(0);
+    windows.set(2);
+    windows.set(1);
+    await pause(60);
+    expect(ended).toBe(0);
+    windows.set(0);
+    await pause(60);
+    expect(ended).toBe(1);
+  });
+
+  it('does nothing before a window has connected, nor after it was told to stop', async () => {
+    const windows = new Windows();
+    let ended = 0;
+    const stop = endWithLastWindow(windows, () => ended++, 20);
+    await pause(40);
+    expect(ended).toBe(0);
+    windows.set(1);
+    windows.set(0);
+    stop();
+    await pause(40);
+    expect(ended).toBe(0);
   });
 });

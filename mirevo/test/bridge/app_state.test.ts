@@ -1,0 +1,91 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MasterDataPolicy } from 'mirevo_app';
+import { Db } from 'mirevo_core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AppState } from '../../src/app/app_state';
+import { MemoryLog } from '../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+
+afterAll(removeTempDirs);
+
+describe('the stand-in application state', () => {
+  it('creates the data folder and the book, and hands the screens what exists', () => {
+    const dataDir = join(makeTempDir(), '店里', 'Mirevo数据');
+    const state = AppState.open(dataDir, new MemoryLog());
+    try {
+      const shell = state.shell;
+      expect(existsSync(join(dataDir, 'mirevo.db'))).toBe(true);
+      expect(shell).toMatchObject({
+        dataDir,
+        backupDir: join(dataDir, '..', 'Mirevo备份'),
+        schemaVersion: 7,
+        hasDatabase: true,
+        isMobile: false,
+        entryLockedText: null,
+        documentSink: null,
+        monthComparePercent: false,
+        shopName: null,
+        uiScale: { name: 'standard', label: '标准', factor: 1.25 },
+      });
+      expect(shell.masterDataPolicy).toBe(MasterDataPolicy.desktop);
+      expect(shell.readFailureLog?.count).toBe(0);
+      expect(state.version).toBe(1);
+    } finally {
+      state.close();
+    }
+  });
+
+  it('opens the same book again with what was written to it', () => {
+    const dataDir = makeTempDir();
+    AppState.open(dataDir, new MemoryLog()).close();
+    const db = Db.open(join(dataDir, 'mirevo.db'));
+    db.connection.exec("CREATE TABLE probe_note (t TEXT); INSERT INTO probe_note VALUES ('还在')");
+    db.close();
+    const state = AppState.open(dataDir, new MemoryLog());
+    state.close();
+    const again = Db.open(join(dataDir, 'mirevo.db'));
+    expect(again.connection.select('SELECT t FROM probe_note')).toStrictEqual([{ t: '还在' }]);
+    again.close();
+  });
+
+  it.each([
+    ['a larger size and a shop name', { ui_scale: 1.5, shop_name: '老王五金' }, '大', '老王五金'],
+    ['a size it does not know', { ui_scale: 3 }, '标准', null],
+    ['a blank shop name', { shop_name: '  ' }, '标准', null],
+    ['a damaged file', '{ not json', '标准', null],
+  ])('reads the data folder’s configuration copy: %s', (_name, config, scale, shopName) => {
+    const dataDir = makeTempDir();
+    const text = typeof config === 'string' ? config : JSON.stringify(config);
+    writeFileSync(join(dataDir, '.mirevo-config.json'), text);
+    const state = AppState.open(dataDir, new MemoryLog());
+    expect(state.shell.uiScale.label).toBe(scale);
+    expect(state.shell.shopName).toBe(shopName);
+    state.close();
+  });
+
+  it('rebuilds the shell on a changed configuration, logs it and tells the bridge', () => {
+    const log = new MemoryLog();
+    const state = AppState.open(makeTempDir(), log);
+    const heard: number[] = [];
+    state.onRebuild(() => heard.push(state.version));
+    const before = state.shell;
+    state.shell.onConfigChanged({ uiScale: { name: 'huge' }, shopName: '', monthComparePercent: true });
+    expect(heard).toStrictEqual([2]);
+    expect(state.shell).not.toBe(before);
+    expect(state.shell.uiScale).toMatchObject({ label: '特大', factor: 1.75 });
+    expect(state.shell.monthComparePercent).toBe(true);
+    expect(state.shell.readFailureLog).toBe(before.readFailureLog);
+    expect(log.lines).toContain('设置已变更：界面大小=特大（原 标准），店名=（空）');
+    state.close();
+  });
+
+  it('writes a storage failure into the log, and closes once', () => {
+    const log = new MemoryLog();
+    const state = AppState.open(makeTempDir(), log);
+    state.shell.onStorageFailure(new Error('disk full'), 'at save');
+    expect(log.lines.at(-1)).toMatch(/^保存失败：.*disk full.*\nat save$/s);
+    state.close();
+    expect(() => state.close()).not.toThrow();
+  });
+});

@@ -1,0 +1,56 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildScreens, type RunningProgram, startProgram } from '../support/program';
+
+let program: RunningProgram | null = null;
+
+beforeAll(buildScreens);
+
+afterEach(async () => {
+  await program?.stop();
+  program = null;
+});
+
+describe('the desktop program', () => {
+  it('starts on a new data folder, serves its page and connects it to the bridge', async () => {
+    program = await startProgram();
+    const { page } = program;
+    await page.getByTestId('nav-overview').waitFor({ state: 'visible', timeout: 15_000 });
+    const shownAt = performance.now();
+    await expect(page.getByTestId('desktop-shell').isVisible()).resolves.toBe(true);
+    await expect(page.title()).resolves.toBe('Mirevo');
+    expect(await page.getByTestId('start-failure').count()).toBe(0);
+    // The book was created where the program was told, and the secret left the address bar.
+    expect(existsSync(join(program.dataDir, 'mirevo.db'))).toBe(true);
+    expect(page.url()).not.toContain('#s=');
+    expect(program.log()).toContain('启动 Mirevo v0.7.3 · schema v7');
+    expect(program.log()).not.toContain(program.address.split('#s=')[1]);
+    console.info(
+      `start-up: address after ${Math.round(program.addressAt - program.startedAt)} ms, ` +
+        `page loaded after ${Math.round(program.loadedAt - program.startedAt)} ms, ` +
+        `shell visible after ${Math.round(shownAt - program.startedAt)} ms`,
+    );
+  });
+
+  it('keeps the bridge closed to a page without the secret or with a wrong one', async () => {
+    program = await startProgram();
+    const { page, address } = program;
+    await page.getByTestId('desktop-shell').waitFor();
+    const origin = address.split('/#')[0];
+    const fresh = await program.context.browser()?.newContext();
+    const stranger = await fresh!.newPage();
+    await stranger.goto(`${origin}/`);
+    await expect(stranger.getByTestId('start-failure').textContent()).resolves.toBe(
+      '这个地址缺少程序给的钥匙。请从 Mirevo 程序打开窗口，不要手动输入地址。',
+    );
+    await stranger.goto(`${origin}/#s=not-the-secret`);
+    await stranger.reload();
+    await expect
+      .poll(() => stranger.getByTestId('start-failure').textContent(), { timeout: 15_000 })
+      .toBe('没能连上 Mirevo 程序。请关掉这个窗口，重新打开 Mirevo。');
+    expect(await stranger.getByTestId('desktop-shell').count()).toBe(0);
+    await fresh!.close();
+    expect(program.log()).toContain('拒绝了一个界面连接（403 Forbidden）');
+  });
+});

@@ -1,0 +1,184 @@
+// Browser-test harness: starts the real desktop program as a child process on temporary folders, waits
+// for the address it prints, and opens it in the machine's Chromium (never downloaded).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { desktopUiBuildPaths, ensureUiBuild } from '../../src/app/ui_build';
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+const DESKTOP_ENTRY = join(REPO, 'mirevo', 'main', 'desktop.ts');
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#s=[A-Za-z0-9_-]+/;
+const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+// The first start after a change to the screens builds them.
+const ADDRESS_TIMEOUT_MS = 90_000;
+const EXIT_TIMEOUT_MS = 5_000;
+
+/** The machine's Chromium: CHROMIUM_PATH, else the first on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH && existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error(
+    'The browser tests need Chromium. Install it (on Debian: sudo apt-get install chromium fonts-noto-cjk) ' +
+      'or set CHROMIUM_PATH to a Chromium or Edge executable.',
+  );
+}
+
+/**
+ * Builds the screens now when their build is stale, so a test that measures the start does not measure
+ * the build. The program would do the same on its first start.
+ */
+export async function buildScreens(): Promise<void> {
+  const quiet = { write() {}, startup() {}, crash() {} };
+  await ensureUiBuild(desktopUiBuildPaths, quiet);
+}
+
+export interface StartOptions {
+  /** Runs on the empty data folder before the program starts (to place a book or a configuration). */
+  prepare?: (dataDir: string) => void | Promise<void>;
+  /** A query for the page address, without "?" ("test-hooks", "fail=banner"). */
+  query?: string;
+  viewport?: { width: number; height: number };
+  /** More flags for the program. */
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export interface RunningProgram {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  /** The address the program printed, secret included. */
+  readonly address: string;
+  readonly dataDir: string;
+  /** When the child process was started, by `performance.now()`. */
+  readonly startedAt: number;
+  /** When the program printed its address. */
+  readonly addressAt: number;
+  /** When the page had loaded (its scripts run; the shell may still be on its way). */
+  readonly loadedAt: number;
+  /** The page address with a query before the fragment. */
+  urlWith(query: string): string;
+  /** What the program wrote to standard error so far (its log). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+function withQuery(address: string, query: string): string {
+  const hash = address.indexOf('#');
+  return `${address.slice(0, hash)}${query === '' ? '' : `?${query}`}${address.slice(hash)}`;
+}
+
+function childEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, MIREVO_NO_WINDOW: '1' };
+  // Nothing of this machine's own configuration may reach the program under test.
+  for (const name of ['APPDATA', 'LOCALAPPDATA', 'MIREVO_DATA_DIR', 'MIREVO_BROWSER']) delete env[name];
+  return { ...env, ...extra };
+}
+
+function waitForAddress(child: ChildProcess, stderr: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => fail('printed no address in time'), ADDRESS_TIMEOUT_MS);
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`The program ${why}.\n--- stdout ---\n${out}\n--- stderr ---\n${stderr()}`));
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const found = ADDRESS.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[0]);
+      }
+    });
+    child.once('exit', (code, signal) =>
+      fail(`ended before it printed an address (code ${code}, signal ${signal})`),
+    );
+    child.once('error', (error) => fail(`could not start (${error.message})`));
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Starts the program on fresh folders and opens its page; `stop` ends both and removes the folders. */
+export async function startProgram(options: StartOptions = {}): Promise<RunningProgram> {
+  const root = mkdtempSync(join(tmpdir(), 'mirevo-program-'));
+  const dataDir = join(root, 'Mirevo数据');
+  const home = join(root, 'home');
+  mkdirSync(dataDir);
+  mkdirSync(home);
+  await options.prepare?.(dataDir);
+
+  // The browser starts while the program does, as a window would.
+  const browserStarting = chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const startedAt = performance.now();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', DESKTOP_ENTRY, '--no-window', '--data-dir', dataDir, ...(options.args ?? [])],
+    { cwd: REPO, env: childEnv(home, options.env ?? {}), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
+
+  let browser: Browser | undefined;
+  const cleanUp = async () => {
+    await browser?.close().catch(() => {});
+    await stopChild(child);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const [address, launched] = await Promise.all([waitForAddress(child, () => stderr), browserStarting]);
+    browser = launched;
+    const addressAt = performance.now();
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(withQuery(address, options.query ?? ''));
+    const loadedAt = performance.now();
+    return {
+      page,
+      context,
+      browser,
+      address,
+      dataDir,
+      startedAt,
+      addressAt,
+      loadedAt,
+      urlWith: (query) => withQuery(address, query),
+      log: () => stderr,
+      stop: cleanUp,
+    };
+  } catch (error) {
+    await browserStarting.then((b) => b.close()).catch(() => {});
+    await cleanUp();
+    throw error;
+  }
+}
