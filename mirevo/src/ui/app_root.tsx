@@ -1,6 +1,7 @@
 // The application root every screen lives in: the theme, the Chinese locales, the interface scale, the
 // error boundary, and the one host each for messages and dialogs.
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -13,7 +14,7 @@ import { DialogHost } from './dialogs';
 import { ErrorBoundary, reportScreenError } from './error_boundary';
 import { installSaveKeyGuard } from './keyboard';
 import { SnackHost, UiScaleProvider } from './messages';
-import { buildTheme } from './theme';
+import { buildTheme, m3CssVariables } from './theme';
 
 dayjs.locale('zh-cn');
 
@@ -88,6 +89,7 @@ export function MirevoApp({ connection }: { connection: BridgeConnection }): Rea
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GlobalStyles styles={{ ':root': m3CssVariables(theme.palette.m3) }} />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
         <UiScaleProvider scale={scale}>
           {lost && <ConnectionLost error={lost} />}

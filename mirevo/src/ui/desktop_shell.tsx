@@ -43,6 +43,7 @@ function NavRow({ destination, selected, onSelect }: NavRowProps): ReactElement 
   return (
     <ButtonBase
       data-testid={`nav-${destination.id}`}
+      data-nav-row={destination.id}
       aria-current={selected ? 'page' : undefined}
       onClick={() => onSelect(destination)}
       sx={{

@@ -40,9 +40,16 @@ function gearPath(teeth: number, outer: number, inner: number, hole: number): st
 const GEAR = gearPath(8, 10.5, 7.6, 3.2);
 
 const questionMark = (
-  <text x="12" y="16.6" textAnchor="middle" fontSize="13" fontWeight="700" fontFamily="sans-serif">
-    ?
-  </text>
+  <>
+    <path
+      d="M9.1 9.4a2.9 2.9 0 1 1 4.4 2.5c-.9.6-1.5 1.1-1.5 2.4"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    />
+    <circle cx="12" cy="17.4" r="1.25" />
+  </>
 );
 
 const GLYPHS: Readonly<Record<string, Glyph>> = {

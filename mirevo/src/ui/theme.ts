@@ -100,6 +100,15 @@ export function m3RolesFromSeed(seedArgb: number): M3Roles {
   return roles;
 }
 
+/** The roles as CSS custom properties ("--m3-primary-container"), for styles written outside the theme. */
+export function m3CssVariables(roles: M3Roles): Record<string, string> {
+  const variables: Record<string, string> = {};
+  for (const [role, value] of Object.entries(roles)) {
+    variables[`--m3-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = value;
+  }
+  return variables;
+}
+
 const FONT_FAMILY = [
   '"Microsoft YaHei UI"',
   '"Microsoft YaHei"',
