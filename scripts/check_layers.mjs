@@ -61,13 +61,15 @@ for (const pkg of ours) {
           problems.push(`${rel}: screens import only the pure modules ("mirevo_core/pure")`);
         }
       }
-      // The bridge's shared half runs in the screens too: its own files and the pure modules only.
+      // The bridge's shared half runs in the screens too: its own files and the pure modules only
+      // (types of our full packages may be named: they are erased before anything runs).
       if (rel.startsWith('mirevo/src/bridge/')) {
+        const typeOnly = /^[\s;]*import\s+type\s/.test(m[0]) && ours.includes(target);
         if (spec.startsWith('.')) {
           if (!join(rel, '..', spec).startsWith('mirevo/src/bridge')) {
             problems.push(`${rel}: the bridge imports only its own files, not "${spec}"`);
           }
-        } else if (spec !== 'mirevo_core/pure' && spec !== 'mirevo_app/pure') {
+        } else if (spec !== 'mirevo_core/pure' && spec !== 'mirevo_app/pure' && !typeOnly) {
           problems.push(`${rel}: the bridge imports only the pure modules, not "${spec}"`);
         }
       }

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { MasterDataPolicy } from 'mirevo_app';
-import { Db, storageFailureLogLine } from 'mirevo_core';
+import { Db, DocumentDao, QueryDao, StockLedgerDao, storageFailureLogLine } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
 import type { ShellSource } from './bridge_session';
 import type { ProgramLog } from './program_log';
@@ -69,6 +69,9 @@ export class AppState implements ShellSource {
   private rebuilds = 1;
   private readonly listeners = new Set<() => void>();
   private db: Db | null;
+  // The desktop keeps these for the run; the documents reader is made anew with every shell.
+  private readonly queryDao: QueryDao;
+  private readonly stockLedgerDao: StockLedgerDao;
 
   private constructor(
     db: Db,
@@ -77,6 +80,8 @@ export class AppState implements ShellSource {
     private settings: Settings,
   ) {
     this.db = db;
+    this.queryDao = new QueryDao(db);
+    this.stockLedgerDao = new StockLedgerDao(db);
     this.current = this.buildShell(db);
   }
 
@@ -148,7 +153,7 @@ export class AppState implements ShellSource {
       onStorageFailure: (error: unknown, stack: string) => this.storageFailure(error, stack),
       stockDelta: null,
       pendingMarks: null,
-      stockLedgerDao: null,
+      stockLedgerDao: this.stockLedgerDao,
       readFailureLog: db.readFailures,
       masterDataPolicy: MasterDataPolicy.desktop,
       masterDataSink: null,
@@ -161,8 +166,8 @@ export class AppState implements ShellSource {
       onSyncNow: nothing,
       accountService: null,
       partyService: null,
-      queryDao: null,
-      documentDao: null,
+      queryDao: this.queryDao,
+      documentDao: new DocumentDao(db),
       hostServiceController: null,
       settlementService: null,
       ruleEngine: null,

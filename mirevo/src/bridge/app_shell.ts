@@ -1,6 +1,8 @@
 // `AppShell`: the one bundle the program's state hands to the screens, and which of its fields are plain
 // values, services (with the public methods the screens may call) and callbacks. The bridge calls nothing
 // that is not listed here. A screen that needs another method of a service adds it to the list.
+// Types only from the full core: they are erased, so nothing but the pure modules reaches the screens.
+import type { DocumentDao, QueryDao, StockLedgerDao } from 'mirevo_core';
 import type { ReadFailureLog } from 'mirevo_core/pure';
 
 /** A service whose class is not written yet; its screens are not either. */
@@ -40,7 +42,7 @@ export interface AppShell {
   onStorageFailure: (error: unknown, stack: string) => void;
   stockDelta: PendingService | null;
   pendingMarks: PendingService | null;
-  stockLedgerDao: PendingService | null;
+  stockLedgerDao: StockLedgerDao | null;
   readFailureLog: ReadFailureLog | null;
   masterDataPolicy: MasterDataPolicyValue;
   masterDataSink: PendingService | null;
@@ -53,8 +55,8 @@ export interface AppShell {
   onSyncNow: AsyncAction;
   accountService: PendingService | null;
   partyService: PendingService | null;
-  queryDao: PendingService | null;
-  documentDao: PendingService | null;
+  queryDao: QueryDao | null;
+  documentDao: DocumentDao | null;
   hostServiceController: PendingService | null;
   settlementService: PendingService | null;
   ruleEngine: PendingService | null;
@@ -118,7 +120,13 @@ export const appShellDescription = {
   onStorageFailure: callback,
   stockDelta: service(),
   pendingMarks: service(),
-  stockLedgerDao: service(),
+  stockLedgerDao: service([
+    'lastInboundUnitCost',
+    'costSnapshotOf',
+    'documentProductFlow',
+    'returnedFlow',
+    'returnedAmountsByProduct',
+  ]),
   readFailureLog: service(['addListener', 'removeListener', 'clear'], ['count', 'failures']),
   masterDataPolicy: plain,
   masterDataSink: service(),
@@ -137,8 +145,37 @@ export const appShellDescription = {
   onSyncNow: callback,
   accountService: service(),
   partyService: service(['ensureParty', 'findByNameIncludingInactive']),
-  queryDao: service(['hasAnyDocument', 'stockByProduct']),
-  documentDao: service(),
+  // Read-only queries; nothing that writes is listed.
+  queryDao: service([
+    'hasAnyDocument',
+    'todaySummary',
+    'dailyRevenue',
+    'receivablesSummary',
+    'payablesSummary',
+    'stockTop',
+    'deliveryInTransitCount',
+    'partyBalances',
+    'partyBalanceOf',
+    'accountBalances',
+    'stockByProduct',
+    'inTransitByProduct',
+    'stockAggregates',
+    'recentProducts',
+  ]),
+  documentDao: service([
+    'exists',
+    'findById',
+    'linesOf',
+    'listDocuments',
+    'countDocuments',
+    'listDocumentsForExport',
+    'returnsAgainst',
+    'summaryById',
+    'returnedAgainstMany',
+    'returnedAgainst',
+    'settlementCountsMany',
+    'stockFlowByProductOf',
+  ]),
   hostServiceController: service(),
   settlementService: service(['activeAccounts']),
   ruleEngine: service(),

@@ -3,7 +3,12 @@ import { join } from 'node:path';
 import { MasterDataPolicy } from 'mirevo_app';
 import { Db } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { AppState } from '../../src/app/app_state';
+import { BridgeServer } from '../../src/app/bridge_server';
+import { programClassRegistry } from '../../src/app/program_classes';
+import { StaticFileTable } from '../../src/app/static_files';
+import { type BridgeSocket, connectBridge } from '../../src/bridge/index';
 import { MemoryLog } from '../support/bridge_fixture';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
@@ -78,6 +83,70 @@ describe('the stand-in application state', () => {
     expect(state.shell.readFailureLog).toBe(before.readFailureLog);
     expect(log.lines).toContain('设置已变更：界面大小=特大（原 标准），店名=（空）');
     state.close();
+  });
+
+  it('keeps the query reader for the run and gives every shell a new documents reader', () => {
+    const state = AppState.open(makeTempDir(), new MemoryLog());
+    const before = state.shell;
+    expect(before.queryDao?.hasAnyDocument()).toBe(false);
+    state.shell.onConfigChanged({});
+    expect(state.shell.queryDao).toBe(before.queryDao);
+    expect(state.shell.stockLedgerDao).toBe(before.stockLedgerDao);
+    expect(state.shell.documentDao).not.toBe(before.documentDao);
+    state.close();
+  });
+
+  it('lets the screens read through the bridge and never write past it', async () => {
+    const state = AppState.open(makeTempDir(), new MemoryLog());
+    const server = await BridgeServer.start({
+      shell: state,
+      files: StaticFileTable.load('/nonexistent'),
+      registry: programClassRegistry(),
+      log: new MemoryLog(),
+    });
+    const connection = await connectBridge({
+      address: server.address,
+      openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
+    });
+    try {
+      const { shell } = connection;
+      await expect(shell.queryDao?.hasAnyDocument()).resolves.toBe(false);
+      await expect(shell.queryDao?.stockByProduct()).resolves.toStrictEqual(new Map());
+      await expect(shell.documentDao?.countDocuments({})).resolves.toBe(0);
+      await expect(shell.readFailureLog?.count()).resolves.toBe(0);
+      expect(shell.schemaVersion).toBe(7);
+      expect(Object.keys(shell.documentDao ?? {})).not.toContain('insert');
+      const answer = await new Promise<{ reply: unknown }>((resolve) => {
+        const raw = new WebSocket(
+          `ws://127.0.0.1:${server.port}/bridge?s=${server.address.split('#s=')[1]}`,
+          {
+            origin: server.origin,
+          },
+        );
+        raw.on('message', (data) => {
+          const message = JSON.parse(String(data));
+          if (message.t === 'shell') {
+            raw.send(
+              JSON.stringify({
+                t: 'call',
+                id: 1,
+                ref: message.shell.services.documentDao.ref,
+                member: 'insertRow',
+                args: [{}],
+              }),
+            );
+          } else {
+            raw.close();
+            resolve({ reply: message });
+          }
+        });
+      });
+      expect(answer.reply).toMatchObject({ t: 'result', ok: false, error: { c: 'BridgeCallRefused' } });
+    } finally {
+      connection.close();
+      await server.close();
+      state.close();
+    }
   });
 
   it('writes a storage failure into the log, and closes once', () => {
