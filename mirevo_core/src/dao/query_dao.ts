@@ -120,6 +120,8 @@ export class StockTopSummary {
 const STOCK_TOP_ROWS = 10;
 const RECENT_PRODUCT_LIMIT = 20;
 const RECENT_DOCUMENT_WINDOW = 2000;
+// The window of 2000 documents read in growing pages; together they are the whole window.
+const RECENT_WINDOW_PAGES = [50, 200, 750, 1000];
 
 const SALE = DocType.sale.wire;
 const DELIVERY = DocType.delivery.wire;
@@ -184,15 +186,18 @@ function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(',');
 }
 
-// The window walks the newest documents of the types through the time index and never sorts the book;
-// a document's lines keep the order in which they were entered.
-function recentWindowSql(typeCount: number): string {
+// One page of the window: the newest documents of the types, walked through the time index (never a sort
+// of the book), each with the active products on its lines in the order they were entered. Every document
+// of the page comes back, with a NULL product when none of its lines names an active product, so that a
+// short page tells that the window holds no more documents.
+function recentWindowPageSql(typeCount: number): string {
   return (
-    'SELECT d.id AS did, l.product_id AS pid FROM (SELECT id, occurred_at FROM documents ' +
+    'SELECT d.id AS did, p.id AS pid FROM (SELECT id, occurred_at, rowid AS r FROM documents ' +
     `INDEXED BY idx_documents_occurred WHERE doc_type IN (${placeholders(typeCount)}) ` +
-    'ORDER BY occurred_at DESC LIMIT ?) d ' +
-    'JOIN document_lines l ON l.document_id = d.id JOIN products p ON p.id = l.product_id ' +
-    'WHERE p.is_active = 1 ORDER BY d.occurred_at DESC, l.rowid'
+    'ORDER BY occurred_at DESC, rowid DESC LIMIT ? OFFSET ?) d ' +
+    'LEFT JOIN document_lines l ON l.document_id = d.id ' +
+    'LEFT JOIN products p ON p.id = l.product_id AND p.is_active = 1 ' +
+    'ORDER BY d.occurred_at DESC, d.r DESC, l.rowid'
   );
 }
 
@@ -362,22 +367,30 @@ export class QueryDao {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  /**
+   * Walks the window page by page and stops as soon as 20 products are held: the newest few documents
+   * usually name them all. Falls back to all history when the full window named fewer.
+   */
   private recentProductIds(wires: readonly string[]): string[] {
-    const pairs = this.select(recentWindowSql(wires.length), [...wires, RECENT_DOCUMENT_WINDOW]);
-    const documents = new Set<string>();
+    const named = new Set<string>();
     const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const pair of pairs) {
-      documents.add(RowReader.requiredString(pair, 'did'));
-      const pid = RowReader.requiredString(pair, 'pid');
-      if (!seen.has(pid)) {
-        seen.add(pid);
-        ids.push(pid);
+    let offset = 0;
+    for (const size of RECENT_WINDOW_PAGES) {
+      const pageDocuments = new Set<string>();
+      for (const row of this.select(recentWindowPageSql(wires.length), [...wires, size, offset])) {
+        const did = RowReader.requiredString(row, 'did');
+        pageDocuments.add(did);
+        const pid = RowReader.optionalString(row, 'pid');
+        if (pid === null) continue;
+        named.add(did);
+        if (!ids.includes(pid)) ids.push(pid);
         if (ids.length === RECENT_PRODUCT_LIMIT) return ids;
       }
+      if (pageDocuments.size < size) return ids;
+      offset += size;
     }
-    if (documents.size < RECENT_DOCUMENT_WINDOW) return ids;
-    // The window was full yet named fewer than 20 products: look over all history.
+    if (named.size < RECENT_DOCUMENT_WINDOW) return ids;
+    // The window named 2000 documents yet fewer than 20 products: look over all history.
     const all = this.select(recentAllHistorySql(wires.length), [...wires, RECENT_PRODUCT_LIMIT]);
     return all.map((row) => RowReader.requiredString(row, 'pid'));
   }

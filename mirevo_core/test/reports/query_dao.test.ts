@@ -229,6 +229,29 @@ describe('QueryDao.recentProducts', () => {
     db.close();
   });
 
+  it('reads on past documents that name only switched-off products or products already held', () => {
+    const db = openBook();
+    const w = new BookWriter(db);
+    const off = w.product('停用货', { isActive: false });
+    const hot = w.product('畅销货');
+    const older = Array.from({ length: 25 }, (_, i) => w.product(`老货${i}`));
+    const sale = (product: string, occurredAt: number) =>
+      w.document({
+        type: DocType.sale,
+        occurredAt,
+        total: 1,
+        lines: [{ product, quantity: 1, unitPrice: 1 }],
+      });
+    db.transaction(() => {
+      older.forEach((product, i) => sale(product, at(2025, 1, 1) + i * 60_000));
+      for (let i = 0; i < 300; i++) sale(hot, at(2025, 6, 1) + i * 60_000);
+      for (let i = 0; i < 60; i++) sale(off, at(2026, 1, 1) + i * 60_000);
+    });
+    const recent = new QueryDao(db).recentProducts([DocType.sale]);
+    expect(recent.map((p) => p.id)).toEqual([hot, ...older.slice(6).reverse()]);
+    db.close();
+  });
+
   it('looks over all history when the newest 2000 documents name fewer than twenty products', () => {
     const db = openBook();
     const w = new BookWriter(db);
