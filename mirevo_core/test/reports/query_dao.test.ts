@@ -243,7 +243,7 @@ describe('QueryDao.recentProducts', () => {
         lines: [{ product, quantity: 1, unitPrice: 1 }],
       });
     db.transaction(() => {
-      older.forEach((product, i) => sale(product, at(2025, 1, 1) + i * 60_000));
+      for (const [i, product] of older.entries()) sale(product, at(2025, 1, 1) + i * 60_000);
       for (let i = 0; i < 300; i++) sale(hot, at(2025, 6, 1) + i * 60_000);
       for (let i = 0; i < 60; i++) sale(off, at(2026, 1, 1) + i * 60_000);
     });
