@@ -1,0 +1,291 @@
+// The documents list against a plain reading of its rules: on a mixed book, every filter must select the
+// same documents, in the same order, with the same figures, as straightforward SQL over whole tables.
+// The list itself uses index-friendly forms of the same conditions; this suite is what keeps them equal.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentDao } from '../../src/dao/document_dao';
+import type { DocumentListFilter } from '../../src/dao/document_filter';
+import { DocumentStatusView } from '../../src/dao/document_summary';
+import { PartyDao } from '../../src/dao/party_dao';
+import { ProductDao } from '../../src/dao/product_dao';
+import { SettlementDao } from '../../src/dao/settlement_dao';
+import type { SqlParam } from '../../src/db/connection';
+import type { Db } from '../../src/db/db';
+import { DocStatus, DocType } from '../../src/models/enums';
+import { removeTempDirs } from '../support/temp_dir';
+import { at, documentOf, lineOf, openBook, partyOf, productOf, settlementOf } from './fixture';
+
+afterAll(removeTempDirs);
+
+// ---- the rules as the plain statements over whole tables --------------------------------------------
+
+const ROOTS =
+  "d.ref_doc_id IS NULL AND NOT (d.doc_type IN ('receipt', 'payment') AND (SELECT COUNT(DISTINCT s.target_doc_id) " +
+  'FROM settlements s WHERE s.receipt_doc_id = d.id AND s.target_doc_id IS NOT NULL) = 1)';
+const SEARCH =
+  "(d.doc_no LIKE ? ESCAPE '\\' OR pa.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM documents c " +
+  "WHERE c.ref_doc_id = d.id AND c.doc_no LIKE ? ESCAPE '\\') OR EXISTS (SELECT 1 FROM document_lines l " +
+  'JOIN products p ON p.id = l.product_id JOIN documents cd ON cd.id = l.document_id ' +
+  "WHERE (cd.id = d.id OR cd.ref_doc_id = d.id) AND p.name LIKE ? ESCAPE '\\'))";
+const VIEWS = new Map([
+  [
+    DocumentStatusView.unsettled,
+    "(d.doc_type IN ('sale', 'purchase', 'delivery') AND d.status <> 'cancelled' AND " +
+      '(d.total_amount - COALESCE(s.psum, 0) - COALESCE(r.rsum, 0)) > 0)',
+  ],
+  [DocumentStatusView.cancelled, "d.status = 'cancelled'"],
+  [DocumentStatusView.awaitingSignature, "d.status = 'in_transit'"],
+]);
+const NO_CHILDREN =
+  "NOT (d.ref_doc_id IS NOT NULL AND (d.doc_type IN ('receipt', 'payment') OR (d.doc_type IN " +
+  "('sale_return', 'purchase_return') AND EXISTS (SELECT 1 FROM documents o WHERE o.id = d.ref_doc_id " +
+  "AND o.status = 'cancelled'))))";
+const AGGREGATES =
+  'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt FROM documents ' +
+  "WHERE ref_doc_id IS NOT NULL AND doc_type IN ('sale_return', 'purchase_return') GROUP BY ref_doc_id) r " +
+  'ON r.ref = d.id LEFT JOIN (SELECT target_doc_id AS tgt, SUM(amount) AS psum, COUNT(*) AS pcnt ' +
+  'FROM settlements WHERE target_doc_id IS NOT NULL GROUP BY target_doc_id) s ON s.tgt = d.id ';
+
+function referenceWhere(filter: DocumentListFilter): { sql: string; params: SqlParam[] } {
+  const parts: string[] = [];
+  const params: SqlParam[] = [];
+  if (filter.rootsOnly) parts.push(ROOTS);
+  const types = [...(filter.types ?? [])];
+  if (types.length > 0) {
+    parts.push(`d.doc_type IN (${types.map(() => '?').join(', ')})`);
+    params.push(...types.map((t) => t.wire));
+  }
+  const query = filter.query?.trim() ?? '';
+  if (query !== '') {
+    const pattern = `%${query.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_')}%`;
+    parts.push(SEARCH);
+    params.push(pattern, pattern, pattern, pattern);
+  }
+  if (filter.sinceMillis != null) {
+    parts.push('d.occurred_at >= ?');
+    params.push(filter.sinceMillis);
+  }
+  if (filter.untilMillis != null) {
+    parts.push('d.occurred_at < ?');
+    params.push(filter.untilMillis);
+  }
+  const views = [...(filter.statusViews ?? [])];
+  if (views.length > 0) parts.push(`(${views.map((v) => VIEWS.get(v)).join(' OR ')})`);
+  if (!filter.includeChildren && !filter.rootsOnly) parts.push(NO_CHILDREN);
+  return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')} `, params };
+}
+
+interface ReferenceSummary {
+  id: string;
+  paid: number;
+  partyName: string | null;
+  returnedSum: number;
+  returnedCount: number;
+  settlementCount: number;
+}
+
+function referenceList(db: Db, filter: DocumentListFilter, limit: number | null): ReferenceSummary[] {
+  const where = referenceWhere(filter);
+  const rows = db.connection.select(
+    'SELECT d.id, pa.name AS party_name, COALESCE(r.rsum, 0) AS rsum, COALESCE(r.rcnt, 0) AS rcnt, ' +
+      'COALESCE(s.psum, 0) AS psum, COALESCE(s.pcnt, 0) AS pcnt FROM documents d ' +
+      `LEFT JOIN parties pa ON pa.id = d.party_id ${AGGREGATES}${where.sql}` +
+      `ORDER BY d.business_day DESC, d.created_at DESC, d.id DESC${limit === null ? '' : ` LIMIT ${limit}`}`,
+    where.params,
+  );
+  return rows.map((row) => ({
+    id: String(row.id),
+    paid: Number(row.psum),
+    partyName: row.party_name === null ? null : String(row.party_name),
+    returnedSum: Number(row.rsum),
+    returnedCount: Number(row.rcnt),
+    settlementCount: Number(row.pcnt),
+  }));
+}
+
+function referenceCount(db: Db, filter: DocumentListFilter): number {
+  const where = referenceWhere(filter);
+  const from = `FROM documents d LEFT JOIN parties pa ON pa.id = d.party_id ${AGGREGATES}`;
+  return Number(db.connection.select(`SELECT COUNT(*) AS c ${from}${where.sql}`, where.params)[0].c);
+}
+
+// ---- a mixed book ------------------------------------------------------------------------------------
+
+const NAMES = ['客户1', '客户12', '供应商_A', '50%利', 'C:\\店', 'Lee'];
+const PRODUCT_NAMES = ['白糖', '红糖', '食盐', 'A_1', '百分%', 'x\\y'];
+const DAY_MS = 86_400_000;
+// Around the changes of daylight saving in Europe (last Sundays of March and October 2024).
+const START = at(2024, 3, 20);
+const SPAN_DAYS = 230;
+
+function buildBook(db: Db, seed: number): void {
+  let state = seed;
+  const random = (): number => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const partyDao = new PartyDao(db);
+  const parties = NAMES.map((name) => partyOf({ name }));
+  for (const party of parties) partyDao.insert(party);
+  const productDao = new ProductDao(db);
+  const products = PRODUCT_NAMES.map((name) => productOf({ name }));
+  for (const product of products) productDao.insert(product);
+  const documents = new DocumentDao(db);
+  const settlements = new SettlementDao(db);
+  const sources: string[] = [];
+  const typeMix = [
+    DocType.sale,
+    DocType.sale,
+    DocType.sale,
+    DocType.purchase,
+    DocType.delivery,
+    DocType.delivery,
+    DocType.saleReturn,
+    DocType.purchaseReturn,
+    DocType.stocktake,
+    DocType.receipt,
+    DocType.receipt,
+    DocType.payment,
+  ];
+  for (let i = 0; i < 420; i++) {
+    const type = pick(typeMix);
+    const occurredAt = START + Math.floor(random() * SPAN_DAYS * DAY_MS);
+    // Several documents share one creation stamp, so the id decides their order.
+    const createdAt = occurredAt - (occurredAt % 3_600_000);
+    const isReturn = type === DocType.saleReturn || type === DocType.purchaseReturn;
+    const isMoney = type === DocType.receipt || type === DocType.payment;
+    const refDocId = (isReturn || (isMoney && random() < 0.5)) && sources.length > 0 ? pick(sources) : null;
+    const status =
+      random() < 0.1
+        ? DocStatus.cancelled
+        : type === DocType.delivery && random() < 0.4
+          ? DocStatus.inTransit
+          : pick([DocStatus.confirmed, DocStatus.settled, DocStatus.delivered]);
+    const doc = documentOf({
+      docNo: `${type.wire.slice(0, 2).toUpperCase()}${String(i).padStart(4, '0')}${pick(['', '-%', '-_', '-\\'])}`,
+      docType: type,
+      status,
+      partyId: random() < 0.15 ? 'party-missing' : random() < 0.2 ? null : pick(parties).id,
+      totalAmount: Math.floor(random() * 20) * 500,
+      refDocId,
+      occurredAt,
+      createdAt,
+    });
+    const lines = isMoney ? [] : [lineOf(doc.id, pick(products).id), lineOf(doc.id, pick(products).id)];
+    documents.insert(doc, lines);
+    if (!isReturn && !isMoney) sources.push(doc.id);
+    if (isMoney) {
+      const targets = random() < 0.2 ? [] : random() < 0.7 ? [pick(sources)] : [pick(sources), pick(sources)];
+      for (const target of targets)
+        settlements.insert(settlementOf(doc.id, target, 500 * Math.ceil(random() * 6)));
+      if (random() < 0.1) settlements.insert(settlementOf(doc.id, null, 100));
+    }
+  }
+  // Rows written under another zone offset (an old migration, a moved computer) keep a business day
+  // one off the one the current zone gives their occurrence time.
+  db.connection.exec(
+    "UPDATE documents SET business_day = business_day + 1 WHERE substr(id, -1) = '3';" +
+      "UPDATE documents SET business_day = business_day - 1 WHERE substr(id, -1) = '7';",
+  );
+}
+
+// ---- the comparison ----------------------------------------------------------------------------------
+
+let db: Db;
+let dao: DocumentDao;
+
+beforeAll(() => {
+  db = openBook({ foreignKeys: false });
+  buildBook(db, 7);
+  dao = new DocumentDao(db);
+});
+
+function summariesOf(filter: DocumentListFilter, limit: number | null): ReferenceSummary[] {
+  const list = limit === null ? dao.listDocumentsForExport(filter) : dao.listDocuments(filter);
+  return list.map((s) => ({
+    id: s.document.id,
+    paid: s.document.paidAmount,
+    partyName: s.partyName,
+    returnedSum: s.returnedSum,
+    returnedCount: s.returnedCount,
+    settlementCount: s.settlementCount,
+  }));
+}
+
+const midnight = (dayOffset: number): number => {
+  const start = new Date(START);
+  return new Date(start.getFullYear(), start.getMonth(), start.getDate() + dayOffset).getTime();
+};
+
+const filterArbitrary: fc.Arbitrary<DocumentListFilter> = fc
+  .record({
+    flags: fc.constantFrom('roots', 'children', 'neither'),
+    types: fc.subarray(DocType.values.slice(0, 8), { maxLength: 3 }),
+    statusViews: fc.subarray([...DocumentStatusView.values]),
+    query: fc.constantFrom(
+      null,
+      '',
+      '   ',
+      'SA',
+      'sa00',
+      '客户1',
+      '糖',
+      '%',
+      '_',
+      '\\',
+      '-_',
+      'A_1',
+      '50%',
+      'zzz',
+    ),
+    since: fc.option(fc.integer({ min: -2, max: SPAN_DAYS }), { nil: null }),
+    length: fc.option(fc.integer({ min: 0, max: 120 }), { nil: null }),
+    hourShift: fc.constantFrom(0, 0, 1, -1, 13),
+  })
+  .map(({ flags, types, statusViews, query, since, length, hourShift }) => {
+    const sinceMillis = since === null ? null : midnight(since) + hourShift * 3_600_000;
+    const untilMillis = length === null ? null : midnight((since ?? 0) + length) + hourShift * 3_600_000;
+    return {
+      rootsOnly: flags === 'roots',
+      includeChildren: flags === 'children',
+      types,
+      statusViews,
+      query,
+      sinceMillis,
+      untilMillis,
+    };
+  });
+
+describe('DocumentDao lists and counts as the plain rules do', () => {
+  it('selects, orders and sums every filtered page like the plain statements', () => {
+    fc.assert(
+      fc.property(filterArbitrary, (filter) => {
+        expect(summariesOf(filter, 200)).toEqual(referenceList(db, filter, 200));
+        expect(dao.countDocuments(filter)).toBe(referenceCount(db, filter));
+      }),
+      { numRuns: 400, seed: 20240331 },
+    );
+  });
+
+  it('exports every selected document, children included, like the plain statements', () => {
+    fc.assert(
+      fc.property(filterArbitrary, (filter) => {
+        const exported = { ...filter, includeChildren: true, rootsOnly: false };
+        expect(summariesOf(filter, null)).toEqual(referenceList(db, exported, null));
+      }),
+      { numRuns: 60, seed: 20241027 },
+    );
+  });
+
+  it('finds documents whose stored business day is off by one at the edges of a period', () => {
+    const skewed = db.connection.select(
+      "SELECT id, occurred_at FROM documents WHERE substr(id, -1) IN ('3', '7') ORDER BY occurred_at LIMIT 40",
+    );
+    for (const row of skewed) {
+      const occurredAt = Number(row.occurred_at);
+      const filter = { includeChildren: true, sinceMillis: occurredAt, untilMillis: occurredAt + 1 };
+      expect(dao.listDocuments(filter).map((s) => s.document.id)).toEqual([String(row.id)]);
+    }
+  });
+});

@@ -1,0 +1,238 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { AccountDao } from '../../src/dao/account_dao';
+import { DocumentDao } from '../../src/dao/document_dao';
+import { StockCostSnapshot } from '../../src/dao/ledger_views';
+import { MoneyLedgerDao } from '../../src/dao/money_ledger_dao';
+import { PartyDao } from '../../src/dao/party_dao';
+import { PartyLedgerDao } from '../../src/dao/party_ledger_dao';
+import { ProductDao } from '../../src/dao/product_dao';
+import { SettlementDao } from '../../src/dao/settlement_dao';
+import { StockLedgerDao } from '../../src/dao/stock_ledger_dao';
+import type { Db } from '../../src/db/db';
+import type { Document, DocumentFields } from '../../src/models/document';
+import { DocStatus, DocType } from '../../src/models/enums';
+import { MoneyLedger } from '../../src/models/money_ledger';
+import { PartyLedger } from '../../src/models/party_ledger';
+import { removeTempDirs } from '../support/temp_dir';
+import {
+  accountOf,
+  at,
+  documentOf,
+  lineOf,
+  nextId,
+  nextSeq,
+  openBook,
+  partyOf,
+  productOf,
+  settlementOf,
+  stockRowOf,
+} from './fixture';
+
+afterAll(removeTempDirs);
+
+let db: Db;
+let documents: DocumentDao;
+let stock: StockLedgerDao;
+const sugar = productOf({ name: '白糖' });
+const salt = productOf({ name: '食盐' });
+
+beforeEach(() => {
+  db = openBook();
+  documents = new DocumentDao(db);
+  stock = new StockLedgerDao(db);
+  const products = new ProductDao(db);
+  products.insert(sugar);
+  products.insert(salt);
+});
+
+function store(fields: Partial<DocumentFields> = {}, lines: [string, number][] = []): Document {
+  const doc = documentOf(fields);
+  documents.insert(
+    doc,
+    lines.map(([productId, amount]) => lineOf(doc.id, productId, { amount })),
+  );
+  return doc;
+}
+
+describe('StockLedgerDao', () => {
+  it('gives the unit cost of the latest inbound movement, nothing when the product never came in', () => {
+    const sale = store();
+    stock.insert(stockRowOf(sugar.id, sale.id, -2, -200));
+    expect(stock.lastInboundUnitCost(sugar.id)).toBeNull();
+    const purchase = store({ docType: DocType.purchase });
+    const count = store({ docType: DocType.stocktake });
+    stock.insert(stockRowOf(sugar.id, count.id, 3, 360, 900_000));
+    stock.insert(stockRowOf(sugar.id, purchase.id, 10, 1_000, 800_000));
+    stock.insert(stockRowOf(sugar.id, sale.id, -1, -120, 950_000));
+    expect(stock.lastInboundUnitCost(sugar.id)).toBe(120);
+  });
+
+  it('sums the cost and quantity of a product and of one document', () => {
+    expect(stock.costSnapshotOf(sugar.id)).toEqual(StockCostSnapshot.empty);
+    const purchase = store({ docType: DocType.purchase });
+    const sale = store();
+    stock.insert(stockRowOf(sugar.id, purchase.id, 10, 1_000));
+    stock.insert(stockRowOf(sugar.id, sale.id, -3, -300));
+    stock.insert(stockRowOf(sugar.id, sale.id, -1, -100));
+    stock.insert(stockRowOf(salt.id, purchase.id, 5, 50));
+    expect(stock.costSnapshotOf(sugar.id)).toEqual(new StockCostSnapshot(600, 6));
+    expect(stock.documentProductFlow(sale.id, sugar.id)).toEqual(new StockCostSnapshot(-400, -4));
+    expect(stock.documentProductFlow(sale.id, salt.id)).toBeNull();
+  });
+
+  it('sums what the returns of one type against a source moved and were worth', () => {
+    const sale = store();
+    const first = store({ docType: DocType.saleReturn, refDocId: sale.id }, [
+      [sugar.id, 300],
+      [salt.id, 40],
+    ]);
+    const second = store({ docType: DocType.saleReturn, refDocId: sale.id, status: DocStatus.cancelled }, [
+      [sugar.id, 200],
+    ]);
+    const purchaseReturn = store({ docType: DocType.purchaseReturn, refDocId: sale.id }, [[sugar.id, 999]]);
+    stock.insert(stockRowOf(sugar.id, first.id, 3, 240));
+    stock.insert(stockRowOf(sugar.id, second.id, 2, 160));
+    stock.insert(stockRowOf(sugar.id, purchaseReturn.id, -9, -900));
+
+    expect(stock.returnedFlow(sugar.id, sale.id, DocType.saleReturn)).toEqual(new StockCostSnapshot(400, 5));
+    expect(stock.returnedFlow(salt.id, sale.id, DocType.saleReturn)).toEqual(StockCostSnapshot.empty);
+    expect(stock.returnedAmountsByProduct(sale.id, DocType.saleReturn)).toEqual(
+      new Map([
+        [sugar.id, 500],
+        [salt.id, 40],
+      ]),
+    );
+    expect(stock.returnedAmountsByProduct(sale.id, DocType.purchaseReturn)).toEqual(
+      new Map([[sugar.id, 999]]),
+    );
+  });
+});
+
+describe('the flows', () => {
+  it('list a product movements in sequence order with their documents', () => {
+    const purchase = store({ docType: DocType.purchase, docNo: 'CG-1', occurredAt: at(2024, 2, 1) });
+    const sale = store({ docNo: 'XS-1', occurredAt: at(2024, 1, 1) });
+    stock.insert(stockRowOf(sugar.id, sale.id, -3, -300, 2_000_001));
+    stock.insert(stockRowOf(sugar.id, purchase.id, 10, 1_000, 2_000_000).copyWith({ timeEstimated: true }));
+    expect(stock.ofProductReadable(sugar.id)).toEqual([
+      expect.objectContaining({
+        docNo: 'CG-1',
+        docType: DocType.purchase,
+        quantity: 10,
+        unitCost: 100,
+        timeEstimated: true,
+      }),
+      expect.objectContaining({
+        docNo: 'XS-1',
+        documentId: sale.id,
+        quantity: -3,
+        unitCost: 100,
+        totalCost: -300,
+      }),
+    ]);
+  });
+
+  it('leave out and record a movement of a document type no member has, and show the rest', () => {
+    const parties = new PartyDao(db);
+    const party = partyOf();
+    parties.insert(party);
+    const accounts = new AccountDao(db);
+    const account = accountOf();
+    accounts.insert(account);
+    const money = new MoneyLedgerDao(db);
+    const partyLedger = new PartyLedgerDao(db);
+    const good = store({ docNo: 'XS-1' });
+    const odd = store({ docNo: 'XX-1' });
+    for (const doc of [good, odd]) {
+      stock.insert(stockRowOf(sugar.id, doc.id, -1, -10));
+      money.insert(moneyRowOf(account.id, doc.id, 500));
+      partyLedger.insert(partyRowOf(party.id, doc.id, 700));
+    }
+    db.connection.run("UPDATE documents SET doc_type = 'refund' WHERE id = ?", [odd.id]);
+
+    expect(stock.ofProductReadable(sugar.id).map((e) => e.docNo)).toEqual(['XS-1']);
+    expect(money.ofAccountReadable(account.id)).toEqual([
+      expect.objectContaining({ docNo: 'XS-1', docType: DocType.sale, amount: 500, documentId: good.id }),
+    ]);
+    expect(partyLedger.ofParty(party.id)).toEqual([
+      expect.objectContaining({ docNo: 'XS-1', docType: DocType.sale, amount: 700 }),
+    ]);
+    expect(db.readFailures.failures.map((f) => [f.table, f.column, f.value])).toEqual([
+      ['stock_ledger', 'doc_type', 'refund'],
+      ['money_ledger', 'doc_type', 'refund'],
+      ['party_ledger', 'doc_type', 'refund'],
+    ]);
+  });
+
+  it('skip a movement whose document row is missing, without recording it', () => {
+    const mirror = openBook({ foreignKeys: false });
+    const mirrorStock = new StockLedgerDao(mirror);
+    mirrorStock.insert(stockRowOf(sugar.id, 'gone', 1, 10));
+    expect(mirrorStock.ofProductReadable(sugar.id)).toEqual([]);
+    expect(mirror.readFailures.count).toBe(0);
+  });
+});
+
+describe('SettlementDao', () => {
+  it('sums and lists settlements from either side in sequence order', () => {
+    const settlements = new SettlementDao(db);
+    const sale = store({ docNo: 'XS-1' });
+    const other = store({ docNo: 'XS-2' });
+    const late = store({ docType: DocType.receipt, docNo: 'SK-late', occurredAt: at(2024, 6, 1) });
+    const early = store({ docType: DocType.receipt, docNo: 'SK-early', occurredAt: at(2024, 1, 1) });
+    expect(settlements.settledAmountOf(sale.id)).toBe(0);
+    settlements.insert(settlementOf(late.id, sale.id, 300));
+    settlements.insert(settlementOf(early.id, sale.id, 200));
+    settlements.insert(settlementOf(late.id, other.id, 50));
+    settlements.insert(settlementOf(late.id, null, 25));
+
+    expect(settlements.settledAmountOf(sale.id)).toBe(500);
+    expect(settlements.settlementsOfTarget(sale.id)).toEqual([
+      { docId: late.id, docNo: 'SK-late', amount: 300 },
+      { docId: early.id, docNo: 'SK-early', amount: 200 },
+    ]);
+    expect(settlements.settlementsOfReceipt(late.id)).toEqual([
+      { docId: sale.id, docNo: 'XS-1', amount: 300 },
+      { docId: other.id, docNo: 'XS-2', amount: 50 },
+      { docId: null, docNo: null, amount: 25 },
+    ]);
+  });
+
+  it('refuses a second settlement with the same sequence number', () => {
+    const settlements = new SettlementDao(db);
+    const sale = store();
+    const receipt = store({ docType: DocType.receipt });
+    const first = settlementOf(receipt.id, sale.id, 1);
+    settlements.insert(first);
+    expect(() =>
+      settlements.insert(settlementOf(receipt.id, sale.id, 1).copyWith({ seqNo: first.seqNo })),
+    ).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
+  });
+});
+
+function moneyRowOf(accountId: string, documentId: string, amount: number): MoneyLedger {
+  return new MoneyLedger({
+    id: nextId('money'),
+    accountId,
+    documentId,
+    amount,
+    seqNo: nextSeq(),
+    occurredAt: at(2024, 1, 1),
+    timeEstimated: false,
+    externalRef: null,
+    createdAt: 0,
+  });
+}
+
+function partyRowOf(partyId: string, documentId: string, amount: number): PartyLedger {
+  return new PartyLedger({
+    id: nextId('partyrow'),
+    partyId,
+    documentId,
+    amount,
+    seqNo: nextSeq(),
+    occurredAt: at(2024, 1, 1),
+    timeEstimated: false,
+    createdAt: 0,
+  });
+}
