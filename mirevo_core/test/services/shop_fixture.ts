@@ -1,0 +1,176 @@
+// A real book in a temporary folder with every document and master-data service over it, a clock the
+// test moves, and small builders for the entry forms' drafts.
+import { AccountDao } from '../../src/dao/account_dao';
+import { PartyDao } from '../../src/dao/party_dao';
+import { QueryDao } from '../../src/dao/query_dao';
+import { Db, type DbOpenOptions } from '../../src/db/db';
+import { DeliveryLineDraft } from '../../src/documents/delivery_draft';
+import { DeliveryService } from '../../src/documents/delivery_service';
+import { PurchaseLineDraft, PurchasePaymentDraft } from '../../src/documents/purchase_draft';
+import { PurchaseService } from '../../src/documents/purchase_service';
+import { ReturnLineDraft, ReturnRefundDraft } from '../../src/documents/return_draft';
+import type { ReturnQuota } from '../../src/documents/return_service';
+import { ReturnService } from '../../src/documents/return_service';
+import { SaleLineDraft, SalePaymentDraft } from '../../src/documents/sale_draft';
+import { SaleService } from '../../src/documents/sale_service';
+import { SettlementService } from '../../src/documents/settlement_service';
+import { StocktakeService } from '../../src/documents/stocktake_service';
+import { AccountDraft } from '../../src/master_data/account_draft';
+import { AccountService } from '../../src/master_data/account_service';
+import { PartyService } from '../../src/master_data/party_service';
+import { ProductDraft, type ProductDraftInit } from '../../src/master_data/product_draft';
+import { ProductService } from '../../src/master_data/product_service';
+import type { Account } from '../../src/models/account';
+import type { AccountType, PartyRole } from '../../src/models/enums';
+import type { Party } from '../../src/models/party';
+import type { Product } from '../../src/models/product';
+import { RuleEngine } from '../../src/rules/rule_engine';
+import { makeTempDir } from '../support/temp_dir';
+
+/** 2026-03-05 09:00 local time: the shop's day in these tests. */
+export const SHOP_DAY_START = new Date(2026, 2, 5, 9, 0).getTime();
+export const SHOP_DATE = '2026-03-05';
+
+/** A clock that moves one minute on every reading, so every write has its own instant. */
+export class TestClock {
+  constructor(public current: number = SHOP_DAY_START) {}
+
+  readonly now = (): number => {
+    this.current += 60_000;
+    return this.current;
+  };
+}
+
+export const BOOK_TABLES = [
+  'products',
+  'parties',
+  'accounts',
+  'documents',
+  'document_lines',
+  'stock_ledger',
+  'money_ledger',
+  'party_ledger',
+  'settlements',
+  'sync_queue',
+] as const;
+
+export class Shop {
+  readonly logs: { label: string; error: unknown }[] = [];
+  readonly clock = new TestClock();
+  readonly engine: RuleEngine;
+  readonly queries: QueryDao;
+  readonly sales: SaleService;
+  readonly purchases: PurchaseService;
+  readonly deliveries: DeliveryService;
+  readonly returns: ReturnService;
+  readonly stocktakes: StocktakeService;
+  readonly settlements: SettlementService;
+  readonly products: ProductService;
+  readonly parties: PartyService;
+  readonly accounts: AccountService;
+
+  constructor(readonly db: Db) {
+    const now = this.clock.now;
+    this.engine = new RuleEngine(db, (label, error) => this.logs.push({ label, error }));
+    this.queries = new QueryDao(db);
+    this.sales = new SaleService(this.engine, this.queries, now);
+    this.purchases = new PurchaseService(this.engine, this.queries, now);
+    this.deliveries = new DeliveryService(this.engine, this.queries, now);
+    this.returns = new ReturnService(this.engine, this.queries, now);
+    this.stocktakes = new StocktakeService(this.engine, this.queries, now);
+    this.settlements = new SettlementService(db, this.engine, now);
+    this.products = new ProductService(db, now);
+    this.parties = new PartyService(new PartyDao(db), now);
+    this.accounts = new AccountService(new AccountDao(db), now);
+  }
+
+  static open(options: DbOpenOptions = {}): Shop {
+    return new Shop(Db.open(`${makeTempDir()}/mirevo.db`, options));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  account(name: string, type: AccountType, initial = ''): Account {
+    return this.accounts.create(new AccountDraft({ name, type, initial }));
+  }
+
+  party(name: string, ...roles: PartyRole[]): Party {
+    return this.parties.createFull({ name, roles }).party;
+  }
+
+  product(init: ProductDraftInit): Product {
+    return this.products.create(new ProductDraft({ unit: '件', sell: '1', ...init }));
+  }
+
+  count(table: (typeof BOOK_TABLES)[number]): number {
+    return Number(this.db.connection.select(`SELECT COUNT(*) AS n FROM ${table}`)[0].n);
+  }
+
+  /** The number of rows of every table, to show that a refused save left the book as it was. */
+  snapshot(): Record<string, number> {
+    return Object.fromEntries(BOOK_TABLES.map((table) => [table, this.count(table)]));
+  }
+}
+
+export interface LineSpec {
+  readonly product?: Product;
+  /** A name typed without picking a product. */
+  readonly typed?: string;
+  readonly quantity: string;
+  readonly price: string;
+  /** The package unit, when the line is entered in packages. */
+  readonly inPackages?: boolean;
+  readonly discount?: string;
+}
+
+function lineInit(spec: LineSpec) {
+  const product = spec.product;
+  return {
+    productId: product?.id ?? '',
+    productName: product?.name ?? spec.typed ?? '',
+    quantity: spec.quantity,
+    unitPrice: spec.price,
+    baseUnit: product?.unit ?? null,
+    packageUnit: product?.packageUnit ?? null,
+    packageSize: product?.packageSize ?? null,
+    entryUnit: spec.inPackages ? (product?.packageUnit ?? '') : '',
+    discountAmount: spec.discount ?? '',
+  };
+}
+
+export const saleLine = (spec: LineSpec) => new SaleLineDraft(lineInit(spec));
+export const purchaseLine = (spec: LineSpec) => new PurchaseLineDraft(lineInit(spec));
+export const deliveryLine = (spec: LineSpec) => new DeliveryLineDraft(lineInit(spec));
+
+export const salePayment = (account: Account, amount: string) =>
+  new SalePaymentDraft({ accountId: account.id, accountName: account.name, amount });
+export const purchasePayment = (account: Account, amount: string) =>
+  new PurchasePaymentDraft({ accountId: account.id, accountName: account.name, amount });
+export const refund = (account: Account, amount: string) =>
+  new ReturnRefundDraft({ accountId: account.id, accountName: account.name, amount });
+
+/** A return line as the return page makes it from the product's quota. */
+export function returnLine(
+  productId: string,
+  quota: ReturnQuota,
+  quantity: string,
+  amount: string,
+): ReturnLineDraft {
+  return new ReturnLineDraft({
+    productId,
+    productName: quota.productLabel,
+    quantity,
+    amount,
+    entryUnit: quota.entryUnit,
+    baseUnit: quota.baseUnit,
+    packageUnit: quota.packageUnit,
+    packageSize: quota.packageSize,
+    sourceQuantity: quota.sourceQuantity,
+    sourceEntryQuantity: quota.entryQuantity,
+    lineAmountCents: quota.lineAmountCents,
+    returnedQuantity: quota.returnedQuantity,
+    returnedAmountCents: quota.returnedAmountCents,
+  });
+}
