@@ -18,14 +18,15 @@ function StartFailure({ message }: { message: string }) {
 }
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
-exposeTestHooks();
 connectBridge().then(
-  (connection) =>
+  (connection) => {
+    exposeTestHooks(connection);
     root.render(
       <StrictMode>
         <MirevoApp connection={connection} />
       </StrictMode>,
-    ),
+    );
+  },
   (error: unknown) =>
     root.render(<StartFailure message={error instanceof Error ? error.message : String(error)} />),
 );

@@ -1,0 +1,312 @@
+// The desktop shell in the real program and the machine's Chromium: navigation column, router
+// placeholders, interface size, read-failure banner, error boundary and transient messages. One program
+// serves the whole file: started on a book with one undecodable document row, at the interface size "大".
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppNavigation } from 'mirevo_app/pure';
+import { Db } from 'mirevo_core';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StaticFileTable } from '../../src/app/static_files';
+import { emptyShell, startBridge } from '../support/bridge_fixture';
+import { type RunningProgram, startProgram } from '../support/program';
+
+const LARGE_SCALE = 1.5;
+const VIEWPORT = { width: 1280, height: 800 };
+
+/** "#RRGGBB" as the browser reports a computed colour. */
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.trim().slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** A Material 3 role of the page's theme, as the browser reports a computed colour. */
+async function role(p: Page, name: string): Promise<string> {
+  const hex = await p.evaluate(
+    (v) => getComputedStyle(document.documentElement).getPropertyValue(v),
+    `--m3-${name}`,
+  );
+  expect(hex.trim()).toMatch(/^#[0-9A-F]{6}$/);
+  return rgb(hex);
+}
+
+const BAD_DOCUMENT_ID = '0190a0a0-0000-7000-8000-000000000001';
+
+/** A book whose one document has text where its total, an integer, belongs. */
+function writeBookWithBadDocument(dataDir: string): void {
+  const db = Db.open(join(dataDir, 'mirevo.db'));
+  try {
+    db.connection.run(
+      'INSERT INTO documents (id, doc_no, doc_type, status, total_amount, occurred_at, created_at, updated_at, business_day) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [BAD_DOCUMENT_ID, 'XS20240105-001', 'sale', 'confirmed', '十二块', 1, 1, 1, 0],
+    );
+  } finally {
+    db.close();
+  }
+}
+
+let program: RunningProgram;
+let page: Page;
+
+beforeAll(async () => {
+  program = await startProgram({
+    viewport: VIEWPORT,
+    prepare: (dataDir) => {
+      writeFileSync(join(dataDir, '.mirevo-config.json'), JSON.stringify({ ui_scale: LARGE_SCALE }));
+      writeBookWithBadDocument(dataDir);
+    },
+  });
+  page = program.page;
+  await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await program?.stop();
+});
+
+async function openPage(query: string): Promise<Page> {
+  const next = await program.context.newPage();
+  await next.goto(program.urlWith(query));
+  await next.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+  return next;
+}
+
+async function style(p: Page, testId: string, property: string, inner = ''): Promise<string> {
+  return p
+    .locator(`[data-testid="${testId}"] ${inner}`.trim())
+    .first()
+    .evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property);
+}
+
+describe('navigation column', () => {
+  it('lists the eleven destinations by section, in table order', async () => {
+    const sections = await page.$$eval('[data-testid^="nav-section-"]', (els) =>
+      els.map((el) => [...el.querySelectorAll('[data-nav-row]')].map((row) => row.textContent)),
+    );
+    expect(sections).toEqual([
+      ['概览'],
+      ['销售开单', '送货', '采购入库'],
+      ['商品', '库存', '单据', '往来方', '账户'],
+      ['设置', '帮助'],
+    ]);
+    for (const destination of AppNavigation.destinations) {
+      await expect(page.getByTestId(`nav-${destination.id}`).textContent()).resolves.toBe(destination.label);
+    }
+  });
+
+  it('marks the row on view and only that row', async () => {
+    const look = async (id: string) => ({
+      current: await page.getByTestId(`nav-${id}`).getAttribute('aria-current'),
+      background: await style(page, `nav-${id}`, 'background-color'),
+      bar: await style(page, `nav-${id}`, 'background-color', '[data-testid="nav-bar"]'),
+      weight: await style(page, `nav-${id}`, 'font-weight', 'span'),
+      ink: await style(page, `nav-${id}`, 'color', 'span'),
+    });
+    const selected = {
+      current: 'page',
+      background: await role(page, 'primary-container'),
+      bar: await role(page, 'primary'),
+      weight: '700',
+      ink: await role(page, 'on-primary-container'),
+    };
+    const plain = {
+      current: null,
+      background: 'rgba(0, 0, 0, 0)',
+      bar: 'rgba(0, 0, 0, 0)',
+      weight: '400',
+      ink: await role(page, 'on-surface'),
+    };
+    await expect(look('overview')).resolves.toEqual(selected);
+    await expect(look('stock')).resolves.toEqual(plain);
+
+    await page.getByTestId('nav-stock').click();
+    await page.getByTestId('nav-stock').click();
+    await page.mouse.move(VIEWPORT.width - 10, VIEWPORT.height - 10);
+    await expect.poll(() => look('stock')).toEqual(selected);
+    await expect(look('overview')).resolves.toEqual(plain);
+    await expect(page.locator('[aria-current="page"]').count()).resolves.toBe(1);
+  });
+});
+
+describe('router placeholders', () => {
+  it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
+    for (const destination of AppNavigation.destinations) {
+      await page.getByTestId(`nav-${destination.id}`).click();
+      const title = page.getByTestId('placeholder-title');
+      await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
+      await expect(page.getByTestId('placeholder-text').textContent()).resolves.toBe(
+        '这个功能还没做完，先用左边的其他功能。',
+      );
+      const crumbs = await page.getByTestId('breadcrumb').allTextContents();
+      expect(crumbs).toEqual(destination.quick ? [] : [destination.label]);
+      await expect(
+        page.getByTestId('pending-page').locator(`[data-icon="${destination.icon}"]`).count(),
+      ).resolves.toBe(1);
+    }
+  });
+});
+
+describe('interface size', () => {
+  it('draws text, rows and the column at the configured size', async () => {
+    await expect(page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).resolves.toBe(
+      `${16 * LARGE_SCALE}px`,
+    );
+    const row = await page.getByTestId('nav-help').boundingBox();
+    expect(row?.height).toBeCloseTo(48 * LARGE_SCALE, 0);
+    const column = await page.getByTestId('nav-column').boundingBox();
+    expect(column?.width).toBeCloseTo(AppNavigation.navWidth(VIEWPORT.width, LARGE_SCALE), 0);
+  });
+
+  it('follows a larger system text size instead', async () => {
+    const next = await program.context.newPage();
+    const cdp = await program.context.newCDPSession(next);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await next.goto(program.urlWith(''));
+    await next.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+    await expect(next.evaluate(() => getComputedStyle(document.documentElement).fontSize)).resolves.toBe(
+      '32px',
+    );
+    const row = await next.getByTestId('nav-help').boundingBox();
+    expect(row?.height).toBeCloseTo(96, 0);
+    await next.close();
+  });
+});
+
+describe('read-failure banner', () => {
+  it('reports a row the program could not decode, explains what to do, and goes away for good on 知道了', async () => {
+    const banner = page.getByTestId('read-failure-banner');
+    await expect(banner.count()).resolves.toBe(0);
+    // A page reads the document, as the document detail will; the program leaves the row out.
+    const reader = await openPage('test-hooks');
+    const found = await reader.evaluate(
+      (id) => window.mirevoTest?.shell().documentDao?.findById(id),
+      BAD_DOCUMENT_ID,
+    );
+    expect(found).toBeNull();
+    await reader.close();
+    await banner.waitFor({ timeout: 10_000 });
+    await expect(banner.innerText()).resolves.toMatch(
+      /^有 1 条记录暂时显示不全。\s+可能是一份旧备份或手工改过的数据。/,
+    );
+
+    await page.getByTestId('read-failure-advice').click();
+    const dialog = page.getByTestId('read-failure-advice-dialog');
+    await expect(dialog.innerText()).resolves.toContain(
+      '从「设置」里的「备份与恢复」恢复一份好的备份，再打开看看；仍然不行请联系支持。细节已经写进日志文件。',
+    );
+    await expect(dialog.innerText()).resolves.toContain('这些数据怎么办');
+    await page.getByTestId('read-failure-advice-dialog-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByTestId('read-failure-dismiss').click();
+    await banner.waitFor({ state: 'detached', timeout: 5_000 });
+    const again = await openPage('');
+    await again.waitForTimeout(500);
+    await expect(again.getByTestId('read-failure-banner').count()).resolves.toBe(0);
+    await again.close();
+  });
+});
+
+describe('error boundary', () => {
+  it('stands in for a page that fails to render while the rest of the shell works', async () => {
+    const broken = await openPage('fail=page');
+    const box = broken.getByTestId('error-boundary');
+    await expect(box.innerText()).resolves.toBe(
+      '这一块内容没能显示出来。\n原因已经写进日志文件；要是急着用，可以先重启一次软件。',
+    );
+    await expect(style(broken, 'error-boundary', 'background-color')).resolves.toBe('rgb(243, 237, 240)');
+    await broken.getByTestId('nav-stock').click();
+    await expect.poll(() => broken.getByTestId('breadcrumb').textContent()).toBe('库存');
+    await expect(broken.getByTestId('nav-stock').getAttribute('aria-current')).resolves.toBe('page');
+    await broken.close();
+  });
+});
+
+/** Shows a notice in the page and gives how long it stayed on screen, in milliseconds. */
+function noticeLifetime(p: Page, isError: boolean): Promise<number> {
+  return p.evaluate(
+    (error) =>
+      new Promise<number>((resolve, reject) => {
+        const hooks = window.mirevoTest;
+        if (!hooks) return reject(new Error('no test hooks'));
+        const started = performance.now();
+        hooks.showNotice(error ? '保存失败' : '已复制', error);
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="snack"]') === null) {
+            observer.disconnect();
+            resolve(performance.now() - started);
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+    isError,
+  );
+}
+
+describe('transient messages', () => {
+  it('last 3 s for a plain notice and 6 s for an error', async () => {
+    const [plain, error] = await Promise.all([openPage('test-hooks'), openPage('test-hooks')]);
+    const [shortLife, longLife] = await Promise.all([
+      noticeLifetime(plain, false),
+      noticeLifetime(error, true),
+    ]);
+    expect(shortLife).toBeGreaterThanOrEqual(3000);
+    expect(shortLife).toBeLessThan(3600);
+    expect(longLife).toBeGreaterThanOrEqual(6000);
+    expect(longLife).toBeLessThan(6600);
+    await Promise.all([plain.close(), error.close()]);
+  });
+
+  it('replace one another at once', async () => {
+    const p = await openPage('test-hooks');
+    await p.evaluate(() => {
+      window.mirevoTest?.showNotice('第一条', false);
+      window.mirevoTest?.showSnack({
+        content: '第二条',
+        durationMs: 8000,
+        action: { label: '撤销', onPress() {} },
+      });
+    });
+    await expect(p.getByTestId('snack').allInnerTexts()).resolves.toEqual([
+      expect.stringContaining('第二条'),
+    ]);
+    await expect(p.getByTestId('snack').getAttribute('data-duration-ms')).resolves.toBe('6000');
+    await expect(p.getByTestId('snack').getAttribute('data-persist')).resolves.toBe('true');
+    await p.getByTestId('snack-action').click();
+    await p.getByTestId('snack').waitFor({ state: 'detached' });
+    await p.close();
+  });
+});
+
+describe('entry pages locked on a book that cannot be written', () => {
+  it('shows the lock, the label and the reason', async () => {
+    const locked = '本机账本打不开，开单和改资料暂时关闭（看数、查库存、查往来、导出都照常）。';
+    // The program built the screens when it started; a bridge over a read-only shell serves them.
+    const built = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+    const bridge = await startBridge(emptyShell({ entryLockedText: locked }), StaticFileTable.load(built));
+    const p = await program.context.newPage();
+    try {
+      await p.goto(bridge.server.address);
+      await p.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+      for (const id of ['sale', 'delivery', 'purchase']) {
+        const destination = AppNavigation.byId(id)!;
+        await p.getByTestId(`nav-${id}`).click();
+        const unavailable = p.getByTestId('unavailable-page');
+        await expect
+          .poll(() => unavailable.getByTestId('placeholder-title').textContent())
+          .toBe(`${destination.label}：暂时不能开`);
+        await expect(unavailable.getByTestId('placeholder-text').textContent()).resolves.toBe(locked);
+        await expect(unavailable.locator('[data-icon="lock"]').count()).resolves.toBe(1);
+        await expect(p.getByTestId('breadcrumb').count()).resolves.toBe(0);
+      }
+      await p.getByTestId('nav-stock').click();
+      await expect.poll(() => p.getByTestId('placeholder-title').textContent()).toBe('库存：正在开发');
+    } finally {
+      await p.close();
+      await bridge.close();
+    }
+  });
+});
