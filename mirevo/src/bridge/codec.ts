@@ -97,8 +97,6 @@ export class BridgeCodec {
   private encodeObject(object: object, depth: number, path: Set<object>): Wire {
     const at = (v: unknown) => this.encodeAt(v, depth, path);
     if (Array.isArray(object)) return object.map(at);
-    const member = this.registry.enumMemberOf(object);
-    if (member !== undefined) return { $t: 'enum', c: member.className, i: member.index };
     if (object instanceof Error) return this.encodeError(object, at);
     if (object instanceof Map) return { $t: 'map', e: [...object].map(([k, v]) => [at(k), at(v)]) };
     if (object instanceof Set) return { $t: 'set', e: [...object].map(at) };
@@ -106,6 +104,9 @@ export class BridgeCodec {
     if (object instanceof Uint8Array) return { $t: 'bytes', v: bytesToBase64(object) };
     const fields: { [key: string]: Wire } = {};
     for (const [key, field] of ownEntries(object)) fields[key] = at(field);
+    const member = this.registry.enumMemberOf(object);
+    // The member's fields go along, for a receiver that does not know the enumeration.
+    if (member !== undefined) return { $t: 'enum', c: member.className, i: member.index, f: fields };
     if (isPlainObject(object)) return '$t' in fields ? { $t: 'obj', f: fields } : fields;
     const className = this.registry.nameOf(object);
     // An instance of a class the other end does not know crosses as its own fields.
@@ -159,7 +160,7 @@ export class BridgeCodec {
       case 'set':
         return new Set(this.listOf(tagged.e).map(at));
       case 'enum':
-        return this.decodeEnum(tagged);
+        return this.decodeEnum(tagged, at);
       case 'fn':
         if (this.functions === null) throw new BridgeEncodingError('这里不接受回调函数。');
         return this.functions.functionOf(Number(tagged.h));
@@ -184,9 +185,14 @@ export class BridgeCodec {
     });
   }
 
-  private decodeEnum(tagged: Record<string, unknown>): object {
-    const member = this.registry.enumMember(String(tagged.c), Number(tagged.i));
-    if (member === undefined) throw new BridgeEncodingError(`收到了不认识的选项（${String(tagged.c)}）。`);
+  /** The very member; for an enumeration this end does not know, a frozen copy of its fields. */
+  private decodeEnum(tagged: Record<string, unknown>, at: (v: unknown) => unknown): object {
+    const className = String(tagged.c);
+    if (this.registry.classNamed(className) === undefined) {
+      return Object.freeze(this.decodeFields(Object.create(Object.prototype), tagged.f ?? {}, at));
+    }
+    const member = this.registry.enumMember(className, Number(tagged.i));
+    if (member === undefined) throw new BridgeEncodingError(`收到了不认识的选项（${className}）。`);
     return member;
   }
 

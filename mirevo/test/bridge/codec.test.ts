@@ -103,11 +103,20 @@ describe('values crossing the bridge', () => {
     expect(cross([shared, shared])).toStrictEqual([{ a: 1 }, { a: 1 }]);
   });
 
-  it('refuses a tag it does not know and an enumeration member it does not have', () => {
+  it('refuses a tag it does not know and a member its enumeration does not have', () => {
     const codec = new BridgeCodec(registry());
     expect(() => codec.decode({ $t: 'eval', v: '1' })).toThrow(BridgeEncodingError);
-    expect(() => codec.decode({ $t: 'enum', c: 'RejectCode', i: 99 })).toThrow(BridgeEncodingError);
-    expect(() => codec.decode({ $t: 'enum', c: 'Nothing', i: 0 })).toThrow(BridgeEncodingError);
+    expect(() => codec.decode({ $t: 'enum', c: 'RejectCode', i: 99, f: {} })).toThrow(BridgeEncodingError);
+  });
+
+  it('gives a member of an enumeration the receiver does not know as a copy of its fields', () => {
+    const receiver = new BridgeCodec(new ClassRegistry());
+    const wire = JSON.parse(
+      JSON.stringify(new BridgeCodec(registry()).encode({ code: RejectCode.duplicate })),
+    );
+    const back = receiver.decode(wire) as { code: { name: string; wire: string } };
+    expect(back.code).toStrictEqual({ name: 'duplicate', wire: 'duplicate' });
+    expect(Object.isFrozen(back.code)).toBe(true);
   });
 });
 
