@@ -11,6 +11,7 @@ import { Db } from '../mirevo_core/src/db/db';
 import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
+import { benchRuleEngine } from './rule_engine_bench';
 import { type Timing, time } from './timing';
 
 const SIZES: readonly BookSize[] = [
@@ -210,6 +211,7 @@ function main(): void {
         const floor = time(figure.floor);
         console.log(report(size, figure, timing, floor));
       }
+      benchRuleEngine(size, db, console.log);
     } finally {
       raw.close();
       db.close();
