@@ -1,0 +1,428 @@
+// The document services on the benchmark's books, each beside its floor (the same rows written by bare
+// prepared statements in one transaction): `SaleService.create` of 5 lines with one immediate payment and
+// one product typed by name, `ReturnService.create` of one line with its refund, `SettlementService.settle`
+// of an open sale. Every run commits like a real save; afterwards every row the runs added is deleted
+// again (by rowid above the marks taken first), so the cached book stays as it was generated.
+import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
+import { QueryDao } from '../mirevo_core/src/dao/query_dao';
+import type { Db } from '../mirevo_core/src/db/db';
+import { ReturnDraft, ReturnLineDraft, ReturnRefundDraft } from '../mirevo_core/src/documents/return_draft';
+import { ReturnService } from '../mirevo_core/src/documents/return_service';
+import { SaleDraft, SaleLineDraft, SalePaymentDraft } from '../mirevo_core/src/documents/sale_draft';
+import { SaleService } from '../mirevo_core/src/documents/sale_service';
+import { SettlementService } from '../mirevo_core/src/documents/settlement_service';
+import { Document } from '../mirevo_core/src/models/document';
+import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
+import { businessDayOf } from '../mirevo_core/src/util/business_day';
+import { Money } from '../mirevo_core/src/util/money';
+import { BOOK_END, type BookSize } from './book_generator';
+import { IdMaker, Random, ZipfPicker } from './random';
+import { type Timing, time } from './timing';
+
+const PICKED_LINES = 4;
+const PRODUCT_EXPONENT = 0.7;
+/** More sources than `time` can use up (3 warm-up runs and at most 40 timed ones). */
+const PREPARED = 50;
+const TARGET_SIZE = '100k';
+const FLOOR_RATIO_TARGET = 4;
+const SMALL_SIZE = '10k';
+const LARGE_SIZE = '1M';
+const GROWTH_TARGET = 1.5;
+const P95_TARGET_MS = 20;
+
+// Children first, so that no row is deleted while another still refers to it.
+const TABLES = [
+  'settlements',
+  'stock_ledger',
+  'party_ledger',
+  'money_ledger',
+  'document_lines',
+  'documents',
+  'products',
+] as const;
+
+/** p50 per figure and book size, for the comparison of the largest book with the smallest. */
+const p50BySize = new Map<string, number>();
+
+interface ShopRows {
+  readonly products: readonly { id: string; name: string; unit: string; price: number }[];
+  readonly customers: readonly string[];
+  readonly account: string;
+}
+
+function readShop(db: Db): ShopRows {
+  const c = db.connection;
+  const products = c
+    .select('SELECT id, name, unit, sell_price FROM products WHERE is_active = 1 ORDER BY rowid')
+    .map((row) => ({
+      id: String(row.id),
+      name: String(row.name),
+      unit: String(row.unit),
+      price: Number(row.sell_price),
+    }));
+  const customers = c
+    .select("SELECT id FROM parties WHERE is_active = 1 AND roles LIKE '%customer%' ORDER BY rowid LIMIT 50")
+    .map((row) => String(row.id));
+  const account = String(
+    c.select('SELECT id FROM accounts WHERE is_active = 1 ORDER BY rowid LIMIT 1')[0].id,
+  );
+  return { products, customers, account };
+}
+
+function rowidMarks(db: Db): Map<string, number> {
+  return new Map(
+    TABLES.map((table) => [
+      table,
+      Number(db.connection.select(`SELECT COALESCE(MAX(rowid), 0) AS n FROM ${table}`)[0].n),
+    ]),
+  );
+}
+
+function deleteAbove(db: Db, marks: ReadonlyMap<string, number>): void {
+  db.transaction(() => {
+    for (const table of TABLES)
+      db.connection.run(`DELETE FROM ${table} WHERE rowid > ?`, [marks.get(table)!]);
+  });
+}
+
+/** Sale forms as the sale page fills them: 4 products picked, 1 typed by a new name, paid in full. */
+class SaleForms {
+  private readonly random = new Random(777);
+  private readonly picker: ZipfPicker;
+  private count = 0;
+
+  constructor(
+    private readonly shop: ShopRows,
+    private readonly label: string,
+  ) {
+    this.picker = new ZipfPicker(shop.products.length, PRODUCT_EXPONENT, this.random);
+  }
+
+  next(paid: boolean): SaleDraft {
+    this.count += 1;
+    const chosen = new Set<number>();
+    while (chosen.size < PICKED_LINES) chosen.add(this.picker.next());
+    const lines = [...chosen].map((index) => {
+      const product = this.shop.products[index];
+      return new SaleLineDraft({
+        productId: product.id,
+        productName: product.name,
+        baseUnit: product.unit,
+        quantity: String(this.random.int(1, 3)),
+        unitPrice: Money.format(product.price),
+      });
+    });
+    lines.push(
+      new SaleLineDraft({
+        productName: `基准新品-${this.label}-${this.count}`,
+        quantity: '1',
+        unitPrice: '9.90',
+      }),
+    );
+    const total = lines.reduce((sum, line) => sum + (line.amountCents ?? 0), 0);
+    return new SaleDraft({
+      partyId: this.shop.customers[this.count % this.shop.customers.length],
+      date: `${BOOK_END.year}-${String(BOOK_END.month).padStart(2, '0')}-${String(BOOK_END.day).padStart(2, '0')}`,
+      lines,
+      payments: paid
+        ? [new SalePaymentDraft({ accountId: this.shop.account, amount: Money.format(total) })]
+        : [],
+    });
+  }
+}
+
+/** A return of one unit of the first line of a stored sale, refunded in full. */
+function returnFormOf(db: Db, sale: Document, account: string): ReturnDraft {
+  const line = new DocumentDao(db).linesOf(sale.id)[0];
+  const amount = Money.divideRoundHalfUp(line.amount, line.quantity);
+  return new ReturnDraft({
+    sourceDocId: sale.id,
+    lines: [
+      new ReturnLineDraft({
+        productId: line.productId,
+        quantity: '1',
+        amount: Money.format(amount),
+        sourceQuantity: line.quantity,
+        sourceEntryQuantity: line.entryQuantity,
+        lineAmountCents: line.amount,
+      }),
+    ],
+    refunds: [new ReturnRefundDraft({ accountId: account, amount: Money.format(amount) })],
+  });
+}
+
+const INSERT = {
+  product:
+    'INSERT INTO products (id, code, name, barcode, unit, cost_price, sell_price, safety_stock, category, ' +
+    'is_active, remark, package_note, package_unit, package_size, created_at, updated_at, sync_version) ' +
+    "VALUES (?, ?, ?, NULL, '件', 0, 990, 0, NULL, 1, NULL, NULL, NULL, NULL, ?, ?, 0)",
+  document:
+    'INSERT INTO documents (id, doc_no, doc_type, status, party_id, account_id, total_amount, paid_amount, ' +
+    'ref_doc_id, occurred_at, time_estimated, created_at, updated_at, remark, business_day) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?)',
+  line:
+    'INSERT INTO document_lines (id, document_id, product_id, quantity, unit_price, amount, discount_amount, ' +
+    'entry_quantity, entry_unit, remark) VALUES (?, ?, ?, ?, ?, ?, 0, ?, NULL, NULL)',
+  stock:
+    'INSERT INTO stock_ledger (id, product_id, document_id, quantity, unit_cost, total_cost, seq_no, ' +
+    'occurred_at, time_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
+  party:
+    'INSERT INTO party_ledger (id, party_id, document_id, amount, seq_no, occurred_at, time_estimated, ' +
+    'created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+  money:
+    'INSERT INTO money_ledger (id, account_id, document_id, amount, seq_no, occurred_at, time_estimated, ' +
+    'external_ref, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?)',
+  settlement:
+    'INSERT INTO settlements (id, receipt_doc_id, target_doc_id, amount, seq_no, time_estimated, created_at) ' +
+    'VALUES (?, ?, ?, ?, ?, 0, ?)',
+  paid: 'UPDATE documents SET status = ?, paid_amount = ?, updated_at = ? WHERE id = ?',
+} as const;
+
+type Param = string | number | null;
+
+/** The rows of each service call written by bare statements, with numbers and costs known beforehand. */
+class Floor {
+  private readonly ids = new IdMaker(new Random(31));
+  private seq: Record<string, number> = {};
+  private count = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly account: string,
+  ) {}
+
+  /** Takes the highest sequence numbers in use; called before each figure, after the service wrote. */
+  resync(): this {
+    const max = (table: string) =>
+      Number(this.db.connection.select(`SELECT COALESCE(MAX(seq_no), 0) AS n FROM ${table}`)[0].n);
+    this.seq = Object.fromEntries(
+      ['stock_ledger', 'party_ledger', 'money_ledger', 'settlements'].map((t) => [t, max(t)]),
+    );
+    return this;
+  }
+
+  /** A sale as the service stores it: the new product, the sale, its rows, the receipt and the refresh. */
+  sale(draft: SaleDraft, now: number): void {
+    this.db.transaction(() => {
+      const typed = this.ids.next(now);
+      this.run(INSERT.product, [typed, `底线P${++this.count}`, `底线新品-${this.count}`, now, now]);
+      const sale = this.document('sale', 'confirmed', draft.partyId, null, draft.totalCents, null, now);
+      for (const line of draft.lines) {
+        const productId = line.productId === '' ? typed : line.productId;
+        const quantity = Number(line.quantity);
+        const amount = line.amountCents ?? 0;
+        this.run(INSERT.line, [
+          this.ids.next(now),
+          sale,
+          productId,
+          quantity,
+          Math.round(amount / quantity),
+          amount,
+          quantity,
+        ]);
+        this.stock(productId, sale, -quantity, -Math.round(amount * 0.7), now);
+      }
+      this.partyRow(draft.partyId!, sale, draft.totalCents, now);
+      this.money('receipt', draft.partyId, sale, draft.totalCents, now);
+      this.run(INSERT.paid, ['settled', draft.totalCents, now, sale]);
+    });
+  }
+
+  /** A return with its line, stock and party rows and the refund paid out. */
+  returned(draft: ReturnDraft, source: Document, now: number): void {
+    const line = draft.lines[0];
+    const amount = line.amountCents;
+    this.db.transaction(() => {
+      const id = this.document('sale_return', 'confirmed', source.partyId, null, amount, source.id, now);
+      this.run(INSERT.line, [this.ids.next(now), id, line.productId, 1, amount, amount, 1]);
+      this.stock(line.productId, id, 1, Math.round(amount * 0.7), now);
+      this.partyRow(source.partyId!, id, -amount, now);
+      this.money('payment', source.partyId, id, amount, now);
+    });
+  }
+
+  /** A receipt that settles an open sale in full. */
+  settle(target: Document, now: number): void {
+    this.db.transaction(() =>
+      this.money('receipt', target.partyId, target.id, target.totalAmount, now, false),
+    );
+  }
+
+  /** A receipt or payment of `amount` with its money, party and settlement rows and the target's refresh. */
+  private money(
+    type: string,
+    party: string | null,
+    target: string,
+    amount: number,
+    now: number,
+    child = true,
+  ) {
+    const id = this.document(type, 'settled', party, this.account, amount, child ? target : null, now);
+    const sign = type === 'receipt' ? 1 : -1;
+    this.run(INSERT.money, [
+      this.ids.next(now),
+      this.account,
+      id,
+      sign * amount,
+      ++this.seq.money_ledger,
+      now,
+      now,
+    ]);
+    if (party !== null) this.partyRow(party, id, -sign * amount, now);
+    this.run(INSERT.settlement, [this.ids.next(now), id, target, amount, ++this.seq.settlements, now]);
+    if (!child) this.run(INSERT.paid, ['settled', amount, now, target]);
+  }
+
+  private document(
+    type: string,
+    status: string,
+    party: string | null,
+    account: string | null,
+    total: number,
+    ref: string | null,
+    now: number,
+  ): string {
+    const id = this.ids.next(now);
+    const no = `底线-${type}-${++this.count}`;
+    this.run(INSERT.document, [
+      id,
+      no,
+      type,
+      status,
+      party,
+      account,
+      total,
+      ref,
+      now,
+      now,
+      now,
+      null,
+      businessDayOf(now),
+    ]);
+    return id;
+  }
+
+  private stock(productId: string, documentId: string, quantity: number, cost: number, now: number): void {
+    const unitCost = Math.round(cost / quantity);
+    this.run(INSERT.stock, [
+      this.ids.next(now),
+      productId,
+      documentId,
+      quantity,
+      unitCost,
+      cost,
+      ++this.seq.stock_ledger,
+      now,
+      now,
+    ]);
+  }
+
+  private partyRow(party: string, documentId: string, amount: number, now: number): void {
+    this.run(INSERT.party, [
+      this.ids.next(now),
+      party,
+      documentId,
+      amount,
+      ++this.seq.party_ledger,
+      now,
+      now,
+    ]);
+  }
+
+  private run(sql: string, params: readonly Param[]): void {
+    this.db.connection.run(sql, params);
+  }
+}
+
+function pad(text: string, width: number): string {
+  // CJK characters take two columns in a terminal.
+  const columns = [...text].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
+  return text + ' '.repeat(Math.max(1, width - columns));
+}
+
+function ms(value: number): string {
+  return value < 10 ? value.toFixed(2) : value.toFixed(1);
+}
+
+function line(size: BookSize, name: string, timing: Timing, floor: Timing): string {
+  const ratio = timing.p50 / floor.p50;
+  const verdicts: string[] = [];
+  if (size.label === TARGET_SIZE) {
+    verdicts.push(
+      `${ratio <= FLOOR_RATIO_TARGET ? '≤' : '>'} ${FLOOR_RATIO_TARGET}× 底线 ${ratio <= FLOOR_RATIO_TARGET ? '达标' : '未达标'}`,
+    );
+  }
+  p50BySize.set(`${name}@${size.label}`, timing.p50);
+  const small = p50BySize.get(`${name}@${SMALL_SIZE}`);
+  if (size.label === LARGE_SIZE) {
+    if (small !== undefined) {
+      const growth = timing.p50 / small;
+      verdicts.push(
+        `${LARGE_SIZE}/${SMALL_SIZE} ×${growth.toFixed(2)}（≤ ${GROWTH_TARGET} ${growth <= GROWTH_TARGET ? '达标' : '未达标'}）`,
+      );
+    }
+    verdicts.push(
+      `p95 ${timing.p95 < P95_TARGET_MS ? '<' : '≥'} ${P95_TARGET_MS} ms ${timing.p95 < P95_TARGET_MS ? '达标' : '未达标'}`,
+    );
+  }
+  return (
+    pad(name, 44) +
+    `p50 ${ms(timing.p50).padStart(7)}  p95 ${ms(timing.p95).padStart(7)}  ` +
+    `底线 p50 ${ms(floor.p50).padStart(7)}  ×${ratio.toFixed(1).padStart(6)}` +
+    (verdicts.length === 0 ? '' : `  ${verdicts.join('  ')}`)
+  );
+}
+
+/** Times the three services and their floors on the open book and prints one line each. */
+export function benchServices(size: BookSize, db: Db, say: (text: string) => void): void {
+  const shop = readShop(db);
+  let clock = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
+  const now = () => ++clock;
+  const engine = new RuleEngine(db, (label, error) => say(`${label}: ${String(error)}`));
+  const queries = new QueryDao(db);
+  const sales = new SaleService(engine, queries, now);
+  const returns = new ReturnService(engine, queries, now);
+  const settlements = new SettlementService(db, engine, now);
+  const marks = rowidMarks(db);
+  const floor = new Floor(db, shop.account);
+  const forms = new SaleForms(shop, size.label);
+  const stored: Document[] = [];
+  const storeSale = (paid: boolean) => {
+    const { docNo } = sales.create(forms.next(paid));
+    stored.push(
+      Document.fromRow(db.connection.select('SELECT * FROM documents WHERE doc_no = ?', [docNo])[0]),
+    );
+  };
+  try {
+    const saleTiming = time(() => sales.create(forms.next(true)));
+    floor.resync();
+    const saleFloor = time(() => floor.sale(forms.next(true), now()));
+    say(line(size, 'SaleService.create：5 行 + 1 笔收款 + 1 个新品', saleTiming, saleFloor));
+
+    for (let i = 0; i < 2 * PREPARED; i++) storeSale(true);
+    const returnForms = stored.map((sale) => returnFormOf(db, sale, shop.account));
+    let nextReturn = 0;
+    let nextFloorReturn = PREPARED;
+    const returnTiming = time(() => returns.create(returnForms[nextReturn++]));
+    floor.resync();
+    const returnFloor = time(() => {
+      const index = nextFloorReturn++;
+      floor.returned(returnForms[index], stored[index], now());
+    });
+    say(line(size, 'ReturnService.create：1 行 + 1 笔退款', returnTiming, returnFloor));
+
+    stored.length = 0;
+    for (let i = 0; i < 2 * PREPARED; i++) storeSale(false);
+    let nextTarget = 0;
+    let nextFloorTarget = PREPARED;
+    const settleTiming = time(() => {
+      const target = stored[nextTarget++];
+      settlements.settle(shop.account, target.totalAmount, target.id);
+    });
+    floor.resync();
+    const settleFloor = time(() => floor.settle(stored[nextFloorTarget++], now()));
+    say(line(size, 'SettlementService.settle：结清一张销售单', settleTiming, settleFloor));
+  } finally {
+    deleteAbove(db, marks);
+  }
+}
