@@ -12,6 +12,7 @@ import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
 import { benchRuleEngine } from './rule_engine_bench';
+import { benchServices } from './services_bench';
 import { type Timing, time } from './timing';
 
 const SIZES: readonly BookSize[] = [
@@ -212,6 +213,7 @@ function main(): void {
         console.log(report(size, figure, timing, floor));
       }
       benchRuleEngine(size, db, console.log);
+      benchServices(size, db, console.log);
     } finally {
       raw.close();
       db.close();
