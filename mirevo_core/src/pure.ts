@@ -16,3 +16,8 @@ export * from './documents/saved_draft';
 export * from './documents/stocktake_draft';
 export * from './master_data/account_draft';
 export * from './master_data/product_draft';
+export * from './reject_code';
+export * from './rules/payment_entry';
+export * from './rules/rule_outcome';
+export * from './dao/document_summary';
+export * from './dao/ledger_views';

@@ -36,7 +36,14 @@ export type UiBuilder = (paths: UiBuildPaths, outDir: string) => Promise<void>;
 
 export const viteBuilder: UiBuilder = async (paths, outDir) => {
   const { build } = await import('vite');
-  await build({ configFile: paths.configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Always a production build: under the test runner NODE_ENV is "test", which would bundle React's development build.
+  await build({
+    configFile: paths.configFile,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  });
 };
 
 const LOCK_STALE_MS = 5 * 60_000;
