@@ -54,7 +54,7 @@ function readSettings(dataDir: string, log: ProgramLog): Settings {
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) raw = parsed as typeof raw;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      log.write(`配置文件读不出来，用默认设置：${error}`, '警告');
+      log.write(`配置文件读不出来，用默认设置：${error}`, '信息');
   }
   const shopName = typeof raw.shop_name === 'string' && raw.shop_name.trim() !== '' ? raw.shop_name : null;
   return {

@@ -181,7 +181,7 @@ export class BridgeServer {
     const refusal = this.refusalOf(req);
     if (refusal !== null) {
       // No detail in the log: the request line holds whatever secret was tried.
-      this.options.log.write(`拒绝了一个界面连接（${refusal}）`, '警告');
+      this.options.log.write(`拒绝了一个界面连接（${refusal}）`, '信息');
       socket.on('error', () => socket.destroy());
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;

@@ -98,12 +98,12 @@ export class BridgeSession {
     try {
       message = JSON.parse(text);
     } catch {
-      this.log.write('界面发来的消息读不懂，已忽略。', '警告');
+      this.log.write('界面发来的消息读不懂，已忽略。', '信息');
       return;
     }
     const call = message as { t?: unknown; id?: unknown; ref?: unknown; member?: unknown; args?: unknown };
     if (call.t !== 'call' || !Number.isSafeInteger(call.id)) {
-      this.log.write('界面发来的消息格式不对，已忽略。', '警告');
+      this.log.write('界面发来的消息格式不对，已忽略。', '信息');
       return;
     }
     const id = call.id as number;
@@ -158,7 +158,7 @@ export class BridgeSession {
   }
 
   private refuse(name: string): never {
-    this.log.write(`界面调用被拒绝：${name}`, '警告');
+    this.log.write(`界面调用被拒绝：${name}`, '信息');
     throw new BridgeCallRefused(REFUSED, name);
   }
 

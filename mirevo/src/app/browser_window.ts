@@ -97,7 +97,7 @@ export function findAppModeBrowser(
         : null
       : onPath(setting, environment);
     if (found !== null) return found;
-    log.write(`找不到设置的浏览器「${setting}」，改找别的浏览器。`, '警告');
+    log.write(`找不到设置的浏览器「${setting}」，改找别的浏览器。`, '信息');
   }
   for (const name of APP_MODE_NAMES) {
     const found = onPath(name, environment);
@@ -126,7 +126,7 @@ export class BrowserWindowOpener {
     if (appMode !== null && (await this.start(appMode, [`--app=${url}`]))) return true;
     const [command, args] = defaultBrowserCommand(url, this.environment.platform);
     if (await this.start(command, args)) return true;
-    this.log.write('没能打开浏览器窗口。请把上面显示的地址复制到 Chromium 或 Edge 里打开。', '警告');
+    this.log.write('没能打开浏览器窗口。请把上面显示的地址复制到 Chromium 或 Edge 里打开。', '信息');
     return false;
   }
 }

@@ -4,7 +4,7 @@ import { release, type } from 'node:os';
 
 export const PROGRAM_VERSION = '0.7.3';
 
-export type LogLevel = '信息' | '警告' | '错误';
+export type LogLevel = '信息' | '错误';
 
 export interface ProgramLog {
   write(message: string, level?: LogLevel): void;

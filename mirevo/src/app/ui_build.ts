@@ -95,7 +95,7 @@ async function takeLock(lock: string, log: ProgramLog): Promise<void> {
     }
     const since = mtimeOf(lock);
     if (since !== null && Date.now() - since > LOCK_STALE_MS) {
-      log.write('上一次构建界面没有做完就停了，重新构建。', '警告');
+      log.write('上一次构建界面没有做完就停了，重新构建。', '信息');
       rmSync(lock, { recursive: true, force: true });
       continue;
     }
