@@ -115,6 +115,12 @@ describe('building a sale', () => {
     expect(document.docNo).toMatch(/^待同步-\d+$/);
   });
 
+  it('stores an empty party id as no party, so a walk-in sale names no party that does not exist', () => {
+    const draft = sale({ partyId: '', payments: [pay('2')] });
+    expect(saleDraftFailure(draft)).toBeNull();
+    expect(buildSaleDocument(draft, NOW).document.partyId).toBeNull();
+  });
+
   it('leaves out a row nobody filled in', () => {
     const build = buildSaleDocument(
       sale({ lines: [box(), box({ productId: '', quantity: ' ', unitPrice: '' })] }),
