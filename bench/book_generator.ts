@@ -20,7 +20,7 @@ import { Money } from '../mirevo_core/src/util/money';
 import { IdMaker, Random, weightedPicker, ZipfPicker } from './random';
 
 /** Raise when the generated shop changes, so that cached books are made again. */
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 2;
 
 export const PRODUCT_COUNT = 2000;
 export const CUSTOMER_COUNT = 240;
@@ -28,6 +28,7 @@ export const SUPPLIER_COUNT = 50;
 export const CARRIER_COUNT = 10;
 const YEARS = 4;
 const BATCH_DOCUMENTS = 20_000;
+const PROGRESS_EVERY = 200_000;
 /** The book ends on this local day; the benchmark takes it as today. */
 export const BOOK_END = { year: 2026, month: 6, day: 30 };
 
@@ -56,7 +57,7 @@ export function ensureBook(
   const started = performance.now();
   const db = Db.open(building);
   try {
-    withoutPlainIndexes(db, () => new BookGenerator(db, size.documents).run());
+    withoutPlainIndexes(db, () => new BookGenerator(db, size.documents, say).run());
     db.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
@@ -292,6 +293,7 @@ class BookGenerator {
   constructor(
     private readonly db: Db,
     private readonly target: number,
+    private readonly say: (line: string) => void,
   ) {
     this.productPicker = new ZipfPicker(PRODUCT_COUNT, 0.7, this.random);
     this.customerPicker = new ZipfPicker(CUSTOMER_COUNT, 0.8, this.random);
@@ -324,6 +326,9 @@ class BookGenerator {
           next++;
         }
       });
+      if (this.written % PROGRESS_EVERY < BATCH_DOCUMENTS && this.written >= PROGRESS_EVERY) {
+        this.say(`  已写 ${this.written} 张单据`);
+      }
     }
   }
 
@@ -573,7 +578,6 @@ class BookGenerator {
       this.line(id, l);
       const cost = l.quantity * l.unitPrice;
       this.stock(id, { product: l.product, quantity: l.quantity, cost });
-      this.lastInboundUnitCost[l.product] = Money.divideRoundHalfUp(cost, l.quantity);
       return { ...l, cost };
     });
     this.partyRow(supplier, id, -total);
@@ -854,6 +858,7 @@ class BookGenerator {
     ]);
     this.stockQty[move.product] += move.quantity;
     this.stockCost[move.product] += move.cost;
+    if (move.quantity > 0) this.lastInboundUnitCost[move.product] = unitCost;
     if (move.quantity < 0 && this.stockQty[move.product] < this.reorderPoint[move.product]) {
       this.reorder.add(move.product);
     }

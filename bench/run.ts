@@ -200,6 +200,10 @@ function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): 
 }
 
 function main(): void {
+  console.log(
+    '每项：p50 / p95（毫秒）；底线 = 用一条预备好的语句直接读出同样的行（列表：那一页的单据行；' +
+      '汇总：算出同样结果的那条语句）；× = p50 / 底线 p50。',
+  );
   for (const size of selectedSizes()) {
     const { path, generatedMs } = ensureBook(size, console.log);
     const made = generatedMs === null ? '缓存' : `新生成，用时 ${(generatedMs / 1000).toFixed(1)} s`;
