@@ -63,20 +63,21 @@ const WITHOUT_CHILDREN =
   `(SELECT 1 FROM documents o WHERE o.id = d.ref_doc_id AND o.status = ${CANCELLED}))))`;
 
 // The rowids of the documents whose number, party name, a child's number, or a product name on their own
-// lines or on a child's lines matches the pattern. The numbers and the lined documents are each found once
-// and kept with their reference, so the parents of matching children come from the same scan. CROSS JOIN
-// keeps the join order: from the few matches to the documents, never the other way round.
+// lines or on a child's lines matches the pattern. Numbered and lined documents are found once each, as
+// rowids from covering indexes; their parents come from one walk of idx_documents_ref, which holds each
+// child's reference beside its rowid. CROSS JOIN keeps the join order: from the few matches to the
+// documents, never the other way round.
 const SEARCH_MATCHES =
   'd.rowid IN (WITH ' +
-  'numbered AS MATERIALIZED (SELECT rowid AS rid, ref_doc_id AS ref FROM documents ' +
-  `WHERE doc_no LIKE ? ${LIKE_ESCAPE}), ` +
-  'lined AS MATERIALIZED (SELECT o.rowid AS rid, o.ref_doc_id AS ref FROM document_lines l ' +
+  `numbered AS MATERIALIZED (SELECT rowid AS rid FROM documents WHERE doc_no LIKE ? ${LIKE_ESCAPE}), ` +
+  'lined AS MATERIALIZED (SELECT o.rowid AS rid FROM document_lines l ' +
   'CROSS JOIN documents o ON o.id = l.document_id ' +
   `WHERE l.product_id IN (SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})) ` +
   'SELECT rid FROM numbered ' +
-  'UNION ALL SELECT p.rowid FROM numbered n CROSS JOIN documents p ON p.id = n.ref ' +
   'UNION ALL SELECT rid FROM lined ' +
-  'UNION ALL SELECT p.rowid FROM lined x CROSS JOIN documents p ON p.id = x.ref ' +
+  'UNION ALL SELECT p.rowid FROM documents c INDEXED BY idx_documents_ref ' +
+  'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
+  'WHERE c.ref_doc_id IS NOT NULL AND c.rowid IN (SELECT rid FROM numbered UNION ALL SELECT rid FROM lined) ' +
   'UNION ALL SELECT rowid FROM documents WHERE party_id IN ' +
   `(SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}))`;
 const SEARCH_PATTERN_COUNT = 3;
