@@ -3,7 +3,7 @@
 // the party and money rows and the settlements the rule engine would write, and the statuses and paid
 // amounts its paid refresh would leave. Master data goes in through the data access objects; the bulk
 // of the rows through bare prepared statements, one transaction per batch of documents.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccountDao } from '../mirevo_core/src/dao/account_dao';
@@ -39,8 +39,19 @@ export interface BookSize {
   readonly documents: number;
 }
 
+const BOOK_FOLDER = join(tmpdir(), 'mirevo-bench');
+
 export function bookPath(size: BookSize): string {
-  return join(tmpdir(), 'mirevo-bench', `book-${size.label}-g${GENERATOR_VERSION}.db`);
+  return join(BOOK_FOLDER, `book-${size.label}-g${GENERATOR_VERSION}.db`);
+}
+
+/** Books of the size made by earlier generator versions, with their -wal and -shm files. */
+function staleBooks(size: BookSize): string[] {
+  const current = `book-${size.label}-g${GENERATOR_VERSION}.db`;
+  const ofSize = new RegExp(`^book-${size.label}-g\\d+\\.db(-wal|-shm)?$`);
+  return readdirSync(BOOK_FOLDER)
+    .filter((name) => ofSize.test(name) && !name.startsWith(current))
+    .map((name) => join(BOOK_FOLDER, name));
 }
 
 /** The cached book of the size, generated first when it is missing; gives its path and the time spent. */
@@ -49,8 +60,9 @@ export function ensureBook(
   say: (line: string) => void,
 ): { path: string; generatedMs: number | null } {
   const path = bookPath(size);
+  mkdirSync(BOOK_FOLDER, { recursive: true });
+  for (const stale of staleBooks(size)) rmSync(stale, { force: true });
   if (existsSync(path)) return { path, generatedMs: null };
-  mkdirSync(join(tmpdir(), 'mirevo-bench'), { recursive: true });
   const building = `${path}.building`;
   for (const suffix of ['', '-wal', '-shm']) rmSync(building + suffix, { force: true });
   say(`生成 ${size.label} 账本（${size.documents} 张单据）…`);
