@@ -4,7 +4,7 @@ import type { Db } from '../db/db';
 import { DocStatus, DocType } from '../models/enums';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
-import { inList } from './in_list';
+import { type InList, inList } from './in_list';
 import { firstInt, intColumn, intMap } from './row_io';
 
 /** Today's sales and deliveries (not cancelled), counted and summed in fen. */
@@ -182,18 +182,14 @@ const STOCK_TOP_SQL =
 
 const TOP_PARTY_SQL = 'SELECT name, is_active FROM parties WHERE id = ?';
 
-function placeholders(count: number): string {
-  return Array.from({ length: count }, () => '?').join(',');
-}
-
 // One page of the window: the newest documents of the types, walked through the time index (never a sort
 // of the book), each with the active products on its lines in the order they were entered. Every document
 // of the page comes back, with a NULL product when none of its lines names an active product, so that a
 // short page tells that the window holds no more documents.
-function recentWindowPageSql(typeCount: number): string {
+function recentWindowPageSql(typeList: string): string {
   return (
     'SELECT d.id AS did, p.id AS pid FROM (SELECT id, occurred_at, rowid AS r FROM documents ' +
-    `INDEXED BY idx_documents_occurred WHERE doc_type IN (${placeholders(typeCount)}) ` +
+    `INDEXED BY idx_documents_occurred WHERE doc_type IN (${typeList}) ` +
     'ORDER BY occurred_at DESC, rowid DESC LIMIT ? OFFSET ?) d ' +
     'LEFT JOIN document_lines l ON l.document_id = d.id ' +
     'LEFT JOIN products p ON p.id = l.product_id AND p.is_active = 1 ' +
@@ -201,11 +197,11 @@ function recentWindowPageSql(typeCount: number): string {
   );
 }
 
-function recentAllHistorySql(typeCount: number): string {
+function recentAllHistorySql(typeList: string): string {
   return (
     'SELECT l.product_id AS pid, MAX(d.occurred_at) AS last_used FROM documents d ' +
     'JOIN document_lines l ON l.document_id = d.id JOIN products p ON p.id = l.product_id ' +
-    `WHERE d.doc_type IN (${placeholders(typeCount)}) AND p.is_active = 1 ` +
+    `WHERE d.doc_type IN (${typeList}) AND p.is_active = 1 ` +
     'GROUP BY l.product_id ORDER BY last_used DESC LIMIT ?'
   );
 }
@@ -353,8 +349,7 @@ export class QueryDao {
   /** At most 20 active products, most recently used on documents of the types first (any status). */
   recentProducts(types: readonly DocType[]): Product[] {
     if (types.length === 0) return [];
-    const wires = types.map((t) => t.wire);
-    const ids = this.recentProductIds(wires);
+    const ids = this.recentProductIds(inList(types.map((t) => t.wire)));
     if (ids.length === 0) return [];
     const list = inList(ids);
     const products = decodeRows(
@@ -371,13 +366,13 @@ export class QueryDao {
    * Walks the window page by page and stops as soon as 20 products are held: the newest few documents
    * usually name them all. Falls back to all history when the full window named fewer.
    */
-  private recentProductIds(wires: readonly string[]): string[] {
+  private recentProductIds(types: InList): string[] {
     const named = new Set<string>();
     const ids: string[] = [];
     let offset = 0;
     for (const size of RECENT_WINDOW_PAGES) {
       const pageDocuments = new Set<string>();
-      for (const row of this.select(recentWindowPageSql(wires.length), [...wires, size, offset])) {
+      for (const row of this.select(recentWindowPageSql(types.sql), [...types.params, size, offset])) {
         const did = RowReader.requiredString(row, 'did');
         pageDocuments.add(did);
         const pid = RowReader.optionalString(row, 'pid');
@@ -391,7 +386,7 @@ export class QueryDao {
     }
     if (named.size < RECENT_DOCUMENT_WINDOW) return ids;
     // The window named 2000 documents yet fewer than 20 products: look over all history.
-    const all = this.select(recentAllHistorySql(wires.length), [...wires, RECENT_PRODUCT_LIMIT]);
+    const all = this.select(recentAllHistorySql(types.sql), [...types.params, RECENT_PRODUCT_LIMIT]);
     return all.map((row) => RowReader.requiredString(row, 'pid'));
   }
 
