@@ -235,7 +235,7 @@ export function localUtcOffsetMs(instantMs: number): number {
  * The documents table again, now with business_day. Old rows all get the offset of the migration's
  * moment; `utcOffsetMs` is an integer, so only a number the program made goes into the statement.
  */
-function rebuildDocumentsV6(utcOffsetMs: number): string[] {
+function _rebuildDocumentsV6(utcOffsetMs: number): string[] {
   const offset = Math.trunc(utcOffsetMs).toString(10);
   const copied =
     'id, doc_no, doc_type, status, party_id, account_id, total_amount, paid_amount, ref_doc_id, ' +
@@ -310,7 +310,7 @@ export const Schema = {
           'CREATE INDEX idx_party_covering ON party_ledger(party_id, seq_no, amount)',
         ];
       case 5:
-        return rebuildDocumentsV6(localUtcOffsetMs(nowMs));
+        return _rebuildDocumentsV6(localUtcOffsetMs(nowMs));
       case 6:
         return ['CREATE INDEX IF NOT EXISTS idx_docs_type_bday ON documents(doc_type, business_day)'];
       default:

@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbConnection } from '../../src/db/connection';
 import { Db, Schema, storageFailureNote } from '../../src/db/index';
 import { makeTempDir, removeTempDirs } from '../support/temp_dir';
 
@@ -43,6 +44,29 @@ describe('Db.open', () => {
     expect(db.readFailures.count).toBe(0);
     db.close();
   });
+
+  it.each([
+    ['left out', {}, 'ON'],
+    ['true', { foreignKeys: true }, 'ON'],
+    ['false', { foreignKeys: false }, 'OFF'],
+  ] as const)(
+    'with foreignKeys %s configures in order, the busy timeout after the journal mode',
+    (_, options, fk) => {
+      const exec = vi.spyOn(DbConnection.prototype, 'exec');
+      try {
+        Db.open(bookPath(), options).close();
+        expect(exec.mock.calls.slice(0, 5).map(([sql]) => sql)).toEqual([
+          'PRAGMA journal_mode = WAL',
+          `PRAGMA foreign_keys = ${fk}`,
+          'PRAGMA synchronous = NORMAL',
+          'PRAGMA busy_timeout = 3000',
+          'BEGIN',
+        ]);
+      } finally {
+        exec.mockRestore();
+      }
+    },
+  );
 
   it.each([
     [true, 1],

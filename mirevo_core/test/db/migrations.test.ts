@@ -164,6 +164,49 @@ describe.each([1, 2, 3, 4, 5, 6])('a file at version %i', (version) => {
   });
 });
 
+describe('the statements _migrate runs', () => {
+  const inOneStep = (from: number) => [
+    'BEGIN',
+    ...Schema.migrationStep(from, MIGRATION_MOMENT),
+    `PRAGMA user_version = ${from + 1}`,
+    'COMMIT',
+  ];
+
+  it.each([
+    ['a file at version 7: nothing after reading the version', 7, ['PRAGMA user_version']],
+    [
+      'a new file: every statement of the schema in one transaction',
+      0,
+      ['PRAGMA user_version', 'BEGIN', ...Schema.statements, 'PRAGMA user_version = 7', 'COMMIT'],
+    ],
+    [
+      'a file at version 3: the safety copy, then one transaction per step, then the reference check',
+      3,
+      [
+        'PRAGMA user_version',
+        'PRAGMA wal_checkpoint(TRUNCATE)',
+        'PRAGMA foreign_keys = OFF',
+        ...[3, 4, 5, 6].flatMap(inOneStep),
+        'PRAGMA foreign_keys = ON',
+        'PRAGMA foreign_key_check',
+      ],
+    ],
+  ])('%s', (_name, version, expected) => {
+    const path = freshBook();
+    if (version > 0) writeFixture(path, version);
+    const executed: string[] = [];
+    const raw = new Database(path, { verbose: (sql) => executed.push(String(sql)) });
+    const connection = new DbConnection(raw);
+    try {
+      executed.length = 0;
+      _migrate(connection, path, true, MIGRATION_MOMENT);
+      expect(executed).toEqual(expected);
+    } finally {
+      connection.close();
+    }
+  });
+});
+
 describe('refusals and failures', () => {
   it.each(['WAL', 'DELETE'])('refuses a version-8 file (%s journal) and leaves it byte for byte', (mode) => {
     const dir = makeTempDir();
@@ -353,6 +396,98 @@ describe('Schema', () => {
     expect(plain.every((s) => s.startsWith('CREATE INDEX ') && !/UNIQUE/i.test(s))).toBe(true);
     expect(plain).toEqual(Schema.statements.filter((s) => plain.includes(s)));
     expect(Schema.indexStatements).toBe(plain);
+  });
+
+  it.each([
+    [
+      "INSERT INTO products (id, code, name, created_at, updated_at) VALUES ('p1', 'SP001', '糖', 1, 1)",
+      'SELECT unit, cost_price, sell_price, safety_stock, is_active, sync_version FROM products',
+      { unit: '件', cost_price: 0, sell_price: 0, safety_stock: 0, is_active: 1, sync_version: 0 },
+    ],
+    [
+      "INSERT INTO parties (id, name, created_at, updated_at) VALUES ('c1', '王老板', 1, 1)",
+      'SELECT roles, credit_limit, is_active, sync_version FROM parties',
+      { roles: '[]', credit_limit: 0, is_active: 1, sync_version: 0 },
+    ],
+    [
+      "INSERT INTO documents (id, doc_no, doc_type, status, occurred_at, created_at, updated_at, business_day) VALUES ('d1', 'XS-1', 'sale', 'confirmed', 1, 1, 1, 0)",
+      'SELECT total_amount, paid_amount, time_estimated FROM documents',
+      { total_amount: 0, paid_amount: 0, time_estimated: 0 },
+    ],
+    [
+      "INSERT INTO sync_queue (id, entity, entity_id, operation, payload, created_at) VALUES ('q1', 'products', 'p1', 'createMasterData', '{}', 1)",
+      'SELECT status, retry_count, next_retry_at FROM sync_queue',
+      { status: 'pending', retry_count: 0, next_retry_at: 0 },
+    ],
+  ])('fills the defaults an insert leaves out: %s', (insert, select, defaults) => {
+    const db = Db.open(freshBook());
+    try {
+      db.connection.exec(insert);
+      expect(db.connection.select(select)).toEqual([defaults]);
+    } finally {
+      db.close();
+    }
+  });
+
+  // One row in every table the refusals below collide with; foreign keys are off so the rows stand alone.
+  const seed = [
+    "INSERT INTO products (id, code, name, created_at, updated_at) VALUES ('p1', 'SP001', '糖', 1, 1)",
+    "INSERT INTO documents (id, doc_no, doc_type, status, occurred_at, created_at, updated_at, business_day) VALUES ('d1', 'XS-1', 'sale', 'confirmed', 1, 1, 1, 0)",
+    "INSERT INTO stock_ledger (id, product_id, document_id, quantity, seq_no, occurred_at, created_at) VALUES ('s1', 'p1', 'd1', 1, 1, 1, 1)",
+    "INSERT INTO money_ledger (id, account_id, document_id, amount, seq_no, occurred_at, created_at) VALUES ('m1', 'a1', 'd1', 1, 1, 1, 1)",
+    "INSERT INTO party_ledger (id, party_id, document_id, amount, seq_no, occurred_at, created_at) VALUES ('r1', 'c1', 'd1', 1, 1, 1, 1)",
+    "INSERT INTO settlements (id, receipt_doc_id, amount, seq_no, created_at) VALUES ('x1', 'd1', 1, 1, 1)",
+  ];
+
+  it.each([
+    [
+      'a document without business day',
+      "INSERT INTO documents (id, doc_no, doc_type, status, occurred_at, created_at, updated_at) VALUES ('d9', 'XS-9', 'sale', 'confirmed', 1, 1, 1)",
+      /NOT NULL constraint failed: documents\.business_day/,
+    ],
+    [
+      'a second document number',
+      "INSERT INTO documents (id, doc_no, doc_type, status, occurred_at, created_at, updated_at, business_day) VALUES ('d9', 'XS-1', 'sale', 'confirmed', 1, 1, 1, 0)",
+      /UNIQUE constraint failed: documents\.doc_no/,
+    ],
+    [
+      'a second product code',
+      "INSERT INTO products (id, code, name, created_at, updated_at) VALUES ('p9', 'SP001', '盐', 1, 1)",
+      /UNIQUE constraint failed: products\.code/,
+    ],
+    [
+      'a clock offset row other than 1',
+      'INSERT INTO clock_offset (id, offset_ms, updated_at) VALUES (2, 0, 1)',
+      /CHECK constraint failed/,
+    ],
+    [
+      'a repeated seq_no in stock_ledger',
+      "INSERT INTO stock_ledger (id, product_id, document_id, quantity, seq_no, occurred_at, created_at) VALUES ('s9', 'p1', 'd1', 1, 1, 1, 1)",
+      /UNIQUE constraint failed: stock_ledger\.seq_no/,
+    ],
+    [
+      'a repeated seq_no in money_ledger',
+      "INSERT INTO money_ledger (id, account_id, document_id, amount, seq_no, occurred_at, created_at) VALUES ('m9', 'a1', 'd1', 1, 1, 1, 1)",
+      /UNIQUE constraint failed: money_ledger\.seq_no/,
+    ],
+    [
+      'a repeated seq_no in party_ledger',
+      "INSERT INTO party_ledger (id, party_id, document_id, amount, seq_no, occurred_at, created_at) VALUES ('r9', 'c1', 'd1', 1, 1, 1, 1)",
+      /UNIQUE constraint failed: party_ledger\.seq_no/,
+    ],
+    [
+      'a repeated seq_no in settlements',
+      "INSERT INTO settlements (id, receipt_doc_id, amount, seq_no, created_at) VALUES ('x9', 'd1', 1, 1, 1)",
+      /UNIQUE constraint failed: settlements\.seq_no/,
+    ],
+  ])('refuses %s', (_name, statement, failure) => {
+    const db = Db.open(freshBook(), { foreignKeys: false });
+    try {
+      for (const row of seed) db.connection.exec(row);
+      expect(() => db.connection.exec(statement)).toThrow(failure);
+    } finally {
+      db.close();
+    }
   });
 
   it('re-creates missing indexes when "IF NOT EXISTS" is put in', () => {
