@@ -19,9 +19,13 @@ export const DOCUMENT_PAGE_LIMIT = 200;
 
 // The summaries are read for at most this many ids per statement: the ids are bound three times, and
 // three padded lists of 256 stay below SQLite's smallest limit of 999 bound values.
-const SUMMARY_CHUNK = 200;
+const SUMMARY_CHUNK = 256;
 
 const RETURN_TYPES = [DocType.saleReturn, DocType.purchaseReturn] as const;
+
+// The returns of a few documents are found by their reference; left to itself the planner may walk every
+// return of the book by type instead.
+const BY_REFERENCE = 'INDEXED BY idx_documents_ref ';
 
 export interface StatusUpdateOptions {
   /** The new paid amount in fen; the stored one stays when this is left out. */
@@ -152,7 +156,7 @@ export class DocumentDao {
       const list = inList(chunk);
       const rows = this.select(
         'SELECT ref_doc_id AS ref, COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS s FROM documents ' +
-          `WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id`,
+          `${BY_REFERENCE}WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id`,
         [...RETURN_TYPES.map((type) => type.wire), ...list.params],
       );
       for (const row of rows) {
@@ -204,7 +208,8 @@ export class DocumentDao {
           'COALESCE(s.pcnt, 0) AS settlement_count ' +
           'FROM documents d LEFT JOIN parties pa ON pa.id = d.party_id ' +
           'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt FROM documents ' +
-          `WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id) r ON r.ref = d.id ` +
+          `${BY_REFERENCE}WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id) r ` +
+          'ON r.ref = d.id ' +
           'LEFT JOIN (SELECT target_doc_id AS tgt, SUM(amount) AS psum, COUNT(*) AS pcnt FROM settlements ' +
           `WHERE target_doc_id IN (${list.sql}) GROUP BY target_doc_id) s ON s.tgt = d.id ` +
           `WHERE d.id IN (${list.sql})`,

@@ -122,6 +122,8 @@ export class DocumentFilter {
     private readonly walkBounds: readonly SqlPart[],
     /** The statuses of a filter by status views only (no open amount); null otherwise. */
     readonly viewStatuses: readonly string[] | null,
+    /** Whether the documents that refer to one document are asked for. */
+    private readonly byReference: boolean,
   ) {}
 
   static of(filter: DocumentListFilter, refDocId: string | null = null): DocumentFilter {
@@ -154,7 +156,7 @@ export class DocumentFilter {
     if (!includeChildren && !rootsOnly) conditions.push(part(WITHOUT_CHILDREN));
     const statusOnly = views.length > 0 && views.every((view) => VIEW_STATUS.has(view));
     const viewStatuses = statusOnly ? views.map((view) => VIEW_STATUS.get(view)!.wire) : null;
-    return new DocumentFilter(unique(filter.types), conditions, walkBounds, viewStatuses);
+    return new DocumentFilter(unique(filter.types), conditions, walkBounds, viewStatuses, refDocId !== null);
   }
 
   /** "SELECT COUNT(*) AS c" over every document the filter selects. */
@@ -182,6 +184,8 @@ export class DocumentFilter {
   }
 
   private mergedTypeWalks(limit: number | null): SqlPart {
+    // The documents that refer to one document are few: find them by the reference, not by type.
+    const index = this.byReference ? 'INDEXED BY idx_documents_ref ' : '';
     const branches = this.types.map((type) => {
       const where = whereOf([
         part('d.doc_type = ?', type.wire),
@@ -190,7 +194,7 @@ export class DocumentFilter {
         ...this.conditions,
       ]);
       const walk = withLimit(
-        `SELECT d.id, d.business_day, d.created_at FROM documents d ${where.sql}${NEWEST_FIRST}`,
+        `SELECT d.id, d.business_day, d.created_at FROM documents d ${index}${where.sql}${NEWEST_FIRST}`,
         where.params,
         limit,
       );

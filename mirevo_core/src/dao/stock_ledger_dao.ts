@@ -9,6 +9,10 @@ import { docTypeColumn, insertRow, intColumn, intMap } from './row_io';
 
 const STOCK_LEDGER = 'stock_ledger';
 
+// The few returns of one source document, found by their reference first: neither every return of the
+// book (by type) nor every movement of a busy product.
+const RETURNS_OF_SOURCE = 'documents d INDEXED BY idx_documents_ref';
+
 /** The data access object of stock_ledger. */
 export class StockLedgerDao {
   constructor(readonly db: Db) {}
@@ -50,7 +54,7 @@ export class StockLedgerDao {
   returnedFlow(productId: string, sourceId: string, returnType: DocType): StockCostSnapshot {
     const rows = this.select(
       'SELECT COALESCE(SUM(sl.total_cost), 0) AS c, COALESCE(SUM(sl.quantity), 0) AS q ' +
-        'FROM stock_ledger sl JOIN documents d ON d.id = sl.document_id ' +
+        `FROM ${RETURNS_OF_SOURCE} CROSS JOIN stock_ledger sl ON sl.document_id = d.id ` +
         'WHERE d.ref_doc_id = ? AND d.doc_type = ? AND sl.product_id = ?',
       [sourceId, returnType.wire, productId],
     );
@@ -61,7 +65,7 @@ export class StockLedgerDao {
   returnedAmountsByProduct(sourceId: string, returnType: DocType): Map<string, number> {
     const rows = this.select(
       'SELECT l.product_id AS p, COALESCE(SUM(l.amount), 0) AS a ' +
-        'FROM document_lines l JOIN documents d ON d.id = l.document_id ' +
+        `FROM ${RETURNS_OF_SOURCE} CROSS JOIN document_lines l ON l.document_id = d.id ` +
         'WHERE d.ref_doc_id = ? AND d.doc_type = ? GROUP BY l.product_id',
       [sourceId, returnType.wire],
     );
