@@ -32,12 +32,13 @@ export interface DocumentListFilter {
 /** The filter of an export: child documents are always included. */
 export type DocumentExportFilter = Omit<DocumentListFilter, 'includeChildren' | 'rootsOnly'>;
 
-// Stored business days come from the writer's zone offset at the time of writing; no two offsets differ
-// by two days or more, so a margin of two days around the period never leaves a matching row out.
+// A stored business day comes from the zone offset of whoever wrote the row. Offsets lie between -12 and
+// +14 hours, so it differs from the day the current zone gives by at most two: a margin of two days
+// around the period never leaves a matching row out.
 const BUSINESS_DAY_MARGIN = 2;
 
 /** The newest first; ties broken by creation and then id so that the order is total. */
-export const NEWEST_FIRST = 'ORDER BY d.business_day DESC, d.created_at DESC, d.id DESC ';
+const NEWEST_FIRST = 'ORDER BY d.business_day DESC, d.created_at DESC, d.id DESC ';
 
 function wires(...members: readonly { readonly wire: string }[]): string {
   return members.map((member) => `'${member.wire}'`).join(', ');
@@ -83,11 +84,10 @@ const SEARCH_MATCHES =
 const SEARCH_PATTERN_COUNT = 3;
 
 /** What the settlements that target the document add up to. */
-export const SETTLED_SUM =
-  '(SELECT COALESCE(SUM(st.amount), 0) FROM settlements st WHERE st.target_doc_id = d.id)';
+const SETTLED_SUM = '(SELECT COALESCE(SUM(st.amount), 0) FROM settlements st WHERE st.target_doc_id = d.id)';
 
 /** What the returns that refer to the document add up to, any status. */
-export const RETURNED_SUM =
+const RETURNED_SUM =
   '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM documents rd ' +
   `WHERE rd.ref_doc_id = d.id AND rd.doc_type IN (${RETURN_TYPES}))`;
 
@@ -115,13 +115,13 @@ function unique<T>(items: Iterable<T> | undefined): T[] {
 export class DocumentFilter {
   private constructor(
     /** The document types asked for, each once; empty for all types. */
-    readonly types: readonly DocType[],
+    private readonly types: readonly DocType[],
     /** Conditions every selected row meets, besides its type. */
     private readonly conditions: readonly SqlPart[],
     /** Conditions implied by the others that let a sorted walk stop early; only for reading a page. */
     private readonly walkBounds: readonly SqlPart[],
     /** The statuses of a filter by status views only (no open amount); null otherwise. */
-    readonly viewStatuses: readonly string[] | null,
+    private readonly viewStatuses: readonly string[] | null,
     /** Whether the documents that refer to one document are asked for. */
     private readonly byReference: boolean,
   ) {}
