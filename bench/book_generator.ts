@@ -19,7 +19,7 @@ import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { Money } from '../mirevo_core/src/util/money';
 import { IdMaker, Random, weightedPicker, ZipfPicker } from './random';
 
-/** Raise when the generated shop changes, so that cached books are made again. */
+/** Raise when the generated shop changes, so that cached books are made again (a schema change does too). */
 export const GENERATOR_VERSION = 2;
 
 export const PRODUCT_COUNT = 2000;
@@ -41,14 +41,27 @@ export interface BookSize {
 
 const BOOK_FOLDER = join(tmpdir(), 'mirevo-bench');
 
-export function bookPath(size: BookSize): string {
-  return join(BOOK_FOLDER, `book-${size.label}-g${GENERATOR_VERSION}.db`);
+/** A short hash of the schema's statements: a book made under another schema is made again. */
+function schemaKey(): string {
+  let hash = 0x811c9dc5;
+  for (const char of Schema.statements.join('\n')) {
+    hash = Math.imul(hash ^ char.codePointAt(0)!, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
 }
 
-/** Books of the size made by earlier generator versions, with their -wal and -shm files. */
+function bookName(size: BookSize): string {
+  return `book-${size.label}-g${GENERATOR_VERSION}-s${schemaKey()}.db`;
+}
+
+export function bookPath(size: BookSize): string {
+  return join(BOOK_FOLDER, bookName(size));
+}
+
+/** Books of the size made by other generator versions or schemas, with their -wal and -shm files. */
 function staleBooks(size: BookSize): string[] {
-  const current = `book-${size.label}-g${GENERATOR_VERSION}.db`;
-  const ofSize = new RegExp(`^book-${size.label}-g\\d+\\.db(-wal|-shm)?$`);
+  const current = bookName(size);
+  const ofSize = new RegExp(`^book-${size.label}-g\\d+(-s[0-9a-f]+)?\\.db(-wal|-shm)?$`);
   return readdirSync(BOOK_FOLDER)
     .filter((name) => ofSize.test(name) && !name.startsWith(current))
     .map((name) => join(BOOK_FOLDER, name));
