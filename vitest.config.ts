@@ -12,6 +12,7 @@ export default defineConfig({
       'mirevo/test/**/*.test.ts',
       'mirevo/test/**/*.test.tsx',
     ],
+    globalSetup: ['mirevo/test/support/global_setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 60000,
