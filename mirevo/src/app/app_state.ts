@@ -1,11 +1,31 @@
 // The application state while the real start-up is still to come: opens "mirevo.db" in the data folder
-// (creating both when missing) and builds `AppShell` from the services that exist so far. The interface
-// size, shop name and month-compare flag come from ".mirevo-config.json" in the data folder when it is
-// there (the configuration store's last fallback copy), else the defaults.
+// (creating both when missing), builds the desktop's engines, services and sinks over it and hands them
+// to the screens in `AppShell`. The interface size, shop name and month-compare flag come from
+// ".mirevo-config.json" in the data folder when it is there (the configuration store's last fallback
+// copy), else the defaults.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { MasterDataPolicy } from 'mirevo_app';
-import { Db, DocumentDao, QueryDao, StockLedgerDao, storageFailureLogLine } from 'mirevo_core';
+import {
+  AccountDao,
+  AccountService,
+  Db,
+  DeliveryService,
+  DocumentDao,
+  PartyDao,
+  PartyService,
+  ProductService,
+  PurchaseService,
+  QueryDao,
+  ReturnService,
+  RuleEngine,
+  SaleService,
+  ServiceMasterSink,
+  ServiceSink,
+  SettlementService,
+  StockLedgerDao,
+  storageFailureLogLine,
+} from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
 import type { ShellSource } from './bridge_session';
 import type { ProgramLog } from './program_log';
@@ -64,6 +84,37 @@ function readSettings(dataDir: string, log: ProgramLog): Settings {
   };
 }
 
+type DesktopServices = ReturnType<typeof desktopServices>;
+
+/**
+ * The desktop's services over its book, made once when the book opens and kept for the run. Every
+ * engine is a new one whose refusals and failures go to the log under the engine's label; the return
+ * service shares the engine the screens get, the settlement service has its own.
+ */
+function desktopServices(db: Db, log: ProgramLog) {
+  const newEngine = () => new RuleEngine(db, (label, error, stack) => log.crash(error, stack, { label }));
+  const productService = new ProductService(db);
+  const purchaseService = new PurchaseService(newEngine(), new QueryDao(db));
+  const saleService = new SaleService(newEngine(), new QueryDao(db));
+  const deliveryService = new DeliveryService(newEngine(), new QueryDao(db));
+  const accountService = new AccountService(new AccountDao(db));
+  const partyService = new PartyService(new PartyDao(db));
+  const ruleEngine = newEngine();
+  const settlementService = new SettlementService(db, newEngine());
+  const returnService = new ReturnService(ruleEngine, new QueryDao(db));
+  return Object.freeze({
+    productService,
+    purchaseService,
+    saleService,
+    deliveryService,
+    accountService,
+    partyService,
+    ruleEngine,
+    settlementService,
+    returnService,
+  });
+}
+
 export class AppState implements ShellSource {
   private current: AppShell;
   private rebuilds = 1;
@@ -72,6 +123,7 @@ export class AppState implements ShellSource {
   // The desktop keeps these for the run; the documents reader is made anew with every shell.
   private readonly queryDao: QueryDao;
   private readonly stockLedgerDao: StockLedgerDao;
+  private readonly services: DesktopServices;
 
   private constructor(
     db: Db,
@@ -82,6 +134,7 @@ export class AppState implements ShellSource {
     this.db = db;
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
+    this.services = desktopServices(db, log);
     this.current = this.buildShell(db);
   }
 
@@ -136,6 +189,7 @@ export class AppState implements ShellSource {
 
   private buildShell(db: Db): AppShell {
     const nothing = async () => {};
+    const s = this.services;
     return Object.freeze({
       dataDir: this.dataDir,
       backupDir: join(dirname(this.dataDir), 'Mirevo备份'),
@@ -144,11 +198,12 @@ export class AppState implements ShellSource {
       localDbBrokenText: null,
       onLocalDbAdvice: null,
       entryLockedText: null,
-      productService: null,
-      purchaseService: null,
-      saleService: null,
-      deliveryService: null,
-      documentSink: null,
+      productService: s.productService,
+      purchaseService: s.purchaseService,
+      saleService: s.saleService,
+      deliveryService: s.deliveryService,
+      // The sinks are new with every shell, over the same services.
+      documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
       onDocumentSubmitted: null,
       onStorageFailure: (error: unknown, stack: string) => this.storageFailure(error, stack),
       stockDelta: null,
@@ -156,21 +211,21 @@ export class AppState implements ShellSource {
       stockLedgerDao: this.stockLedgerDao,
       readFailureLog: db.readFailures,
       masterDataPolicy: MasterDataPolicy.desktop,
-      masterDataSink: null,
+      masterDataSink: new ServiceMasterSink(s.productService),
       partySink: null,
       isMobile: false,
-      returnService: null,
+      returnService: s.returnService,
       onMigrateDataLocation: null,
       mobileSyncService: null,
       onScanPair: nothing,
       onSyncNow: nothing,
-      accountService: null,
-      partyService: null,
+      accountService: s.accountService,
+      partyService: s.partyService,
       queryDao: this.queryDao,
       documentDao: new DocumentDao(db),
       hostServiceController: null,
-      settlementService: null,
-      ruleEngine: null,
+      settlementService: s.settlementService,
+      ruleEngine: s.ruleEngine,
       uiScale: this.settings.uiScale,
       monthComparePercent: this.settings.monthComparePercent,
       shopName: this.settings.shopName,

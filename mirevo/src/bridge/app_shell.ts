@@ -2,7 +2,24 @@
 // values, services (with the public methods the screens may call) and callbacks. The bridge calls nothing
 // that is not listed here. A screen that needs another method of a service adds it to the list.
 // Types only from the full core: they are erased, so nothing but the pure modules reaches the screens.
-import type { DocumentDao, QueryDao, StockLedgerDao } from 'mirevo_core';
+import type {
+  AccountService,
+  DeliveryService,
+  DocumentDao,
+  DocumentSink,
+  DocumentSubmitResult,
+  MasterDataSink,
+  PartyService,
+  ProductService,
+  PurchaseService,
+  QueryDao,
+  ReturnService,
+  RuleEngine,
+  SaleService,
+  ServiceMasterSink,
+  SettlementService,
+  StockLedgerDao,
+} from 'mirevo_core';
 import type { ReadFailureLog } from 'mirevo_core/pure';
 
 /** A service whose class is not written yet; its screens are not either. */
@@ -22,6 +39,9 @@ export interface MasterDataPolicyValue {
   readonly accounts: boolean;
 }
 
+/** The master-data sink; the desktop's also switches products on and off. */
+export type MasterDataSinkValue = MasterDataSink & Partial<Pick<ServiceMasterSink, 'setProductActive'>>;
+
 type Action = () => void;
 type AsyncAction = () => Promise<void>;
 
@@ -33,33 +53,33 @@ export interface AppShell {
   localDbBrokenText: string | null;
   onLocalDbAdvice: Action | null;
   entryLockedText: string | null;
-  productService: PendingService | null;
-  purchaseService: PendingService | null;
-  saleService: PendingService | null;
-  deliveryService: PendingService | null;
-  documentSink: PendingService | null;
-  onDocumentSubmitted: ((result: unknown) => void) | null;
+  productService: ProductService | null;
+  purchaseService: PurchaseService | null;
+  saleService: SaleService | null;
+  deliveryService: DeliveryService | null;
+  documentSink: DocumentSink | null;
+  onDocumentSubmitted: ((result: DocumentSubmitResult) => void) | null;
   onStorageFailure: (error: unknown, stack: string) => void;
   stockDelta: PendingService | null;
   pendingMarks: PendingService | null;
   stockLedgerDao: StockLedgerDao | null;
   readFailureLog: ReadFailureLog | null;
   masterDataPolicy: MasterDataPolicyValue;
-  masterDataSink: PendingService | null;
+  masterDataSink: MasterDataSinkValue | null;
   partySink: PendingService | null;
   isMobile: boolean;
-  returnService: PendingService | null;
+  returnService: ReturnService | null;
   onMigrateDataLocation: AsyncAction | null;
   mobileSyncService: PendingService | null;
   onScanPair: AsyncAction;
   onSyncNow: AsyncAction;
-  accountService: PendingService | null;
-  partyService: PendingService | null;
+  accountService: AccountService | null;
+  partyService: PartyService | null;
   queryDao: QueryDao | null;
   documentDao: DocumentDao | null;
   hostServiceController: PendingService | null;
-  settlementService: PendingService | null;
-  ruleEngine: PendingService | null;
+  settlementService: SettlementService | null;
+  ruleEngine: RuleEngine | null;
   uiScale: UiScaleValue;
   monthComparePercent: boolean;
   shopName: string | null;
@@ -92,13 +112,26 @@ export interface ServiceField<M extends string = string, G extends string = stri
 }
 export type FieldDescription = PlainField | CallbackField | ServiceField;
 
+type AnyFunction = (...args: any[]) => any;
+
+// What a service field may list: its public members (private ones are no keys), never one that starts
+// with "_"; methods among the functions, getters among the rest.
+type MemberName<T> = Exclude<Extract<keyof T, string>, `_${string}`>;
+type MethodName<T> = {
+  [K in MemberName<T>]: NonNullable<T[K]> extends AnyFunction ? K : never;
+}[MemberName<T>];
+type GetterName<T> = Exclude<MemberName<T>, MethodName<T>>;
+type DescriptionOf<T> =
+  PlainField | CallbackField | ServiceField<MethodName<NonNullable<T>>, GetterName<NonNullable<T>>>;
+
 const plain: PlainField = { kind: 'plain' };
 const callback: CallbackField = { kind: 'callback' };
 
+// The names come from the lists alone, never from the check below: an empty list stays empty.
 function service<const M extends string = never, const G extends string = never>(
   methods: readonly M[] = [],
   getters: readonly G[] = [],
-): ServiceField<M, G> {
+): ServiceField<NoInfer<M>, NoInfer<G>> {
   return { kind: 'service', methods, getters };
 }
 
@@ -111,10 +144,27 @@ export const appShellDescription = {
   localDbBrokenText: plain,
   onLocalDbAdvice: callback,
   entryLockedText: plain,
-  productService: service(['list', 'barcodeOwners', 'resolvePreferredCode']),
-  purchaseService: service(['activeAccounts', 'findPartyByNameIncludingInactive']),
-  saleService: service(['activeAccounts', 'stockSnapshot', 'findPartyByNameIncludingInactive']),
-  deliveryService: service(['recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
+  productService: service([
+    'create',
+    'update',
+    'list',
+    'count',
+    'byId',
+    'barcodeOwners',
+    'listForExport',
+    'resolvePreferredCode',
+  ]),
+  // Sales, purchases and deliveries are saved through the document sink; their services only read,
+  // apart from a new supplier and the signing of a delivery.
+  purchaseService: service([
+    'recentlyPurchased',
+    'activeSuppliers',
+    'activeAccounts',
+    'findPartyByNameIncludingInactive',
+    'createSupplier',
+  ]),
+  saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts']),
+  deliveryService: service(['markDelivered', 'recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
   documentSink: service(['submitSale', 'submitPurchase', 'submitDelivery'], ['canCreateProducts']),
   onDocumentSubmitted: callback,
   onStorageFailure: callback,
@@ -129,22 +179,28 @@ export const appShellDescription = {
   ]),
   readFailureLog: service(['addListener', 'removeListener', 'clear'], ['count', 'failures']),
   masterDataPolicy: plain,
-  masterDataSink: service(),
+  masterDataSink: service(['createProduct', 'updateProduct', 'setProductActive']),
   partySink: service(['createFull']),
   isMobile: plain,
-  returnService: service([
-    'quotasFor',
-    'receivedCentsOf',
-    'refundableCentsOf',
-    'returnTypeFor',
-    'activeAccounts',
-  ]),
+  returnService: service(['create', 'quotasFor', 'receivedCentsOf', 'refundableCentsOf', 'activeAccounts']),
   onMigrateDataLocation: callback,
   mobileSyncService: service(),
   onScanPair: callback,
   onSyncNow: callback,
-  accountService: service(),
-  partyService: service(['ensureParty', 'findByNameIncludingInactive']),
+  accountService: service(['create', 'update', 'setActive', 'balances', 'listVisible', 'flowsOf']),
+  partyService: service([
+    'findByName',
+    'findByNameIncludingInactive',
+    'ensureParty',
+    'createFull',
+    'updateProfile',
+    'setActive',
+    'partyBalances',
+    'balanceOf',
+    'listVisible',
+    'flowsOf',
+    'listForExport',
+  ]),
   // Read-only queries; nothing that writes is listed.
   queryDao: service([
     'hasAnyDocument',
@@ -177,7 +233,21 @@ export const appShellDescription = {
     'stockFlowByProductOf',
   ]),
   hostServiceController: service(),
-  settlementService: service(['activeAccounts']),
+  settlementService: service([
+    'settle',
+    'unsettledCentsOf',
+    'unsettledForDisplayCentsOf',
+    'refundedAgainstCentsOf',
+    'outstandingAfterReturn',
+    'settledBy',
+    'allocationsOf',
+    'stockFlowOf',
+    'returnsAgainst',
+    'linesOf',
+    'summaryOf',
+    'activeAccounts',
+  ]),
+  // Documents are written through the services; the raw dispatch stays in the program.
   ruleEngine: service(),
   uiScale: plain,
   monthComparePercent: plain,
@@ -194,14 +264,12 @@ export const appShellDescription = {
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
-} as const satisfies { readonly [K in keyof AppShell]: FieldDescription };
+} as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;
 export type AppShellField = keyof AppShell;
 
 export const appShellFields = Object.keys(appShellDescription) as AppShellField[];
-
-type AnyFunction = (...args: any[]) => any;
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 
@@ -209,7 +277,11 @@ type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Pro
 export type RemoteService<T, D> =
   D extends ServiceField<infer M, infer G>
     ? {
-        readonly [K in M]: K extends keyof T ? (T[K] extends AnyFunction ? Promised<T[K]> : never) : never;
+        readonly [K in M]: K extends keyof T
+          ? NonNullable<T[K]> extends AnyFunction
+            ? Promised<NonNullable<T[K]>>
+            : never
+          : never;
       } & {
         readonly [K in G]: K extends keyof T ? () => Promise<T[K]> : never;
       }

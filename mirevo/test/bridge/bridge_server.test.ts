@@ -107,17 +107,19 @@ describe('the shell over the bridge', () => {
     ]);
     await expect(shell.documentSink?.canCreateProducts()).resolves.toBe(true);
     const draft = { partyName: '张三', lines: [{ quantity: '2' }] };
-    await expect(shell.documentSink?.submitSale(draft)).resolves.toStrictEqual({ docNo: 'XS20250101-001' });
+    await expect(shell.documentSink?.submitSale(draft as never)).resolves.toStrictEqual({
+      docNo: 'XS20250101-001',
+    });
     expect(sink.submitted).toStrictEqual([draft]);
   });
 
   it('raises the program’s failures again as the same classes', async () => {
     const { shell } = await open({ documentSink: new SinkForTest() });
-    const invalid = await shell.documentSink?.submitPurchase({}).catch((e: unknown) => e);
+    const invalid = await shell.documentSink?.submitPurchase({} as never).catch((e: unknown) => e);
     expect(invalid).toBeInstanceOf(SaleDraftInvalid);
     expect((invalid as SaleDraftInvalid).fieldErrors.get('party')).toBe('请选择供应商');
     expect((invalid as SaleDraftInvalid).lineErrors[0].get('quantity')).toBe('数量不对');
-    const rejected = await shell.documentSink?.submitDelivery({}).catch((e: unknown) => e);
+    const rejected = await shell.documentSink?.submitDelivery({} as never).catch((e: unknown) => e);
     expect(rejected).toBeInstanceOf(RuleRejected);
     expect((rejected as RuleRejected).code).toBe(RejectCode.dataInvalid);
     expect((rejected as RuleRejected).message).toBe('库存不够，这张送货单没有保存。');
@@ -189,7 +191,7 @@ describe('the shell over the bridge', () => {
     const lost = new Promise((resolve) => connection.events.on('connectionLost', resolve));
     await f.server.close();
     await expect(lost).resolves.toBeInstanceOf(BridgeClosed);
-    await expect(shell.documentSink?.submitSale({})).rejects.toBeInstanceOf(BridgeClosed);
+    await expect(shell.documentSink?.submitSale({} as never)).rejects.toBeInstanceOf(BridgeClosed);
     fixture = null;
   });
 });

@@ -15,8 +15,10 @@ import {
   screenClassRegistry,
 } from '../../src/bridge/index';
 
-/** A desktop shell with nothing in it but what a test puts there. */
-export function emptyShell(overrides: Partial<AppShell> = {}): AppShell {
+/** A desktop shell with nothing in it but what a test puts there; a service may be a stand-in of it. */
+export function emptyShell(
+  overrides: { readonly [K in keyof AppShell]?: AppShell[K] | object } = {},
+): AppShell {
   const nothing = async () => {};
   return {
     dataDir: '/data/Mirevo数据',
@@ -68,7 +70,7 @@ export function emptyShell(overrides: Partial<AppShell> = {}): AppShell {
     configStore: null,
     onConfigChanged: () => {},
     onChangeBackupLocation: nothing,
-    ...overrides,
+    ...(overrides as Partial<AppShell>),
   };
 }
 
