@@ -36,14 +36,21 @@ export type UiBuilder = (paths: UiBuildPaths, outDir: string) => Promise<void>;
 
 export const viteBuilder: UiBuilder = async (paths, outDir) => {
   const { build } = await import('vite');
-  // Always a production build: under the test runner NODE_ENV is "test", which would bundle React's development build.
-  await build({
-    configFile: paths.configFile,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-  });
+  // Always a production bundle. The React plugin picks its JSX runtime from NODE_ENV, which the test
+  // runner sets to "test"; a development JSX runtime beside production React breaks the page.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: paths.configFile,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 };
 
 const LOCK_STALE_MS = 5 * 60_000;
