@@ -7,17 +7,6 @@ export class DeliveryLineDraft extends PricedLineDraft {
   protected get typeName(): string {
     return 'DeliveryLineDraft';
   }
-
-  /** This line pointed at a stored product; quantity, price, entry unit and discount unchanged. */
-  copyWith(
-    productId: string,
-    productName: string,
-    baseUnit: string,
-    packageUnit?: string | null,
-    packageSize?: number | null,
-  ): DeliveryLineDraft {
-    return new DeliveryLineDraft(this.pointedAt(productId, productName, baseUnit, packageUnit, packageSize));
-  }
 }
 
 export interface DeliveryDraftInit {

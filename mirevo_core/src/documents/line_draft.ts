@@ -148,22 +148,26 @@ export abstract class PricedLineDraft {
     return gross !== null && gross < discount ? `让价不能超过本行金额 ¥${Money.format(gross)}` : null;
   }
 
-  /** The fields of this line pointed at a product; absent package data keep the line's own. */
-  protected pointedAt(
+  /**
+   * This line, of its own class, pointed at a stored product; quantity, price, entry unit and discount
+   * unchanged, and absent package data keep the line's own.
+   */
+  copyWith(
     productId: string,
     productName: string,
     baseUnit: string,
     packageUnit?: string | null,
     packageSize?: number | null,
-  ): PricedLineInit {
-    return {
+  ): this {
+    const Line = this.constructor as new (init: PricedLineInit) => this;
+    return new Line({
       ...this.fields(),
       productId,
       productName,
       baseUnit,
       packageUnit: packageUnit ?? this.packageUnit,
       packageSize: packageSize ?? this.packageSize,
-    };
+    });
   }
 
   private fields(): Required<PricedLineInit> {

@@ -8,17 +8,6 @@ export class PurchaseLineDraft extends PricedLineDraft {
   protected get typeName(): string {
     return 'PurchaseLineDraft';
   }
-
-  /** This line pointed at a stored product; quantity, price, entry unit and discount unchanged. */
-  copyWith(
-    productId: string,
-    productName: string,
-    baseUnit: string,
-    packageUnit?: string | null,
-    packageSize?: number | null,
-  ): PurchaseLineDraft {
-    return new PurchaseLineDraft(this.pointedAt(productId, productName, baseUnit, packageUnit, packageSize));
-  }
 }
 
 const PURCHASE_PAYMENT_MESSAGES: MoneyRowMessages = {

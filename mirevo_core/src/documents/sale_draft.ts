@@ -8,17 +8,6 @@ export class SaleLineDraft extends PricedLineDraft {
   protected get typeName(): string {
     return 'SaleLineDraft';
   }
-
-  /** This line pointed at a stored product; quantity, price, entry unit and discount unchanged. */
-  copyWith(
-    productId: string,
-    productName: string,
-    baseUnit: string,
-    packageUnit?: string | null,
-    packageSize?: number | null,
-  ): SaleLineDraft {
-    return new SaleLineDraft(this.pointedAt(productId, productName, baseUnit, packageUnit, packageSize));
-  }
 }
 
 const SALE_PAYMENT_MESSAGES: MoneyRowMessages = {
