@@ -1,19 +1,16 @@
 // Deliveries to customers: stored in transit with every ledger row, signed for later, and the pickers.
 import { DocumentDao } from '../dao/document_dao';
 import { PartyDao } from '../dao/party_dao';
-import type { QueryDao } from '../dao/query_dao';
-import type { Db } from '../db/db';
 import { type DocStatus, DocType, PartyRole } from '../models/enums';
 import type { Party } from '../models/party';
 import type { Product } from '../models/product';
-import type { RuleEngine } from '../rules/rule_engine';
 import { RuleStatus } from '../rules/rule_outcome';
 import { buildDeliveryDocument, deliveryDraftFailure } from './document_build';
 import type { DeliveryDraft } from './delivery_draft';
 import { refusalOf } from './engine_outcome';
 import { backfillDeliveryProducts } from './product_backfill';
 import { StateError } from './state_error';
-import { saveTrade, type TradeSteps } from './trade_save';
+import { TradeService, type TradeSteps } from './trade_save';
 
 /** A stored delivery as the delivery page reports it. */
 export class DeliverySaved {
@@ -49,20 +46,14 @@ const DELIVERY_STEPS: TradeSteps<DeliveryDraft> = {
   build: buildDeliveryDocument,
 };
 
-export class DeliveryService {
-  readonly db: Db;
-
-  constructor(
-    private readonly engine: RuleEngine,
-    private readonly queries: QueryDao,
-    private readonly clock: () => number = Date.now,
-  ) {
-    this.db = queries.db;
+export class DeliveryService extends TradeService<DeliveryDraft> {
+  protected get steps(): TradeSteps<DeliveryDraft> {
+    return DELIVERY_STEPS;
   }
 
   /** Throws `DeliveryDraftInvalid`, `ProductDraftInvalid`, `RuleRejected` or a state error; then nothing is kept. */
   create(draft: DeliveryDraft): DeliverySaved {
-    return saveTrade(this.db, this.engine, this.clock(), draft, DELIVERY_STEPS, ({ stored }) => {
+    return this.save(draft, ({ stored }) => {
       // The gate refuses a delivery without a customer, so one here is a broken invariant.
       if (stored.partyId === null) throw new Error(`送货单 ${stored.docNo} 没有客户`);
       const balance = this.queries.partyBalanceOf(stored.partyId);

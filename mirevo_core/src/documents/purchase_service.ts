@@ -1,18 +1,15 @@
 // Purchases from suppliers: stored with every ledger row in one transaction, and the purchase pickers.
 import { AccountDao } from '../dao/account_dao';
 import { PartyDao } from '../dao/party_dao';
-import type { QueryDao } from '../dao/query_dao';
-import type { Db } from '../db/db';
 import type { Account } from '../models/account';
 import { DocType, PartyRole } from '../models/enums';
 import type { Party } from '../models/party';
 import type { Product } from '../models/product';
 import { type PartyMutation, PartyService } from '../master_data/party_service';
-import type { RuleEngine } from '../rules/rule_engine';
 import { buildPurchaseDocument, purchaseDraftFailure } from './document_build';
 import { backfillPurchaseProducts } from './product_backfill';
 import type { PurchaseDraft } from './purchase_draft';
-import { saveTrade, storedOutstandingOf, type TradeSteps } from './trade_save';
+import { storedOutstandingOf, TradeService, type TradeSteps } from './trade_save';
 
 /** A stored purchase as the purchase page reports it; amounts in fen. */
 export class PurchaseSaved {
@@ -36,22 +33,16 @@ const PURCHASE_STEPS: TradeSteps<PurchaseDraft> = {
   build: buildPurchaseDocument,
 };
 
-export class PurchaseService {
-  readonly db: Db;
-
-  constructor(
-    private readonly engine: RuleEngine,
-    private readonly queries: QueryDao,
-    private readonly clock: () => number = Date.now,
-  ) {
-    this.db = queries.db;
+export class PurchaseService extends TradeService<PurchaseDraft> {
+  protected get steps(): TradeSteps<PurchaseDraft> {
+    return PURCHASE_STEPS;
   }
 
   /** Throws `PurchaseDraftInvalid`, `ProductDraftInvalid`, `RuleRejected` or a state error; then nothing is kept. */
   create(draft: PurchaseDraft): PurchaseSaved {
-    return saveTrade(this.db, this.engine, this.clock(), draft, PURCHASE_STEPS, (saved) => {
+    return this.save(draft, (saved) => {
       const { stored } = saved;
-      const balance = stored.partyId === null ? 0 : this.queries.partyBalanceOf(stored.partyId);
+      const balance = this.partyBalanceOf(stored);
       return new PurchaseSaved(
         stored.docNo,
         stored.totalAmount,

@@ -1,15 +1,12 @@
 // In-shop sales: stored with every ledger row in one transaction, and the sale page's pickers.
 import { AccountDao } from '../dao/account_dao';
-import type { QueryDao } from '../dao/query_dao';
-import type { Db } from '../db/db';
 import type { Account } from '../models/account';
 import { DocType } from '../models/enums';
 import type { Product } from '../models/product';
-import type { RuleEngine } from '../rules/rule_engine';
 import { buildSaleDocument, saleDraftFailure } from './document_build';
 import { backfillSaleProducts } from './product_backfill';
 import type { SaleDraft } from './sale_draft';
-import { saveTrade, storedOutstandingOf, type TradeSteps } from './trade_save';
+import { storedOutstandingOf, TradeService, type TradeSteps } from './trade_save';
 
 /** A stored sale as the sale page reports it; amounts in fen. */
 export class SaleSaved {
@@ -34,22 +31,16 @@ const SALE_STEPS: TradeSteps<SaleDraft> = {
   build: buildSaleDocument,
 };
 
-export class SaleService {
-  readonly db: Db;
-
-  constructor(
-    private readonly engine: RuleEngine,
-    private readonly queries: QueryDao,
-    private readonly clock: () => number = Date.now,
-  ) {
-    this.db = queries.db;
+export class SaleService extends TradeService<SaleDraft> {
+  protected get steps(): TradeSteps<SaleDraft> {
+    return SALE_STEPS;
   }
 
   /** Throws `SaleDraftInvalid`, `ProductDraftInvalid`, `RuleRejected` or a state error; then nothing is kept. */
   create(draft: SaleDraft): SaleSaved {
-    return saveTrade(this.db, this.engine, this.clock(), draft, SALE_STEPS, (saved) => {
+    return this.save(draft, (saved) => {
       const { stored } = saved;
-      const balance = stored.partyId === null ? 0 : this.queries.partyBalanceOf(stored.partyId);
+      const balance = this.partyBalanceOf(stored);
       return new SaleSaved(
         stored.docNo,
         stored.totalAmount,

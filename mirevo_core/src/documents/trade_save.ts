@@ -1,5 +1,6 @@
 // The one road of a sale, purchase or delivery into the book, shared by the three services.
 import { DocumentDao } from '../dao/document_dao';
+import type { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
 import type { Document } from '../models/document';
 import type { RuleEngine } from '../rules/rule_engine';
@@ -54,4 +55,29 @@ export function saveTrade<D, R>(
 export function storedOutstandingOf(saved: TradeSaved<unknown>): number {
   const { docType, status, totalAmount, paidAmount } = saved.stored;
   return outstandingCentsOf(docType, status, totalAmount, paidAmount);
+}
+
+/** A sale, purchase or delivery service: its engine, queries and clock, and its road into the book. */
+export abstract class TradeService<D> {
+  readonly db: Db;
+
+  constructor(
+    protected readonly engine: RuleEngine,
+    protected readonly queries: QueryDao,
+    protected readonly clock: () => number = Date.now,
+  ) {
+    this.db = queries.db;
+  }
+
+  protected abstract get steps(): TradeSteps<D>;
+
+  /** `saveTrade` of the draft at the clock's time, with this service's steps. */
+  protected save<R>(draft: D, finish: (saved: TradeSaved<D>) => R): R {
+    return saveTrade(this.db, this.engine, this.clock(), draft, this.steps, finish);
+  }
+
+  /** The stored document's party balance, its sign as the book keeps it; 0 without a party. */
+  protected partyBalanceOf(stored: Document): number {
+    return stored.partyId === null ? 0 : this.queries.partyBalanceOf(stored.partyId);
+  }
 }
