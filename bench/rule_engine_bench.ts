@@ -10,6 +10,7 @@ import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
 import { RuleStatus } from '../mirevo_core/src/rules/rule_outcome';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize } from './book_generator';
+import { FLOOR_ROWS, highestSeqNo } from './floor_statements';
 import { IdMaker, Random, ZipfPicker } from './random';
 import { time } from './timing';
 
@@ -108,26 +109,10 @@ class SaleMaker {
 }
 
 const FLOOR_STATEMENTS = {
-  document:
-    'INSERT INTO documents (id, doc_no, doc_type, status, party_id, account_id, total_amount, paid_amount, ' +
-    'ref_doc_id, occurred_at, time_estimated, created_at, updated_at, remark, business_day) ' +
-    'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?)',
+  ...FLOOR_ROWS,
   line:
     'INSERT INTO document_lines (id, document_id, product_id, quantity, unit_price, amount, discount_amount, ' +
     'entry_quantity, entry_unit, remark) VALUES (?, ?, ?, ?, ?, ?, 0, NULL, NULL, NULL)',
-  stock:
-    'INSERT INTO stock_ledger (id, product_id, document_id, quantity, unit_cost, total_cost, seq_no, ' +
-    'occurred_at, time_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
-  party:
-    'INSERT INTO party_ledger (id, party_id, document_id, amount, seq_no, occurred_at, time_estimated, ' +
-    'created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-  money:
-    'INSERT INTO money_ledger (id, account_id, document_id, amount, seq_no, occurred_at, time_estimated, ' +
-    'external_ref, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?)',
-  settlement:
-    'INSERT INTO settlements (id, receipt_doc_id, target_doc_id, amount, seq_no, time_estimated, created_at) ' +
-    'VALUES (?, ?, ?, ?, ?, 0, ?)',
-  paid: 'UPDATE documents SET status = ?, paid_amount = ?, updated_at = ? WHERE id = ?',
 } as const;
 
 /** The same rows as the engine writes for the sale, with numbers and costs known beforehand. */
@@ -139,13 +124,11 @@ class Floor {
     private readonly db: Db,
     private readonly maker: SaleMaker,
   ) {
-    const max = (table: string) =>
-      Number(db.connection.select(`SELECT COALESCE(MAX(seq_no), 0) AS n FROM ${table}`)[0].n);
     this.seq = {
-      stock: max('stock_ledger'),
-      party: max('party_ledger'),
-      money: max('money_ledger'),
-      settlement: max('settlements'),
+      stock: highestSeqNo(db, 'stock_ledger'),
+      party: highestSeqNo(db, 'party_ledger'),
+      money: highestSeqNo(db, 'money_ledger'),
+      settlement: highestSeqNo(db, 'settlements'),
     };
   }
 

@@ -16,6 +16,7 @@ import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { Money } from '../mirevo_core/src/util/money';
 import { BOOK_END, type BookSize } from './book_generator';
+import { FLOOR_ROWS, highestSeqNo } from './floor_statements';
 import { IdMaker, Random, ZipfPicker } from './random';
 import { type Timing, time } from './timing';
 
@@ -152,30 +153,14 @@ function returnFormOf(db: Db, sale: Document, account: string): ReturnDraft {
 }
 
 const INSERT = {
+  ...FLOOR_ROWS,
   product:
     'INSERT INTO products (id, code, name, barcode, unit, cost_price, sell_price, safety_stock, category, ' +
     'is_active, remark, package_note, package_unit, package_size, created_at, updated_at, sync_version) ' +
     "VALUES (?, ?, ?, NULL, '件', 0, 990, 0, NULL, 1, NULL, NULL, NULL, NULL, ?, ?, 0)",
-  document:
-    'INSERT INTO documents (id, doc_no, doc_type, status, party_id, account_id, total_amount, paid_amount, ' +
-    'ref_doc_id, occurred_at, time_estimated, created_at, updated_at, remark, business_day) ' +
-    'VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?)',
   line:
     'INSERT INTO document_lines (id, document_id, product_id, quantity, unit_price, amount, discount_amount, ' +
     'entry_quantity, entry_unit, remark) VALUES (?, ?, ?, ?, ?, ?, 0, ?, NULL, NULL)',
-  stock:
-    'INSERT INTO stock_ledger (id, product_id, document_id, quantity, unit_cost, total_cost, seq_no, ' +
-    'occurred_at, time_estimated, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
-  party:
-    'INSERT INTO party_ledger (id, party_id, document_id, amount, seq_no, occurred_at, time_estimated, ' +
-    'created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-  money:
-    'INSERT INTO money_ledger (id, account_id, document_id, amount, seq_no, occurred_at, time_estimated, ' +
-    'external_ref, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, NULL, ?)',
-  settlement:
-    'INSERT INTO settlements (id, receipt_doc_id, target_doc_id, amount, seq_no, time_estimated, created_at) ' +
-    'VALUES (?, ?, ?, ?, ?, 0, ?)',
-  paid: 'UPDATE documents SET status = ?, paid_amount = ?, updated_at = ? WHERE id = ?',
 } as const;
 
 type Param = string | number | null;
@@ -193,11 +178,8 @@ class Floor {
 
   /** Takes the highest sequence numbers in use; called before each figure, after the service wrote. */
   resync(): this {
-    const max = (table: string) =>
-      Number(this.db.connection.select(`SELECT COALESCE(MAX(seq_no), 0) AS n FROM ${table}`)[0].n);
-    this.seq = Object.fromEntries(
-      ['stock_ledger', 'party_ledger', 'money_ledger', 'settlements'].map((t) => [t, max(t)]),
-    );
+    const tables = ['stock_ledger', 'party_ledger', 'money_ledger', 'settlements'];
+    this.seq = Object.fromEntries(tables.map((t) => [t, highestSeqNo(this.db, t)]));
     return this;
   }
 
