@@ -1,9 +1,8 @@
 // Where a finished document form goes: straight into the book on the desktop, into the sync queue on the
 // phone. The entry screens see one interface and one result.
 import type { SyncQueueDao } from '../dao/sync_queue_dao';
-import { Document } from '../models/document';
+import type { Document } from '../models/document';
 import { DocumentLine } from '../models/document_line';
-import { DocStatus, DocType } from '../models/enums';
 import { SyncQueueEntry } from '../models/sync_queue_entry';
 import type { PaymentEntry } from '../rules/payment_entry';
 import { SyncOperation, SyncOpType } from '../sync/records';
@@ -34,7 +33,7 @@ import type { SaleDraft } from './sale_draft';
 import type { SaleService } from './sale_service';
 import { StateError } from './state_error';
 import type { StocktakeDraft } from './stocktake_draft';
-import { stocktakeRemarkOf } from './stocktake_service';
+import { stocktakeDocumentOf } from './stocktake_service';
 
 export interface DocumentSubmitFields {
   readonly docNo: string;
@@ -232,7 +231,8 @@ export class QueueSink implements DocumentSink {
     const now = this.clock();
     const build = buildDeliveryDocument(draft, now);
     this._enqueue(build.document, build.lines, now, []);
-    return queuedResult(build.document.docNo, draft.totalCents, 0, 0);
+    // Nothing of a delivery is paid at once; as on the desktop, it reports nothing as left open either.
+    return queuedResult(build.document.docNo, draft.totalCents, 0, 0, 0);
   }
 
   /** Only the filled lines whose count is a whole number of 0 or more are queued. */
@@ -241,7 +241,7 @@ export class QueueSink implements DocumentSink {
       return DocumentSubmitResult.failed(new _StocktakeInvalid(new StocktakeDraftInvalid(draft.validate())));
     }
     const now = this.clock();
-    const document = queuedStocktakeOf(draft, now);
+    const document = stocktakeDocumentOf(draft, now, provisionalDocNoOfId);
     this._enqueue(document, stocktakeLinesOf(draft, document.id, now), now, []);
     return queuedResult(document.docNo, 0, 0, 0);
   }
@@ -268,35 +268,21 @@ export class QueueSink implements DocumentSink {
   }
 }
 
-function queuedResult(docNo: string, totalCents: number, paidCents: number, changeCents: number) {
+function queuedResult(
+  docNo: string,
+  totalCents: number,
+  paidCents: number,
+  changeCents: number,
+  outstandingCents = totalCents - paidCents,
+) {
   return new DocumentSubmitResult({
     docNo,
     queued: true,
     totalCents,
     paidCents,
-    outstandingCents: totalCents - paidCents,
+    outstandingCents,
     partyBalanceCents: null,
     changeCents,
-  });
-}
-
-function queuedStocktakeOf(draft: StocktakeDraft, now: number): Document {
-  const id = newId(now);
-  return new Document({
-    id,
-    docNo: provisionalDocNoOfId(id),
-    docType: DocType.stocktake,
-    status: DocStatus.confirmed,
-    partyId: null,
-    accountId: null,
-    totalAmount: 0,
-    paidAmount: 0,
-    refDocId: null,
-    occurredAt: now,
-    timeEstimated: false,
-    createdAt: now,
-    updatedAt: now,
-    remark: stocktakeRemarkOf(draft),
   });
 }
 

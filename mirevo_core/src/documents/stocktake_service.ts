@@ -55,10 +55,19 @@ export class StocktakeService {
   }
 }
 
-function stocktakeDocumentOf(draft: StocktakeDraft, now: number): Document {
+/**
+ * The stocktake document of the draft at `now`. Its provisional number is the draft's own unless
+ * `docNoOf` makes one from the document's id (a document queued with no form numbering behind it).
+ */
+export function stocktakeDocumentOf(
+  draft: StocktakeDraft,
+  now: number,
+  docNoOf: (id: string) => string = () => provisionalDocNoOf(draft),
+): Document {
+  const id = newId(now);
   return new Document({
-    id: newId(now),
-    docNo: provisionalDocNoOf(draft),
+    id,
+    docNo: docNoOf(id),
     docType: DocType.stocktake,
     status: DocStatus.confirmed,
     partyId: null,
