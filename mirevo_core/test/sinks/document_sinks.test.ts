@@ -165,8 +165,9 @@ describe('the phone sink', () => {
       queued: true,
       totalCents: 600,
       paidCents: 0,
-      outstandingCents: 600,
+      outstandingCents: 0,
       changeCents: 0,
+      partyBalanceCents: null,
     });
     const deliveryEntry = queued(mirror).find(
       (e) => (e.payload.document as Record<string, unknown>).doc_type === 'delivery',
