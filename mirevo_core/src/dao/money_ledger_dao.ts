@@ -3,7 +3,7 @@ import type { Db } from '../db/db';
 import type { MoneyLedger } from '../models/money_ledger';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { MoneyFlowEntry } from './ledger_views';
-import { docTypeColumn, insertRow } from './row_io';
+import { flowDocTypeColumn, insertRow } from './row_io';
 
 const MONEY_LEDGER = 'money_ledger';
 
@@ -31,9 +31,7 @@ export class MoneyLedgerDao {
 }
 
 function moneyFlowEntryOf(row: RowMap): MoneyFlowEntry {
-  const docType = docTypeColumn(row);
-  // seq_no only orders the rows, but a row without a readable one is as unreadable as any other.
-  RowReader.requiredInt(row, 'seq_no');
+  const docType = flowDocTypeColumn(row);
   return new MoneyFlowEntry(
     RowReader.requiredString(row, 'document_id'),
     RowReader.requiredString(row, 'doc_no'),

@@ -3,7 +3,7 @@ import type { Db } from '../db/db';
 import type { PartyLedger } from '../models/party_ledger';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { PartyFlowEntry } from './ledger_views';
-import { docTypeColumn, insertRow } from './row_io';
+import { flowDocTypeColumn, insertRow } from './row_io';
 
 const PARTY_LEDGER = 'party_ledger';
 
@@ -31,9 +31,7 @@ export class PartyLedgerDao {
 }
 
 function partyFlowEntryOf(row: RowMap): PartyFlowEntry {
-  const docType = docTypeColumn(row);
-  // seq_no only orders the rows, but a row without a readable one is as unreadable as any other.
-  RowReader.requiredInt(row, 'seq_no');
+  const docType = flowDocTypeColumn(row);
   RowReader.requiredString(row, 'document_id');
   RowReader.requiredBool(row, 'time_estimated');
   return new PartyFlowEntry(

@@ -40,3 +40,13 @@ export function docTypeColumn(row: RowMap, column = 'doc_type'): DocType {
   if (type === null) throw new RowDecodeException(column, '认不出的单据类型', text);
   return type;
 }
+
+/**
+ * The document type of a ledger flow row (a ledger row joined to its document). seq_no only orders the
+ * rows, but a row without a readable one is as unreadable as any other, so it is read here too.
+ */
+export function flowDocTypeColumn(row: RowMap): DocType {
+  const docType = docTypeColumn(row);
+  RowReader.requiredInt(row, 'seq_no');
+  return docType;
+}

@@ -5,7 +5,7 @@ import type { DocType } from '../models/enums';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import type { StockLedger } from '../models/stock_ledger';
 import { StockCostSnapshot, StockFlowEntry } from './ledger_views';
-import { docTypeColumn, insertRow, intColumn, intMap } from './row_io';
+import { flowDocTypeColumn, insertRow, intColumn, intMap } from './row_io';
 
 const STOCK_LEDGER = 'stock_ledger';
 
@@ -97,9 +97,7 @@ function snapshotOf(row: RowMap | undefined): StockCostSnapshot | null {
 }
 
 function stockFlowEntryOf(row: RowMap): StockFlowEntry {
-  const docType = docTypeColumn(row);
-  // seq_no only orders the rows, but a row without a readable one is as unreadable as any other.
-  RowReader.requiredInt(row, 'seq_no');
+  const docType = flowDocTypeColumn(row);
   return new StockFlowEntry(
     RowReader.requiredString(row, 'document_id'),
     RowReader.requiredString(row, 'doc_no'),
