@@ -211,6 +211,44 @@ describe('the phone sink', () => {
     );
   });
 
+  it.each([
+    ['an opening count', true, '期初录入（店内已有货建账）'],
+    ['a recount', false, '重新清点（按实盘调整库存）'],
+  ])('queues %s as a confirmed stocktake without party and with its remark', (_case, isOpening, remark) => {
+    const lines = [new StocktakeLineDraft({ productId: 'p-0', quantity: ' 7 ' })];
+    const result = sink.submitStocktake(new StocktakeDraft({ isOpening, lines }));
+    const [entry] = queued(mirror);
+    expect(queued(mirror)).toHaveLength(1);
+    expect(entry).toMatchObject({
+      entity: 'documents',
+      operation: SyncOpType.createDocument,
+      baseVersion: null,
+    });
+    expect(result).toMatchObject({
+      queued: true,
+      totalCents: 0,
+      paidCents: 0,
+      outstandingCents: 0,
+      partyBalanceCents: null,
+      changeCents: 0,
+    });
+    expect(entry.payload.document).toMatchObject({
+      doc_type: 'stocktake',
+      status: 'confirmed',
+      party_id: null,
+      account_id: null,
+      ref_doc_id: null,
+      occurred_at: SHOP_DAY_START,
+      time_estimated: 0,
+      remark,
+    });
+    expect(keysOf(entry.payload)).toEqual(['document', 'lines']);
+    expect((entry.payload.lines as Record<string, unknown>[])[0]).toMatchObject({
+      quantity: 7,
+      entry_quantity: 7,
+    });
+  });
+
   it('refuses a stock count with no filled line through the result', () => {
     const result = sink.submitStocktake(new StocktakeDraft({ lines: [new StocktakeLineDraft()] }));
     expect(result.failure).toBeInstanceOf(_StocktakeInvalid);

@@ -177,6 +177,22 @@ describe('the phone party sink', () => {
     expect(last().payload).toMatchObject({ roles: '["customer","supplier"]', is_active: 1 });
   });
 
+  it('queues a creation for a party that already held the role, which the desktop answers as known', () => {
+    const party = parties.createFull({ name: '李四', roles: [PartyRole.customer] }).party;
+    mirror.connection.run('UPDATE parties SET sync_version = 3 WHERE id = ?', [party.id]);
+    const mutation = sink.createFull(' 李四 ', [PartyRole.customer]);
+    expect(mutation.action).toBe(PartyMutationAction.existing);
+    expect(mutation.party).toMatchObject({ id: party.id, syncVersion: 3 });
+    expect(queued(mirror)).toHaveLength(1);
+    expect(last()).toMatchObject({
+      entityId: party.id,
+      operation: SyncOpType.createMasterData,
+      baseVersion: 2,
+    });
+    expect(keysOf(last().payload)).toEqual(PARTY_KEYS);
+    expect(submitted).toBe(1);
+  });
+
   it('queues an edit and a switch from the version before each', () => {
     const party = parties.createFull({ name: '孙八', roles: [PartyRole.customer] }).party;
     mirror.connection.run('UPDATE parties SET sync_version = 3 WHERE id = ?', [party.id]);
