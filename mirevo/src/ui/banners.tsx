@@ -10,13 +10,36 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { MobileGuideTopic } from 'mirevo_app/pure';
 import { readFailureNotice } from 'mirevo_core/pure';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../bridge';
 import { openDialog, showMessageDialog } from './dialogs';
 import { Icon } from './icons';
 import { showSnack } from './messages';
 
 export type RemoteReadFailureLog = NonNullable<RemoteShell['readFailureLog']>;
+
+// ---------------------------------------------------------------- error strips
+
+/** The row of an error banner: announced as an alert, on the error container colour. */
+function ErrorStrip({ testId, children }: { testId: string; children: ReactNode }): ReactElement {
+  const { palette } = useTheme();
+  return (
+    <Box
+      data-testid={testId}
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        bgcolor: palette.m3.errorContainer,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 // ---------------------------------------------------------------- read failures
 
@@ -66,18 +89,7 @@ export function ReadFailureBanner({ log }: { log: RemoteReadFailureLog | null })
   if (log === null || count <= 0) return null;
   const ink = palette.m3.onErrorContainer;
   return (
-    <Box
-      data-testid="read-failure-banner"
-      role="alert"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        bgcolor: palette.m3.errorContainer,
-      }}
-    >
+    <ErrorStrip testId="read-failure-banner">
       <Icon name="warning" sx={{ color: ink }} />
       <Box sx={{ flex: 1, minWidth: 0, color: ink }}>
         <Typography variant="body2" data-testid="read-failure-text">
@@ -103,7 +115,7 @@ export function ReadFailureBanner({ log }: { log: RemoteReadFailureLog | null })
       >
         去设置看怎么办
       </Button>
-    </Box>
+    </ErrorStrip>
   );
 }
 
@@ -119,18 +131,7 @@ export function LocalDbBanner({ text, onAdvice }: LocalDbBannerProps): ReactElem
   const { palette } = useTheme();
   const ink = palette.m3.onErrorContainer;
   return (
-    <Box
-      data-testid="local-db-banner"
-      role="alert"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        bgcolor: palette.m3.errorContainer,
-      }}
-    >
+    <ErrorStrip testId="local-db-banner">
       <Icon name="error" sx={{ color: ink }} />
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: ink }}>
         {text}
@@ -146,7 +147,7 @@ export function LocalDbBanner({ text, onAdvice }: LocalDbBannerProps): ReactElem
           怎么办
         </Button>
       )}
-    </Box>
+    </ErrorStrip>
   );
 }
 
