@@ -202,6 +202,20 @@ describe('stock counts', () => {
     );
   });
 
+  it('passes a failure of the engine on as a state error with its sentence and stores nothing', () => {
+    const before = shop.snapshot();
+    const failure = captured(() =>
+      shop.stocktakes.create(
+        new StocktakeDraft({
+          lines: [new StocktakeLineDraft({ productId: 'no-such-product', quantity: '2' })],
+        }),
+      ),
+    );
+    expect(failure).toBeInstanceOf(StateError);
+    expect(failure).not.toBeInstanceOf(RuleRejected);
+    expect(shop.snapshot()).toEqual(before);
+  });
+
   it('refuses a count without a filled line and stores nothing', () => {
     const before = shop.snapshot();
     expect(() => shop.stocktakes.create(count(true))).toThrow(

@@ -243,6 +243,21 @@ describe('the purchase pickers', () => {
   });
 });
 
+describe('the pickers of a shop with many parties', () => {
+  it('offer a supplier whose name sorts after the 200th active party', () => {
+    const early = shop.party('A000 早供应商', PartyRole.supplier);
+    for (let i = 1; i < 200; i += 1) shop.party(`B${String(i).padStart(3, '0')} 客户`, PartyRole.customer);
+    const late = shop.party('Z999 晚供应商', PartyRole.supplier);
+    expect(shop.purchases.activeSuppliers().map((party) => party.id)).toEqual([early.id, late.id]);
+    expect(shop.deliveries.activeCustomers()).toHaveLength(199);
+    // The name lookups see every party, so the late supplier is found and never made twice.
+    expect(shop.purchases.createSupplier('Z999 晚供应商')).toMatchObject({
+      action: PartyMutationAction.existing,
+      party: { id: late.id },
+    });
+  });
+});
+
 describe('signing for deliveries', () => {
   it('refuses what is not a delivery in transit with the engine sentence', () => {
     const cash = shop.account('现金', AccountType.cash);
