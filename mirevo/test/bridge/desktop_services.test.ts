@@ -26,7 +26,6 @@ import {
   ProductDraftInvalid,
   RejectCode,
   ReturnDraft,
-  ReturnLineDraft,
   RuleRejected,
   SaleDraft,
   SaleDraftInvalid,
@@ -38,6 +37,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppState } from '../../src/app/app_state';
 import { BridgeServer } from '../../src/app/bridge_server';
+import { returnLine } from '../../../mirevo_core/test/support/return_line';
 import { programClassRegistry } from '../../src/app/program_classes';
 import { StaticFileTable } from '../../src/app/static_files';
 import {
@@ -271,23 +271,7 @@ describe('the desktop services over the bridge', () => {
     const returnOf = (quantity: string, amount: string) =>
       new ReturnDraft({
         sourceDocId: sourceId,
-        lines: [
-          new ReturnLineDraft({
-            productId: apple.id,
-            productName: quota.productLabel,
-            quantity,
-            amount,
-            entryUnit: quota.entryUnit,
-            baseUnit: quota.baseUnit,
-            packageUnit: quota.packageUnit,
-            packageSize: quota.packageSize,
-            sourceQuantity: quota.sourceQuantity,
-            sourceEntryQuantity: quota.entryQuantity,
-            lineAmountCents: quota.lineAmountCents,
-            returnedQuantity: quota.returnedQuantity,
-            returnedAmountCents: quota.returnedAmountCents,
-          }),
-        ],
+        lines: [returnLine(apple.id, quota, quantity, amount)],
       });
     const first = await shell.returnService?.create(returnOf('1', '5'));
     expect(first?.docNo).toBe(`XT${TODAY_DIGITS}-001`);

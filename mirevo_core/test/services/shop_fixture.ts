@@ -8,8 +8,7 @@ import { DeliveryLineDraft } from '../../src/documents/delivery_draft';
 import { DeliveryService } from '../../src/documents/delivery_service';
 import { PurchaseLineDraft, PurchasePaymentDraft } from '../../src/documents/purchase_draft';
 import { PurchaseService } from '../../src/documents/purchase_service';
-import { ReturnLineDraft, ReturnRefundDraft } from '../../src/documents/return_draft';
-import type { ReturnQuota } from '../../src/documents/return_service';
+import { ReturnRefundDraft } from '../../src/documents/return_draft';
 import { ReturnService } from '../../src/documents/return_service';
 import { SaleLineDraft, SalePaymentDraft } from '../../src/documents/sale_draft';
 import { SaleService } from '../../src/documents/sale_service';
@@ -26,6 +25,8 @@ import type { Party } from '../../src/models/party';
 import type { Product } from '../../src/models/product';
 import { RuleEngine } from '../../src/rules/rule_engine';
 import { makeTempDir } from '../support/temp_dir';
+
+export { returnLine } from '../support/return_line';
 
 /** 2026-03-05 09:00 local time: the shop's day in these tests. */
 export const SHOP_DAY_START = new Date(2026, 2, 5, 9, 0).getTime();
@@ -150,27 +151,3 @@ export const purchasePayment = (account: Account, amount: string) =>
   new PurchasePaymentDraft({ accountId: account.id, accountName: account.name, amount });
 export const refund = (account: Account, amount: string) =>
   new ReturnRefundDraft({ accountId: account.id, accountName: account.name, amount });
-
-/** A return line as the return page makes it from the product's quota. */
-export function returnLine(
-  productId: string,
-  quota: ReturnQuota,
-  quantity: string,
-  amount: string,
-): ReturnLineDraft {
-  return new ReturnLineDraft({
-    productId,
-    productName: quota.productLabel,
-    quantity,
-    amount,
-    entryUnit: quota.entryUnit,
-    baseUnit: quota.baseUnit,
-    packageUnit: quota.packageUnit,
-    packageSize: quota.packageSize,
-    sourceQuantity: quota.sourceQuantity,
-    sourceEntryQuantity: quota.entryQuantity,
-    lineAmountCents: quota.lineAmountCents,
-    returnedQuantity: quota.returnedQuantity,
-    returnedAmountCents: quota.returnedAmountCents,
-  });
-}
