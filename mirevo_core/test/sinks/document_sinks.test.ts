@@ -3,7 +3,11 @@ import { SyncQueueDao } from '../../src/dao/sync_queue_dao';
 import type { Db } from '../../src/db/db';
 import { DeliveryDraft } from '../../src/documents/delivery_draft';
 import { _StocktakeInvalid, QueueSink, ServiceSink } from '../../src/documents/document_sink';
-import { SaleDraftInvalid } from '../../src/documents/draft_invalid';
+import {
+  DeliveryDraftInvalid,
+  PurchaseDraftInvalid,
+  SaleDraftInvalid,
+} from '../../src/documents/draft_invalid';
 import { PurchaseDraft } from '../../src/documents/purchase_draft';
 import { SaleDraft } from '../../src/documents/sale_draft';
 import { StateError } from '../../src/documents/state_error';
@@ -314,6 +318,34 @@ describe('the desktop sink', () => {
     });
     expect(sink.canCreateProducts).toBe(true);
     expect(shop.count('sync_queue')).toBe(0);
+  });
+
+  it.each([
+    ['sale', (s: ServiceSink) => s.submitSale(new SaleDraft({ date: SHOP_DATE })), SaleDraftInvalid],
+    [
+      'purchase',
+      (s: ServiceSink) => s.submitPurchase(new PurchaseDraft({ date: SHOP_DATE })),
+      PurchaseDraftInvalid,
+    ],
+    [
+      'delivery',
+      (s: ServiceSink) => s.submitDelivery(new DeliveryDraft({ date: SHOP_DATE })),
+      DeliveryDraftInvalid,
+    ],
+  ])('gives back a refused %s form as a failure result and stores nothing', (_kind, submit, invalidType) => {
+    const result = submit(sink);
+    expect(result.failure).toBeInstanceOf(invalidType);
+    expect(result).toMatchObject({
+      docNo: '',
+      queued: false,
+      totalCents: 0,
+      paidCents: 0,
+      outstandingCents: 0,
+      partyBalanceCents: null,
+      changeCents: 0,
+    });
+    expect(result.queuedNotice).toBeNull();
+    expect(shop.count('documents')).toBe(0);
   });
 
   it('gives back a refused draft and raises every other failure', () => {
