@@ -125,18 +125,39 @@ function lineOf(documentId: string, line: PricedLineDraft, now: number): Documen
     // The gate refuses every such line; reaching here means a draft skipped it.
     throw new Error(`明细行没有通过校验，不能生成单据：${line}`);
   }
-  const quantity = conversion.baseQuantity;
-  return new DocumentLine({
-    id: newId(now),
-    documentId,
+  return netPricedLineOf(documentId, now, {
     productId: line.productId,
-    quantity,
-    // The net amount spread over base units, not the typed price.
-    unitPrice: quantity < 1 ? amount : Money.divideRoundHalfUp(amount, quantity),
+    quantity: conversion.baseQuantity,
     amount,
     discountAmount: line.discountCents ?? 0,
     entryQuantity,
     entryUnit: line.entryUnitValue,
+  });
+}
+
+/** What a stored line of a goods document or a return is made of; quantities in base units. */
+export interface NetLineParts {
+  readonly productId: string;
+  readonly quantity: number;
+  readonly amount: number;
+  readonly discountAmount: number;
+  readonly entryQuantity: number;
+  readonly entryUnit: string | null;
+}
+
+/** A new stored line whose unit price is its net amount spread over the base units, not the typed price. */
+export function netPricedLineOf(documentId: string, now: number, parts: NetLineParts): DocumentLine {
+  const { quantity, amount } = parts;
+  return new DocumentLine({
+    id: newId(now),
+    documentId,
+    productId: parts.productId,
+    quantity,
+    unitPrice: quantity < 1 ? amount : Money.divideRoundHalfUp(amount, quantity),
+    amount,
+    discountAmount: parts.discountAmount,
+    entryQuantity: parts.entryQuantity,
+    entryUnit: parts.entryUnit,
     remark: null,
   });
 }

@@ -7,7 +7,7 @@ import { StockLedgerDao } from '../dao/stock_ledger_dao';
 import type { Db } from '../db/db';
 import type { Account } from '../models/account';
 import { Document } from '../models/document';
-import { DocumentLine } from '../models/document_line';
+import type { DocumentLine } from '../models/document_line';
 import { DocStatus, DocType } from '../models/enums';
 import type { Product } from '../models/product';
 import { RejectCode } from '../reject_code';
@@ -15,7 +15,7 @@ import { PaymentEntry } from '../rules/payment_entry';
 import type { RuleEngine } from '../rules/rule_engine';
 import { RuleRejected } from '../rules/rule_outcome';
 import { newId } from '../util/ids';
-import { Money } from '../util/money';
+import { netPricedLineOf } from './document_build';
 import { ReturnDraftInvalid } from './draft_invalid';
 import { isBlank } from './draft_validation';
 import { provisionalDocNoOf } from './draft_numbering';
@@ -197,18 +197,13 @@ function returnLineOf(documentId: string, line: ReturnLineDraft, now: number): D
   if (quantity === null || entryQuantity === null) {
     throw new Error(`退货明细没有通过校验，不能生成单据：${line}`);
   }
-  const amount = line.amountCents;
-  return new DocumentLine({
-    id: newId(now),
-    documentId,
+  return netPricedLineOf(documentId, now, {
     productId: line.productId,
     quantity,
-    unitPrice: quantity < 1 ? amount : Money.divideRoundHalfUp(amount, quantity),
-    amount,
+    amount: line.amountCents,
     discountAmount: 0,
     entryQuantity,
     entryUnit: line.entryUnit,
-    remark: null,
   });
 }
 
