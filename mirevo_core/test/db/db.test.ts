@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbConnection } from '../../src/db/connection';
 import { Db, Schema, storageFailureNote } from '../../src/db/index';
+import { failureOf } from '../support/failure';
 import { makeTempDir, removeTempDirs } from '../support/temp_dir';
 
 afterAll(removeTempDirs);
@@ -21,15 +22,6 @@ function openHandlesOn(path: string): number {
       return false;
     }
   }).length;
-}
-
-function failureOf(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('Db.open', () => {

@@ -10,6 +10,7 @@ import {
   storageFailureLogLine,
   storageFailureNote,
 } from '../../src/db/index';
+import { failureOf } from '../support/failure';
 import { makeTempDir, removeTempDirs } from '../support/temp_dir';
 
 afterAll(removeTempDirs);
@@ -36,15 +37,6 @@ const ADVICE = {
 } as const;
 
 const sqliteError = (code: string) => new Database.SqliteError('near "SELECT": syntax error', code);
-
-function failureOf(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('database failures', () => {
   it.each([

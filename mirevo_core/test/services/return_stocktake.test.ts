@@ -12,6 +12,7 @@ import { AccountType, DocType, PartyRole } from '../../src/models/enums';
 import type { Product } from '../../src/models/product';
 import { RejectCode } from '../../src/reject_code';
 import { RuleRejected } from '../../src/rules/rule_outcome';
+import { failureOf } from '../support/failure';
 import { removeTempDirs } from '../support/temp_dir';
 import { refund, returnLine, SHOP_DATE, Shop, saleLine, salePayment } from './shop_fixture';
 
@@ -142,7 +143,7 @@ describe('storing a return', () => {
     const draft = draftOf(sale);
     if (code === RejectCode.returnExceedsOriginal) shop.returns.create(returnApples(sale, '1', '10'));
     const before = shop.snapshot();
-    const failure = captured(() => shop.returns.create(draft));
+    const failure = failureOf(() => shop.returns.create(draft));
     expect(failure).toBeInstanceOf(RuleRejected);
     expect((failure as RuleRejected).code).toBe(code);
     expect(shop.snapshot()).toEqual(before);
@@ -204,7 +205,7 @@ describe('stock counts', () => {
 
   it('passes a failure of the engine on as a state error with its sentence and stores nothing', () => {
     const before = shop.snapshot();
-    const failure = captured(() =>
+    const failure = failureOf(() =>
       shop.stocktakes.create(
         new StocktakeDraft({
           lines: [new StocktakeLineDraft({ productId: 'no-such-product', quantity: '2' })],
@@ -224,12 +225,3 @@ describe('stock counts', () => {
     expect(shop.snapshot()).toEqual(before);
   });
 });
-
-function captured(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}

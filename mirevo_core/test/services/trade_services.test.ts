@@ -12,6 +12,7 @@ import { AccountType, DocStatus, DocType, PartyRole } from '../../src/models/enu
 import { Allocation } from '../../src/rules/payment_entry';
 import { INTERNAL_FAILURE, GENERIC_REFUSAL } from '../../src/rules/rule_outcome';
 import { newId } from '../../src/util/ids';
+import { failureOf } from '../support/failure';
 import { removeTempDirs } from '../support/temp_dir';
 import {
   deliveryLine,
@@ -101,7 +102,7 @@ describe('a refused desktop save keeps nothing', () => {
         saleLine({ typed: '冬瓜', quantity: 'x', price: '3' }),
       ],
     });
-    const failure = captured(() => shop.sales.create(draft));
+    const failure = failureOf(() => shop.sales.create(draft));
     expect(failure).toBeInstanceOf(SaleDraftInvalid);
     // The walk-in sale is not paid, and the second line's quantity is no number.
     expect((failure as SaleDraftInvalid).lineErrors[1].get('quantity')).toBe('数量要填正整数，比如 10');
@@ -285,12 +286,3 @@ describe('signing for deliveries', () => {
     }
   });
 });
-
-function captured(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
