@@ -10,16 +10,14 @@ import { Party, type PartyFields } from '../../src/models/party';
 import { Product, type ProductFields } from '../../src/models/product';
 import { Settlement } from '../../src/models/settlement';
 import { StockLedger } from '../../src/models/stock_ledger';
+import { at } from '../support/calendar';
 import { makeTempDir } from '../support/temp_dir';
+
+export { at };
 
 /** A new book file; foreign keys on unless the test needs rows that point nowhere. */
 export function openBook(options: { foreignKeys?: boolean } = {}): Db {
   return Db.open(join(makeTempDir('mirevo-dao-'), 'mirevo.db'), options);
-}
-
-/** An instant of the local calendar (month 1 to 12). */
-export function at(year: number, month: number, day: number, hour = 12, minute = 0): number {
-  return new Date(year, month - 1, day, hour, minute).getTime();
 }
 
 const STAMP = at(2024, 1, 1);

@@ -14,14 +14,12 @@ import { Product } from '../../src/models/product';
 import type { RowValues } from '../../src/models/row_reader';
 import { Settlement } from '../../src/models/settlement';
 import { StockLedger } from '../../src/models/stock_ledger';
+import { at } from '../support/calendar';
 import { makeTempDir } from '../support/temp_dir';
 
-const CREATED = Date.UTC(2026, 0, 1);
+export { at };
 
-/** An instant of the local calendar (month 1 to 12). */
-export function at(year: number, month: number, day: number, hour = 12, minute = 0): number {
-  return new Date(year, month - 1, day, hour, minute).getTime();
-}
+const CREATED = Date.UTC(2026, 0, 1);
 
 /** The business day of a local calendar date. */
 export function dayOf(year: number, month: number, day: number): number {
