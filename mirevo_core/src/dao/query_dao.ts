@@ -131,7 +131,7 @@ const IN_TRANSIT = DocStatus.inTransit.wire;
 
 const TODAY_SQL =
   'SELECT doc_type AS t, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt FROM documents ' +
-  `WHERE status != '${CANCELLED}' AND occurred_at >= ? AND occurred_at < ? GROUP BY doc_type`;
+  `WHERE status != '${CANCELLED}'   AND occurred_at >= ?   AND occurred_at < ? GROUP BY doc_type`;
 
 const SALES_BY_DAY_SQL =
   'SELECT business_day AS d, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt FROM documents ' +
@@ -148,8 +148,8 @@ const DELIVERIES_BY_DAY_SQL =
 const RETURNS_BY_DAY_SQL =
   'SELECT r.business_day AS d, COUNT(*) AS c, COALESCE(SUM(r.total_amount), 0) AS amt ' +
   'FROM documents r LEFT JOIN documents o ON o.id = r.ref_doc_id ' +
-  'WHERE r.doc_type = ? AND r.status != ? AND (o.id IS NULL OR o.status != ?) ' +
-  'AND r.business_day BETWEEN ? AND ? GROUP BY r.business_day';
+  'WHERE r.doc_type = ? AND r.status != ?   AND (o.id IS NULL OR o.status != ?) ' +
+  '  AND r.business_day BETWEEN ? AND ? GROUP BY r.business_day';
 
 const PARTY_BALANCES_SQL =
   'SELECT party_id AS k, COALESCE(SUM(amount), 0) AS v FROM party_ledger GROUP BY party_id';

@@ -198,6 +198,31 @@ describe('SettlementDao', () => {
     ]);
   });
 
+  it.each([
+    ['in insertion order', [1, 2, 3]],
+    ['against insertion order', [3, 2, 1]],
+    ['out of any order', [2, 3, 1]],
+  ])('lists settlements by sequence number when they were written %s', (_case, ranks) => {
+    const settlements = new SettlementDao(db);
+    const sale = store({ docNo: 'XS-9' });
+    const receipts = ['SK-a', 'SK-b', 'SK-c'].map((docNo, i) =>
+      store({ docType: DocType.receipt, docNo, occurredAt: at(2024, 3 - i, 1) }),
+    );
+    const base = nextSeq();
+    for (let i = 0; i < 3; i++) nextSeq();
+    receipts.forEach((receipt, i) => {
+      const row = settlementOf(receipt.id, sale.id, (i + 1) * 10).copyWith({ seqNo: base + ranks[i] });
+      settlements.insert(row);
+    });
+    const bySeq = [0, 1, 2].sort((a, b) => ranks[a] - ranks[b]);
+    expect(settlements.settlementsOfTarget(sale.id).map((v) => v.docNo)).toEqual(
+      bySeq.map((i) => receipts[i].docNo),
+    );
+    expect(settlements.settlementsOfReceipt(receipts[bySeq[0]].id)).toEqual([
+      { docId: sale.id, docNo: 'XS-9', amount: (bySeq[0] + 1) * 10 },
+    ]);
+  });
+
   it('refuses a second settlement with the same sequence number', () => {
     const settlements = new SettlementDao(db);
     const sale = store();
