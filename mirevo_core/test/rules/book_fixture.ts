@@ -1,4 +1,5 @@
 // A real book in a temporary folder with the engine over it, and small builders for documents.
+import { expect } from 'vitest';
 import { Db } from '../../src/db/db';
 import { Document } from '../../src/models/document';
 import { DocumentLine } from '../../src/models/document_line';
@@ -6,11 +7,17 @@ import { DocStatus, type DocType } from '../../src/models/enums';
 import { newId } from '../../src/util/ids';
 import type { Allocation, PaymentEntry } from '../../src/rules/payment_entry';
 import { type DispatchOptions, RuleEngine } from '../../src/rules/rule_engine';
-import type { RuleOutcome } from '../../src/rules/rule_outcome';
+import { type RuleOutcome, RuleStatus } from '../../src/rules/rule_outcome';
 import { makeTempDir } from '../support/temp_dir';
 
 /** 2026-03-05 10:00 local time. */
 export const MARCH_5 = new Date(2026, 2, 5, 10, 0).getTime();
+
+/** Expects the outcome applied; gives the stored document's id. */
+export function applied(outcome: RuleOutcome): string {
+  expect(outcome.status, String(outcome)).toBe(RuleStatus.applied);
+  return outcome.document!.id;
+}
 
 export interface LogEntry {
   readonly label: string;

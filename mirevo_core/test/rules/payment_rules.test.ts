@@ -9,7 +9,7 @@ import {
   RuleStatus,
 } from '../../src/rules/rule_outcome';
 import { removeTempDirs } from '../support/temp_dir';
-import { Book } from './book_fixture';
+import { applied, Book } from './book_fixture';
 
 afterAll(removeTempDirs);
 
@@ -26,11 +26,6 @@ beforeEach(() => {
 afterEach(() => book.close());
 
 const pay = (...amounts: number[]) => amounts.map((a) => new PaymentEntry(cash, a));
-
-function applied(outcome: RuleOutcome): string {
-  expect(outcome.status, String(outcome)).toBe(RuleStatus.applied);
-  return outcome.document!.id;
-}
 
 function sale(
   amount: number,
