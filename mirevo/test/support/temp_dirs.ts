@@ -1,16 +1,2 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-const made: string[] = [];
-
-/** A fresh, empty folder under the system's temporary folder; removeTempDirs deletes them all. */
-export function makeTempDir(prefix = 'mirevo-test-'): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-}
-
-export function removeTempDirs(): void {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-}
+// The desktop's suites make and remove their temporary folders as the core's do.
+export { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
