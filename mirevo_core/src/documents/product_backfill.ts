@@ -7,24 +7,12 @@ import { ProductDraft } from '../master_data/product_draft';
 import { ProductService } from '../master_data/product_service';
 import { Money } from '../util/money';
 import type { DeliveryDraft, DeliveryLineDraft } from './delivery_draft';
+import type { PricedLineDraft } from './line_draft';
 import type { PurchaseDraft, PurchaseLineDraft } from './purchase_draft';
 import type { SaleDraft, SaleLineDraft } from './sale_draft';
 
 /** The typed price becomes the new product's sell price, or for a purchase its cost price. */
 type PriceRole = 'sell' | 'cost';
-
-interface NamedLine<L> {
-  readonly productId: string;
-  readonly productName: string;
-  readonly unitPrice: string;
-  copyWith(
-    productId: string,
-    productName: string,
-    baseUnit: string,
-    packageUnit?: string | null,
-    packageSize?: number | null,
-  ): L;
-}
 
 interface LinedDraft<D, L> {
   readonly lines: readonly L[];
@@ -42,7 +30,7 @@ export class ProductBackfill {
   }
 
   /** The draft with every typed-name line pointed at a product; the same draft when none needed one. */
-  fill<D, L extends NamedLine<L>>(draft: D & LinedDraft<D, L>, now: number, priceRole: PriceRole): D {
+  fill<D, L extends PricedLineDraft>(draft: D & LinedDraft<D, L>, now: number, priceRole: PriceRole): D {
     let changed = false;
     const lines = draft.lines.map((line) => {
       if (line.productId !== '' || line.productName.trim() === '') return line;
