@@ -13,7 +13,7 @@ import { DesktopShell } from './desktop_shell';
 import { DialogHost } from './dialogs';
 import { ErrorBoundary, reportScreenError } from './error_boundary';
 import { installSaveKeyGuard } from './keyboard';
-import { SnackHost, UiScaleProvider } from './messages';
+import { effectiveUiScale, SnackHost, UiScaleProvider } from './messages';
 import { buildTheme, m3CssVariables } from './theme';
 
 dayjs.locale('zh-cn');
@@ -75,7 +75,7 @@ export function MirevoApp({ connection }: { connection: BridgeConnection }): Rea
   const [lost, setLost] = useState<BridgeClosed | null>(null);
   const theme = useMemo(buildTheme, []);
   const [systemScale] = useState(systemTextScale);
-  const scale = Math.max(shell.uiScale.factor, systemScale);
+  const scale = effectiveUiScale(shell.uiScale.factor, systemScale);
 
   useEffect(() => connection.events.on('shellChanged', setShell), [connection]);
   useEffect(() => connection.events.on('connectionLost', setLost), [connection]);

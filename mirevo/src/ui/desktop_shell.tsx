@@ -12,7 +12,7 @@ import { appShellPage } from './app_shell_page';
 import { ReadFailureBanner } from './banners';
 import { ErrorBoundary } from './error_boundary';
 import { navIcon } from './icons';
-import { useUiScale } from './messages';
+import { useUiScaleOf } from './messages';
 import { FaultPoint } from './test_faults';
 
 const ROW_HEIGHT = 48;
@@ -39,7 +39,7 @@ function NavRow({ destination, selected, onSelect }: NavRowProps): ReactElement 
   const { palette } = useTheme();
   const m3 = palette.m3;
   const ink = selected ? m3.onPrimaryContainer : m3.onSurface;
-  const scale = useUiScale();
+  const scale = useUiScaleOf();
   return (
     <ButtonBase
       data-testid={`nav-${destination.id}`}

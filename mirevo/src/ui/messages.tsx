@@ -25,11 +25,16 @@ export function UiScaleProvider({ scale, children }: { scale: number; children: 
   return <UiScaleContext.Provider value={scale}>{children}</UiScaleContext.Provider>;
 }
 
+/** The interface scale in effect: the larger of the configured size's factor and the system's text scale. */
+export function effectiveUiScale(configuredFactor: number, systemTextScale: number): number {
+  return Math.max(configuredFactor, systemTextScale);
+}
+
 /**
- * The interface scale in effect: the larger of the configured size and the system's text scale.
- * Row heights, icon sizes and breakpoints that must grow with the interface are multiplied by it.
+ * The interface scale in effect below the root (see `effectiveUiScale`). Row heights, icon sizes and
+ * breakpoints that must grow with the interface are multiplied by it.
  */
-export function useUiScale(): number {
+export function useUiScaleOf(): number {
   return useContext(UiScaleContext);
 }
 
@@ -41,8 +46,8 @@ export function isNarrowOf(width: number, scale: number, base = NARROW_BASE_WIDT
 }
 
 /** Whether a layout of that width counts as narrow at the scale in effect. */
-export function useIsNarrow(width: number, { base = NARROW_BASE_WIDTH }: { base?: number } = {}): boolean {
-  return isNarrowOf(width, useUiScale(), base);
+export function useIsNarrowOf(width: number, { base = NARROW_BASE_WIDTH }: { base?: number } = {}): boolean {
+  return isNarrowOf(width, useUiScaleOf(), base);
 }
 
 // ---------------------------------------------------------------- transient messages
@@ -167,7 +172,8 @@ export interface EmphasizedTextProps {
 export function EmphasizedText({ text, style, textAlign }: EmphasizedTextProps): ReactElement {
   const segments = emphasisSegments(text);
   const outer: CSSProperties = textAlign ? { ...style, display: 'block', textAlign } : { ...style };
-  if (segments.length === 1 && !segments[0].bold) return <span style={outer}>{text}</span>;
+  // One plain piece is shown as that piece: four asterisks alone are a pair of marks around nothing.
+  if (segments.length === 1 && !segments[0].bold) return <span style={outer}>{segments[0].text}</span>;
   return (
     <span style={outer}>
       {segments.map((segment, i) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNarrowOf, noticeBar, type SnackBar, twoTier } from '../../src/ui/messages';
+import { effectiveUiScale, isNarrowOf, noticeBar, type SnackBar, twoTier } from '../../src/ui/messages';
 
 const undo = { label: '撤销', onPress: () => {} };
 
@@ -52,5 +52,17 @@ describe('narrow layouts', () => {
     [720, 2, 360, false],
   ])('width %d at scale %d (base %s) is narrow: %s', (width, scale, base, narrow) => {
     expect(isNarrowOf(width, scale, base)).toBe(narrow);
+  });
+});
+
+describe('interface scale in effect', () => {
+  it.each([
+    ['标准 under a system scale of 1.5', 1.25, 1.5, 1.5],
+    ['标准 under a system scale of 1.3', 1.25, 1.3, 1.3],
+    ['大 under the plain system scale', 1.5, 1.0, 1.5],
+    ['超大 under the plain system scale', 2.0, 1.0, 2.0],
+    ['标准 under a smaller system scale', 1.25, 0.9, 1.25],
+  ])('%s is %d', (_case, configured, system, expected) => {
+    expect(effectiveUiScale(configured, system)).toBe(expected);
   });
 });
