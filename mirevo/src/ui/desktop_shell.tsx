@@ -15,6 +15,7 @@ import { navIcon } from './icons';
 import { useUiScaleOf } from './messages';
 import { FaultPoint } from './test_faults';
 
+// Only the navigation rows carry test ids that start with "nav-" ("nav-" and the destination id).
 const ROW_HEIGHT = 48;
 const BAR_WIDTH = 3;
 const NAV_ICON_SIZE = 20;
@@ -56,7 +57,7 @@ function NavRow({ destination, selected, onSelect }: NavRowProps): ReactElement 
       }}
     >
       <Box
-        data-testid="nav-bar"
+        data-testid="selection-bar"
         sx={{
           alignSelf: 'stretch',
           width: BAR_WIDTH,
@@ -88,12 +89,16 @@ function NavColumn({
   onSelect: (destination: NavDestination) => void;
 }): ReactElement {
   return (
-    <Box component="nav" data-testid="nav-column" sx={{ width, height: '100%', overflowY: 'auto', py: 1 }}>
+    <Box
+      component="nav"
+      data-testid="navigation-column"
+      sx={{ width, height: '100%', overflowY: 'auto', py: 1 }}
+    >
       <FaultPoint part="nav" />
       {NavSection.values.map((section, i) => (
         <Fragment key={section.name}>
           {i > 0 && <Divider sx={{ mx: 1.5, my: 0.5 }} />}
-          <Box data-testid={`nav-section-${section.name}`}>
+          <Box data-testid={`navigation-section-${section.name}`}>
             {AppNavigation.inSection(section).map((destination) => (
               <NavRow
                 key={destination.id}
@@ -120,9 +125,19 @@ function Breadcrumb({ destination }: { destination: NavDestination }): ReactElem
   );
 }
 
-function ShellPage({ children }: { children: ReactElement }): ReactElement {
+function ShellPage({
+  remoteVersion,
+  children,
+}: {
+  remoteVersion: number;
+  children: ReactElement;
+}): ReactElement {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} data-testid="page">
+    <Box
+      sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
+      data-testid="page"
+      data-remote-version={remoteVersion}
+    >
       <ErrorBoundary>
         <FaultPoint part="page" />
         {children}
@@ -183,7 +198,9 @@ export function DesktopShell({ shell, events }: DesktopShellProps): ReactElement
           <ReadFailureBanner log={shell.readFailureLog} />
         </ErrorBoundary>
         {!current.quick && <Breadcrumb destination={current} />}
-        <ShellPage key={current.id}>{page}</ShellPage>
+        <ShellPage key={current.id} remoteVersion={remoteVersion}>
+          {page}
+        </ShellPage>
       </Box>
     </Box>
   );

@@ -82,7 +82,9 @@ async function style(p: Page, testId: string, property: string, inner = ''): Pro
 
 describe('navigation column', () => {
   it('lists the eleven destinations by section, in table order', async () => {
-    const sections = await page.$$eval('[data-testid^="nav-section-"]', (els) =>
+    const keys = await page.$$eval('[data-testid^="nav-"]', (els) => els.map((el) => el.dataset.testid));
+    expect(keys).toEqual(AppNavigation.destinations.map((d) => `nav-${d.id}`));
+    const sections = await page.$$eval('[data-testid^="navigation-section-"]', (els) =>
       els.map((el) => [...el.querySelectorAll('[data-nav-row]')].map((row) => row.textContent)),
     );
     expect(sections).toEqual([
@@ -100,7 +102,7 @@ describe('navigation column', () => {
     const look = async (id: string) => ({
       current: await page.getByTestId(`nav-${id}`).getAttribute('aria-current'),
       background: await style(page, `nav-${id}`, 'background-color'),
-      bar: await style(page, `nav-${id}`, 'background-color', '[data-testid="nav-bar"]'),
+      bar: await style(page, `nav-${id}`, 'background-color', '[data-testid="selection-bar"]'),
       weight: await style(page, `nav-${id}`, 'font-weight', 'span'),
       ink: await style(page, `nav-${id}`, 'color', 'span'),
     });
@@ -130,6 +132,19 @@ describe('navigation column', () => {
   });
 });
 
+describe('choosing a destination', () => {
+  it('keeps the page on view when its own row is tapped, and builds a left page afresh', async () => {
+    await page.getByTestId('nav-parties').click();
+    const shown = await page.getByTestId('pending-page').elementHandle();
+    await page.getByTestId('nav-parties').click();
+    await expect(shown?.evaluate((el) => el.isConnected)).resolves.toBe(true);
+    await page.getByTestId('nav-accounts').click();
+    await page.getByTestId('nav-parties').click();
+    await expect.poll(() => page.getByTestId('breadcrumb').textContent()).toBe('往来方');
+    await expect(shown?.evaluate((el) => el.isConnected)).resolves.toBe(false);
+  });
+});
+
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
     for (const destination of AppNavigation.destinations) {
@@ -155,7 +170,7 @@ describe('interface size', () => {
     );
     const row = await page.getByTestId('nav-help').boundingBox();
     expect(row?.height).toBeCloseTo(48 * LARGE_SCALE, 0);
-    const column = await page.getByTestId('nav-column').boundingBox();
+    const column = await page.getByTestId('navigation-column').boundingBox();
     expect(column?.width).toBeCloseTo(AppNavigation.navWidth(VIEWPORT.width, LARGE_SCALE), 0);
   });
 
@@ -304,6 +319,44 @@ describe('entry pages locked on a book that cannot be written', () => {
       }
       await p.getByTestId('nav-stock').click();
       await expect.poll(() => p.getByTestId('placeholder-title').textContent()).toBe('库存：正在开发');
+    } finally {
+      await p.close();
+      await bridge.close();
+    }
+  });
+});
+
+describe('data the host applied', () => {
+  it('reloads the pages off the entry pages only, and survives a rebuilt shell', async () => {
+    const built = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+    const bridge = await startBridge(emptyShell(), StaticFileTable.load(built));
+    const p = await program.context.newPage();
+    const version = () => p.getByTestId('page').getAttribute('data-remote-version');
+    try {
+      await p.goto(bridge.server.address);
+      await p.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+      await expect(version()).resolves.toBe('0');
+      bridge.server.emit('hostDataApplied', undefined);
+      await expect.poll(version).toBe('1');
+
+      await p.getByTestId('nav-sale').click();
+      await expect.poll(() => p.getByTestId('breadcrumb').count()).toBe(0);
+      const form = await p.getByTestId('pending-page').elementHandle();
+      bridge.server.emit('hostDataApplied', undefined);
+      await p.waitForTimeout(300);
+      await expect(version()).resolves.toBe('1');
+      await expect(form?.evaluate((el) => el.isConnected)).resolves.toBe(true);
+
+      // A rebuilt shell keeps the destination and the counter; the sale page now shows the lock.
+      const locked = '本机账本打不开，开单暂时关闭。';
+      bridge.source.rebuild(emptyShell({ entryLockedText: locked }));
+      await expect.poll(() => p.getByTestId('placeholder-text').textContent()).toBe(locked);
+      await expect(p.getByTestId('nav-sale').getAttribute('aria-current')).resolves.toBe('page');
+      await expect(version()).resolves.toBe('1');
+
+      await p.getByTestId('nav-documents').click();
+      bridge.server.emit('hostDataApplied', undefined);
+      await expect.poll(version).toBe('2');
     } finally {
       await p.close();
       await bridge.close();
