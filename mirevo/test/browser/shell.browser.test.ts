@@ -363,3 +363,67 @@ describe('data the host applied', () => {
     }
   });
 });
+
+describe('shared dialogs and the undo bar', () => {
+  it('sends the phone user to the desktop for a new product and closes on 知道了', async () => {
+    const p = await openPage('test-hooks');
+    const closed = p.evaluate(() => window.mirevoTest?.showMobileGuideDialog('newProduct'));
+    const dialog = p.getByTestId('mobile-guide-dialog');
+    await expect(dialog.innerText()).resolves.toMatch(
+      /^这一步在电脑上做\s+手机上不建商品档案。\s+请到电脑上打开Mirevo，在「商品」页新建；然后手机点「立即同步」，这里就能选到了。\s+知道了$/,
+    );
+    await p.getByRole('button', { name: '知道了' }).click();
+    await expect(closed).resolves.toBeUndefined();
+    await dialog.waitFor({ state: 'detached' });
+    await p.close();
+  });
+
+  it('asks before disabling with an open balance; only 还是停用 answers yes', async () => {
+    const p = await openPage('test-hooks');
+    const ask = (cents: number) =>
+      p.evaluate(
+        (c) =>
+          window.mirevoTest?.confirmDisableWithBalance(
+            c,
+            c > 0 ? '应收' : '应付',
+            '老王',
+            '往来方',
+            '这个往来方还有没结清的账',
+          ),
+        cents,
+      );
+    await expect(ask(0)).resolves.toBe(true);
+    await expect(p.getByTestId('disable-balance-dialog').count()).resolves.toBe(0);
+
+    for (const [cents, answer, expected] of [
+      [1205, '还是停用', true],
+      [-300, '取消', false],
+      [-300, 'Escape', false],
+    ] as const) {
+      const asked = ask(cents);
+      const dialog = p.getByTestId('disable-balance-dialog');
+      await dialog.waitFor();
+      const text = await dialog.innerText();
+      expect(text).toContain('这个往来方还有没结清的账');
+      expect(text).toContain(cents > 0 ? '老王 现在还有应收 ¥12.05。' : '老王 现在还有应付 ¥3。');
+      if (answer === 'Escape') await p.keyboard.press('Escape');
+      else await p.getByRole('button', { name: answer }).click();
+      await expect(asked).resolves.toBe(expected);
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await p.close();
+  });
+
+  it('offers 撤销 for 6 s after disabling', async () => {
+    const p = await openPage('test-hooks');
+    await p.evaluate(() => window.mirevoTest?.showDisableUndoBar('已停用「老王」'));
+    const snack = p.getByTestId('snack');
+    await expect(snack.innerText()).resolves.toContain('已停用「老王」');
+    await expect(snack.getAttribute('data-duration-ms')).resolves.toBe('6000');
+    await expect(snack.getAttribute('data-persist')).resolves.toBe('false');
+    await p.getByTestId('snack-action').click();
+    await snack.waitFor({ state: 'detached' });
+    await expect(p.evaluate(() => window.mirevoTest?.undoCount())).resolves.toBe(1);
+    await p.close();
+  });
+});
