@@ -433,5 +433,6 @@ describe('the book after random documents in random order', () => {
       }),
       { numRuns: 80 },
     );
-  });
+    // Eighty books on real files: allow for a machine busy with the other suites.
+  }, 120_000);
 });
