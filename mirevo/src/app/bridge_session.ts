@@ -11,6 +11,7 @@ import {
   BridgeEncodingError,
   type ClassRegistry,
   type FunctionTable,
+  REPORT_TEXT_LIMIT,
   type ServerMessage,
   type ServiceField,
   type ShellSnapshot,
@@ -102,6 +103,10 @@ export class BridgeSession {
       return;
     }
     const call = message as { t?: unknown; id?: unknown; ref?: unknown; member?: unknown; args?: unknown };
+    if (call.t === 'report') {
+      this.writeReport(message as Record<string, unknown>);
+      return;
+    }
     if (call.t !== 'call' || !Number.isSafeInteger(call.id)) {
       this.log.write('界面发来的消息格式不对，已忽略。', '信息');
       return;
@@ -113,6 +118,13 @@ export class BridgeSession {
     } catch (error) {
       this.reply(id, { ok: false, error });
     }
+  }
+
+  /** A failure the screens caught goes to the log as a crash entry under the screens' label. */
+  private writeReport(report: Record<string, unknown>): void {
+    const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, REPORT_TEXT_LIMIT) : '');
+    const label = text(report.label).trim() || '界面异常';
+    this.log.crash(text(report.message), text(report.stack), { label });
   }
 
   private reply(id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void {

@@ -53,6 +53,8 @@ export interface BridgeConnection {
   /** The shell as the program sent it last; `shellChanged` tells when it was rebuilt. */
   readonly shell: RemoteShell;
   readonly events: BridgeEvents;
+  /** Hands a failure the screens caught to the program's log; never fails. */
+  reportError(label: string, error: unknown, stack: string): void;
   close(): void;
 }
 
@@ -223,6 +225,16 @@ class BridgeClient implements BridgeConnection {
       this.proxies.set(snapshot.ref, proxy);
     }
     return proxy;
+  }
+
+  reportError(label: string, error: unknown, stack: string): void {
+    if (this.closed !== null) return;
+    try {
+      const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      this.socket.send(JSON.stringify({ t: 'report', label, message, stack }));
+    } catch (failure) {
+      console.error(failure);
+    }
   }
 
   private call(ref: number, member: string | null, args: unknown[]): Promise<unknown> {

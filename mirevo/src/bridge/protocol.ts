@@ -37,7 +37,18 @@ export interface CallMessage {
   args: Wire;
 }
 
-export type ClientMessage = CallMessage;
+/** Screens to program: a failure the screens caught (a part that failed to render, an uncaught error), for the log. */
+export interface ReportMessage {
+  t: 'report';
+  label: string;
+  message: string;
+  stack: string;
+}
+
+/** The longest text of a report the program writes to its log; the rest is cut off. */
+export const REPORT_TEXT_LIMIT = 8000;
+
+export type ClientMessage = CallMessage | ReportMessage;
 
 export type ServerMessage =
   | { t: 'shell'; shell: ShellSnapshot }

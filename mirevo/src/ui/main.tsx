@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../bridge';
 import { MirevoApp } from './app_root';
+import { setScreenErrorReporter } from './error_boundary';
 import { exposeTestHooks } from './test_hooks';
 
 function StartFailure({ message }: { message: string }) {
@@ -20,6 +21,7 @@ function StartFailure({ message }: { message: string }) {
 const root = createRoot(document.getElementById('root') as HTMLElement);
 connectBridge().then(
   (connection) => {
+    setScreenErrorReporter((label, error, stack) => connection.reportError(label, error, stack));
     exposeTestHooks(connection);
     root.render(
       <StrictMode>

@@ -232,6 +232,8 @@ describe('error boundary', () => {
     await expect(box.innerText()).resolves.toBe(
       '这一块内容没能显示出来。\n原因已经写进日志文件；要是急着用，可以先重启一次软件。',
     );
+    // What the box promises: the failure is in the program's log under the screens' label.
+    await expect.poll(() => program.log()).toContain('界面渲染失败：');
     await expect(style(broken, 'error-boundary', 'background-color')).resolves.toBe('rgb(243, 237, 240)');
     await broken.getByTestId('nav-stock').click();
     await expect.poll(() => broken.getByTestId('breadcrumb').textContent()).toBe('库存');
