@@ -41,23 +41,23 @@ for (const pkg of ours) {
     const rel = relative(root, file).split(sep).join('/');
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      const target = spec.split('/')[0];
+      const specifier = m[1] ?? m[2] ?? m[3];
+      const target = specifier.split('/')[0];
       if (ours.includes(target) && target !== pkg && !allowed[pkg].includes(target)) {
         problems.push(`${rel}: ${pkg} may not import ${target}`);
       }
-      if (pkg === 'mirevo_core' && builtins.has(spec) && !rel.startsWith('mirevo_core/src/db/')) {
-        problems.push(`${rel}: Node built-in "${spec}" outside mirevo_core/src/db`);
+      if (pkg === 'mirevo_core' && builtins.has(specifier) && !rel.startsWith('mirevo_core/src/db/')) {
+        problems.push(`${rel}: Node built-in "${specifier}" outside mirevo_core/src/db`);
       }
       if (rel.startsWith('mirevo/src/ui/')) {
-        if (builtins.has(spec)) problems.push(`${rel}: screens may not import Node built-in "${spec}"`);
-        if (target === 'mirevo_host' || (target === 'mirevo_app' && spec !== 'mirevo_app/pure')) {
+        if (builtins.has(specifier)) problems.push(`${rel}: screens may not import Node built-in "${specifier}"`);
+        if (target === 'mirevo_host' || (target === 'mirevo_app' && specifier !== 'mirevo_app/pure')) {
           problems.push(`${rel}: screens import only the pure modules of mirevo_app ("mirevo_app/pure")`);
         }
-        if (spec.startsWith('.') && /\/app(\/|$)/.test(join(rel, '..', spec))) {
+        if (specifier.startsWith('.') && /\/app(\/|$)/.test(join(rel, '..', specifier))) {
           problems.push(`${rel}: screens reach the application state only through the bridge`);
         }
-        if (target === 'mirevo_core' && spec !== 'mirevo_core/pure') {
+        if (target === 'mirevo_core' && specifier !== 'mirevo_core/pure') {
           problems.push(`${rel}: screens import only the pure modules ("mirevo_core/pure")`);
         }
       }
@@ -65,12 +65,12 @@ for (const pkg of ours) {
       // (types of our full packages may be named: they are erased before anything runs).
       if (rel.startsWith('mirevo/src/bridge/')) {
         const typeOnly = /^[\s;]*import\s+type\s/.test(m[0]) && ours.includes(target);
-        if (spec.startsWith('.')) {
-          if (!join(rel, '..', spec).startsWith('mirevo/src/bridge')) {
-            problems.push(`${rel}: the bridge imports only its own files, not "${spec}"`);
+        if (specifier.startsWith('.')) {
+          if (!join(rel, '..', specifier).startsWith('mirevo/src/bridge')) {
+            problems.push(`${rel}: the bridge imports only its own files, not "${specifier}"`);
           }
-        } else if (spec !== 'mirevo_core/pure' && spec !== 'mirevo_app/pure' && !typeOnly) {
-          problems.push(`${rel}: the bridge imports only the pure modules, not "${spec}"`);
+        } else if (specifier !== 'mirevo_core/pure' && specifier !== 'mirevo_app/pure' && !typeOnly) {
+          problems.push(`${rel}: the bridge imports only the pure modules, not "${specifier}"`);
         }
       }
     }

@@ -31,19 +31,19 @@ export function openBook(): Db {
   return Db.open(join(makeTempDir('mirevo-reports-'), 'mirevo.db'), { foreignKeys: false });
 }
 
-export interface LineSpec {
+export interface LinePlan {
   product: string;
   quantity: number;
   unitPrice: number;
 }
 
-export interface StockSpec {
+export interface StockPlan {
   product: string;
   quantity: number;
   cost: number;
 }
 
-export interface DocumentSpec {
+export interface DocumentPlan {
   type: DocType;
   status?: DocStatus;
   occurredAt: number;
@@ -51,8 +51,8 @@ export interface DocumentSpec {
   party?: string;
   account?: string;
   ref?: string;
-  lines?: LineSpec[];
-  stock?: StockSpec[];
+  lines?: LinePlan[];
+  stock?: StockPlan[];
   /** The signed party-ledger amount; needs `party`. */
   partyAmount?: number;
   /** The signed money-ledger amount; needs `account`. */
@@ -133,29 +133,29 @@ export class BookWriter {
     return id;
   }
 
-  document(spec: DocumentSpec): string {
+  document(plan: DocumentPlan): string {
     const id = this.nextId('d');
-    const time = { occurredAt: spec.occurredAt, timeEstimated: false, createdAt: CREATED };
+    const time = { occurredAt: plan.occurredAt, timeEstimated: false, createdAt: CREATED };
     this.insert(
       'documents',
       new Document({
         id,
         docNo: `NO-${this.counter}`,
-        docType: spec.type,
-        status: spec.status ?? defaultStatus(spec.type),
-        partyId: spec.party ?? null,
-        accountId: spec.account ?? null,
-        totalAmount: spec.total,
+        docType: plan.type,
+        status: plan.status ?? defaultStatus(plan.type),
+        partyId: plan.party ?? null,
+        accountId: plan.account ?? null,
+        totalAmount: plan.total,
         paidAmount: 0,
-        refDocId: spec.ref ?? null,
-        occurredAt: spec.occurredAt,
+        refDocId: plan.ref ?? null,
+        occurredAt: plan.occurredAt,
         timeEstimated: false,
         createdAt: CREATED,
         updatedAt: CREATED,
         remark: null,
       }).toRow(),
     );
-    for (const line of spec.lines ?? []) {
+    for (const line of plan.lines ?? []) {
       this.insert(
         'document_lines',
         new DocumentLine({
@@ -172,7 +172,7 @@ export class BookWriter {
         }).toRow(),
       );
     }
-    for (const row of spec.stock ?? []) {
+    for (const row of plan.stock ?? []) {
       const seqNo = ++this.seq.stock;
       this.insert(
         'stock_ledger',
@@ -187,34 +187,34 @@ export class BookWriter {
         }).toRow(),
       );
     }
-    if (spec.partyAmount !== undefined) {
+    if (plan.partyAmount !== undefined) {
       this.insert(
         'party_ledger',
         new PartyLedger({
           id: this.nextId('pl'),
-          partyId: spec.party!,
+          partyId: plan.party!,
           documentId: id,
-          amount: spec.partyAmount,
+          amount: plan.partyAmount,
           seqNo: ++this.seq.party,
           ...time,
         }).toRow(),
       );
     }
-    if (spec.money !== undefined) {
+    if (plan.money !== undefined) {
       this.insert(
         'money_ledger',
         new MoneyLedger({
           id: this.nextId('ml'),
-          accountId: spec.account!,
+          accountId: plan.account!,
           documentId: id,
-          amount: spec.money,
+          amount: plan.money,
           seqNo: ++this.seq.money,
           externalRef: null,
           ...time,
         }).toRow(),
       );
     }
-    for (const settle of spec.settles ?? []) {
+    for (const settle of plan.settles ?? []) {
       this.insert(
         'settlements',
         new Settlement({

@@ -24,7 +24,7 @@ export interface LogEntry {
   readonly error: unknown;
 }
 
-export interface DocSpec {
+export interface DocPlan {
   readonly id?: string;
   readonly docNo?: string;
   readonly party?: string | null;
@@ -36,7 +36,7 @@ export interface DocSpec {
 }
 
 /** One line as [product id, quantity, amount]. */
-export type LineSpec = readonly [productId: string, quantity: number, amount: number];
+export type LinePlan = readonly [productId: string, quantity: number, amount: number];
 
 const TABLES = [
   'products',
@@ -96,26 +96,26 @@ export class Book {
   }
 
   /** A document as a caller hands it to the engine: pending number unless one is given. */
-  doc(type: DocType, spec: DocSpec = {}): Document {
+  doc(type: DocType, plan: DocPlan = {}): Document {
     return new Document({
-      id: spec.id ?? newId(),
-      docNo: spec.docNo ?? `待同步-${newId().slice(0, 8)}`,
+      id: plan.id ?? newId(),
+      docNo: plan.docNo ?? `待同步-${newId().slice(0, 8)}`,
       docType: type,
       status: DocStatus.draft,
-      partyId: spec.party ?? null,
-      accountId: spec.account ?? null,
-      totalAmount: spec.total ?? 0,
+      partyId: plan.party ?? null,
+      accountId: plan.account ?? null,
+      totalAmount: plan.total ?? 0,
       paidAmount: 0,
-      refDocId: spec.ref ?? null,
-      occurredAt: spec.occurredAt ?? MARCH_5,
+      refDocId: plan.ref ?? null,
+      occurredAt: plan.occurredAt ?? MARCH_5,
       timeEstimated: false,
       createdAt: 0,
       updatedAt: 0,
-      remark: spec.remark ?? null,
+      remark: plan.remark ?? null,
     });
   }
 
-  lines(document: Document, specs: readonly LineSpec[]): DocumentLine[] {
+  lines(document: Document, specs: readonly LinePlan[]): DocumentLine[] {
     return specs.map(
       ([productId, quantity, amount]) =>
         new DocumentLine({
@@ -136,13 +136,13 @@ export class Book {
   /** A priced document of type with its lines; the total is the sum of the line amounts. */
   trade(
     type: DocType,
-    specs: readonly LineSpec[],
-    spec: DocSpec = {},
+    specs: readonly LinePlan[],
+    plan: DocPlan = {},
     payments: readonly PaymentEntry[] = [],
     now = MARCH_5,
   ): RuleOutcome {
     const total = specs.reduce((sum, [, , amount]) => sum + amount, 0);
-    const document = this.doc(type, { total, ...spec });
+    const document = this.doc(type, { total, ...plan });
     return this.engine.dispatch(document, now, {
       lines: this.lines(document, specs),
       immediatePayments: payments,

@@ -3,7 +3,7 @@ import { DocStatus, DocType } from '../../src/models/enums';
 import { RejectCode } from '../../src/reject_code';
 import { GENERIC_REFUSAL, INTERNAL_FAILURE, RuleStatus } from '../../src/rules/rule_outcome';
 import { removeTempDirs } from '../support/temp_dir';
-import { Book, type LineSpec } from './book_fixture';
+import { Book, type LinePlan } from './book_fixture';
 
 afterAll(removeTempDirs);
 
@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => book.close());
 
 /** Dispatches and expects it applied; gives the stored document's id. */
-function applied(type: DocType, lines: readonly LineSpec[], ref: string | null = null): string {
+function applied(type: DocType, lines: readonly LinePlan[], ref: string | null = null): string {
   const outcome = book.trade(type, lines, { party, ref });
   expect(outcome.status, String(outcome)).toBe(RuleStatus.applied);
   return outcome.document!.id;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocType } from '../../src/models/enums';
 import { Allocation, PaymentEntry } from '../../src/rules/payment_entry';
 import { removeTempDirs } from '../support/temp_dir';
-import { applied, Book, type LineSpec } from './book_fixture';
+import { applied, Book, type LinePlan } from './book_fixture';
 
 afterAll(removeTempDirs);
 
@@ -23,7 +23,7 @@ afterEach(() => book.close());
 
 type Product = 'a' | 'b';
 const productOf = (p: Product) => (p === 'a' ? a : b);
-const linesOf = (lines: readonly (readonly [Product, number])[]): LineSpec[] =>
+const linesOf = (lines: readonly (readonly [Product, number])[]): LinePlan[] =>
   lines.map(([p, quantity]) => [productOf(p), quantity, quantity * 100]);
 
 describe('full refusal of a delivery in transit', () => {

@@ -253,9 +253,9 @@ describe('a receipt or payment with allocations', () => {
       () => ({ party: book.party(), account: cash }),
       /^往来方不一致：收款 \/ 付款单属于「.+」，被核销单 XS20260305-001 却属于「.+」—— 不能用这位客户的钱销那位客户的单$/,
     ],
-  ])('fails as an internal error with %s', (_case, spec, message) => {
+  ])('fails as an internal error with %s', (_case, plan, message) => {
     const target = sale(5000);
-    const document = book.doc(DocType.receipt, { total: 5000, ...spec(party) });
+    const document = book.doc(DocType.receipt, { total: 5000, ...plan(party) });
     refused(
       () => book.dispatch(document, { allocations: [new Allocation(target, 5000)] }),
       RejectCode.ruleInternalError,

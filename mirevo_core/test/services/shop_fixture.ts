@@ -115,7 +115,7 @@ export class Shop {
   }
 }
 
-export interface LineSpec {
+export interface LinePlan {
   readonly product?: Product;
   /** A name typed without picking a product. */
   readonly typed?: string;
@@ -126,24 +126,24 @@ export interface LineSpec {
   readonly discount?: string;
 }
 
-function lineInit(spec: LineSpec) {
-  const product = spec.product;
+function lineInit(plan: LinePlan) {
+  const product = plan.product;
   return {
     productId: product?.id ?? '',
-    productName: product?.name ?? spec.typed ?? '',
-    quantity: spec.quantity,
-    unitPrice: spec.price,
+    productName: product?.name ?? plan.typed ?? '',
+    quantity: plan.quantity,
+    unitPrice: plan.price,
     baseUnit: product?.unit ?? null,
     packageUnit: product?.packageUnit ?? null,
     packageSize: product?.packageSize ?? null,
-    entryUnit: spec.inPackages ? (product?.packageUnit ?? '') : '',
-    discountAmount: spec.discount ?? '',
+    entryUnit: plan.inPackages ? (product?.packageUnit ?? '') : '',
+    discountAmount: plan.discount ?? '',
   };
 }
 
-export const saleLine = (spec: LineSpec) => new SaleLineDraft(lineInit(spec));
-export const purchaseLine = (spec: LineSpec) => new PurchaseLineDraft(lineInit(spec));
-export const deliveryLine = (spec: LineSpec) => new DeliveryLineDraft(lineInit(spec));
+export const saleLine = (plan: LinePlan) => new SaleLineDraft(lineInit(plan));
+export const purchaseLine = (plan: LinePlan) => new PurchaseLineDraft(lineInit(plan));
+export const deliveryLine = (plan: LinePlan) => new DeliveryLineDraft(lineInit(plan));
 
 export const salePayment = (account: Account, amount: string) =>
   new SalePaymentDraft({ accountId: account.id, accountName: account.name, amount });
