@@ -67,6 +67,8 @@ export class BridgeSession {
   private readonly callables = new Map<number, Callable>();
   private readonly refs = new WeakMap<object, number>();
   private nextRef = 1;
+  // Listeners this screen added to the program's services, taken off again when the screen goes.
+  private readonly addedListeners: Array<() => void> = [];
   private readonly values: BridgeCodec;
   private readonly args: BridgeCodec;
   private open = true;
@@ -92,6 +94,13 @@ export class BridgeSession {
 
   closed(): void {
     this.open = false;
+    for (const remove of this.addedListeners.splice(0)) {
+      try {
+        remove();
+      } catch (error) {
+        this.log.crash(error, stackOf(error), { label: '界面监听没能撤下' });
+      }
+    }
   }
 
   async receive(text: string): Promise<void> {
@@ -163,10 +172,20 @@ export class BridgeSession {
   ) {
     const value = (target as Record<string, unknown>)[member];
     if (description.methods.includes(member) && isFunction(value)) {
-      return value.apply(target, this.args.decode(args) as unknown[]);
+      const decoded = this.args.decode(args) as unknown[];
+      this.rememberListener(target, member, decoded);
+      return value.apply(target, decoded);
     }
     if (description.getters.includes(member) && !isFunction(value) && args.length === 0) return value;
     return this.refuse(name);
+  }
+
+  /** An `addXListener` call is undone by `removeXListener` with the same arguments once the screen goes. */
+  private rememberListener(target: object, member: string, args: unknown[]): void {
+    const match = /^add(\w*Listener)$/.exec(member);
+    if (match === null) return;
+    const remove = (target as Record<string, unknown>)[`remove${match[1]}`];
+    if (isFunction(remove)) this.addedListeners.push(() => remove.apply(target, args));
   }
 
   private refuse(name: string): never {

@@ -153,6 +153,23 @@ describe('the shell over the bridge', () => {
     expect(log.count).toBe(1);
   });
 
+  it('takes a screen’s listeners off the program’s services when the screen goes', async () => {
+    const listeners = new Set<unknown>();
+    const failures = {
+      addListener: (fn: unknown) => void listeners.add(fn),
+      removeListener: (fn: unknown) => void listeners.delete(fn),
+      clear: () => {},
+      count: 0,
+      failures: [],
+    };
+    const { shell, connection } = await open({ readFailureLog: failures });
+    await shell.readFailureLog?.addListener(() => {});
+    await shell.readFailureLog?.addListener(() => {});
+    expect(listeners.size).toBe(2);
+    connection.close();
+    await expect.poll(() => listeners.size).toBe(0);
+  });
+
   it('delivers the program’s events and a rebuilt shell to the screens', async () => {
     const sink = new SinkForTest();
     const { fixture: f, connection } = await open({ documentSink: sink });
