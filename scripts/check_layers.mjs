@@ -50,7 +50,8 @@ for (const pkg of ours) {
         problems.push(`${rel}: Node built-in "${specifier}" outside mirevo_core/src/db`);
       }
       if (rel.startsWith('mirevo/src/ui/')) {
-        if (builtins.has(specifier)) problems.push(`${rel}: screens may not import Node built-in "${specifier}"`);
+        if (builtins.has(specifier))
+          problems.push(`${rel}: screens may not import Node built-in "${specifier}"`);
         if (target === 'mirevo_host' || (target === 'mirevo_app' && specifier !== 'mirevo_app/pure')) {
           problems.push(`${rel}: screens import only the pure modules of mirevo_app ("mirevo_app/pure")`);
         }
