@@ -1,8 +1,10 @@
-// Generates a consistent book of a shop: about 2,000 products, 300 parties and 5 accounts, and documents
-// of a shop's mix spread over four years, with the stock rows of every line at the moving-average cost,
-// the party and money rows and the settlements the rule engine would write, and the statuses and paid
-// amounts its paid refresh would leave. Master data goes in through the data access objects; the bulk
-// of the rows through bare prepared statements, one transaction per batch of documents.
+// The benchmark's books of a shop: about 2,000 products, 300 parties and 5 accounts, and documents of a
+// shop's mix spread over four years. Books up to 100k documents are made through the services
+// (service_book.ts), so their ledgers are what the rule engine writes. The 1M book is generated here: the
+// stock rows of every line at the moving-average cost, the party and money rows and the settlements the
+// rule engine would write, and the statuses and paid amounts its paid refresh would leave (check_book.ts
+// replays it against those rules). Its master data goes in through the data access objects; the bulk of
+// the rows through bare prepared statements, one transaction per batch of documents.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,21 +20,24 @@ import { Product } from '../mirevo_core/src/models/product';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { Money } from '../mirevo_core/src/util/money';
 import { IdMaker, Random, weightedPicker, ZipfPicker } from './random';
+import { makeServiceBook } from './service_book';
 
 /** Raise when the generated shop changes, so that cached books are made again (a schema change does too). */
-export const GENERATOR_VERSION = 2;
+export const GENERATOR_VERSION = 3;
+/** Books up to this many documents are made through the services; larger ones by bare statements. */
+export const SERVICE_BOOK_LIMIT = 100_000;
 
 export const PRODUCT_COUNT = 2000;
 export const CUSTOMER_COUNT = 240;
 export const SUPPLIER_COUNT = 50;
 export const CARRIER_COUNT = 10;
-const YEARS = 4;
+export const YEARS = 4;
 const BATCH_DOCUMENTS = 20_000;
 const PROGRESS_EVERY = 200_000;
 /** The book ends on this local day; the benchmark takes it as today. */
 export const BOOK_END = { year: 2026, month: 6, day: 30 };
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 export interface BookSize {
   readonly label: string;
@@ -50,8 +55,13 @@ function schemaKey(): string {
   return hash.toString(16).padStart(8, '0');
 }
 
+/** How the book of the size is made: through the services, or by the bulk generator's statements. */
+export function bookMaker(size: BookSize): 'services' | 'bulk' {
+  return size.documents <= SERVICE_BOOK_LIMIT ? 'services' : 'bulk';
+}
+
 function bookName(size: BookSize): string {
-  return `book-${size.label}-g${GENERATOR_VERSION}-s${schemaKey()}.db`;
+  return `book-${size.label}-g${GENERATOR_VERSION}-${bookMaker(size)}-s${schemaKey()}.db`;
 }
 
 export function bookPath(size: BookSize): string {
@@ -61,7 +71,7 @@ export function bookPath(size: BookSize): string {
 /** Books of the size made by other generator versions or schemas, with their -wal and -shm files. */
 function staleBooks(size: BookSize): string[] {
   const current = bookName(size);
-  const ofSize = new RegExp(`^book-${size.label}-g\\d+(-s[0-9a-f]+)?\\.db(-wal|-shm)?$`);
+  const ofSize = new RegExp(`^book-${size.label}-g\\d+(-[a-z]+)?(-s[0-9a-f]+)?\\.db(-wal|-shm)?$`);
   return readdirSync(BOOK_FOLDER)
     .filter((name) => ofSize.test(name) && !name.startsWith(current))
     .map((name) => join(BOOK_FOLDER, name));
@@ -78,11 +88,15 @@ export function ensureBook(
   if (existsSync(path)) return { path, generatedMs: null };
   const building = `${path}.building`;
   for (const suffix of ['', '-wal', '-shm']) rmSync(building + suffix, { force: true });
-  say(`生成 ${size.label} 账本（${size.documents} 张单据）…`);
+  const maker = bookMaker(size);
+  say(
+    `生成 ${size.label} 账本（${size.documents} 张单据，${maker === 'services' ? '经由各单据服务' : '直接写语句'}）…`,
+  );
   const started = performance.now();
   const db = Db.open(building);
   try {
-    withoutPlainIndexes(db, () => new BookGenerator(db, size.documents, say).run());
+    if (maker === 'services') throughServices(db, size, say);
+    else withoutPlainIndexes(db, () => new BookGenerator(db, size.documents, say).run());
     db.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   } finally {
     db.close();
@@ -90,6 +104,15 @@ export function ensureBook(
   renameSync(building, path);
   for (const suffix of ['-wal', '-shm']) rmSync(building + suffix, { force: true });
   return { path, generatedMs: performance.now() - started };
+}
+
+/** The book made by the services, indexes and all: the services read the book as they write it. */
+function throughServices(db: Db, size: BookSize, say: (line: string) => void): void {
+  db.connection.exec('PRAGMA synchronous = OFF');
+  db.connection.exec('PRAGMA cache_size = -400000');
+  const { documents, refusals } = makeServiceBook(db, size.documents, say);
+  say(`  经由服务写了 ${documents} 张单据`);
+  for (const [what, count] of refusals) say(`  被拒 ${count} 次：${what}`);
 }
 
 /**
@@ -109,7 +132,7 @@ function withoutPlainIndexes(db: Db, load: () => void): void {
   });
 }
 
-const PRODUCT_WORDS = [
+export const PRODUCT_WORDS = [
   '螺丝',
   '螺母',
   '垫片',
@@ -131,7 +154,7 @@ const PRODUCT_WORDS = [
   '锯条',
   '砂纸',
 ];
-const PRODUCT_SPECS = [
+export const PRODUCT_SPECS = [
   'M4',
   'M6',
   'M8',
@@ -145,8 +168,8 @@ const PRODUCT_SPECS = [
   '白色',
   '黑色',
 ];
-const BRANDS = ['永固', '金鹰', '华强', '长城', '东方', '日升', '恒通', '宏达'];
-const SURNAMES = [
+export const BRANDS = ['永固', '金鹰', '华强', '长城', '东方', '日升', '恒通', '宏达'];
+export const SURNAMES = [
   '王',
   '李',
   '张',
@@ -164,7 +187,7 @@ const SURNAMES = [
   '高',
   '林',
 ];
-const GIVEN = [
+export const GIVEN = [
   '建国',
   '秀英',
   '志强',
@@ -191,7 +214,7 @@ const TYPE_CODE: ReadonlyMap<DocType, string> = new Map([
   [DocType.payment, 'FK'],
 ]);
 
-type EventKind =
+export type EventKind =
   | 'walkInSale'
   | 'creditSale'
   | 'partPaidSale'
@@ -203,7 +226,7 @@ type EventKind =
   | 'purchaseReturn'
   | 'stocktake';
 
-const EVENT_WEIGHTS: readonly (readonly [EventKind, number])[] = [
+export const EVENT_WEIGHTS: readonly (readonly [EventKind, number])[] = [
   ['walkInSale', 450],
   ['creditSale', 120],
   ['partPaidSale', 50],

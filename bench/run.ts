@@ -1,4 +1,4 @@
-// `npm run bench`: generates (or reuses) books of 10k, 100k and 1M documents and times the reads of the
+// `npm run bench`: makes (or reuses) books of 10k, 100k and 1M documents and times the reads of the
 // documents list, the overview, the stock screen, the product pickers and the stock flow, each beside its
 // floor: the same rows read by one bare prepared statement. BENCH_SIZES=10k,100k limits the sizes.
 import Database from 'better-sqlite3';
