@@ -106,7 +106,7 @@ export class Db {
     this.connection.exec('BEGIN IMMEDIATE');
     this.depth = 1;
     try {
-      const result = action();
+      const result = requireSynchronous(action());
       this.connection.exec('COMMIT');
       return result;
     } catch (e) {
@@ -122,7 +122,7 @@ export class Db {
     this.connection.exec(`SAVEPOINT ${savepoint}`);
     this.depth += 1;
     try {
-      const result = action();
+      const result = requireSynchronous(action());
       this.connection.exec(`RELEASE ${savepoint}`);
       return result;
     } catch (e) {
@@ -205,4 +205,15 @@ export class Db {
       }
     }
   }
+}
+
+/**
+ * A transaction's action runs to its end without awaiting: what an asynchronous action wrote after its
+ * first await would land outside the transaction. Such an action is refused and its writes undone.
+ */
+function requireSynchronous<T>(result: T): T {
+  if (typeof (result as { then?: unknown } | null)?.then === 'function') {
+    throw new TypeError('事务里的操作必须一次做完，不能等待异步结果；这次的改动已撤销。');
+  }
+  return result;
 }

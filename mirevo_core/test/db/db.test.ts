@@ -158,6 +158,18 @@ describe('Db.transaction', () => {
     expect(db.connection.inTransaction).toBe(false);
   });
 
+  it.each([
+    ['outermost', (action: () => Promise<void>) => db.transaction(action)],
+    ['nested', (action: () => Promise<void>) => db.transaction(() => void db.transaction(action))],
+  ])('refuses an asynchronous action at the %s level and undoes what it wrote', (_level, run) => {
+    const action = async () => {
+      insertCursor('before-await');
+    };
+    expect(() => run(action)).toThrow('事务里的操作必须一次做完，不能等待异步结果；这次的改动已撤销。');
+    expect(cursors()).toEqual([]);
+    expect(db.connection.inTransaction).toBe(false);
+  });
+
   it('rolls back the outer writes too when a nested failure is let through', () => {
     const run = () =>
       db.transaction(() => {
