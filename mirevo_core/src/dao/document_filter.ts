@@ -107,6 +107,17 @@ const VIEW_STATUS = new Map<DocumentStatusView, DocStatus>([
   [DocumentStatusView.awaitingSignature, DocStatus.inTransit],
 ]);
 
+// The rowids of the documents in some statuses (the list in parentheses follows), without a fixed type.
+// idx_documents_type_status leads with the type, so a status alone would scan all of it; the stored
+// types are few, so the walk skips from one type to the next (each step one seek for the smallest type
+// above the last) and looks up (type, status) under each.
+const IN_STATUSES_PER_TYPE =
+  'WITH RECURSIVE stored_types(t) AS (SELECT MIN(doc_type) FROM documents ' +
+  'UNION ALL SELECT (SELECT MIN(doc_type) FROM documents WHERE doc_type > stored_types.t) ' +
+  'FROM stored_types WHERE stored_types.t IS NOT NULL) ' +
+  'SELECT x.rowid FROM stored_types CROSS JOIN documents x INDEXED BY idx_documents_type_status ' +
+  'ON x.doc_type = stored_types.t WHERE x.status IN ';
+
 function unique<T>(items: Iterable<T> | undefined): T[] {
   return [...new Set(items ?? [])];
 }
@@ -209,18 +220,13 @@ export class DocumentFilter {
 
   /**
    * For a status-only filter, the statuses as a condition an index can serve: with a fixed type through
-   * idx_documents_type_status directly, without one through a scan of that (small, covering) index.
+   * idx_documents_type_status directly, without one through a probe of that index per stored type.
    */
   private statusNarrowing(typed: boolean): SqlPart[] {
     if (this.viewStatuses === null) return [];
     const statuses = this.viewStatuses.map((status) => `'${status}'`).join(', ');
     if (typed) return [part(`d.status IN (${statuses})`)];
-    return [
-      part(
-        'd.rowid IN (SELECT rowid FROM documents INDEXED BY idx_documents_type_status ' +
-          `WHERE status IN (${statuses}))`,
-      ),
-    ];
+    return [part(`d.rowid IN (${IN_STATUSES_PER_TYPE}(${statuses}))`)];
   }
 }
 
