@@ -4,11 +4,19 @@ import { padDigits, parseDigits, requireWriteTransaction } from './write_transac
 
 const CODE_WIDTH = 4;
 
-// The code of the generated form ("P" and digits only) with the highest numeric value: leading zeros
-// do not count, so "P00007" ranks below "P0100". GLOB is case-sensitive, like the pattern.
-const HIGHEST_GENERATED_CODE =
-  "SELECT code FROM products WHERE code GLOB 'P[0-9]*' AND code NOT GLOB 'P*[^0-9]*' " +
-  "ORDER BY LENGTH(LTRIM(SUBSTR(code, 2), '0')) DESC, LTRIM(SUBSTR(code, 2), '0') DESC LIMIT 1";
+// The codes of the generated form are "P" and digits only, and their value ignores leading zeros, so
+// "P00007" ranks below "P0100". Ordering the codes by that value sorts every one of them; instead the
+// unique index on code is read one length at a time, from the longest down. Among codes of one length
+// the greatest text is the greatest value, and once that code's first digit is not 0 no shorter code can
+// reach it. The longest length comes from one pass over the index range of codes that start with "P" and
+// a digit, without a sort; it is only an upper bound, since that range also holds codes such as "P12abc".
+const LONGEST_DIGIT_CODE = "SELECT MAX(LENGTH(code)) AS n FROM products WHERE code >= 'P0' AND code < 'P:'";
+
+// The greatest code of the generated form with exactly that many characters, walked down the index from
+// "P" and that many nines. GLOB is case-sensitive, like the pattern.
+const GREATEST_DIGIT_CODE_OF_LENGTH =
+  "SELECT code FROM products WHERE code >= ? AND code <= ? AND LENGTH(code) = ? AND code NOT GLOB 'P*[^0-9]*' " +
+  'ORDER BY code DESC LIMIT 1';
 
 /** Hands out product codes such as P0001. */
 export class ProductCodeGenerator {
@@ -37,8 +45,21 @@ export class ProductCodeGenerator {
   }
 
   private highestValue(): bigint {
-    const rows = this.db.connection.select(HIGHEST_GENERATED_CODE);
-    if (rows.length === 0) return 0n;
-    return parseDigits(String(rows[0].code).slice(1)) ?? 0n;
+    const longest = Number(this.db.connection.select(LONGEST_DIGIT_CODE)[0]?.n ?? 0);
+    let highest = 0n;
+    for (let length = longest; length >= 2; length -= 1) {
+      const digits = length - 1;
+      const rows = this.db.connection.select(GREATEST_DIGIT_CODE_OF_LENGTH, [
+        'P' + '0'.repeat(digits),
+        'P' + '9'.repeat(digits),
+        length,
+      ]);
+      if (rows.length === 0) continue;
+      const code = String(rows[0].code);
+      const value = parseDigits(code.slice(1)) ?? 0n;
+      if (value > highest) highest = value;
+      if (code[1] !== '0') break;
+    }
+    return highest;
   }
 }

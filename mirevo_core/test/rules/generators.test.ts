@@ -91,6 +91,15 @@ describe('ProductCodeGenerator', () => {
     [['P0003', 'P12abc', 'p0100', 'PX99', 'Q0500', 'P'], 'P0004'],
     [['X1', 'abc'], 'P0001'],
     [['P123456789012345678901'], 'P123456789012345678902'],
+    // Lengths between the longest and the winner may hold no code at all.
+    [['P0000000000001', 'P0005'], 'P0006'],
+    [['P00000009', 'P5'], 'P0010'],
+    [['P0000000100', 'P99'], 'P0101'],
+    [['P0000', 'P000'], 'P0001'],
+    // A longer code that is not of the form only bounds the lengths looked at.
+    [['P12abcdef', 'p123456', 'P5'], 'P0006'],
+    [['P1２３', 'P0002'], 'P0003'],
+    [['P99999:', 'P9:', 'P0007'], 'P0008'],
   ])('after %j comes %s', (codes, expected) => {
     expect(nextAfter(codes)).toBe(expected);
     expect(expected).toMatch(ProductCodeGenerator.pattern);
