@@ -19,6 +19,7 @@ import { Party } from '../mirevo_core/src/models/party';
 import { Product } from '../mirevo_core/src/models/product';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { Money } from '../mirevo_core/src/util/money';
+import { ACCOUNT_KINDS, accountPicker, bookDays, dailyQuotas, drawPrices, remember } from './book_mix';
 import { IdMaker, Random, weightedPicker, ZipfPicker } from './random';
 import { makeServiceBook } from './service_book';
 
@@ -283,8 +284,6 @@ interface DocumentRow {
   remark?: string | null;
 }
 
-const RECENT_LIMIT = 400;
-
 const INSERT_DOCUMENT =
   'INSERT INTO documents (id, doc_no, doc_type, status, party_id, account_id, total_amount, paid_amount, ' +
   'ref_doc_id, occurred_at, time_estimated, created_at, updated_at, remark, business_day) ' +
@@ -346,24 +345,14 @@ class BookGenerator {
     this.productPicker = new ZipfPicker(PRODUCT_COUNT, 0.7, this.random);
     this.customerPicker = new ZipfPicker(CUSTOMER_COUNT, 0.8, this.random);
     this.nextEvent = weightedPicker(this.random, EVENT_WEIGHTS);
-    this.pickAccount = weightedPicker(this.random, [
-      [0, 40],
-      [1, 30],
-      [2, 15],
-      [3, 10],
-      [4, 5],
-    ]);
+    this.pickAccount = accountPicker(this.random);
   }
 
   run(): void {
     const end = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day);
-    const start = new Date(end.getFullYear() - YEARS, end.getMonth(), end.getDate() + 1);
-    const days: Date[] = [];
-    for (let d = new Date(start); d <= end; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
-      days.push(d);
-    }
+    const { start, days } = bookDays(end, YEARS);
     this.db.transaction(() => this.writeMasterData(start.getTime() - DAY_MS));
-    const quotas = this.dailyQuotas(days);
+    const quotas = dailyQuotas(days, this.target);
     let next = 0;
     while (next < days.length) {
       // One transaction per batch of whole days.
@@ -395,18 +384,6 @@ class BookGenerator {
   }
 
   /** The running goal of documents at the end of each day: more on weekends, growing over the years. */
-  private dailyQuotas(days: Date[]): number[] {
-    const weights = days.map(
-      (d, i) => (1 + i / days.length) * (d.getDay() === 0 || d.getDay() === 6 ? 1.3 : 1),
-    );
-    const total = weights.reduce((a, b) => a + b, 0);
-    let running = 0;
-    return weights.map((w) => {
-      running += w;
-      return Math.round((this.target * running) / total);
-    });
-  }
-
   private beginDay(date: Date): void {
     this.day = businessDayOf(date.getTime());
     this.dayText = `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`;
@@ -416,9 +393,7 @@ class BookGenerator {
   private writeMasterData(createdAt: number): void {
     const products = new ProductDao(this.db);
     for (let i = 0; i < PRODUCT_COUNT; i++) {
-      const sell =
-        100 * this.random.int(1, 40) * (this.random.chance(0.1) ? 10 : 1) + this.random.pick([0, 50]);
-      const cost = Math.round(sell * (0.6 + this.random.next() * 0.15));
+      const { sell, cost } = drawPrices(this.random);
       const product = new Product({
         id: this.ids.next(createdAt),
         code: `P${String(i + 1).padStart(4, '0')}`,
@@ -477,14 +452,7 @@ class BookGenerator {
     for (let i = 0; i < CARRIER_COUNT; i++)
       party(`${this.random.pick(SURNAMES)}师傅货运`, [PartyRole.carrier]);
     const accounts = new AccountDao(this.db);
-    const kinds: [string, AccountType][] = [
-      ['现金', AccountType.cash],
-      ['微信', AccountType.wechat],
-      ['支付宝', AccountType.alipay],
-      ['银行卡', AccountType.bank],
-      ['其他', AccountType.other],
-    ];
-    for (const [name, type] of kinds) {
+    for (const [name, type] of ACCOUNT_KINDS) {
       const account = new Account({
         id: this.ids.next(createdAt),
         name,
@@ -946,9 +914,4 @@ class BookGenerator {
       this.now + 30_000,
     ]);
   }
-}
-
-function remember(list: Returnable[], item: Returnable): void {
-  list.push(item);
-  if (list.length > RECENT_LIMIT) list.shift();
 }

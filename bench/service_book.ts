@@ -53,11 +53,11 @@ import {
   SURNAMES,
   YEARS,
 } from './book_generator';
+import { ACCOUNT_KINDS, accountPicker, bookDays, dailyQuotas, drawPrices, remember } from './book_mix';
 import { Random, weightedPicker, ZipfPicker } from './random';
 
 /** Days of documents written in one transaction; each service call is a savepoint inside it. */
 const DAYS_PER_BATCH = 30;
-const RECENT_LIMIT = 400;
 const HOUR_MS = 3_600_000;
 
 interface ShopProduct {
@@ -149,13 +149,7 @@ class ServiceBook {
     this.productPicker = new ZipfPicker(PRODUCT_COUNT, 0.7, this.random);
     this.customerPicker = new ZipfPicker(CUSTOMER_COUNT, 0.8, this.random);
     this.nextEvent = weightedPicker(this.random, EVENT_WEIGHTS);
-    this.pickAccount = weightedPicker(this.random, [
-      [0, 40],
-      [1, 30],
-      [2, 15],
-      [3, 10],
-      [4, 5],
-    ]);
+    this.pickAccount = accountPicker(this.random);
     const engine = new RuleEngine(db, (label, error) => this.say(`  ${label}: ${String(error)}`));
     this.queries = new QueryDao(db);
     this.sales = new SaleService(engine, this.queries, this.clock);
@@ -172,11 +166,7 @@ class ServiceBook {
   run(): ServiceBookResult {
     const end = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day);
     this.endMs = end.getTime();
-    const start = new Date(end.getFullYear() - YEARS, end.getMonth(), end.getDate() + 1);
-    const days: Date[] = [];
-    for (let d = new Date(start); d <= end; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
-      days.push(d);
-    }
+    const { start, days } = bookDays(end, YEARS);
     this.now = start.getTime() - DAY_MS + 9 * HOUR_MS;
     this.db.transaction(() => this.masterData());
     const quotas = dailyQuotas(days, this.target);
@@ -219,9 +209,7 @@ class ServiceBook {
 
   private masterData(): void {
     for (let i = 0; i < PRODUCT_COUNT; i++) {
-      const sell =
-        100 * this.random.int(1, 40) * (this.random.chance(0.1) ? 10 : 1) + this.random.pick([0, 50]);
-      const cost = Math.round(sell * (0.6 + this.random.next() * 0.15));
+      const { sell, cost } = drawPrices(this.random);
       // The number keeps names apart: the words alone repeat within 2,000 products.
       const name = `${this.random.pick(BRANDS)}${this.random.pick(PRODUCT_SPECS)}${this.random.pick(PRODUCT_WORDS)}${i + 1}号`;
       const unit = this.random.pick(['个', '件', '盒', '卷', '米', '把']);
@@ -262,14 +250,7 @@ class ServiceBook {
     for (let i = 0; i < CARRIER_COUNT; i++) {
       party(`${this.random.pick(SURNAMES)}师傅货运${i + 1}`, PartyRole.carrier);
     }
-    const kinds: [string, AccountType][] = [
-      ['现金', AccountType.cash],
-      ['微信', AccountType.wechat],
-      ['支付宝', AccountType.alipay],
-      ['银行卡', AccountType.bank],
-      ['其他', AccountType.other],
-    ];
-    for (const [name, type] of kinds) {
+    for (const [name, type] of ACCOUNT_KINDS) {
       this.now += 10;
       const initial = type === AccountType.cash ? '5000' : '';
       this.accounts.push(this.accountService.create(new AccountDraft({ name, type, initial })).id);
@@ -585,22 +566,4 @@ class ServiceBook {
 
 function totalOf(lines: readonly DraftLine[]): number {
   return lines.reduce((sum, l) => sum + l.quantity * l.unitPrice, 0);
-}
-
-/** The running goal of documents at the end of each day: more on weekends, growing over the years. */
-function dailyQuotas(days: readonly Date[], target: number): number[] {
-  const weights = days.map(
-    (d, i) => (1 + i / days.length) * (d.getDay() === 0 || d.getDay() === 6 ? 1.3 : 1),
-  );
-  const total = weights.reduce((a, b) => a + b, 0);
-  let running = 0;
-  return weights.map((w) => {
-    running += w;
-    return Math.round((target * running) / total);
-  });
-}
-
-function remember(list: Returnable[], item: Returnable): void {
-  list.push(item);
-  if (list.length > RECENT_LIMIT) list.shift();
 }
