@@ -3,7 +3,7 @@
 import { ReadFailureLog } from 'mirevo_core/pure';
 import WebSocket from 'ws';
 import type { ShellSource } from '../../src/app/bridge_session';
-import { BridgeServer } from '../../src/app/bridge_server';
+import { BridgeServer, type BridgeServerOptions } from '../../src/app/bridge_server';
 import type { ProgramLog } from '../../src/app/program_log';
 import { StaticFileTable } from '../../src/app/static_files';
 import {
@@ -124,6 +124,7 @@ export async function startBridge(
   shell: AppShell,
   files: StaticFileTable = StaticFileTable.load('/nonexistent'),
   registry?: ClassRegistry,
+  more: Pick<BridgeServerOptions, 'backlog' | 'clock'> = {},
 ): Promise<BridgeFixture> {
   const source = new TestShellSource(shell);
   const log = new MemoryLog();
@@ -134,6 +135,7 @@ export async function startBridge(
     registry: registry ?? screenClassRegistry(),
     log,
     secret,
+    ...more,
   });
   const connections: BridgeConnection[] = [];
   return {

@@ -1,0 +1,274 @@
+// What a local process can do to the screens' server and the bridge without being the program's page, or
+// as a page that bypasses the client: each attack answered, and the program still serving its window.
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type BridgeFixture, emptyShell, startBridge, tryConnect } from '../support/bridge_fixture';
+
+let fixture: BridgeFixture | null = null;
+
+afterEach(async () => {
+  await fixture?.close();
+  fixture = null;
+});
+
+/** Writes raw bytes and gives what the server answered once it closed the socket (or time ran out). */
+function rawRequest(port: number, text: string): Promise<{ answer: string; closedByServer: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ answer, closedByServer: false });
+    }, 5000);
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ answer, closedByServer: true });
+    });
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+function upgradeRequest(port: number, target: string): string {
+  return (
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+    'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'
+  );
+}
+
+/** A raw connection with the secret; `calls` sends messages and gathers the replies by id. */
+function rawSession(f: BridgeFixture): Promise<{ socket: WebSocket; shell: Record<string, any> }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${f.server.port}/bridge?s=${f.secret}`, {
+      origin: f.server.origin,
+    });
+    socket.once('message', (data) => resolve({ socket, shell: JSON.parse(String(data)).shell }));
+    socket.on('error', reject);
+  });
+}
+
+function replyTo(socket: WebSocket, message: object): Promise<any> {
+  return new Promise((resolve) => {
+    const id = (message as { id: number }).id;
+    const listen = (data: WebSocket.RawData) => {
+      const reply = JSON.parse(String(data));
+      if (reply.t === 'result' && reply.id === id) {
+        socket.off('message', listen);
+        resolve(reply);
+      }
+    };
+    socket.on('message', listen);
+    socket.send(JSON.stringify(message));
+  });
+}
+
+describe('requests whose target is no address', () => {
+  it('answers 400 and closes, for a file and for an upgrade, and keeps serving the window', async () => {
+    fixture = await startBridge(emptyShell());
+    const { port } = fixture.server;
+    const file = await rawRequest(port, `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(file.answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(file.closedByServer).toBe(true);
+    const upgrade = await rawRequest(port, upgradeRequest(port, '//['));
+    expect(upgrade.answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(upgrade.closedByServer).toBe(true);
+    // Many of them leave nothing open behind.
+    await Promise.all(Array.from({ length: 200 }, () => rawRequest(port, upgradeRequest(port, '//['))));
+    expect(
+      await tryConnect(`ws://127.0.0.1:${port}/bridge?s=${fixture.secret}`, {
+        Origin: fixture.server.origin,
+      }),
+    ).toBe('open');
+  });
+
+  it('closes a refused upgrade after answering it', async () => {
+    fixture = await startBridge(emptyShell());
+    const { port } = fixture.server;
+    const refused = await rawRequest(port, upgradeRequest(port, '/bridge?s=wrong'));
+    expect(refused.answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(refused.closedByServer).toBe(true);
+  });
+});
+
+describe('how many may connect and how much is logged', () => {
+  it('writes a bounded number of refusal lines a minute and counts the rest', async () => {
+    let now = 0;
+    fixture = await startBridge(emptyShell(), undefined, undefined, { clock: () => now });
+    const url = `ws://127.0.0.1:${fixture.server.port}/bridge?s=wrong`;
+    for (let i = 0; i < 60; i++) expect(await tryConnect(url, { Origin: fixture.server.origin })).toBe(403);
+    const refusals = () => fixture?.log.lines.filter((line) => line.startsWith('拒绝了一个界面连接')) ?? [];
+    expect(refusals()).toHaveLength(20);
+    now += 61_000;
+    expect(await tryConnect(url, { Origin: fixture.server.origin })).toBe(403);
+    expect(fixture.log.lines).toContain('上一分钟还有 40 个界面连接被拒绝，没有一一记下。');
+    expect(refusals()).toHaveLength(21);
+  });
+
+  it('refuses a bridge connection past the cap, and takes one again once another goes', async () => {
+    fixture = await startBridge(emptyShell());
+    const f = fixture;
+    const sessions = await Promise.all(Array.from({ length: 16 }, () => rawSession(f)));
+    const good = `ws://127.0.0.1:${f.server.port}/bridge?s=${f.secret}`;
+    expect(await tryConnect(good, { Origin: f.server.origin })).toBe(503);
+    sessions[0].socket.close();
+    await expect.poll(() => f.server.connectionCount).toBe(15);
+    expect(await tryConnect(good, { Origin: f.server.origin })).toBe('open');
+    for (const { socket } of sessions) socket.close();
+  });
+});
+
+describe('a page that stops reading', () => {
+  const bigReply = 'x'.repeat(1024 * 1024);
+
+  it('is read no further while its replies wait, and gets them all once it reads again', async () => {
+    let served = 0;
+    const configStore = {
+      load: () => {
+        served += 1;
+        return bigReply;
+      },
+      save: () => {},
+    };
+    fixture = await startBridge(emptyShell({ configStore }), undefined, undefined, {
+      backlog: { pauseBytes: 4 * 1024 * 1024, closeBytes: 1024 * 1024 * 1024 },
+    });
+    const { socket, shell } = await rawSession(fixture);
+    const ref = shell.services.configStore.ref;
+    socket.pause();
+    for (let id = 1; id <= 100; id++)
+      socket.send(JSON.stringify({ t: 'call', id, ref, member: 'load', args: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(served).toBeLessThan(40);
+    let replies = 0;
+    socket.on('message', () => (replies += 1));
+    socket.resume();
+    await expect.poll(() => replies, { timeout: 20_000 }).toBe(100);
+    expect(served).toBe(100);
+    socket.close();
+  });
+
+  it('is closed once what waits for it passes the hard bound', async () => {
+    const answers: Array<() => void> = [];
+    const configStore = {
+      load: () => new Promise<string>((resolve) => answers.push(() => resolve(bigReply))),
+      save: () => {},
+    };
+    fixture = await startBridge(emptyShell({ configStore }), undefined, undefined, {
+      backlog: { pauseBytes: 1024 * 1024, closeBytes: 4 * 1024 * 1024 },
+    });
+    const f = fixture;
+    const { socket, shell } = await rawSession(f);
+    const ref = shell.services.configStore.ref;
+    socket.pause();
+    for (let id = 1; id <= 10; id++)
+      socket.send(JSON.stringify({ t: 'call', id, ref, member: 'load', args: [] }));
+    await expect.poll(() => answers.length).toBe(10);
+    for (const answer of answers) answer();
+    await expect.poll(() => f.server.connectionCount).toBe(0);
+    expect(f.log.lines.some((line) => line.includes('没有读走，已断开'))).toBe(true);
+    socket.terminate();
+  });
+});
+
+describe('what a page may send', () => {
+  it('refuses a huge BigInt or argument at once, as a format error', async () => {
+    const loaded: unknown[] = [];
+    fixture = await startBridge(
+      emptyShell({ configStore: { load: (v: unknown) => loaded.push(v), save() {} } }),
+    );
+    const { socket, shell } = await rawSession(fixture);
+    const ref = shell.services.configStore.ref;
+    const started = performance.now();
+    const digits = await replyTo(socket, {
+      t: 'call',
+      id: 1,
+      ref,
+      member: 'load',
+      args: [{ $t: 'big', v: '7'.repeat(5_000_000) }],
+    });
+    const text = await replyTo(socket, {
+      t: 'call',
+      id: 2,
+      ref,
+      member: 'load',
+      args: ['x'.repeat(5_000_000)],
+    });
+    expect(performance.now() - started).toBeLessThan(1500);
+    for (const reply of [digits, text]) {
+      expect(reply.ok).toBe(false);
+      expect(reply.error.c).toBe('BridgeEncodingError');
+    }
+    expect(loaded).toStrictEqual([]);
+    socket.close();
+  });
+
+  it('logs the message null as a format refusal, not as a crash', async () => {
+    fixture = await startBridge(emptyShell());
+    const { socket } = await rawSession(fixture);
+    socket.send('null');
+    socket.send('[1]');
+    await expect.poll(() => fixture?.log.lines.filter((l) => l.includes('格式不对')).length).toBe(2);
+    expect(fixture.log.lines.some((line) => line.startsWith('界面调用失败'))).toBe(false);
+    socket.close();
+  });
+
+  it('sends a failure’s class, message and fields, never its stack; the stack goes to the log', async () => {
+    const failing = {
+      load: () => {
+        throw new TypeError('boom at /home/shop/secret/path.ts');
+      },
+      save() {},
+    };
+    fixture = await startBridge(emptyShell({ configStore: failing }));
+    const { socket, shell } = await rawSession(fixture);
+    const reply = await replyTo(socket, {
+      t: 'call',
+      id: 1,
+      ref: shell.services.configStore.ref,
+      member: 'load',
+      args: [],
+    });
+    expect(reply.ok).toBe(false);
+    expect(reply.error.m).toBe('boom at /home/shop/secret/path.ts');
+    expect(reply.error.s).toBeUndefined();
+    expect(JSON.stringify(reply)).not.toContain(import.meta.filename);
+    expect(fixture.log.lines.some((line) => line.includes(import.meta.filename))).toBe(true);
+    socket.close();
+  });
+
+  it('escapes a refused name’s line breaks and caps it in the log', async () => {
+    fixture = await startBridge(emptyShell({ configStore: { load() {}, save() {} } }));
+    const { socket, shell } = await rawSession(fixture);
+    const member = `x\n2025-01-01 00:00:00.000 [错误] 伪造${'y'.repeat(1_000_000)}`;
+    await replyTo(socket, { t: 'call', id: 1, ref: shell.services.configStore.ref, member, args: [] });
+    const line = fixture.log.lines.find((l) => l.startsWith('界面调用被拒绝'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('\n');
+    expect(line?.length).toBeLessThan(1000);
+    socket.close();
+  });
+});
+
+describe('the shell’s handles across rebuilds', () => {
+  it('releases what a superseded shell held and keeps what the new one still holds', async () => {
+    const kept = { load: () => 'kept', save() {} };
+    const gone = { addListener() {}, removeListener() {}, clear() {}, count: 0, failures: [] };
+    fixture = await startBridge(emptyShell({ configStore: kept, readFailureLog: gone }));
+    const f = fixture;
+    const { socket, shell } = await rawSession(f);
+    const keptRef = shell.services.configStore.ref;
+    const goneRef = shell.services.readFailureLog.ref;
+    const rebuilt = new Promise((resolve) => socket.once('message', resolve));
+    f.source.rebuild(emptyShell({ configStore: kept }));
+    await rebuilt;
+    const stale = await replyTo(socket, { t: 'call', id: 1, ref: goneRef, member: 'clear', args: [] });
+    expect(stale.error.c).toBe('BridgeCallRefused');
+    const live = await replyTo(socket, { t: 'call', id: 2, ref: keptRef, member: 'load', args: [] });
+    expect(live).toMatchObject({ ok: true, value: 'kept' });
+    socket.close();
+  });
+});
