@@ -6,7 +6,8 @@ import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
 import { StateError } from '../documents/state_error';
 import { Account } from '../models/account';
-import type { AccountType } from '../models/enums';
+import { AccountType } from '../models/enums';
+import { ArgumentError, requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
 import { type AccountDraft, AccountDraftInvalid } from './account_draft';
 
@@ -57,6 +58,7 @@ export class AccountService {
 
   /** Switches the account on or off; the version goes up by one even when the flag stays the same. */
   setActive(id: string, active: boolean): Account {
+    requireBoolean(active, 'active');
     const stored = this.requireAccount(id);
     const updated = stored.copyWith({
       isActive: active,
@@ -96,5 +98,9 @@ export class AccountService {
 function requireValid(draft: AccountDraft): AccountType {
   const errors = draft.validate();
   if (errors.size > 0 || draft.type === null) throw new AccountDraftInvalid(errors);
+  // The type must be one of the enumeration's own members, whatever road the draft came by.
+  if (!AccountType.values.includes(draft.type)) {
+    throw new ArgumentError('认不出的账户类型。', 'type', draft.type);
+  }
   return draft.type;
 }

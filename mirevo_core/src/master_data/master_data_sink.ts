@@ -10,7 +10,7 @@ import { Product } from '../models/product';
 import { SyncQueueEntry } from '../models/sync_queue_entry';
 import { ProductCodeGenerator } from '../rules/product_code_generator';
 import { SyncOperation, SyncOpType } from '../sync/records';
-import { ArgumentError } from '../util/errors';
+import { ArgumentError, requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
 import { baseVersionAfter, masterDataCreatePayload, masterDataUpdatePayload } from './master_data_payload';
 import { type PartyContact, PartyMutation, PartyMutationAction, type PartyService } from './party_service';
@@ -92,6 +92,7 @@ export class ServiceMasterSink implements MasterDataSink {
   }
 
   setProductActive(id: string, active: boolean): MasterDataSubmitResult {
+    requireBoolean(active, 'active');
     this.products.setActive(id, active);
     const product = this.products.byId(id);
     if (product === null) throw new StateError(`商品不存在：${id}`);

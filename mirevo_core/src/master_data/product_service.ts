@@ -4,6 +4,7 @@ import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { ProductCodeGenerator } from '../rules/product_code_generator';
 import { StateError } from '../documents/state_error';
+import { requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
 import { type ProductDraft, ProductDraftInvalid } from './product_draft';
 
@@ -69,6 +70,7 @@ export class ProductService {
 
   /** Switches the product on or off; its version goes up by one even when the flag stays the same. */
   setActive(id: string, active: boolean): void {
+    requireBoolean(active, 'active');
     const now = this.clock();
     this.db.transaction(() => {
       this.requireProduct(id);
