@@ -2,8 +2,14 @@
 // as a page that bypasses the client: each attack answered, and the program still serving its window.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type BridgeFixture, emptyShell, startBridge, tryConnect } from '../support/bridge_fixture';
+import {
+  type BridgeFixture,
+  emptyShell,
+  rawSession,
+  replyTo,
+  startBridge,
+  tryConnect,
+} from '../support/bridge_fixture';
 
 let fixture: BridgeFixture | null = null;
 
@@ -38,32 +44,6 @@ function upgradeRequest(port: number, target: string): string {
     'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
     'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'
   );
-}
-
-/** A raw connection with the secret; `calls` sends messages and gathers the replies by id. */
-function rawSession(f: BridgeFixture): Promise<{ socket: WebSocket; shell: Record<string, any> }> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${f.server.port}/bridge?s=${f.secret}`, {
-      origin: f.server.origin,
-    });
-    socket.once('message', (data) => resolve({ socket, shell: JSON.parse(String(data)).shell }));
-    socket.on('error', reject);
-  });
-}
-
-function replyTo(socket: WebSocket, message: object): Promise<any> {
-  return new Promise((resolve) => {
-    const id = (message as { id: number }).id;
-    const listen = (data: WebSocket.RawData) => {
-      const reply = JSON.parse(String(data));
-      if (reply.t === 'result' && reply.id === id) {
-        socket.off('message', listen);
-        resolve(reply);
-      }
-    };
-    socket.on('message', listen);
-    socket.send(JSON.stringify(message));
-  });
 }
 
 describe('requests whose target is no address', () => {

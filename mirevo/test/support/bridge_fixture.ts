@@ -174,3 +174,33 @@ export function tryConnect(url: string, headers: Record<string, string> = {}): P
     socket.on('error', (error) => reject(error));
   });
 }
+
+/** A raw connection with the secret, as a page that bypasses the client; gives the shell it was sent. */
+export function rawSession(f: {
+  server: BridgeServer;
+  secret: string;
+}): Promise<{ socket: WebSocket; shell: Record<string, any> }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${f.server.port}/bridge?s=${f.secret}`, {
+      origin: f.server.origin,
+    });
+    socket.once('message', (data) => resolve({ socket, shell: JSON.parse(String(data)).shell }));
+    socket.on('error', reject);
+  });
+}
+
+/** Sends one message and waits for the result of its id. */
+export function replyTo(socket: WebSocket, message: object): Promise<any> {
+  return new Promise((resolve) => {
+    const id = (message as { id: number }).id;
+    const listen = (data: WebSocket.RawData) => {
+      const reply = JSON.parse(String(data));
+      if (reply.t === 'result' && reply.id === id) {
+        socket.off('message', listen);
+        resolve(reply);
+      }
+    };
+    socket.on('message', listen);
+    socket.send(JSON.stringify(message));
+  });
+}
