@@ -6,7 +6,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, type ClassRegistry, type ProgramEventMap, SECRET_KEY } from '../bridge/index';
+import {
+  BRIDGE_PATH,
+  type ClassRegistry,
+  LAUNCH_PATH,
+  LAUNCH_TOKEN_KEY,
+  type ProgramEventMap,
+  SECRET_KEY,
+} from '../bridge/index';
 import { BridgeSession, type ShellSource } from './bridge_session';
 import { type ProgramLog, stackOf } from './program_log';
 import type { StaticFile, StaticFileTable } from './static_files';
@@ -23,6 +30,8 @@ const HANDSHAKE_TIMEOUT_MS = 10_000;
 // Refused connections written to the log per minute; the rest are counted in one line.
 const REFUSAL_LOG_LINES_PER_MINUTE = 20;
 const MINUTE_MS = 60_000;
+// A launch token is 43 characters; a body longer than this is no token.
+const MAX_TOKEN_BODY = 256;
 
 /** How much a connection may have waiting to be sent: reading stops past the first, it closes past the second. */
 export interface BacklogBounds {
@@ -94,6 +103,8 @@ export class BridgeServer {
   private readonly stopRebuilds: () => void;
   private readonly refusals: RefusalLog;
   private readonly backlog: BacklogBounds;
+  private launchToken: string | null = newLaunchSecret();
+  private readonly firstLaunchToken: string;
 
   private constructor(
     private readonly http: Server,
@@ -102,6 +113,7 @@ export class BridgeServer {
     private readonly secret: string,
     readonly port: number,
   ) {
+    this.firstLaunchToken = this.launchToken as string;
     this.refusals = new RefusalLog(options.log, options.clock ?? Date.now);
     this.backlog = options.backlog ?? DEFAULT_BACKLOG;
     this.stopRebuilds = options.shell.onRebuild(() => {
@@ -139,8 +151,13 @@ export class BridgeServer {
     return `http://${LOOPBACK}:${this.port}`;
   }
 
-  /** The address for the browser window: the only place the secret is ever shown. */
+  /** The address for the browser window: it carries the one-time launch token, never the secret. */
   get address(): string {
+    return `${this.origin}/#${LAUNCH_TOKEN_KEY}=${this.firstLaunchToken}`;
+  }
+
+  /** The address with the session's secret itself, for a client in this process (tests, tools). */
+  get sessionAddress(): string {
     return `${this.origin}/#${SECRET_KEY}=${this.secret}`;
   }
 
@@ -207,6 +224,10 @@ export class BridgeServer {
   }
 
   private answerFile(req: IncomingMessage, res: ServerResponse): void {
+    if (this.pathOf(req)?.pathname === LAUNCH_PATH) {
+      this.exchangeLaunchToken(req, res);
+      return;
+    }
     const refusal = this.fileRefusalOf(req);
     if (refusal !== null) {
       res.shouldKeepAlive = false;
@@ -234,6 +255,42 @@ export class BridgeServer {
     if (this.options.files.lookup(pathname) !== undefined) return null;
     if (pathname === '/') return [503, '界面文件还没有构建好，请重新启动 Mirevo。'];
     return [404, 'Not Found'];
+  }
+
+  /** The page's own POST of the launch token is answered the secret, once; every other try is 403. */
+  private exchangeLaunchToken(req: IncomingMessage, res: ServerResponse): void {
+    res.shouldKeepAlive = false;
+    if (req.method !== 'POST') {
+      this.plain(res, 405, 'Method Not Allowed');
+      return;
+    }
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) {
+      this.refusals.refused('403 Forbidden');
+      this.plain(res, 403, 'Forbidden');
+      req.resume();
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > MAX_TOKEN_BODY) req.destroy();
+    });
+    req.on('end', () => {
+      const token = this.launchToken;
+      if (token === null || !sameSecret(body.trim(), token)) {
+        this.refusals.refused('403 Forbidden');
+        this.plain(res, 403, 'Forbidden');
+        return;
+      }
+      this.launchToken = null;
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(JSON.stringify({ [SECRET_KEY]: this.secret }));
+    });
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {

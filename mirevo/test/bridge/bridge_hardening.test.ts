@@ -1,5 +1,6 @@
 // What a local process can do to the screens' server and the bridge without being the program's page, or
 // as a page that bypasses the client: each attack answered, and the program still serving its window.
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -250,5 +251,48 @@ describe('the shell’s handles across rebuilds', () => {
     const live = await replyTo(socket, { t: 'call', id: 2, ref: keptRef, member: 'load', args: [] });
     expect(live).toMatchObject({ ok: true, value: 'kept' });
     socket.close();
+  });
+});
+
+describe('the window’s launch token', () => {
+  /** Posts a token to the exchange as a page (or an intruder) would. */
+  function post(port: number, body: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; body: string; cache: string }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '/bridge/launch', method: 'POST', headers },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: text, cache: String(res.headers['cache-control']) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('opens the window without the secret and trades the token for it once, from the own page only', async () => {
+    fixture = await startBridge(emptyShell());
+    const { server, secret } = fixture;
+    expect(server.address).not.toContain(secret);
+    const token = new URL(server.address).hash.slice('#t='.length);
+    const own = { Origin: server.origin, Host: `127.0.0.1:${server.port}` };
+    const refusals: [string, string, Record<string, string>][] = [
+      ['another origin', token, { ...own, Origin: 'http://evil.example' }],
+      ['no origin', token, { Host: own.Host }],
+      ['another host name', token, { ...own, Host: `evil.example:${server.port}` }],
+      ['a wrong token', `${token.slice(0, -1)}x`, own],
+    ];
+    for (const [name, body, headers] of refusals) {
+      expect([name, (await post(server.port, body, headers)).status]).toStrictEqual([name, 403]);
+    }
+    const traded = await post(server.port, token, own);
+    expect(traded.status).toBe(200);
+    expect(traded.cache).toBe('no-store');
+    expect(JSON.parse(traded.body)).toStrictEqual({ s: secret });
+    expect((await post(server.port, token, own)).status).toBe(403);
+    expect(fixture.log.lines.join('\n')).not.toContain(token);
   });
 });

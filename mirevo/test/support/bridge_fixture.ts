@@ -145,7 +145,7 @@ export async function startBridge(
     secret,
     async connect(clientRegistry?: ClassRegistry) {
       const connection = await connectBridge({
-        address: server.address,
+        address: server.sessionAddress,
         registry: clientRegistry,
         openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
       });
