@@ -197,7 +197,9 @@ export class BridgeCodec {
   }
 
   private decodeBigInt(value: unknown): bigint {
-    if (typeof value !== 'string' || value.length > MAX_BIGINT_DIGITS + 1 || !/^-?\d+$/.test(value)) {
+    const digits =
+      typeof value === 'string' && value.startsWith('-') ? value.length - 1 : String(value).length;
+    if (typeof value !== 'string' || digits > MAX_BIGINT_DIGITS || !/^-?\d+$/.test(value)) {
       throw new BridgeEncodingError(FORMAT);
     }
     return BigInt(value);
