@@ -322,7 +322,7 @@ export class BridgeServer {
         return;
       }
       socket.on('error', () => socket.destroy());
-      const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS);
+      const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS).unref();
       this.bridge.handleUpgrade(req, socket, head, (ws) => {
         clearTimeout(timer);
         this.accept(ws);

@@ -296,3 +296,58 @@ describe('the window’s launch token', () => {
     expect(fixture.log.lines.join('\n')).not.toContain(token);
   });
 });
+
+describe('what held before and must keep holding', () => {
+  it('closes a frame past the size bound with 1009 and refuses nesting past the depth bound', async () => {
+    fixture = await startBridge(emptyShell({ configStore: { load() {}, save() {} } }));
+    const deep = await rawSession(fixture);
+    let nested: unknown = 1;
+    for (let i = 0; i < 200; i++) nested = [nested];
+    const reply = await replyTo(deep.socket, {
+      t: 'call',
+      id: 1,
+      ref: deep.shell.services.configStore.ref,
+      member: 'load',
+      args: [nested],
+    });
+    expect(reply.error?.c).toBe('BridgeEncodingError');
+    deep.socket.close();
+    const { socket } = await rawSession(fixture);
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.send('x'.repeat(50 * 1024 * 1024));
+    await expect(closed).resolves.toBe(1009);
+  });
+
+  it('refuses a name "__proto__" and answers a very long address with 431', async () => {
+    fixture = await startBridge(emptyShell({ configStore: { load() {}, save() {} } }));
+    const { socket, shell } = await rawSession(fixture);
+    const reply = await replyTo(socket, {
+      t: 'call',
+      id: 1,
+      ref: shell.services.configStore.ref,
+      member: '__proto__',
+      args: [],
+    });
+    expect(reply.error?.c).toBe('BridgeCallRefused');
+    socket.close();
+    const { port } = fixture.server;
+    const long = await rawRequest(
+      port,
+      `GET /${'a'.repeat(100_000)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    );
+    expect(long.answer).toMatch(/^HTTP\/1\.1 431 /);
+  });
+
+  it('answers 10,000 calls sent at once, each with its own answer', async () => {
+    let n = 0;
+    fixture = await startBridge(emptyShell({ configStore: { load: () => ++n, save() {} } }));
+    const connection = await fixture.connect();
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 10_000 }, () => connection.shell.configStore?.load()),
+    );
+    // A third of a second on a quiet machine; the bound leaves room for a loaded one.
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(new Set(answers).size).toBe(10_000);
+  });
+});

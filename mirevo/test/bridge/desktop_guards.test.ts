@@ -15,6 +15,9 @@ afterAll(removeTempDirs);
 
 const draft = (fields: Record<string, unknown>) => ({ $t: 'obj', c: 'ProductDraft', f: fields });
 const apple = { name: '苹果', unit: '斤', sell: '5' };
+const pad = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 
 describe('the desktop services as a page that bypasses the client reaches them', () => {
   let state: AppState;
@@ -103,6 +106,47 @@ describe('the desktop services as a page that bypasses the client reaches them',
       f: { name: '钱箱', type: { wire: 'bogus' }, initial: '0' },
     };
     expect((await call('accountService', 'create', bogusType)).error?.c).toBe('ArgumentError');
+  });
+
+  it('saves a sale of 3,000 lines whole when the page goes in the middle of it', async () => {
+    const customer = { $t: 'enum', c: 'PartyRole', i: 1, f: {} };
+    const party = (await call('partyService', 'createFull', { name: '王五', roles: [customer] })).value.f
+      .party.f;
+    const product = (await call('masterDataSink', 'createProduct', draft({ ...apple, name: '钉子' }))).value.f
+      .product.f;
+    const line = {
+      $t: 'obj',
+      c: 'SaleLineDraft',
+      f: {
+        productId: product.id,
+        productName: product.name,
+        quantity: '1',
+        unitPrice: '1',
+        baseUnit: product.unit,
+      },
+    };
+    const sale = {
+      $t: 'obj',
+      c: 'SaleDraft',
+      f: {
+        partyId: party.id,
+        partyName: party.name,
+        date: TODAY,
+        lines: Array.from({ length: 3000 }, () => line),
+      },
+    };
+    const session = await rawSession({ server, secret: 'guards-secret' });
+    const sink = session.shell.services.documentSink.ref;
+    // Gone as soon as the call has left it, without waiting for the answer.
+    session.socket.send(
+      JSON.stringify({ t: 'call', id: 1, ref: sink, member: 'submitSale', args: [sale] }),
+      () => session.socket.terminate(),
+    );
+    const documents = state.shell.documentDao as DocumentDao;
+    await expect.poll(() => documents.listDocuments({ query: '王五' }).length, { timeout: 10_000 }).toBe(1);
+    const [summary] = documents.listDocuments({ query: '王五' });
+    expect(documents.linesOf(summary.document.id)).toHaveLength(3000);
+    expect(summary.document.totalAmount).toBe(300_000);
   });
 
   it('takes a flag only as a boolean and a status view only of the known ones', async () => {
