@@ -64,6 +64,8 @@ export interface BridgeServerOptions {
   port?: number;
   backlog?: BacklogBounds;
   clock?: () => number;
+  /** How long a request's headers and a WebSocket handshake may take (ms). */
+  handshakeTimeoutMs?: number;
 }
 
 /** Writes at most so many lines a minute about refused connections, and says how many it left out. */
@@ -103,6 +105,7 @@ export class BridgeServer {
   private readonly stopRebuilds: () => void;
   private readonly refusals: RefusalLog;
   private readonly backlog: BacklogBounds;
+  private readonly handshakeMs: number;
   private launchToken: string | null = newLaunchSecret();
   private readonly firstLaunchToken: string;
 
@@ -116,6 +119,7 @@ export class BridgeServer {
     this.firstLaunchToken = this.launchToken as string;
     this.refusals = new RefusalLog(options.log, options.clock ?? Date.now);
     this.backlog = options.backlog ?? DEFAULT_BACKLOG;
+    this.handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.stopRebuilds = options.shell.onRebuild(() => {
       for (const session of this.sessions) session.sendShell();
     });
@@ -129,8 +133,14 @@ export class BridgeServer {
       perMessageDeflate: false,
     });
     let server: BridgeServer | undefined;
+    const handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     const http = createServer(
-      { headersTimeout: HANDSHAKE_TIMEOUT_MS, requestTimeout: HANDSHAKE_TIMEOUT_MS },
+      {
+        headersTimeout: handshakeMs,
+        requestTimeout: handshakeMs,
+        // Slow requests are looked for this often (the default waits half a minute).
+        connectionsCheckingInterval: Math.min(1000, handshakeMs),
+      },
       (req, res) => server?.serveFile(req, res),
     );
     http.maxConnections = MAX_HTTP_CONNECTIONS;
@@ -318,11 +328,11 @@ export class BridgeServer {
       const refusal = this.refusalOf(req);
       if (refusal !== null) {
         this.refusals.refused(refusal);
-        refuseSocket(socket, refusal);
+        refuseSocket(socket, refusal, this.handshakeMs);
         return;
       }
       socket.on('error', () => socket.destroy());
-      const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS).unref();
+      const timer = setTimeout(() => socket.destroy(), this.handshakeMs).unref();
       this.bridge.handleUpgrade(req, socket, head, (ws) => {
         clearTimeout(timer);
         this.accept(ws);
@@ -378,7 +388,7 @@ export class BridgeServer {
 }
 
 /** Answers a refused request with its status line and closes the socket once the answer is out. */
-function refuseSocket(socket: Duplex, status: string): void {
+function refuseSocket(socket: Duplex, status: string, timeoutMs: number): void {
   socket.on('error', () => socket.destroy());
   if (!socket.writable) {
     socket.destroy();
@@ -386,5 +396,5 @@ function refuseSocket(socket: Duplex, status: string): void {
   }
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   // A peer that never takes the answer is cut off all the same.
-  setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS).unref();
+  setTimeout(() => socket.destroy(), timeoutMs).unref();
 }

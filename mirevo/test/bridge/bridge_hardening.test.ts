@@ -66,6 +66,16 @@ describe('requests whose target is no address', () => {
     ).toBe('open');
   });
 
+  it('cuts off a request whose headers never end', async () => {
+    fixture = await startBridge(emptyShell(), undefined, undefined, { handshakeTimeoutMs: 300 });
+    const { port } = fixture.server;
+    const slow = await rawRequest(
+      port,
+      `GET /bridge?s=${fixture.secret} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+    );
+    expect(slow.closedByServer).toBe(true);
+  });
+
   it('closes a refused upgrade after answering it', async () => {
     fixture = await startBridge(emptyShell());
     const { port } = fixture.server;

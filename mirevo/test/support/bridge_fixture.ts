@@ -124,7 +124,7 @@ export async function startBridge(
   shell: AppShell,
   files: StaticFileTable = StaticFileTable.load('/nonexistent'),
   registry?: ClassRegistry,
-  more: Pick<BridgeServerOptions, 'backlog' | 'clock'> = {},
+  more: Pick<BridgeServerOptions, 'backlog' | 'clock' | 'handshakeTimeoutMs'> = {},
 ): Promise<BridgeFixture> {
   const source = new TestShellSource(shell);
   const log = new MemoryLog();
