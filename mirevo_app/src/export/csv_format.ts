@@ -1,0 +1,39 @@
+// The byte format of an exported table: UTF-8 with a byte-order mark and CR LF line ends, which is what a
+// spreadsheet program opens right on a double-click. Pure: the screens may load it.
+
+const BYTE_ORDER_MARK = new Uint8Array([0xef, 0xbb, 0xbf]);
+const LINE_END = '\r\n';
+
+// A spreadsheet runs a cell that starts with one of these as a formula. Tab and carriage return count
+// too: some programs drop them before looking at the next character, and names arrive from phones.
+const FORMULA_STARTS = new Set(['=', '+', '-', '@', '\t', '\r']);
+const PLAIN_NUMBER = /^[+-]?\d+(\.\d+)?$/;
+const NEEDS_QUOTES = /[",\n\r]/;
+
+function guardedAgainstFormula(field: string): string {
+  if (field === '' || !FORMULA_STARTS.has(field[0]!) || PLAIN_NUMBER.test(field)) return field;
+  return `'${field}`;
+}
+
+/** One field in its written form: guarded against formulas, then quoted when it must be. */
+export function csvEscape(field: string): string {
+  const guarded = guardedAgainstFormula(field);
+  if (!NEEDS_QUOTES.test(guarded)) return guarded;
+  return `"${guarded.replaceAll('"', '""')}"`;
+}
+
+/** The fields escaped and joined by commas, without a line end. */
+export function csvLine(fields: readonly string[]): string {
+  return fields.map(csvEscape).join(',');
+}
+
+/** The whole file: the byte-order mark, the header line and one line per row, every line ended by CR LF. */
+export function csvBytes(headers: readonly string[], rows: readonly (readonly string[])[]): Uint8Array {
+  const lines: string[] = [csvLine(headers), LINE_END];
+  for (const row of rows) lines.push(csvLine(row), LINE_END);
+  const text = new TextEncoder().encode(lines.join(''));
+  const bytes = new Uint8Array(BYTE_ORDER_MARK.length + text.length);
+  bytes.set(BYTE_ORDER_MARK, 0);
+  bytes.set(text, BYTE_ORDER_MARK.length);
+  return bytes;
+}
