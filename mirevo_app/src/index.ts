@@ -5,3 +5,4 @@ export * from './export/export_tables';
 export * from './manual/manual';
 export * from './manual/manual_blocks';
 export * from './navigation';
+export * from './platform';
