@@ -6,4 +6,5 @@ export * from './export/export_table';
 export * from './export/export_tables';
 export * from './manual/manual';
 export * from './manual/manual_blocks';
+export * from './mirror/mirror_values';
 export * from './navigation';
