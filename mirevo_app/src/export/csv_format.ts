@@ -1,7 +1,8 @@
 // The byte format of an exported table: UTF-8 with a byte-order mark and CR LF line ends, which is what a
 // spreadsheet program opens right on a double-click. Pure: the screens may load it.
 
-const BYTE_ORDER_MARK = new Uint8Array([0xef, 0xbb, 0xbf]);
+// U+FEFF, which UTF-8 writes as the three bytes EF BB BF.
+const BYTE_ORDER_MARK = '\ufeff';
 const LINE_END = '\r\n';
 
 // A spreadsheet runs a cell that starts with one of these as a formula. Tab and carriage return count
@@ -29,11 +30,7 @@ export function csvLine(fields: readonly string[]): string {
 
 /** The whole file: the byte-order mark, the header line and one line per row, every line ended by CR LF. */
 export function csvBytes(headers: readonly string[], rows: readonly (readonly string[])[]): Uint8Array {
-  const lines: string[] = [csvLine(headers), LINE_END];
+  const lines: string[] = [BYTE_ORDER_MARK, csvLine(headers), LINE_END];
   for (const row of rows) lines.push(csvLine(row), LINE_END);
-  const text = new TextEncoder().encode(lines.join(''));
-  const bytes = new Uint8Array(BYTE_ORDER_MARK.length + text.length);
-  bytes.set(BYTE_ORDER_MARK, 0);
-  bytes.set(text, BYTE_ORDER_MARK.length);
-  return bytes;
+  return new TextEncoder().encode(lines.join(''));
 }
