@@ -38,6 +38,8 @@ export class ExportSuccess {
 /** Nothing to write: the filter selected no rows, so no file was made. */
 export class ExportEmpty {
   static readonly instance = new ExportEmpty();
+  /** The one instance, listed so that a copy which crossed the bridge is revived as that instance. */
+  static readonly values: readonly ExportEmpty[] = [ExportEmpty.instance];
 
   private constructor() {
     Object.freeze(this);

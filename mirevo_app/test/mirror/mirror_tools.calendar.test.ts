@@ -24,6 +24,7 @@ function pathOf(db: Db): string {
 function queueRows(path: string): number {
   const db = Db.open(path, { foreignKeys: false });
   try {
+    expect(db.schemaVersion()).toBe(7);
     return new SyncQueueDao(db).allForHostSwitch().length;
   } finally {
     db.close();
@@ -36,6 +37,8 @@ describe('mirror archive', () => {
     queueProducts(mirror, 3);
     const archive = new MirrorArchive(pathOf(mirror));
     const now = at(2024, 3, 15, 9, 5);
+    // The rows are committed but still only in the log.
+    expect(statSync(`${pathOf(mirror)}-wal`).size).toBeGreaterThan(0);
     const first = archive.snapshot(mirror, 'host-A', now)!;
     queueProducts(mirror, 1, Date.UTC(2024, 3, 1));
     const second = archive.snapshot(mirror, 'host-A', now + 30_000)!;
