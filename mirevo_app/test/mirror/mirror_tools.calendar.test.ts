@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Db, SyncOpType, SyncQueueDao, SyncQueueEntry, SyncQueueStatus } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -170,6 +180,18 @@ describe('mirror health check', () => {
     const reopened = Db.open(path, { foreignKeys: false });
     expect(mirrorHealthProblemOf(reopened)).not.toBeNull();
     reopened.close();
+  });
+  it('turns a check that SQLite itself refuses into a problem text', () => {
+    const mirror = openMirror();
+    queueProducts(mirror, 5);
+    mirror.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    mirror.connection.exec('PRAGMA journal_mode = DELETE');
+    // The header is destroyed under the open connection, as a cleaning app or a bad card would.
+    const fd = openSync(pathOf(mirror), 'r+');
+    writeSync(fd, Buffer.alloc(100, 0x41), 0, 100, 0);
+    closeSync(fd);
+    expect(mirrorHealthProblemOf(mirror)).toBe('文件认不出来');
+    mirror.close();
   });
 });
 
