@@ -181,6 +181,7 @@ describe('mirror health check', () => {
     expect(mirrorHealthProblemOf(reopened)).not.toBeNull();
     reopened.close();
   });
+
   it('turns a check that SQLite itself refuses into a problem text', () => {
     const mirror = openMirror();
     queueProducts(mirror, 5);
