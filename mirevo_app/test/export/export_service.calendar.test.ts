@@ -236,10 +236,14 @@ describe('requests', () => {
     expect(readdirSync(folder)).toEqual(['Mirevo-商品-20240315.csv']);
   });
 
-  it('refuses a filter value it does not know', async () => {
+  it('refuses a filter value it does not know, and a book that is gone without making one', async () => {
     const { service } = serviceOver({ bookPath: book });
     const outcome = await service.exportDocuments({ types: ['gift'] });
     expect((outcome as ExportFailed).message).toContain('「gift」认不出来');
+    const gone = join(makeTempDir('mirevo-export-'), 'mirevo.db');
+    const missing = await serviceOver({ bookPath: gone }).service.exportProducts();
+    expect((missing as ExportFailed).message).toContain('找不到账本文件');
+    expect(existsSync(gone)).toBe(false);
   });
 });
 

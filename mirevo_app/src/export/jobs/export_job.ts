@@ -22,7 +22,11 @@ export type ExportJobResult =
   | { readonly kind: 'empty' }
   | { readonly kind: 'failed'; readonly message: string };
 
+const BOOK_GONE = '找不到账本文件，没法导出。请重新打开数据文件夹再试一次。';
+
 function readFromBook(bookPath: string, request: ExportRequest): ReadExport | ExportJobResult {
+  // Opening creates a missing file; an export must never leave an empty book behind.
+  if (!nodeFileOps.exists(bookPath)) return { kind: 'failed', message: BOOK_GONE };
   let db: Db | null = null;
   try {
     db = Db.open(bookPath);
