@@ -8,7 +8,7 @@ import type { Db } from '../db/db';
 import type { Account } from '../models/account';
 import { Document } from '../models/document';
 import type { DocumentLine } from '../models/document_line';
-import { DocStatus, DocType } from '../models/enums';
+import { DocStatus, type DocType } from '../models/enums';
 import type { Product } from '../models/product';
 import { RejectCode } from '../reject_code';
 import { PaymentEntry } from '../rules/payment_entry';
@@ -22,40 +22,11 @@ import { provisionalDocNoOf } from './draft_numbering';
 import { appliedDocumentOf, readBack } from './engine_outcome';
 import type { ReturnDraft, ReturnLineDraft } from './return_draft';
 import { receivedCentsOf, refundedAgainstCentsOf } from './settled_sums';
-import { StateError } from './state_error';
+import { returnTypeFor } from './return_type';
+import { ReturnQuota, ReturnSaved } from './service_results';
 
 const SOURCE_MISSING =
   '要退货的那张原单不在了。请回到单据列表确认这张单的状态，再重新发起退货；如果反复出现，请联系技术支持。';
-
-/** What one product of the source document allows to come back. */
-export class ReturnQuota {
-  constructor(
-    /** The product's name, or its id when the product is gone. */
-    readonly productLabel: string,
-    /** In base units. */
-    readonly sourceQuantity: number,
-    readonly entryUnit: string | null,
-    readonly entryQuantity: number | null,
-    readonly baseUnit: string | null,
-    readonly packageUnit: string | null,
-    readonly packageSize: number | null,
-    readonly lineAmountCents: number,
-    /** Base units already returned against the source document. */
-    readonly returnedQuantity: number,
-    readonly returnedAmountCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export class ReturnSaved {
-  constructor(
-    readonly docNo: string,
-    readonly totalCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export class ReturnService {
   readonly db: Db;
@@ -68,11 +39,8 @@ export class ReturnService {
     this.db = queries.db;
   }
 
-  /** The return type of a source document: sales and deliveries come back as sale returns. */
   static returnTypeFor(type: DocType): DocType {
-    if (type === DocType.sale || type === DocType.delivery) return DocType.saleReturn;
-    if (type === DocType.purchase) return DocType.purchaseReturn;
-    throw new StateError(`${type.wire} 不是可退货的单据类型`);
+    return returnTypeFor(type);
   }
 
   /** Throws `ReturnDraftInvalid`, `RuleRejected` or a state error; a refused return leaves nothing. */

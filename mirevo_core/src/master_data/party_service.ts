@@ -1,5 +1,6 @@
 // Suppliers, customers and carriers: found by name, created or given a role without ever making a second
 // party of the same name, edited, switched off and on, with their balances and ledger flows.
+import { PartyMutation, PartyMutationAction } from './master_data_results';
 import type { PartyDao } from '../dao/party_dao';
 import { PartyLedgerDao } from '../dao/party_ledger_dao';
 import type { PartyFlowEntry } from '../dao/ledger_views';
@@ -10,46 +11,6 @@ import type { PartyRole } from '../models/enums';
 import { Party } from '../models/party';
 import { decodeRows } from '../models/row_reader';
 import { newId } from '../util/ids';
-
-/** What `ensureParty` and `createFull` did; a stronger action wins when several are folded into one. */
-export class PartyMutationAction {
-  /** A new party was inserted. */
-  static readonly created = new PartyMutationAction('created', 3);
-  /** An active party of that name got the role. */
-  static readonly roleAppended = new PartyMutationAction('roleAppended', 1);
-  /** An active party of that name already had the role; nothing was written. */
-  static readonly existing = new PartyMutationAction('existing', 0);
-  /** A disabled party of that name was enabled again, and got the role when it lacked it. */
-  static readonly revived = new PartyMutationAction('revived', 2);
-
-  static readonly values: readonly PartyMutationAction[] = [
-    PartyMutationAction.created,
-    PartyMutationAction.roleAppended,
-    PartyMutationAction.existing,
-    PartyMutationAction.revived,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly strength: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `PartyMutationAction.${this.name}`;
-  }
-}
-
-/** The party after a write, with what the write did. */
-export class PartyMutation {
-  constructor(
-    readonly party: Party,
-    readonly action: PartyMutationAction,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export interface PartyContact {
   readonly address?: string | null;

@@ -8,7 +8,7 @@ import { spreadDiscount } from '../../src/documents/discount_spread';
 import { PurchaseDraft } from '../../src/documents/purchase_draft';
 import { ReturnDraft } from '../../src/documents/return_draft';
 import { SaleDraft } from '../../src/documents/sale_draft';
-import { SettlementInvalid } from '../../src/documents/settlement_service';
+import { SettlementInvalid } from '../../src/documents/service_results';
 import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/stocktake_draft';
 import { AccountType, DocStatus, DocType, PartyRole } from '../../src/models/enums';
 import { businessDayOf } from '../../src/util/business_day';
