@@ -72,7 +72,7 @@ export class ReturnService {
     const returnedAmounts = stock.returnedAmountsByProduct(sourceId, returnType);
     const products = this.productsOf(lines);
     const flowType = ReturnService.returnTypeFor(source.docType);
-    for (const line of lines) {
+    for (const line of productTotalsOf(lines)) {
       const product = products.get(line.productId) ?? null;
       const returned = stock.returnedFlow(line.productId, sourceId, flowType);
       quotas.set(line.productId, quotaOf(line, product, Math.abs(returned.quantity), returnedAmounts));
@@ -119,8 +119,45 @@ function requireValid(draft: ReturnDraft): void {
   }
 }
 
+/** A product's lines of the source document taken together. */
+interface ProductTotal {
+  readonly productId: string;
+  readonly quantity: number;
+  readonly amount: number;
+  readonly entryUnit: string | null;
+  readonly entryQuantity: number | null;
+}
+
+/**
+ * One total per product, in the order the products first appear: a product sold on two lines may come
+ * back up to both. The entry unit (and its quantity) stays only when every line of the product has it.
+ */
+function productTotalsOf(lines: readonly DocumentLine[]): ProductTotal[] {
+  const totals = new Map<string, ProductTotal>();
+  for (const line of lines) {
+    const earlier = totals.get(line.productId);
+    if (earlier === undefined) {
+      totals.set(line.productId, line);
+      continue;
+    }
+    const sameUnit = earlier.entryUnit === line.entryUnit;
+    const entryQuantity =
+      sameUnit && earlier.entryQuantity !== null && line.entryQuantity !== null
+        ? earlier.entryQuantity + line.entryQuantity
+        : null;
+    totals.set(line.productId, {
+      productId: line.productId,
+      quantity: earlier.quantity + line.quantity,
+      amount: earlier.amount + line.amount,
+      entryUnit: sameUnit ? line.entryUnit : null,
+      entryQuantity,
+    });
+  }
+  return [...totals.values()];
+}
+
 function quotaOf(
-  line: DocumentLine,
+  line: ProductTotal,
   product: Product | null,
   returnedQuantity: number,
   returnedAmounts: ReadonlyMap<string, number>,
