@@ -21,7 +21,7 @@ import { isBlank } from './draft_validation';
 import { provisionalDocNoOf } from './draft_numbering';
 import { appliedDocumentOf, readBack } from './engine_outcome';
 import type { ReturnDraft, ReturnLineDraft } from './return_draft';
-import { receivedCentsOf, refundedAgainstCentsOf } from './settled_sums';
+import { receivedCentsOf, refundableCentsOf, refundedAgainstCentsOf } from './settled_sums';
 import { returnTypeFor } from './return_type';
 import { ReturnQuota, ReturnSaved } from './service_results';
 
@@ -87,7 +87,7 @@ export class ReturnService {
 
   /** What was received on the document less what its returns refunded already; never below 0. */
   refundableCentsOf(documentId: string): number {
-    return Math.max(this.receivedCentsOf(documentId) - this._refundedCentsAgainst(documentId), 0);
+    return refundableCentsOf(this.db, documentId);
   }
 
   _refundedCentsAgainst(documentId: string): number {

@@ -15,7 +15,7 @@ import { RuleStatus } from '../rules/rule_outcome';
 import { ArgumentError } from '../util/errors';
 import { newId } from '../util/ids';
 import { provisionalDocNoOfId } from './draft_numbering';
-import { OutstandingAfterReturn, outstandingCentsOf } from './outstanding';
+import { OutstandingAfterReturn, openRefundCentsOf, outstandingCentsOf } from './outstanding';
 import { SettlementInvalid, SettlementSaved } from './service_results';
 import {
   isInboundSettlement,
@@ -24,7 +24,7 @@ import {
   settlementChangeNotice,
   settlementResultLine,
 } from './settlement_texts';
-import { refundedAgainstCentsOf } from './settled_sums';
+import { refundableCentsOf, refundedAgainstCentsOf } from './settled_sums';
 
 const RETURN_TYPES: readonly DocType[] = [DocType.saleReturn, DocType.purchaseReturn];
 
@@ -68,7 +68,10 @@ export class SettlementService {
     const document = new DocumentDao(this.db).findById(documentId);
     if (document === null) return 0;
     const settled = new SettlementDao(this.db).settledAmountOf(documentId);
-    if (RETURN_TYPES.includes(document.docType)) return document.totalAmount - settled;
+    if (RETURN_TYPES.includes(document.docType)) {
+      const refundable = document.refDocId === null ? 0 : refundableCentsOf(this.db, document.refDocId);
+      return openRefundCentsOf(document.totalAmount, settled, refundable);
+    }
     const returned = new DocumentDao(this.db).returnedAgainst(documentId);
     return outstandingCentsOf(document.docType, document.status, document.totalAmount, settled, returned);
   }
