@@ -1,5 +1,6 @@
 // Where a finished product form goes: into the book through the product service on the desktop; on the
 // phone into the mirror together with one queued operation for the desktop. Parties likewise on the phone.
+import { changeStampAfter } from '../models/entity';
 import type { ProductDao } from '../dao/product_dao';
 import type { SyncQueueDao } from '../dao/sync_queue_dao';
 import type { Db } from '../db/db';
@@ -139,7 +140,7 @@ export class QueueMasterSink implements MasterDataSink {
     const product = this.db.transaction(() => {
       const updated = stored.copyWith({
         ...productFieldsOfDraft(draft),
-        updatedAt: now,
+        updatedAt: changeStampAfter(stored.updatedAt, now),
         syncVersion: stored.syncVersion + 1,
       });
       this.products.update(updated);

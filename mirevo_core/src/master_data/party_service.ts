@@ -1,5 +1,6 @@
 // Suppliers, customers and carriers: found by name, created or given a role without ever making a second
 // party of the same name, edited, switched off and on, with their balances and ledger flows.
+import { changeStampAfter } from '../models/entity';
 import { PartyMutation, PartyMutationAction } from './master_data_results';
 import type { PartyDao } from '../dao/party_dao';
 import { PartyLedgerDao } from '../dao/party_ledger_dao';
@@ -62,7 +63,7 @@ export class PartyService {
       if (active.roles.includes(role)) return new PartyMutation(active, PartyMutationAction.existing);
       const appended = active.copyWith({
         roles: [...active.roles, role],
-        updatedAt: now,
+        updatedAt: changeStampAfter(active.updatedAt, now),
         syncVersion: active.syncVersion + 1,
       });
       this.parties.update(appended);
@@ -72,7 +73,11 @@ export class PartyService {
     if (disabled !== null) {
       // Enabling again keeps the version: only the role, when it is added, is a change of its own.
       const roles = disabled.roles.includes(role) ? disabled.roles : [...disabled.roles, role];
-      const revived = disabled.copyWith({ roles, isActive: true, updatedAt: now });
+      const revived = disabled.copyWith({
+        roles,
+        isActive: true,
+        updatedAt: changeStampAfter(disabled.updatedAt, now),
+      });
       this.parties.update(revived);
       return new PartyMutation(revived, PartyMutationAction.revived);
     }
@@ -116,7 +121,7 @@ export class PartyService {
       phone: trimmedOrNull(profile.phone),
       address: trimmedOrNull(profile.address),
       roles: [...new Set(profile.roles)],
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.parties.update(updated);
@@ -128,7 +133,7 @@ export class PartyService {
     const stored = this.requireParty(id);
     const updated = stored.copyWith({
       isActive: active,
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.parties.update(updated);
