@@ -258,3 +258,38 @@ describe('the desktop product sink', () => {
     expect(shop.count('sync_queue')).toBe(0);
   });
 });
+
+describe('the queue order', () => {
+  it.each([
+    ['stands still', () => 1_000],
+    [
+      'goes back',
+      (() => {
+        let now = 10_000;
+        return () => (now -= 7);
+      })(),
+    ],
+  ])('keeps a creation and its edits in the order made when the clock %s', (_, clock) => {
+    const queue = new SyncQueueDao(mirror);
+    const sink = new QueueMasterSink(onSubmitted, mirror, new ProductDao(mirror), queue, clock);
+    const id = sink.createProduct(apple()).product!.id;
+    for (const sell of ['2', '3', '4', '5', '6']) sink.updateProduct(id, apple({ sell }));
+
+    const due = queue.due(0, true);
+    expect(due.map((entry) => entry.operation)).toEqual([
+      SyncOpType.createMasterData,
+      ...Array(5).fill(SyncOpType.updateMasterData),
+    ]);
+    expect(due.map((entry) => (entry.payload as { sell_price?: number }).sell_price)).toEqual([
+      expect.anything(),
+      200,
+      300,
+      400,
+      500,
+      600,
+    ]);
+    const stamps = due.map((entry) => entry.createdAt);
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+    expect(new Set(stamps).size).toBe(stamps.length);
+  });
+});
