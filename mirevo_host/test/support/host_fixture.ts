@@ -1,6 +1,6 @@
 // A real book served by the real sync HTTP server on 127.0.0.1 (a port the system hands out), with the
 // log lines and applied counts it reported, and a small client for the three routes.
-import { Book } from '../../../mirevo_core/test/rules/book_fixture';
+import { Book, MARCH_5 } from '../../../mirevo_core/test/rules/book_fixture';
 import { makeTempDir } from '../../../mirevo_core/test/support/temp_dir';
 import {
   HostHttpServer,
@@ -24,7 +24,8 @@ export class ServedBook {
   readonly logs: LogLine[] = [];
   readonly applied: number[] = [];
   traffic = 0;
-  now = Date.UTC(2026, 2, 5, 2, 0);
+  /** The host clock: an hour after the fixture book's master data was stamped. */
+  now = MARCH_5 + 3_600_000;
 
   private constructor(
     readonly book: Book,
