@@ -137,10 +137,19 @@ export const LocalIp = {
       .map((entry) => entry.option);
   },
 
-  /** The ranked options; a failing scan or ranking gives none. */
+  /** The ranked IPv4 options (the service listens on IPv4 only); a failing scan or ranking gives none. */
   async detectAll(options: { scan?: CandidateScan } = {}): Promise<NetAddressOption[]> {
     try {
-      return LocalIp.rank(await (options.scan ?? scanReal)());
+      const candidates = await (options.scan ?? scanReal)();
+      return LocalIp.rank(
+        candidates.map(
+          (c) =>
+            new NetCandidate(
+              c.name,
+              c.addresses.filter((address) => octets(address).length === 4 && !octets(address).includes(-1)),
+            ),
+        ),
+      );
     } catch {
       return [];
     }
