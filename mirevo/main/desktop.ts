@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const dataDir = standInDataDir(options.dataDir, process.env, homedir());
   let state: AppState;
   try {
-    state = AppState.open(dataDir, log);
+    state = AppState.open(dataDir, log, { bind: options.syncBind, advertise: options.syncAdvertise });
   } catch (error) {
     log.crash(error, stackOf(error), { label: `打不开账本 ${join(dataDir, 'mirevo.db')}` });
     process.exit(1);
@@ -43,6 +43,9 @@ async function main(): Promise<void> {
     registry: programClassRegistry(),
     log,
   });
+
+  // Pushed data the LAN sync service applied: the screens reload what they show.
+  state.onHostData(() => server.emit('hostDataApplied', undefined));
 
   let stopping = false;
   const stop = async (reason: string) => {

@@ -6,6 +6,10 @@ export interface LaunchOptions {
   dataDir: string | null;
   /** A Chromium or Edge to use in app mode: a name on PATH or a path. */
   browser: string | null;
+  /** The address the LAN sync service listens on; every IPv4 address when null. */
+  syncBind: string | null;
+  /** The one address the pairing code names, instead of the detected ones (127.0.0.1 in tests). */
+  syncAdvertise: string | null;
 }
 
 export class LaunchOptionsError extends Error {
@@ -16,12 +20,14 @@ export class LaunchOptionsError extends Error {
 }
 
 export const USAGE =
-  '用法：npm start -- [--data-dir <数据文件夹>] [--browser <浏览器>] [--no-window]\n' +
+  '用法：npm start -- [--data-dir <数据文件夹>] [--browser <浏览器>] [--no-window] [--sync-bind <地址>] [--sync-advertise <地址>]\n' +
   '  --data-dir   账本所在的文件夹（也可以用环境变量 MIREVO_DATA_DIR）\n' +
   '  --browser    用哪个 Chromium / Edge 打开窗口（也可以用环境变量 MIREVO_BROWSER）\n' +
-  '  --no-window  不打开窗口，只在这里显示地址（也可以用 MIREVO_NO_WINDOW=1）';
+  '  --no-window  不打开窗口，只在这里显示地址（也可以用 MIREVO_NO_WINDOW=1）\n' +
+  '  --sync-bind       局域网同步服务监听的地址（也可以用 MIREVO_SYNC_BIND；默认所有 IPv4 地址）\n' +
+  '  --sync-advertise  配对码里写的地址（也可以用 MIREVO_SYNC_ADVERTISE；默认自动找局域网地址）';
 
-const VALUE_FLAGS = new Set(['--data-dir', '--browser']);
+const VALUE_FLAGS = new Set(['--data-dir', '--browser', '--sync-bind', '--sync-advertise']);
 
 function nonBlank(text: string | undefined): string | null {
   return text !== undefined && text.trim() !== '' ? text : null;
@@ -52,5 +58,7 @@ export function parseLaunchOptions(
     window: !(noWindow || env.MIREVO_NO_WINDOW === '1'),
     dataDir: values.get('--data-dir') ?? null,
     browser: values.get('--browser') ?? nonBlank(env.MIREVO_BROWSER),
+    syncBind: values.get('--sync-bind') ?? nonBlank(env.MIREVO_SYNC_BIND),
+    syncAdvertise: values.get('--sync-advertise') ?? nonBlank(env.MIREVO_SYNC_ADVERTISE),
   };
 }
