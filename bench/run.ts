@@ -13,6 +13,7 @@ import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
+import { benchOversizedBody, benchSync } from './sync_bench';
 import { type Timing, time } from './timing';
 
 const SIZES: readonly BookSize[] = [
@@ -199,7 +200,7 @@ function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): 
   );
 }
 
-function main(): void {
+async function main(): Promise<void> {
   console.log(
     '每项：p50 / p95（毫秒）；底线 = 用一条预备好的语句直接读出同样的行（列表：那一页的单据行；' +
       '汇总：算出同样结果的那条语句）；× = p50 / 底线 p50。',
@@ -218,6 +219,8 @@ function main(): void {
       }
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);
+      benchSync(size, db, raw, console.log);
+      if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
     } finally {
       raw.close();
       db.close();
@@ -225,4 +228,4 @@ function main(): void {
   }
 }
 
-main();
+void main();

@@ -4,7 +4,8 @@
 import type { Db } from '../db/db';
 import { newId } from '../util/ids';
 
-const BOOK_IDENTITY_KEY = 'book_identity';
+/** The sync_cursor key of the identity row. */
+export const BOOK_IDENTITY_KEY = 'book_identity';
 
 /** The book's identity, or null for a book that has none yet. */
 export function bookIdentity(db: Db): string | null {

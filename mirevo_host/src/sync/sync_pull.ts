@@ -44,6 +44,21 @@ const MASTER_DATA_PAGES = [
   ['accounts', 'accounts_since'],
 ] as const;
 
+/** The statement texts of a pull; table and column names only from the lists above. */
+export const PullStatements = {
+  sequence: (table: string) => `SELECT * FROM ${table} WHERE seq_no > ? ORDER BY seq_no LIMIT ?`,
+  /**
+   * The rows after (stamp, id) in (column, id) order. The row-value comparison says the same as
+   * "column > ? OR (column = ? AND id > ?)" and lets SQLite walk the (column, id) index from the cursor,
+   * where the OR form walks it from the start.
+   */
+  stamp: (table: string, column: string) =>
+    `SELECT * FROM ${table} WHERE (${column}, id) > (?, ?) ORDER BY ${column}, id LIMIT ?`,
+  lines: (inList: string) =>
+    `SELECT * FROM document_lines WHERE document_id IN (${inList}) ORDER BY document_id, id`,
+  window: 'SELECT * FROM documents WHERE updated_at > ? ORDER BY updated_at DESC, id DESC LIMIT ?',
+};
+
 /** The answer as it is filled, in the order of the keys of the wire answer. */
 class PullPage {
   readonly tables = new Map<string, PulledRow[]>();
@@ -112,26 +127,20 @@ export class SyncPull {
   private sequencePage(page: PullPage, table: string, key: string, cursorText: string): void {
     const cursor = parseDecimalInteger(cursorText);
     if (cursor === null) throw new FormatError(`游标 ${key} 必须是整数，实际 "${cursorText}"`);
-    const rows = this.db.connection.select(
-      `SELECT * FROM ${table} WHERE seq_no > ? ORDER BY seq_no LIMIT ?`,
-      [cursor, page.limit],
-    );
+    const rows = this.db.connection.select(PullStatements.sequence(table), [cursor, page.limit]);
     page.take(table, rows);
     const last = rows.at(-1);
     page.nextCursors.set(key, String(last === undefined ? cursor : stampOf(last, 'seq_no', table)));
   }
 
-  /**
-   * The rows after (stamp, id) in (column, id) order. A page boundary inside a run of equal stamps
-   * resumes by id, so it loses and repeats nothing. The row-value comparison says the same as
-   * "column > ? OR (column = ? AND id > ?)" and lets SQLite walk the (column, id) index from the cursor.
-   */
+  /** A page boundary inside a run of equal stamps resumes by id, so it loses and repeats nothing. */
   private stampPage(page: PullPage, table: string, column: string, key: string, cursorText: string) {
     const cursor = SyncCursor.parse(cursorText);
-    const rows = this.db.connection.select(
-      `SELECT * FROM ${table} WHERE (${column}, id) > (?, ?) ORDER BY ${column}, id LIMIT ?`,
-      [cursor.stampMs, cursor.id, page.limit],
-    );
+    const rows = this.db.connection.select(PullStatements.stamp(table, column), [
+      cursor.stampMs,
+      cursor.id,
+      page.limit,
+    ]);
     page.take(table, rows);
     const last = rows.at(-1);
     const next =
@@ -145,12 +154,7 @@ export class SyncPull {
     const lines: PulledRow[] = [];
     for (const chunk of chunksOf(documentIds)) {
       const list = inList(chunk);
-      lines.push(
-        ...this.db.connection.select(
-          `SELECT * FROM document_lines WHERE document_id IN (${list.sql}) ORDER BY document_id, id`,
-          list.params,
-        ),
-      );
+      lines.push(...this.db.connection.select(PullStatements.lines(list.sql), list.params));
     }
     return lines;
   }
@@ -160,12 +164,7 @@ export class SyncPull {
    * in the page, as far as the page has room. Rows left out for lack of room set "has more".
    */
   private documentWindow(page: PullPage, documents: PulledRow[], lines: PulledRow[], since: number): void {
-    const window = this.db.connection
-      .select('SELECT * FROM documents WHERE updated_at > ? ORDER BY updated_at DESC, id DESC LIMIT ?', [
-        since,
-        page.limit,
-      ])
-      .reverse();
+    const window = this.db.connection.select(PullStatements.window, [since, page.limit]).reverse();
     page.docWindowTruncated = window.length === page.limit;
     const inPage = new Set(documents.map((row) => idOf(row, 'documents')));
     const remaining = window.filter((row) => !inPage.has(idOf(row, 'documents')));
