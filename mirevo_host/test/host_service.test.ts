@@ -44,18 +44,33 @@ interface Setup {
   readonly folder?: string;
   readonly addresses?: AddressSource;
   readonly ports?: typeof ANY_PORT;
+  readonly io?: RealHostWriteIo;
+}
+
+/** File operations whose reads or writes of "host.json" fail while the flag says so. */
+class SwitchableIo extends RealHostWriteIo {
+  readFails = false;
+  writeFails = false;
+  override readText(file: string): string {
+    if (this.readFails) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY', errno: -16 });
+    return super.readText(file);
+  }
+  override writeFlushed(file: string, text: string): void {
+    if (this.writeFails) throw Object.assign(new Error('EROFS'), { code: 'EROFS', errno: -30 });
+    super.writeFlushed(file, text);
+  }
+  override pause(): void {}
 }
 
 function controllerOf(setup: Setup = {}) {
   const book = Book.open();
   const folder = setup.folder ?? makeTempDir();
-  const store = new HostIdentityStore(
-    hostIdentityFile(folder),
-    new RealHostWriteIo(),
-    new UnavailableTokenProtector(),
-  );
+  const io = setup.io ?? new RealHostWriteIo();
+  const store = new HostIdentityStore(hostIdentityFile(folder), io, new UnavailableTokenProtector());
   const logs: string[] = [];
-  const controller = new HostServiceController(book.db, store, (message) => logs.push(message), {
+  const log = (message: string, error: unknown, stack: string) =>
+    logs.push(`${message} ${String(error)} ${stack}`);
+  const controller = new HostServiceController(book.db, store, log, {
     addresses: setup.addresses ?? fixedAddress(LOOPBACK),
     bindHost: LOOPBACK,
     ports: setup.ports ?? ANY_PORT,
@@ -199,6 +214,48 @@ describe('start, stop and a new code', () => {
       canShowPairing: false,
     });
     expect(snapshot.addressLine).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('fails a start while host.json cannot be read, leaves it alone and starts once it can', async () => {
+    const folder = makeTempDir();
+    const first = controllerOf({ folder });
+    await first.controller.start();
+    const hostId = first.controller.pairingPayload?.hostId;
+    const io = new SwitchableIo();
+    io.readFails = true;
+    const { controller } = controllerOf({ folder, io });
+    const failed = await controller.start();
+    expect(failed.state).toBe(HostServiceState.failed);
+    expect(failed.error).toMatch(
+      /^启动服务失败：读不出 .*host\.json（EBUSY），没有改动它。可以重试；若一直失败，请重启软件。$/,
+    );
+    io.readFails = false;
+    expect((await controller.start()).state).toBe(HostServiceState.running);
+    expect((await controller.resetToken()).state).toBe(HostServiceState.running);
+    expect(controller.pairingPayload?.hostId).toBe(hostId);
+  });
+
+  it('keeps a new code for this run when host.json cannot be written, and logs it without the token', async () => {
+    const io = new SwitchableIo();
+    const { controller, logs } = controllerOf({ io });
+    await controller.start();
+    io.writeFails = true;
+    const snapshot = await controller.resetToken();
+    expect([snapshot.state, snapshot.canShowPairing, controller.identityPersistFailed]).toEqual([
+      HostServiceState.running,
+      true,
+      true,
+    ]);
+    const token = (controller.pairingPayload as PairingPayload).token;
+    expect(
+      logs.some((line) =>
+        line.startsWith('host.json 写不进去（配对码只对这次运行有效） host.json 写入 level=memory'),
+      ),
+    ).toBe(true);
+    expect(logs.join('\n')).not.toContain(token);
+    expect(logs.join('\n')).not.toContain(encodeURIComponent(token));
   });
 });
 
