@@ -2,18 +2,15 @@
 // stock), update under the row's version, and delete as switching the row off. Each runs in one
 // transaction, so nothing comes between its check and its write.
 import {
+  countLine,
   type Db,
-  Document,
-  DocStatus,
-  DocType,
-  DocumentLine,
-  newId,
   ownValue,
   type ProductService,
   RejectCode,
   type RuleEngine,
   RuleStatus,
   StateError,
+  stocktakeDocument,
   type SyncOperation,
   SyncResponse,
   SyncStatus,
@@ -211,34 +208,8 @@ export class MasterDataOps {
 
   /** A stocktake of the new product's counted quantity, in the create's transaction. */
   private dispatchOpeningStock(productId: string, quantity: number, hostTime: number): void {
-    const document = new Document({
-      id: newId(hostTime),
-      docNo: `待同步-${productId}`,
-      docType: DocType.stocktake,
-      status: DocStatus.confirmed,
-      partyId: null,
-      accountId: null,
-      totalAmount: 0,
-      paidAmount: 0,
-      refDocId: null,
-      occurredAt: hostTime,
-      timeEstimated: false,
-      createdAt: hostTime,
-      updatedAt: hostTime,
-      remark: OPENING_REMARK,
-    });
-    const line = new DocumentLine({
-      id: newId(hostTime),
-      documentId: document.id,
-      productId,
-      quantity,
-      unitPrice: 0,
-      amount: 0,
-      discountAmount: 0,
-      entryQuantity: null,
-      entryUnit: null,
-      remark: null,
-    });
+    const document = stocktakeDocument(hostTime, OPENING_REMARK, () => `待同步-${productId}`);
+    const line = countLine(document.id, productId, quantity);
     const outcome = this.engine.dispatch(document, hostTime, { lines: [line] });
     if (outcome.status !== RuleStatus.applied || outcome.document === null) {
       throw new StateError(`建档期初被规则层拒绝（${productId}）：${outcome.message ?? outcome.status.name}`);
