@@ -126,8 +126,9 @@ export class AppState implements ShellSource {
   private readonly queryDao: QueryDao;
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
-  // One LAN sync service per opened book; its data events reach whoever listens to the state.
-  private readonly hostService: HostServiceController;
+  // One LAN sync service per opened book (a book opened anew gets a new one from newHostService);
+  // its data events reach whoever listens to the state.
+  private hostService: HostServiceController;
   private readonly hostDataListeners = new Set<() => void>();
 
   private constructor(
@@ -135,14 +136,13 @@ export class AppState implements ShellSource {
     private readonly dataDir: string,
     private readonly log: ProgramLog,
     private settings: Settings,
-    hostAddresses: HostServiceAddresses,
+    private readonly hostAddresses: HostServiceAddresses,
   ) {
     this.db = db;
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
-    this.hostService = desktopHostService(db, dataDir, log, hostAddresses);
-    this.hostService.addDataListener(() => this.notifyHostData());
+    this.hostService = this.newHostService(db);
     this.current = this.buildShell(db);
   }
 
@@ -182,6 +182,13 @@ export class AppState implements ShellSource {
     if (db === null) return;
     void this.hostService.stop();
     db.close();
+  }
+
+  /** The sync service of a newly opened book, its data events relayed to the state's listeners. */
+  private newHostService(db: Db): HostServiceController {
+    const service = desktopHostService(db, this.dataDir, this.log, this.hostAddresses);
+    service.addDataListener(() => this.notifyHostData());
+    return service;
   }
 
   private notifyHostData(): void {
