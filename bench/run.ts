@@ -16,6 +16,7 @@ import { benchBridge } from './bridge_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
+import { benchOversizedBody, benchSync } from './sync_bench';
 import { type Timing, time } from './timing';
 
 const SIZES: readonly BookSize[] = [
@@ -221,6 +222,8 @@ async function main(): Promise<void> {
       }
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);
+      benchSync(size, db, raw, console.log);
+      if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
     } finally {
       raw.close();
       db.close();

@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Schema } from 'mirevo_core';
+import { PortRange } from 'mirevo_host';
 import { AppState, standInDataDir } from '../src/app/app_state';
 import { BridgeServer } from '../src/app/bridge_server';
 import { BrowserWindowOpener } from '../src/app/browser_window';
@@ -31,7 +32,11 @@ async function main(): Promise<void> {
   const dataDir = standInDataDir(options.dataDir, process.env, homedir());
   let state: AppState;
   try {
-    state = AppState.open(dataDir, log);
+    state = AppState.open(dataDir, log, {
+      bind: options.syncBind,
+      advertise: options.syncAdvertise,
+      ports: options.syncPort === null ? undefined : new PortRange(options.syncPort, options.syncPort),
+    });
   } catch (error) {
     log.crash(error, stackOf(error), { label: `打不开账本 ${join(dataDir, 'mirevo.db')}` });
     process.exit(1);
@@ -43,6 +48,9 @@ async function main(): Promise<void> {
     registry: programClassRegistry(),
     log,
   });
+
+  // Pushed data the LAN sync service applied: the screens reload what they show.
+  state.onHostData(() => server.emit('hostDataApplied', undefined));
 
   let stopping = false;
   const stop = async (reason: string) => {

@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { MasterDataPolicy } from 'mirevo_app';
+import type { HostServiceController } from 'mirevo_host';
 import {
   AccountDao,
   AccountService,
@@ -28,6 +29,7 @@ import {
 } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
 import type { ShellSource } from './bridge_session';
+import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
 import type { ProgramLog } from './program_log';
 
 export const DATABASE_FILE = 'mirevo.db';
@@ -124,25 +126,40 @@ export class AppState implements ShellSource {
   private readonly queryDao: QueryDao;
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
+  // One LAN sync service per opened book (a book opened anew gets a new one from newHostService);
+  // its data events reach whoever listens to the state.
+  private hostService: HostServiceController;
+  private readonly hostDataListeners = new Set<() => void>();
 
   private constructor(
     db: Db,
     private readonly dataDir: string,
     private readonly log: ProgramLog,
     private settings: Settings,
+    private readonly hostAddresses: HostServiceAddresses,
   ) {
     this.db = db;
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
+    this.hostService = this.newHostService(db);
     this.current = this.buildShell(db);
   }
 
   /** Opens the book in the folder; raises what opening the database raised. */
-  static open(dataDir: string, log: ProgramLog): AppState {
+  static open(dataDir: string, log: ProgramLog, hostAddresses: HostServiceAddresses = {}): AppState {
     mkdirSync(dataDir, { recursive: true });
     const db = Db.open(join(dataDir, DATABASE_FILE));
-    return new AppState(db, dataDir, log, readSettings(dataDir, log));
+    return new AppState(db, dataDir, log, readSettings(dataDir, log), hostAddresses);
+  }
+
+  /**
+   * Called when the LAN sync service applied pushed data or advertises another address, whichever
+   * service the current book has.
+   */
+  onHostData(listener: () => void): () => void {
+    this.hostDataListeners.add(listener);
+    return () => this.hostDataListeners.delete(listener);
   }
 
   get shell(): AppShell {
@@ -158,11 +175,32 @@ export class AppState implements ShellSource {
     return () => this.listeners.delete(listener);
   }
 
-  /** Closes the book; later calls do nothing. */
+  /** Asks the sync service to stop, without waiting, and closes the book; later calls do nothing. */
   close(): void {
     const db = this.db;
     this.db = null;
-    db?.close();
+    if (db === null) return;
+    void this.hostService.stop();
+    db.close();
+  }
+
+  /** The sync service of a newly opened book, its data events relayed to the state's listeners. */
+  private newHostService(db: Db): HostServiceController {
+    const service = desktopHostService(db, this.dataDir, this.log, this.hostAddresses);
+    service.addDataListener(() => this.notifyHostData());
+    return service;
+  }
+
+  private notifyHostData(): void {
+    for (const listener of [...this.hostDataListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.crash(error, error instanceof Error ? error.stack : undefined, {
+          label: '同步数据事件没能送出',
+        });
+      }
+    }
   }
 
   private rebuild(): void {
@@ -223,7 +261,7 @@ export class AppState implements ShellSource {
       partyService: s.partyService,
       queryDao: this.queryDao,
       documentDao: new DocumentDao(db),
-      hostServiceController: null,
+      hostServiceController: this.hostService,
       settlementService: s.settlementService,
       ruleEngine: s.ruleEngine,
       uiScale: this.settings.uiScale,
