@@ -19,6 +19,7 @@ const READ_ORDER = [
 ] as const;
 
 function typeNameOf(value: unknown): string {
+  if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
@@ -70,7 +71,12 @@ export class SyncPullResult {
         }),
       );
     }
-    const flag = (key: string) => ownValue(json, key) === true;
-    return new SyncPullResult(tables, nextCursors, flag('has_more'), flag('doc_window_truncated'));
+    // Without a true or false "has_more" the page cannot be known complete: taking it as complete would
+    // clear queued entries the host never confirmed.
+    const hasMore = ownValue(json, 'has_more');
+    if (typeof hasMore !== 'boolean') {
+      throw new FormatError(`拉取响应体的 has_more 必须是 true 或 false，实际 ${typeNameOf(hasMore)}`);
+    }
+    return new SyncPullResult(tables, nextCursors, hasMore, ownValue(json, 'doc_window_truncated') === true);
   }
 }
