@@ -156,10 +156,6 @@ export function retryDelayMs(n: number): number {
   return RETRY_BASE_MS * 4 ** (Math.min(Math.max(n, 1), RETRY_POWER_CAP + 1) - 1);
 }
 
-function stackOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
@@ -405,9 +401,10 @@ export class SyncClient {
       cleared += page.report.cleared;
       if (page.report.docWindowTruncated) truncatedSeen = true;
       hasMore = page.report.hasMore;
-      // A page whose documents filled it may have left window rows out for lack of room; only a later
-      // page that asks for the window again receives them.
-      if (!page.documentsFilled) windowStart = null;
+      // While the document cursor still moves, its rows take the room of the page and window rows may
+      // be left out (the host then says "has more"); only a later page that asks for the window again
+      // receives them. Once the cursor stands still the window had the whole page.
+      if (!page.documentCursorMoved) windowStart = null;
       pages += 1;
       if (pages >= this.maxPullPages) {
         hasMore = true;
@@ -423,10 +420,11 @@ export class SyncClient {
     return floor !== null && floor < start ? floor : start;
   }
 
-  async _pullPage(state: PageState): Promise<{ report: SyncPullReport; documentsFilled: boolean }> {
+  async _pullPage(state: PageState): Promise<{ report: SyncPullReport; documentCursorMoved: boolean }> {
     const pageTime = this.clock();
     const query = new URLSearchParams();
-    for (const [key, cursor] of this.cursors.getAll()) query.set(key, cursor);
+    const stored = this.cursors.getAll();
+    for (const [key, cursor] of stored) query.set(key, cursor);
     query.set('limit', String(this.pullPageSize));
     if (state.windowStart !== null) query.set('doc_updated_since', String(state.windowStart));
     const response = await this.transport.send(
@@ -450,8 +448,9 @@ export class SyncClient {
       ENTITY_TABLES.map((table) => [table, answer.tables.get(table)?.length ?? 0]),
     );
     const report = new SyncPullReport(rowsByTable, cleared, 1, answer.hasMore, answer.docWindowTruncated);
-    const documents = answer.tables.get('documents')?.length ?? 0;
-    return { report, documentsFilled: documents >= this.pullPageSize };
+    const askedFrom = stored.get('doc_since') || '0|';
+    const movedTo = answer.nextCursors.get('doc_since') ?? askedFrom;
+    return { report, documentCursorMoved: movedTo !== askedFrom };
   }
 
   /** Writes one host row into the mirror: inserted, or every column it carries updated. */
@@ -486,10 +485,17 @@ export class SyncClient {
       `ON CONFLICT(id) ${set}`;
     try {
       if (table === 'products' && typeof values.code === 'string') this.moveLocalCodeAside(id, values.code);
-      this.db.connection.run(
-        sql,
-        columns.map((column) => values[column] as never),
-      );
+      const params = columns.map((column) => values[column] as never);
+      try {
+        this.db.connection.run(sql, params);
+      } catch (error) {
+        // A row that leaves out a required column cannot be inserted, yet updates the row it names.
+        if (!isNotNullFailure(error) || updates.length === 0) throw error;
+        const update = `UPDATE ${table} SET ${updates.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+        if (this.db.connection.run(update, [...updates.map((column) => values[column] as never), id]) === 0) {
+          throw error;
+        }
+      }
     } catch (error) {
       if (!isSqliteError(error)) throw error;
       throw new StateError(`落库 ${table} 的行（id=${id}）失败：${(error as Error).message}${UNIQUE_HINT}`);
@@ -553,6 +559,10 @@ function operationOf(row: SyncQueueEntry): SyncOperation {
 function discardedEditText(row: SyncQueueEntry): string {
   const base = row.baseVersion === null ? '' : `（基于版本 ${row.baseVersion}）`;
   return `${row.entity}/${row.entityId} 的 ${row.operation.wire}${base}与电脑上的版本冲突，手机上的这次修改没有保存：${JSON.stringify(row.payload)}`;
+}
+
+function isNotNullFailure(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_NOTNULL';
 }
 
 function isSqliteError(error: unknown): boolean {
