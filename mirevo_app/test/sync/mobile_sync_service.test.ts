@@ -12,7 +12,6 @@ import {
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
 import { ServedBook } from '../../../mirevo_host/test/support/host_fixture';
-import { saleOperation } from '../../../mirevo_host/test/support/wire_ops';
 import { MobileSyncService, PairingStore } from '../../src/index';
 import { enqueueSale, json, queueRows, ScriptedTransport } from './sync_support';
 
