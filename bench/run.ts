@@ -16,6 +16,7 @@ import { benchBridge } from './bridge_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
+import { benchPhoneSync } from './phone_sync_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
 import { type Timing, time } from './timing';
 
@@ -224,6 +225,8 @@ async function main(): Promise<void> {
       benchServices(size, db, console.log);
       benchSync(size, db, raw, console.log);
       if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
+      // A phone's first sync of the largest book would take minutes; the figure is asked of 100k.
+      if (size.documents <= 100_000) await benchPhoneSync(size, path, raw, console.log);
     } finally {
       raw.close();
       db.close();

@@ -25,6 +25,28 @@ function typeNameOf(value: unknown): string {
   return typeof value;
 }
 
+/**
+ * A row as JSON.parse made it, checked instead of copied (a page holds thousands): every value is null,
+ * a text, a boolean or a number, and an integer is within the exactly representable range. JSON.parse
+ * makes "__proto__" an ordinary own key, and the mirror refuses every key that is not a column.
+ */
+function checkedRow(row: JsonObject, table: string): PulledRow {
+  if (Object.getPrototypeOf(row) !== Object.prototype && Object.getPrototypeOf(row) !== null) {
+    return copyJsonObject(row);
+  }
+  for (const key in row) {
+    const value = row[key];
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`实体 ${table} 的 ${key} 不是数据库能存的值`);
+    }
+    if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+      throw new TypeError(`实体 ${table} 的 ${key} 的整数 ${value} 超出了能准确处理的范围`);
+    }
+  }
+  return row;
+}
+
 export class SyncPullResult {
   constructor(
     /** Table name to its rows, in the order the host filled them. */
@@ -67,7 +89,7 @@ export class SyncPullResult {
         table,
         rows.map((row) => {
           if (!isJsonObject(row)) throw new FormatError(`实体 ${table} 的元素必须是对象`);
-          return copyJsonObject(row);
+          return checkedRow(row, table);
         }),
       );
     }

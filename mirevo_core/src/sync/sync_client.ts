@@ -68,6 +68,8 @@ const RETRY_BASE_MS = 1000;
 const MAX_RETRIES = 10;
 // Parked entries carry larger counts; the wait is capped so no count can overflow it.
 const RETRY_POWER_CAP = 10;
+// Event-loop turns a prefetched request needs to connect and be written.
+const REQUEST_TURNS = 3;
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Reason codes that say "try again later" rather than "never". */
@@ -182,10 +184,16 @@ export function ensureSchemaIndexes(db: Db): void {
   }
 }
 
-interface PageState {
-  readonly first: boolean;
-  readonly windowStart: number | null;
-  readonly truncatedEarlier: boolean;
+interface FetchedPage {
+  /** The cursors the page was asked for with. */
+  readonly asked: ReadonlyMap<string, string>;
+  readonly answer: SyncPullResult;
+  readonly pageTime: number;
+}
+
+function documentCursorMoved(page: FetchedPage): boolean {
+  const askedFrom = page.asked.get('doc_since') || '0|';
+  return (page.answer.nextCursors.get('doc_since') ?? askedFrom) !== askedFrom;
 }
 
 export class SyncClient {
@@ -200,6 +208,7 @@ export class SyncClient {
   readonly clock: () => number;
   private readonly log: SyncLog | null;
   private readonly columnsByTable = new Map<string, ReadonlySet<string>>();
+  private readonly lastShape = new Map<string, UpsertStatement>();
 
   constructor(
     readonly db: Db,
@@ -387,6 +396,11 @@ export class SyncClient {
 
   // ---- pull
 
+  /**
+   * Pulls page after page until the host has no more (or the page cap). While one page is written into the
+   * mirror the next is already asked for, with the cursors that page's transaction stores; a page that
+   * fails to be written drops the one asked for after it, so the mirror only ever moves page by page.
+   */
   async pull(options: { docUpdatedSinceFloor?: number | null } = {}): Promise<SyncPullReport> {
     const rowsByTable = new Map<string, number>(ENTITY_TABLES.map((table) => [table, 0]));
     let cleared = 0;
@@ -394,24 +408,38 @@ export class SyncClient {
     let truncatedSeen = false;
     let hasMore = true;
     let windowStart: number | null = this.windowStart(options.docUpdatedSinceFloor ?? null);
-    while (hasMore) {
-      const page = await this._pullPage({ first: pages === 0, windowStart, truncatedEarlier: truncatedSeen });
-      for (const [table, n] of page.report.rowsByTable)
-        rowsByTable.set(table, (rowsByTable.get(table) ?? 0) + n);
-      cleared += page.report.cleared;
-      if (page.report.docWindowTruncated) truncatedSeen = true;
-      hasMore = page.report.hasMore;
+    let pending: Promise<FetchedPage> | null = this.fetchPage(this.cursors.getAll(), windowStart);
+    while (pending !== null) {
+      const page: FetchedPage = await pending;
+      pending = null;
+      const { answer } = page;
+      truncatedSeen ||= answer.docWindowTruncated;
+      hasMore = answer.hasMore;
+      pages += 1;
       // While the document cursor still moves, its rows take the room of the page and window rows may
       // be left out (the host then says "has more"); only a later page that asks for the window again
       // receives them. Once the cursor stands still the window had the whole page.
-      if (!page.documentCursorMoved) windowStart = null;
-      pages += 1;
-      if (pages >= this.maxPullPages) {
-        hasMore = true;
-        break;
+      if (!documentCursorMoved(page)) windowStart = null;
+      const capped = pages >= this.maxPullPages;
+      if (hasMore && !capped) {
+        pending = this.fetchPage(new Map([...page.asked, ...answer.nextCursors]), windowStart);
+        pending.catch(() => {});
+        // Writing the page blocks this thread; first let the request reach the host, so the host
+        // reads the next page while this one is written.
+        await this.letRequestGoOut();
       }
+      const complete = !hasMore && !truncatedSeen;
+      cleared += this.applyPage(page, complete);
+      for (const table of ENTITY_TABLES) {
+        rowsByTable.set(table, (rowsByTable.get(table) ?? 0) + (answer.tables.get(table)?.length ?? 0));
+      }
+      if (capped) hasMore = true;
     }
     return new SyncPullReport(rowsByTable, cleared, pages, hasMore, truncatedSeen);
+  }
+
+  private async letRequestGoOut(): Promise<void> {
+    for (let turn = 0; turn < REQUEST_TURNS; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   /** Seven days before the host's estimated time, or the floor when that is earlier. */
@@ -420,13 +448,16 @@ export class SyncClient {
     return floor !== null && floor < start ? floor : start;
   }
 
-  async _pullPage(state: PageState): Promise<{ report: SyncPullReport; documentCursorMoved: boolean }> {
+  /** One page asked for with these cursors (and the window start, when one is given). */
+  private async fetchPage(
+    cursors: ReadonlyMap<string, string>,
+    windowStart: number | null,
+  ): Promise<FetchedPage> {
     const pageTime = this.clock();
     const query = new URLSearchParams();
-    const stored = this.cursors.getAll();
-    for (const [key, cursor] of stored) query.set(key, cursor);
+    for (const [key, cursor] of cursors) query.set(key, cursor);
     query.set('limit', String(this.pullPageSize));
-    if (state.windowStart !== null) query.set('doc_updated_since', String(state.windowStart));
+    if (windowStart !== null) query.set('doc_updated_since', String(windowStart));
     const response = await this.transport.send(
       new TransportRequest({
         method: 'GET',
@@ -436,21 +467,22 @@ export class SyncClient {
     );
     if (response.statusCode !== 200) throw refusedAnswer(response);
     const answer = SyncPullResult.fromJson(this._jsonBody(response.body));
-    const complete = !answer.hasMore && !answer.docWindowTruncated && !state.truncatedEarlier;
-    const cleared = this.db.transaction(() => {
+    return { asked: cursors, answer, pageTime };
+  }
+
+  /**
+   * Writes one page in one transaction: its rows, its cursors, and at the end of a complete pull the
+   * settling of the sent entries. Gives the number of entries confirmed.
+   */
+  private applyPage(page: FetchedPage, complete: boolean): number {
+    const { answer } = page;
+    return this.db.transaction(() => {
       for (const table of APPLY_ORDER) {
         for (const row of answer.tables.get(table) ?? []) this._upsertRow(table, row);
       }
-      this.cursors.upsertAll(answer.nextCursors, pageTime);
+      this.cursors.upsertAll(answer.nextCursors, page.pageTime);
       return complete ? this.queue.settleSent(QUEUE_ENTITY_TABLES) : 0;
     });
-    const rowsByTable = new Map<string, number>(
-      ENTITY_TABLES.map((table) => [table, answer.tables.get(table)?.length ?? 0]),
-    );
-    const report = new SyncPullReport(rowsByTable, cleared, 1, answer.hasMore, answer.docWindowTruncated);
-    const askedFrom = stored.get('doc_since') || '0|';
-    const movedTo = answer.nextCursors.get('doc_since') ?? askedFrom;
-    return { report, documentCursorMoved: movedTo !== askedFrom };
   }
 
   /** Writes one host row into the mirror: inserted, or every column it carries updated. */
@@ -469,20 +501,7 @@ export class SyncClient {
       }
     }
     const columns = Object.keys(values);
-    const known = this.columnsOf(table);
-    for (const column of columns) {
-      if (!PLAIN_IDENTIFIER.test(column) || !known.has(column)) {
-        throw new StateError(`落库 ${table} 的行（id=${id}）失败：${column}${UNIQUE_HINT}`);
-      }
-    }
-    const updates = columns.filter((column) => column !== 'id');
-    const set =
-      updates.length === 0
-        ? 'DO NOTHING'
-        : `DO UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')}`;
-    const sql =
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT(id) ${set}`;
+    const { sql, updates } = this.upsertStatementOf(table, id, columns);
     try {
       if (table === 'products' && typeof values.code === 'string') this.moveLocalCodeAside(id, values.code);
       const params = columns.map((column) => values[column] as never);
@@ -517,6 +536,32 @@ export class SyncClient {
     }
   }
 
+  /**
+   * The statement for a row with these columns. Rows of one table nearly always carry the same columns in
+   * the same order, so the last shape per table is kept and checked once.
+   */
+  private upsertStatementOf(table: string, id: string, columns: readonly string[]): UpsertStatement {
+    const last = this.lastShape.get(table);
+    if (last !== undefined && sameColumns(last.columns, columns)) return last;
+    const known = this.columnsOf(table);
+    for (const column of columns) {
+      if (!PLAIN_IDENTIFIER.test(column) || !known.has(column)) {
+        throw new StateError(`落库 ${table} 的行（id=${id}）失败：${column}${UNIQUE_HINT}`);
+      }
+    }
+    const updates = columns.filter((column) => column !== 'id');
+    const set =
+      updates.length === 0
+        ? 'DO NOTHING'
+        : `DO UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')}`;
+    const sql =
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+      `ON CONFLICT(id) ${set}`;
+    const shape = { columns: [...columns], sql, updates };
+    this.lastShape.set(table, shape);
+    return shape;
+  }
+
   private columnsOf(table: string): ReadonlySet<string> {
     let columns = this.columnsByTable.get(table);
     if (columns === undefined) {
@@ -543,7 +588,20 @@ export class SyncClient {
       this.cursors.clear();
     });
     this.columnsByTable.clear();
+    this.lastShape.clear();
   }
+}
+
+interface UpsertStatement {
+  readonly columns: readonly string[];
+  readonly sql: string;
+  readonly updates: readonly string[];
+}
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function operationOf(row: SyncQueueEntry): SyncOperation {
