@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { ReadFailureLog } from '../models/row_reader';
 import { DbConnection } from './connection';
 import { _migrate, readUserVersion, rollbackQuietly, SchemaTooNewException } from './migrations';
+import { createReadIndexes } from './read_indexes';
 import { Schema } from './schema';
 
 export interface DbOpenOptions {
@@ -67,6 +68,7 @@ export class Db {
       connection.exec('PRAGMA journal_mode = WAL');
       Db._configure(connection, foreignKeys);
       _migrate(connection, path, foreignKeys, clock());
+      createReadIndexes(connection);
       return new Db(connection, foreignKeys);
     } catch (e) {
       connection.close();
