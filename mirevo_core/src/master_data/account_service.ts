@@ -1,6 +1,6 @@
 // Money accounts created and edited from a valid account form, switched off and on, with their balances.
 import type { AccountDao } from '../dao/account_dao';
-import type { MoneyFlowEntry } from '../dao/ledger_views';
+import type { FlowPage, MoneyFlowEntry } from '../dao/ledger_views';
 import { MoneyLedgerDao } from '../dao/money_ledger_dao';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
@@ -85,6 +85,16 @@ export class AccountService {
 
   flowsOf(accountId: string): MoneyFlowEntry[] {
     return new MoneyLedgerDao(this.db).ofAccountReadable(accountId);
+  }
+
+  /** The first page of the account's flow, in the order of `flowsOf`. */
+  flowFirstPage(accountId: string, limit?: number): FlowPage<MoneyFlowEntry> {
+    return new MoneyLedgerDao(this.db).ofAccountFirstPage(accountId, limit);
+  }
+
+  /** The page of the account's flow after the cursor of the page before. */
+  flowPageAfter(accountId: string, cursor: number, limit?: number): FlowPage<MoneyFlowEntry> {
+    return new MoneyLedgerDao(this.db).ofAccountPageAfter(accountId, cursor, limit);
   }
 
   private requireAccount(id: string): Account {

@@ -2,7 +2,7 @@
 // party of the same name, edited, switched off and on, with their balances and ledger flows.
 import type { PartyDao } from '../dao/party_dao';
 import { PartyLedgerDao } from '../dao/party_ledger_dao';
-import type { PartyFlowEntry } from '../dao/ledger_views';
+import type { FlowPage, PartyFlowEntry } from '../dao/ledger_views';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
 import { StateError } from '../documents/state_error';
@@ -206,6 +206,16 @@ export class PartyService {
 
   flowsOf(partyId: string): PartyFlowEntry[] {
     return new PartyLedgerDao(this.db).ofParty(partyId);
+  }
+
+  /** The first page of the party's flow, in the order of `flowsOf`. */
+  flowFirstPage(partyId: string, limit?: number): FlowPage<PartyFlowEntry> {
+    return new PartyLedgerDao(this.db).ofPartyFirstPage(partyId, limit);
+  }
+
+  /** The page of the party's flow after the cursor of the page before. */
+  flowPageAfter(partyId: string, cursor: number, limit?: number): FlowPage<PartyFlowEntry> {
+    return new PartyLedgerDao(this.db).ofPartyPageAfter(partyId, cursor, limit);
   }
 
   /** Every party in name order. */
