@@ -22,6 +22,12 @@ export const READ_INDEX_STATEMENTS: readonly string[] = Object.freeze([
   readIndex('idx_read_docs_ref_type_total', 'documents', 'ref_doc_id, doc_type, total_amount'),
   // The documents without a reference by type, in id order, with what the open amount needs.
   readIndex('idx_read_docs_type_ref_id', 'documents', 'doc_type, ref_doc_id, id, status, total_amount'),
+  // A type's documents by business day with what the revenue sums need (status, total, source document).
+  readIndex(
+    'idx_read_docs_type_bday_sums',
+    'documents',
+    'doc_type, business_day, status, total_amount, ref_doc_id',
+  ),
   // The few numbers that are not plain ASCII, for searches that cannot match any other number.
   `CREATE INDEX IF NOT EXISTS idx_read_docs_odd_no ON documents(doc_no) WHERE doc_no GLOB '${ODD_NUMBER_GLOB}'`,
   // The documents a product's lines belong to, for the search by product name.

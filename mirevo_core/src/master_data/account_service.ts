@@ -78,7 +78,8 @@ export class AccountService {
   listVisible(showAll: boolean): Account[] {
     const active = this.accounts.findAllForExport(true);
     const disabled = this.accounts.findAllForExport(false);
-    if (showAll) return [...active, ...disabled];
+    // The balances are summed over the whole money ledger: only when a disabled account needs them.
+    if (showAll || disabled.length === 0) return [...active, ...disabled];
     const balances = this.balances();
     return [...active, ...disabled.filter((account) => (balances.get(account.id) ?? 0) !== 0)];
   }

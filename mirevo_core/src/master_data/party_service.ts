@@ -195,13 +195,12 @@ export class PartyService {
 
   /** Active parties, then the disabled ones: all of them, or only those with a balance left. */
   listVisible(showAll: boolean): Party[] {
-    const balances = this.partyBalances();
     const disabled = this.parties.findAllForExport(false);
     const active = this.parties.findAllForExport(true);
-    const shownDisabled = showAll
-      ? disabled
-      : disabled.filter((party) => (balances.get(party.id) ?? 0) !== 0);
-    return [...active, ...shownDisabled];
+    // The balances are summed over the whole party ledger: only when a disabled party needs them.
+    if (showAll || disabled.length === 0) return [...active, ...disabled];
+    const balances = this.partyBalances();
+    return [...active, ...disabled.filter((party) => (balances.get(party.id) ?? 0) !== 0)];
   }
 
   flowsOf(partyId: string): PartyFlowEntry[] {
