@@ -100,10 +100,13 @@ function searchMatches(text: string): SqlPart {
 /** What the settlements that target the document add up to. */
 const SETTLED_SUM = '(SELECT COALESCE(SUM(st.amount), 0) FROM settlements st WHERE st.target_doc_id = d.id)';
 
-/** What the returns that refer to the document add up to, any status. */
+/**
+ * What the returns that refer to the document add up to, any status. One seek by the reference: the "+"
+ * keeps the planner from probing once per return type.
+ */
 const RETURNED_SUM =
   '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM documents rd ' +
-  `WHERE rd.ref_doc_id = d.id AND rd.doc_type IN (${RETURN_TYPES}))`;
+  `WHERE rd.ref_doc_id = d.id AND +rd.doc_type IN (${RETURN_TYPES}))`;
 
 const VIEW_CONDITIONS = new Map<DocumentStatusView, string>([
   [
