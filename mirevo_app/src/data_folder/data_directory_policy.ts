@@ -35,9 +35,13 @@ export class DataDirectoryPolicy {
     this.paths = environment.pathStyle;
   }
 
-  /** The path as the rules see it; a bare drive ("D:") stands for its root. */
+  /** The path as the rules see it, without trailing separators; a bare drive ("D:") is its root. */
   normalize(path: string): string {
-    return /^[A-Za-z]:$/.test(path) && this.paths.sep === '\\' ? `${path}\\` : this.paths.normalize(path);
+    if (this.isWindowsStyle && /^[A-Za-z]:$/.test(path)) return `${path}\\`;
+    let normal = this.paths.normalize(path);
+    const rootLength = this.paths.parse(normal).root.length;
+    while (normal.length > rootLength && normal.endsWith(this.paths.sep)) normal = normal.slice(0, -1);
+    return normal;
   }
 
   /** The comparison key: normalised, lower-cased, trailing separators off (a root keeps its own). */
