@@ -1,2 +1,3 @@
 export * from './display_formats';
 export * from './navigation';
+export * from './platform';
