@@ -512,8 +512,14 @@ function orphanIssues(rows: RescueRows, documentIds: ReadonlySet<string>): Rescu
   return issues;
 }
 
-/** Decides, document by document, what goes into the rescued book, and why the others stay out. */
-export function _assemble(rows: RescueRows): Assembly {
+/**
+ * Decides, document by document, what goes into the rescued book, and why the others stay out. The
+ * documents that the new file refused on an earlier try (`writeRefusals`, id to sentence) stay out too.
+ */
+export function _assemble(
+  rows: RescueRows,
+  writeRefusals: ReadonlyMap<string, string> = new Map(),
+): Assembly {
   const look = new Lookups(rows);
   const documents = rows.documents ?? EMPTY;
   const issueById = new Map<string, RescueIssue>();
@@ -525,7 +531,10 @@ export function _assemble(rows: RescueRows): Assembly {
     const label = type?.label ?? UNKNOWN_TYPE_LABEL;
     labelOf.set(row, label);
     readByLabel.set(label, (readByLabel.get(label) ?? 0) + 1);
-    const issue = firstIssue(new DocumentRows(row, type, look), look);
+    const refusal = isText(row.id) ? writeRefusals.get(row.id) : undefined;
+    const issue =
+      firstIssue(new DocumentRows(row, type, look), look) ??
+      (refusal === undefined ? null : issueOf(row, RescueIssueKind.writeRejected, refusal));
     if (issue === null) continue;
     rowIssues.set(row, issue);
     if (isText(row.id) && !issueById.has(row.id)) issueById.set(row.id, issue);

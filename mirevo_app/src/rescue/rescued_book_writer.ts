@@ -115,7 +115,9 @@ export class RescuedBookWriter {
         const target = s.target_doc_id;
         return !isText(target) || acceptedIds.has(target);
       });
-      if (settlements.length === 0 || refused.has(id)) continue;
+      // A refused side was undone; the next pass leaves the other side out with the settlement's reason.
+      const sideRefused = refused.has(id) || settlements.some((s) => refused.has(s.target_doc_id as string));
+      if (settlements.length === 0 || sideRefused) continue;
       this.asOneDocument(id, refused, () => {
         for (const s of settlements) this.requireInserted('settlements', s, REFUSED_BELONGING_ROW);
       });
