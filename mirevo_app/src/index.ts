@@ -6,3 +6,7 @@ export type { RescueOptions } from './rescue/rescue_database';
 export { rescueDatabase } from './rescue/rescue_database';
 export type { BookIdentityRenewal, RescueProgressListener, RescueSeams } from './rescue/rescue_run';
 export { rescueDatabaseSync } from './rescue/rescue_run';
+export * from './backup/backup_texts';
+export type { BackupErrorCallback, BackupSeams } from './backup/backup_service';
+export { BackupService } from './backup/backup_service';
+export { ensureWritableDirectory } from './export/ensure_writable_directory';

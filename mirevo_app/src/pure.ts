@@ -2,3 +2,4 @@
 export * from './display_formats';
 export * from './navigation';
 export * from './rescue/rescue_report';
+export * from './backup/backup_texts';
