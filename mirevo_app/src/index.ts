@@ -10,3 +10,7 @@ export * from './backup/backup_texts';
 export type { BackupErrorCallback, BackupSeams } from './backup/backup_service';
 export { BackupService } from './backup/backup_service';
 export { ensureWritableDirectory } from './export/ensure_writable_directory';
+export * from './backup/recovery_values';
+export type { RecoverySeams } from './backup/recovery';
+export { archiveBrokenDatabase, restoreFromCandidateSync } from './backup/recovery';
+export { restoreFromCandidate, scanRecoveryCandidates } from './backup/recovery_service';

@@ -3,3 +3,4 @@ export * from './display_formats';
 export * from './navigation';
 export * from './rescue/rescue_report';
 export * from './backup/backup_texts';
+export * from './backup/recovery_values';

@@ -9,7 +9,7 @@ export function isFileSystemError(e: unknown): e is NodeJS.ErrnoException {
 
 // Node writes "ENOSPC: no space left on device, copyfile 'a' -> 'b'": the code, the system's own text,
 // then the call and its paths.
-const NODE_MESSAGE = /^E[A-Z0-9]+: (.+?), [a-z_]+(?: '.*)?$/s;
+const NODE_MESSAGE = /^E[A-Z0-9]+: (.+?), [A-Za-z_]+(?: '.*)?$/s;
 
 /** The operating system's own text of a file-system failure, or null when it carries none. */
 export function osMessageOf(e: unknown): string | null {
