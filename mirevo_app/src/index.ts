@@ -19,3 +19,6 @@ export * from './backup/recovery_values';
 export type { RecoverySeams } from './backup/recovery';
 export { archiveBrokenDatabase, restoreFromCandidateSync } from './backup/recovery';
 export { restoreFromCandidate, scanRecoveryCandidates } from './backup/recovery_service';
+export * from './data_folder/migration_values';
+export { DataMigrator, MIGRATION_NOTE } from './data_folder/data_migrator';
+export { migrateDataFolder } from './data_folder/migrate_data_folder';

@@ -9,3 +9,4 @@ export * from './navigation';
 export * from './rescue/rescue_report';
 export * from './backup/backup_texts';
 export * from './backup/recovery_values';
+export * from './data_folder/migration_values';
