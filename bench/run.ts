@@ -11,6 +11,7 @@ import { Db } from '../mirevo_core/src/db/db';
 import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
+import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
 import { type Timing, time } from './timing';
@@ -199,7 +200,7 @@ function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): 
   );
 }
 
-function main(): void {
+async function main(): Promise<void> {
   console.log(
     '每项：p50 / p95（毫秒）；底线 = 用一条预备好的语句直接读出同样的行（列表：那一页的单据行；' +
       '汇总：算出同样结果的那条语句）；× = p50 / 底线 p50。',
@@ -222,7 +223,8 @@ function main(): void {
       raw.close();
       db.close();
     }
+    await benchRecovery(size, path, console.log);
   }
 }
 
-main();
+await main();

@@ -150,8 +150,10 @@ class Lookups {
   readonly productIds: Set<string>;
   readonly partyIds: Set<string>;
   readonly accountIds: Set<string>;
+  readonly documentById = new Map<string, RescueRow>();
 
   constructor(rows: RescueRows) {
+    for (const row of rows.documents ?? EMPTY) if (isText(row.id)) this.documentById.set(row.id, row);
     this.lines = _groupBy(rows.document_lines ?? EMPTY, 'document_id');
     this.stock = _groupBy(rows.stock_ledger ?? EMPTY, 'document_id');
     this.money = _groupBy(rows.money_ledger ?? EMPTY, 'document_id');
@@ -295,9 +297,21 @@ function _unexpectedLedgerProblem(doc: DocumentRows): string | null {
   return null;
 }
 
+/**
+ * A receipt or payment without a party is whole when it only settles documents without one: the money a
+ * walk-in customer paid at the counter. Any other money document needs its party.
+ */
+function settlesWalkInOnly(doc: DocumentRows, look: Lookups): boolean {
+  if (doc.settlementsOut.length === 0) return false;
+  return doc.settlementsOut.every((s) => {
+    const target = isText(s.target_doc_id) ? look.documentById.get(s.target_doc_id) : undefined;
+    return target !== undefined && !isSet(target.party_id);
+  });
+}
+
 function _ledgerRefProblem(doc: DocumentRows, look: Lookups): string | null {
   const isMoneyDoc = MONEY_TYPES.has(doc.type!);
-  if (isMoneyDoc && !isSet(doc.partyId)) {
+  if (isMoneyDoc && !isSet(doc.partyId) && !settlesWalkInOnly(doc, look)) {
     return '这张收付款单没有往来方 —— 钱不知道是谁给的、给谁的，不能导入。';
   }
   if (isMoneyDoc && !isSet(doc.accountId)) {

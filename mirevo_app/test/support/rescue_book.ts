@@ -63,6 +63,15 @@ export function makeRescueBook(sales = 12): RescueBook {
       }),
     );
   }
+  // A walk-in customer pays at the counter: the sale and its receipt carry no party.
+  shop.sales.create(
+    new SaleDraft({
+      partyId: null,
+      date: SHOP_DATE,
+      lines: [saleLine({ product: apple, quantity: '1', price: '10' })],
+      payments: [salePayment(cash, '10')],
+    }),
+  );
   const docs = shop.db.connection.select('SELECT id, doc_type, ref_doc_id FROM documents ORDER BY rowid');
   const purchase = docs.find((d) => d.doc_type === 'purchase')!.id as string;
   const receipts = docs.filter((d) => d.doc_type === 'receipt');
