@@ -1,8 +1,8 @@
 // Writes the master data and the accepted documents, each with its lines, ledger rows and settlements, into
-// a fresh book of the current schema. Every document goes in as a whole or not at all: its rows are written
-// inside a savepoint of their own, and a row the new file does not take (a repeated number, a value the
-// schema forbids, a reference that is not there) takes the whole document out again.
-import { businessDayOf, Db, type SqlParam, sqliteCodesOf } from 'mirevo_core';
+// a fresh book of the current schema. Every document goes in as a whole or not at all: every insert must
+// write its row, and a row the new file does not take (a repeated number, a value the schema forbids, a
+// reference that is not there) refuses its document; the pass is then undone and written again without it.
+import { businessDayOf, Db, type SqlParam } from 'mirevo_core';
 import type { RescueRow, RescueRows } from './consistency_checks';
 
 const MASTER_TABLES = ['products', 'parties', 'accounts'] as const;
@@ -18,12 +18,8 @@ function refusedByReference(detail: string): string {
   return `这张单有一条记录写不进新文件（${detail}）。只导入一部分会让账对不上，所以整张单先不导入。`;
 }
 
-/** A row the new file did not take; ends the document's savepoint. */
-class RowRefused extends Error {
-  constructor(readonly sentence: string) {
-    super(sentence);
-  }
-}
+// Negative: kibibytes rather than pages (1 GiB at most; SQLite takes only what the book needs).
+const WRITE_CACHE_KIB = -1_048_576;
 
 /** Raised to undo a whole pass after a document was refused, so the caller can try again without it. */
 class PassUndone extends Error {}
@@ -32,26 +28,27 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-function groupBy(rows: readonly RescueRow[], key: string): Map<string, RescueRow[]> {
-  const groups = new Map<string, RescueRow[]>();
-  for (const row of rows) {
-    const value = row[key];
-    if (!isText(value)) continue;
-    let group = groups.get(value);
-    if (group === undefined) groups.set(value, (group = []));
-    group.push(row);
-  }
-  return groups;
+interface InsertPlan {
+  /** The row's columns the new table has, in the row's order. */
+  readonly names: readonly string[];
+  readonly addsBusinessDay: boolean;
+  readonly sql: string;
+  readonly keyCount: number;
 }
 
 export class RescuedBookWriter {
   private readonly columns = new Map<string, ReadonlySet<string>>();
+  private readonly plans = new Map<string, InsertPlan>();
 
   private constructor(private readonly db: Db) {}
 
   /** Opens (creating) the new book with foreign keys on; an SQLite failure goes to the caller. */
   static open(path: string): RescuedBookWriter {
-    return new RescuedBookWriter(Db.open(path, { foreignKeys: true }));
+    const db = Db.open(path, { foreignKeys: true });
+    // The whole book goes in as one transaction: a cache that holds it keeps SQLite from spilling pages
+    // to the log and reading them back for every document.
+    db.connection.exec(`PRAGMA cache_size = ${WRITE_CACHE_KIB}`);
+    return new RescuedBookWriter(db);
   }
 
   /**
@@ -86,56 +83,53 @@ export class RescuedBookWriter {
     this.db.close();
   }
 
+  /**
+   * One pass, table by table like a plain copy. Every insert must write its row; a row that does not go
+   * in marks its document refused, and the caller undoes the whole pass, so a document is never
+   * written in part.
+   */
   private writePass(acceptedIds: ReadonlySet<string>, rows: RescueRows, refused: Map<string, string>): void {
     for (const table of MASTER_TABLES) {
       for (const row of rows[table] ?? []) this._insertRow(table, row);
     }
-    const belonging = BELONGING_TABLES.map((table) => ({
-      table,
-      byDocument: groupBy(rows[table] ?? [], 'document_id'),
-    }));
-    const settlementsByReceipt = groupBy(rows.settlements ?? [], 'receipt_doc_id');
-    const written: RescueRow[] = [];
     for (const row of rows.documents ?? []) {
       const id = row.id;
       if (!isText(id) || !acceptedIds.has(id)) continue;
-      this.asOneDocument(id, refused, () => {
-        this.requireInserted('documents', row, REFUSED_DOCUMENT_ROW);
-        for (const { table, byDocument } of belonging) {
-          for (const part of byDocument.get(id) ?? [])
-            this.requireInserted(table, part, REFUSED_BELONGING_ROW);
-        }
-      });
-      written.push(row);
+      this.insertFor(id, 'documents', row, REFUSED_DOCUMENT_ROW, refused);
     }
-    // Settlements name two documents; they go in once every document of the pass is written.
-    for (const row of written) {
-      const id = row.id as string;
-      const settlements = (settlementsByReceipt.get(id) ?? []).filter((s) => {
-        const target = s.target_doc_id;
-        return !isText(target) || acceptedIds.has(target);
-      });
-      // A refused side was undone; the next pass leaves the other side out with the settlement's reason.
-      const sideRefused = refused.has(id) || settlements.some((s) => refused.has(s.target_doc_id as string));
-      if (settlements.length === 0 || sideRefused) continue;
-      this.asOneDocument(id, refused, () => {
-        for (const s of settlements) this.requireInserted('settlements', s, REFUSED_BELONGING_ROW);
-      });
+    for (const table of BELONGING_TABLES) {
+      for (const row of rows[table] ?? []) {
+        const id = row.document_id;
+        if (!isText(id) || !acceptedIds.has(id) || refused.has(id)) continue;
+        this.insertFor(id, table, row, REFUSED_BELONGING_ROW, refused);
+      }
+    }
+    for (const row of rows.settlements ?? []) {
+      const receipt = row.receipt_doc_id;
+      const target = row.target_doc_id;
+      if (!isText(receipt) || !acceptedIds.has(receipt) || refused.has(receipt)) continue;
+      if (isText(target) && !acceptedIds.has(target)) continue;
+      // A refused target is undone with the pass; the next pass leaves the receipt out for that reason.
+      if (isText(target) && refused.has(target)) continue;
+      this.insertFor(receipt, 'settlements', row, REFUSED_BELONGING_ROW, refused);
     }
   }
 
-  private asOneDocument(id: string, refused: Map<string, string>, write: () => void): void {
+  private insertFor(
+    documentId: string,
+    table: string,
+    row: RescueRow,
+    sentence: string,
+    refused: Map<string, string>,
+  ): void {
     try {
-      this.db.transaction(write);
+      if (this._insertRow(table, row) !== 1) refused.set(documentId, sentence);
     } catch (e) {
-      if (e instanceof RowRefused) refused.set(id, e.sentence);
-      else if (sqliteCodesOf(e) !== null) refused.set(id, refusedByReference(String((e as Error).message)));
-      else refused.set(id, refusedByReference(String(e)));
+      // A failure that ended the transaction (a full disk) ends the write.
+      if (!this.db.connection.inTransaction) throw e;
+      // A failed statement undoes only itself; the pass goes on to find every refused document at once.
+      refused.set(documentId, refusedByReference(e instanceof Error ? e.message : String(e)));
     }
-  }
-
-  private requireInserted(table: string, row: RescueRow, sentence: string): void {
-    if (this._insertRow(table, row) !== 1) throw new RowRefused(sentence);
   }
 
   private tableColumns(table: string): ReadonlySet<string> {
@@ -148,26 +142,45 @@ export class RescuedBookWriter {
     return columns;
   }
 
+  /** The statement for rows of these columns; rows read by one SELECT * share it. */
+  private planFor(table: string, row: RescueRow): InsertPlan {
+    const keys = Object.keys(row);
+    const signature = `${table}\u0000${keys.join('\u0000')}`;
+    let plan = this.plans.get(signature);
+    if (plan === undefined) {
+      const known = this.tableColumns(table);
+      const names = keys.filter((name) => known.has(name));
+      const addsBusinessDay = table === 'documents' && !names.includes('business_day');
+      const written = addsBusinessDay ? [...names, 'business_day'] : names;
+      const quoted = written.map((n) => `"${n}"`).join(', ');
+      const marks = written.map(() => '?').join(', ');
+      const sql = `INSERT OR IGNORE INTO "${table}" (${quoted}) VALUES (${marks})`;
+      plan = { names, addsBusinessDay, sql, keyCount: keys.length };
+      this.plans.set(signature, plan);
+    }
+    return plan;
+  }
+
   /** Writes the row's columns that the new table has; answers the number of rows written (0 or 1). */
   _insertRow(table: string, row: RescueRow): number {
-    const known = this.tableColumns(table);
-    const names: string[] = [];
-    const values: SqlParam[] = [];
-    for (const name of Object.keys(row)) {
-      if (!known.has(name)) continue;
-      names.push(name);
-      values.push(row[name] as SqlParam);
-    }
-    if (table === 'documents' && !names.includes('business_day')) {
+    const plan = this.planFor(table, row);
+    const values: SqlParam[] = plan.names.map((name) => row[name] as SqlParam);
+    if (plan.addsBusinessDay) {
       const occurred = row.occurred_at;
-      if (typeof occurred === 'number' && Number.isInteger(occurred)) {
-        names.push('business_day');
-        values.push(businessDayOf(occurred));
-      }
+      if (typeof occurred !== 'number' || !Number.isInteger(occurred))
+        return this.insertWithout(table, row, plan);
+      values.push(businessDayOf(occurred));
     }
-    if (names.length === 0) return 0;
-    const quoted = names.map((n) => `"${n}"`).join(', ');
-    const marks = names.map(() => '?').join(', ');
+    if (values.length === 0) return 0;
+    return this.db.connection.run(plan.sql, values);
+  }
+
+  /** A documents row without a business day whose time is no integer: written as it is. */
+  private insertWithout(table: string, row: RescueRow, plan: InsertPlan): number {
+    if (plan.names.length === 0) return 0;
+    const quoted = plan.names.map((n) => `"${n}"`).join(', ');
+    const marks = plan.names.map(() => '?').join(', ');
+    const values = plan.names.map((name) => row[name] as SqlParam);
     return this.db.connection.run(`INSERT OR IGNORE INTO "${table}" (${quoted}) VALUES (${marks})`, values);
   }
 }
