@@ -110,6 +110,24 @@ const verdict = (state: RecoveryState, problem: string | null): Verdict => ({
   lastOccurredAt: null,
 });
 
+/**
+ * The latest `occurred_at` of the documents that refer to no other: walked down the time index, which
+ * stops at the first such document instead of visiting them all; a copy without that index takes MAX.
+ */
+function latestRootOccurredAt(connection: DbConnection): unknown {
+  try {
+    return firstValue(
+      connection.select(
+        'SELECT occurred_at FROM documents INDEXED BY idx_documents_occurred ' +
+          'WHERE ref_doc_id IS NULL AND occurred_at IS NOT NULL ORDER BY occurred_at DESC LIMIT 1',
+      ),
+    );
+  } catch (e) {
+    if (!isSqliteFailure(e)) throw e;
+    return firstValue(connection.select('SELECT MAX(occurred_at) FROM documents WHERE ref_doc_id IS NULL'));
+  }
+}
+
 function examine(connection: DbConnection): Verdict {
   let check: unknown;
   try {
@@ -139,9 +157,7 @@ function examine(connection: DbConnection): Verdict {
     documentCount = Number(
       firstValue(connection.select('SELECT COUNT(*) FROM documents WHERE ref_doc_id IS NULL')),
     );
-    const latest = firstValue(
-      connection.select('SELECT MAX(occurred_at) FROM documents WHERE ref_doc_id IS NULL'),
-    );
+    const latest = latestRootOccurredAt(connection);
     if (typeof latest === 'number' && Number.isInteger(latest) && latest >= 1) lastOccurredAt = latest;
   } catch (e) {
     if (!isSqliteFailure(e)) throw e;
