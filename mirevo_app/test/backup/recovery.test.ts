@@ -128,12 +128,13 @@ describe('recovery candidates', () => {
         expect.stringMatching(/^文件内部有损坏（.+）$/),
       ],
     ]);
-    const first = [...inspectCandidates(nodeFileOps, backupDir, dataDir)][0];
+    const [first, , third] = [...inspectCandidates(nodeFileOps, backupDir, dataDir)];
     expect(first).toMatchObject({
       time: at(2026, 3, 5, 8, 0),
       lastOccurredAt: null,
       size: expect.any(Number),
     });
+    expect(third).toMatchObject({ documentCount: 3, lastOccurredAt: at(2026, 3, 1, 10) + 2 });
   });
 
   it('end without a candidate when neither folder exists, and fail when a folder cannot be listed', async () => {
