@@ -17,7 +17,7 @@ import {
   inspectCandidates,
   restoreFromCandidateSync,
 } from '../../src/backup/recovery';
-import { scanRecoveryCandidates } from '../../src/backup/recovery_service';
+import { restoreFromCandidate, scanRecoveryCandidates } from '../../src/backup/recovery_service';
 import { ManualClock } from '../../src/platform/clock';
 import { FaultyFileOps, type FileOps, NodeFileOps, nodeFileOps } from '../../src/platform/file_ops';
 import { InProcessWorkerRunner, ThreadWorkerRunner } from '../../src/platform/worker_runner';
@@ -180,6 +180,26 @@ describe('restore', () => {
     const reopened = Db.open(dbPath);
     expect(Number(reopened.connection.select('SELECT COUNT(*) AS n FROM documents')[0].n)).toBe(3);
     reopened.close();
+  });
+
+  it('restores on a worker and then renews the identity of the restored book only', async () => {
+    const { backupDir, dbPath } = folders();
+    const backup = join(backupDir, 'mirevo-schema7-20260304-0900.db');
+    makeBook(backup, 2);
+    const renewed: string[] = [];
+    const result = await restoreFromCandidate(backup, dbPath, new ThreadWorkerRunner(), (p) =>
+      renewed.push(p),
+    );
+    expect(result).toMatchObject({ restoredFrom: backup, archivedAs: null, error: null });
+    expect(renewed).toEqual([dbPath]);
+    const refused = await restoreFromCandidate(
+      join(backupDir, 'gone.db'),
+      dbPath,
+      new InProcessWorkerRunner(),
+      (p) => renewed.push(p),
+    );
+    expect(refused.error).toBe('这份备份已经不在了，请重新体检');
+    expect(renewed).toEqual([dbPath]);
   });
 
   it('moves a log left beside a missing book aside before the copy takes its place', () => {
