@@ -82,6 +82,13 @@ async function benchBackup(book: string, work: string, say: Say): Promise<void> 
       runner: new ThreadWorkerRunner(),
     },
   );
+  // The same writes for a second without a backup: the pauses the writes cause by themselves.
+  const alone = monitorEventLoopDelay({ resolution: 1 });
+  alone.enable();
+  const aloneWriter = setInterval(write, 2);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  clearInterval(aloneWriter);
+  alone.disable();
   const pauses = monitorEventLoopDelay({ resolution: 1 });
   let writes = 0;
   const writer = setInterval(() => {
@@ -103,7 +110,7 @@ async function benchBackup(book: string, work: string, say: Say): Promise<void> 
     measured,
     floor,
     BACKUP_RATIO,
-    `；期间写入 ${writes} 次，主线程最长停顿 ${longestPause.toFixed(1)} ms（≤ ${PAUSE_TARGET_MS} ms ${longestPause <= PAUSE_TARGET_MS ? '达标' : '未达标'}）${message === null ? '' : `；${message}`}`,
+    `；期间写入 ${writes} 次，主线程最长停顿 ${longestPause.toFixed(1)} ms（≤ ${PAUSE_TARGET_MS} ms ${longestPause <= PAUSE_TARGET_MS ? '达标' : '未达标'}；不备份时同样的写入 ${(alone.max / 1e6).toFixed(1)} ms）${message === null ? '' : `；${message}`}`,
   );
 }
 

@@ -3,7 +3,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative } from 'node:path';
 import { Db } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DataDirectoryPolicy } from '../../src/data_folder/data_directory_policy';
 import { DataMigrator, MIGRATION_NOTE } from '../../src/data_folder/data_migrator';
+import { AppEnvironment } from '../../src/platform/app_environment';
+import { hostPathStyle } from '../../src/platform/path_style';
 import { migrateDataFolder } from '../../src/data_folder/migrate_data_folder';
 import { formatBytes, MigrationProgress } from '../../src/data_folder/migration_values';
 import { FaultyFileOps, NodeFileOps } from '../../src/platform/file_ops';
@@ -101,6 +104,21 @@ describe('moving the data folder', () => {
       warning: null,
     });
     expect(existsSync(q.newBackup)).toBe(false);
+  });
+
+  it('keeps a configured backup folder where it is, and moves the sibling one otherwise', () => {
+    const p = place();
+    const policy = new DataDirectoryPolicy(new AppEnvironment({ pathStyle: hostPathStyle }));
+    const configured = DataMigrator.forMove(policy, p.oldData, p.newData, p.oldBackup);
+    expect([configured.oldBackup, configured.newBackup, configured.backupMoves]).toEqual([
+      p.oldBackup,
+      p.oldBackup,
+      false,
+    ]);
+    // The configured folder is full of backups: the move still goes through.
+    expect(configured.execute(() => {}).error).toBeNull();
+    const sibling = DataMigrator.forMove(policy, p.oldData, join(p.root, '别处', 'Mirevo数据'), null);
+    expect([sibling.oldBackup, sibling.newBackup]).toEqual([p.oldBackup, join(p.root, '别处', 'Mirevo备份')]);
   });
 
   it('refuses a target with content before copying anything, and takes the place of an empty one', () => {
