@@ -11,6 +11,7 @@ import { Db } from '../mirevo_core/src/db/db';
 import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
+import { benchDataFolder } from './data_folder_bench';
 import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
@@ -219,6 +220,7 @@ async function main(): Promise<void> {
       }
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);
+      benchDataFolder(size, path, console.log);
     } finally {
       raw.close();
       db.close();
