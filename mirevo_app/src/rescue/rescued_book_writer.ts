@@ -34,6 +34,8 @@ interface InsertPlan {
   readonly addsBusinessDay: boolean;
   readonly sql: string;
   readonly keyCount: number;
+  readonly firstKey: string;
+  readonly lastKey: string;
 }
 
 export class RescuedBookWriter {
@@ -142,22 +144,31 @@ export class RescuedBookWriter {
     return columns;
   }
 
-  /** The statement for rows of these columns; rows read by one SELECT * share it. */
+  /**
+   * The statement for the rows of a table. The rows of one table all come from one SELECT * of the work
+   * copy and so share their columns: the plan is made from the first and checked cheaply on the others.
+   */
   private planFor(table: string, row: RescueRow): InsertPlan {
+    const cached = this.plans.get(table);
+    if (cached !== undefined && cached.keyCount > 0 && cached.firstKey in row && cached.lastKey in row)
+      return cached;
     const keys = Object.keys(row);
-    const signature = `${table}\u0000${keys.join('\u0000')}`;
-    let plan = this.plans.get(signature);
-    if (plan === undefined) {
-      const known = this.tableColumns(table);
-      const names = keys.filter((name) => known.has(name));
-      const addsBusinessDay = table === 'documents' && !names.includes('business_day');
-      const written = addsBusinessDay ? [...names, 'business_day'] : names;
-      const quoted = written.map((n) => `"${n}"`).join(', ');
-      const marks = written.map(() => '?').join(', ');
-      const sql = `INSERT OR IGNORE INTO "${table}" (${quoted}) VALUES (${marks})`;
-      plan = { names, addsBusinessDay, sql, keyCount: keys.length };
-      this.plans.set(signature, plan);
-    }
+    const known = this.tableColumns(table);
+    const names = keys.filter((name) => known.has(name));
+    const addsBusinessDay = table === 'documents' && !names.includes('business_day');
+    const written = addsBusinessDay ? [...names, 'business_day'] : names;
+    const quoted = written.map((n) => `"${n}"`).join(', ');
+    const marks = written.map(() => '?').join(', ');
+    const sql = `INSERT OR IGNORE INTO "${table}" (${quoted}) VALUES (${marks})`;
+    const plan = {
+      names,
+      addsBusinessDay,
+      sql,
+      keyCount: keys.length,
+      firstKey: keys[0] ?? '',
+      lastKey: keys.at(-1) ?? '',
+    };
+    this.plans.set(table, plan);
     return plan;
   }
 
