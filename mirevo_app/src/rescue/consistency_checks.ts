@@ -181,14 +181,14 @@ class DocumentRows {
     readonly type: DocType | null,
     look: Lookups,
   ) {
-    this.id = isText(row.id) ? row.id : null;
-    const of = (map: Map<string, RescueRow[]>) => (this.id === null ? EMPTY : (map.get(this.id) ?? EMPTY));
-    this.lines = of(look.lines);
-    this.stock = of(look.stock);
-    this.money = of(look.money);
-    this.party = of(look.party);
-    this.settlementsOut = of(look.settlementsByReceipt);
-    this.settlementsIn = of(look.settlementsByTarget);
+    const id = isText(row.id) ? row.id : null;
+    this.id = id;
+    this.lines = (id !== null && look.lines.get(id)) || EMPTY;
+    this.stock = (id !== null && look.stock.get(id)) || EMPTY;
+    this.money = (id !== null && look.money.get(id)) || EMPTY;
+    this.party = (id !== null && look.party.get(id)) || EMPTY;
+    this.settlementsOut = (id !== null && look.settlementsByReceipt.get(id)) || EMPTY;
+    this.settlementsIn = (id !== null && look.settlementsByTarget.get(id)) || EMPTY;
   }
 
   get total(): number {
@@ -502,13 +502,14 @@ function _settlementIssue(row: RescueRow, message: string): RescueIssue {
   return issueOf(row, RescueIssueKind.brokenSettlement, message);
 }
 
-function orphanIssues(rows: RescueRows, documentIds: ReadonlySet<string>): RescueIssue[] {
+/** Lines and ledger rows whose document row was not read: one entry per document id, in first-met order. */
+function orphanIssues(look: Lookups, documentIds: ReadonlySet<string>): RescueIssue[] {
   const seen = new Set<string>();
   const issues: RescueIssue[] = [];
-  for (const table of ['document_lines', 'stock_ledger', 'money_ledger', 'party_ledger']) {
-    for (const row of rows[table] ?? EMPTY) {
-      const id = row.document_id;
-      if (!isText(id) || documentIds.has(id) || seen.has(id)) continue;
+  // The groupings keep their keys in the order the rows first named them.
+  for (const groups of [look.lines, look.stock, look.money, look.party]) {
+    for (const id of groups.keys()) {
+      if (documentIds.has(id) || seen.has(id)) continue;
       seen.add(id);
       issues.push(
         new RescueIssue(
@@ -568,7 +569,7 @@ export function _assemble(
       issues.push(issue ?? issueOf(row, RescueIssueKind.unknownType, '这张单的编号读不出来，没法导入。'));
     }
   }
-  issues.push(...orphanIssues(rows, _ids(documents)));
+  issues.push(...orphanIssues(look, _ids(documents)));
   const typeStats = [...readByLabel]
     .map(([label, read]) => new RescueTypeStat(label, read, completeByLabel.get(label) ?? 0))
     .sort((a, b) => b.read - a.read);
