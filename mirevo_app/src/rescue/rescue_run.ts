@@ -74,6 +74,14 @@ function _deleteQuietly(files: FileOps, path: string): void {
   }
 }
 
+function removeIfEmpty(files: FileOps, folder: string): void {
+  try {
+    if (files.readdir(folder).length === 0) files.rm(folder);
+  } catch {
+    // An empty export folder left behind harms nothing.
+  }
+}
+
 function _cleanup(files: FileOps, folder: string): void {
   try {
     files.rm(folder);
@@ -227,11 +235,14 @@ function _rescueFromCopy(
   progress(new RescueProgress(0.75, '正在核对哪些单据是完整的'));
   let assembly = _assemble(tables.rows);
   progress(new RescueProgress(0.85, '正在把找回来的数据写进新文件'));
+  const outputFolder = dirname(outputPath);
+  const madeOutputFolder = !files.exists(outputFolder);
   try {
     assembly = writeNewBook(outputPath, tables.rows, assembly, seams);
   } catch (e) {
     if (!isSqliteFailure(e) && !(e instanceof StateError)) throw e;
-    _deleteQuietly(files, outputPath);
+    for (const suffix of ['', '-wal', '-shm']) _deleteQuietly(files, outputPath + suffix);
+    if (madeOutputFolder) removeIfEmpty(files, outputFolder);
     return RescueReport.failed(`写新文件时出错：${(e as Error).message}`);
   }
   progress(new RescueProgress(1.0, '完成'));
@@ -261,7 +272,7 @@ function writeNewBook(
   first: ReturnType<typeof _assemble>,
   seams: RescueSeams,
 ) {
-  seams.files.mkdir(dirname(outputPath));
+  if (!seams.files.exists(dirname(outputPath))) seams.files.mkdir(dirname(outputPath));
   const writer = RescuedBookWriter.open(outputPath);
   let assembly = first;
   try {

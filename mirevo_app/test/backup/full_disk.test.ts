@@ -2,12 +2,15 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Db } from 'mirevo_core';
+import { Db, DbConnection } from 'mirevo_core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupService } from '../../src/backup/backup_service';
 import { DataMigrator } from '../../src/data_folder/data_migrator';
 import { ManualClock } from '../../src/platform/clock';
+import { nodeFileOps } from '../../src/platform/file_ops';
 import { InProcessWorkerRunner } from '../../src/platform/worker_runner';
+import { rescueDatabaseSync } from '../../src/rescue/rescue_run';
+import { makeRescueBook } from '../support/rescue_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 const mountPoint = join(makeTempDir('mirevo-tmpfs-'), 'small-disk');
@@ -71,6 +74,21 @@ describe.skipIf(!mounted)('on a full disk', () => {
     expect(readdirSync(mountPoint).sort()).toEqual(['Mirevo备份', '别人的文件.txt']);
   });
 
+  it('a rescue whose new book does not fit answers its sentence and leaves no new file', () => {
+    const book = makeRescueBook(3);
+    const c = DbConnection.openReadWrite(book.path);
+    c.run('UPDATE products SET remark = ?', ['很长的备注'.repeat(200_000)]);
+    c.close();
+    const output = join(mountPoint, 'Mirevo导出', 'mirevo-抢救-20260305-0900.db');
+    const report = rescueDatabaseSync(() => {}, output, book.path, {
+      files: nodeFileOps,
+      tempRoot: makeTempDir(),
+    });
+    expect(report.outputPath).toBeNull();
+    expect(report.error).toMatch(/^写新文件时出错：.*(full|disk)/);
+    expect(readdirSync(mountPoint).sort()).toEqual(['Mirevo备份', '别人的文件.txt'].sort());
+  });
+
   it('a move stops with the full-disk advice and leaves nothing on the new disk', () => {
     const dataDir = bigBook();
     const migrator = new DataMigrator(
@@ -81,6 +99,6 @@ describe.skipIf(!mounted)('on a full disk', () => {
     );
     const result = migrator.execute(() => {});
     expect(result.error).toBe('磁盘空间不够了。请清理一些空间，或换到别的盘再试一次。');
-    expect(readdirSync(mountPoint).sort()).toEqual(['Mirevo备份', '别人的文件.txt']);
+    expect(readdirSync(mountPoint).sort()).toEqual(['Mirevo备份', '别人的文件.txt'].sort());
   });
 });

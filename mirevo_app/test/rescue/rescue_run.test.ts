@@ -277,6 +277,17 @@ describe('rescue of a damaged book', () => {
     },
   );
 
+  it('turns a header that cannot be written into its sentence, leaving the damaged file and no work folder', () => {
+    const book = makeRescueBook(3);
+    overwrite(book.path, 0, Buffer.alloc(16));
+    const before = sha(book.path);
+    const files = new FaultyFileOps().failEvery('write', 'EROFS', { path: (p) => p.endsWith('work.db') });
+    const run = rescue(book.path, files);
+    expect(run.report.error).toBe('这个文件已经修不好了：改文件头时出错（read-only file system）');
+    expect(sha(book.path)).toBe(before);
+    expect(readdirSync(run.tempRoot)).toEqual([]);
+  });
+
   it('keeps going without the read-only mark when the file system refuses it', () => {
     const book = makeRescueBook(3);
     const run = rescue(book.path, new FaultyFileOps().failEvery('chmod', 'EPERM'));
