@@ -1,6 +1,7 @@
 // `npm run bench`: makes (or reuses) books of 10k, 100k and 1M documents and times the reads of the
 // documents list, the overview, the stock screen, the product pickers and the stock flow, each beside its
-// floor: the same rows read by one bare prepared statement. BENCH_SIZES=10k,100k limits the sizes.
+// floor: the same rows read by one bare prepared statement. BENCH_SIZES=10k,100k limits the sizes. Last,
+// a small call's round trip over the bridge beside a bare WebSocket echo.
 import Database from 'better-sqlite3';
 import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
 import type { DocumentListFilter } from '../mirevo_core/src/dao/document_filter';
@@ -11,10 +12,13 @@ import { Db } from '../mirevo_core/src/db/db';
 import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
+import { benchBridge } from './bridge_bench';
+import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchDataFolder } from './data_folder_bench';
 import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
+import { benchOversizedBody, benchSync } from './sync_bench';
 import { type Timing, time } from './timing';
 
 const SIZES: readonly BookSize[] = [
@@ -220,13 +224,22 @@ async function main(): Promise<void> {
       }
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);
+      benchSync(size, db, raw, console.log);
+      if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
       benchDataFolder(size, path, console.log);
     } finally {
       raw.close();
       db.close();
     }
+    await benchExports(size, path, console.log);
     await benchRecovery(size, path, console.log);
   }
+  console.log('');
+  benchMirrorRescue(console.log);
+  await benchBridge(console.log);
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -12,6 +12,7 @@ import {
   DataDirectoryService,
   InstanceLock,
 } from 'mirevo_app';
+import { PortRange } from 'mirevo_host';
 import { AppState } from '../src/app/app_state';
 import { BridgeServer } from '../src/app/bridge_server';
 import { BrowserWindowOpener } from '../src/app/browser_window';
@@ -60,7 +61,11 @@ async function main(): Promise<void> {
   const lock = new InstanceLock();
   const opening = openDesktopBook(service, store, chosen.location, lock, log);
   if (opening.kind === 'stop') refuse(log, opening.sentence, 1);
-  const state = AppState.start(opening.db, chosen.location, chosen.config, log);
+  const state = AppState.start(opening.db, chosen.location, chosen.config, log, {
+    bind: options.syncBind,
+    advertise: options.syncAdvertise,
+    ports: options.syncPort === null ? undefined : new PortRange(options.syncPort, options.syncPort),
+  });
 
   const server = await BridgeServer.start({
     shell: state,
@@ -68,6 +73,9 @@ async function main(): Promise<void> {
     registry: programClassRegistry(),
     log,
   });
+
+  // Pushed data the LAN sync service applied: the screens reload what they show.
+  state.onHostData(() => server.emit('hostDataApplied', undefined));
 
   let stopping = false;
   const stop = async (reason: string) => {

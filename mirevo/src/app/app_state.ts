@@ -10,6 +10,7 @@ import {
   MasterDataPolicy,
   UiScale,
 } from 'mirevo_app';
+import type { HostServiceController } from 'mirevo_host';
 import {
   AccountDao,
   AccountService,
@@ -32,6 +33,7 @@ import {
 } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
 import type { ShellSource } from './bridge_session';
+import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
 import type { ProgramLog } from './program_log';
 
 export const DATABASE_FILE = 'mirevo.db';
@@ -102,35 +104,56 @@ export class AppState implements ShellSource {
   private readonly queryDao: QueryDao;
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
+  // One LAN sync service per opened book (a book opened anew gets a new one from newHostService);
+  // its data events reach whoever listens to the state.
+  private hostService: HostServiceController;
+  private readonly hostDataListeners = new Set<() => void>();
 
   private constructor(
     db: Db,
     private readonly place: BookPlace,
     private readonly log: ProgramLog,
     private settings: Settings,
+    private readonly hostAddresses: HostServiceAddresses,
   ) {
     this.db = db;
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
+    this.hostService = this.newHostService(db);
     this.current = this.buildShell(db);
   }
 
   /** The state over a book the start-up opened; closing the state closes the book. */
-  static start(db: Db, place: BookPlace, config: AppConfig, log: ProgramLog): AppState {
-    return new AppState(db, place, log, settingsOf(config));
+  static start(
+    db: Db,
+    place: BookPlace,
+    config: AppConfig,
+    log: ProgramLog,
+    hostAddresses: HostServiceAddresses = {},
+  ): AppState {
+    return new AppState(db, place, log, settingsOf(config), hostAddresses);
   }
 
   /**
    * Opens (creating) the book in a folder directly, with the folder's own configuration copy, for
    * tests and tools that need no start-up; raises what opening the database raised.
    */
-  static open(dataDir: string, log: ProgramLog): AppState {
+  static open(dataDir: string, log: ProgramLog, hostAddresses: HostServiceAddresses = {}): AppState {
     mkdirSync(dataDir, { recursive: true });
     const db = Db.open(join(dataDir, DATABASE_FILE));
     const config = new AppConfigStore({ primary: join(dataDir, DATA_FOLDER_CONFIG_FILE) }).load();
     const place = { directory: dataDir, backupDirectory: join(dirname(dataDir), 'Mirevo备份') };
-    return AppState.start(db, place, config, log);
+    return AppState.start(db, place, config, log, hostAddresses);
+  }
+
+  /**
+   * Called when the LAN sync service applied pushed data or advertises another address, whichever
+   * service the current book has.
+   */
+  onHostData(listener: () => void): () => void {
+    this.hostDataListeners.add(listener);
+    return () => this.hostDataListeners.delete(listener);
   }
 
   get shell(): AppShell {
@@ -146,11 +169,32 @@ export class AppState implements ShellSource {
     return () => this.listeners.delete(listener);
   }
 
-  /** Closes the book; later calls do nothing. */
+  /** Asks the sync service to stop, without waiting, and closes the book; later calls do nothing. */
   close(): void {
     const db = this.db;
     this.db = null;
-    db?.close();
+    if (db === null) return;
+    void this.hostService.stop();
+    db.close();
+  }
+
+  /** The sync service of a newly opened book, its data events relayed to the state's listeners. */
+  private newHostService(db: Db): HostServiceController {
+    const service = desktopHostService(db, this.place.directory, this.log, this.hostAddresses);
+    service.addDataListener(() => this.notifyHostData());
+    return service;
+  }
+
+  private notifyHostData(): void {
+    for (const listener of [...this.hostDataListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.crash(error, error instanceof Error ? error.stack : undefined, {
+          label: '同步数据事件没能送出',
+        });
+      }
+    }
   }
 
   private rebuild(): void {
@@ -211,7 +255,7 @@ export class AppState implements ShellSource {
       partyService: s.partyService,
       queryDao: this.queryDao,
       documentDao: new DocumentDao(db),
-      hostServiceController: null,
+      hostServiceController: this.hostService,
       settlementService: s.settlementService,
       ruleEngine: s.ruleEngine,
       uiScale: this.settings.uiScale,

@@ -24,6 +24,7 @@ import {
   recoverLocationMessage,
 } from '../../src/app/desktop_start';
 import { MemoryLog } from '../support/bridge_fixture';
+import { LOOPBACK_SYNC } from '../support/program';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
@@ -141,7 +142,13 @@ interface ProgramRun {
 }
 
 function runDesktop(args: string[], home: string): ProgramRun {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, MIREVO_NO_WINDOW: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...LOOPBACK_SYNC,
+    HOME: home,
+    USERPROFILE: home,
+    MIREVO_NO_WINDOW: '1',
+  };
   for (const name of ['APPDATA', 'LOCALAPPDATA', 'MIREVO_DATA_DIR']) delete env[name];
   const child = spawn(process.execPath, ['--import', 'tsx', DESKTOP_ENTRY, '--no-window', ...args], {
     cwd: REPO,
@@ -154,7 +161,7 @@ function runDesktop(args: string[], home: string): ProgramRun {
   const outcome = new Promise<{ address: string } | { code: number | null; stderr: string }>((resolve) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString('utf8');
-      const found = /http:\/\/127\.0\.0\.1:\d+\/#s=[\w-]+/.exec(stdout);
+      const found = /http:\/\/127\.0\.0\.1:\d+\/#[st]=[\w-]+/.exec(stdout);
       if (found) resolve({ address: found[0] });
     });
     child.stderr?.on('data', (chunk: Buffer) => {

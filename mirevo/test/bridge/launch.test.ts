@@ -57,7 +57,42 @@ describe('launch options', () => {
       { window: true, dataDir: null, configDir: null, browser: null },
     ],
   ])('%s', (_name, argv, env, expected) => {
-    expect(parseLaunchOptions(argv, env)).toStrictEqual(expected);
+    expect(parseLaunchOptions(argv, env)).toStrictEqual({
+      ...expected,
+      syncBind: null,
+      syncAdvertise: null,
+      syncPort: null,
+    });
+  });
+
+  it.each([
+    ['the flags', ['--sync-bind', '127.0.0.1', '--sync-advertise=127.0.0.1'], {}, ['127.0.0.1', '127.0.0.1']],
+    [
+      'the variables',
+      [],
+      { MIREVO_SYNC_BIND: '127.0.0.1', MIREVO_SYNC_ADVERTISE: '10.0.0.2' },
+      ['127.0.0.1', '10.0.0.2'],
+    ],
+    [
+      'a flag over its variable',
+      ['--sync-bind=::'],
+      { MIREVO_SYNC_BIND: '127.0.0.1', MIREVO_SYNC_ADVERTISE: ' ' },
+      ['::', null],
+    ],
+  ])('takes the sync service addresses from %s', (_name, argv, env, [syncBind, syncAdvertise]) => {
+    expect(parseLaunchOptions(argv, env)).toMatchObject({ syncBind, syncAdvertise });
+  });
+
+  it.each([
+    [['--sync-port', '0'], {}, 0],
+    [[], { MIREVO_SYNC_PORT: '18001' }, 18001],
+    [['--sync-port=17895'], { MIREVO_SYNC_PORT: '0' }, 17895],
+  ])('takes the sync port from %j %j', (argv, env, port) => {
+    expect(parseLaunchOptions(argv, env).syncPort).toBe(port);
+  });
+
+  it.each([['x'], ['70000'], ['-1']])('refuses the sync port %s with the usage', (port) => {
+    expect(() => parseLaunchOptions(['--sync-port', port], {})).toThrow(/--sync-port 要是 0~65535 的数字/);
   });
 
   it.each([
@@ -179,9 +214,24 @@ describe('the log on standard error', () => {
     processLike.emit('unhandledRejection', 'just a text');
     expect(lines[0]).toBe('2025-01-02 03:04:05.006 [信息] 启动 Mirevo v0.7.3 · schema v7 · Linux 6.1');
     expect(lines[1]).toMatch(
-      /^2025-01-02 03:04:05\.006 \[错误\] 未捕获异常：Error: 坏了\nError: 坏了\n\s+at /,
+      /^2025-01-02 03:04:05\.006 \[错误\] 未捕获异常：Error: 坏了\n {2}Error: 坏了\n\s+at /,
     );
-    expect(lines[2]).toBe('2025-01-02 03:04:05.006 [错误] 未捕获异常：just a text\n');
+    expect(lines[2]).toBe('2025-01-02 03:04:05.006 [错误] 未捕获异常：just a text');
+  });
+
+  it('lets no logged value start a forged entry or grow the log without bound', () => {
+    const lines: string[] = [];
+    const log = new StderrLog({ schemaVersion: 7, out: (line) => lines.push(line), clock: () => 0 });
+    const forged = '好\n1970-01-01 08:00:00.000 [错误] 伪造\r\n[错误] 又一行\u2028再一行';
+    const huge = 'x'.repeat(10_000_000);
+    log.write(`界面调用被拒绝：${forged}`);
+    log.crash(new Error(forged), `${forged}\n${huge}`, { label: forged });
+    log.write(huge);
+    const continuation = lines.flatMap((entry) => entry.split('\n').slice(1));
+    expect(continuation.every((line) => line.startsWith('  '))).toBe(true);
+    for (const entry of lines) expect(entry.length).toBeLessThan(30_000);
+    // A value on the entry's first line shows its breaks instead of making new lines.
+    expect(lines[1].split('\n')[0]).toContain('伪造\\r\\n[错误] 又一行\\n再一行');
   });
 
   it('never fails its caller', () => {

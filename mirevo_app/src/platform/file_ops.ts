@@ -7,7 +7,6 @@ export type FileOpName =
   | 'exists'
   | 'stat'
   | 'readFile'
-  | 'readHead'
   | 'writeFile'
   | 'appendFile'
   | 'rename'
@@ -28,8 +27,6 @@ export interface FileOps {
   exists(path: string): boolean;
   stat(path: string): fs.Stats;
   readFile(path: string): Buffer;
-  /** Up to `length` bytes from the start of the file (fewer when the file is shorter). */
-  readHead(path: string, length: number): Buffer;
   /** Creates or replaces the file with the data. */
   writeFile(path: string, data: string | Uint8Array): void;
   appendFile(path: string, data: string | Uint8Array): void;
@@ -65,16 +62,6 @@ export class NodeFileOps implements FileOps {
 
   readFile(path: string): Buffer {
     return fs.readFileSync(path);
-  }
-
-  readHead(path: string, length: number): Buffer {
-    const fd = fs.openSync(path, 'r');
-    try {
-      const buffer = Buffer.alloc(length);
-      return buffer.subarray(0, fs.readSync(fd, buffer, 0, length, 0));
-    } finally {
-      fs.closeSync(fd);
-    }
   }
 
   writeFile(path: string, data: string | Uint8Array): void {
@@ -247,11 +234,6 @@ export class FaultyFileOps implements FileOps {
   readFile(path: string): Buffer {
     this.check('readFile', path);
     return this.inner.readFile(path);
-  }
-
-  readHead(path: string, length: number): Buffer {
-    this.check('readHead', path);
-    return this.inner.readHead(path, length);
   }
 
   writeFile(path: string, data: string | Uint8Array): void {
