@@ -3,7 +3,7 @@
 // folder as it was, and moves a damaged book with its log files aside under a dated name.
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DbConnection, Schema, sqliteCodesOf } from 'mirevo_core';
+import { Db, DbConnection, renewBookIdentity, Schema, sqliteCodesOf } from 'mirevo_core';
 import type { Clock } from '../platform/clock';
 import type { FileOps } from '../platform/file_ops';
 import { BackupFileName } from './backup_texts';
@@ -20,8 +20,6 @@ import {
 export interface RecoverySeams {
   readonly files: FileOps;
   readonly clock: Clock;
-  /** Gives a restored book an identity of its own; none while books carry no identity. */
-  readonly renewBookIdentity?: (bookPath: string) => void;
 }
 
 export const _beforeMigrationPattern = /^mirevo\.db\.before-v\d+$/;
@@ -284,6 +282,25 @@ function _verifyRestored(dbPath: string): string | null {
   }
 }
 
+/**
+ * Gives the restored book an identity of its own, so phones whose copy followed the book it replaced
+ * build their copy again. The book opens as the program opens it (an older one is lifted to the current
+ * schema). Answers the problem, or null.
+ */
+function renewIdentityOf(dbPath: string, nowMs: number): string | null {
+  let db: Db | null = null;
+  try {
+    db = Db.open(dbPath);
+    renewBookIdentity(db, nowMs);
+    return null;
+  } catch (e) {
+    if (!isSqliteFailure(e) && !isFileSystemError(e)) throw e;
+    return e instanceof Error ? e.message : String(e);
+  } finally {
+    db?.close();
+  }
+}
+
 /** Puts the backup in place of the book; every failed step leaves the data folder as it was. */
 export function restoreFromCandidateSync(
   backupPath: string,
@@ -311,12 +328,11 @@ export function restoreFromCandidateSync(
     undo();
     return failed(`复制备份时出错（${osMessageOrOwn(e)}）。数据没有动过。`);
   }
-  const problem = _verifyRestored(dbPath);
+  const problem = _verifyRestored(dbPath) ?? renewIdentityOf(dbPath, seams.clock());
   if (problem !== null) {
     for (const suffix of COMPANIONS) _deleteQuietly(files, dbPath + suffix);
     undo();
     return failed(`接回来之后检查不通过：${problem}。数据没有动过。`);
   }
-  seams.renewBookIdentity?.(dbPath);
   return new RecoveryRestoreResult(backupPath, archived.bookMoved ? archived.base : null, null);
 }

@@ -68,8 +68,6 @@ export async function restoreFromCandidate(
   backupPath: string,
   dbPath: string,
   runner: WorkerRunner,
-  /** Gives the restored book an identity of its own, on this thread once the worker is done. */
-  renewBookIdentity?: (bookPath: string) => void,
 ): Promise<RecoveryRestoreResult> {
   const input: RecoveryJobInput = { kind: 'restore', backupPath, dbPath };
   const r = await runner.run<{
@@ -77,6 +75,5 @@ export async function restoreFromCandidate(
     archivedAs: string | null;
     error: string | null;
   }>(RECOVERY_JOB, input);
-  if (r.restoredFrom !== null) renewBookIdentity?.(dbPath);
   return new RecoveryRestoreResult(r.restoredFrom, r.archivedAs, r.error);
 }

@@ -19,8 +19,6 @@ export interface RescueOptions {
   readonly runner: WorkerRunner;
   /** The folder under which the work copy is made; the system's temporary folder unless told. */
   readonly tempRoot?: string;
-  /** Gives the rescued book an identity of its own, on this thread once the worker is done. */
-  readonly renewBookIdentity?: (bookPath: string) => void;
 }
 
 /** The report as it crossed from the worker, made into the values the screens know again. */
@@ -60,7 +58,5 @@ export async function rescueDatabase(
   const fields = await options.runner.run<RescueReportFields, RescueProgressEvent>(RESCUE_JOB, input, {
     onProgress: (event) => progress(new RescueProgress(event.fraction, event.text)),
   });
-  const report = revive(fields);
-  if (report.outputPath !== null) options.renewBookIdentity?.(report.outputPath);
-  return report;
+  return revive(fields);
 }

@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { DbConnection, StateError, sqliteCodesOf } from 'mirevo_core';
 import { isFileSystemError, osMessageOrOwn } from '../backup/file_failure';
+import { systemClock } from '../platform/clock';
 import type { FileOps } from '../platform/file_ops';
 import { _assemble, type RescueRow } from './consistency_checks';
 import { _hasValidHeader, _repairHeader, _truncationProblem } from './file_header';
@@ -13,15 +14,12 @@ import { DOCUMENT_TABLES, RESCUE_TABLES, _readTable } from './table_reader';
 
 export type RescueProgressListener = (progress: RescueProgress) => void;
 
-/** Renews the identity a book carries, so a rescued copy is not taken for the book it came from. */
-export type BookIdentityRenewal = (bookPath: string) => void;
-
 export interface RescueSeams {
   readonly files: FileOps;
   /** The system's temporary folder, under which the work and donor folders are made. */
   readonly tempRoot: string;
-  /** Called on the new book once it is written and checked; none while books carry no identity. */
-  readonly renewBookIdentity?: BookIdentityRenewal;
+  /** The time the rescued book's new identity is stamped with; the system's unless told. */
+  readonly clock?: () => number;
 }
 
 const MISSING_DAMAGED = '原来的数据文件已经不在了，没法抢救';
@@ -285,9 +283,10 @@ function writeNewBook(
     }
     const problem = writer.verify();
     if (problem !== null) throw new StateError(problem);
+    // A book of its own identity: phones that followed the damaged book build their copy again.
+    writer.renewIdentity((seams.clock ?? systemClock)());
   } finally {
     writer.close();
   }
-  seams.renewBookIdentity?.(outputPath);
   return assembly;
 }

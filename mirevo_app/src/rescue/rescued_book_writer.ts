@@ -2,7 +2,7 @@
 // a fresh book of the current schema. Every document goes in as a whole or not at all: every insert must
 // write its row, and a row the new file does not take (a repeated number, a value the schema forbids, a
 // reference that is not there) refuses its document; the pass is then undone and written again without it.
-import { businessDayOf, Db, type SqlParam } from 'mirevo_core';
+import { businessDayOf, Db, renewBookIdentity, type SqlParam } from 'mirevo_core';
 import type { RescueRow, RescueRows } from './consistency_checks';
 
 const MASTER_TABLES = ['products', 'parties', 'accounts'] as const;
@@ -79,6 +79,10 @@ export class RescuedBookWriter {
     const dangling = connection.select('PRAGMA foreign_key_check');
     if (dangling.length > 0) return `新文件里有 ${dangling.length} 条记录引用了不存在的数据`;
     return null;
+  }
+
+  renewIdentity(nowMs: number): void {
+    renewBookIdentity(this.db, nowMs);
   }
 
   close(): void {

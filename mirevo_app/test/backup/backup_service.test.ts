@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Db, DbConnection } from 'mirevo_core';
+import { Db, DbConnection, ensureBookIdentity } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SaleDraft } from '../../../mirevo_core/src/documents/sale_draft';
 import { AccountType, PartyRole } from '../../../mirevo_core/src/models/enums';
@@ -95,11 +95,17 @@ describe('backups', () => {
     const customer = s.shop.party('小李', PartyRole.customer);
     const apple = s.shop.product({ name: '梨' });
     const before = s.shop.count('documents');
+    const identity = ensureBookIdentity(s.shop.db);
     const writes = setInterval(() => sell(s.shop, customer.id, apple), 2);
     const outcome = await s.service.backupNow(s.shop.db).finally(() => clearInterval(writes));
     const expected = join(s.backupDir, 'mirevo-m-schema7-20260305-0930.db');
     expect(outcome).toMatchObject({ skipped: false, path: expected, message: null });
     expect(documentsIn(expected)).toBeGreaterThanOrEqual(before);
+    const copy = DbConnection.openReadOnly(expected);
+    expect(copy.select("SELECT cursor FROM sync_cursor WHERE entity = 'book_identity'")[0].cursor).toBe(
+      identity,
+    );
+    copy.close();
     expect(readdirSync(s.backupDir)).toEqual(['mirevo-m-schema7-20260305-0930.db']);
   });
 

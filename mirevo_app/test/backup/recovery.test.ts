@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { Db, DbConnection } from 'mirevo_core';
+import { bookIdentity, Db, DbConnection, ensureBookIdentity } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   archiveBrokenDatabase,
@@ -182,24 +182,29 @@ describe('restore', () => {
     reopened.close();
   });
 
-  it('restores on a worker and then renews the identity of the restored book only', async () => {
+  it('restores on a worker and gives the restored book an identity of its own', async () => {
     const { backupDir, dbPath } = folders();
     const backup = join(backupDir, 'mirevo-schema7-20260304-0900.db');
     makeBook(backup, 2);
-    const renewed: string[] = [];
-    const result = await restoreFromCandidate(backup, dbPath, new ThreadWorkerRunner(), (p) =>
-      renewed.push(p),
-    );
+    const withIdentity = Db.open(backup);
+    const backedUp = ensureBookIdentity(withIdentity);
+    withIdentity.connection.exec('PRAGMA journal_mode = DELETE');
+    withIdentity.close();
+    const result = await restoreFromCandidate(backup, dbPath, new ThreadWorkerRunner());
     expect(result).toMatchObject({ restoredFrom: backup, archivedAs: null, error: null });
-    expect(renewed).toEqual([dbPath]);
+    const restored = Db.open(dbPath);
+    try {
+      expect(bookIdentity(restored)).not.toBeNull();
+      expect(bookIdentity(restored)).not.toBe(backedUp);
+    } finally {
+      restored.close();
+    }
     const refused = await restoreFromCandidate(
       join(backupDir, 'gone.db'),
       dbPath,
       new InProcessWorkerRunner(),
-      (p) => renewed.push(p),
     );
     expect(refused.error).toBe('这份备份已经不在了，请重新体检');
-    expect(renewed).toEqual([dbPath]);
   });
 
   it('moves a log left beside a missing book aside before the copy takes its place', () => {
