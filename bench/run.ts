@@ -1,14 +1,18 @@
 // `npm run bench`: makes (or reuses) books of 10k, 100k and 1M documents and times the reads of the
-// screens (read_bench.ts), the rule engine, the services and the exports, each beside its floor. BENCH_SIZES=10k,100k limits the sizes. Last,
-// a small call's round trip over the bridge beside a bare WebSocket echo.
+// screens (read_bench.ts), the rule engine, the services, sync, the data folder, the exports and the
+// recovery, each beside its floor. BENCH_SIZES=10k,100k limits the sizes. Last, a small call's round trip
+// over the bridge beside a bare WebSocket echo.
 import Database from 'better-sqlite3';
 import { Db } from '../mirevo_core/src/db/db';
 import { type BookSize, ensureBook } from './book_generator';
 import { benchBridge } from './bridge_bench';
+import { benchDataFolder } from './data_folder_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchReads } from './read_bench';
+import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
+import { benchOversizedBody, benchSync } from './sync_bench';
 
 const SIZES: readonly BookSize[] = [
   { label: '10k', documents: 10_000 },
@@ -42,11 +46,15 @@ async function main(): Promise<void> {
       benchReads(size, db, raw, console.log);
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);
+      benchSync(size, db, raw, console.log);
+      if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
+      benchDataFolder(size, path, console.log);
     } finally {
       raw.close();
       db.close();
     }
     await benchExports(size, path, console.log);
+    await benchRecovery(size, path, console.log);
   }
   console.log('');
   benchMirrorRescue(console.log);
