@@ -23,3 +23,4 @@ export * from './rules/payment_entry';
 export * from './rules/rule_outcome';
 export * from './dao/document_summary';
 export * from './dao/ledger_views';
+export * from './db/failure_advice';

@@ -28,6 +28,7 @@ import {
 } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
 import type { ShellSource } from './bridge_session';
+import { DraftsStore } from './drafts_store';
 import type { ProgramLog } from './program_log';
 
 export const DATABASE_FILE = 'mirevo.db';
@@ -124,6 +125,7 @@ export class AppState implements ShellSource {
   private readonly queryDao: QueryDao;
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
+  private readonly draftsStore: DraftsStore;
 
   private constructor(
     db: Db,
@@ -135,6 +137,7 @@ export class AppState implements ShellSource {
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
+    this.draftsStore = new DraftsStore(dataDir);
     this.current = this.buildShell(db);
   }
 
@@ -241,6 +244,7 @@ export class AppState implements ShellSource {
       configStore: null,
       onConfigChanged: (config: unknown) => this.changeConfig(config),
       onChangeBackupLocation: nothing,
+      draftsStore: this.draftsStore,
     });
   }
 }

@@ -20,7 +20,7 @@ import type {
   SettlementService,
   StockLedgerDao,
 } from 'mirevo_core';
-import type { ReadFailureLog } from 'mirevo_core/pure';
+import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
 
 /** A service whose class is not written yet; its screens are not either. */
 export type PendingService = { readonly [member: string]: any };
@@ -41,6 +41,13 @@ export interface MasterDataPolicyValue {
 
 /** The master-data sink; the desktop's also switches products on and off. */
 export type MasterDataSinkValue = MasterDataSink & Partial<Pick<ServiceMasterSink, 'setProductActive'>>;
+
+/** The unfinished sale, purchase and delivery forms on disk, one per kind. */
+export interface DraftsStoreValue {
+  writeSync(kind: DraftKind, json: Record<string, unknown>): boolean;
+  read(kind: DraftKind): Record<string, unknown> | null;
+  delete(kind: DraftKind): void;
+}
 
 type Action = () => void;
 type AsyncAction = () => Promise<void>;
@@ -95,6 +102,7 @@ export interface AppShell {
   configStore: PendingService | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
+  draftsStore: DraftsStoreValue | null;
 }
 
 export interface PlainField {
@@ -153,6 +161,8 @@ export const appShellDescription = {
     'barcodeOwners',
     'listForExport',
     'resolvePreferredCode',
+    'findByExactName',
+    'matchRows',
   ]),
   // Sales, purchases and deliveries are saved through the document sink; their services only read,
   // apart from a new supplier and the signing of a delivery.
@@ -163,7 +173,7 @@ export const appShellDescription = {
     'findPartyByNameIncludingInactive',
     'createSupplier',
   ]),
-  saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts']),
+  saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts', 'activeCustomers']),
   deliveryService: service(['markDelivered', 'recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
   documentSink: service(['submitSale', 'submitPurchase', 'submitDelivery'], ['canCreateProducts']),
   onDocumentSubmitted: callback,
@@ -264,6 +274,7 @@ export const appShellDescription = {
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
+  draftsStore: service(['writeSync', 'read', 'delete']),
 } as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;

@@ -53,6 +53,11 @@ export interface BridgeConnection {
   /** The shell as the program sent it last; `shellChanged` tells when it was rebuilt. */
   readonly shell: RemoteShell;
   readonly events: BridgeEvents;
+  /**
+   * The address a beacon posts to on the program's server (path and query), carrying the credential
+   * this page connected with; null without one.
+   */
+  beaconAddress(path: string, query: Record<string, string>): string | null;
   /** Hands a failure the screens caught to the program's log; never fails. */
   reportError(label: string, error: unknown, stack: string): void;
   close(): void;
@@ -93,7 +98,13 @@ function secretOfPage(): string | null {
   return sessionStorage.getItem(STORED_SECRET);
 }
 
-function bridgeUrl(address: string | undefined): string {
+interface BridgeTarget {
+  readonly url: string;
+  readonly origin: string;
+  readonly secret: string;
+}
+
+function bridgeTarget(address: string | undefined): BridgeTarget {
   const page = new URL(address ?? location.href);
   const secret =
     address === undefined ? secretOfPage() : new URLSearchParams(page.hash.slice(1)).get(SECRET_KEY);
@@ -101,7 +112,11 @@ function bridgeUrl(address: string | undefined): string {
     throw new BridgeConnectFailed('这个地址缺少程序给的钥匙。请从 Mirevo 程序打开窗口，不要手动输入地址。');
   }
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}${BRIDGE_PATH}?${SECRET_KEY}=${encodeURIComponent(secret)}`;
+  return {
+    url: `${scheme}//${page.host}${BRIDGE_PATH}?${SECRET_KEY}=${encodeURIComponent(secret)}`,
+    origin: page.origin,
+    secret,
+  };
 }
 
 class ScreenFunctionTable implements FunctionTable {
@@ -147,6 +162,7 @@ class BridgeClient implements BridgeConnection {
   constructor(
     private readonly socket: BridgeSocket,
     registry: ClassRegistry,
+    private readonly target: BridgeTarget,
   ) {
     this.codec = new BridgeCodec(registry, this.functions);
     this.events = { on: (name, listener) => this.subscribe(name, listener as Listener) };
@@ -227,6 +243,13 @@ class BridgeClient implements BridgeConnection {
     return proxy;
   }
 
+  beaconAddress(path: string, query: Record<string, string>): string | null {
+    const url = new URL(path, this.target.origin);
+    url.searchParams.set(SECRET_KEY, this.target.secret);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    return url.href;
+  }
+
   reportError(label: string, error: unknown, stack: string): void {
     if (this.closed !== null) return;
     try {
@@ -298,15 +321,17 @@ class BridgeClient implements BridgeConnection {
 /** Connects to the program that serves this page and waits for the shell. */
 export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConnection> {
   return new Promise((resolve, reject) => {
-    let url: string;
+    let target: BridgeTarget;
     try {
-      url = bridgeUrl(options.address);
+      target = bridgeTarget(options.address);
     } catch (error) {
       reject(error);
       return;
     }
-    const socket = (options.openSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket))(url);
-    const client = new BridgeClient(socket, options.registry ?? screenClassRegistry());
+    const socket = (options.openSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket))(
+      target.url,
+    );
+    const client = new BridgeClient(socket, options.registry ?? screenClassRegistry(), target);
     let connected = false;
     const refuse = () => {
       clearTimeout(timer);

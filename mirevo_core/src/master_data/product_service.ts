@@ -17,6 +17,12 @@ export interface ProductListOptions {
 
 const DEFAULT_LIMIT = 200;
 
+/**
+ * One product as the entry pages' name field ranks it, in the compact order id, code, name, barcode,
+ * sell price, cost price, active flag; the pages fetch the whole product once one is chosen.
+ */
+export type ProductMatchRow = [string, string, string, string | null, number, number, boolean];
+
 /** Turns product forms into product rows; products are never deleted, only switched off. */
 export class ProductService {
   readonly products: ProductDao;
@@ -88,6 +94,18 @@ export class ProductService {
 
   byId(id: string): Product | null {
     return this.products.findById(id);
+  }
+
+  /** The oldest product, active or not, whose trimmed name is exactly the trimmed name; none for a blank one. */
+  findByExactName(name: string): Product | null {
+    return this.products.findByExactName(name);
+  }
+
+  /** Every product of the shop, active or not, in creation order, in the compact form of the name field. */
+  matchRows(): ProductMatchRow[] {
+    return this.products
+      .findAll(null)
+      .map((p) => [p.id, p.code, p.name, p.barcode, p.sellPrice, p.costPrice, p.isActive]);
   }
 
   /** Every product holding the barcode, active or not, without the one being edited. */
