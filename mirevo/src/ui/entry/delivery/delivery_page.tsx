@@ -96,7 +96,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const [busy, once] = useOnceAtATime();
   const sheet = useSheet();
 
-  const [products, setProducts] = useState(EMPTY_INDEX);
+  const [products, setProducts] = useState<ProductMatchIndex | null>(null);
   const [stock, setStock] = useState<ReadonlyMap<string, number> | null>(null);
   const [allowTyping, setAllowTyping] = useState(true);
   const [party, setParty] = useState<{ id: string; name: string } | null>(null);
@@ -156,7 +156,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     deliveryService.stockSnapshot().then((map) => mounted.current && setStock(map));
   }, [stock, deliveryService, mounted.current]);
 
-  const ready = drafts.loaded;
+  const ready = products !== null && drafts.loaded;
   const total = draft.totalCents;
 
   // ---------------------------------------------------------------- edits
@@ -434,7 +434,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
             delta={delta}
             enabled={!saving}
             allowTyping={allowTyping}
-            products={products}
+            products={products ?? EMPTY_INDEX}
             onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
             onPick={(i) => void pickProduct(i)}
             onMissingName={(row, name) => {

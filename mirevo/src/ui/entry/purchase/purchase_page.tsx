@@ -102,7 +102,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   const sheet = useSheet();
 
   const [accounts, setAccounts] = useState<readonly Account[] | null>(null);
-  const [products, setProducts] = useState(EMPTY_INDEX);
+  const [products, setProducts] = useState<ProductMatchIndex | null>(null);
   const [allowTyping, setAllowTyping] = useState(true);
   const [party, setParty] = useState<{ id: string; name: string } | null>(null);
   const [date, setDate] = useState(() => new Date());
@@ -154,7 +154,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     props.documentSink.canCreateProducts().then((flag) => mounted.current && setAllowTyping(flag));
   }, []);
 
-  const ready = accounts !== null && drafts.loaded;
+  const ready = accounts !== null && products !== null && drafts.loaded;
   const total = draft.totalCents;
 
   // ---------------------------------------------------------------- edits
@@ -458,7 +458,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
             delta={null}
             enabled={!saving}
             allowTyping={allowTyping}
-            products={products}
+            products={products ?? EMPTY_INDEX}
             onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
             onPick={(i) => void pickProduct(i)}
             onMissingName={(row, name) => {

@@ -119,7 +119,7 @@ export function SalePage(props: SalePageProps): ReactElement {
   const sheet = useSheet();
 
   const [accounts, setAccounts] = useState<readonly Account[] | null>(null);
-  const [products, setProducts] = useState(EMPTY_INDEX);
+  const [products, setProducts] = useState<ProductMatchIndex | null>(null);
   const [stock, setStock] = useState<ReadonlyMap<string, number> | null>(null);
   const [allowTyping, setAllowTyping] = useState(true);
   const [party, setParty] = useState<{ id: string; name: string } | null>(null);
@@ -179,7 +179,7 @@ export function SalePage(props: SalePageProps): ReactElement {
     saleService.stockSnapshot().then((map) => mounted.current && setStock(map));
   }, [stock, saleService, mounted.current]);
 
-  const ready = accounts !== null && drafts.loaded;
+  const ready = accounts !== null && products !== null && drafts.loaded;
   const total = draft.totalCents;
   const givenCents = Money.tryParseYuan(given.trim());
 
@@ -504,7 +504,7 @@ export function SalePage(props: SalePageProps): ReactElement {
             delta={null}
             enabled={!saving}
             allowTyping={allowTyping}
-            products={products}
+            products={products ?? EMPTY_INDEX}
             onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
             onPick={(i) => void pickProduct(i)}
             onMissingName={(row, name) => {

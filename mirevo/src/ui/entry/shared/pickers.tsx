@@ -55,16 +55,22 @@ export function useSheet(): {
       return null;
     });
   };
-  const host = (
-    <Drawer
-      anchor="bottom"
-      open={open !== null}
-      onClose={() => close(null)}
-      slotProps={{ paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
-    >
-      {open?.render(close)}
-    </Drawer>
-  );
+  // Unmounted as soon as it answers, so a closed sheet never counts as an open overlay.
+  const host =
+    open === null ? (
+      <></>
+    ) : (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => close(null)}
+        slotProps={{
+          paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+        }}
+      >
+        {open.render(close)}
+      </Drawer>
+    );
   return { show, host };
 }
 
