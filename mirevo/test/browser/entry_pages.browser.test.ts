@@ -81,7 +81,9 @@ async function snackText(on: Page = page): Promise<string> {
 }
 
 async function dismissSnack(on: Page = page): Promise<void> {
-  await on.evaluate(() => document.querySelectorAll('[data-testid="snack"]').forEach((el) => el.remove()));
+  await on.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
+  });
 }
 
 describe('a counter sale', () => {

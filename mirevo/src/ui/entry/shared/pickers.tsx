@@ -57,9 +57,7 @@ export function useSheet(): {
   };
   // Unmounted as soon as it answers, so a closed sheet never counts as an open overlay.
   const host =
-    open === null ? (
-      <></>
-    ) : (
+    open === null ? null : (
       <Drawer
         anchor="bottom"
         open
