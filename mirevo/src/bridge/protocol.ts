@@ -11,6 +11,14 @@ export const BRIDGE_PATH = '/bridge';
 export const SECRET_KEY = 's';
 
 /**
+ * The key of the one-time launch token in the address the window is opened with ("#t=…"). The page
+ * posts the token to `LAUNCH_PATH` and is answered the session's secret; the token is void from then on,
+ * so the command line and the browser's history never hold what opens the bridge.
+ */
+export const LAUNCH_TOKEN_KEY = 't';
+export const LAUNCH_PATH = '/bridge/launch';
+
+/**
  * Where a closing window posts the draft of its entry form ("?s=…&kind=sale&op=write", the draft's JSON
  * as the body): the socket may be gone by then, a beacon still arrives.
  */

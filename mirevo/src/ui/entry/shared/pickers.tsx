@@ -39,7 +39,7 @@ interface OpenSheet {
 /** A page's one bottom sheet: `show` opens it and answers what it closes with (null when dismissed). */
 export function useSheet(): {
   show: <T>(render: (close: (answer: T | null) => void) => ReactNode) => Promise<T | null>;
-  host: ReactElement;
+  host: ReactElement | null;
 } {
   const [open, setOpen] = useState<OpenSheet | null>(null);
   const show = useCallback(
