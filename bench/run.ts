@@ -15,6 +15,7 @@ import { BOOK_END, type BookSize, ensureBook } from './book_generator';
 import { benchBridge } from './bridge_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchRuleEngine } from './rule_engine_bench';
+import { benchNameMatching } from './match_bench';
 import { benchServices } from './services_bench';
 import { type Timing, time } from './timing';
 
@@ -228,6 +229,7 @@ async function main(): Promise<void> {
     await benchExports(size, path, console.log);
   }
   console.log('');
+  benchNameMatching(console.log);
   benchMirrorRescue(console.log);
   await benchBridge(console.log);
 }

@@ -315,6 +315,8 @@ describe('drafts', () => {
     await expect(line('sale', 0).name.inputValue()).resolves.toBe('可乐');
     await expect(line('sale', 0).qty.inputValue()).resolves.toBe('5');
     await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('留着明天');
+    await expect(page.getByTestId('sale-discount').inputValue()).resolves.toBe('1.00');
+    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 16.50');
 
     // A second window, closed at once: the beacon keeps what it held.
     const other = await program.context.newPage();

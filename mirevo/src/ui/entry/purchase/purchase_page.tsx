@@ -258,6 +258,14 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   const offerCreate = async (row: RowCtl, name: string) => {
     const trimmed = name.trim();
     if (trimmed === '' || offeredNames.current.has(trimmed)) return;
+    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
+    const existing = await productService.findByExactName(trimmed);
+    if (!mounted.current) return;
+    if (existing !== null) {
+      attachWithPrice(row, existing, ctx);
+      onRowChanged();
+      return;
+    }
     offeredNames.current.add(trimmed);
     const product = await offerCreateMissingProduct(
       isMobile,

@@ -285,6 +285,14 @@ export function SalePage(props: SalePageProps): ReactElement {
   const offerCreate = async (row: RowCtl, name: string) => {
     const trimmed = name.trim();
     if (trimmed === '' || offeredNames.current.has(trimmed)) return;
+    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
+    const existing = await productService.findByExactName(trimmed);
+    if (!mounted.current) return;
+    if (existing !== null) {
+      attachWithPrice(row, existing, ctx);
+      onRowChanged();
+      return;
+    }
     offeredNames.current.add(trimmed);
     const product = await offerCreateMissingProduct(
       isMobile,
@@ -434,8 +442,11 @@ export function SalePage(props: SalePageProps): ReactElement {
     rows.current = restoredRows;
     payments.current = paymentsOfDraft(decoded.payments, accounts ?? []);
     drafts.restored();
-    // The discount text stays as typed; the lines take their shares from it, not from the file.
-    setDiscountError(syncSpread(discount, rows.current));
+    // The whole-order discount comes back as the sum of the lines' stored shares, spread again.
+    const storedDiscount = decoded.lines.reduce((sum, l) => sum + (l.discountCents ?? 0), 0);
+    const discountText = storedDiscount > 0 ? Money.format(storedDiscount) : '';
+    setDiscount(discountText);
+    setDiscountError(syncSpread(discountText, rows.current));
     redraw();
   };
 
