@@ -311,9 +311,9 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      await attachByExactName(rows.current, ctx);
+      const attached = await attachByExactName(rows.current, ctx);
       if (!mounted.current) return;
-      redraw();
+      if (attached > 0) redraw();
       const names = missingNames(rows.current);
       if (names.length > 0) {
         const choice = await showMissingProductDialog(names);

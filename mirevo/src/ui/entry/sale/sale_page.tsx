@@ -369,11 +369,10 @@ export function SalePage(props: SalePageProps): ReactElement {
     once(async () => {
       const spreadError = syncSpread(discount, rows.current);
       setDiscountError(spreadError);
-      redraw();
       if (spreadError !== null) return;
-      await attachByExactName(rows.current, ctx);
+      const attached = await attachByExactName(rows.current, ctx);
       if (!mounted.current) return;
-      redraw();
+      if (attached > 0) redraw();
       const names = missingNames(rows.current);
       if (names.length > 0) {
         const choice = await showMissingProductDialog(names);

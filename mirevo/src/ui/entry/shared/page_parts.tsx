@@ -371,14 +371,22 @@ export function attachWithPrice(row: RowCtl, product: Product, ctx: RowActionCon
   row.price = Money.format(ctx.priceOf(product));
 }
 
-/** Attaches, to every row without a product, the product that carries its typed name exactly. */
-export async function attachByExactName(rows: readonly RowCtl[], ctx: RowActionContext): Promise<void> {
+/**
+ * Attaches, to every row without a product, the product that carries its typed name exactly; answers
+ * how many rows got one.
+ */
+export async function attachByExactName(rows: readonly RowCtl[], ctx: RowActionContext): Promise<number> {
   const wanted = rows.filter((row) => row.product === null && row.name.trim() !== '');
+  if (wanted.length === 0) return 0;
   const found = await Promise.all(wanted.map((row) => ctx.findByExactName(row.name.trim())));
+  let attached = 0;
   wanted.forEach((row, i) => {
     const product = found[i];
-    if (product !== null) row.attachProduct(product);
+    if (product === null) return;
+    row.attachProduct(product);
+    attached += 1;
   });
+  return attached;
 }
 
 /** Attaches the product to every row without one whose trimmed name is the given one; prices stay. */
