@@ -623,7 +623,7 @@ function CashRow(props: CashRowProps): ReactElement {
   const narrow = useIsNarrowOf(Number.isFinite(width) ? width : 1e9);
   const result = cashChangeText(props.givenCents, props.totalCents);
   const field = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'nowrap' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
       <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>
         顾客给了
       </Typography>
