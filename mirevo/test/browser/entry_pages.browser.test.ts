@@ -1,6 +1,7 @@
 // The sale, purchase and delivery pages in the real program and the machine's Chromium, on a small book
 // made through the services: what is saved (read back from the book), the refusals and their sentences,
 // the dialogs and pickers, the drafts kept across a reload and a closed window, and input methods.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -335,6 +336,27 @@ describe('drafts', () => {
     await again.close();
   });
 
+  it('drops a stored draft of another kind without offering it', async () => {
+    const drafts = join(program.dataDir, 'drafts');
+    mkdirSync(drafts, { recursive: true });
+    const file = join(drafts, 'sale.json');
+    // Leaving the page the last test restored stores its draft; the emptied page, left again, removes
+    // it. Each write is waited for, so none lands after the file below.
+    await page.getByTestId('nav-overview').click();
+    await expect.poll(() => existsSync(file)).toBe(true);
+    await openEntry('sale');
+    await page.getByTestId('nav-overview').click();
+    await expect.poll(() => existsSync(file)).toBe(false);
+    writeFileSync(
+      file,
+      JSON.stringify({ v: 1, kind: 'purchase', savedAt: 1, lines: [{ productName: '可乐' }] }),
+    );
+    await page.getByTestId('nav-sale').click();
+    await page.locator('[data-testid="sale-page"][data-ready="true"]').waitFor();
+    await expect(page.getByTestId('sale-draft-banner').count()).resolves.toBe(0);
+    await expect.poll(() => existsSync(file)).toBe(false);
+  });
+
   it('writes no draft for the header a save leaves behind', async () => {
     await openEntry('delivery');
     await page.getByTestId('delivery-party').click();
@@ -349,6 +371,32 @@ describe('drafts', () => {
     await page.locator('[data-testid="delivery-page"][data-ready="true"]').waitFor();
     await expect(page.getByTestId('delivery-draft-banner').count()).resolves.toBe(0);
     await dismissSnack();
+  });
+});
+
+describe('a refused delivery', () => {
+  it('sums up seven different messages, shows five and counts the rest', async () => {
+    await openEntry('delivery');
+    const typed: [string, string][] = [
+      ['1.5', '3'],
+      ['', '3'],
+      ['2', 'abc'],
+      ['2', '-1'],
+      ['99999999', '999999999999'],
+    ];
+    for (const [i, [qty, price]] of typed.entries()) {
+      if (i > 0) await page.getByTestId('delivery-add-line').click();
+      await line('delivery', i).qty.fill(qty);
+      await line('delivery', i).price.fill(price);
+    }
+    await page.getByTestId('delivery-save').click();
+    const summary = page.getByTestId('submit-error-summary');
+    await summary.waitFor();
+    const text = (await summary.textContent()) ?? '';
+    expect(text).toMatch(/^还有 7 处要填/);
+    expect(text.match(/· /g)).toHaveLength(5);
+    expect(text).toMatch(/…还有 2 处$/);
+    await expect(page.getByTestId('delivery-page').evaluate((el) => el.scrollTop)).resolves.toBe(0);
   });
 });
 
