@@ -179,9 +179,10 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   };
 
   const pickParty = async () => {
-    const answer = await sheet.show<PartyPickerAnswer>((close) => (
+    const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
         close={close}
+        block={block}
         config={{
           kind: 'customer',
           role: PartyRole.customer,

@@ -177,9 +177,10 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   };
 
   const pickParty = async () => {
-    const answer = await sheet.show<PartyPickerAnswer>((close) => (
+    const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
         close={close}
+        block={block}
         config={{
           kind: 'supplier',
           role: PartyRole.supplier,

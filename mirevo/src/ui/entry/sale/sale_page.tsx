@@ -206,9 +206,10 @@ export function SalePage(props: SalePageProps): ReactElement {
   };
 
   const pickParty = async () => {
-    const answer = await sheet.show<PartyPickerAnswer>((close) => (
+    const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
         close={close}
+        block={block}
         config={{
           kind: 'customer',
           role: PartyRole.customer,
