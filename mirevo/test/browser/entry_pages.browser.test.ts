@@ -230,6 +230,31 @@ describe('a counter sale', () => {
   });
 });
 
+describe('the product list of a line', () => {
+  it('searches the active products, lists the recent ones again when cleared, and fills the line', async () => {
+    await openEntry('delivery');
+    await line('delivery', 0).name.fill('乱写的');
+    await line('delivery', 0).price.fill('9');
+    await page.getByTestId('delivery-pick-product').click();
+    const sheet = page.getByTestId('picker-sheet');
+    await sheet.waitFor();
+    await expect(sheet.getByText('最近送货').count()).resolves.toBe(1);
+    const recent = await sheet.locator('[data-testid^="picker-product-"]').count();
+    await page.getByTestId('picker-search').fill('饼干');
+    await expect(sheet.getByText('没有匹配的商品，可以点下面新建。').count()).resolves.toBe(1);
+    await page.getByTestId('picker-search').fill('P000');
+    await expect(sheet.getByText('搜索结果').count()).resolves.toBe(1);
+    await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(6);
+    await page.getByTestId('picker-search').fill('');
+    await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(recent);
+    await page.getByTestId('picker-search').fill('6901234');
+    await sheet.getByTestId(`picker-product-${book.products.可乐}`).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(line('delivery', 0).name.inputValue()).resolves.toBe('可乐');
+    await expect(line('delivery', 0).price.inputValue()).resolves.toBe('3.50');
+  });
+});
+
 describe('typed names without products', () => {
   it('offers to create a submitted name once, and the form states what is missing', async () => {
     await openEntry('sale');
