@@ -176,7 +176,7 @@ describe('a counter sale', () => {
     await dismissSnack();
   });
 
-  it('stores one sale however long Ctrl+S is held', async () => {
+  it('stores one sale however often Ctrl+S is pressed or however long it is held', async () => {
     await openEntry('sale');
     await choose('sale', 0, '老', '老酸奶');
     await line('sale', 0).qty.fill('1');
@@ -184,24 +184,34 @@ describe('a counter sale', () => {
     const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
     await line('sale', 0).qty.focus();
     await page.keyboard.down('Control');
-    // A held key: the browser repeats keydown without waiting for anything.
+    // Twelve presses before the first save has its answer: only one save runs.
     await page.evaluate(() => {
       const target = document.activeElement as HTMLElement;
       for (let i = 0; i < 12; i += 1) {
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true, bubbles: true }),
+        );
+      }
+    });
+    expect(await snackText()).toMatch(/已保存 ¥4\.50/);
+    // Still held after the save: the repeats neither save the emptied form nor refuse it.
+    await page.evaluate(() => {
+      const target = document.activeElement as HTMLElement;
+      for (let i = 0; i < 5; i += 1) {
         target.dispatchEvent(
           new KeyboardEvent('keydown', {
             key: 's',
             code: 'KeyS',
             ctrlKey: true,
-            repeat: i > 0,
+            repeat: true,
             bubbles: true,
           }),
         );
       }
     });
     await page.keyboard.up('Control');
-    expect(await snackText()).toMatch(/已保存 ¥4\.50/);
     await page.waitForTimeout(500);
+    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
     expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
     await dismissSnack();
   });

@@ -245,6 +245,8 @@ export function usePageKeys(
       if (key === null || key === 'enter') return;
       const isSave = key === 'save';
       if (isSave && (native.shiftKey || native.altKey || native.metaKey)) return;
+      // A held Ctrl+S saves once: its repeats would save the emptied form after it and refuse it.
+      if (isSave && native.repeat) return;
       const target = event.target as Node | null;
       if (!page.current || target === null || !page.current.contains(target) || overlayOpen()) return;
       if (isSave) actions.current.onSave();
