@@ -165,7 +165,7 @@ export function LinesSection(props: LinesSectionProps): ReactElement {
       })}
       <Button
         data-testid={`${props.keys.prefix}-add-line`}
-        startIcon={<Icon name="add" size={20} />}
+        startIcon={<Icon name="add" sx={{ fontSize: '1.25rem' }} />}
         disabled={!props.enabled}
         onClick={props.onAdd}
       >
@@ -265,7 +265,7 @@ export function PaymentSection(props: PaymentSectionProps): ReactElement {
           {props.children}
           <Button
             data-testid={`${props.prefix}-add-payment`}
-            startIcon={<Icon name="add" size={20} />}
+            startIcon={<Icon name="add" sx={{ fontSize: '1.25rem' }} />}
             disabled={!props.enabled}
             onClick={props.onAdd}
           >
@@ -345,7 +345,7 @@ export function ActionBar({
           saving ? (
             <CircularProgress size={16} thickness={4} color="inherit" />
           ) : (
-            <Icon name="save" size={20} />
+            <Icon name="save" sx={{ fontSize: '1.25rem' }} />
           )
         }
       >
