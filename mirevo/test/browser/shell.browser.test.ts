@@ -149,6 +149,13 @@ describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
     for (const destination of AppNavigation.destinations) {
       await page.getByTestId(`nav-${destination.id}`).click();
+      if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
+        // The entry pages are built: the page itself, without breadcrumb or lock.
+        await page.getByTestId(`${destination.id}-page`).waitFor();
+        await expect(page.getByTestId('breadcrumb').count()).resolves.toBe(0);
+        await expect(page.getByTestId('unavailable-page').count()).resolves.toBe(0);
+        continue;
+      }
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
       await expect(page.getByTestId('placeholder-text').textContent()).resolves.toBe(
