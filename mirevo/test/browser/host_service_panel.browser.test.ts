@@ -54,11 +54,19 @@ async function pull(port: number, token: string): Promise<number> {
   return answer.status;
 }
 
-async function openSettings(page: Page): Promise<void> {
+async function openSettingsAt(page: Page, state: string): Promise<void> {
   await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
   await page.getByTestId('nav-settings').click();
-  await page.getByTestId('host-service-panel').waitFor();
-  await page.locator('[data-testid="host-service-panel"][data-state="stopped"]').waitFor();
+  await page.locator(`[data-testid="host-service-panel"][data-state="${state}"]`).waitFor();
+}
+
+function openSettings(page: Page): Promise<void> {
+  return openSettingsAt(page, 'stopped');
+}
+
+/** The port of "主机地址：127.0.0.1:40123". */
+function portShown(addressLine: string | null): number {
+  return Number(/:(\d+)$/.exec(addressLine ?? '')?.[1]);
 }
 
 function panelText(page: Page, testId: string): Promise<string | null> {
@@ -111,7 +119,7 @@ describe('a fresh book', () => {
     await expect(panelText(page, 'host-service-state')).resolves.toBe('已开启');
     await expect(page.getByTestId('host-service-switch').isChecked()).resolves.toBe(true);
     const addressLine = await page.getByTestId('host-pairing-address-line').textContent();
-    const port = Number(/:(\d+)$/.exec(addressLine ?? '')?.[1]);
+    const port = portShown(addressLine);
     expect(addressLine).toBe(`主机地址：${LOOPBACK}:${port}`);
 
     await page.getByTestId('host-pairing-qr').waitFor();
@@ -181,27 +189,64 @@ describe('a fresh book', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('reads the service anew when a phone pushed data, and switches off without opening anything', async () => {
-    const port = Number(/:(\d+)$/.exec((await panelText(page, 'host-service-address-line')) ?? '')?.[1]);
-    await page.getByTestId('host-service-show-qr').click();
-    const token = (await scanQr(page)).token;
-    await page.getByTestId('host-pairing-close').click();
-
-    const answer = await fetch(`http://${LOOPBACK}:${port}/api/sync/push`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: JSON.stringify({ operations: [saleOperation({ product: PRODUCT_ID, amount: 0 })] }),
-    });
-    expect((await answer.json()).results[0].status).toBe('applied');
-    // The panel's data listener took the snapshot anew; the traffic line was worked out at that time.
-    await expect.poll(() => panelText(page, 'host-service-traffic')).toBe('最近连接：刚刚');
-
+  it('switches off without opening anything, and reads the service anew when a phone pushed data', async () => {
+    const port = portShown(await panelText(page, 'host-service-address-line'));
     await page.getByTestId('host-service-switch').click();
     await expect.poll(() => panelText(page, 'host-service-state')).toBe('已关闭');
     await expect(page.getByTestId('host-pairing-dialog').count()).resolves.toBe(0);
     await expect(page.getByTestId('host-service-address-line').count()).resolves.toBe(0);
     await expect(page.getByTestId('host-service-show-qr').count()).resolves.toBe(0);
-    await expect(pull(port, token)).rejects.toThrow();
+    await expect(pull(port, 'x'.repeat(44))).rejects.toThrow();
+
+    // On again: the dialog opens, and no phone has come since the restart.
+    await page.getByTestId('host-service-switch').click();
+    const token = (await scanQr(page)).token;
+    await page.getByTestId('host-pairing-close').click();
+    await page.getByTestId('host-pairing-dialog').waitFor({ state: 'detached' });
+    await expect(panelText(page, 'host-service-traffic')).resolves.toBe('还没有手机连接过');
+
+    const now = portShown(await panelText(page, 'host-service-address-line'));
+    const answer = await fetch(`http://${LOOPBACK}:${now}/api/sync/push`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({ operations: [saleOperation({ product: PRODUCT_ID, amount: 0 })] }),
+    });
+    expect((await answer.json()).results[0].status).toBe('applied');
+    // Nothing was pressed: the panel's data listener took the snapshot anew.
+    await expect.poll(() => panelText(page, 'host-service-traffic')).toBe('最近连接：刚刚');
+  });
+
+  it('explains a code that can no longer be drawn and still asks before making a new one', async () => {
+    // A second window switches the service off; this one has not heard of it and still offers the code.
+    const other = await program.context.newPage();
+    await other.goto(program.urlWith(''));
+    await openSettingsAt(other, 'running');
+    await other.getByTestId('host-service-switch').click();
+    await other.locator('[data-testid="host-service-panel"][data-state="stopped"]').waitFor();
+    await other.close();
+
+    const noPayload = page.getByTestId('host-no-payload-dialog');
+    const question = page.getByTestId('host-regenerate-dialog');
+    await page.getByTestId('host-service-show-qr').click();
+    await expect(noPayload.textContent()).resolves.toContain('配对码现在画不出来');
+    await page.getByTestId('host-no-payload-dialog-no').click();
+    await noPayload.waitFor({ state: 'detached' });
+    await expect(question.count()).resolves.toBe(0);
+
+    await page.getByTestId('host-service-show-qr').click();
+    await page.getByTestId('host-no-payload-dialog-yes').click();
+    await expect(question.textContent()).resolves.toContain('重新生成配对码？');
+    await page.getByTestId('host-regenerate-dialog-no').click();
+    await question.waitFor({ state: 'detached' });
+    await expect(panelText(page, 'host-service-state')).resolves.toBe('已开启');
+
+    // A new code while stopped changes only the identity; the panel then shows the service as it is.
+    await page.getByTestId('host-service-show-qr').click();
+    await page.getByTestId('host-no-payload-dialog-yes').click();
+    await page.getByTestId('host-regenerate-dialog-yes').click();
+    await expect.poll(() => panelText(page, 'host-service-state')).toBe('已关闭');
+    await expect(page.getByTestId('host-pairing-dialog').count()).resolves.toBe(0);
+    await expect(page.getByTestId('host-service-action-error').count()).resolves.toBe(0);
   });
 });
 
@@ -253,7 +298,7 @@ describe('a book whose code did not survive the last run, at the largest interfa
   });
 
   it('offers a new code with the restart explanation, asks first, and then draws a code that replaces the old one', async () => {
-    const port = Number(/:(\d+)$/.exec((await panelText(page, 'host-service-address-line')) ?? '')?.[1]);
+    const port = portShown(await panelText(page, 'host-service-address-line'));
     // Phones paired before still sync on the stored hash; no code can be drawn from it.
     await expect(pull(port, OLD_TOKEN)).resolves.toBe(200);
     await expect(page.getByTestId('host-service-show-qr').count()).resolves.toBe(0);
