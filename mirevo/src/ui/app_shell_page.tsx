@@ -6,6 +6,9 @@ import Typography from '@mui/material/Typography';
 import type { NavDestination } from 'mirevo_app/pure';
 import type { ReactElement } from 'react';
 import type { RemoteShell } from '../bridge';
+import { DeliveryPage } from './entry/delivery/delivery_page';
+import { PurchasePage } from './entry/purchase/purchase_page';
+import { SalePage } from './entry/sale/sale_page';
 import { Icon, navIcon } from './icons';
 import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 
@@ -120,7 +123,11 @@ export function appShellPage(
     case 'sale':
     case 'delivery':
     case 'purchase':
-      return <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />;
+      return (
+        entryPage(shell, destination) ?? (
+          <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />
+        )
+      );
     case 'settings':
       return shell.hostServiceController === null ? (
         <PendingPage destination={destination} />
@@ -132,4 +139,43 @@ export function appShellPage(
     default:
       return <PendingPage destination={destination} />;
   }
+}
+
+/** An entry page with everything it needs, or null when a collaborator is missing. */
+function entryPage(shell: RemoteShell, destination: NavDestination): ReactElement | null {
+  const { productService, documentSink, masterDataSink, draftsStore, partyService } = shell;
+  if (shell.entryLockedText !== null || !productService || !documentSink || !masterDataSink || !draftsStore)
+    return null;
+  const common = {
+    draftsStore,
+    documentSink,
+    onSubmitted: shell.onDocumentSubmitted,
+    onStorageFailure: shell.onStorageFailure,
+    masterDataPolicy: shell.masterDataPolicy,
+    partySink: shell.partySink,
+    masterDataSink,
+    isMobile: shell.isMobile,
+    productService,
+  };
+  if (destination.id === 'sale' && shell.saleService && partyService)
+    return (
+      <SalePage
+        {...common}
+        saleService={shell.saleService}
+        partyService={partyService}
+        stockDelta={shell.stockDelta}
+      />
+    );
+  if (destination.id === 'delivery' && shell.deliveryService && partyService)
+    return (
+      <DeliveryPage
+        {...common}
+        deliveryService={shell.deliveryService}
+        partyService={partyService}
+        stockDelta={shell.stockDelta}
+      />
+    );
+  if (destination.id === 'purchase' && shell.purchaseService)
+    return <PurchasePage {...common} purchaseService={shell.purchaseService} />;
+  return null;
 }

@@ -7,7 +7,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useUiScaleOf } from './messages';
 
 export type CloseDialog<T> = (answer: T) => void;
@@ -85,6 +93,18 @@ export function DialogHost(): ReactElement {
   );
 }
 
+// A dialog whose write is running says so here, and then cannot be dismissed.
+const DismissBlockContext = createContext<(blocked: boolean) => void>(() => {});
+
+/** While `blocked` is true, tapping outside or Esc leaves the dialog open. */
+export function useBlockDismiss(blocked: boolean): void {
+  const block = useContext(DismissBlockContext);
+  useEffect(() => {
+    block(blocked);
+    return () => block(false);
+  }, [block, blocked]);
+}
+
 function DialogFrame({
   options,
   onDismiss,
@@ -96,9 +116,21 @@ function DialogFrame({
 }): ReactElement {
   const scale = useUiScaleOf();
   const width = options.maxWidthPx === undefined ? undefined : { maxWidth: options.maxWidthPx * scale };
+  const blocked = useRef(false);
+  const [block] = useState(() => (value: boolean) => {
+    blocked.current = value;
+  });
   return (
-    <Dialog open onClose={onDismiss} maxWidth="sm" fullWidth slotProps={{ paper: { sx: width } }}>
-      {children}
+    <Dialog
+      open
+      onClose={() => {
+        if (!blocked.current) onDismiss();
+      }}
+      maxWidth="sm"
+      fullWidth
+      slotProps={{ paper: { sx: width } }}
+    >
+      <DismissBlockContext.Provider value={block}>{children}</DismissBlockContext.Provider>
     </Dialog>
   );
 }

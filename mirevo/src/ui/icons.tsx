@@ -133,6 +133,18 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
     <path d="M5.4 4L12 10.6 18.6 4 20 5.4 13.4 12 20 18.6 18.6 20 12 13.4 5.4 20 4 18.6 10.6 12 4 5.4z" />
   ),
   circle_outlined: () => <path fillRule="evenodd" d={ring(12, 12, 10, 2)} />,
+  info_outline: () => <path fillRule="evenodd" d={`${ring(12, 12, 10, 2)}M11 11h2v6h-2zm0-4h2v2h-2z`} />,
+  delete_outline: () => (
+    <path fillRule="evenodd" d="M9 3h6l1 1h4v2H4V4h4zM6 7h12l-1 14H7zm2 2l.8 10h6.4L16 9z" />
+  ),
+  add: () => <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" />,
+  list: () => <path d="M3 5h2v2H3zm4 0h14v2H7zM3 11h2v2H3zm4 0h14v2H7zM3 17h2v2H3zm4 0h14v2H7z" />,
+  save: () => <path fillRule="evenodd" d="M4 3h13l4 4v14H4zm3 2v4h9V5zm5 7a3 3 0 1 0 0 6a3 3 0 1 0 0-6z" />,
+  person_add: () => (
+    <path d="M10 4a4 4 0 1 1 0 8a4 4 0 1 1 0-8zM2 20c0-3.3 3.6-6 8-6s8 2.7 8 6zM19 7h2v3h3v2h-3v3h-2v-3h-3v-2h3z" />
+  ),
+  arrow_downward: () => <path d="M11 4h2v12l5-5 1.4 1.4L12 19.8 4.6 12.4 6 11l5 5z" />,
+  calendar: () => <path fillRule="evenodd" d="M7 2h2v2h6V2h2v2h3v17H4V4h3zM6 9v10h12V9zm2 2h3v3H8z" />,
 };
 
 const FALLBACK = 'circle_outlined';

@@ -150,6 +150,13 @@ describe('router placeholders', () => {
     // The settings destination already shows its multi-device sync section.
     for (const destination of AppNavigation.destinations.filter((d) => d.id !== 'settings')) {
       await page.getByTestId(`nav-${destination.id}`).click();
+      if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
+        // The entry pages are built: the page itself, without breadcrumb or lock.
+        await page.getByTestId(`${destination.id}-page`).waitFor();
+        await expect(page.getByTestId('breadcrumb').count()).resolves.toBe(0);
+        await expect(page.getByTestId('unavailable-page').count()).resolves.toBe(0);
+        continue;
+      }
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
       await expect(page.getByTestId('placeholder-text').textContent()).resolves.toBe(
