@@ -15,11 +15,16 @@ import type { RuleEngine } from '../rules/rule_engine';
 import { RuleRejected, RuleStatus } from '../rules/rule_outcome';
 import { ArgumentError } from '../util/errors';
 import { newId } from '../util/ids';
-import { Money } from '../util/money';
 import { provisionalDocNoOfId } from './draft_numbering';
 import { OutstandingAfterReturn, outstandingCentsOf } from './outstanding';
-import { Overpay } from './overpay';
 import { refundedAgainstCentsOf } from './settled_sums';
+import {
+  settlementActionLabel,
+  settlementAmountError,
+  settlementChangeNotice,
+  settlementIsInbound,
+  settlementResultLine,
+} from './settlement_words';
 
 /** A stored receipt or payment. */
 export class SettlementSaved {
@@ -55,8 +60,6 @@ export class SettlementVerb {
   }
 }
 
-const INBOUND_TYPES: readonly DocType[] = [DocType.sale, DocType.delivery, DocType.purchaseReturn];
-const OUTBOUND_TYPES: readonly DocType[] = [DocType.purchase, DocType.saleReturn];
 const RETURN_TYPES: readonly DocType[] = [DocType.saleReturn, DocType.purchaseReturn];
 
 export class SettlementService {
@@ -68,9 +71,7 @@ export class SettlementService {
 
   /** true when the party pays the shop to settle the type, false when the shop pays; null: not settled. */
   static isInbound(type: DocType): boolean | null {
-    if (INBOUND_TYPES.includes(type)) return true;
-    if (OUTBOUND_TYPES.includes(type)) return false;
-    return null;
+    return settlementIsInbound(type);
   }
 
   /** Records money against the target, at most what is open on it; every refusal is `SettlementInvalid`. */
@@ -156,34 +157,20 @@ export class SettlementService {
     return new AccountDao(this.db).findAll();
   }
 
-  /** The dialog's message for the typed amount, or null when there is nothing to say. */
   static amountError(text: string, exampleCents: number): string | null {
-    if (text.trim() === '') return null;
-    const amount = Money.tryParseYuan(text);
-    if (amount === null) return `只能填数字，比如 ${Money.format(exampleCents)}`;
-    return amount < 1 ? '金额要大于 0' : null;
+    return settlementAmountError(text, exampleCents);
   }
 
-  /** What saving would do: the amount as recorded and what stays open. */
   static resultLine(amountCents: number, inbound: boolean, dueCents: number): string {
-    const verb = inbound ? '收' : '付';
-    const recorded = Math.min(amountCents, dueCents);
-    const rest = dueCents - recorded;
-    if (rest < 1) return `${verb} ¥${Money.format(recorded)} 后这张单就结清了`;
-    return `${verb} ¥${Money.format(recorded)} 后还欠 ¥${Money.format(rest)}`;
+    return settlementResultLine(amountCents, inbound, dueCents);
   }
 
-  /** The change line when more is handed over than is due. */
   static changeNotice(inbound: boolean, amountText: string, dueCents: number): string | null {
-    const amount = Money.tryParseYuan(amountText);
-    if (amount === null) return null;
-    return new Overpay(amount, dueCents).notice({ paidVerb: inbound ? '收' : '付' });
+    return settlementChangeNotice(inbound, amountText, dueCents);
   }
 
-  /** The save button's label when more is handed over than is due. */
   static actionLabel(amountText: string, dueCents: number): string | null {
-    const amount = Money.tryParseYuan(amountText);
-    return amount === null ? null : new Overpay(amount, dueCents).actionLabel;
+    return settlementActionLabel(amountText, dueCents);
   }
 }
 
