@@ -25,3 +25,4 @@ export * from './rules/rule_outcome';
 export * from './dao/document_summary';
 export * from './dao/ledger_views';
 export * from './charts/daily_series';
+export * from './db/failure_advice';

@@ -169,7 +169,7 @@ export const appShellDescription = {
   onDocumentSubmitted: callback,
   onStorageFailure: callback,
   stockDelta: service(),
-  pendingMarks: service(),
+  pendingMarks: service(['unconfirmedCount']),
   stockLedgerDao: service([
     'lastInboundUnitCost',
     'costSnapshotOf',
@@ -260,7 +260,7 @@ export const appShellDescription = {
   needsBackupAttention: plain,
   backupReminderText: plain,
   onBackupNow: callback,
-  exportService: service(),
+  exportService: service(['write']),
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,

@@ -7,6 +7,7 @@ import type { NavDestination } from 'mirevo_app/pure';
 import type { ReactElement } from 'react';
 import type { RemoteShell } from '../bridge';
 import { Icon, navIcon } from './icons';
+import { OverviewRoute } from './overview/overview_route';
 
 export interface AppShellPageOptions {
   /** Show another destination, by id; an id not in the table does nothing. */
@@ -88,9 +89,17 @@ export function UnavailablePage({
 export function appShellPage(
   shell: RemoteShell,
   destination: NavDestination,
-  _options: AppShellPageOptions = {},
+  options: AppShellPageOptions = {},
 ): ReactElement {
   switch (destination.id) {
+    case 'overview':
+      return (
+        <OverviewRoute
+          shell={shell}
+          remoteVersion={options.remoteVersion ?? 0}
+          onNavigate={options.onNavigate}
+        />
+      );
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':
