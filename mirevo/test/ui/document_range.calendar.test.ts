@@ -16,7 +16,12 @@ describe('the documents list ranges', () => {
     ['this week on a Monday', TimeRange.thisWeek, local(2024, 4, 1, 0, 1), [2024, 4, 1, 0, 0]],
     ['this month', TimeRange.thisMonth, local(2024, 11, 3, 9), [2024, 11, 1, 0, 0]],
     ['the last 30 days', TimeRange.last30, local(2024, 4, 10, 8), [2024, 3, 11, 0, 0]],
-    ['the last 30 days across the autumn change', TimeRange.last30, local(2024, 11, 5, 8), [2024, 10, 6, 0, 0]],
+    [
+      'the last 30 days across the autumn change',
+      TimeRange.last30,
+      local(2024, 11, 5, 8),
+      [2024, 10, 6, 0, 0],
+    ],
   ])('%s starts at a local midnight', (_name, range, now, start) => {
     expect(shown(range.sinceMillis(now, null))).toEqual(start);
     expect(range.untilMillis(now, null)).toBeNull();
