@@ -7,6 +7,7 @@ import type { NavDestination } from 'mirevo_app/pure';
 import type { ReactElement } from 'react';
 import type { RemoteShell } from '../bridge';
 import { Icon, navIcon } from './icons';
+import { DocumentsRoute } from './documents/documents_route';
 import { OverviewRoute } from './overview/overview_route';
 
 export interface AppShellPageOptions {
@@ -100,6 +101,9 @@ export function appShellPage(
           onNavigate={options.onNavigate}
         />
       );
+    case 'documents':
+      if (shell.documentDao === null) return <PendingPage destination={destination} />;
+      return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':
