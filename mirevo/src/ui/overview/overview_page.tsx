@@ -9,7 +9,8 @@ import { Money } from 'mirevo_core/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DuesSummary, RemoteShell } from '../../bridge';
 import { PageIcon } from '../frame/page_icons';
-import { showSnack } from '../messages';
+import { isNarrowOf, showSnack, useUiScaleOf } from '../messages';
+import { useElementWidth } from '../frame/use_width';
 import { WARNING_AMBER } from '../theme';
 import { BalanceBarsCard, StockTopCard, stockTopIsEmpty } from './dues_cards';
 import { MonthCompareCard } from './month_compare_card';
@@ -20,6 +21,8 @@ import {
   type OverviewLiveCounts,
 } from './overview_data';
 import { RevenueChartCard } from './revenue_chart_card';
+
+const STACK_BELOW_PX = 640;
 
 export interface OverviewPageProps {
   readonly shell: RemoteShell;
@@ -132,6 +135,7 @@ function BusinessCards({
   mobile: boolean;
   entries: ReactElement | null;
 }): ReactElement {
+  const scale = useUiScaleOf();
   const t = data.today;
   const care = [
     ...duesLines(data.payables, '应付合计 ¥', 'payable'),
@@ -170,9 +174,11 @@ function BusinessCards({
       {care}
     </BizCard>
   );
-  if (mobile) {
+  const [box, width] = useElementWidth<HTMLDivElement>();
+  // Three columns need room; a narrow window stacks them as the phone does.
+  if (mobile || (width > 0 && isNarrowOf(width, scale, STACK_BELOW_PX))) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box ref={box} sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {todayCard}
         {careCard}
         {entries}
@@ -181,6 +187,7 @@ function BusinessCards({
   }
   return (
     <Box
+      ref={box}
       sx={{
         display: 'grid',
         gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',

@@ -6,7 +6,8 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { buildRevenueSeries, dayLabel, Money, type RevenuePoint } from 'mirevo_core/pure';
 import type { RevenueDay } from '../../bridge';
-import { type ReactElement, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useState } from 'react';
+import { useElementWidth } from '../frame/use_width';
 import { MutedText, ReportCard } from './report_card';
 import { type ChartLabel, layoutRevenueChart, type MeasureText, netOfPoint } from './revenue_chart_layout';
 
@@ -37,20 +38,6 @@ function useMeasureText(fontFamily: string): MeasureText {
   }, [fontFamily]);
 }
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 function SvgLabel({ label, color, opacity = 1 }: { label: ChartLabel; color: string; opacity?: number }) {
   return (
     <text
@@ -79,7 +66,7 @@ function RevenueBars({
 }): ReactElement {
   const theme = useTheme();
   const measure = useMeasureText(String(theme.typography.fontFamily));
-  const [ref, width] = useWidth();
+  const [ref, width] = useElementWidth<HTMLDivElement>();
   const height = compact ? 150 : 190;
   const layout = width > 0 ? layoutRevenueChart(points, width, height, compact, measure) : null;
   const labelColor = theme.palette.text.primary ?? 'rgba(0,0,0,0.87)';
