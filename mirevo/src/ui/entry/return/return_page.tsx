@@ -318,6 +318,7 @@ export function ReturnPage({
                         SelectDisplayProps: { 'data-testid': 'return-refund-account' } as object,
                       },
                       inputLabel: { shrink: true },
+                      input: { notched: true } as object,
                     }}
                   >
                     <MenuItem value={NO_REFUND}>不退钱（挂账冲减）</MenuItem>
