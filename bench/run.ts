@@ -1,6 +1,7 @@
 // `npm run bench`: makes (or reuses) books of 10k, 100k and 1M documents and times the reads of the
 // documents list, the overview, the stock screen, the product pickers and the stock flow, each beside its
-// floor: the same rows read by one bare prepared statement. BENCH_SIZES=10k,100k limits the sizes.
+// floor: the same rows read by one bare prepared statement. BENCH_SIZES=10k,100k limits the sizes. Last,
+// a small call's round trip over the bridge beside a bare WebSocket echo.
 import Database from 'better-sqlite3';
 import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
 import type { DocumentListFilter } from '../mirevo_core/src/dao/document_filter';
@@ -11,6 +12,8 @@ import { Db } from '../mirevo_core/src/db/db';
 import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
+import { benchBridge } from './bridge_bench';
+import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
 import { type Timing, time } from './timing';
@@ -199,7 +202,7 @@ function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): 
   );
 }
 
-function main(): void {
+async function main(): Promise<void> {
   console.log(
     '每项：p50 / p95（毫秒）；底线 = 用一条预备好的语句直接读出同样的行（列表：那一页的单据行；' +
       '汇总：算出同样结果的那条语句）；× = p50 / 底线 p50。',
@@ -222,7 +225,14 @@ function main(): void {
       raw.close();
       db.close();
     }
+    await benchExports(size, path, console.log);
   }
+  console.log('');
+  benchMirrorRescue(console.log);
+  await benchBridge(console.log);
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -6,7 +6,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_PATH, type ClassRegistry, type ProgramEventMap, SECRET_KEY } from '../bridge/index';
+import {
+  BRIDGE_PATH,
+  type ClassRegistry,
+  LAUNCH_PATH,
+  LAUNCH_TOKEN_KEY,
+  type ProgramEventMap,
+  SECRET_KEY,
+} from '../bridge/index';
 import { BridgeSession, type ShellSource } from './bridge_session';
 import { type ProgramLog, stackOf } from './program_log';
 import type { StaticFile, StaticFileTable } from './static_files';
@@ -15,6 +22,24 @@ export const LOOPBACK = '127.0.0.1';
 
 // A pushed document with many lines is far below this; anything larger is not a screen of ours.
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+// The program's own window holds one or two connections; these bound what any local process can open.
+const MAX_HTTP_CONNECTIONS = 128;
+const MAX_BRIDGE_CONNECTIONS = 16;
+// A request's headers and a WebSocket handshake come at once from a browser.
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+// Refused connections written to the log per minute; the rest are counted in one line.
+const REFUSAL_LOG_LINES_PER_MINUTE = 20;
+const MINUTE_MS = 60_000;
+// A launch token is 43 characters; a body longer than this is no token.
+const MAX_TOKEN_BODY = 256;
+
+/** How much a connection may have waiting to be sent: reading stops past the first, it closes past the second. */
+export interface BacklogBounds {
+  pauseBytes: number;
+  closeBytes: number;
+}
+
+const DEFAULT_BACKLOG: BacklogBounds = { pauseBytes: 8 * 1024 * 1024, closeBytes: 256 * 1024 * 1024 };
 
 /** A new launch secret: 32 random bytes in base64url. */
 export function newLaunchSecret(): string {
@@ -37,6 +62,40 @@ export interface BridgeServerOptions {
   log: ProgramLog;
   secret?: string;
   port?: number;
+  backlog?: BacklogBounds;
+  clock?: () => number;
+  /** How long a request's headers and a WebSocket handshake may take (ms). */
+  handshakeTimeoutMs?: number;
+}
+
+/** Writes at most so many lines a minute about refused connections, and says how many it left out. */
+class RefusalLog {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private written = 0;
+  private skipped = 0;
+
+  constructor(
+    private readonly log: ProgramLog,
+    private readonly clock: () => number,
+  ) {}
+
+  refused(status: string): void {
+    const now = this.clock();
+    if (now - this.windowStart >= MINUTE_MS) {
+      if (this.skipped > 0)
+        this.log.write(`上一分钟还有 ${this.skipped} 个界面连接被拒绝，没有一一记下。`, '信息');
+      this.windowStart = now;
+      this.written = 0;
+      this.skipped = 0;
+    }
+    if (this.written >= REFUSAL_LOG_LINES_PER_MINUTE) {
+      this.skipped += 1;
+      return;
+    }
+    this.written += 1;
+    // No detail: the request line holds whatever secret was tried.
+    this.log.write(`拒绝了一个界面连接（${status}）`, '信息');
+  }
 }
 
 export class BridgeServer {
@@ -44,6 +103,11 @@ export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
   private readonly connectionListeners = new Set<(count: number) => void>();
   private readonly stopRebuilds: () => void;
+  private readonly refusals: RefusalLog;
+  private readonly backlog: BacklogBounds;
+  private readonly handshakeMs: number;
+  private launchToken: string | null = newLaunchSecret();
+  private readonly firstLaunchToken: string;
 
   private constructor(
     private readonly http: Server,
@@ -52,6 +116,10 @@ export class BridgeServer {
     private readonly secret: string,
     readonly port: number,
   ) {
+    this.firstLaunchToken = this.launchToken as string;
+    this.refusals = new RefusalLog(options.log, options.clock ?? Date.now);
+    this.backlog = options.backlog ?? DEFAULT_BACKLOG;
+    this.handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.stopRebuilds = options.shell.onRebuild(() => {
       for (const session of this.sessions) session.sendShell();
     });
@@ -65,7 +133,17 @@ export class BridgeServer {
       perMessageDeflate: false,
     });
     let server: BridgeServer | undefined;
-    const http = createServer((req, res) => server?.serveFile(req, res));
+    const handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    const http = createServer(
+      {
+        headersTimeout: handshakeMs,
+        requestTimeout: handshakeMs,
+        // Slow requests are looked for this often (the default waits half a minute).
+        connectionsCheckingInterval: Math.min(1000, handshakeMs),
+      },
+      (req, res) => server?.serveFile(req, res),
+    );
+    http.maxConnections = MAX_HTTP_CONNECTIONS;
     http.on('upgrade', (req, socket, head) => server?.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -83,8 +161,13 @@ export class BridgeServer {
     return `http://${LOOPBACK}:${this.port}`;
   }
 
-  /** The address for the browser window: the only place the secret is ever shown. */
+  /** The address for the browser window: it carries the one-time launch token, never the secret. */
   get address(): string {
+    return `${this.origin}/#${LAUNCH_TOKEN_KEY}=${this.firstLaunchToken}`;
+  }
+
+  /** The address with the session's secret itself, for a client in this process (tests, tools). */
+  get sessionAddress(): string {
     return `${this.origin}/#${SECRET_KEY}=${this.secret}`;
   }
 
@@ -132,13 +215,36 @@ export class BridgeServer {
     return origin === this.origin || origin === `http://localhost:${this.port}`;
   }
 
+  /** The request's path, or null when its target is no valid address. */
+  private pathOf(req: IncomingMessage): URL | null {
+    try {
+      return new URL(req.url ?? '/', this.origin);
+    } catch {
+      return null;
+    }
+  }
+
   private serveFile(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      this.answerFile(req, res);
+    } catch (error) {
+      this.options.log.crash(error, stackOf(error), { label: '界面文件请求出错' });
+      res.destroy();
+    }
+  }
+
+  private answerFile(req: IncomingMessage, res: ServerResponse): void {
+    if (this.pathOf(req)?.pathname === LAUNCH_PATH) {
+      this.exchangeLaunchToken(req, res);
+      return;
+    }
     const refusal = this.fileRefusalOf(req);
     if (refusal !== null) {
+      res.shouldKeepAlive = false;
       this.plain(res, refusal[0], refusal[1]);
       return;
     }
-    const file = this.options.files.lookup(new URL(req.url ?? '/', this.origin).pathname) as StaticFile;
+    const file = this.options.files.lookup(this.pathOf(req)?.pathname ?? '') as StaticFile;
     res.writeHead(200, {
       'Content-Type': file.contentType,
       'Content-Length': file.body.length,
@@ -153,10 +259,48 @@ export class BridgeServer {
   private fileRefusalOf(req: IncomingMessage): [number, string] | null {
     if (!this.hostAllowed(req)) return [403, 'Forbidden'];
     if (req.method !== 'GET' && req.method !== 'HEAD') return [405, 'Method Not Allowed'];
-    const pathname = new URL(req.url ?? '/', this.origin).pathname;
+    const url = this.pathOf(req);
+    if (url === null) return [400, 'Bad Request'];
+    const pathname = url.pathname;
     if (this.options.files.lookup(pathname) !== undefined) return null;
     if (pathname === '/') return [503, '界面文件还没有构建好，请重新启动 Mirevo。'];
     return [404, 'Not Found'];
+  }
+
+  /** The page's own POST of the launch token is answered the secret, once; every other try is 403. */
+  private exchangeLaunchToken(req: IncomingMessage, res: ServerResponse): void {
+    res.shouldKeepAlive = false;
+    if (req.method !== 'POST') {
+      this.plain(res, 405, 'Method Not Allowed');
+      return;
+    }
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) {
+      this.refusals.refused('403 Forbidden');
+      this.plain(res, 403, 'Forbidden');
+      req.resume();
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > MAX_TOKEN_BODY) req.destroy();
+    });
+    req.on('end', () => {
+      const token = this.launchToken;
+      if (token === null || !sameSecret(body.trim(), token)) {
+        this.refusals.refused('403 Forbidden');
+        this.plain(res, 403, 'Forbidden');
+        return;
+      }
+      this.launchToken = null;
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(JSON.stringify({ [SECRET_KEY]: this.secret }));
+    });
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
@@ -169,33 +313,54 @@ export class BridgeServer {
 
   /** Why a bridge connection is refused (an HTTP status line), or null when it may connect. */
   private refusalOf(req: IncomingMessage): string | null {
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = this.pathOf(req);
+    if (url === null) return '400 Bad Request';
     if (url.pathname !== BRIDGE_PATH) return '404 Not Found';
     if (!this.hostAllowed(req) || !this.originAllowed(req)) return '403 Forbidden';
     const given = url.searchParams.get(SECRET_KEY);
     if (given === null || !sameSecret(given, this.secret)) return '403 Forbidden';
+    if (this.sockets.size >= MAX_BRIDGE_CONNECTIONS) return '503 Service Unavailable';
     return null;
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this.refusalOf(req);
-    if (refusal !== null) {
-      // No detail in the log: the request line holds whatever secret was tried.
-      this.options.log.write(`拒绝了一个界面连接（${refusal}）`, '信息');
+    try {
+      const refusal = this.refusalOf(req);
+      if (refusal !== null) {
+        this.refusals.refused(refusal);
+        refuseSocket(socket, refusal, this.handshakeMs);
+        return;
+      }
       socket.on('error', () => socket.destroy());
-      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
+      const timer = setTimeout(() => socket.destroy(), this.handshakeMs).unref();
+      this.bridge.handleUpgrade(req, socket, head, (ws) => {
+        clearTimeout(timer);
+        this.accept(ws);
+      });
+    } catch (error) {
+      this.options.log.crash(error, stackOf(error), { label: '界面连接出错' });
+      socket.destroy();
     }
-    this.bridge.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Sends one message; stops reading the connection while much waits to go out, closes it past the hard bound. */
+  private sendTo(ws: WebSocket, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text, () => {
+      if (ws.isPaused && ws.bufferedAmount < this.backlog.pauseBytes) ws.resume();
+    });
+    const waiting = ws.bufferedAmount;
+    if (waiting > this.backlog.closeBytes) {
+      this.options.log.write(`一个界面连接积压了 ${waiting} 字节没有读走，已断开。`, '信息');
+      ws.terminate();
+    } else if (waiting > this.backlog.pauseBytes && !ws.isPaused) ws.pause();
   }
 
   private accept(ws: WebSocket): void {
     const session = new BridgeSession(
       this.options.shell,
       this.options.registry,
-      (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-      },
+      (message) => this.sendTo(ws, JSON.stringify(message)),
       this.options.log,
     );
     this.sessions.add(session);
@@ -220,4 +385,16 @@ export class BridgeServer {
   private tellConnections(): void {
     for (const listener of this.connectionListeners) listener(this.sockets.size);
   }
+}
+
+/** Answers a refused request with its status line and closes the socket once the answer is out. */
+function refuseSocket(socket: Duplex, status: string, timeoutMs: number): void {
+  socket.on('error', () => socket.destroy());
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  // A peer that never takes the answer is cut off all the same.
+  setTimeout(() => socket.destroy(), timeoutMs).unref();
 }

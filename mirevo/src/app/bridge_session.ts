@@ -17,7 +17,10 @@ import {
   type ShellSnapshot,
   type Wire,
 } from '../bridge/index';
-import { type ProgramLog, stackOf } from './program_log';
+import { logValue, type ProgramLog, stackOf } from './program_log';
+
+// One argument of a call: a sale of thousands of lines is far below this.
+export const MAX_ARGUMENT_CHARS = 4 * 1024 * 1024;
 
 /** The program's current `AppShell`, made anew on every rebuild of its state. */
 export interface ShellSource {
@@ -63,6 +66,14 @@ class ScreenCallbacks implements FunctionTable {
   }
 }
 
+function checkArgumentSizes(args: unknown[]): void {
+  for (const arg of args) {
+    if (JSON.stringify(arg ?? null).length > MAX_ARGUMENT_CHARS) {
+      throw new BridgeEncodingError('收到的数据太大了。');
+    }
+  }
+}
+
 export class BridgeSession {
   private readonly callables = new Map<number, Callable>();
   private readonly refs = new WeakMap<object, number>();
@@ -71,6 +82,7 @@ export class BridgeSession {
   private readonly addedListeners: Array<() => void> = [];
   private readonly values: BridgeCodec;
   private readonly args: BridgeCodec;
+  private readonly registry: ClassRegistry;
   private open = true;
 
   constructor(
@@ -79,8 +91,12 @@ export class BridgeSession {
     private readonly send: Send,
     private readonly log: ProgramLog,
   ) {
-    this.values = new BridgeCodec(registry);
-    this.args = new BridgeCodec(registry, new ScreenCallbacks((h, a) => this.callScreen(h, a)));
+    // Errors go to the screen without their stacks: those name the program's files and stay in its log.
+    this.values = new BridgeCodec(registry, null, { stacks: false });
+    this.args = new BridgeCodec(registry, new ScreenCallbacks((h, a) => this.callScreen(h, a)), {
+      declaredFieldsOnly: true,
+    });
+    this.registry = registry;
   }
 
   /** Sends the current shell; called when the screen connects and after every rebuild. */
@@ -111,6 +127,10 @@ export class BridgeSession {
       this.log.write('界面发来的消息读不懂，已忽略。', '信息');
       return;
     }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.log.write('界面发来的消息格式不对，已忽略。', '信息');
+      return;
+    }
     const call = message as { t?: unknown; id?: unknown; ref?: unknown; member?: unknown; args?: unknown };
     if (call.t === 'report') {
       this.writeReport(message as Record<string, unknown>);
@@ -125,8 +145,15 @@ export class BridgeSession {
       const value = await this.run(call.ref, call.member, call.args);
       this.reply(id, { ok: true, value });
     } catch (error) {
+      this.logUnexpected(error);
       this.reply(id, { ok: false, error });
     }
+  }
+
+  /** A failure of no class the screens know is a fault of the program: its stack goes to the log. */
+  private logUnexpected(error: unknown): void {
+    const known = typeof error === 'object' && error !== null && this.registry.nameOf(error) !== undefined;
+    if (!known) this.log.crash(error, stackOf(error), { label: '界面调用出错' });
   }
 
   /** A failure the screens caught goes to the log as a crash entry under the screens' label. */
@@ -149,10 +176,11 @@ export class BridgeSession {
 
   private run(ref: unknown, member: unknown, args: unknown): unknown {
     const callable = typeof ref === 'number' ? this.callables.get(ref) : undefined;
-    if (callable === undefined) return this.refuse(`#${String(ref)}`);
+    if (callable === undefined) return this.refuse(`#${logValue(ref, 40)}`);
     const description = appShellDescription[callable.field];
     const name = `${callable.field}${typeof member === 'string' ? `.${member}` : ''}`;
     if (!Array.isArray(args)) return this.refuse(name);
+    checkArgumentSizes(args);
     if (description.kind === 'callback') {
       if (member !== null || !isFunction(callable.target)) return this.refuse(name);
       return callable.target(...(this.args.decode(args) as unknown[]));
@@ -172,6 +200,9 @@ export class BridgeSession {
   ) {
     const value = (target as Record<string, unknown>)[member];
     if (description.methods.includes(member) && isFunction(value)) {
+      // Arguments past the listed ones (a method's own clock, say) are the program's alone.
+      const allowed = description.argLimits?.[member];
+      if (allowed !== undefined && args.length > allowed) return this.refuse(name);
       const decoded = this.args.decode(args) as unknown[];
       this.rememberListener(target, member, decoded);
       return value.apply(target, decoded);
@@ -189,7 +220,7 @@ export class BridgeSession {
   }
 
   private refuse(name: string): never {
-    this.log.write(`界面调用被拒绝：${name}`, '信息');
+    this.log.write(`界面调用被拒绝：${logValue(name, 200)}`, '信息');
     throw new BridgeCallRefused(REFUSED, name);
   }
 
@@ -214,6 +245,8 @@ export class BridgeSession {
 
   private snapshot(): ShellSnapshot {
     const shell = this.source.shell;
+    // What a superseded shell held is callable no longer; what the new one keeps keeps its handle.
+    this.callables.clear();
     const snapshot: ShellSnapshot = { version: this.source.version, plain: {}, services: {}, callbacks: {} };
     for (const field of appShellFields) {
       const description = appShellDescription[field];

@@ -30,6 +30,8 @@ const CONTENT_TYPES: Record<string, string> = {
 function* filesUnder(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
+    // Files of the build's own bookkeeping (its stamp) are not the page's.
+    if (entry.name.startsWith('.')) continue;
     if (entry.isDirectory()) yield* filesUnder(full);
     else if (entry.isFile()) yield full;
   }

@@ -1,13 +1,16 @@
 // Builds the screens when their build is missing or older than any of their sources. Several programs
 // may start at once (the browser tests do): one builds under a lock, into a folder of its own that then
-// takes the build's place, and the others wait for it and use its result.
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+// takes the build's place, and the others wait for it and use its result. A build is current when it was
+// made from sources of the same content: modification times are left out, since a build stamp and a source
+// saved in the same tick of the file system's clock cannot be told apart by them.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProgramLog } from './program_log';
 
 export interface UiBuildPaths {
-  /** The build folder the server serves (its "index.html" marks when it was built). */
+  /** The build folder the server serves (its stamp names the sources it was built from). */
   outDir: string;
   /** The Vite configuration. */
   configFile: string;
@@ -65,27 +68,48 @@ function mtimeOf(path: string): number | null {
   }
 }
 
-/** The newest modification time of the files under the path (the path itself when it is a file). */
-export function newestChange(path: string): number {
+/** The file in a build that holds the digest of the sources it was built from. */
+export const BUILD_STAMP = '.sources-sha256';
+
+/** Every file under the path (the path itself when it is a file), in a fixed order. */
+function filesOf(path: string): string[] {
   let info: ReturnType<typeof statSync>;
   try {
     info = statSync(path);
   } catch {
-    return 0;
+    return [];
   }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
-    newest = Math.max(newest, newestChange(join(path, entry.name)));
+  if (!info.isDirectory()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .filter((entry) => entry.name !== 'node_modules' && entry.name !== 'dist')
+    .map((entry) => entry.name)
+    .sort()
+    .flatMap((name) => filesOf(join(path, name)));
+}
+
+/** One digest of the names and contents of all the sources. */
+export function sourcesDigest(paths: UiBuildPaths): string {
+  const hash = createHash('sha256');
+  for (const source of paths.sources) {
+    for (const file of filesOf(source)) {
+      const content = readFileSync(file);
+      hash.update(`${relative(source, file)}\0${content.length}\0`).update(content);
+    }
   }
-  return newest;
+  return hash.digest('hex');
+}
+
+function stampOf(outDir: string): string | null {
+  try {
+    return readFileSync(join(outDir, BUILD_STAMP), 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 export function buildIsStale(paths: UiBuildPaths): boolean {
-  const builtAt = mtimeOf(join(paths.outDir, 'index.html'));
-  if (builtAt === null) return true;
-  return paths.sources.some((source) => newestChange(source) > builtAt);
+  const stamp = stampOf(paths.outDir);
+  return stamp === null || stamp !== sourcesDigest(paths);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -135,11 +159,11 @@ export async function ensureUiBuild(
     log.write('正在构建界面（源文件有改动，或还没有构建过）…');
     const startedAt = Date.now();
     const staging = `${paths.outDir}.staging-${process.pid}`;
+    // The sources as they were when the build started: one saved during the build makes it stale again.
+    const digest = sourcesDigest(paths);
     try {
       await builder(paths, staging);
-      // The build counts from when it started: a source saved during the build makes it stale again.
-      const startedAtSeconds = startedAt / 1000;
-      utimesSync(join(staging, 'index.html'), startedAtSeconds, startedAtSeconds);
+      writeFileSync(join(staging, BUILD_STAMP), digest);
       swapIn(staging, paths.outDir);
     } finally {
       rmSync(staging, { recursive: true, force: true });

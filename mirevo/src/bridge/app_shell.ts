@@ -109,6 +109,8 @@ export interface ServiceField<M extends string = string, G extends string = stri
   readonly methods: readonly M[];
   /** Getters the screens may read; each is read by calling it without arguments. */
   readonly getters: readonly G[];
+  /** For a method with arguments the screens must not pass (its clock), how many they may. */
+  readonly argLimits?: { readonly [method: string]: number | undefined };
 }
 export type FieldDescription = PlainField | CallbackField | ServiceField;
 
@@ -131,8 +133,9 @@ const callback: CallbackField = { kind: 'callback' };
 function service<const M extends string = never, const G extends string = never>(
   methods: readonly M[] = [],
   getters: readonly G[] = [],
+  argLimits: { readonly [method in NoInfer<M>]?: number } = {},
 ): ServiceField<NoInfer<M>, NoInfer<G>> {
-  return { kind: 'service', methods, getters };
+  return { kind: 'service', methods, getters, argLimits };
 }
 
 /** Each field of `AppShell`, in declaration order, with what crosses the bridge of it. */
@@ -144,16 +147,12 @@ export const appShellDescription = {
   localDbBrokenText: plain,
   onLocalDbAdvice: callback,
   entryLockedText: plain,
-  productService: service([
-    'create',
-    'update',
-    'list',
-    'count',
-    'byId',
-    'barcodeOwners',
-    'listForExport',
-    'resolvePreferredCode',
-  ]),
+  productService: service(
+    ['create', 'update', 'list', 'count', 'byId', 'barcodeOwners', 'listForExport', 'resolvePreferredCode'],
+    [],
+    // The time of creation is the program's clock, never the page's.
+    { create: 1 },
+  ),
   // Sales, purchases and deliveries are saved through the document sink; their services only read,
   // apart from a new supplier and the signing of a delivery.
   purchaseService: service([

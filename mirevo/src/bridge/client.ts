@@ -30,6 +30,8 @@ import { BridgeClosed, BridgeConnectFailed, BridgeEncodingError } from './errors
 import { screenClassRegistry } from './known_classes';
 import {
   BRIDGE_PATH,
+  LAUNCH_PATH,
+  LAUNCH_TOKEN_KEY,
   type ProgramEventMap,
   SECRET_KEY,
   type ServerMessage,
@@ -70,7 +72,7 @@ export interface BridgeSocket {
 }
 
 export interface ConnectOptions {
-  /** The address the program printed ("http://127.0.0.1:<port>/#s=…"); the page's own by default. */
+  /** An address with the session's secret ("http://127.0.0.1:<port>/#s=…"); the page's own by default. */
   address?: string;
   openSocket?: (url: string) => BridgeSocket;
   registry?: ClassRegistry;
@@ -82,24 +84,47 @@ const SOCKET_OPEN = 1;
 
 type Listener = (payload: never) => void;
 
-/** The secret from the address's fragment; the page keeps it for a reload and drops it from the bar. */
-function secretOfPage(): string | null {
-  const fromFragment = new URLSearchParams(location.hash.slice(1)).get(SECRET_KEY);
-  if (fromFragment) {
-    sessionStorage.setItem(STORED_SECRET, fromFragment);
-    history.replaceState(null, '', location.pathname + location.search);
-    return fromFragment;
+const NO_KEY = '这个地址缺少程序给的钥匙。请从 Mirevo 程序打开窗口，不要手动输入地址。';
+const TOKEN_SPENT = '这个窗口的钥匙已经用过了。请关掉这个窗口，重新打开 Mirevo。';
+
+/** Trades the window's one-time launch token for the session's secret. */
+async function exchangeLaunchToken(token: string): Promise<string> {
+  let secret: unknown = null;
+  try {
+    const answer = await fetch(LAUNCH_PATH, { method: 'POST', body: token, cache: 'no-store' });
+    if (answer.ok) secret = ((await answer.json()) as Record<string, unknown>)[SECRET_KEY];
+  } catch {
+    secret = null;
   }
-  return sessionStorage.getItem(STORED_SECRET);
+  if (typeof secret !== 'string' || secret === '') throw new BridgeConnectFailed(TOKEN_SPENT);
+  return secret;
 }
 
-function bridgeUrl(address: string | undefined): string {
+/**
+ * The session's secret: traded for the launch token the window was opened with, or as a tool's address
+ * carries it; kept for a reload, and the fragment dropped from the bar either way.
+ */
+async function secretOfPage(): Promise<string | null> {
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const token = fragment.get(LAUNCH_TOKEN_KEY);
+  const given = fragment.get(SECRET_KEY);
+  if (token || given) history.replaceState(null, '', location.pathname + location.search);
+  const secret = token ? await exchangeLaunchToken(token).catch(() => null) : given;
+  if (secret) {
+    sessionStorage.setItem(STORED_SECRET, secret);
+    return secret;
+  }
+  const stored = sessionStorage.getItem(STORED_SECRET);
+  // A spent token in a window that already holds the secret (opened again by hand) still connects.
+  if (token && !stored) throw new BridgeConnectFailed(TOKEN_SPENT);
+  return stored;
+}
+
+async function bridgeUrl(address: string | undefined): Promise<string> {
   const page = new URL(address ?? location.href);
   const secret =
-    address === undefined ? secretOfPage() : new URLSearchParams(page.hash.slice(1)).get(SECRET_KEY);
-  if (!secret) {
-    throw new BridgeConnectFailed('这个地址缺少程序给的钥匙。请从 Mirevo 程序打开窗口，不要手动输入地址。');
-  }
+    address === undefined ? await secretOfPage() : new URLSearchParams(page.hash.slice(1)).get(SECRET_KEY);
+  if (!secret) throw new BridgeConnectFailed(NO_KEY);
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${page.host}${BRIDGE_PATH}?${SECRET_KEY}=${encodeURIComponent(secret)}`;
 }
@@ -296,15 +321,12 @@ class BridgeClient implements BridgeConnection {
 }
 
 /** Connects to the program that serves this page and waits for the shell. */
-export function connectBridge(options: ConnectOptions = {}): Promise<BridgeConnection> {
+export async function connectBridge(options: ConnectOptions = {}): Promise<BridgeConnection> {
+  return openBridge(await bridgeUrl(options.address), options);
+}
+
+function openBridge(url: string, options: ConnectOptions): Promise<BridgeConnection> {
   return new Promise((resolve, reject) => {
-    let url: string;
-    try {
-      url = bridgeUrl(options.address);
-    } catch (error) {
-      reject(error);
-      return;
-    }
     const socket = (options.openSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket))(url);
     const client = new BridgeClient(socket, options.registry ?? screenClassRegistry());
     let connected = false;

@@ -13,6 +13,27 @@ export interface FunctionTable {
 }
 
 const MAX_DEPTH = 64;
+// Far beyond any amount or count; a longer BigInt is only there to keep the program busy.
+export const MAX_BIGINT_DIGITS = 1000;
+
+const FORMAT = '收到的数据格式不对。';
+
+export interface CodecOptions {
+  /**
+   * Revive a class only from the data fields its constructor declares, each with the type it declares
+   * (the program's end, for what a page sends); otherwise an instance takes whatever fields it is sent.
+   */
+  readonly declaredFieldsOnly?: boolean;
+  /** Send the stacks of errors (the program keeps them in its log instead). */
+  readonly stacks?: boolean;
+}
+
+/** The kind of a value as a declared field's type is checked: only a blank default accepts any. */
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'blank';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
 
 // Fields an error carries in "message", "stack" and "name" are sent apart from its own fields.
 const ERROR_BASE_FIELDS = new Set(['message', 'stack', 'name']);
@@ -50,6 +71,7 @@ export class BridgeCodec {
   constructor(
     private readonly registry: ClassRegistry,
     private readonly functions: FunctionTable | null = null,
+    private readonly options: CodecOptions = {},
   ) {}
 
   encode(value: unknown): Wire {
@@ -121,7 +143,7 @@ export class BridgeCodec {
     const className = this.registry.nameOf(error);
     const wire: Tagged = { $t: 'err', n: error.name, m: error.message, f: fields };
     if (className !== undefined) wire.c = className;
-    if (typeof error.stack === 'string') wire.s = error.stack;
+    if (typeof error.stack === 'string' && this.options.stacks !== false) wire.s = error.stack;
     return wire;
   }
 
@@ -137,7 +159,7 @@ export class BridgeCodec {
 
   private decodeFields(target: object, fields: unknown, at: (v: unknown) => unknown): object {
     if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
-      throw new BridgeEncodingError('收到的数据格式不对。');
+      throw new BridgeEncodingError(FORMAT);
     }
     for (const [key, field] of Object.entries(fields)) defineField(target, key, at(field));
     return target;
@@ -150,7 +172,7 @@ export class BridgeCodec {
       case 'num':
         return Number(tagged.v);
       case 'big':
-        return BigInt(String(tagged.v));
+        return this.decodeBigInt(tagged.v);
       case 'date':
         return new Date(Number(tagged.v));
       case 'bytes':
@@ -167,20 +189,58 @@ export class BridgeCodec {
       case 'err':
         return this.decodeError(tagged, at);
       case 'obj':
+        if (this.options.declaredFieldsOnly && tagged.c !== undefined) return this.reviveDeclared(tagged, at);
         return this.decodeFields(this.blankInstance(tagged.c), tagged.f, at);
       default:
-        throw new BridgeEncodingError('收到的数据格式不对。');
+        throw new BridgeEncodingError(FORMAT);
     }
   }
 
+  private decodeBigInt(value: unknown): bigint {
+    const digits =
+      typeof value === 'string' && value.startsWith('-') ? value.length - 1 : String(value).length;
+    if (typeof value !== 'string' || digits > MAX_BIGINT_DIGITS || !/^-?\d+$/.test(value)) {
+      throw new BridgeEncodingError(FORMAT);
+    }
+    return BigInt(value);
+  }
+
+  /**
+   * An instance of a registered class made by its constructor, its declared fields then set from the
+   * wire, each only with a value of the kind the constructor gave it. A field the constructor does not
+   * make (a getter's name, a method's, anything else) is refused, so no sent field hides what the
+   * class computes.
+   */
+  private reviveDeclared(tagged: Record<string, unknown>, at: (v: unknown) => unknown): object {
+    const cls = typeof tagged.c === 'string' ? this.registry.classNamed(tagged.c) : undefined;
+    const fields = tagged.f;
+    if (cls === undefined || fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+      throw new BridgeEncodingError(FORMAT);
+    }
+    const made = constructedBlank(cls as unknown as new (...args: unknown[]) => object);
+    if (made === null) throw new BridgeEncodingError(FORMAT);
+    const instance: object = Object.create(Object.getPrototypeOf(made));
+    for (const [key, value] of ownEntries(made)) defineField(instance, key, value);
+    for (const [key, wire] of Object.entries(fields)) {
+      const declared = Object.getOwnPropertyDescriptor(made, key);
+      if (declared === undefined || !('value' in declared)) throw new BridgeEncodingError(FORMAT);
+      const value = at(wire);
+      const kind = kindOf(declared.value);
+      if (kind !== 'blank' && kind !== kindOf(value)) throw new BridgeEncodingError(FORMAT);
+      if (typeof value === 'number' && !Number.isFinite(value)) throw new BridgeEncodingError(FORMAT);
+      defineField(instance, key, value);
+    }
+    return instance;
+  }
+
   private listOf(value: unknown): unknown[] {
-    if (!Array.isArray(value)) throw new BridgeEncodingError('收到的数据格式不对。');
+    if (!Array.isArray(value)) throw new BridgeEncodingError(FORMAT);
     return value;
   }
 
   private entriesOf(value: unknown): [unknown, unknown][] {
     return this.listOf(value).map((entry) => {
-      if (!Array.isArray(entry) || entry.length !== 2) throw new BridgeEncodingError('收到的数据格式不对。');
+      if (!Array.isArray(entry) || entry.length !== 2) throw new BridgeEncodingError(FORMAT);
       return entry as [unknown, unknown];
     });
   }
@@ -214,4 +274,16 @@ export class BridgeCodec {
     if (!known) defineField(error, 'remoteClass', typeof tagged.c === 'string' ? tagged.c : name);
     return error;
   }
+}
+
+/** An instance made by the class's own constructor with nothing given (or an empty init); null when it needs more. */
+function constructedBlank(cls: new (...args: unknown[]) => object): object | null {
+  for (const args of [[], [{}]]) {
+    try {
+      return new cls(...args);
+    } catch {
+      // Try the next way, or give up.
+    }
+  }
+  return null;
 }

@@ -10,6 +10,14 @@ export const BRIDGE_PATH = '/bridge';
  */
 export const SECRET_KEY = 's';
 
+/**
+ * The key of the one-time launch token in the address the window is opened with ("#t=…"). The page
+ * posts the token to `LAUNCH_PATH` and is answered the session's secret; the token is void from then on,
+ * so the command line and the browser's history never hold what opens the bridge.
+ */
+export const LAUNCH_TOKEN_KEY = 't';
+export const LAUNCH_PATH = '/bridge/launch';
+
 /** A service of the shell as the screens see it: its handle and what may be called on it. */
 export interface ServiceSnapshot {
   ref: number;

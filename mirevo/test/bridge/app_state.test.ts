@@ -108,7 +108,7 @@ describe('the stand-in application state', () => {
       log: new MemoryLog(),
     });
     const connection = await connectBridge({
-      address: server.address,
+      address: server.sessionAddress,
       openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
     });
     try {
@@ -121,7 +121,7 @@ describe('the stand-in application state', () => {
       expect(Object.keys(shell.documentDao ?? {})).not.toContain('insert');
       const answer = await new Promise<{ reply: unknown }>((resolve) => {
         const raw = new WebSocket(
-          `ws://127.0.0.1:${server.port}/bridge?s=${server.address.split('#s=')[1]}`,
+          `ws://127.0.0.1:${server.port}/bridge?s=${server.sessionAddress.split('#s=')[1]}`,
           {
             origin: server.origin,
           },

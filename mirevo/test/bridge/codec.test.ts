@@ -1,4 +1,4 @@
-import { SaleDraftInvalid } from 'mirevo_core/pure';
+import { SaleDraft, SaleDraftInvalid, SaleLineDraft } from 'mirevo_core/pure';
 import { RejectCode } from '../../../mirevo_core/src/reject_code';
 import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
 import { describe, expect, it } from 'vitest';
@@ -120,6 +120,40 @@ describe('values crossing the bridge', () => {
   });
 });
 
+describe('what the program takes from a page', () => {
+  const strict = () =>
+    new BridgeCodec(registry().registerModule({ SaleDraft, SaleLineDraft }), null, {
+      declaredFieldsOnly: true,
+    });
+  const obj = (c: string, f: object) => ({ $t: 'obj', c, f });
+
+  it('revives a draft from its declared fields, nested drafts included, with the rest as constructed', () => {
+    const sent = new SaleDraft({ partyName: '张三', lines: [new SaleLineDraft({ quantity: '2' })] });
+    const wire = JSON.parse(
+      JSON.stringify(new BridgeCodec(registry().registerModule({ SaleDraft, SaleLineDraft })).encode(sent)),
+    );
+    const back = strict().decode(wire) as SaleDraft;
+    expect(back).toBeInstanceOf(SaleDraft);
+    expect(back.lines[0]).toBeInstanceOf(SaleLineDraft);
+    expect(back).toStrictEqual(sent);
+    const partial = strict().decode(obj('SaleDraft', { partyName: '李四' })) as SaleDraft;
+    expect(partial).toStrictEqual(new SaleDraft({ partyName: '李四' }));
+  });
+
+  it.each([
+    ['a getter shadowed', obj('Sample', { amount: 1, label: 'a', shown: 'forged' })],
+    ['a field of another type', obj('SaleDraft', { partyName: 5 })],
+    ['a list where text belongs', obj('SaleDraft', { remark: ['x'] })],
+    ['an infinite number', obj('SaleLineDraft', { quantity: { $t: 'num', v: 'Infinity' } })],
+    ['a field the class does not declare', obj('SaleDraft', { total: 1 })],
+    ['a class the program does not know', obj('Nowhere', {})],
+    ['a BigInt of too many digits', { $t: 'big', v: '9'.repeat(1001) }],
+    ['a BigInt that is no number', { $t: 'big', v: '0x10' }],
+  ])('refuses %s', (_case, wire) => {
+    expect(() => strict().decode(wire)).toThrow(BridgeEncodingError);
+  });
+});
+
 describe('errors crossing the bridge', () => {
   it('raises a sale draft failure again as the same class with its message maps', () => {
     const failure = new SaleDraftInvalid(
@@ -137,6 +171,9 @@ describe('errors crossing the bridge', () => {
     expect(back.lineErrors.map((m) => [...m])).toStrictEqual([[['quantity', '数量要大于 0']], []]);
     expect(back.paymentErrors[0].get('amount')).toBe('收款金额不对');
     expect(back.stack).toBe(failure.stack);
+    // The program's end sends no stack (it names the program's files).
+    const wire = new BridgeCodec(registry(), null, { stacks: false }).encode(failure) as { s?: string };
+    expect(wire.s).toBeUndefined();
   });
 
   it('raises a rule refusal again with its code', () => {

@@ -138,7 +138,7 @@ describe('the desktop services over the bridge', () => {
     });
     // The screens' own end: their registry knows only the pure modules.
     connection = await connectBridge({
-      address: server.address,
+      address: server.sessionAddress,
       openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
     });
     shell = connection.shell;

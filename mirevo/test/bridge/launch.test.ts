@@ -156,9 +156,24 @@ describe('the log on standard error', () => {
     processLike.emit('unhandledRejection', 'just a text');
     expect(lines[0]).toBe('2025-01-02 03:04:05.006 [信息] 启动 Mirevo v0.7.3 · schema v7 · Linux 6.1');
     expect(lines[1]).toMatch(
-      /^2025-01-02 03:04:05\.006 \[错误\] 未捕获异常：Error: 坏了\nError: 坏了\n\s+at /,
+      /^2025-01-02 03:04:05\.006 \[错误\] 未捕获异常：Error: 坏了\n {2}Error: 坏了\n\s+at /,
     );
-    expect(lines[2]).toBe('2025-01-02 03:04:05.006 [错误] 未捕获异常：just a text\n');
+    expect(lines[2]).toBe('2025-01-02 03:04:05.006 [错误] 未捕获异常：just a text');
+  });
+
+  it('lets no logged value start a forged entry or grow the log without bound', () => {
+    const lines: string[] = [];
+    const log = new StderrLog({ schemaVersion: 7, out: (line) => lines.push(line), clock: () => 0 });
+    const forged = '好\n1970-01-01 08:00:00.000 [错误] 伪造\r\n[错误] 又一行\u2028再一行';
+    const huge = 'x'.repeat(10_000_000);
+    log.write(`界面调用被拒绝：${forged}`);
+    log.crash(new Error(forged), `${forged}\n${huge}`, { label: forged });
+    log.write(huge);
+    const continuation = lines.flatMap((entry) => entry.split('\n').slice(1));
+    expect(continuation.every((line) => line.startsWith('  '))).toBe(true);
+    for (const entry of lines) expect(entry.length).toBeLessThan(30_000);
+    // A value on the entry's first line shows its breaks instead of making new lines.
+    expect(lines[1].split('\n')[0]).toContain('伪造\\r\\n[错误] 又一行\\n再一行');
   });
 
   it('never fails its caller', () => {

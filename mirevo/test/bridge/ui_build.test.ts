@@ -43,7 +43,7 @@ describe('building the screens', () => {
     expect(await ensureUiBuild(paths, new MemoryLog(), builder)).toBe(true);
     expect(await ensureUiBuild(paths, new MemoryLog(), builder)).toBe(false);
     expect(builder.builds).toBe(1);
-    touch(join(paths.src, 'parts', 'shell.tsx'), 5);
+    writeFileSync(join(paths.src, 'parts', 'shell.tsx'), 'two, changed');
     expect(buildIsStale(paths)).toBe(true);
     expect(await ensureUiBuild(paths, new MemoryLog(), builder)).toBe(true);
     expect(readFileSync(join(paths.outDir, 'index.html'), 'utf8')).toBe('build 2');
@@ -60,10 +60,28 @@ describe('building the screens', () => {
     expect(buildIsStale(paths)).toBe(false);
   });
 
+  it('tells a changed source from the build by content, whatever the clocks say', async () => {
+    const paths = project();
+    const builder = countingBuilder();
+    await ensureUiBuild(paths, new MemoryLog(), builder);
+    // Touched, not changed: a checkout or a coarse clock does not make the build stale.
+    touch(join(paths.src, 'main.tsx'), 5);
+    expect(buildIsStale(paths)).toBe(false);
+    // Saved during a build, with a time no later than the build's own stamp: stale all the same.
+    const saving: UiBuilder = async (p, outDir) => {
+      await builder(p, outDir);
+      writeFileSync(join(paths.src, 'main.tsx'), 'one, saved while building');
+      touch(join(paths.src, 'main.tsx'), -60);
+    };
+    writeFileSync(join(paths.src, 'main.tsx'), 'one, edited');
+    expect(await ensureUiBuild(paths, new MemoryLog(), saving)).toBe(true);
+    expect(buildIsStale(paths)).toBe(true);
+  });
+
   it('keeps the old build when a build fails', async () => {
     const paths = project();
     await ensureUiBuild(paths, new MemoryLog(), countingBuilder());
-    touch(join(paths.src, 'main.tsx'), 5);
+    writeFileSync(join(paths.src, 'main.tsx'), 'one, changed');
     const failing: UiBuilder = async (_p, outDir) => {
       mkdirSync(outDir, { recursive: true });
       writeFileSync(join(outDir, 'half.js'), '');

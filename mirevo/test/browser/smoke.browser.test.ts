@@ -23,9 +23,20 @@ describe('the desktop program', () => {
     expect(await page.getByTestId('start-failure').count()).toBe(0);
     // The book was created where the program was told, and the secret left the address bar.
     expect(existsSync(join(program.dataDir, 'mirevo.db'))).toBe(true);
-    expect(page.url()).not.toContain('#s=');
+    expect(page.url()).not.toContain('#t=');
     expect(program.log()).toContain('启动 Mirevo v0.7.3 · schema v7');
-    expect(program.log()).not.toContain(program.address.split('#s=')[1]);
+    expect(program.address).not.toContain(program.secret);
+    expect(program.log()).not.toContain(program.address.split('#t=')[1]);
+    expect(program.log()).not.toContain(program.secret);
+    // A reload keeps the session; the spent token opens nothing for another window.
+    await page.reload();
+    await page.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+    const other = await (await program.browser.newContext()).newPage();
+    await other.goto(program.address);
+    await expect
+      .poll(() => other.getByTestId('start-failure').textContent(), { timeout: 15_000 })
+      .toBe('这个窗口的钥匙已经用过了。请关掉这个窗口，重新打开 Mirevo。');
+    await other.context().close();
     console.info(
       `start-up: address after ${Math.round(program.addressAt - program.startedAt)} ms, ` +
         `page loaded after ${Math.round(program.loadedAt - program.startedAt)} ms, ` +

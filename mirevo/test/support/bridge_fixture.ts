@@ -3,7 +3,7 @@
 import { ReadFailureLog } from 'mirevo_core/pure';
 import WebSocket from 'ws';
 import type { ShellSource } from '../../src/app/bridge_session';
-import { BridgeServer } from '../../src/app/bridge_server';
+import { BridgeServer, type BridgeServerOptions } from '../../src/app/bridge_server';
 import type { ProgramLog } from '../../src/app/program_log';
 import { StaticFileTable } from '../../src/app/static_files';
 import {
@@ -124,6 +124,7 @@ export async function startBridge(
   shell: AppShell,
   files: StaticFileTable = StaticFileTable.load('/nonexistent'),
   registry?: ClassRegistry,
+  more: Pick<BridgeServerOptions, 'backlog' | 'clock' | 'handshakeTimeoutMs'> = {},
 ): Promise<BridgeFixture> {
   const source = new TestShellSource(shell);
   const log = new MemoryLog();
@@ -134,6 +135,7 @@ export async function startBridge(
     registry: registry ?? screenClassRegistry(),
     log,
     secret,
+    ...more,
   });
   const connections: BridgeConnection[] = [];
   return {
@@ -143,7 +145,7 @@ export async function startBridge(
     secret,
     async connect(clientRegistry?: ClassRegistry) {
       const connection = await connectBridge({
-        address: server.address,
+        address: server.sessionAddress,
         registry: clientRegistry,
         openSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as BridgeSocket,
       });
@@ -170,5 +172,35 @@ export function tryConnect(url: string, headers: Record<string, string> = {}): P
       socket.terminate();
     });
     socket.on('error', (error) => reject(error));
+  });
+}
+
+/** A raw connection with the secret, as a page that bypasses the client; gives the shell it was sent. */
+export function rawSession(f: {
+  server: BridgeServer;
+  secret: string;
+}): Promise<{ socket: WebSocket; shell: Record<string, any> }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${f.server.port}/bridge?s=${f.secret}`, {
+      origin: f.server.origin,
+    });
+    socket.once('message', (data) => resolve({ socket, shell: JSON.parse(String(data)).shell }));
+    socket.on('error', reject);
+  });
+}
+
+/** Sends one message and waits for the result of its id. */
+export function replyTo(socket: WebSocket, message: object): Promise<any> {
+  return new Promise((resolve) => {
+    const id = (message as { id: number }).id;
+    const listen = (data: WebSocket.RawData) => {
+      const reply = JSON.parse(String(data));
+      if (reply.t === 'result' && reply.id === id) {
+        socket.off('message', listen);
+        resolve(reply);
+      }
+    };
+    socket.on('message', listen);
+    socket.send(JSON.stringify(message));
   });
 }

@@ -10,7 +10,8 @@ import { desktopUiBuildPaths, ensureUiBuild } from '../../src/app/ui_build';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const DESKTOP_ENTRY = join(REPO, 'mirevo', 'main', 'desktop.ts');
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#s=[A-Za-z0-9_-]+/;
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+/;
+const STORED_SECRET = 'mirevo.bridgeSecret';
 const CHROMIUM_NAMES = [
   'chromium',
   'chromium-browser',
@@ -67,8 +68,10 @@ export interface RunningProgram {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly browser: Browser;
-  /** The address the program printed, secret included. */
+  /** The address the program printed, with its one-time launch token (spent by the first page). */
   readonly address: string;
+  /** The session's secret, as the first page was given it for its token. */
+  readonly secret: string;
   readonly dataDir: string;
   /** When the child process was started, by `performance.now()`. */
   readonly startedAt: number;
@@ -76,7 +79,7 @@ export interface RunningProgram {
   readonly addressAt: number;
   /** When the page had loaded (its scripts run; the shell may still be on its way). */
   readonly loadedAt: number;
-  /** The page address with a query before the fragment. */
+  /** The page address with a query, and the session's secret in the fragment (the token is spent). */
   urlWith(query: string): string;
   /** What the program wrote to standard error so far (its log). */
   log(): string;
@@ -163,16 +166,23 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     const page = await context.newPage();
     await page.goto(withQuery(address, options.query ?? ''));
     const loadedAt = performance.now();
+    // The page trades the token for the secret and keeps it; further pages are opened with the secret.
+    await page.waitForFunction((key) => sessionStorage.getItem(key) !== null, STORED_SECRET, {
+      timeout: 30_000,
+    });
+    const secret = (await page.evaluate((key) => sessionStorage.getItem(key), STORED_SECRET)) as string;
+    const withSecret = `${address.split('#')[0]}#s=${secret}`;
     return {
       page,
       context,
       browser,
       address,
+      secret,
       dataDir,
       startedAt,
       addressAt,
       loadedAt,
-      urlWith: (query) => withQuery(address, query),
+      urlWith: (query) => withQuery(withSecret, query),
       log: () => stderr,
       stop: cleanUp,
     };

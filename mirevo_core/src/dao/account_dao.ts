@@ -3,7 +3,7 @@ import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import { Account } from '../models/account';
 import { decodeRows, type RowMap } from '../models/row_reader';
-import { insertRow } from './row_io';
+import { checkRow, insertRow } from './row_io';
 import { activeCondition, whereOf } from './sql_part';
 
 const ACCOUNTS = 'accounts';
@@ -36,6 +36,7 @@ export class AccountDao {
   /** Writes every column but id and created_at, with the version the model carries. */
   update(account: Account): void {
     const row = account.toRow();
+    checkRow(this.db, ACCOUNTS, row);
     this.db.connection.run(
       'UPDATE accounts SET name = ?, type = ?, initial_balance = ?, is_active = ?, updated_at = ?, ' +
         'sync_version = ? WHERE id = ?',

@@ -9,7 +9,7 @@ import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import { chunksOf, inList } from './in_list';
-import { firstInt, insertRow, intColumn, intMap } from './row_io';
+import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
 
 const DOCUMENTS = 'documents';
 const DOCUMENT_LINES = 'document_lines';
@@ -93,6 +93,7 @@ export class DocumentDao {
       params.push(paidAmount);
     }
     assignments.push('updated_at = ?');
+    checkRow(this.db, DOCUMENTS, { paid_amount: paidAmount, updated_at: updatedAt });
     params.push(updatedAt, id);
     this.db.connection.run(`UPDATE ${DOCUMENTS} SET ${assignments.join(', ')} WHERE id = ?`, params);
   }

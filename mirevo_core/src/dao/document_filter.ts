@@ -9,6 +9,7 @@
 import type { SqlParam } from '../db/connection';
 import { DocStatus, DocType } from '../models/enums';
 import { businessDayOf } from '../util/business_day';
+import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
 import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { type SqlPart, sqlPart as part, whereOf } from './sql_part';
@@ -158,6 +159,10 @@ export class DocumentFilter {
       walkBounds.push(part('d.business_day <= ?', businessDayOf(until) + BUSINESS_DAY_MARGIN));
     }
     const views = unique(filter.statusViews);
+    // A view of no known kind is the caller's fault, not a statement for SQLite to choke on.
+    for (const view of views) {
+      if (!VIEW_CONDITIONS.has(view)) throw new ArgumentError('认不出的单据状态筛选。', 'statusViews', view);
+    }
     if (views.length > 0) {
       conditions.push(part(`(${views.map((view) => VIEW_CONDITIONS.get(view)).join(' OR ')})`));
     }

@@ -9,6 +9,7 @@ export * from './party_dao';
 export * from './party_ledger_dao';
 export * from './product_dao';
 export * from './query_dao';
+export * from './query_models';
 export * from './settlement_dao';
 export * from './stock_ledger_dao';
 export * from './sync_cursor_dao';

@@ -4,7 +4,7 @@ import type { Db } from '../db/db';
 import type { PartyRole } from '../models/enums';
 import { Party } from '../models/party';
 import { decodeRows, type RowMap } from '../models/row_reader';
-import { insertRow } from './row_io';
+import { checkRow, insertRow } from './row_io';
 import { activeCondition, sqlPart, whereOf } from './sql_part';
 
 const PARTIES = 'parties';
@@ -67,6 +67,7 @@ export class PartyDao {
   /** Writes every column but id and created_at, with the version the model carries. */
   update(party: Party): void {
     const row = party.toRow();
+    checkRow(this.db, PARTIES, row);
     this.db.connection.run(
       'UPDATE parties SET name = ?, phone = ?, address = ?, roles = ?, credit_limit = ?, is_active = ?, ' +
         'remark = ?, updated_at = ?, sync_version = ? WHERE id = ?',

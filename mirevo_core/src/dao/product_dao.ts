@@ -4,7 +4,7 @@ import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
-import { firstInt, insertRow } from './row_io';
+import { checkRow, firstInt, insertRow } from './row_io';
 import { type SqlPart, sqlPart, whereOf } from './sql_part';
 
 const PRODUCTS = 'products';
@@ -83,6 +83,7 @@ export class ProductDao {
   /** Writes every column but id and created_at, with the version the model carries. */
   update(product: Product): void {
     const row = product.toRow();
+    checkRow(this.db, PRODUCTS, row);
     const columns = Object.keys(row).filter((column) => column !== 'id' && column !== 'created_at');
     if (columns.length === 0) throw new Error('products UPDATE 列不能为空（toRow 只剩只读列？）');
     const assignments = columns.map((column) => `${column} = ?`).join(', ');

@@ -31,7 +31,7 @@ export class DbConnection {
 
   /** Opens the file at path for reading and writing, creating it when missing. */
   static openReadWrite(path: string): DbConnection {
-    // timeout 0: the busy timeout is set by the configuration step, after the journal mode.
+    // timeout 0: `Db.open` sets the busy timeout itself, before the journal mode.
     return new DbConnection(new Database(path, { timeout: 0 }));
   }
 

@@ -9,56 +9,22 @@ import type { Account } from '../models/account';
 import { Document } from '../models/document';
 import type { DocumentLine } from '../models/document_line';
 import { DocStatus, DocType } from '../models/enums';
-import { RejectCode } from '../reject_code';
 import { Allocation } from '../rules/payment_entry';
 import type { RuleEngine } from '../rules/rule_engine';
-import { RuleRejected, RuleStatus } from '../rules/rule_outcome';
+import { RuleStatus } from '../rules/rule_outcome';
 import { ArgumentError } from '../util/errors';
 import { newId } from '../util/ids';
 import { provisionalDocNoOfId } from './draft_numbering';
-import { OutstandingAfterReturn, outstandingCentsOf } from './outstanding';
-import { refundedAgainstCentsOf } from './settled_sums';
+import { OutstandingAfterReturn, openRefundCentsOf, outstandingCentsOf } from './outstanding';
+import { SettlementInvalid, SettlementSaved } from './service_results';
 import {
+  isInboundSettlement,
   settlementActionLabel,
   settlementAmountError,
   settlementChangeNotice,
-  settlementIsInbound,
   settlementResultLine,
-} from './settlement_words';
-
-/** A stored receipt or payment. */
-export class SettlementSaved {
-  constructor(
-    readonly docNo: string,
-    /** The amount recorded, at most what was open. */
-    readonly amountCents: number,
-    /** True for a receipt, false for a payment. */
-    readonly inbound: boolean,
-    /** What is still open on the target afterwards. */
-    readonly unsettledCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** Every refusal of `settle`; the dialog shows its message and stays open. */
-export class SettlementInvalid extends RuleRejected {
-  constructor(message: string) {
-    super(message, RejectCode.ruleValidationFailed);
-    this.name = 'SettlementInvalid';
-  }
-}
-
-/** The dialog's words when a return is settled instead of a sale or purchase. */
-export class SettlementVerb {
-  constructor(
-    readonly actionTitle: string,
-    readonly outstandingWord: string,
-    readonly partyWord: string,
-  ) {
-    Object.freeze(this);
-  }
-}
+} from './settlement_texts';
+import { refundableCentsOf, refundedAgainstCentsOf } from './settled_sums';
 
 const RETURN_TYPES: readonly DocType[] = [DocType.saleReturn, DocType.purchaseReturn];
 
@@ -69,9 +35,8 @@ export class SettlementService {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** true when the party pays the shop to settle the type, false when the shop pays; null: not settled. */
   static isInbound(type: DocType): boolean | null {
-    return settlementIsInbound(type);
+    return isInboundSettlement(type);
   }
 
   /** Records money against the target, at most what is open on it; every refusal is `SettlementInvalid`. */
@@ -103,7 +68,10 @@ export class SettlementService {
     const document = new DocumentDao(this.db).findById(documentId);
     if (document === null) return 0;
     const settled = new SettlementDao(this.db).settledAmountOf(documentId);
-    if (RETURN_TYPES.includes(document.docType)) return document.totalAmount - settled;
+    if (RETURN_TYPES.includes(document.docType)) {
+      const refundable = document.refDocId === null ? 0 : refundableCentsOf(this.db, document.refDocId);
+      return openRefundCentsOf(document.totalAmount, settled, refundable);
+    }
     const returned = new DocumentDao(this.db).returnedAgainst(documentId);
     return outstandingCentsOf(document.docType, document.status, document.totalAmount, settled, returned);
   }

@@ -1,4 +1,5 @@
 // A count of the goods on the shelves stored as a stocktake: the opening stock or a later recount.
+import { StocktakeResult } from './service_results';
 import { DocumentDao } from '../dao/document_dao';
 import type { QueryDao } from '../dao/query_dao';
 import { Document } from '../models/document';
@@ -12,16 +13,6 @@ import type { StocktakeDraft } from './stocktake_draft';
 
 export const OPENING_STOCK_REMARK = '期初录入（店内已有货建账）';
 export const RECOUNT_REMARK = '重新清点（按实盘调整库存）';
-
-/** How many counted products the count changed and how many it found as they were. */
-export class StocktakeResult {
-  constructor(
-    readonly changedCount: number,
-    readonly unchangedCount: number,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 /** The remark of a stocktake document: it tells an opening count from a recount. */
 export function stocktakeRemarkOf(draft: StocktakeDraft): string {

@@ -1,4 +1,5 @@
 // Money accounts created and edited from a valid account form, switched off and on, with their balances.
+import { changeStampAfter } from '../models/entity';
 import type { AccountDao } from '../dao/account_dao';
 import type { MoneyFlowEntry } from '../dao/ledger_views';
 import { MoneyLedgerDao } from '../dao/money_ledger_dao';
@@ -6,7 +7,8 @@ import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
 import { StateError } from '../documents/state_error';
 import { Account } from '../models/account';
-import type { AccountType } from '../models/enums';
+import { AccountType } from '../models/enums';
+import { ArgumentError, requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
 import { type AccountDraft, AccountDraftInvalid } from './account_draft';
 
@@ -48,7 +50,7 @@ export class AccountService {
     const updated = stored.copyWith({
       name: draft.name.trim(),
       type,
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.accounts.update(updated);
@@ -57,10 +59,11 @@ export class AccountService {
 
   /** Switches the account on or off; the version goes up by one even when the flag stays the same. */
   setActive(id: string, active: boolean): Account {
+    requireBoolean(active, 'active');
     const stored = this.requireAccount(id);
     const updated = stored.copyWith({
       isActive: active,
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.accounts.update(updated);
@@ -96,5 +99,9 @@ export class AccountService {
 function requireValid(draft: AccountDraft): AccountType {
   const errors = draft.validate();
   if (errors.size > 0 || draft.type === null) throw new AccountDraftInvalid(errors);
+  // The type must be one of the enumeration's own members, whatever road the draft came by.
+  if (!AccountType.values.includes(draft.type)) {
+    throw new ArgumentError('认不出的账户类型。', 'type', draft.type);
+  }
   return draft.type;
 }

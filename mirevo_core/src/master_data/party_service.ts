@@ -1,55 +1,18 @@
 // Suppliers, customers and carriers: found by name, created or given a role without ever making a second
 // party of the same name, edited, switched off and on, with their balances and ledger flows.
+import { changeStampAfter } from '../models/entity';
+import { PartyMutation, PartyMutationAction } from './master_data_results';
 import type { PartyDao } from '../dao/party_dao';
 import { PartyLedgerDao } from '../dao/party_ledger_dao';
 import type { PartyFlowEntry } from '../dao/ledger_views';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
 import { StateError } from '../documents/state_error';
-import type { PartyRole } from '../models/enums';
+import { PartyRole } from '../models/enums';
 import { Party } from '../models/party';
 import { decodeRows } from '../models/row_reader';
+import { ArgumentError, requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
-
-/** What `ensureParty` and `createFull` did; a stronger action wins when several are folded into one. */
-export class PartyMutationAction {
-  /** A new party was inserted. */
-  static readonly created = new PartyMutationAction('created', 3);
-  /** An active party of that name got the role. */
-  static readonly roleAppended = new PartyMutationAction('roleAppended', 1);
-  /** An active party of that name already had the role; nothing was written. */
-  static readonly existing = new PartyMutationAction('existing', 0);
-  /** A disabled party of that name was enabled again, and got the role when it lacked it. */
-  static readonly revived = new PartyMutationAction('revived', 2);
-
-  static readonly values: readonly PartyMutationAction[] = [
-    PartyMutationAction.created,
-    PartyMutationAction.roleAppended,
-    PartyMutationAction.existing,
-    PartyMutationAction.revived,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly strength: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `PartyMutationAction.${this.name}`;
-  }
-}
-
-/** The party after a write, with what the write did. */
-export class PartyMutation {
-  constructor(
-    readonly party: Party,
-    readonly action: PartyMutationAction,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export interface PartyContact {
   readonly address?: string | null;
@@ -62,6 +25,11 @@ export interface PartyProfile extends PartyContact {
 }
 
 const NAME_EMPTY = '往来方名称不能为空';
+const MAX_NAME_LENGTH = 60;
+const NAME_TOO_LONG = '往来方名称太长了，请改到 60 字以内';
+// Room for a landline with extension or two mobile numbers; an address of a few lines.
+const MAX_PHONE_LENGTH = 40;
+const MAX_ADDRESS_LENGTH = 200;
 const NO_ROLE = '至少要选一个角色（供应商 / 客户）';
 const PARTY_MISSING = '往来方不存在或已删除，请刷新后重试';
 
@@ -93,15 +61,16 @@ export class PartyService {
 
   /** The party of that name with the role: found, given the role, enabled again, or created. */
   ensureParty(name: string, role: PartyRole, contact: PartyContact = {}): PartyMutation {
-    const trimmed = name.trim();
-    if (trimmed === '') throw new StateError(NAME_EMPTY);
+    const trimmed = checkedName(name);
+    checkedRole(role);
+    checkContact(contact);
     const now = this.clock();
     const active = this.findByName(trimmed);
     if (active !== null) {
       if (active.roles.includes(role)) return new PartyMutation(active, PartyMutationAction.existing);
       const appended = active.copyWith({
         roles: [...active.roles, role],
-        updatedAt: now,
+        updatedAt: changeStampAfter(active.updatedAt, now),
         syncVersion: active.syncVersion + 1,
       });
       this.parties.update(appended);
@@ -111,7 +80,11 @@ export class PartyService {
     if (disabled !== null) {
       // Enabling again keeps the version: only the role, when it is added, is a change of its own.
       const roles = disabled.roles.includes(role) ? disabled.roles : [...disabled.roles, role];
-      const revived = disabled.copyWith({ roles, isActive: true, updatedAt: now });
+      const revived = disabled.copyWith({
+        roles,
+        isActive: true,
+        updatedAt: changeStampAfter(disabled.updatedAt, now),
+      });
       this.parties.update(revived);
       return new PartyMutation(revived, PartyMutationAction.revived);
     }
@@ -134,7 +107,7 @@ export class PartyService {
 
   /** `ensureParty` once per role; the last party, with the strongest action (the earlier on a tie). */
   createFull(profile: PartyProfile): PartyMutation {
-    if (profile.roles.length === 0) throw new StateError(NO_ROLE);
+    checkedRoles(profile.roles);
     let party: Party | null = null;
     let action = PartyMutationAction.existing;
     for (const role of profile.roles) {
@@ -148,14 +121,15 @@ export class PartyService {
   /** Name, phone, address and roles as the form holds them; the version goes up by one. */
   updateProfile(id: string, profile: PartyProfile): Party {
     const stored = this.requireParty(id);
-    const name = profile.name.trim();
-    if (name === '') throw new StateError(NAME_EMPTY);
+    const name = checkedName(profile.name);
+    const roles = checkedRoles(profile.roles);
+    checkContact(profile);
     const updated = stored.copyWith({
       name,
       phone: trimmedOrNull(profile.phone),
       address: trimmedOrNull(profile.address),
-      roles: [...new Set(profile.roles)],
-      updatedAt: this.clock(),
+      roles: [...new Set(roles)],
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.parties.update(updated);
@@ -164,10 +138,11 @@ export class PartyService {
 
   /** Switches the party on or off; the version goes up by one even when the flag stays the same. */
   setActive(id: string, active: boolean): Party {
+    requireBoolean(active, 'active');
     const stored = this.requireParty(id);
     const updated = stored.copyWith({
       isActive: active,
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.parties.update(updated);
@@ -227,4 +202,37 @@ export class PartyService {
 
 function trimmedOrNull(text: string | null | undefined): string | null {
   return text?.trim() || null;
+}
+
+/** The trimmed name; refuses a blank one, one too long and anything that is no text. */
+function checkedName(name: unknown): string {
+  if (typeof name !== 'string') throw new ArgumentError(NAME_EMPTY, 'name', name);
+  const trimmed = name.trim();
+  if (trimmed === '') throw new StateError(NAME_EMPTY);
+  if (trimmed.length > MAX_NAME_LENGTH) throw new StateError(NAME_TOO_LONG);
+  return trimmed;
+}
+
+function checkedRole(role: unknown): PartyRole {
+  if (!PartyRole.values.includes(role as PartyRole))
+    throw new ArgumentError('认不出的往来方角色。', 'role', role);
+  return role as PartyRole;
+}
+
+/** A non-empty list of the enumeration's own roles. */
+function checkedRoles(roles: unknown): readonly PartyRole[] {
+  if (!Array.isArray(roles)) throw new ArgumentError(NO_ROLE, 'roles', roles);
+  if (roles.length === 0) throw new StateError(NO_ROLE);
+  return roles.map(checkedRole);
+}
+
+function checkContact(contact: PartyContact): void {
+  checkText(contact.phone, MAX_PHONE_LENGTH, 'phone', '电话太长了，请改到 40 字以内');
+  checkText(contact.address, MAX_ADDRESS_LENGTH, 'address', '地址太长了，请改到 200 字以内');
+}
+
+function checkText(value: unknown, limit: number, argumentName: string, tooLong: string): void {
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string') throw new ArgumentError(tooLong, argumentName, value);
+  if (value.trim().length > limit) throw new StateError(tooLong);
 }

@@ -1,9 +1,11 @@
 // Products created, edited and switched on and off from a valid product form, and the product lists.
+import { changeStampAfter } from '../models/entity';
 import { ProductDao } from '../dao/product_dao';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { ProductCodeGenerator } from '../rules/product_code_generator';
 import { StateError } from '../documents/state_error';
+import { requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
 import { type ProductDraft, ProductDraftInvalid } from './product_draft';
 
@@ -59,7 +61,7 @@ export class ProductService {
       const stored = this.requireProduct(id);
       const product = stored.copyWith({
         ...productFieldsOfDraft(draft),
-        updatedAt: now,
+        updatedAt: changeStampAfter(stored.updatedAt, now),
         syncVersion: stored.syncVersion + 1,
       });
       this.products.update(product);
@@ -69,11 +71,12 @@ export class ProductService {
 
   /** Switches the product on or off; its version goes up by one even when the flag stays the same. */
   setActive(id: string, active: boolean): void {
+    requireBoolean(active, 'active');
     const now = this.clock();
     this.db.transaction(() => {
-      this.requireProduct(id);
-      if (active) this.products.activate(id, now);
-      else this.products.softDelete(id, now);
+      const stamp = changeStampAfter(this.requireProduct(id).updatedAt, now);
+      if (active) this.products.activate(id, stamp);
+      else this.products.softDelete(id, stamp);
     });
   }
 

@@ -86,7 +86,7 @@ export class Party extends MutableEntity implements PartyFields {
 
   /** The roles as one JSON array text: ["supplier","customer"]; none give []. */
   static encodeRoles(roles: readonly PartyRole[]): string {
-    return `[${roles.map((role) => `"${role.wire}"`).join(',')}]`;
+    return JSON.stringify(roles.map((role) => role.wire));
   }
 
   /**

@@ -1,6 +1,6 @@
 // What the document detail page says about money: the rows of its amount card, the sentence of its
 // action area and the messages after settling and returning.
-import { DocStatus, DocType, type DocumentSummary, Money, settlementIsInbound } from 'mirevo_core/pure';
+import { DocStatus, DocType, type DocumentSummary, Money, isInboundSettlement } from 'mirevo_core/pure';
 import { docStatusWithSettlement } from 'mirevo_app/pure';
 import { isMoneyType, isReturnType, moneyVerbOf } from './document_row';
 
@@ -37,7 +37,7 @@ export function amountRows(summary: DocumentSummary, open: number, refunds: numb
   }
   if (!isMoney && !cancelled && full) {
     const due = Math.min(summary.returnedSum, Math.max(0, summary.returnedSum - refunds));
-    const label = due < 1 ? '' : settlementIsInbound(d.docType) === false ? '还欠我们退款' : '还欠客户退款';
+    const label = due < 1 ? '' : isInboundSettlement(d.docType) === false ? '还欠我们退款' : '还欠客户退款';
     rows.push({ key: 'refund-due', label, value: due < 1 ? '已全部退清' : `¥${grouped(due)}` });
   }
   if (!isMoney && !cancelled && !full && open !== 0) {

@@ -14,12 +14,13 @@ import {
   type DocumentSummary,
   Money,
   type SettlementView,
-  settlementIsInbound,
+  isInboundSettlement,
   storageFailureNote,
+  type ReturnSaved,
 } from 'mirevo_core/pure';
 import { documentPartyLabel, formatDate, formatDateTime } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
-import type { RemoteShell, ReturnSaved } from '../../bridge';
+import type { RemoteShell } from '../../bridge';
 import { ReturnPage } from '../entry/return/return_page';
 import { RowChevron } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
@@ -257,7 +258,7 @@ export function DocumentDetailPage({
   const { summary } = data;
   const doc = summary.document;
   const type = doc.docType;
-  const inbound = settlementIsInbound(type);
+  const inbound = isInboundSettlement(type);
   const isReturn = isReturnType(type);
   const cancelled = doc.status.wire === 'cancelled';
   const a = data.unsettled;

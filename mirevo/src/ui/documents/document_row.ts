@@ -1,5 +1,5 @@
 // The texts of one row of the documents list, from its summary.
-import { DocType, type DocumentSummary, Money, settlementIsInbound } from 'mirevo_core/pure';
+import { DocType, type DocumentSummary, Money, isInboundSettlement } from 'mirevo_core/pure';
 
 export const STATUS_WORDS: Readonly<Record<string, string>> = {
   draft: '草稿',
@@ -23,7 +23,7 @@ export function isMoneyType(type: DocType): boolean {
 
 /** "付" where the shop pays to settle the type (purchase, sale return), "收" otherwise. */
 export function moneyVerbOf(type: DocType): '收' | '付' {
-  return settlementIsInbound(type) === false ? '付' : '收';
+  return isInboundSettlement(type) === false ? '付' : '收';
 }
 
 export interface DocumentRowTexts {

@@ -17,9 +17,10 @@ import {
   settlementChangeNotice,
   settlementResultLine,
   storageFailureNote,
+  type SettlementSaved,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import type { RemoteShell, SettlementSaved } from '../../bridge';
+import type { RemoteShell } from '../../bridge';
 import { openDialog } from '../dialogs';
 import { PageIcon } from '../frame/page_icons';
 import { isRuleRefusal } from '../frame/refusals';

@@ -2,15 +2,9 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Money } from 'mirevo_core/pure';
-import type { DuesSummary, StockTopSummary, StockValueRow } from '../../bridge';
+import { Money, type DuesSummary, type StockTopSummary, type StockValueRow } from 'mirevo_core/pure';
 import type { ReactElement } from 'react';
 import { MutedText, RatioBar, ReportCard } from './report_card';
-
-/** The summary's own test, from its fields: a summary that crossed as plain fields has no getter. */
-export function stockTopIsEmpty(top: StockTopSummary): boolean {
-  return top.rows.length === 0 && top.zeroCostCount === 0 && top.negativeCostCount === 0;
-}
 
 function DuesBar({
   amount,
@@ -129,7 +123,7 @@ export function StockTopCard({
   top: StockTopSummary;
   compact: boolean;
 }): ReactElement | null {
-  if (stockTopIsEmpty(top)) return null;
+  if (top.isEmpty) return null;
   const largest = top.rows.reduce((max, r) => Math.max(max, r.cost), 0);
   return (
     <ReportCard

@@ -1,6 +1,15 @@
 // One snapshot of the overview's figures, read over the bridge. Nothing here draws.
-import { buildMonthCompare, businessDayOf, type MonthCompare, monthCompareWindow } from 'mirevo_core/pure';
-import type { DuesSummary, OverviewSummary, RemoteShell, RevenueDay, StockTopSummary } from '../../bridge';
+import {
+  buildMonthCompare,
+  businessDayOf,
+  type MonthCompare,
+  monthCompareWindow,
+  type DuesSummary,
+  type OverviewSummary,
+  type RevenueDay,
+  type StockTopSummary,
+} from 'mirevo_core/pure';
+import type { RemoteShell } from '../../bridge';
 
 export interface OverviewData {
   readonly today: OverviewSummary;

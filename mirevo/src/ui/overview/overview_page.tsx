@@ -5,14 +5,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
-import { Money } from 'mirevo_core/pure';
+import { Money, type DuesSummary } from 'mirevo_core/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { DuesSummary, RemoteShell } from '../../bridge';
+import type { RemoteShell } from '../../bridge';
 import { PageIcon } from '../frame/page_icons';
 import { isNarrowOf, showSnack, useUiScaleOf } from '../messages';
 import { useElementWidth } from '../frame/use_width';
 import { WARNING_AMBER } from '../theme';
-import { BalanceBarsCard, StockTopCard, stockTopIsEmpty } from './dues_cards';
+import { BalanceBarsCard, StockTopCard } from './dues_cards';
 import { MonthCompareCard } from './month_compare_card';
 import {
   loadOverviewData,
@@ -219,7 +219,7 @@ function ReportCards({ data, shell }: { data: OverviewData; shell: RemoteShell }
       {(data.receivables.total >= 1 || data.payables.total >= 1) && (
         <BalanceBarsCard receivables={data.receivables} payables={data.payables} compact={mobile} />
       )}
-      {!stockTopIsEmpty(data.stockTop) && <StockTopCard top={data.stockTop} compact={mobile} />}
+      {!data.stockTop.isEmpty && <StockTopCard top={data.stockTop} compact={mobile} />}
     </Box>
   );
 }

@@ -12,15 +12,18 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
+  returnTypeFor,
   type Account,
   type Document,
   Money,
   type ReturnDraft,
   ReturnDraftInvalid,
   storageFailureNote,
+  type ReturnQuota,
+  type ReturnSaved,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import type { RemoteShell, ReturnQuota, ReturnSaved } from '../../../bridge';
+import type { RemoteShell } from '../../../bridge';
 import { openDialog } from '../../dialogs';
 import { PageIcon } from '../../frame/page_icons';
 import { PushedPage } from '../../frame/page_stack';
@@ -37,7 +40,6 @@ import {
   quotaLineText,
   refundFollowingLines,
   refundHintText,
-  returnTypeFor,
   startingLines,
   stillReturnable,
   submitErrorMessages,

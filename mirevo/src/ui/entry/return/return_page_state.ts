@@ -2,22 +2,13 @@
 // follows the lines, and the sentences of its hints.
 import {
   type Account,
-  DocType,
   Money,
   ReturnDraft,
   type ReturnDraftInvalid,
   ReturnLineDraft,
   ReturnRefundDraft,
-  StateError,
+  type ReturnQuota,
 } from 'mirevo_core/pure';
-import type { ReturnQuota } from '../../../bridge';
-
-/** Sales and deliveries come back as sale returns, purchases as purchase returns. */
-export function returnTypeFor(type: DocType): DocType {
-  if (type === DocType.sale || type === DocType.delivery) return DocType.saleReturn;
-  if (type === DocType.purchase) return DocType.purchaseReturn;
-  throw new StateError(`${type.wire} 不是可退货的单据类型`);
-}
 
 /** The unit the line's quantity is typed in: the entry unit, else the base unit, else none. */
 export function unitOf(q: ReturnQuota): string {

@@ -1,14 +1,24 @@
-// The settlement dialog's words for a typed amount and the direction of a settlement, without the
-// database: the screens compute them as the user types.
+// The settlement dialog's words and checks; they need no book, so the screens call them directly.
 import { DocType } from '../models/enums';
 import { Money } from '../util/money';
 import { Overpay } from './overpay';
+
+/** The dialog's words when a return is settled instead of a sale or purchase. */
+export class SettlementVerb {
+  constructor(
+    readonly actionTitle: string,
+    readonly outstandingWord: string,
+    readonly partyWord: string,
+  ) {
+    Object.freeze(this);
+  }
+}
 
 const INBOUND_TYPES: readonly DocType[] = [DocType.sale, DocType.delivery, DocType.purchaseReturn];
 const OUTBOUND_TYPES: readonly DocType[] = [DocType.purchase, DocType.saleReturn];
 
 /** true when the party pays the shop to settle the type, false when the shop pays; null: not settled. */
-export function settlementIsInbound(type: DocType): boolean | null {
+export function isInboundSettlement(type: DocType): boolean | null {
   if (INBOUND_TYPES.includes(type)) return true;
   if (OUTBOUND_TYPES.includes(type)) return false;
   return null;
