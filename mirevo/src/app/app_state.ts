@@ -5,7 +5,7 @@
 // copy), else the defaults.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { MasterDataPolicy } from 'mirevo_app';
+import { ExportService, MasterDataPolicy } from 'mirevo_app';
 import {
   AccountDao,
   AccountService,
@@ -33,6 +33,8 @@ import type { ProgramLog } from './program_log';
 export const DATABASE_FILE = 'mirevo.db';
 export const DEFAULT_DATA_FOLDER = 'Mirevo数据';
 const CONFIG_FALLBACK_FILE = '.mirevo-config.json';
+/** The export folder, beside the data folder. */
+export const EXPORT_FOLDER = 'Mirevo导出';
 
 const UI_SCALES: readonly UiScaleValue[] = Object.freeze(
   [
@@ -124,6 +126,7 @@ export class AppState implements ShellSource {
   private readonly queryDao: QueryDao;
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
+  private readonly exportService: ExportService;
 
   private constructor(
     db: Db,
@@ -135,6 +138,12 @@ export class AppState implements ShellSource {
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
+    this.exportService = new ExportService(
+      (error, stack) => log.crash(error, stack, { label: '导出失败' }),
+      join(dirname(dataDir), EXPORT_FOLDER),
+      undefined,
+      { bookPath: join(dataDir, DATABASE_FILE) },
+    );
     this.current = this.buildShell(db);
   }
 
@@ -237,7 +246,7 @@ export class AppState implements ShellSource {
       needsBackupAttention: false,
       backupReminderText: null,
       onBackupNow: null,
-      exportService: null,
+      exportService: this.exportService,
       configStore: null,
       onConfigChanged: (config: unknown) => this.changeConfig(config),
       onChangeBackupLocation: nothing,

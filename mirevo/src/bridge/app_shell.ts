@@ -21,6 +21,7 @@ import type {
   StockLedgerDao,
 } from 'mirevo_core';
 import type { ReadFailureLog } from 'mirevo_core/pure';
+import type { ExportService } from 'mirevo_app';
 
 /** A service whose class is not written yet; its screens are not either. */
 export type PendingService = { readonly [member: string]: any };
@@ -91,7 +92,7 @@ export interface AppShell {
   needsBackupAttention: boolean;
   backupReminderText: string | null;
   onBackupNow: (() => Promise<unknown>) | null;
-  exportService: PendingService | null;
+  exportService: ExportService | null;
   configStore: PendingService | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
@@ -259,7 +260,16 @@ export const appShellDescription = {
   needsBackupAttention: plain,
   backupReminderText: plain,
   onBackupNow: callback,
-  exportService: service(['write']),
+  // The screens name what to export and its filter; the program reads the book and writes the file.
+  exportService: service([
+    'exportDocuments',
+    'exportProducts',
+    'exportParties',
+    'exportStock',
+    'exportAccountFlow',
+    'exportPartyFlow',
+    'exportStockFlow',
+  ]),
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,

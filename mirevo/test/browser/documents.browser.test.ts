@@ -1,5 +1,7 @@
 // The documents list in the real program: ranges, chips, search, the 200-row cap and a custom range
 // across a daylight-saving change, on books written through the services.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningProgram, startProgram } from '../support/program';
 import { dateText, writeBook } from '../support/shop_book';
@@ -134,6 +136,20 @@ describe('the documents list', () => {
       .toBe('没有找到和「没有这样的单」有关的单据。');
     await page.getByTestId('list-clear-filters').click();
     await expect.poll(() => pressed(page, 'doc-range-last30')).toBe('true');
+  });
+
+  it('exports the filter with every return and receipt on a line of its own', async () => {
+    await page.getByTestId('export-documents').click();
+    await expect
+      .poll(() => page.getByTestId('snack').innerText(), { timeout: 15_000 })
+      .toMatch(/^已导出 6 条到：/);
+    const shown = await page.getByTestId('snack').innerText();
+    const path = shown.split('\n')[1].trim();
+    expect(path.startsWith(join(dirname(program.dataDir), 'Mirevo导出'))).toBe(true);
+    const csv = readFileSync(path, 'utf8');
+    expect(csv.split('\r\n')[0]).toBe('\ufeff单号,单据类型,对方,金额,已收付,状态,日期');
+    expect(csv).toContain(',销售退货,');
+    expect(csv).toContain(',收款,');
   });
 
   it('keeps a cancelled date pick on the range it had', async () => {

@@ -10,14 +10,12 @@ import Typography from '@mui/material/Typography';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { DocType, type DocumentSummary, DocumentStatusView } from 'mirevo_core/pure';
-import { documentPartyLabel, formatOccurredAt } from 'mirevo_app/pure';
+import { documentPartyLabel, type ExportOutcome, ExportFailed, formatOccurredAt } from 'mirevo_app/pure';
 import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import type { DocumentListFilter, RemoteShell } from '../../bridge';
-import type { ExportOutcomeValue } from '../frame/export_outcome';
 import { ExportButton, ListHeader, RowChevron } from '../frame/list_kit';
 import { WARNING_AMBER } from '../theme';
 import { pickCustomRange } from './custom_range_dialog';
-import { documentExportTableOf } from './document_export';
 import {
   type CustomRange,
   customChipLabel,
@@ -311,24 +309,17 @@ export function DocumentsPage({
         };
 
   const exportService = shell.exportService;
-  const runExport = async (): Promise<ExportOutcomeValue> => {
-    if (dao === null || exportService === null) return { message: '数据文件还没打开' };
-    const at = now();
-    const filter = daoFilterOf(filters, at);
-    const log = shell.readFailureLog;
-    const before = log === null ? 0 : await log.count();
-    const rows = await dao.listDocumentsForExport({
+  // The program reads the book and writes the file off its main thread; the page names only the filter.
+  const runExport = async (): Promise<ExportOutcome> => {
+    if (exportService === null) return new ExportFailed('数据文件还没打开');
+    const filter = daoFilterOf(filters, now());
+    return exportService.exportDocuments({
       query: filter.query,
       sinceMillis: filter.sinceMillis,
-      statusViews: filter.statusViews,
-      types: filter.types,
       untilMillis: filter.untilMillis,
+      types: [...filters.types].map((t) => t.wire),
+      statusViews: [...filters.statuses].map((v) => v.name),
     });
-    const skipped = log === null ? 0 : (await log.count()) - before;
-    const since = filter.sinceMillis ?? null;
-    return (await exportService.write(documentExportTableOf(rows, skipped), {
-      from: since === null ? null : new Date(since),
-    })) as ExportOutcomeValue;
   };
 
   const rows = list.data ?? [];

@@ -7,14 +7,9 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { type ExportOutcome, ExportFailed, ExportSuccess, exportOutcomeMessage } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { hideSnack, showSnack, showSnackAsIs, useUiScaleOf } from '../messages';
-import {
-  type ExportOutcomeValue,
-  exportOutcomeOf,
-  exportOutcomeText,
-  isExportWritten,
-} from './export_outcome';
 import { PageIcon } from './page_icons';
 
 export const CLEAR_ALL_LABEL = '清空全部筛选';
@@ -177,9 +172,24 @@ export function RowChevron(): ReactElement {
   );
 }
 
+/** "找到 " or "共 ", the total and " 种", with the note when fewer are shown than there are. */
+export function countWithLimitText(isFiltered: boolean, shown: number, total: number): string {
+  const head = `${isFiltered ? '找到 ' : '共 '}${total} 种`;
+  return shown < total ? `${head}（当前仅展示前 ${shown} 种，要具体的请用上方搜索）` : head;
+}
+
+/** A run that threw is reported as a failed export, never as an error. */
+async function outcomeOf(run: () => Promise<ExportOutcome>): Promise<ExportOutcome> {
+  try {
+    return await run();
+  } catch (error) {
+    return new ExportFailed(error instanceof Error ? error.message : String(error));
+  }
+}
+
 export interface ExportButtonProps {
   readonly label: string;
-  readonly run: () => Promise<ExportOutcomeValue>;
+  readonly run: () => Promise<ExportOutcome>;
   readonly testId: string;
   /** Shows the written file in the file manager; without it the action does nothing. */
   readonly reveal?: (path: string) => void;
@@ -204,14 +214,14 @@ export function ExportButton({ label, run, testId, reveal }: ExportButtonProps):
     busyRef.current = true;
     setBusy(true);
     showSnackAsIs({ content: '正在导出…', durationMs: EXPORT_PROGRESS_MS, persist: false });
-    const outcome = await exportOutcomeOf(run);
+    const outcome = await outcomeOf(run);
     busyRef.current = false;
     if (!mounted.current) return;
     setBusy(false);
     hideSnack();
-    const written = isExportWritten(outcome) ? outcome : null;
+    const written = outcome instanceof ExportSuccess ? outcome : null;
     showSnack({
-      content: <span style={{ whiteSpace: 'pre-line' }}>{exportOutcomeText(outcome)}</span>,
+      content: <span style={{ whiteSpace: 'pre-line' }}>{exportOutcomeMessage(outcome)}</span>,
       durationMs: EXPORT_OUTCOME_MS,
       persist: false,
       action: written && { label: '打开文件夹', onPress: () => reveal?.(written.path) },
