@@ -65,6 +65,15 @@ describe('the weekly chart layout', () => {
     expect(labelAt(50)).toBe('1234567');
   });
 
+  it('grows its label bands and type with the interface size', () => {
+    const layout = layoutRevenueChart([week(100)], 300, 380, false, byLength, 2);
+    // 380 − 2 × (24 + 22) leaves 288 px of bars.
+    expect(layout?.baselineY).toBeCloseTo(48 + 288);
+    expect(layout?.bars[0].y).toBeCloseTo(48);
+    expect(layout?.amountLabels[0]).toMatchObject({ size: 30, y: 48 - 8 });
+    expect(layout?.dateLabels[0]).toMatchObject({ size: 26, y: 380 - 36 });
+  });
+
   it('draws nothing without weeks or without room', () => {
     expect(layoutRevenueChart([], 300, 190, false, byLength)).toBeNull();
     expect(layoutRevenueChart([week(5)], 300, 40, false, byLength)).toBeNull();
