@@ -1,3 +1,5 @@
+export * from './config';
+export * from './data_folder';
 export * from './display_formats';
 export * from './export/book_export_reader';
 export * from './export/csv_file';
@@ -12,5 +14,8 @@ export * from './manual/manual_blocks';
 export * from './mirror/mirror_archive';
 export * from './mirror/mirror_health';
 export * from './mirror/mirror_values';
+export * from './drafts/drafts_store';
+export * from './log/app_log';
+export * from './log/log_line';
 export * from './navigation';
 export * from './platform';

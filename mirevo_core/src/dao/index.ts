@@ -14,3 +14,5 @@ export * from './settlement_dao';
 export * from './stock_ledger_dao';
 export * from './sync_cursor_dao';
 export * from './sync_queue_dao';
+export * from './book_identity';
+export { chunksOf, IN_LIST_CHUNK, type InList, inList } from './in_list';
