@@ -35,6 +35,7 @@ import {
 import type { AppShell, UiScaleValue } from '../bridge/index';
 import type { ShellSource } from './bridge_session';
 import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
+import { FolderShower } from './folder_shower';
 import type { ProgramLog } from './program_log';
 
 export const DATABASE_FILE = 'mirevo.db';
@@ -108,6 +109,7 @@ export class AppState implements ShellSource {
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
   private readonly exportService: ExportService;
+  private readonly folders: FolderShower;
   // One LAN sync service per opened book (a book opened anew gets a new one from newHostService);
   // its data events reach whoever listens to the state.
   private hostService: HostServiceController;
@@ -124,12 +126,14 @@ export class AppState implements ShellSource {
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
+    const exportFolder = join(dirname(place.directory), EXPORT_FOLDER);
     this.exportService = new ExportService(
       (error, stack) => log.crash(error, stack, { label: '导出失败' }),
-      join(dirname(place.directory), EXPORT_FOLDER),
+      exportFolder,
       undefined,
       { bookPath: join(place.directory, DATABASE_FILE) },
     );
+    this.folders = new FolderShower(place.directory, exportFolder);
     this.hostService = this.newHostService(db);
     this.current = this.buildShell(db);
   }
@@ -283,6 +287,8 @@ export class AppState implements ShellSource {
       configStore: null,
       onConfigChanged: (config: unknown) => this.changeConfig(config),
       onChangeBackupLocation: nothing,
+      onOpenDataFolder: () => this.folders.showDataFolder(),
+      onRevealExportedFile: (path: string) => this.folders.showExportedFile(path),
     });
   }
 }

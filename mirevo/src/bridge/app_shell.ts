@@ -97,6 +97,10 @@ export interface AppShell {
   configStore: PendingService | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
+  /** Shows the data folder in the file manager (desktop). */
+  onOpenDataFolder: AsyncAction | null;
+  /** Shows a file the export service wrote, in its folder; other paths are ignored (desktop). */
+  onRevealExportedFile: ((path: string) => Promise<void>) | null;
 }
 
 export interface PlainField {
@@ -278,6 +282,8 @@ export const appShellDescription = {
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
+  onOpenDataFolder: callback,
+  onRevealExportedFile: callback,
 } as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;

@@ -53,6 +53,7 @@ describe('the overview', () => {
     );
     await expect(text(page, 'overview-db-state')).resolves.toBe('数据文件已就绪（版本 7）');
     await expect(page.getByTestId('overview-card-entries').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('overview-open-folder').innerText()).resolves.toBe('打开文件夹');
     for (const id of [
       'overview-card-today',
       'overview-card-care',

@@ -70,6 +70,8 @@ export function emptyShell(
     configStore: null,
     onConfigChanged: () => {},
     onChangeBackupLocation: nothing,
+    onOpenDataFolder: null,
+    onRevealExportedFile: null,
     ...(overrides as Partial<AppShell>),
   };
 }
