@@ -15,6 +15,7 @@ import { BOOK_END, type BookSize, ensureBook } from './book_generator';
 import { benchBridge } from './bridge_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchDataFolder } from './data_folder_bench';
+import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
@@ -231,6 +232,7 @@ async function main(): Promise<void> {
       db.close();
     }
     await benchExports(size, path, console.log);
+    await benchRecovery(size, path, console.log);
   }
   console.log('');
   benchMirrorRescue(console.log);
