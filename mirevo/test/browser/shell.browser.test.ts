@@ -147,8 +147,9 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    // The settings destination already shows its multi-device sync section.
-    for (const destination of AppNavigation.destinations.filter((d) => d.id !== 'settings')) {
+    // The overview, the documents list and the settings destination are built; their own suites test them.
+    const built = new Set(['overview', 'documents', 'settings']);
+    for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
       if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
         // The entry pages are built: the page itself, without breadcrumb or lock.
