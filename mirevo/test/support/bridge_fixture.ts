@@ -70,6 +70,9 @@ export function emptyShell(
     configStore: null,
     onConfigChanged: () => {},
     onChangeBackupLocation: nothing,
+    draftsStore: null,
+    onOpenDataFolder: null,
+    onRevealExportedFile: null,
     ...(overrides as Partial<AppShell>),
   };
 }

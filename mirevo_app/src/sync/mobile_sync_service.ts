@@ -28,7 +28,7 @@ import {
   TransportRequest,
   syncFailureMessage,
 } from 'mirevo_core';
-import { archiveBrokenDatabase } from '../mirror/archive_broken_database';
+import { archiveBrokenDatabase } from '../backup/recovery';
 import { MirrorArchive } from '../mirror/mirror_archive';
 import { rescueMirrorQueue } from '../mirror/mirror_health';
 import { type MirrorArchiveEntry, MirrorRecoveryResult } from '../mirror/mirror_values';
@@ -503,7 +503,7 @@ export class MobileSyncService {
         }
         this._mirror = null;
       }
-      const archived = archiveBrokenDatabase(this.mirrorPath, this.clock(), this.files);
+      const archived = archiveBrokenDatabase(this.mirrorPath, { files: this.files, clock: this.clock });
       if (archived.error !== null) return MirrorRecoveryResult.failure(archived.error, rescue);
       let queue: SyncQueueDao;
       try {
