@@ -2,20 +2,19 @@
 // 127.0.0.1 that loses, cuts, holds or fails answers, and the phone's sync service over its own folders.
 // Every case ends with the mirror equal to the host table by table, both files healthy, and the token
 // nowhere in a log, an output, a message or a stored error.
-import { copyFileSync, readFileSync, rmSync } from 'node:fs';
-import {
-  Db,
-  PairingPayload,
-  renewBookIdentity,
-  SyncOutcomeKind,
-  SyncQueueDao,
-  type SyncOutcome,
-} from 'mirevo_core';
+import { readFileSync } from 'node:fs';
+import { Db, PairingPayload, SyncOutcomeKind, SyncQueueDao, type SyncOutcome } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../../../../mirevo_core/test/rules/book_fixture';
 import { makeTempDir, removeTempDirs } from '../../../../mirevo_core/test/support/temp_dir';
 import { masterDataOperation, saleOperation } from '../../../../mirevo_host/test/support/wire_ops';
-import { CUT_OFF_TEXT, MobileSyncService, PairingStore } from '../../../src/index';
+import {
+  CUT_OFF_TEXT,
+  MobileSyncService,
+  nodeFileOps,
+  PairingStore,
+  restoreFromCandidateSync,
+} from '../../../src/index';
 import { enqueue, queueRows, syncedTables } from '../sync_support';
 import { HostProcess } from './host_process';
 import { LanProxy } from './lan_proxy';
@@ -454,10 +453,12 @@ describe('the phone sync fault matrix', () => {
       expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
       expect(salesOn(desktop)).toEqual([lost]);
       await desktop.stop();
-      copyFileSync(backup, desktop.book);
-      for (const suffix of ['-wal', '-shm']) rmSync(`${desktop.book}${suffix}`, { force: true });
-      // The desktop gives a restored book a new identity.
-      desktop.read((db) => renewBookIdentity(db));
+      // The desktop's own restore, which gives the restored book a new identity.
+      const restored = restoreFromCandidateSync(backup, desktop.book, {
+        files: nodeFileOps,
+        clock: Date.now,
+      });
+      expect(restored.error).toBeNull();
       await desktop.restart();
       proxy.upstreamPort = desktop.host.hello.port;
       const kept = phone.sale(shop.product, shop.cash);
