@@ -293,6 +293,8 @@ export class AppState implements ShellSource {
       draftsStore: this.draftsStore,
       onOpenDataFolder: () => this.folders.showDataFolder(),
       onRevealExportedFile: (path: string) => this.folders.showExportedFile(path),
+      phoneStartPage: null,
+      onPhoneStartAction: null,
     });
   }
 }

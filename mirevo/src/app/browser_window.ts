@@ -120,10 +120,10 @@ export class BrowserWindowOpener {
     private readonly environment: BrowserEnvironment = realBrowserEnvironment,
   ) {}
 
-  /** Opens the address; answers whether some browser was started. */
-  async open(url: string, setting: string | null): Promise<boolean> {
+  /** Opens the address; answers whether some browser was started. `appArgs` go to an app-mode window. */
+  async open(url: string, setting: string | null, appArgs: readonly string[] = []): Promise<boolean> {
     const appMode = findAppModeBrowser(setting, this.environment, this.log);
-    if (appMode !== null && (await this.start(appMode, [`--app=${url}`]))) return true;
+    if (appMode !== null && (await this.start(appMode, [`--app=${url}`, ...appArgs]))) return true;
     const [command, args] = defaultBrowserCommand(url, this.environment.platform);
     if (await this.start(command, args)) return true;
     this.log.write('没能打开浏览器窗口。请把上面显示的地址复制到 Chromium 或 Edge 里打开。', '信息');

@@ -81,7 +81,8 @@ export interface AppShell {
   onMigrateDataLocation: AsyncAction | null;
   mobileSyncService: PendingService | null;
   onScanPair: AsyncAction;
-  onSyncNow: AsyncAction;
+  /** The manual sync; on the phone it answers with the message to show. */
+  onSyncNow: () => Promise<unknown>;
   accountService: AccountService | null;
   partyService: PartyService | null;
   queryDao: QueryDao | null;
@@ -109,6 +110,15 @@ export interface AppShell {
   onOpenDataFolder: AsyncAction | null;
   /** Shows a file the export service wrote, in its folder; other paths are ignored (desktop). */
   onRevealExportedFile: ((path: string) => Promise<void>) | null;
+  /** The phone's page shown instead of the shell (its book or mirror cannot be used), or null. */
+  phoneStartPage: PhoneStartPageView | null;
+  /** Runs a button of the phone's start page; a repair answers with its result dialog. */
+  onPhoneStartAction: ((id: string) => Promise<unknown>) | null;
+}
+
+export interface PhoneStartPageView {
+  readonly message: string;
+  readonly actions: readonly { readonly id: string; readonly label: string }[];
 }
 
 export interface PlainField {
@@ -210,7 +220,23 @@ export const appShellDescription = {
   isMobile: plain,
   returnService: service(['create', 'quotasFor', 'receivedCentsOf', 'refundableCentsOf', 'activeAccounts']),
   onMigrateDataLocation: callback,
-  mobileSyncService: service(),
+  // The phone's sync as its screens see it (the pairing token stays in the program).
+  mobileSyncService: service([
+    'status',
+    'queueRows',
+    'requeue',
+    'discard',
+    'retryNow',
+    'syncNow',
+    'pairFromText',
+    'firstSync',
+    'forgetHost',
+    'archives',
+    'deleteArchive',
+    'rebuildLocalCopy',
+    'resumed',
+    'exportFiles',
+  ]),
   onScanPair: callback,
   onSyncNow: callback,
   accountService: service([
@@ -317,6 +343,8 @@ export const appShellDescription = {
   draftsStore: service(['writeSync', 'read', 'delete']),
   onOpenDataFolder: callback,
   onRevealExportedFile: callback,
+  phoneStartPage: plain,
+  onPhoneStartAction: callback,
 } as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;

@@ -73,6 +73,8 @@ export function emptyShell(
     draftsStore: null,
     onOpenDataFolder: null,
     onRevealExportedFile: null,
+    phoneStartPage: null,
+    onPhoneStartAction: null,
     ...(overrides as Partial<AppShell>),
   };
 }

@@ -1,0 +1,68 @@
+// The phone build: the same program with the mobile shell, on its own app support folder, its screens in
+// a phone-sized window. `npm start -- --phone` and `npm run start:phone` run this file.
+import { resolve } from 'node:path';
+import { AppConfigStore, AppLog } from 'mirevo_app';
+import { BridgeServer } from '../src/app/bridge_server';
+import { BrowserWindowOpener } from '../src/app/browser_window';
+import { LaunchOptionsError } from '../src/app/launch_options';
+import { PHONE_WINDOW, parsePhoneLaunchOptions } from '../src/app/phone_launch_options';
+import { PhonePaths, PhoneState } from '../src/app/phone_state';
+import { installCrashHandlers, stackOf } from '../src/app/program_log';
+import { programClassRegistry } from '../src/app/program_classes';
+import { StaticFileTable } from '../src/app/static_files';
+import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/ui_build';
+import { endWithLastWindow } from '../src/app/window_lifetime';
+
+let startedLog: AppLog | null = null;
+
+async function main(): Promise<void> {
+  let options: ReturnType<typeof parsePhoneLaunchOptions>;
+  try {
+    options = parsePhoneLaunchOptions(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof LaunchOptionsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  const paths = new PhonePaths(resolve(options.supportDir));
+  const store = new AppConfigStore({ primary: paths.configFile });
+  const log = AppLog.besideConfig(store);
+  startedLog = log;
+  installCrashHandlers(process, log);
+  log.startup();
+
+  await ensureUiBuild(desktopUiBuildPaths, log);
+  const state = new PhoneState(paths, store, log);
+  log.write('进程完整性 = unknown');
+  const server = await BridgeServer.start({
+    shell: state,
+    files: StaticFileTable.load(desktopUiBuildPaths.outDir),
+    registry: programClassRegistry(),
+    log,
+  });
+
+  let stopping = false;
+  const stop = async (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.write(`Mirevo 正在退出（${reason}）。`);
+    await server.close();
+    state.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  process.stdout.write(`Mirevo 手机版已启动，地址：${server.address}\n`);
+  log.write(`手机数据目录：${paths.supportDir}`);
+  if (!options.window) return;
+  const size = `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`;
+  const opened = await new BrowserWindowOpener(log).open(server.address, options.browser, [size]);
+  if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
+}
+
+main().catch((error: unknown) => {
+  startedLog?.crash(error, stackOf(error), { label: 'Mirevo 没能启动' });
+  process.stderr.write(`Mirevo 没能启动：${String(error)}\n${stackOf(error)}\n`);
+  process.exit(1);
+});
