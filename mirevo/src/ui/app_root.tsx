@@ -11,6 +11,7 @@ import 'dayjs/locale/zh-cn';
 import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { BridgeClosed, BridgeConnection } from '../bridge';
 import { DesktopShell } from './desktop_shell';
+import { MobileShell } from './phone/mobile_shell';
 import { DialogHost } from './dialogs';
 import { ErrorBoundary, reportScreenError } from './error_boundary';
 import { installSaveKeyGuard } from './keyboard';
@@ -94,7 +95,7 @@ export function MirevoApp({ connection }: { connection: BridgeConnection }): Rea
   useCrashHandlers();
   useRootTextScale(scale);
 
-  // The phone's shell wraps the same bundle once it is built; this build is the desktop's.
+  // The phone's shell wraps the same bundle; the program says which shell it runs.
   return (
     <QueryClientProvider client={queryClient}>
       <ThemeProvider theme={theme}>
@@ -104,7 +105,11 @@ export function MirevoApp({ connection }: { connection: BridgeConnection }): Rea
           <UiScaleProvider scale={scale}>
             {lost && <ConnectionLost error={lost} />}
             <ErrorBoundary>
-              <DesktopShell shell={shell} events={connection.events} />
+              {shell.isMobile ? (
+                <MobileShell shell={shell} />
+              ) : (
+                <DesktopShell shell={shell} events={connection.events} />
+              )}
             </ErrorBoundary>
             <SnackHost />
             <DialogHost />

@@ -12,6 +12,7 @@ import { SalePage } from './entry/sale/sale_page';
 import { Icon, navIcon } from './icons';
 import { DocumentsRoute } from './documents/documents_route';
 import { OverviewRoute } from './overview/overview_route';
+import { PhoneSettingsPage } from './phone/phone_settings_page';
 import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 
 export interface AppShellPageOptions {
@@ -142,6 +143,7 @@ export function appShellPage(
         )
       );
     case 'settings':
+      if (shell.isMobile) return <PhoneSettingsPage shell={shell} />;
       return shell.hostServiceController === null ? (
         <PendingPage destination={destination} />
       ) : (

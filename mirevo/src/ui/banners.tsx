@@ -29,6 +29,7 @@ function ErrorStrip({ testId, children }: { testId: string; children: ReactNode 
       role="alert"
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
         px: 2,
@@ -133,7 +134,8 @@ export function LocalDbBanner({ text, onAdvice }: LocalDbBannerProps): ReactElem
   return (
     <ErrorStrip testId="local-db-banner">
       <Icon name="error" sx={{ color: ink }} />
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: ink }}>
+      {/* On a narrow screen the button goes under the text instead of squeezing it. */}
+      <Typography variant="body2" sx={{ flex: '1 1 240px', minWidth: 0, color: ink }}>
         {text}
       </Typography>
       {onAdvice && (

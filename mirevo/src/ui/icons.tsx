@@ -145,6 +145,11 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
   ),
   arrow_downward: () => <path d="M11 4h2v12l5-5 1.4 1.4L12 19.8 4.6 12.4 6 11l5 5z" />,
   calendar: () => <path fillRule="evenodd" d="M7 2h2v2h6V2h2v2h3v17H4V4h3zM6 9v10h12V9zm2 2h3v3H8z" />,
+  home: () => (
+    <path fillRule="evenodd" d="M12 3l9 8h-3v10h-5v-6h-2v6H6V11H3zM8 10.2V19h1v-6h6v6h1v-8.8l-4-3.6z" />
+  ),
+  person: () => <path d="M12 4a4 4 0 1 1 0 8a4 4 0 1 1 0-8zM4 20c0-3.3 3.6-6 8-6s8 2.7 8 6z" />,
+  chevron_right: () => <path d="M9.4 6L8 7.4 12.6 12 8 16.6 9.4 18l6-6z" />,
 };
 
 const FALLBACK = 'circle_outlined';

@@ -19,7 +19,7 @@ const CHROMIUM_NAMES = [
   'google-chrome-stable',
   'microsoft-edge',
 ];
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -101,7 +101,7 @@ export const LOOPBACK_SYNC = {
   MIREVO_SYNC_PORT: '0',
 } as const;
 
-function childEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
+export function childEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, MIREVO_NO_WINDOW: '1' };
   // Nothing of this machine's own configuration may reach the program under test.
   for (const name of ['APPDATA', 'LOCALAPPDATA', 'MIREVO_DATA_DIR', 'MIREVO_BROWSER']) delete env[name];
@@ -116,7 +116,7 @@ function logFileOf(configDir: string): string {
   }
 }
 
-function waitForAddress(child: ChildProcess, stderr: () => string): Promise<string> {
+export function waitForAddress(child: ChildProcess, stderr: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => fail('printed no address in time'), ADDRESS_TIMEOUT_MS);
@@ -139,7 +139,7 @@ function waitForAddress(child: ChildProcess, stderr: () => string): Promise<stri
   });
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');

@@ -1,0 +1,29 @@
+// What the phone's screens read of its sync, as the program answers it.
+import type { RemoteShell } from '../../bridge';
+
+export type PhoneSync = NonNullable<RemoteShell['mobileSyncService']>;
+
+export interface PhoneSyncStatus {
+  readonly linkState: 'notPaired' | 'neverSynced' | 'linked';
+  readonly pending: number;
+  readonly failed: number;
+  readonly host: string | null;
+  readonly lastSyncAt: number | null;
+}
+
+export interface PhoneQueueRow {
+  readonly id: string;
+  readonly label: string;
+  readonly lastError: string | null;
+}
+
+export interface PhoneSyncAnswer {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+export interface PhoneArchiveRow {
+  readonly path: string;
+  readonly hostId: string;
+  readonly archivedAt: number;
+}

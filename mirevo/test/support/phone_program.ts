@@ -1,0 +1,97 @@
+// Browser-test harness of the phone build: starts `main/phone.ts` on a temporary app support folder and
+// opens its page in the machine's Chromium at a phone's size, with touch, as a phone's browser would.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, childEnv, findChromium, stopChild, waitForAddress } from './program';
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+const PHONE_ENTRY = join(REPO, 'mirevo', 'main', 'phone.ts');
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+export interface PhoneStartOptions {
+  /** Runs on the empty support folder before the phone starts. */
+  prepare?: (supportDir: string) => void | Promise<void>;
+  /** More Chromium flags (the fake camera). */
+  chromiumArgs?: string[];
+  /** Permissions the page is given ("camera"). */
+  permissions?: string[];
+}
+
+export interface RunningPhone {
+  readonly page: Page;
+  readonly browser: Browser;
+  readonly supportDir: string;
+  readonly startedAt: number;
+  log(): string;
+  /** Ends the phone and its browser; the support folder stays until `remove`. */
+  stop(): Promise<void>;
+}
+
+/** Starts the phone build on a support folder (a new temporary one unless given). */
+export async function startPhone(options: PhoneStartOptions = {}, given?: string): Promise<RunningPhone> {
+  const root = mkdtempSync(join(tmpdir(), 'mirevo-phone-'));
+  const supportDir = given ?? join(root, 'support');
+  const home = join(root, 'home');
+  mkdirSync(supportDir, { recursive: true });
+  mkdirSync(home);
+  await options.prepare?.(supportDir);
+  const browserStarting = chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+  });
+  const startedAt = performance.now();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', PHONE_ENTRY, '--phone', '--no-window', '--support-dir', supportDir],
+    {
+      cwd: REPO,
+      env: childEnv(home, {}),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close().catch(() => {});
+    await stopChild(child);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const [address, launched] = await Promise.all([waitForAddress(child, () => stderr), browserStarting]);
+    browser = launched;
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      permissions: options.permissions ?? [],
+    });
+    const page = await context.newPage();
+    await page.goto(address);
+    return {
+      page,
+      browser,
+      supportDir,
+      startedAt,
+      log: () => {
+        try {
+          return readFileSync(join(supportDir, 'Mirevo', '日志', 'Mirevo-日志.txt'), 'utf8') + stderr;
+        } catch {
+          return stderr;
+        }
+      },
+      stop,
+    };
+  } catch (error) {
+    await browserStarting.then((b) => b.close()).catch(() => {});
+    await stop();
+    throw error;
+  }
+}
