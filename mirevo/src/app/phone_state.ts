@@ -126,6 +126,9 @@ function keepConfigCopyIn(store: AppConfigStore, folder: string): void {
 export class PhoneState implements ShellSource {
   readonly sync: MobileSyncService;
   readonly maintenance: PhoneMaintenance;
+  // The same objects in every bundle, so a call a page made before a rebuild still reaches them.
+  private readonly view: PhoneSyncView;
+  private readonly actions: ReturnType<PhoneState['stableActions']>;
   private readonly service: DataDirectoryService;
   private readonly lock = new InstanceLock();
   private readonly listeners = new Set<() => void>();
@@ -168,6 +171,8 @@ export class PhoneState implements ShellSource {
         log: (error, stack, label) => log.crash(error, stack ?? undefined, { label }),
       });
     this.maintenance = new PhoneMaintenance(this);
+    this.view = new PhoneSyncView(this);
+    this.actions = this.stableActions();
     this.prepare();
     this.current = this.buildShell();
   }
@@ -355,19 +360,34 @@ export class PhoneState implements ShellSource {
     this.rebuild();
   }
 
+  private stableActions() {
+    return {
+      onLocalDbAdvice: async () => this.retry(),
+      onDocumentSubmitted: (result: DocumentSubmitResult) => this.documentSubmitted(result),
+      onStorageFailure: (error: unknown, stack: string) =>
+        this.log.write(`保存失败：${storageFailureLogLine(error)}\n${stack}`, '错误'),
+      onScanPair: async () => {},
+      onSyncNow: () => this.view.syncNow(),
+      onExportBackupMobile: () => this.maintenance.exportBackup(),
+      onConfigChanged: (config: unknown) => this.changeConfig(config),
+      onChangeBackupLocation: async () => {},
+      onPhoneStartAction: (id: string) => this.maintenance.startAction(id),
+      onMasterData: () => this.rebuildAndPush(),
+    };
+  }
+
   private buildShell(): AppShell {
     const mirror = this.mirrorOrNull();
     const readOnly = this.readOnlyReason !== null;
     const own = this.own;
     const location = this.location;
     const queue = mirror === null ? null : new SyncQueueDao(mirror);
-    const onMasterData = () => this.rebuildAndPush();
+    const { actions: a } = this;
+    const onMasterData = a.onMasterData;
     const engine = mirror === null ? null : this.newEngine(mirror);
     const query = () => (mirror === null ? null : new QueryDao(mirror));
     const writable = !readOnly && queue !== null && mirror !== null;
     const partyService = mirror === null ? null : new PartyService(new PartyDao(mirror));
-    const view = new PhoneSyncView(this);
-    const nothing = async () => {};
     if (location !== null) keepConfigCopyIn(this.configStore, location.directory);
     return Object.freeze({
       dataDir: location?.directory ?? this.paths.dataDir,
@@ -375,7 +395,7 @@ export class PhoneState implements ShellSource {
       schemaVersion: own?.db.schemaVersion() ?? location?.marker.schemaVersion ?? 0,
       hasDatabase: mirror !== null,
       localDbBrokenText: this.readOnlyReason,
-      onLocalDbAdvice: readOnly ? async () => this.retry() : null,
+      onLocalDbAdvice: readOnly ? a.onLocalDbAdvice : null,
       entryLockedText: readOnly ? ENTRY_LOCKED_TEXT : null,
       productService: mirror === null ? null : new ProductService(mirror),
       purchaseService:
@@ -384,9 +404,8 @@ export class PhoneState implements ShellSource {
       deliveryService:
         mirror === null ? null : new DeliveryService(this.newEngine(mirror), new QueryDao(mirror)),
       documentSink: writable ? new QueueSink(queue) : null,
-      onDocumentSubmitted: (result: DocumentSubmitResult) => this.documentSubmitted(result),
-      onStorageFailure: (error: unknown, stack: string) =>
-        this.log.write(`保存失败：${storageFailureLogLine(error)}\n${stack}`, '错误'),
+      onDocumentSubmitted: a.onDocumentSubmitted,
+      onStorageFailure: a.onStorageFailure,
       stockDelta: mirror === null || queue === null ? null : new StockDelta(new QueryDao(mirror), queue),
       pendingMarks: queue === null ? null : new PendingMarks(queue),
       stockLedgerDao: mirror === null ? null : new StockLedgerDao(mirror),
@@ -400,9 +419,9 @@ export class PhoneState implements ShellSource {
       isMobile: true,
       returnService: readOnly ? null : (own?.returnService ?? null),
       onMigrateDataLocation: null,
-      mobileSyncService: view,
-      onScanPair: nothing,
-      onSyncNow: () => view.syncNow(),
+      mobileSyncService: this.view,
+      onScanPair: a.onScanPair,
+      onSyncNow: a.onSyncNow,
       accountService: mirror === null ? null : new AccountService(new AccountDao(mirror)),
       partyService,
       queryDao: query(),
@@ -416,20 +435,20 @@ export class PhoneState implements ShellSource {
       mobileStorageNote: STORAGE_NOTE,
       mobileStorageNoteLong: STORAGE_NOTE_LONG,
       mobileHostGuidance: HOST_GUIDANCE,
-      onExportBackupMobile: () => this.maintenance.exportBackup(),
+      onExportBackupMobile: a.onExportBackupMobile,
       backupStatusLine: null,
       needsBackupAttention: false,
       backupReminderText: null,
       onBackupNow: null,
       exportService: this.exportService,
       configStore: null,
-      onConfigChanged: (config: unknown) => this.changeConfig(config),
-      onChangeBackupLocation: nothing,
+      onConfigChanged: a.onConfigChanged,
+      onChangeBackupLocation: a.onChangeBackupLocation,
       draftsStore: readOnly ? null : this.drafts,
       onOpenDataFolder: null,
       onRevealExportedFile: null,
       phoneStartPage: this.startPage(),
-      onPhoneStartAction: (id: string) => this.maintenance.startAction(id),
+      onPhoneStartAction: a.onPhoneStartAction,
     });
   }
 }

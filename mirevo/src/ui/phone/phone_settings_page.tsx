@@ -116,8 +116,9 @@ export function MobileSyncPanel({ shell }: { shell: RemoteShell }): ReactElement
     setArchives(a as PhoneArchiveRow[]);
   }, [sync]);
   useEffect(() => {
+    void shell;
     void load();
-  }, [load]);
+  }, [load, shell]);
   if (sync === null) return null;
 
   const syncNow = async () => {

@@ -64,8 +64,9 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
 
   // Every new bundle from the program is a reason to count again.
   useEffect(() => {
+    void shell;
     void load();
-  }, [load]);
+  }, [load, shell]);
 
   if (sync === null || status === null) return null;
 

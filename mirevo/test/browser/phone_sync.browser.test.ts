@@ -1,0 +1,173 @@
+// The phone build beside the real desktop program, both on 127.0.0.1: pairing by the pasted code text,
+// a sale made on the phone while the desktop's sync service is off waiting in the status chip, then sent
+// after the desktop's new address is typed in, and seen on the desktop's documents list.
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import { Db } from 'mirevo_core';
+import { PairingPayload } from 'mirevo_core/pure';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EntryBook, writeEntryBook } from '../support/entry_book';
+import { type RunningPhone, startPhone } from '../support/phone_program';
+import { buildScreens, type RunningProgram, startProgram } from '../support/program';
+
+const SHOTS = process.env.MIREVO_SCREENSHOTS;
+const VISIBLE_FLOOR_MS = 2000;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** The pairing code of the desktop's dialog, read from a screenshot of its QR square. */
+async function scanDesktopCode(page: Page): Promise<PairingPayload> {
+  let text: string | null = null;
+  await expect
+    .poll(async () => {
+      const image = PNG.sync.read(await page.getByTestId('host-pairing-qr').screenshot());
+      text = jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
+      return text;
+    })
+    .not.toBeNull();
+  return PairingPayload.parse(text as unknown as string);
+}
+
+async function switchDesktopService(page: Page, on: boolean): Promise<void> {
+  await page.getByTestId('host-service-switch').click();
+  const state = on ? 'running' : 'stopped';
+  await page
+    .locator(`[data-testid="host-service-panel"][data-state="${state}"]`)
+    .waitFor({ timeout: 20_000 });
+}
+
+async function snackText(page: Page): Promise<string> {
+  const snack = page.getByTestId('snack');
+  await snack.waitFor({ timeout: 15_000 });
+  const text = (await snack.textContent()) ?? '';
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
+  });
+  return text;
+}
+
+function desktopSales(dataDir: string): number {
+  const db = Db.open(join(dataDir, 'mirevo.db'));
+  try {
+    const [row] = db.connection.select("SELECT COUNT(*) AS n FROM documents WHERE doc_type = 'sale'");
+    return Number(row.n);
+  } finally {
+    db.close();
+  }
+}
+
+let desktop: RunningProgram;
+let phone: RunningPhone;
+let book: EntryBook;
+
+beforeAll(async () => {
+  await buildScreens();
+  desktop = await startProgram({
+    viewport: { width: 1366, height: 800 },
+    prepare: (dataDir) => {
+      book = writeEntryBook(dataDir);
+    },
+  });
+  phone = await startPhone();
+}, 120_000);
+
+afterAll(async () => {
+  await phone?.stop();
+  await desktop?.stop();
+});
+
+describe('a phone paired with the desktop', () => {
+  it('pairs by pasted code, queues a sale while the desktop is off and sends it to the desktop', async () => {
+    const d = desktop.page;
+    await d.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+    await d.getByTestId('nav-settings').click();
+    await d.locator('[data-testid="host-service-panel"][data-state="stopped"]').waitFor();
+    await d.getByTestId('host-service-switch').click();
+    await d.getByTestId('host-pairing-dialog').waitFor();
+    const code = await scanDesktopCode(d);
+    await d.getByTestId('host-pairing-close').click();
+
+    const p = phone.page;
+    await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    await p.getByTestId('tab-mine').click();
+    await p.getByTestId('mine-settings').click();
+    await p.getByTestId('mobile-scan-pair').click();
+    await p.getByTestId('pairing-scan-page').waitFor();
+    await shoot(p, 'phone-pairing-start');
+    await p.getByTestId('pairing-manual-entry').click();
+    // A code with another beginning is not a pairing code, and an address alone needs a pairing first.
+    await p.getByTestId('manual-address-field').fill('127.0.0.1：17890');
+    await p.getByTestId('manual-fullwidth-hint').waitFor();
+    await p.getByTestId('manual-address-ok').click();
+    await expect
+      .poll(() => p.getByTestId('manual-address-dialog').textContent())
+      .toContain('这台手机还没连过电脑');
+    await shoot(p, 'phone-manual-address-refused');
+    await p.getByTestId('manual-address-field').fill(code.uri);
+    await p.getByTestId('manual-address-ok').click();
+    await p.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await snackText(p)).toMatch(/同步/);
+    await expect(p.getByTestId('mobile-paired-host').first().textContent()).resolves.toBe(
+      `已连接主机（127.0.0.1:${code.port}）`,
+    );
+    await shoot(p, 'phone-paired');
+
+    // The desktop's service goes off; the sale waits on the phone.
+    await switchDesktopService(d, false);
+    await p.getByTestId('page-back').click();
+    await p.getByTestId('tab-billing').click();
+    await p.getByTestId('billing-sale').click();
+    const sale = p.getByTestId('full-page-sale');
+    await sale.getByTestId('sale-pick-product').first().click();
+    await p.getByTestId('picker-sheet').waitFor();
+    await shoot(p, 'phone-product-picker');
+    await p.getByTestId('picker-search').fill('可乐');
+    await p.getByTestId(`picker-product-${book.products.可乐}`).click({ timeout: 10_000 });
+    await sale.getByTestId('sale-line-0').getByTestId('sale-qty').fill('3');
+    await sale.getByTestId('sale-full-payment').click();
+    await sale.getByTestId('sale-save').click();
+    await shoot(p, 'phone-sale-saved');
+    expect(await snackText(p)).toContain('待同步');
+    const chip = sale.getByTestId('sync-status-bar');
+    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe('待同步 1 条');
+    await expect(chip.getAttribute('data-tone')).resolves.toBe('active');
+    await shoot(p, 'phone-sale-waiting');
+    await chip.click();
+    await expect(p.getByTestId('queue-pending-row').count()).resolves.toBe(1);
+    await shoot(p, 'phone-queue-sheet');
+    await p.keyboard.press('Escape');
+    expect(desktopSales(desktop.dataDir)).toBe(0);
+
+    // On again (on a new port): the phone is told the new address, syncs, and the desktop shows the sale.
+    await switchDesktopService(d, true);
+    // Switched on, the desktop shows its code again; its address line names the new port.
+    const line = (await d.getByTestId('host-pairing-address-line').textContent()) ?? '';
+    await d.getByTestId('host-pairing-close').click();
+    const address = /127\.0\.0\.1:\d+/.exec(line)?.[0] as string;
+    await sale.getByTestId('page-back').click();
+    await p.getByTestId('tab-mine').click();
+    await p.getByTestId('mine-settings').click();
+    await p.getByTestId('mobile-manual-address').click();
+    await p.getByTestId('manual-address-field').fill(address);
+    const sentAt = performance.now();
+    await p.getByTestId('manual-address-ok').click();
+    await p.getByTestId('syncing-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => desktopSales(desktop.dataDir), { timeout: 10_000 }).toBe(1);
+    await d.getByTestId('nav-documents').click();
+    await d.locator('[data-testid^="doc-row-"]').first().waitFor({ timeout: 10_000 });
+    const visibleMs = performance.now() - sentAt;
+    console.info(
+      `phone sale visible on the desktop after sync: ${Math.round(visibleMs)} ms (floor ${VISIBLE_FLOOR_MS} ms)`,
+    );
+    await expect(d.getByTestId('documents-page').textContent()).resolves.toContain('10.50');
+    await expect
+      .poll(() => p.getByTestId('full-page-settings').getByTestId('sync-status-bar').textContent())
+      .toBe('已同步');
+    await shoot(p, 'phone-synced');
+    await shoot(d, 'desktop-documents-after-phone-sale');
+  }, 120_000);
+});
