@@ -9,6 +9,7 @@ import {
   type SyncQueueEntry,
   SyncQueueStatus,
 } from 'mirevo_core';
+import type { PhoneExport } from './phone_maintenance';
 import type { PhoneState } from './phone_state';
 
 export interface PhoneSyncStatus {
@@ -179,6 +180,11 @@ export class PhoneSyncView {
     const parked = await this.sync.rebuildLocalCopy();
     this.state.rebuild();
     return parked;
+  }
+
+  /** Writes the export folder anew; the screens hand its files to the share sheet. */
+  exportFiles(): PhoneExport {
+    return this.state.maintenance.exportFiles();
   }
 
   /** The page is in front again: new objects for the pages, then a push in the background. */

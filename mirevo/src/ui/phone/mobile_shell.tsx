@@ -254,8 +254,8 @@ export function MobileShell({ shell }: { shell: RemoteShell; events?: BridgeEven
             overflowY: 'auto',
           }}
         >
-          <PushedPage title={labelOf(id)} onBack={back}>
-            <SyncStatusBar shell={shell} />
+          {/* The chip rides in the title bar, so it stays in sight while a long form scrolls. */}
+          <PushedPage title={labelOf(id)} onBack={back} actions={<SyncStatusBar shell={shell} />}>
             <ErrorBoundary>
               {appShellPage(shell, AppNavigation.byId(id) as NavDestination, { onNavigate: open })}
             </ErrorBoundary>

@@ -11,6 +11,7 @@ import { formatDateTime } from 'mirevo_app/pure';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
 import { openDialog } from '../dialogs';
+import { reportScreenError } from '../error_boundary';
 import { Icon } from '../icons';
 import { showSnack } from '../messages';
 import { PairingScanPage, showManualAddressDialog } from './pairing_scan_page';
@@ -257,6 +258,12 @@ export function PhoneSettingsPage({ shell }: { shell: RemoteShell }): ReactEleme
     try {
       const text = await shareExport((await sync.exportFiles()) as ExportAnswer);
       showSnack({ content: text, durationMs: 8000 });
+    } catch (error) {
+      reportScreenError('导出失败', error, error instanceof Error ? (error.stack ?? '') : '');
+      showSnack({
+        content: `导出没有成功：${error instanceof Error ? error.message : String(error)}`,
+        durationMs: 8000,
+      });
     } finally {
       exporting.current = false;
       setBusy(false);
