@@ -1,0 +1,159 @@
+// The phone's application state on real folders: the bundle of a phone over its own book and mirror, and
+// of one whose own book is broken; the launch flags of the phone build; the texts of its repair dialog.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MirrorQueueRescue, MirrorRecoveryResult } from 'mirevo_app';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { parsePhoneLaunchOptions } from '../../src/app/phone_launch_options';
+import { repairResultText } from '../../src/app/phone_maintenance';
+import { PhoneState } from '../../src/app/phone_state';
+import { queueRowLabel } from '../../src/app/phone_sync_view';
+import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+
+const quietLog = { write() {}, startup() {}, crash() {} };
+const states: PhoneState[] = [];
+
+function phoneOn(prepare?: (support: string) => void): PhoneState {
+  const support = join(makeTempDir(), 'support');
+  mkdirSync(support, { recursive: true });
+  prepare?.(support);
+  const state = PhoneState.forSupportDir(support, quietLog);
+  states.push(state);
+  return state;
+}
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.close();
+});
+afterAll(removeTempDirs);
+
+describe('the phone state', () => {
+  it('reads the mirror and writes through its queue, keeping settlement and returns on its own book', () => {
+    const shell = phoneOn().shell;
+    expect(shell.isMobile).toBe(true);
+    expect(shell.hasDatabase).toBe(true);
+    expect(shell.documentSink?.canCreateProducts).toBe(false);
+    expect(shell.masterDataPolicy).toMatchObject({ products: true, parties: true, accounts: false });
+    expect([shell.settlementService, shell.returnService, shell.partySink, shell.pendingMarks]).not.toContain(
+      null,
+    );
+    expect([
+      shell.documentDao,
+      shell.hostServiceController,
+      shell.entryLockedText,
+      shell.phoneStartPage,
+    ]).toEqual([null, null, null, null]);
+  });
+
+  it('hands the pages new objects over the mirror on every rebuild, and the same sync view', () => {
+    const state = phoneOn();
+    const before = state.shell;
+    state.rebuild();
+    expect(state.shell.queryDao).not.toBe(before.queryDao);
+    expect(state.shell.mobileSyncService).toBe(before.mobileSyncService);
+    expect(state.shell.onSyncNow).toBe(before.onSyncNow);
+  });
+
+  it('runs read-only over the mirror when its own book cannot be opened', () => {
+    const shell = phoneOn((support) => {
+      mkdirSync(join(support, 'data'));
+      writeFileSync(join(support, 'data', 'mirevo.db'), 'not a database '.repeat(100));
+    }).shell;
+    expect(shell.localDbBrokenText).toContain('还没和电脑成功同步过');
+    expect(shell.entryLockedText).not.toBeNull();
+    expect([
+      shell.documentSink,
+      shell.masterDataSink,
+      shell.partySink,
+      shell.settlementService,
+      shell.returnService,
+    ]).toEqual([null, null, null, null, null]);
+    expect(shell.masterDataPolicy).toMatchObject({ products: false, parties: false, accounts: false });
+    expect(shell.hasDatabase).toBe(true);
+    expect(shell.exportService).not.toBeNull();
+  });
+
+  it('accepts its own folder when the marker was lost', () => {
+    const first = phoneOn();
+    const dataDir = first.shell.dataDir;
+    first.close();
+    states.length = 0;
+    expect(existsSync(join(dataDir, '.mirevo-data'))).toBe(true);
+    rmSync(join(dataDir, '.mirevo-data'));
+    const again = PhoneState.forSupportDir(join(dataDir, '..'), quietLog);
+    states.push(again);
+    expect(again.shell.phoneStartPage).toBeNull();
+    expect(again.shell.settlementService).not.toBeNull();
+  });
+});
+
+describe('the phone build flags', () => {
+  it.each([
+    [['--phone'], {}, { window: true, supportDir: '/home/shop/.mirevo-phone', browser: null }],
+    [
+      ['--phone', '--support-dir', '/x/y', '--no-window'],
+      {},
+      { window: false, supportDir: '/x/y', browser: null },
+    ],
+    [
+      ['--phone', '--browser=chromium'],
+      { MIREVO_NO_WINDOW: '1' },
+      { window: false, supportDir: '/home/shop/.mirevo-phone', browser: 'chromium' },
+    ],
+  ])('%j', (argv, env, expected) => {
+    expect(parsePhoneLaunchOptions(argv, env, '/home/shop')).toEqual(expected);
+  });
+
+  it('refuses an unknown flag and a flag without its value', () => {
+    expect(() => parsePhoneLaunchOptions(['--phone', '--data-dir', 'x'], {}, '/h')).toThrow('不认识的参数');
+    expect(() => parsePhoneLaunchOptions(['--phone', '--support-dir'], {}, '/h')).toThrow('后面要跟一个值');
+  });
+});
+
+describe('the repair dialog', () => {
+  it('names where the old mirror went when the repair failed after moving it, never that nothing moved', () => {
+    const failed = MirrorRecoveryResult.failure(
+      '新的数据副本建不起来（磁盘满了）',
+      MirrorQueueRescue.notAttempted,
+      {
+        archivedPath: '/s/mirror/mirevo_mirror.db.broken-20260101-101010',
+      },
+    );
+    const { title, text, syncNext } = repairResultText(failed, '/s/mirror/未同步单据抢救-20260101-1010.txt');
+    expect(title).toBe('没能修好');
+    expect(text).toContain('/s/mirror/mirevo_mirror.db.broken-20260101-101010');
+    expect(text).not.toContain('原来的文件没有动过');
+    expect(text).toContain('详细清单已存成文件：未同步单据抢救-20260101-1010.txt');
+    expect(syncNext).toBe(false);
+    const untouched = repairResultText(
+      MirrorRecoveryResult.failure('改不了名', MirrorQueueRescue.notAttempted),
+      null,
+    );
+    expect(untouched.text).toContain('原来的文件没有动过，可以再试一次。');
+  });
+
+  it('says a missing mirror was simply made anew', () => {
+    const result = MirrorRecoveryResult.ok({
+      archivedPath: null,
+      writeBackFailures: 0,
+      paired: true,
+      rescue: MirrorQueueRescue.notAttempted,
+      restored: 0,
+    });
+    expect(repairResultText(result, null)).toEqual({
+      title: '修好了',
+      text: '原来的副本文件已经不在了，直接建了一份新的。\n',
+      syncNext: true,
+    });
+  });
+});
+
+describe('the queue sheet label', () => {
+  it.each([
+    [{ entityId: 'doc-1', payload: { document: { doc_no: 'XS-20260101-001' } } }, 'XS-20260101-001'],
+    [{ entityId: '0123456789abcdef', payload: { product: {} } }, '单据 01234567…'],
+    [{ entityId: 'short', payload: {} }, '单据 short…'],
+  ])('%j', (entry, label) => {
+    expect(queueRowLabel(entry as never)).toBe(label);
+  });
+});
