@@ -19,6 +19,7 @@ export * from './log/app_log';
 export * from './log/log_line';
 export * from './navigation';
 export * from './platform';
+export { LONG_JOB_MODULES, warmLongJobs } from './platform/long_jobs';
 export * from './rescue/rescue_report';
 export type { RescueOptions } from './rescue/rescue_database';
 export { rescueDatabase } from './rescue/rescue_database';
