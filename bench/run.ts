@@ -11,6 +11,7 @@ import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchReads } from './read_bench';
 import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
+import { benchNameMatching } from './match_bench';
 import { benchServices } from './services_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     await benchRecovery(size, path, console.log);
   }
   console.log('');
+  benchNameMatching(console.log);
   benchMirrorRescue(console.log);
   await benchBridge(console.log);
 }

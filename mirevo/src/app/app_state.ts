@@ -7,6 +7,7 @@ import {
   type AppConfig,
   AppConfigStore,
   DATA_FOLDER_CONFIG_FILE,
+  DraftsStore,
   MasterDataPolicy,
   UiScale,
 } from 'mirevo_app';
@@ -108,6 +109,7 @@ export class AppState implements ShellSource {
   // its data events reach whoever listens to the state.
   private hostService: HostServiceController;
   private readonly hostDataListeners = new Set<() => void>();
+  private readonly draftsStore: DraftsStore;
 
   private constructor(
     db: Db,
@@ -121,6 +123,7 @@ export class AppState implements ShellSource {
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
     this.hostService = this.newHostService(db);
+    this.draftsStore = new DraftsStore(place.directory);
     this.current = this.buildShell(db);
   }
 
@@ -273,6 +276,7 @@ export class AppState implements ShellSource {
       configStore: null,
       onConfigChanged: (config: unknown) => this.changeConfig(config),
       onChangeBackupLocation: nothing,
+      draftsStore: this.draftsStore,
     });
   }
 }
