@@ -365,8 +365,9 @@ describe('drafts', () => {
     await again.getByTestId('nav-purchase').click();
     await again.getByTestId('purchase-draft-banner').waitFor({ timeout: 10_000 });
     await again.getByTestId('purchase-draft-restore').click();
-    await expect(line('purchase', 0, again).qty.inputValue()).resolves.toBe('48');
-    await expect(line('purchase', 0, again).price.inputValue()).resolves.toBe('1.80');
+    // The restored lines arrive after the click: wait for them rather than read the first render.
+    await expect.poll(() => line('purchase', 0, again).qty.inputValue()).toBe('48');
+    await expect.poll(() => line('purchase', 0, again).price.inputValue()).toBe('1.80');
     await again.getByTestId('purchase-draft-banner').waitFor({ state: 'detached' });
     await again.close();
   });
@@ -440,6 +441,8 @@ describe('parties from the pickers', () => {
     await openEntry('delivery');
     await page.getByTestId('delivery-party').click();
     await page.getByTestId('picker-search').fill('新开的小卖部');
+    // The search runs after the typing settles: wait for its answer.
+    await page.getByText('没有匹配的客户，可以在下面新建。').waitFor();
     await expect(page.getByText('没有匹配的客户，可以在下面新建。').count()).resolves.toBe(1);
     await page.getByTestId('picker-create').click();
     await expect(page.getByTestId('delivery-party').textContent()).resolves.toBe('新开的小卖部');
