@@ -365,8 +365,9 @@ describe('drafts', () => {
     await again.getByTestId('nav-purchase').click();
     await again.getByTestId('purchase-draft-banner').waitFor({ timeout: 10_000 });
     await again.getByTestId('purchase-draft-restore').click();
-    await expect(line('purchase', 0, again).qty.inputValue()).resolves.toBe('48');
-    await expect(line('purchase', 0, again).price.inputValue()).resolves.toBe('1.80');
+    // The restored lines arrive after the click: wait for them rather than read the first render.
+    await expect.poll(() => line('purchase', 0, again).qty.inputValue()).toBe('48');
+    await expect.poll(() => line('purchase', 0, again).price.inputValue()).toBe('1.80');
     await again.getByTestId('purchase-draft-banner').waitFor({ state: 'detached' });
     await again.close();
   });
