@@ -39,6 +39,7 @@ import {
   useRedraw,
 } from '../shared/entry_form';
 import { AmberText, DraftBanner, KeyboardReveal, SubmitErrorSummary } from '../shared/form_parts';
+import type { LineCardKeys } from '../shared/line_cards';
 import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
@@ -87,6 +88,8 @@ export interface DeliveryPageProps {
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
+// One object for the page's life, so unchanged line cards are not drawn again.
+const DELIVERY_LINE_KEYS: LineCardKeys = { prefix: 'delivery', showCost: false, showStock: true };
 
 export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const { deliveryService, productService, isMobile } = props;
@@ -435,7 +438,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
           />
           <Divider sx={{ my: 1.5 }} />
           <LinesSection
-            keys={{ prefix: 'delivery', showCost: false, showStock: true }}
+            keys={DELIVERY_LINE_KEYS}
             rows={rows.current}
             linesError={fieldErrors?.get('lines') ?? null}
             lineErrors={errors?.lineErrors ?? null}

@@ -43,6 +43,7 @@ import {
   useRedraw,
 } from '../shared/entry_form';
 import { DraftBanner, KeyboardReveal, OverpayLine, SubmitErrorSummary } from '../shared/form_parts';
+import type { LineCardKeys } from '../shared/line_cards';
 import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
@@ -92,6 +93,8 @@ export interface PurchasePageProps {
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
+// One object for the page's life, so unchanged line cards are not drawn again.
+const PURCHASE_LINE_KEYS: LineCardKeys = { prefix: 'purchase', showCost: true, showStock: false };
 
 export function PurchasePage(props: PurchasePageProps): ReactElement {
   const { purchaseService, productService, isMobile } = props;
@@ -459,7 +462,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
           />
           <Divider sx={{ my: 1.5 }} />
           <LinesSection
-            keys={{ prefix: 'purchase', showCost: true, showStock: false }}
+            keys={PURCHASE_LINE_KEYS}
             rows={rows.current}
             linesError={fieldErrors?.get('lines') ?? null}
             lineErrors={errors?.lineErrors ?? null}

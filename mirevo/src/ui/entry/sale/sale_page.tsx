@@ -57,7 +57,7 @@ import {
   SubmitErrorSummary,
   useWidthOf,
 } from '../shared/form_parts';
-import { focusNextField } from '../shared/line_cards';
+import { focusNextField, type LineCardKeys } from '../shared/line_cards';
 import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
@@ -109,6 +109,8 @@ export interface SalePageProps {
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
+// One object for the page's life, so unchanged line cards are not drawn again.
+const SALE_LINE_KEYS: LineCardKeys = { prefix: 'sale', showCost: false, showStock: true };
 
 export function SalePage(props: SalePageProps): ReactElement {
   const { saleService, productService, isMobile } = props;
@@ -507,7 +509,7 @@ export function SalePage(props: SalePageProps): ReactElement {
           />
           <Divider sx={{ my: 1.5 }} />
           <LinesSection
-            keys={{ prefix: 'sale', showCost: false, showStock: true }}
+            keys={SALE_LINE_KEYS}
             rows={rows.current}
             linesError={fieldErrors?.get('lines') ?? null}
             lineErrors={errors?.lineErrors ?? null}
