@@ -7,7 +7,6 @@ import {
   DraftKind,
   Money,
   PartyRole,
-  type Product,
   RuleRejected,
   PurchaseDraftInvalid,
   purchaseDraftFromJson,
@@ -23,7 +22,6 @@ import { showNotice, showSnack } from '../../messages';
 import {
   canCreateParty,
   type FormHeader,
-  isTypingTowards,
   missingNames,
   PayCtl,
   parseRecoveryDay,
@@ -44,12 +42,11 @@ import {
 } from '../shared/entry_form';
 import { DraftBanner, KeyboardReveal, OverpayLine, SubmitErrorSummary } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
-import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
+import { lineActions } from '../shared/line_actions';
+import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
   attachByExactName,
-  attachToNamedRows,
-  attachWithPrice,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -65,16 +62,12 @@ import {
   type PartyMutationValue,
   PartyPickerSheet,
   type PartyPickerAnswer,
-  ProductPickerSheet,
   useSheet,
 } from '../shared/pickers';
 import {
   confirmDiscardForm,
-  confirmReplaceProduct,
   MissingProductChoice,
-  offerCreateMissingProduct,
   showMissingProductDialog,
-  showProductFormDialog,
 } from '../shared/product_dialogs';
 
 type S = RemoteShell;
@@ -167,18 +160,6 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     clearErrors();
     redraw();
   };
-  const addRow = () => {
-    rows.current = [...rows.current, new RowCtl()];
-    clearErrors();
-    redraw();
-  };
-  const removeRow = (i: number) => {
-    const next = rows.current.filter((_, at) => at !== i);
-    rows.current = next.length === 0 ? [new RowCtl()] : next;
-    clearErrors();
-    redraw();
-  };
-
   const pickParty = async () => {
     const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
@@ -212,83 +193,25 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     if (picked !== null && mounted.current) setDate(picked);
   };
 
-  const pickProduct = async (i: number) => {
-    const recent = await purchaseService.recentlyPurchased().catch(() => [] as Product[]);
-    const product = await sheet.show<Product>((close) => (
-      <ProductPickerSheet
-        close={close}
-        config={{
-          productService,
-          masterDataSink: props.masterDataSink,
-          recent,
-          recentHeading: '最近采购',
-          recentEmpty: '还没有采购记录，直接搜索或新建。',
-          showCost: true,
-          mayCreate: props.masterDataPolicy.products,
-          allowOpeningStock: isMobile,
-        }}
-      />
-    ));
-    const row = rows.current[i];
-    if (product === null || !mounted.current || row === undefined) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const pickCandidate = async (row: RowCtl, candidate: MatchProduct, typedBefore: string) => {
-    row.name = candidate.name;
-    redraw();
-    const typed = typedBefore.trim();
-    if (typed !== '' && !isTypingTowards(typed, candidate)) {
-      const yes = await confirmReplaceProduct(typed, candidate.name);
-      if (!yes || !mounted.current) {
-        row.setName(typedBefore);
-        redraw();
-        return;
-      }
-    }
-    const product = await productService.byId(candidate.id);
-    if (!mounted.current || product === null) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-    requestAnimationFrame(() => {
-      const at = rows.current.indexOf(row);
-      pageRef.current
-        ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="purchase-qty"]`)
-        ?.focus();
-    });
-  };
-
-  const offerCreate = async (row: RowCtl, name: string) => {
-    const trimmed = name.trim();
-    if (trimmed === '' || offeredNames.current.has(trimmed)) return;
-    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
-    const existing = await productService.findByExactName(trimmed);
-    if (!mounted.current) return;
-    if (existing !== null) {
-      attachWithPrice(row, existing, ctx);
-      onRowChanged();
-      return;
-    }
-    offeredNames.current.add(trimmed);
-    const product = await offerCreateMissingProduct(
-      isMobile,
-      productService,
-      props.masterDataSink,
-      trimmed,
-      () => mounted.current,
-    );
-    if (product === null || !mounted.current) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const openProductFormFor = async (name: string) => {
-    const product = await showProductFormDialog(productService, props.masterDataSink, { initialName: name });
-    if (product === null || !mounted.current) return;
-    attachToNamedRows(rows.current, name, product);
-    redraw();
-  };
+  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+    prefix: 'purchase',
+    rows,
+    ctx,
+    productService,
+    masterDataSink: props.masterDataSink,
+    mayCreateProducts: props.masterDataPolicy.products,
+    isMobile,
+    recent: () => purchaseService.recentlyPurchased(),
+    recentHeading: '最近采购',
+    recentEmpty: '还没有采购记录，直接搜索或新建。',
+    showCost: true,
+    showSheet: sheet.show,
+    page: pageRef,
+    mounted,
+    redraw,
+    onRowChanged,
+    offeredNames,
+  });
 
   // ---------------------------------------------------------------- payments
 

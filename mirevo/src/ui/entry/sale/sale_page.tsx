@@ -11,7 +11,6 @@ import {
   DraftKind,
   Money,
   PartyRole,
-  type Product,
   RuleRejected,
   SaleDraftInvalid,
   saleDraftFromJson,
@@ -28,7 +27,6 @@ import {
   canCreateParty,
   cashChangeText,
   type FormHeader,
-  isTypingTowards,
   missingNames,
   PayCtl,
   parseRecoveryDay,
@@ -57,13 +55,12 @@ import {
   SubmitErrorSummary,
   useWidthOf,
 } from '../shared/form_parts';
+import { lineActions } from '../shared/line_actions';
 import { focusNextField, type LineCardKeys } from '../shared/line_cards';
-import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
+import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
   attachByExactName,
-  attachToNamedRows,
-  attachWithPrice,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -79,16 +76,12 @@ import {
   type PartyMutationValue,
   PartyPickerSheet,
   type PartyPickerAnswer,
-  ProductPickerSheet,
   useSheet,
 } from '../shared/pickers';
 import {
   confirmDiscardForm,
-  confirmReplaceProduct,
   MissingProductChoice,
-  offerCreateMissingProduct,
   showMissingProductDialog,
-  showProductFormDialog,
 } from '../shared/product_dialogs';
 
 type S = RemoteShell;
@@ -194,19 +187,6 @@ export function SalePage(props: SalePageProps): ReactElement {
     respread();
     redraw();
   };
-  const addRow = () => {
-    rows.current = [...rows.current, new RowCtl()];
-    clearErrors();
-    redraw();
-  };
-  const removeRow = (i: number) => {
-    const next = rows.current.filter((_, at) => at !== i);
-    rows.current = next.length === 0 ? [new RowCtl()] : next;
-    clearErrors();
-    respread();
-    redraw();
-  };
-
   const pickParty = async () => {
     const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
@@ -238,83 +218,25 @@ export function SalePage(props: SalePageProps): ReactElement {
     if (picked !== null && mounted.current) setDate(picked);
   };
 
-  const pickProduct = async (i: number) => {
-    const recent = await saleService.recentlySold().catch(() => [] as Product[]);
-    const product = await sheet.show<Product>((close) => (
-      <ProductPickerSheet
-        close={close}
-        config={{
-          productService,
-          masterDataSink: props.masterDataSink,
-          recent,
-          recentHeading: '最近销售',
-          recentEmpty: '还没有销售记录，直接搜索或新建。',
-          showCost: false,
-          mayCreate: props.masterDataPolicy.products,
-          allowOpeningStock: isMobile,
-        }}
-      />
-    ));
-    const row = rows.current[i];
-    if (product === null || !mounted.current || row === undefined) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const pickCandidate = async (row: RowCtl, candidate: MatchProduct, typedBefore: string) => {
-    row.name = candidate.name;
-    redraw();
-    const typed = typedBefore.trim();
-    if (typed !== '' && !isTypingTowards(typed, candidate)) {
-      const yes = await confirmReplaceProduct(typed, candidate.name);
-      if (!yes || !mounted.current) {
-        row.setName(typedBefore);
-        redraw();
-        return;
-      }
-    }
-    const product = await productService.byId(candidate.id);
-    if (!mounted.current || product === null) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-    requestAnimationFrame(() => {
-      const at = rows.current.indexOf(row);
-      pageRef.current
-        ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="sale-qty"]`)
-        ?.focus();
-    });
-  };
-
-  const offerCreate = async (row: RowCtl, name: string) => {
-    const trimmed = name.trim();
-    if (trimmed === '' || offeredNames.current.has(trimmed)) return;
-    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
-    const existing = await productService.findByExactName(trimmed);
-    if (!mounted.current) return;
-    if (existing !== null) {
-      attachWithPrice(row, existing, ctx);
-      onRowChanged();
-      return;
-    }
-    offeredNames.current.add(trimmed);
-    const product = await offerCreateMissingProduct(
-      isMobile,
-      productService,
-      props.masterDataSink,
-      trimmed,
-      () => mounted.current,
-    );
-    if (product === null || !mounted.current) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const openProductFormFor = async (name: string) => {
-    const product = await showProductFormDialog(productService, props.masterDataSink, { initialName: name });
-    if (product === null || !mounted.current) return;
-    attachToNamedRows(rows.current, name, product);
-    redraw();
-  };
+  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+    prefix: 'sale',
+    rows,
+    ctx,
+    productService,
+    masterDataSink: props.masterDataSink,
+    mayCreateProducts: props.masterDataPolicy.products,
+    isMobile,
+    recent: () => saleService.recentlySold(),
+    recentHeading: '最近销售',
+    recentEmpty: '还没有销售记录，直接搜索或新建。',
+    showCost: false,
+    showSheet: sheet.show,
+    page: pageRef,
+    mounted,
+    redraw,
+    onRowChanged,
+    offeredNames,
+  });
 
   // ---------------------------------------------------------------- payments
 
