@@ -5,13 +5,11 @@ import Divider from '@mui/material/Divider';
 import {
   DraftKind,
   PartyRole,
-  RuleRejected,
   DeliveryDraftInvalid,
   deliveryDraftFromJson,
   deliveryDraftHasContent,
   deliveryDraftToJson,
   draftSavedAt,
-  storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -19,7 +17,6 @@ import { showSnack } from '../../messages';
 import {
   canCreateParty,
   type FormHeader,
-  missingNames,
   parseRecoveryDay,
   RowCtl,
   deliveryDraftOf,
@@ -38,11 +35,10 @@ import {
 } from '../shared/entry_form';
 import { AmberText, DraftBanner, KeyboardReveal, SubmitErrorSummary } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
-import { lineActions } from '../shared/line_actions';
+import { lineActions, runSave } from '../shared/line_actions';
 import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
-  attachByExactName,
   HeaderRow,
   LinesSection,
   pickEntryDate,
@@ -57,11 +53,7 @@ import {
   type PartyPickerAnswer,
   useSheet,
 } from '../shared/pickers';
-import {
-  confirmDiscardForm,
-  MissingProductChoice,
-  showMissingProductDialog,
-} from '../shared/product_dialogs';
+import { confirmDiscardForm } from '../shared/product_dialogs';
 
 type S = RemoteShell;
 
@@ -238,42 +230,22 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      const attached = await attachByExactName(rows.current, ctx);
-      if (!mounted.current) return;
-      if (attached > 0) redraw();
-      const names = missingNames(rows.current);
-      if (names.length > 0) {
-        const choice = await showMissingProductDialog(names);
-        if (!mounted.current || choice === MissingProductChoice.cancel) return;
-        if (choice === MissingProductChoice.openForm) {
-          await openProductFormFor(names[0]);
-          return;
-        }
-      }
-      const toSubmit = deliveryDraftOf(header(), rows.current);
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        const result = await props.documentSink.submitDelivery(toSubmit);
-        if (!mounted.current) return;
-        if (result.failure !== null) {
-          setErrors(result.failure instanceof DeliveryDraftInvalid ? result.failure : null);
+      await runSave({
+        rows,
+        ctx,
+        mounted,
+        redraw,
+        openProductFormFor,
+        submit: () => props.documentSink.submitDelivery(deliveryDraftOf(header(), rows.current)),
+        saving: savingRef,
+        setSaving,
+        onRefused: (failure) => {
+          setErrors(failure instanceof DeliveryDraftInvalid ? failure : null);
           scrollToTop();
-          return;
-        }
-        afterSaved(result);
-      } catch (error) {
-        if (!mounted.current) return;
-        if (error instanceof RuleRejected) {
-          showSnack({ content: error.message, durationMs: 8000 });
-        } else {
-          props.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
-          showSnack({ content: storageFailureNote(error), durationMs: 8000 });
-        }
-      } finally {
-        savingRef.current = false;
-        if (mounted.current) setSaving(false);
-      }
+        },
+        onSaved: afterSaved,
+        onStorageFailure: props.onStorageFailure,
+      });
     });
 
   const hasContent = () => party !== null || rows.current.some((r) => !r.isEmpty) || remark.trim() !== '';

@@ -7,13 +7,11 @@ import {
   DraftKind,
   Money,
   PartyRole,
-  RuleRejected,
   PurchaseDraftInvalid,
   purchaseDraftFromJson,
   purchaseDraftHasContent,
   purchaseDraftToJson,
   draftSavedAt,
-  storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -22,7 +20,6 @@ import { showNotice, showSnack } from '../../messages';
 import {
   canCreateParty,
   type FormHeader,
-  missingNames,
   PayCtl,
   parseRecoveryDay,
   RowCtl,
@@ -42,11 +39,10 @@ import {
 } from '../shared/entry_form';
 import { DraftBanner, KeyboardReveal, OverpayLine, SubmitErrorSummary } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
-import { lineActions } from '../shared/line_actions';
+import { lineActions, runSave } from '../shared/line_actions';
 import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
-  attachByExactName,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -64,11 +60,7 @@ import {
   type PartyPickerAnswer,
   useSheet,
 } from '../shared/pickers';
-import {
-  confirmDiscardForm,
-  MissingProductChoice,
-  showMissingProductDialog,
-} from '../shared/product_dialogs';
+import { confirmDiscardForm } from '../shared/product_dialogs';
 
 type S = RemoteShell;
 
@@ -256,42 +248,23 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      const attached = await attachByExactName(rows.current, ctx);
-      if (!mounted.current) return;
-      if (attached > 0) redraw();
-      const names = missingNames(rows.current);
-      if (names.length > 0) {
-        const choice = await showMissingProductDialog(names);
-        if (!mounted.current || choice === MissingProductChoice.cancel) return;
-        if (choice === MissingProductChoice.openForm) {
-          await openProductFormFor(names[0]);
-          return;
-        }
-      }
-      const toSubmit = purchaseDraftOf(header(), rows.current, payments.current);
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        const result = await props.documentSink.submitPurchase(toSubmit);
-        if (!mounted.current) return;
-        if (result.failure !== null) {
-          setErrors(result.failure instanceof PurchaseDraftInvalid ? result.failure : null);
+      await runSave({
+        rows,
+        ctx,
+        mounted,
+        redraw,
+        openProductFormFor,
+        submit: () =>
+          props.documentSink.submitPurchase(purchaseDraftOf(header(), rows.current, payments.current)),
+        saving: savingRef,
+        setSaving,
+        onRefused: (failure) => {
+          setErrors(failure instanceof PurchaseDraftInvalid ? failure : null);
           scrollToTop();
-          return;
-        }
-        afterSaved(result);
-      } catch (error) {
-        if (!mounted.current) return;
-        if (error instanceof RuleRejected) {
-          showSnack({ content: error.message, durationMs: 8000 });
-        } else {
-          props.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
-          showSnack({ content: storageFailureNote(error), durationMs: 8000 });
-        }
-      } finally {
-        savingRef.current = false;
-        if (mounted.current) setSaving(false);
-      }
+        },
+        onSaved: afterSaved,
+        onStorageFailure: props.onStorageFailure,
+      });
     });
 
   const hasContent = () =>

@@ -11,13 +11,11 @@ import {
   DraftKind,
   Money,
   PartyRole,
-  RuleRejected,
   SaleDraftInvalid,
   saleDraftFromJson,
   saleDraftHasContent,
   saleDraftToJson,
   draftSavedAt,
-  storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -27,7 +25,6 @@ import {
   canCreateParty,
   cashChangeText,
   type FormHeader,
-  missingNames,
   PayCtl,
   parseRecoveryDay,
   RowCtl,
@@ -55,12 +52,11 @@ import {
   SubmitErrorSummary,
   useWidthOf,
 } from '../shared/form_parts';
-import { lineActions } from '../shared/line_actions';
+import { lineActions, runSave } from '../shared/line_actions';
 import { focusNextField, type LineCardKeys } from '../shared/line_cards';
 import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
-  attachByExactName,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -78,11 +74,7 @@ import {
   type PartyPickerAnswer,
   useSheet,
 } from '../shared/pickers';
-import {
-  confirmDiscardForm,
-  MissingProductChoice,
-  showMissingProductDialog,
-} from '../shared/product_dialogs';
+import { confirmDiscardForm } from '../shared/product_dialogs';
 
 type S = RemoteShell;
 
@@ -295,43 +287,25 @@ export function SalePage(props: SalePageProps): ReactElement {
       const spreadError = syncSpread(discount, rows.current);
       setDiscountError(spreadError);
       if (spreadError !== null) return;
-      const attached = await attachByExactName(rows.current, ctx);
-      if (!mounted.current) return;
-      if (attached > 0) redraw();
-      const names = missingNames(rows.current);
-      if (names.length > 0) {
-        const choice = await showMissingProductDialog(names);
-        if (!mounted.current || choice === MissingProductChoice.cancel) return;
-        if (choice === MissingProductChoice.openForm) {
-          await openProductFormFor(names[0]);
-          return;
-        }
-      }
-      syncSpread(discount, rows.current);
-      const toSubmit = saleDraftOf(header(), rows.current, payments.current);
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        const result = await props.documentSink.submitSale(toSubmit);
-        if (!mounted.current) return;
-        if (result.failure !== null) {
-          setErrors(result.failure instanceof SaleDraftInvalid ? result.failure : null);
+      await runSave({
+        rows,
+        ctx,
+        mounted,
+        redraw,
+        openProductFormFor,
+        submit: () => {
+          syncSpread(discount, rows.current);
+          return props.documentSink.submitSale(saleDraftOf(header(), rows.current, payments.current));
+        },
+        saving: savingRef,
+        setSaving,
+        onRefused: (failure) => {
+          setErrors(failure instanceof SaleDraftInvalid ? failure : null);
           scrollToTop();
-          return;
-        }
-        afterSaved(result);
-      } catch (error) {
-        if (!mounted.current) return;
-        if (error instanceof RuleRejected) {
-          showSnack({ content: error.message, durationMs: 8000 });
-        } else {
-          props.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
-          showSnack({ content: storageFailureNote(error), durationMs: 8000 });
-        }
-      } finally {
-        savingRef.current = false;
-        if (mounted.current) setSaving(false);
-      }
+        },
+        onSaved: afterSaved,
+        onStorageFailure: props.onStorageFailure,
+      });
     });
 
   const hasContent = () =>

@@ -1,17 +1,20 @@
 // The product-line actions the sale, purchase and delivery pages share: adding and removing a line,
 // taking a product from the list, a suggestion (asking before one the typed text does not lead to), a
 // typed name that matches no product, and the product form for a typed name.
-import type { Product } from 'mirevo_core/pure';
+import { type Product, RuleRejected, storageFailureNote } from 'mirevo_core/pure';
 import type { ReactNode, RefObject } from 'react';
-import { isTypingTowards, RowCtl } from './entry_rows';
+import { showSnack } from '../../messages';
+import { isTypingTowards, missingNames, RowCtl } from './entry_rows';
 import type { MatchProduct } from './match_ranking';
-import { attachToNamedRows, attachWithPrice, type RowActionContext } from './page_parts';
+import { attachByExactName, attachToNamedRows, attachWithPrice, type RowActionContext } from './page_parts';
 import { ProductPickerSheet } from './pickers';
 import {
   confirmReplaceProduct,
+  MissingProductChoice,
   offerCreateMissingProduct,
   type RemoteMasterDataSink,
   type RemoteProductService,
+  showMissingProductDialog,
   showProductFormDialog,
 } from './product_dialogs';
 
@@ -144,4 +147,63 @@ export function lineActions(o: LineActionOptions): LineActionSet {
       o.redraw();
     },
   };
+}
+
+// ---------------------------------------------------------------- saving
+
+export interface SubmittedLike {
+  readonly failure: unknown;
+}
+
+export interface SaveFlow<R extends SubmittedLike> {
+  readonly rows: RefObject<RowCtl[]>;
+  readonly ctx: RowActionContext;
+  readonly mounted: RefObject<boolean>;
+  readonly redraw: () => void;
+  readonly openProductFormFor: (name: string) => Promise<void>;
+  /** Builds the draft from the form as it now stands and hands it to the sink. */
+  readonly submit: () => Promise<R>;
+  readonly saving: RefObject<boolean>;
+  readonly setSaving: (saving: boolean) => void;
+  readonly onRefused: (failure: unknown) => void;
+  readonly onSaved: (result: R) => void;
+  readonly onStorageFailure: (error: unknown, stack: string) => Promise<void>;
+}
+
+/**
+ * The save after its own checks: typed names taken as the products that carry them, the question about
+ * the names still missing, then the sink. Every failure keeps the form as it was.
+ */
+export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<void> {
+  const attached = await attachByExactName(o.rows.current, o.ctx);
+  if (!o.mounted.current) return;
+  if (attached > 0) o.redraw();
+  const names = missingNames(o.rows.current);
+  if (names.length > 0) {
+    const choice = await showMissingProductDialog(names);
+    if (!o.mounted.current || choice === MissingProductChoice.cancel) return;
+    if (choice === MissingProductChoice.openForm) {
+      await o.openProductFormFor(names[0]);
+      return;
+    }
+  }
+  o.saving.current = true;
+  o.setSaving(true);
+  try {
+    const result = await o.submit();
+    if (!o.mounted.current) return;
+    if (result.failure !== null) o.onRefused(result.failure);
+    else o.onSaved(result);
+  } catch (error) {
+    if (!o.mounted.current) return;
+    if (error instanceof RuleRejected) {
+      showSnack({ content: error.message, durationMs: 8000 });
+    } else {
+      o.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
+      showSnack({ content: storageFailureNote(error), durationMs: 8000 });
+    }
+  } finally {
+    o.saving.current = false;
+    if (o.mounted.current) o.setSaving(false);
+  }
 }
