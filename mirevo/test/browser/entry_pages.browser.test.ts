@@ -296,6 +296,13 @@ describe('typed names without products', () => {
     await page.getByTestId('product-form-save').click();
     await expect.poll(() => form.getByText(/包装单位不能和最小单位（公斤）一样/).count()).toBe(1);
     await page.getByTestId('product-packageUnit').fill('袋');
+    await page.getByTestId('product-barcode').fill(' 6901234567890 ');
+    await expect
+      .poll(() => page.getByTestId('product-barcode-notice').textContent())
+      .toContain('这个条码已经给「可乐」用过了。');
+    await expect.poll(() => form.getByText('没有条码可以先空着。', { exact: false }).count()).toBe(0);
+    await page.getByTestId('product-barcode').fill('');
+    await expect.poll(() => page.getByTestId('product-barcode-notice').count()).toBe(0);
     await page.getByTestId('product-barcode').press('Enter');
     await form.waitFor({ state: 'detached' });
     await expect.poll(() => l.price.inputValue()).toBe('12.00');
