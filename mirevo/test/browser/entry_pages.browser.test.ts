@@ -498,6 +498,9 @@ describe('input methods and shortcuts', () => {
     await expect.poll(() => page.getByTestId('product-suggestions').count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('discard-form-dialog').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    await expect(page.getByTestId('missing-product-offer').count()).resolves.toBe(0);
     await cdp.send('Input.insertText', { text: '可' });
     await page.getByTestId(`product-option-${book.products.可乐}`).waitFor();
     await cdp.detach();
