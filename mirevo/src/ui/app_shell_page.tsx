@@ -10,6 +10,9 @@ import { DeliveryPage } from './entry/delivery/delivery_page';
 import { PurchasePage } from './entry/purchase/purchase_page';
 import { SalePage } from './entry/sale/sale_page';
 import { Icon, navIcon } from './icons';
+import { DocumentsRoute } from './documents/documents_route';
+import { OverviewRoute } from './overview/overview_route';
+import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 
 export interface AppShellPageOptions {
   /** Show another destination, by id; an id not in the table does nothing. */
@@ -85,15 +88,49 @@ export function UnavailablePage({
 }
 
 /**
+ * Until the settings page is built, its multi-device sync section stands alone on the settings
+ * destination; the page takes the panel over as its last section.
+ */
+function InterimSettingsPage({ controller }: { controller: RemoteHostServiceController }): ReactElement {
+  return (
+    <Box
+      data-testid="settings-page"
+      sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography variant="h5" component="h1">
+        设置
+      </Typography>
+      <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="h6" component="h2">
+          多设备同步
+        </Typography>
+        <HostServicePanel controller={controller} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
  * The page for a destination. Stateless: a new page value on every call; it never fails, because a page
  * whose collaborators are missing shows a placeholder instead.
  */
 export function appShellPage(
   shell: RemoteShell,
   destination: NavDestination,
-  _options: AppShellPageOptions = {},
+  options: AppShellPageOptions = {},
 ): ReactElement {
   switch (destination.id) {
+    case 'overview':
+      return (
+        <OverviewRoute
+          shell={shell}
+          remoteVersion={options.remoteVersion ?? 0}
+          onNavigate={options.onNavigate}
+        />
+      );
+    case 'documents':
+      if (shell.documentDao === null) return <PendingPage destination={destination} />;
+      return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':
@@ -104,8 +141,14 @@ export function appShellPage(
           <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />
         )
       );
-    // overview, products, stock, documents, parties, accounts, settings, help and any other id: the pending
-    // page until each page is built.
+    case 'settings':
+      return shell.hostServiceController === null ? (
+        <PendingPage destination={destination} />
+      ) : (
+        <InterimSettingsPage controller={shell.hostServiceController} />
+      );
+    // overview, products, stock, documents, parties, accounts, help and any other id: the pending page
+    // until each page is built.
     default:
       return <PendingPage destination={destination} />;
   }

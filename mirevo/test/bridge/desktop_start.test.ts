@@ -167,7 +167,7 @@ function runDesktop(args: string[], home: string): ProgramRun {
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8');
     });
-    child.once('exit', (code) => resolve({ code, stderr }));
+    child.once('close', (code) => resolve({ code, stderr }));
   });
   return { child, outcome };
 }

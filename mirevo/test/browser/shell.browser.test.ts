@@ -147,7 +147,9 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    for (const destination of AppNavigation.destinations) {
+    // The overview, the documents list and the settings destination are built; their own suites test them.
+    const built = new Set(['overview', 'documents', 'settings']);
+    for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
       if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
         // The entry pages are built: the page itself, without breadcrumb or lock.
@@ -167,6 +169,17 @@ describe('router placeholders', () => {
         page.getByTestId('pending-page').locator(`[data-icon="${destination.icon}"]`).count(),
       ).resolves.toBe(1);
     }
+  });
+});
+
+describe('the settings destination', () => {
+  it('shows the host service panel, switched off, under its breadcrumb', async () => {
+    await page.getByTestId('nav-settings').click();
+    await expect
+      .poll(() => page.getByTestId('host-service-panel').getAttribute('data-state'))
+      .toBe('stopped');
+    await expect(page.getByTestId('breadcrumb').allTextContents()).resolves.toEqual(['设置']);
+    await expect(page.getByTestId('pending-page').count()).resolves.toBe(0);
   });
 });
 
