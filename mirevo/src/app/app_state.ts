@@ -5,7 +5,7 @@
 // copy), else the defaults.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { MasterDataPolicy } from 'mirevo_app';
+import { ExportService, MasterDataPolicy } from 'mirevo_app';
 import {
   AccountDao,
   AccountService,
@@ -34,6 +34,8 @@ import type { ProgramLog } from './program_log';
 export const DATABASE_FILE = 'mirevo.db';
 export const DEFAULT_DATA_FOLDER = 'Mirevo数据';
 const CONFIG_FALLBACK_FILE = '.mirevo-config.json';
+/** The export folder, beside the data folder. */
+export const EXPORT_FOLDER = 'Mirevo导出';
 
 const UI_SCALES: readonly UiScaleValue[] = Object.freeze(
   [
@@ -126,6 +128,7 @@ export class AppState implements ShellSource {
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
   private readonly draftsStore: DraftsStore;
+  private readonly exportService: ExportService;
 
   private constructor(
     db: Db,
@@ -138,6 +141,12 @@ export class AppState implements ShellSource {
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
     this.draftsStore = new DraftsStore(dataDir);
+    this.exportService = new ExportService(
+      (error, stack) => log.crash(error, stack, { label: '导出失败' }),
+      join(dirname(dataDir), EXPORT_FOLDER),
+      undefined,
+      { bookPath: join(dataDir, DATABASE_FILE) },
+    );
     this.current = this.buildShell(db);
   }
 
@@ -240,7 +249,7 @@ export class AppState implements ShellSource {
       needsBackupAttention: false,
       backupReminderText: null,
       onBackupNow: null,
-      exportService: null,
+      exportService: this.exportService,
       configStore: null,
       onConfigChanged: (config: unknown) => this.changeConfig(config),
       onChangeBackupLocation: nothing,

@@ -21,6 +21,7 @@ import type {
   StockLedgerDao,
 } from 'mirevo_core';
 import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
+import type { ExportService } from 'mirevo_app';
 
 /** A service whose class is not written yet; its screens are not either. */
 export type PendingService = { readonly [member: string]: any };
@@ -98,7 +99,7 @@ export interface AppShell {
   needsBackupAttention: boolean;
   backupReminderText: string | null;
   onBackupNow: (() => Promise<unknown>) | null;
-  exportService: PendingService | null;
+  exportService: ExportService | null;
   configStore: PendingService | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
@@ -187,7 +188,7 @@ export const appShellDescription = {
   onDocumentSubmitted: callback,
   onStorageFailure: callback,
   stockDelta: service(),
-  pendingMarks: service(),
+  pendingMarks: service(['unconfirmedCount']),
   stockLedgerDao: service([
     'lastInboundUnitCost',
     'costSnapshotOf',
@@ -278,7 +279,16 @@ export const appShellDescription = {
   needsBackupAttention: plain,
   backupReminderText: plain,
   onBackupNow: callback,
-  exportService: service(),
+  // The screens name what to export and its filter; the program reads the book and writes the file.
+  exportService: service([
+    'exportDocuments',
+    'exportProducts',
+    'exportParties',
+    'exportStock',
+    'exportAccountFlow',
+    'exportPartyFlow',
+    'exportStockFlow',
+  ]),
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,

@@ -10,6 +10,8 @@ import { DeliveryPage } from './entry/delivery/delivery_page';
 import { PurchasePage } from './entry/purchase/purchase_page';
 import { SalePage } from './entry/sale/sale_page';
 import { Icon, navIcon } from './icons';
+import { DocumentsRoute } from './documents/documents_route';
+import { OverviewRoute } from './overview/overview_route';
 
 export interface AppShellPageOptions {
   /** Show another destination, by id; an id not in the table does nothing. */
@@ -91,9 +93,20 @@ export function UnavailablePage({
 export function appShellPage(
   shell: RemoteShell,
   destination: NavDestination,
-  _options: AppShellPageOptions = {},
+  options: AppShellPageOptions = {},
 ): ReactElement {
   switch (destination.id) {
+    case 'overview':
+      return (
+        <OverviewRoute
+          shell={shell}
+          remoteVersion={options.remoteVersion ?? 0}
+          onNavigate={options.onNavigate}
+        />
+      );
+    case 'documents':
+      if (shell.documentDao === null) return <PendingPage destination={destination} />;
+      return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':

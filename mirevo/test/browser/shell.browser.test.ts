@@ -147,7 +147,9 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    for (const destination of AppNavigation.destinations) {
+    // The overview and the documents list are built; their own suites test them.
+    const built = new Set(['overview', 'documents']);
+    for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);

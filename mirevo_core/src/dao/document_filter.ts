@@ -11,7 +11,7 @@ import { DocStatus, DocType } from '../models/enums';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
-import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { type SqlPart, sqlPart as part, whereOf } from './sql_part';
 
 /** What the documents screen filters by; every part is optional. */
@@ -143,7 +143,7 @@ export class DocumentFilter {
     const walkBounds: SqlPart[] = [];
     if (refDocId !== null) conditions.push(part('d.ref_doc_id = ?', refDocId));
     // The search set first: its rowid test needs no table row, so a walk skips misses cheaply.
-    const query = filter.query?.trim() ?? '';
+    const query = searchTextOf(filter.query);
     if (query !== '') {
       const pattern = containsPattern(query);
       conditions.push(part(SEARCH_MATCHES, ...Array<string>(SEARCH_PATTERN_COUNT).fill(pattern)));

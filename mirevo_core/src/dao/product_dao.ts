@@ -3,7 +3,7 @@ import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
-import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { checkRow, firstInt, insertRow } from './row_io';
 import { type SqlPart, sqlPart, whereOf } from './sql_part';
 
@@ -126,8 +126,9 @@ export class ProductDao {
 function productCondition(active: boolean | null | undefined, search: string | null | undefined): SqlPart {
   const parts: SqlPart[] = [];
   if (active !== null && active !== undefined) parts.push(sqlPart('is_active = ?', active ? 1 : 0));
-  if (search !== null && search !== undefined && search !== '') {
-    const pattern = containsPattern(search);
+  const text = searchTextOf(search);
+  if (text !== '') {
+    const pattern = containsPattern(text);
     parts.push(
       sqlPart(
         `(code LIKE ? ${LIKE_ESCAPE} OR name LIKE ? ${LIKE_ESCAPE} OR barcode LIKE ? ${LIKE_ESCAPE})`,
