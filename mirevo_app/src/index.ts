@@ -14,3 +14,4 @@ export * from './mirror/mirror_health';
 export * from './mirror/mirror_values';
 export * from './navigation';
 export * from './platform';
+export * from './stock/stock_figures';

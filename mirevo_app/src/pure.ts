@@ -8,3 +8,4 @@ export * from './manual/manual';
 export * from './manual/manual_blocks';
 export * from './mirror/mirror_values';
 export * from './navigation';
+export * from './stock/stock_figures';

@@ -24,6 +24,7 @@ import {
   ServiceSink,
   SettlementService,
   StockLedgerDao,
+  StocktakeService,
   storageFailureLogLine,
 } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
@@ -105,6 +106,7 @@ function desktopServices(db: Db, log: ProgramLog) {
   const ruleEngine = newEngine();
   const settlementService = new SettlementService(db, newEngine());
   const returnService = new ReturnService(ruleEngine, new QueryDao(db));
+  const stocktakeService = new StocktakeService(newEngine(), new QueryDao(db));
   return Object.freeze({
     productService,
     purchaseService,
@@ -115,6 +117,7 @@ function desktopServices(db: Db, log: ProgramLog) {
     ruleEngine,
     settlementService,
     returnService,
+    stocktakeService,
   });
 }
 
@@ -237,6 +240,7 @@ export class AppState implements ShellSource {
       documentDao: new DocumentDao(db),
       hostServiceController: null,
       settlementService: s.settlementService,
+      stocktakeService: s.stocktakeService,
       ruleEngine: s.ruleEngine,
       uiScale: this.settings.uiScale,
       monthComparePercent: this.settings.monthComparePercent,
