@@ -1,5 +1,7 @@
 // The stock page in the real program: what is in the shop, warnings and average costs, a product's flow
 // with its costs and documents, the first count of an empty book and a recount.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ProductDraft } from 'mirevo_core/pure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningProgram, startProgram } from '../support/program';
@@ -208,5 +210,78 @@ describe('the first count of an empty book', () => {
     await expect(text(page, `stock-row-${ids.rice}`)).resolves.toContain('待校准');
     await expect(text(page, 'stock-open-entry')).resolves.toBe('重新清点');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-counted-390.png`, fullPage: true });
+  }, 60_000);
+});
+
+describe('a long flow in a phone-wide window at the largest interface size', () => {
+  let program: RunningProgram;
+  let page: Page;
+  const ids: Record<string, string> = {};
+  const SALES = 5000;
+
+  beforeAll(async () => {
+    program = await startProgram({
+      viewport: { width: 390, height: 844 },
+      prepare: (dataDir) => {
+        writeFileSync(join(dataDir, '.mirevo-config.json'), JSON.stringify({ ui_scale: 2.0 }));
+        writeBook(dataDir, (book) => {
+          const tea = book.product('绿茶', '4', { unit: '瓶' });
+          const shop = book.customer('老客户');
+          ids.tea = tea.id;
+          ids.shop = shop.id;
+          book.db.transaction(() => {
+            book.purchase([{ product: tea, quantity: SALES + 5, price: '2' }], { party: book.supplier('茶厂') });
+            for (let i = 0; i < SALES; i += 1)
+              book.sale([{ product: tea, quantity: 1, price: '4' }], { party: shop });
+          });
+        });
+      },
+    });
+    page = program.page;
+    await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await program?.stop();
+  });
+
+  it('lays the flow out as cards and keeps only the rows near the view in the page', async () => {
+    await openStock(page);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-giant-390.png` });
+    await page.getByTestId(`stock-row-${ids.tea}`).click();
+    await page.getByTestId('stock-flow-page').waitFor();
+    await page.locator('[data-testid="flow-rows"]').waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId('flow-rows').getAttribute('data-row-count')).resolves.toBe(
+      String(SALES + 1),
+    );
+    await expect(page.locator('[data-narrow="true"]').count()).resolves.toBe(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-flow-giant-390.png` });
+    const mounted = () => page.locator('[data-testid^="stock-flow-row-"]').count();
+    expect(await mounted()).toBeLessThanOrEqual(60);
+    // Scroll the page's own scrolling to the end, a screen at a time, then straight to the bottom.
+    const scroller = page.getByTestId('page');
+    for (let i = 0; i < 5; i += 1) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      expect(await mounted()).toBeLessThanOrEqual(60);
+    }
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByTestId('flow-footer').waitFor();
+    await expect
+      .poll(() => page.locator('[data-index]').last().getAttribute('data-index'))
+      .toBe(String(SALES));
+    expect(await mounted()).toBeLessThanOrEqual(60);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-flow-end-giant-390.png` });
+    await page.getByTestId('page-back').click();
+  }, 60_000);
+
+  it('shows the customer flow in cards at this size', async () => {
+    await page.getByTestId('nav-parties').click();
+    await page.getByTestId(`party-row-${ids.shop}`).click();
+    await page.getByTestId('party-flow-page').waitFor();
+    await page.locator('[data-testid="flow-rows"]').waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId('party-flow-amount').first().innerText()).resolves.toBe('欠款 +¥4.00');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/party-flow-giant-390.png` });
+    await page.getByTestId('page-back').click();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/parties-giant-390.png`, fullPage: true });
   }, 60_000);
 });

@@ -32,8 +32,15 @@ export function FlowPageFrame<T>(props: FlowPageFrameProps<T>): ReactElement {
   const narrow = useIsNarrowOf(width, { base: FLOW_NARROW_BASE });
   const { flow } = props;
   return (
-    <PushedPage title={props.title} onBack={props.onBack} actions={props.exportButton} testId={props.testId}>
+    <PushedPage
+      title={props.title}
+      onBack={props.onBack}
+      actions={narrow ? undefined : props.exportButton}
+      testId={props.testId}
+    >
       <Box ref={ref} data-narrow={narrow} sx={{ p: 2 }}>
+        {/* A narrow bar leaves the title its room: the export stands above the rows instead. */}
+        {narrow && props.exportButton && <Box sx={{ mb: 1 }}>{props.exportButton}</Box>}
         {flow.loading ? null : flow.rows.length === 0 ? (
           <CentredHint text={props.emptyText} testId="flow-empty" />
         ) : (
@@ -79,9 +86,10 @@ export function FlowCard({ testId, onTap, children }: FlowCardProps): ReactEleme
   );
 }
 
+/** Small text of a row; it wraps, so a narrow card never cuts a number or a cost. */
 export function FlowSmall({ children }: { children: ReactNode }): ReactElement {
   return (
-    <Typography variant="body2" color="text.secondary" noWrap sx={{ lineHeight: 1.6 }}>
+    <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.6, overflowWrap: 'anywhere' }}>
       {children}
     </Typography>
   );

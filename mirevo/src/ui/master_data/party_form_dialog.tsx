@@ -77,8 +77,11 @@ function PartyForm({
   const savingRef = useRef(false);
   const stillShown = useStillShown();
 
-  const toggleRole = (role: PartyRole, on: boolean) =>
+  const toggleRole = (role: PartyRole, on: boolean) => {
     setRoles((now) => (on ? [...now.filter((r) => r !== role), role] : now.filter((r) => r !== role)));
+    // A ticked role answers the missing-role refusal.
+    if (on) setError((now) => (now === NO_ROLE ? null : now));
+  };
 
   const nameLeft = async () => {
     const trimmed = name.trim();

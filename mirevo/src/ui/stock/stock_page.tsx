@@ -55,6 +55,7 @@ interface Read {
 }
 
 const NOTE = '「在店可售」= 账面库存（送货出库时已扣，在途的货不在店里）；低库存按它判断。';
+const ALL_SOLD_OUT = '现在没有在店或在途的商品。勾上「显示全部」能看到全部商品。';
 const PHONE_SYNCING =
   '库存数字 还在从电脑同步 —— 请稍等，或到「我的 → 设置」点「立即同步」。\n如果电脑上也还没有，请先在电脑上建好。';
 
@@ -238,6 +239,9 @@ export function StockPage(props: StockPageProps): ReactElement {
         <CentredHint text={query === '' ? PHONE_SYNCING : '没有匹配的商品。'} testId="stock-none" />
       ) : query !== '' ? (
         <CentredHint text="没有匹配的商品。" testId="stock-none" />
+      ) : anyStock ? (
+        // Every product sold out: the book is not empty, so the first-count card would mislead.
+        <CentredHint text={ALL_SOLD_OUT} testId="stock-none" />
       ) : (
         <Box
           data-testid="stock-none"
