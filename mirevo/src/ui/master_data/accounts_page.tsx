@@ -211,7 +211,7 @@ function AccountRow({
         <>
           <Typography
             noWrap
-            sx={{ fontSize: 16, fontWeight: 600, color: account.isActive ? 'text.primary' : HINT_COLOUR }}
+            sx={{ fontSize: '1rem', fontWeight: 600, color: account.isActive ? 'text.primary' : HINT_COLOUR }}
           >
             {account.name}
           </Typography>

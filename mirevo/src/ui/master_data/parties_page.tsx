@@ -261,7 +261,7 @@ function PartyRow({
         <>
           <Typography
             noWrap
-            sx={{ fontSize: 16, fontWeight: 600, color: party.isActive ? 'text.primary' : HINT_COLOUR }}
+            sx={{ fontSize: '1rem', fontWeight: 600, color: party.isActive ? 'text.primary' : HINT_COLOUR }}
           >
             {party.name}
           </Typography>

@@ -30,7 +30,7 @@ function AmountText({ entry, party }: { entry: PartyFlowEntry; party: Party }): 
       data-testid="party-flow-amount"
       sx={{
         fontWeight: 800,
-        fontSize: 17,
+        fontSize: '1.0625rem',
         fontVariantNumeric: 'tabular-nums',
         color: grows ? 'text.primary' : HINT_COLOUR,
         flex: 'none',

@@ -37,7 +37,9 @@ const OFFLINE = ' · 离线';
 
 function Quantity({ n }: { n: number }): ReactElement {
   return (
-    <Typography sx={{ fontWeight: 700, fontSize: 18, fontVariantNumeric: 'tabular-nums', flex: 'none' }}>
+    <Typography
+      sx={{ fontWeight: 700, fontSize: '1.125rem', fontVariantNumeric: 'tabular-nums', flex: 'none' }}
+    >
       {n}
     </Typography>
   );

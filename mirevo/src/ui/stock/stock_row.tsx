@@ -68,7 +68,7 @@ function TapTip({ title, children, testId }: { title: ReactNode; children: React
 function CostValue({ props }: { props: StockRowProps }): ReactElement {
   const view = stockCostViewOf(props.hasInbound, props.bookQuantity, props.stockCost);
   const colour = props.stockCost < 0 ? 'error.main' : 'text.primary';
-  const strong = { fontWeight: 600, fontSize: 14 };
+  const strong = { fontWeight: 600, fontSize: '0.875rem' };
   switch (view.kind) {
     case 'notReceived':
       return (
@@ -96,7 +96,7 @@ function CostValue({ props }: { props: StockRowProps }): ReactElement {
           <Typography sx={{ ...strong, color: colour }} data-testid="stock-cost">
             ¥ {Money.format(view.cents)}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: 'text.secondary' }} data-testid="stock-cost-total">
+          <Typography sx={{ fontSize: '0.6875rem', color: 'text.secondary' }} data-testid="stock-cost-total">
             共 ¥ {Money.format(view.totalCents)}
           </Typography>
         </Box>
@@ -117,7 +117,13 @@ export function StockRow(props: StockRowProps): ReactElement {
     <Typography
       data-testid={`stock-instore-${product.id}`}
       data-warning={warning ?? 'none'}
-      sx={{ fontWeight: 700, fontSize: 24, color: colour, fontVariantNumeric: 'tabular-nums', flex: 'none' }}
+      sx={{
+        fontWeight: 700,
+        fontSize: '1.5rem',
+        color: colour,
+        fontVariantNumeric: 'tabular-nums',
+        flex: 'none',
+      }}
     >
       {approximate ? '≈ ' : ''}
       {inStore}
@@ -136,7 +142,7 @@ export function StockRow(props: StockRowProps): ReactElement {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600 }}>
+          <Typography noWrap sx={{ fontSize: '1rem', fontWeight: 600 }}>
             {name}
           </Typography>
           <Typography variant="body2" color="text.secondary" noWrap sx={{ whiteSpace: 'pre' }}>
