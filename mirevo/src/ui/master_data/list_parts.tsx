@@ -87,9 +87,10 @@ export function SplitRow({ info, figure, buttons, onOpen, testId }: SplitRowProp
         '&:hover': onOpen ? { bgcolor: 'action.hover' } : undefined,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{info}</Box>
-        <Box sx={{ flex: 'none', textAlign: 'right' }}>{figure}</Box>
+      <Box sx={{ display: 'flex', flexWrap: narrow ? 'wrap' : 'nowrap', alignItems: 'center', columnGap: 2 }}>
+        {/* When narrow a wide figure goes under the text rather than squeezing it away. */}
+        <Box sx={{ flex: narrow ? '1 1 10rem' : 1, minWidth: 0 }}>{info}</Box>
+        <Box sx={{ flex: '0 1 auto', maxWidth: '100%', textAlign: 'right', ml: 'auto' }}>{figure}</Box>
         {!narrow && buttonBox}
       </Box>
       {narrow && <Box sx={{ mt: 0.5 }}>{buttonBox}</Box>}

@@ -123,6 +123,7 @@ function ProductsList({
           }}
           sx={{ flex: '1 1 240px' }}
           slotProps={{
+            inputLabel: { shrink: true },
             htmlInput: { 'data-testid': 'products-search' },
             input: {
               startAdornment: (
@@ -274,7 +275,7 @@ function ProductRow({
         </>
       }
       figure={
-        <Box sx={{ display: 'flex' }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
           <PriceColumn label="售价" cents={product.sellPrice} />
           <PriceColumn label="进价" cents={product.costPrice} />
         </Box>
