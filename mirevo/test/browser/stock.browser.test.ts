@@ -230,7 +230,9 @@ describe('a long flow in a phone-wide window at the largest interface size', () 
           ids.tea = tea.id;
           ids.shop = shop.id;
           book.db.transaction(() => {
-            book.purchase([{ product: tea, quantity: SALES + 5, price: '2' }], { party: book.supplier('茶厂') });
+            book.purchase([{ product: tea, quantity: SALES + 5, price: '2' }], {
+              party: book.supplier('茶厂'),
+            });
             for (let i = 0; i < SALES; i += 1)
               book.sale([{ product: tea, quantity: 1, price: '4' }], { party: shop });
           });
