@@ -14,18 +14,18 @@ import {
 } from 'react';
 import { reportScreenError } from '../error_boundary';
 
-/** One page of a flow and where the next one starts; `next` is null after the last page. */
-export interface FlowPage<T> {
-  readonly rows: readonly T[];
-  readonly next: unknown;
+/** One page of a flow and where the next one starts: null after the last page. */
+export interface FlowPageValue<T> {
+  readonly entries: readonly T[];
+  readonly nextCursor: number | null;
 }
 
-/** Reads the page after `after` (null: the first page). */
-export type FlowPager<T> = (after: unknown) => Promise<FlowPage<T>>;
+/** Reads the page after the cursor (null: the first page). */
+export type FlowPager<T> = (after: number | null) => Promise<FlowPageValue<T>>;
 
 /** A reader that has only the whole flow answers it as one page. */
 export function wholeFlowPager<T>(readAll: () => Promise<readonly T[]>): FlowPager<T> {
-  return async () => ({ rows: await readAll(), next: null });
+  return async () => ({ entries: await readAll(), nextCursor: null });
 }
 
 export interface FlowRows<T> {
@@ -42,7 +42,7 @@ export function useFlowRows<T>(pager: FlowPager<T>, failureText: string): FlowRo
   const [rows, setRows] = useState<readonly T[]>([]);
   const [loading, setLoading] = useState(true);
   const [complete, setComplete] = useState(false);
-  const cursor = useRef<unknown>(null);
+  const cursor = useRef<number | null>(null);
   const busy = useRef(false);
   const generation = useRef(0);
 
@@ -55,9 +55,9 @@ export function useFlowRows<T>(pager: FlowPager<T>, failureText: string): FlowRo
         (page) => {
           if (ticket !== generation.current) return;
           busy.current = false;
-          cursor.current = page.next;
-          setRows((now) => (first ? page.rows : [...now, ...page.rows]));
-          setComplete(page.next === null || page.next === undefined);
+          cursor.current = page.nextCursor;
+          setRows((now) => (first ? page.entries : [...now, ...page.entries]));
+          setComplete(page.nextCursor === null || page.nextCursor === undefined);
           setLoading(false);
         },
         (error: unknown) => {
