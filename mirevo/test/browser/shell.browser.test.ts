@@ -135,7 +135,7 @@ describe('navigation column', () => {
 describe('choosing a destination', () => {
   it('keeps the page on view when its own row is tapped, and builds a left page afresh', async () => {
     await page.getByTestId('nav-parties').click();
-    const shown = await page.getByTestId('pending-page').elementHandle();
+    const shown = await page.getByTestId('parties-page').elementHandle();
     await page.getByTestId('nav-parties').click();
     await expect(shown?.evaluate((el) => el.isConnected)).resolves.toBe(true);
     await page.getByTestId('nav-accounts').click();
@@ -147,10 +147,17 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    // The overview and the documents list are built; their own suites test them.
-    const built = new Set(['overview', 'documents']);
+    // The overview, the lists and the stock page are built; their own suites test them.
+    const built = new Set(['overview', 'documents', 'products', 'stock', 'parties', 'accounts']);
     for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
+      if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
+        // The entry pages are built: the page itself, without breadcrumb or lock.
+        await page.getByTestId(`${destination.id}-page`).waitFor();
+        await expect(page.getByTestId('breadcrumb').count()).resolves.toBe(0);
+        await expect(page.getByTestId('unavailable-page').count()).resolves.toBe(0);
+        continue;
+      }
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
       await expect(page.getByTestId('placeholder-text').textContent()).resolves.toBe(
