@@ -31,4 +31,7 @@ export * from './rules/rule_outcome';
 export * from './dao/document_summary';
 export * from './dao/ledger_views';
 export * from './dao/query_models';
+export * from './sync/host_service_view';
+export * from './sync/pairing_payload';
+export * from './sync/pairing_qr';
 export * from './db/failure_advice';

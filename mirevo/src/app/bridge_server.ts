@@ -130,6 +130,7 @@ export class BridgeServer {
   private readonly stopRebuilds: () => void;
   private readonly refusals: RefusalLog;
   private readonly backlog: BacklogBounds;
+  private readonly held = new Map<WebSocket, HeldMessages>();
   private readonly handshakeMs: number;
   private launchToken: string | null = newLaunchSecret();
   private readonly firstLaunchToken: string;
@@ -430,7 +431,10 @@ export class BridgeServer {
   private sendTo(ws: WebSocket, text: string): void {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(text, () => {
-      if (ws.isPaused && ws.bufferedAmount < this.backlog.pauseBytes) ws.resume();
+      if (ws.isPaused && ws.bufferedAmount < this.backlog.pauseBytes) {
+        ws.resume();
+        this.held.get(ws)?.drain();
+      }
     });
     const waiting = ws.bufferedAmount;
     if (waiting > this.backlog.closeBytes) {
@@ -448,13 +452,18 @@ export class BridgeServer {
     );
     this.sessions.add(session);
     this.sockets.add(ws);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      session.receive(data.toString()).catch((error: unknown) => {
+    const handle = (text: string) =>
+      session.receive(text).catch((error: unknown) => {
         this.options.log.crash(error, stackOf(error), { label: '界面调用失败' });
       });
+    const held = new HeldMessages(ws, handle);
+    this.held.set(ws, held);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      held.receive(data.toString());
     });
     ws.on('close', () => {
+      this.held.delete(ws);
       session.closed();
       this.sessions.delete(session);
       this.sockets.delete(ws);
@@ -480,4 +489,37 @@ function refuseSocket(socket: Duplex, status: string, timeoutMs: number): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   // A peer that never takes the answer is cut off all the same.
   setTimeout(() => socket.destroy(), timeoutMs).unref();
+}
+
+/**
+ * The messages of one connection, handled in order, one per turn of the event loop: between two, the
+ * replies of the first have gone out (or piled up), so a connection paused for its backlog gets no more
+ * work done for it until it reads again, even for messages it had already sent.
+ */
+class HeldMessages {
+  private readonly waiting: string[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly handle: (text: string) => unknown,
+  ) {}
+
+  receive(text: string): void {
+    this.waiting.push(text);
+    this.drain();
+  }
+
+  /** Handles the next message on the next turn, unless the connection is paused. */
+  drain(): void {
+    if (this.scheduled || this.waiting.length === 0 || this.ws.isPaused) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.ws.isPaused) return;
+      const next = this.waiting.shift();
+      if (next !== undefined) this.handle(next);
+      this.drain();
+    });
+  }
 }

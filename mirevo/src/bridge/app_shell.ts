@@ -23,6 +23,7 @@ import type {
 } from 'mirevo_core';
 import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
 import type { ExportService } from 'mirevo_app';
+import type { HostServiceController } from 'mirevo_host';
 
 /** A service whose class is not written yet; its screens are not either. */
 export type PendingService = { readonly [member: string]: any };
@@ -86,7 +87,7 @@ export interface AppShell {
   partyService: PartyService | null;
   queryDao: QueryDao | null;
   documentDao: DocumentDao | null;
-  hostServiceController: PendingService | null;
+  hostServiceController: HostServiceController | null;
   settlementService: SettlementService | null;
   /** The desktop's stock counts, applied at once; the phone queues them through its document sink. */
   stocktakeService: StocktakeService | null;
@@ -107,6 +108,10 @@ export interface AppShell {
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
   draftsStore: DraftsStoreValue | null;
+  /** Shows the data folder in the file manager (desktop). */
+  onOpenDataFolder: AsyncAction | null;
+  /** Shows a file the export service wrote, in its folder; other paths are ignored (desktop). */
+  onRevealExportedFile: ((path: string) => Promise<void>) | null;
 }
 
 export interface PlainField {
@@ -199,6 +204,8 @@ export const appShellDescription = {
     'returnedFlow',
     'returnedAmountsByProduct',
     'ofProductReadable',
+    'ofProductFirstPage',
+    'ofProductPageAfter',
   ]),
   readFailureLog: service(['addListener', 'removeListener', 'clear'], ['count', 'failures']),
   masterDataPolicy: plain,
@@ -210,7 +217,16 @@ export const appShellDescription = {
   mobileSyncService: service(),
   onScanPair: callback,
   onSyncNow: callback,
-  accountService: service(['create', 'update', 'setActive', 'balances', 'listVisible', 'flowsOf']),
+  accountService: service([
+    'create',
+    'update',
+    'setActive',
+    'balances',
+    'listVisible',
+    'flowsOf',
+    'flowFirstPage',
+    'flowPageAfter',
+  ]),
   partyService: service([
     'findByName',
     'findByNameIncludingInactive',
@@ -222,6 +238,8 @@ export const appShellDescription = {
     'balanceOf',
     'listVisible',
     'flowsOf',
+    'flowFirstPage',
+    'flowPageAfter',
     'listForExport',
   ]),
   // Read-only queries; nothing that writes is listed.
@@ -255,7 +273,11 @@ export const appShellDescription = {
     'settlementCountsMany',
     'stockFlowByProductOf',
   ]),
-  hostServiceController: service(),
+  // The host service panel: the switch, a new code, the address choice, and what it shows.
+  hostServiceController: service(
+    ['start', 'stop', 'resetToken', 'selectAddress', 'addDataListener', 'removeDataListener'],
+    ['snapshot', 'pairingPayload', 'identityPersistFailed'],
+  ),
   settlementService: service([
     'settle',
     'unsettledCentsOf',
@@ -298,6 +320,8 @@ export const appShellDescription = {
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
   draftsStore: service(['writeSync', 'read', 'delete']),
+  onOpenDataFolder: callback,
+  onRevealExportedFile: callback,
 } as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;

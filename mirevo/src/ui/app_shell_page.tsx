@@ -13,6 +13,7 @@ import { Icon, navIcon } from './icons';
 import { DocumentsRoute } from './documents/documents_route';
 import { AccountsRoute, PartiesRoute, ProductsRoute } from './master_data/master_data_routes';
 import { OverviewRoute } from './overview/overview_route';
+import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 import { StockRoute } from './stock/stock_route';
 
 export interface AppShellPageOptions {
@@ -89,6 +90,29 @@ export function UnavailablePage({
 }
 
 /**
+ * Until the settings page is built, its multi-device sync section stands alone on the settings
+ * destination; the page takes the panel over as its last section.
+ */
+function InterimSettingsPage({ controller }: { controller: RemoteHostServiceController }): ReactElement {
+  return (
+    <Box
+      data-testid="settings-page"
+      sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography variant="h5" component="h1">
+        设置
+      </Typography>
+      <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="h6" component="h2">
+          多设备同步
+        </Typography>
+        <HostServicePanel controller={controller} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
  * The page for a destination. Stateless: a new page value on every call; it never fails, because a page
  * whose collaborators are missing shows a placeholder instead.
  */
@@ -131,8 +155,14 @@ export function appShellPage(
           <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />
         )
       );
-    // overview, products, stock, documents, parties, accounts, settings, help and any other id: the pending
-    // page until each page is built.
+    case 'settings':
+      return shell.hostServiceController === null ? (
+        <PendingPage destination={destination} />
+      ) : (
+        <InterimSettingsPage controller={shell.hostServiceController} />
+      );
+    // overview, products, stock, documents, parties, accounts, help and any other id: the pending page
+    // until each page is built.
     default:
       return <PendingPage destination={destination} />;
   }

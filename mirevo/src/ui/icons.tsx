@@ -95,6 +95,36 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
       d="M7 10V7a5 5 0 0 1 10 0v3h1a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2zm2 0h6V7a3 3 0 0 0-6 0zM11 14v4h2v-4z"
     />
   ),
+  // The host service panel's glyphs.
+  power_settings_new: () => (
+    <path d="M11 2h2v10h-2zM7.1 5.3l1.4 1.4A6.5 6.5 0 1 0 15.5 6.7l1.4-1.4A8.5 8.5 0 1 1 7.1 5.3z" />
+  ),
+  hourglass_empty: () => (
+    <path
+      fillRule="evenodd"
+      d="M6 2h12v6l-4 4 4 4v6H6v-6l4-4-4-4zM8 4v3.2l4 4 4-4V4zm4 8.8l-4 4V20h8v-3.2z"
+    />
+  ),
+  check_circle: () => (
+    <path
+      fillRule="evenodd"
+      d="M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0zM10 14.2l-3.1-3.1-1.4 1.4 4.5 4.5 8.5-8.5-1.4-1.4z"
+    />
+  ),
+  info: () => (
+    <path fillRule="evenodd" d="M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0zM11 10.5v7h2v-7zm0-4v2h2v-2z" />
+  ),
+  qr_code: () => (
+    <path
+      fillRule="evenodd"
+      d="M3 3h8v8H3zM5 5v4h4V5zM13 3h8v8h-8zm2 2v4h4V5zM3 13h8v8H3zm2 2v4h4v-4zM13 13h3v3h-3zM18 13h3v3h-3zM13 18h3v3h-3zM18 18h3v3h-3zM16 16h2v2h-2z"
+    />
+  ),
+  autorenew: () => (
+    <path d="M12 4V1L8 5l4 4V6a6 6 0 0 1 5.2 9l1.5 1.5A8 8 0 0 0 12 4zM6.8 9L5.3 7.5A8 8 0 0 0 12 20v3l4-4-4-4v3a6 6 0 0 1-5.2-9z" />
+  ),
+  refresh: () => <path d="M17.7 6.3A8 8 0 1 0 19.8 14h-2.1a6 6 0 1 1-1.4-6.3L13 11h7V4z" />,
+  content_copy: () => <path fillRule="evenodd" d="M4 2h11v2H6v13H4zM8 6h12v16H8zm2 2v12h8V8z" />,
   warning: () => <path fillRule="evenodd" d="M12 2L1 21h22zM11 9v6h2V9zm0 7.5v2h2v-2z" />,
   error: () => (
     <path fillRule="evenodd" d="M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0zM11 6.5v7h2v-7zm0 9v2h2v-2z" />

@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RejectCode } from '../../../mirevo_core/src/reject_code';
 import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
-import { DraftsStore } from '../../src/app/drafts_store';
+import { DraftsStore } from 'mirevo_app';
 import { StaticFileTable } from '../../src/app/static_files';
 import {
   BridgeCallRefused,

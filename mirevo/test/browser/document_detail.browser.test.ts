@@ -43,6 +43,18 @@ beforeAll(async () => {
           account: cash,
         });
         const back = book.returnOf(paid.id, apple, 2);
+        const twoLines = book.sale(
+          [
+            { product: apple, quantity: 5, price: '5' },
+            { product: apple, quantity: 3, price: '5' },
+          ],
+          { party: zhang },
+        );
+        const unpaid = book.sale([{ product: pear, quantity: 2, price: '4' }], { party: li });
+        const unpaidBack = book.returnOf(unpaid.id, pear, 2);
+        ids.twoLines = twoLines.id;
+        ids.unpaid = unpaid.id;
+        numbers.unpaidBack = unpaidBack.docNo;
         const signed = book.delivery([{ product: apple, quantity: 3, price: '5' }], { party: zhang });
         const refused = book.delivery([{ product: pear, quantity: 2, price: '4' }], { party: li });
         Object.assign(ids, {
@@ -169,6 +181,36 @@ describe('the detail of a return', () => {
       .toBe('这张退货单的钱已经退清了。');
     await page.getByTestId('detail-back-to-origin').click();
     await expect.poll(() => kv('refund-due')).toBe('已全部退清');
+    await back();
+  });
+});
+
+describe('a return of goods sold on two lines', () => {
+  it('offers both lines of the product and takes them back at once', async () => {
+    await openRow(ids.twoLines);
+    await page.getByTestId('return-button').click();
+    await page.getByTestId('return-page').waitFor();
+    const cards = page.locator('[data-testid^="return-line-"]');
+    await expect(cards.count()).resolves.toBe(1);
+    await expect(cards.first().innerText()).resolves.toContain('原量 8 个 / 已退 0 个 / 可退 8 个');
+    await page.locator('[data-testid^="return-qty-"]').first().fill('8');
+    await expect(page.locator('[data-testid^="return-amount-"]').first().inputValue()).resolves.toBe('40.00');
+    await page.getByTestId('return-save').click();
+    await page.getByTestId('return-confirm').click();
+    await expect.poll(snack).toMatch(/^已退货 ¥40\.00（XT\d{8}-\d{3}）。这张单已经两清（谁都不欠谁）。$/);
+    await expect.poll(() => page.getByTestId('detail-fully-returned').count()).toBe(1);
+    await back();
+  });
+
+  it('owes nothing back on a return of a sale that was never paid', async () => {
+    await openRow(ids.unpaid);
+    await expect(kv('refund-due')).resolves.toBe('已全部退清');
+    await page.locator('[data-testid^="return-row-"]').first().click();
+    await expect
+      .poll(() => page.getByTestId('detail-refund-sentence').innerText())
+      .toBe('这张退货单的钱已经退清了。');
+    await expect(page.getByTestId('refund-button').count()).resolves.toBe(0);
+    await back();
     await back();
   });
 });

@@ -201,6 +201,10 @@ describe('the documents list on a larger book', () => {
     await expect(page.getByTestId('doc-rows').getAttribute('data-row-count')).resolves.toBe('200');
     // Virtualised: far fewer rows than that are in the page at once.
     expect((await rowIds(page)).length).toBeLessThan(60);
+    // Scrolled to its end, the page shows the last of the 200.
+    await page.getByTestId('page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => page.locator('[data-index="199"]').count()).toBe(1);
+    await expect(page.locator('[data-index="0"]').count()).resolves.toBe(0);
   });
 
   it('takes a custom day whole in a zone whose clocks move that day', async () => {

@@ -1,6 +1,7 @@
 // The sale, purchase and delivery pages in the real program and the machine's Chromium, on a small book
 // made through the services: what is saved (read back from the book), the refusals and their sentences,
 // the dialogs and pickers, the drafts kept across a reload and a closed window, and input methods.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -175,7 +176,7 @@ describe('a counter sale', () => {
     await dismissSnack();
   });
 
-  it('stores one sale however long Ctrl+S is held', async () => {
+  it('stores one sale however often Ctrl+S is pressed or however long it is held', async () => {
     await openEntry('sale');
     await choose('sale', 0, '老', '老酸奶');
     await line('sale', 0).qty.fill('1');
@@ -183,24 +184,34 @@ describe('a counter sale', () => {
     const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
     await line('sale', 0).qty.focus();
     await page.keyboard.down('Control');
-    // A held key: the browser repeats keydown without waiting for anything.
+    // Twelve presses before the first save has its answer: only one save runs.
     await page.evaluate(() => {
       const target = document.activeElement as HTMLElement;
       for (let i = 0; i < 12; i += 1) {
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true, bubbles: true }),
+        );
+      }
+    });
+    expect(await snackText()).toMatch(/已保存 ¥4\.50/);
+    // Still held after the save: the repeats neither save the emptied form nor refuse it.
+    await page.evaluate(() => {
+      const target = document.activeElement as HTMLElement;
+      for (let i = 0; i < 5; i += 1) {
         target.dispatchEvent(
           new KeyboardEvent('keydown', {
             key: 's',
             code: 'KeyS',
             ctrlKey: true,
-            repeat: i > 0,
+            repeat: true,
             bubbles: true,
           }),
         );
       }
     });
     await page.keyboard.up('Control');
-    expect(await snackText()).toMatch(/已保存 ¥4\.50/);
     await page.waitForTimeout(500);
+    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
     expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
     await dismissSnack();
   });
@@ -226,6 +237,31 @@ describe('a counter sale', () => {
     await expect(page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid)).resolves.toBe(
       'sale-qty',
     );
+  });
+});
+
+describe('the product list of a line', () => {
+  it('searches the active products, lists the recent ones again when cleared, and fills the line', async () => {
+    await openEntry('delivery');
+    await line('delivery', 0).name.fill('乱写的');
+    await line('delivery', 0).price.fill('9');
+    await page.getByTestId('delivery-pick-product').click();
+    const sheet = page.getByTestId('picker-sheet');
+    await sheet.waitFor();
+    await expect(sheet.getByText('最近送货').count()).resolves.toBe(1);
+    const recent = await sheet.locator('[data-testid^="picker-product-"]').count();
+    await page.getByTestId('picker-search').fill('饼干');
+    await expect(sheet.getByText('没有匹配的商品，可以点下面新建。').count()).resolves.toBe(1);
+    await page.getByTestId('picker-search').fill('P000');
+    await expect(sheet.getByText('搜索结果').count()).resolves.toBe(1);
+    await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(6);
+    await page.getByTestId('picker-search').fill('');
+    await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(recent);
+    await page.getByTestId('picker-search').fill('6901234');
+    await sheet.getByTestId(`picker-product-${book.products.可乐}`).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(line('delivery', 0).name.inputValue()).resolves.toBe('可乐');
+    await expect(line('delivery', 0).price.inputValue()).resolves.toBe('3.50');
   });
 });
 
@@ -315,6 +351,8 @@ describe('drafts', () => {
     await expect(line('sale', 0).name.inputValue()).resolves.toBe('可乐');
     await expect(line('sale', 0).qty.inputValue()).resolves.toBe('5');
     await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('留着明天');
+    await expect(page.getByTestId('sale-discount').inputValue()).resolves.toBe('1.00');
+    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 16.50');
 
     // A second window, closed at once: the beacon keeps what it held.
     const other = await program.context.newPage();
@@ -331,6 +369,27 @@ describe('drafts', () => {
     await expect(line('purchase', 0, again).price.inputValue()).resolves.toBe('1.80');
     await again.getByTestId('purchase-draft-banner').waitFor({ state: 'detached' });
     await again.close();
+  });
+
+  it('drops a stored draft of another kind without offering it', async () => {
+    const drafts = join(program.dataDir, 'drafts');
+    mkdirSync(drafts, { recursive: true });
+    const file = join(drafts, 'sale.json');
+    // Leaving the page the last test restored stores its draft; the emptied page, left again, removes
+    // it. Each write is waited for, so none lands after the file below.
+    await page.getByTestId('nav-overview').click();
+    await expect.poll(() => existsSync(file)).toBe(true);
+    await openEntry('sale');
+    await page.getByTestId('nav-overview').click();
+    await expect.poll(() => existsSync(file)).toBe(false);
+    writeFileSync(
+      file,
+      JSON.stringify({ v: 1, kind: 'purchase', savedAt: 1, lines: [{ productName: '可乐' }] }),
+    );
+    await page.getByTestId('nav-sale').click();
+    await page.locator('[data-testid="sale-page"][data-ready="true"]').waitFor();
+    await expect(page.getByTestId('sale-draft-banner').count()).resolves.toBe(0);
+    await expect.poll(() => existsSync(file)).toBe(false);
   });
 
   it('writes no draft for the header a save leaves behind', async () => {
@@ -350,12 +409,38 @@ describe('drafts', () => {
   });
 });
 
+describe('a refused delivery', () => {
+  it('sums up seven different messages, shows five and counts the rest', async () => {
+    await openEntry('delivery');
+    const typed: [string, string][] = [
+      ['1.5', '3'],
+      ['', '3'],
+      ['2', 'abc'],
+      ['2', '-1'],
+      ['99999999', '999999999999'],
+    ];
+    for (const [i, [qty, price]] of typed.entries()) {
+      if (i > 0) await page.getByTestId('delivery-add-line').click();
+      await line('delivery', i).qty.fill(qty);
+      await line('delivery', i).price.fill(price);
+    }
+    await page.getByTestId('delivery-save').click();
+    const summary = page.getByTestId('submit-error-summary');
+    await summary.waitFor();
+    const text = (await summary.textContent()) ?? '';
+    expect(text).toMatch(/^还有 7 处要填/);
+    expect(text.match(/· /g)).toHaveLength(5);
+    expect(text).toMatch(/…还有 2 处$/);
+    await expect(page.getByTestId('delivery-page').evaluate((el) => el.scrollTop)).resolves.toBe(0);
+  });
+});
+
 describe('parties from the pickers', () => {
   it('delivers to a customer created in the picker', async () => {
     await openEntry('delivery');
     await page.getByTestId('delivery-party').click();
     await page.getByTestId('picker-search').fill('新开的小卖部');
-    await expect(page.getByText('没有匹配的客户，可以在下面新建。').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('没有匹配的客户，可以在下面新建。').count()).toBe(1);
     await page.getByTestId('picker-create').click();
     await expect(page.getByTestId('delivery-party').textContent()).resolves.toBe('新开的小卖部');
     await choose('delivery', 0, '苹果', '苹果汁');

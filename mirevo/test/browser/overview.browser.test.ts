@@ -45,6 +45,16 @@ function dayOfTrade(book: ShopBook) {
   book.delivery([{ product: apple, quantity: 1, price: '5' }], { party: zhang });
 }
 
+/** Ten apples bought and four sold for ¥20.00 on the first of last month, both paid in cash. */
+function soldLastMonth(book: ShopBook) {
+  const apple = book.product('苹果', '5');
+  const cash = book.account('现金');
+  const lastMonth = { date: firstOfLastMonth(), account: cash };
+  book.purchase([{ product: apple, quantity: 10, price: '3' }], { ...lastMonth, paid: '30' });
+  book.sale([{ product: apple, quantity: 4, price: '5' }], { ...lastMonth, paid: '20' });
+  return { apple, cash };
+}
+
 describe('the overview', () => {
   it('of an empty book shows where the data is, the heading and the shortcuts alone', async () => {
     const page = await open(null);
@@ -53,6 +63,7 @@ describe('the overview', () => {
     );
     await expect(text(page, 'overview-db-state')).resolves.toBe('数据文件已就绪（版本 7）');
     await expect(page.getByTestId('overview-card-entries').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('overview-open-folder').innerText()).resolves.toBe('打开文件夹');
     for (const id of [
       'overview-card-today',
       'overview-card-care',
@@ -101,17 +112,7 @@ describe('the overview', () => {
   });
 
   it('compares the month with last month, and says only last month had business', async () => {
-    const page = await open((book) => {
-      const apple = book.product('苹果', '5');
-      const cash = book.account('现金');
-      const lastMonth = { date: firstOfLastMonth(), paid: '30', account: cash };
-      book.purchase([{ product: apple, quantity: 10, price: '3' }], lastMonth);
-      book.sale([{ product: apple, quantity: 4, price: '5' }], {
-        date: firstOfLastMonth(),
-        paid: '20',
-        account: cash,
-      });
-    });
+    const page = await open(soldLastMonth);
     await expect(text(page, 'overview-month-summary')).resolves.toBe('这个月还没有生意（上月同期 ¥20.00）。');
     await expect(text(page, 'overview-today-sales')).resolves.toBe('店内销售 0 笔 · ¥0.00');
     await expect(text(page, 'overview-care-none')).resolves.toBe('目前没有要留心的事。');
@@ -120,15 +121,7 @@ describe('the overview', () => {
 
   it('writes the ratio against last month', async () => {
     const page = await open((book) => {
-      const apple = book.product('苹果', '5');
-      const cash = book.account('现金');
-      const lastMonth = { date: firstOfLastMonth(), paid: '30', account: cash };
-      book.purchase([{ product: apple, quantity: 10, price: '3' }], lastMonth);
-      book.sale([{ product: apple, quantity: 4, price: '5' }], {
-        date: firstOfLastMonth(),
-        paid: '20',
-        account: cash,
-      });
+      const { apple, cash } = soldLastMonth(book);
       book.sale([{ product: apple, quantity: 6, price: '5' }], { paid: '30', account: cash });
     });
     await expect(text(page, 'overview-month-summary')).resolves.toBe(

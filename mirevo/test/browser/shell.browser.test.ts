@@ -53,8 +53,8 @@ let page: Page;
 beforeAll(async () => {
   program = await startProgram({
     viewport: VIEWPORT,
-    prepare: (dataDir) => {
-      writeFileSync(join(dataDir, '.mirevo-config.json'), JSON.stringify({ ui_scale: LARGE_SCALE }));
+    prepare: (dataDir, configDir) => {
+      writeFileSync(join(configDir, 'config.json'), JSON.stringify({ ui_scale: LARGE_SCALE }));
       writeBookWithBadDocument(dataDir);
     },
   });
@@ -147,8 +147,8 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    // The overview, the lists and the stock page are built; their own suites test them.
-    const built = new Set(['overview', 'documents', 'products', 'stock', 'parties', 'accounts']);
+    // The overview, the lists, the stock page and the settings are built; their own suites test them.
+    const built = new Set(['overview', 'documents', 'settings', 'products', 'stock', 'parties', 'accounts']);
     for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
       if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
@@ -169,6 +169,17 @@ describe('router placeholders', () => {
         page.getByTestId('pending-page').locator(`[data-icon="${destination.icon}"]`).count(),
       ).resolves.toBe(1);
     }
+  });
+});
+
+describe('the settings destination', () => {
+  it('shows the host service panel, switched off, under its breadcrumb', async () => {
+    await page.getByTestId('nav-settings').click();
+    await expect
+      .poll(() => page.getByTestId('host-service-panel').getAttribute('data-state'))
+      .toBe('stopped');
+    await expect(page.getByTestId('breadcrumb').allTextContents()).resolves.toEqual(['设置']);
+    await expect(page.getByTestId('pending-page').count()).resolves.toBe(0);
   });
 });
 

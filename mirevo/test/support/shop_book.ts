@@ -25,7 +25,9 @@ import {
   DeliveryLineDraft,
   DocType,
   Money,
+  type MoneyRowInit,
   type Party,
+  type PricedLineInit,
   PartyRole,
   type Product,
   ProductDraft,
@@ -54,6 +56,39 @@ export interface LineOf {
   readonly quantity: number;
   /** Yuan, as typed. */
   readonly price: string;
+}
+
+export interface TradeOptions {
+  readonly party?: Party;
+  readonly date?: string;
+  /** Yuan paid at once into `account`. */
+  readonly paid?: string;
+  readonly account?: Account;
+}
+
+function headerOf(options: TradeOptions) {
+  return {
+    partyId: options.party?.id ?? null,
+    partyName: options.party?.name ?? '',
+    date: options.date ?? TODAY,
+  };
+}
+
+function linesOf<T>(lines: readonly LineOf[], make: (init: PricedLineInit) => T): T[] {
+  return lines.map((l) =>
+    make({
+      productId: l.product.id,
+      productName: l.product.name,
+      quantity: String(l.quantity),
+      unitPrice: l.price,
+      baseUnit: l.product.unit,
+    }),
+  );
+}
+
+function paymentsOf<T>(options: TradeOptions, make: (init: MoneyRowInit) => T): T[] {
+  const { paid, account } = options;
+  return paid && account ? [make({ accountId: account.id, accountName: account.name, amount: paid })] : [];
 }
 
 export class ShopBook {
@@ -107,94 +142,34 @@ export class ShopBook {
   }
 
   /** A sale; `paid` yuan go into the account at once. */
-  sale(
-    lines: readonly LineOf[],
-    options: { party?: Party; date?: string; paid?: string; account?: Account } = {},
-  ) {
-    const result = this.sink.submitSale(
-      new SaleDraft({
-        partyId: options.party?.id ?? null,
-        partyName: options.party?.name ?? '',
-        date: options.date ?? TODAY,
-        lines: lines.map(
-          (l) =>
-            new SaleLineDraft({
-              productId: l.product.id,
-              productName: l.product.name,
-              quantity: String(l.quantity),
-              unitPrice: l.price,
-              baseUnit: l.product.unit,
-            }),
-        ),
-        payments:
-          options.paid && options.account
-            ? [
-                new SalePaymentDraft({
-                  accountId: options.account.id,
-                  accountName: options.account.name,
-                  amount: options.paid,
-                }),
-              ]
-            : [],
-      }),
-    );
-    if (result.failure) throw result.failure;
-    return this.documentNamed(result.docNo);
+  sale(lines: readonly LineOf[], options: TradeOptions = {}) {
+    const draft = new SaleDraft({
+      ...headerOf(options),
+      lines: linesOf(lines, (init) => new SaleLineDraft(init)),
+      payments: paymentsOf(options, (init) => new SalePaymentDraft(init)),
+    });
+    return this.stored(this.sink.submitSale(draft));
   }
 
-  purchase(
-    lines: readonly LineOf[],
-    options: { party?: Party; date?: string; paid?: string; account?: Account } = {},
-  ) {
-    const result = this.sink.submitPurchase(
-      new PurchaseDraft({
-        partyId: options.party?.id ?? null,
-        partyName: options.party?.name ?? '',
-        date: options.date ?? TODAY,
-        lines: lines.map(
-          (l) =>
-            new PurchaseLineDraft({
-              productId: l.product.id,
-              productName: l.product.name,
-              quantity: String(l.quantity),
-              unitPrice: l.price,
-              baseUnit: l.product.unit,
-            }),
-        ),
-        payments:
-          options.paid && options.account
-            ? [
-                new PurchasePaymentDraft({
-                  accountId: options.account.id,
-                  accountName: options.account.name,
-                  amount: options.paid,
-                }),
-              ]
-            : [],
-      }),
-    );
-    if (result.failure) throw result.failure;
-    return this.documentNamed(result.docNo);
+  purchase(lines: readonly LineOf[], options: TradeOptions = {}) {
+    const draft = new PurchaseDraft({
+      ...headerOf(options),
+      lines: linesOf(lines, (init) => new PurchaseLineDraft(init)),
+      payments: paymentsOf(options, (init) => new PurchasePaymentDraft(init)),
+    });
+    return this.stored(this.sink.submitPurchase(draft));
   }
 
-  delivery(lines: readonly LineOf[], options: { party: Party; date?: string }) {
-    const result = this.sink.submitDelivery(
-      new DeliveryDraft({
-        partyId: options.party.id,
-        partyName: options.party.name,
-        date: options.date ?? TODAY,
-        lines: lines.map(
-          (l) =>
-            new DeliveryLineDraft({
-              productId: l.product.id,
-              productName: l.product.name,
-              quantity: String(l.quantity),
-              unitPrice: l.price,
-              baseUnit: l.product.unit,
-            }),
-        ),
-      }),
-    );
+  /** A delivery to the customer, on its way until it is signed for. */
+  delivery(lines: readonly LineOf[], options: TradeOptions & { party: Party }) {
+    const draft = new DeliveryDraft({
+      ...headerOf(options),
+      lines: linesOf(lines, (init) => new DeliveryLineDraft(init)),
+    });
+    return this.stored(this.sink.submitDelivery(draft));
+  }
+
+  private stored(result: { docNo: string; failure: Error | null }) {
     if (result.failure) throw result.failure;
     return this.documentNamed(result.docNo);
   }

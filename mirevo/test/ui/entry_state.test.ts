@@ -1,5 +1,6 @@
 // The entry forms' state without a screen: ranking typed names, the line's units and prices, the discount
 // spread, the stock line and the shared rules.
+import fc from 'fast-check';
 import { Product } from 'mirevo_core/pure';
 import { describe, expect, it } from 'vitest';
 import {
@@ -95,6 +96,39 @@ describe('ranking products for a typed text', () => {
     expect(index.rank('茶')).toHaveLength(8);
     const cola = new ProductMatchIndex([candidate('cola', 'P1', { isActive: false })]);
     expect([cola.hasName(' COLA '), cola.hasName('col'), cola.hasName('  ')]).toEqual([true, false, false]);
+  });
+
+  it('keeps exactly the eight a full sort of every match would give', () => {
+    const text = fc.string({ unit: fc.constantFrom('a', 'B', 'b', '1', ' ', '可'), maxLength: 4 });
+    const product = fc.record({
+      name: text,
+      code: text,
+      barcode: fc.option(text),
+      isActive: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(product, { maxLength: 40 }), text, (fields, query) => {
+        const list = fields.map((f, i) => ({ ...f, id: `p${i}`, sellPrice: 0, costPrice: 0 }));
+        const q = query.trim().toLowerCase();
+        const kindOf = (p: MatchProduct) => {
+          const [n, c, b] = [p.name, p.code, p.barcode ?? ''].map((t) => t.trim().toLowerCase());
+          if (n === q) return 0;
+          if (n.startsWith(q)) return 1;
+          if (n.includes(q)) return 2;
+          return c.startsWith(q) || (b !== '' && b.startsWith(q)) ? 3 : -1;
+        };
+        const expected =
+          q === ''
+            ? []
+            : list
+                .map((p) => ({ p, k: kindOf(p) }))
+                .filter(({ p, k }) => k >= 0 && (k === 0 || p.isActive))
+                .sort((a, b) => a.k - b.k || (a.p.code < b.p.code ? -1 : a.p.code > b.p.code ? 1 : 0))
+                .slice(0, 8)
+                .map(({ p }) => p.id);
+        expect(rankProductMatches(query, list).map((p) => p.id)).toEqual(expected);
+      }),
+    );
   });
 
   it('writes the subtitle with the price the page cares about', () => {

@@ -18,3 +18,6 @@ export class ManualClock {
     this.current += ms;
   }
 }
+
+/** The system time with the fraction of a millisecond the process can see (for log stamps). */
+export const preciseSystemClock: Clock = () => performance.timeOrigin + performance.now();

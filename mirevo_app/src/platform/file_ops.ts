@@ -18,7 +18,10 @@ export type FileOpName =
   | 'open'
   | 'write'
   | 'fsync'
-  | 'close';
+  | 'close'
+  | 'read'
+  | 'chmod'
+  | 'mkdtemp';
 
 export interface FileOps {
   exists(path: string): boolean;
@@ -41,6 +44,11 @@ export interface FileOps {
   write(fd: number, data: string | Uint8Array): void;
   fsync(fd: number): void;
   close(fd: number): void;
+  /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
+  read(fd: number, length: number, position: number): Buffer;
+  chmod(path: string, mode: number): void;
+  /** Creates a new folder whose name is the prefix and random characters; answers its path. */
+  mkdtemp(prefix: string): string;
 }
 
 export class NodeFileOps implements FileOps {
@@ -104,6 +112,25 @@ export class NodeFileOps implements FileOps {
 
   close(fd: number): void {
     fs.closeSync(fd);
+  }
+
+  read(fd: number, length: number, position: number): Buffer {
+    const buffer = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const n = fs.readSync(fd, buffer, done, length - done, position + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return buffer.subarray(0, done);
+  }
+
+  chmod(path: string, mode: number): void {
+    fs.chmodSync(path, mode);
+  }
+
+  mkdtemp(prefix: string): string {
+    return fs.mkdtempSync(prefix);
   }
 }
 
@@ -264,6 +291,21 @@ export class FaultyFileOps implements FileOps {
   fsync(fd: number): void {
     this.check('fsync', this.pathOf(fd));
     this.inner.fsync(fd);
+  }
+
+  read(fd: number, length: number, position: number): Buffer {
+    this.check('read', this.pathOf(fd));
+    return this.inner.read(fd, length, position);
+  }
+
+  chmod(path: string, mode: number): void {
+    this.check('chmod', path);
+    this.inner.chmod(path, mode);
+  }
+
+  mkdtemp(prefix: string): string {
+    this.check('mkdtemp', prefix);
+    return this.inner.mkdtemp(prefix);
   }
 
   close(fd: number): void {

@@ -9,6 +9,12 @@ import { type SqlPart, sqlPart, whereOf } from './sql_part';
 
 const PRODUCTS = 'products';
 
+/**
+ * One product as the entry pages' name field ranks it, in the compact order id, code, name, barcode,
+ * sell price, cost price, active flag; the pages fetch the whole product once one is chosen.
+ */
+export type ProductMatchRow = [string, string, string, string | null, number, number, boolean];
+
 /** The data access object of products. */
 export class ProductDao {
   constructor(readonly db: Db) {}
@@ -28,6 +34,26 @@ export class ProductDao {
       trimmed,
     ]);
     return this.decode(rows)[0] ?? null;
+  }
+
+  /**
+   * Every product, active or not, in creation order, as the compact rows of the name field: only the
+   * columns it ranks by, read straight from the statement. A row whose columns are not of their kind is
+   * left out here; the full reads record it.
+   */
+  matchRows(): ProductMatchRow[] {
+    const rows = this.db.connection.select(
+      'SELECT id, code, name, barcode, sell_price, cost_price, is_active FROM products ORDER BY created_at, id',
+      [],
+    );
+    const out: ProductMatchRow[] = [];
+    for (const r of rows) {
+      const { id, code, name, barcode, sell_price: sell, cost_price: cost, is_active: active } = r;
+      if (typeof id !== 'string' || typeof code !== 'string' || typeof name !== 'string') continue;
+      if (typeof sell !== 'number' || typeof cost !== 'number') continue;
+      out.push([id, code, name, typeof barcode === 'string' ? barcode : null, sell, cost, active === 1]);
+    }
+    return out;
   }
 
   /** Active and inactive products with this barcode, oldest first; none for an empty barcode. */

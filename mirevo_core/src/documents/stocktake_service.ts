@@ -55,6 +55,11 @@ export function stocktakeDocumentOf(
   now: number,
   docNoOf: (id: string) => string = () => provisionalDocNoOf(draft),
 ): Document {
+  return stocktakeDocument(now, stocktakeRemarkOf(draft), docNoOf);
+}
+
+/** A confirmed stocktake at `now` with a new id, the number `docNoOf` makes from it and the remark. */
+export function stocktakeDocument(now: number, remark: string, docNoOf: (id: string) => string): Document {
   const id = newId(now);
   return new Document({
     id,
@@ -70,6 +75,6 @@ export function stocktakeDocumentOf(
     timeEstimated: false,
     createdAt: now,
     updatedAt: now,
-    remark: stocktakeRemarkOf(draft),
+    remark,
   });
 }

@@ -1,6 +1,6 @@
 // Products created, edited and switched on and off from a valid product form, and the product lists.
 import { changeStampAfter } from '../models/entity';
-import { ProductDao } from '../dao/product_dao';
+import { ProductDao, type ProductMatchRow } from '../dao/product_dao';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { ProductCodeGenerator } from '../rules/product_code_generator';
@@ -18,12 +18,6 @@ export interface ProductListOptions {
 }
 
 const DEFAULT_LIMIT = 200;
-
-/**
- * One product as the entry pages' name field ranks it, in the compact order id, code, name, barcode,
- * sell price, cost price, active flag; the pages fetch the whole product once one is chosen.
- */
-export type ProductMatchRow = [string, string, string, string | null, number, number, boolean];
 
 /** Turns product forms into product rows; products are never deleted, only switched off. */
 export class ProductService {
@@ -106,9 +100,7 @@ export class ProductService {
 
   /** Every product of the shop, active or not, in creation order, in the compact form of the name field. */
   matchRows(): ProductMatchRow[] {
-    return this.products
-      .findAll(null)
-      .map((p) => [p.id, p.code, p.name, p.barcode, p.sellPrice, p.costPrice, p.isActive]);
+    return this.products.matchRows();
   }
 
   /** Every product holding the barcode, active or not, without the one being edited. */

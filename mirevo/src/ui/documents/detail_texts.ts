@@ -1,6 +1,13 @@
 // What the document detail page says about money: the rows of its amount card, the sentence of its
 // action area and the messages after settling and returning.
-import { DocStatus, DocType, type DocumentSummary, Money, isInboundSettlement } from 'mirevo_core/pure';
+import {
+  DocStatus,
+  DocType,
+  type DocumentSummary,
+  isInboundSettlement,
+  Money,
+  openRefundCentsOf,
+} from 'mirevo_core/pure';
 import { docStatusWithSettlement } from 'mirevo_app/pure';
 import { isMoneyType, isReturnType, moneyVerbOf } from './document_row';
 
@@ -36,7 +43,10 @@ export function amountRows(summary: DocumentSummary, open: number, refunds: numb
     rows.push({ key: 'returned', label: '已退货', value: `${MINUS}¥${grouped(summary.returnedSum)}` });
   }
   if (!isMoney && !cancelled && full) {
-    const due = Math.min(summary.returnedSum, Math.max(0, summary.returnedSum - refunds));
+    // What is owed back is capped by what was received and not yet refunded: an unpaid sale returned in
+    // full owes nothing back.
+    const refundable = Math.max(d.paidAmount - refunds, 0);
+    const due = Math.max(0, openRefundCentsOf(summary.returnedSum, refunds, refundable));
     const label = due < 1 ? '' : isInboundSettlement(d.docType) === false ? '还欠我们退款' : '还欠客户退款';
     rows.push({ key: 'refund-due', label, value: due < 1 ? '已全部退清' : `¥${grouped(due)}` });
   }

@@ -342,6 +342,7 @@ export function DocumentsPage({
             label="导出当前筛选的单据（不做合并：退货单独一行）"
             testId="export-documents"
             run={runExport}
+            reveal={(path) => void shell.onRevealExportedFile?.(path).catch(() => {})}
           />
         )}
       </Box>

@@ -139,7 +139,6 @@ export function ListEmptyState({
   actionLabel,
   onAction,
 }: ListEmptyStateProps): ReactElement {
-  const scale = useUiScaleOf();
   return (
     <Box
       sx={{
@@ -151,7 +150,7 @@ export function ListEmptyState({
         textAlign: 'center',
       }}
     >
-      <PageIcon name={icon} size={32 * scale} sx={{ color: 'text.disabled' }} />
+      <PageIcon name={icon} size={32} sx={{ color: 'text.disabled' }} />
       <Typography>{title}</Typography>
       <Typography variant="body2" color="text.secondary">
         {hint}
@@ -166,7 +165,7 @@ export function RowChevron(): ReactElement {
   return (
     <PageIcon
       name="chevron_right"
-      size={20 * scale}
+      size={20}
       sx={{ color: 'text.disabled', ml: `${4 * scale}px`, flex: 'none' }}
     />
   );

@@ -1,6 +1,7 @@
 // The icons of the list, detail and report pages, on the same 24 × 24 grid as the shell's icons.
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import type { ReactElement } from 'react';
+import { useUiScaleOf } from '../messages';
 
 const PATHS: Readonly<Record<string, string>> = {
   search:
@@ -35,16 +36,17 @@ const PATHS: Readonly<Record<string, string>> = {
 
 export interface PageIconProps extends Omit<SvgIconProps, 'fontSize'> {
   readonly name: keyof typeof PATHS | string;
-  /** Edge length in logical pixels. */
+  /** Edge length in logical pixels at the interface size 1; it grows with the interface size. */
   readonly size?: number;
 }
 
 export function PageIcon({ name, size = 24, sx, ...rest }: PageIconProps): ReactElement {
+  const scale = useUiScaleOf();
   return (
     <SvgIcon
       viewBox="0 0 24 24"
       data-icon={name}
-      sx={[{ fontSize: size }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[{ fontSize: size * scale }, ...(Array.isArray(sx) ? sx : [sx])]}
       {...rest}
     >
       <path fillRule="evenodd" d={PATHS[name] ?? PATHS.info_outline} />

@@ -7,7 +7,7 @@ import { type ReactElement, useMemo } from 'react';
 import { ExportButton } from '../frame/list_kit';
 import type { RemoteAccountService } from './account_form_dialog';
 import { FlowCard, FlowPageFrame, FlowSmall, SEE_DOCUMENTS_PAGE, TAP_TO_OPEN } from './flow_page';
-import { type FlowPager, useFlowRows, wholeFlowPager } from './flow_rows';
+import { type FlowPager, useFlowRows } from './flow_rows';
 import type { RemoteExportService } from './products_page';
 
 export interface AccountFlowPageProps {
@@ -23,7 +23,8 @@ export function accountFlowPager(
   service: RemoteAccountService,
   accountId: string,
 ): FlowPager<MoneyFlowEntry> {
-  return wholeFlowPager(() => service.flowsOf(accountId));
+  return (after) =>
+    after === null ? service.flowFirstPage(accountId) : service.flowPageAfter(accountId, after);
 }
 
 const OFFLINE = ' · 离线';

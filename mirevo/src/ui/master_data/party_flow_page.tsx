@@ -6,7 +6,7 @@ import type { Party, PartyFlowEntry } from 'mirevo_core/pure';
 import { type ReactElement, useMemo } from 'react';
 import { ExportButton } from '../frame/list_kit';
 import { FlowCard, FlowPageFrame, FlowSmall, SEE_DOCUMENTS_PAGE } from './flow_page';
-import { type FlowPager, useFlowRows, wholeFlowPager } from './flow_rows';
+import { type FlowPager, useFlowRows } from './flow_rows';
 import { HINT_COLOUR } from './list_parts';
 import type { RemotePartyService } from './party_form_dialog';
 import type { RemoteExportService } from './products_page';
@@ -20,7 +20,7 @@ export interface PartyFlowPageProps {
 
 /** The pages of a party's flow. */
 export function partyFlowPager(service: RemotePartyService, partyId: string): FlowPager<PartyFlowEntry> {
-  return wholeFlowPager(() => service.flowsOf(partyId));
+  return (after) => (after === null ? service.flowFirstPage(partyId) : service.flowPageAfter(partyId, after));
 }
 
 function AmountText({ entry, party }: { entry: PartyFlowEntry; party: Party }): ReactElement {

@@ -237,6 +237,18 @@ function DataCard({ shell }: { shell: RemoteShell }): ReactElement {
           <Typography sx={{ userSelect: 'text', wordBreak: 'break-all' }} data-testid="overview-data-dir">
             {shell.dataDir}
           </Typography>
+          {!shell.isMobile && shell.onOpenDataFolder !== null && (
+            <Button
+              size="small"
+              data-testid="overview-open-folder"
+              startIcon={<PageIcon name="folder_open" size={18} />}
+              // The file manager's own failures are not the shopkeeper's concern here.
+              onClick={() => void shell.onOpenDataFolder?.().catch(() => {})}
+              sx={{ px: 0 }}
+            >
+              打开文件夹
+            </Button>
+          )}
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, wordBreak: 'break-all' }}>
             {`备份会放在旁边：${shell.backupDir}`}
           </Typography>

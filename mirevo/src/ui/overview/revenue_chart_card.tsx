@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { buildRevenueSeries, dayLabel, Money, type RevenuePoint, type RevenueDay } from 'mirevo_core/pure';
 import { type ReactElement, useMemo, useState } from 'react';
 import { useElementWidth } from '../frame/use_width';
+import { useUiScaleOf } from '../messages';
 import { MutedText, ReportCard } from './report_card';
 import { type ChartLabel, layoutRevenueChart, type MeasureText, netOfPoint } from './revenue_chart_layout';
 
@@ -66,8 +67,9 @@ function RevenueBars({
   const theme = useTheme();
   const measure = useMeasureText(String(theme.typography.fontFamily));
   const [ref, width] = useElementWidth<HTMLDivElement>();
-  const height = compact ? 150 : 190;
-  const layout = width > 0 ? layoutRevenueChart(points, width, height, compact, measure) : null;
+  const scale = useUiScaleOf();
+  const height = (compact ? 150 : 190) * scale;
+  const layout = width > 0 ? layoutRevenueChart(points, width, height, compact, measure, scale) : null;
   const labelColor = theme.palette.text.primary ?? 'rgba(0,0,0,0.87)';
   return (
     <Box ref={ref} sx={{ width: '100%', height, mt: 1 }}>

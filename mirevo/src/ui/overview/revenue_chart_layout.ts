@@ -61,40 +61,45 @@ export interface ChartLayout {
   readonly dateLabels: readonly ChartLabel[];
 }
 
-function amountLabelFor(net: number, room: number, measure: MeasureText): string {
+function amountLabelFor(net: number, room: number, widthOf: (text: string) => number): string {
   const full = barAmountLabel(net);
-  if (measure(full, AMOUNT_SIZE) <= room) return full;
+  if (widthOf(full) <= room) return full;
   const plain = barAmountLabel(net, true, false);
-  if (measure(plain, AMOUNT_SIZE) <= room) return plain;
+  if (widthOf(plain) <= room) return plain;
   return barAmountLabel(net, false, false);
 }
 
-/** Null when there is nothing to draw: no point, or no room for bars. */
+/**
+ * Null when there is nothing to draw: no point, or no room for bars. Every length of the labels grows
+ * with the interface size `scale` (1 at the smallest size).
+ */
 export function layoutRevenueChart(
   points: readonly RevenuePoint[],
   width: number,
   height: number,
   compact: boolean,
   measure: MeasureText,
+  scale = 1,
 ): ChartLayout | null {
   if (points.length === 0) return null;
+  const px = (n: number) => n * scale;
   const nets = points.map(netOfPoint);
   const positive = Math.max(0, ...nets);
   const negative = Math.max(0, ...nets.map((n) => -n));
-  const area = height - TOP_LABELS - DATE_LABELS - (negative > 0 ? NEGATIVE_LABELS : 0);
+  const area = height - px(TOP_LABELS) - px(DATE_LABELS) - (negative > 0 ? px(NEGATIVE_LABELS) : 0);
   if (area <= 0) return null;
   const span = positive + negative;
-  const baselineY = span === 0 ? TOP_LABELS + area : TOP_LABELS + (area * positive) / span;
-  const scale = span === 0 ? 0 : area / span;
+  const baselineY = span === 0 ? px(TOP_LABELS) + area : px(TOP_LABELS) + (area * positive) / span;
+  const pixelsPerFen = span === 0 ? 0 : area / span;
   const slot = width / points.length;
-  const barWidth = Math.min(0.56 * slot, compact ? 36 : 72);
+  const barWidth = Math.min(0.56 * slot, px(compact ? 36 : 72));
   const bars: ChartBar[] = [];
   const amountLabels: ChartLabel[] = [];
   const dateLabels: ChartLabel[] = [];
   points.forEach((point, i) => {
     const net = nets[i];
     const x = slot * i + slot / 2;
-    const h = Math.abs(net) * scale;
+    const h = Math.abs(net) * pixelsPerFen;
     if (h > 0) {
       bars.push({
         x: x - barWidth / 2,
@@ -104,17 +109,17 @@ export function layoutRevenueChart(
         negative: net < 0,
       });
     }
-    const text = amountLabelFor(net, slot - 6, measure);
+    const text = amountLabelFor(net, slot - 6, (t) => measure(t, px(AMOUNT_SIZE)));
     amountLabels.push(
       net >= 0
-        ? { text, x, y: baselineY - h - 4, align: 'bottomForAbove', size: AMOUNT_SIZE }
-        : { text, x, y: baselineY + h + 2, align: 'top', size: AMOUNT_SIZE },
+        ? { text, x, y: baselineY - h - px(4), align: 'bottomForAbove', size: px(AMOUNT_SIZE) }
+        : { text, x, y: baselineY + h + px(2), align: 'top', size: px(AMOUNT_SIZE) },
     );
     const range =
-      !compact && slot >= 96 && point.endDay !== point.startDay
+      !compact && slot >= px(96) && point.endDay !== point.startDay
         ? `${monthDayOf(point.startDay)}${EN_DASH}${monthDayOf(point.endDay)}`
         : monthDayOf(point.startDay);
-    dateLabels.push({ text: range, x, y: height - 18, align: 'top', size: DATE_SIZE });
+    dateLabels.push({ text: range, x, y: height - px(18), align: 'top', size: px(DATE_SIZE) });
   });
   return { baselineY, bars, amountLabels, dateLabels };
 }

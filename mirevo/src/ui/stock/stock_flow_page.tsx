@@ -14,7 +14,7 @@ import {
   SEE_DOCUMENTS_PAGE,
   TAP_TO_OPEN,
 } from '../master_data/flow_page';
-import { type FlowPager, useFlowRows, wholeFlowPager } from '../master_data/flow_rows';
+import { type FlowPager, useFlowRows } from '../master_data/flow_rows';
 import type { RemoteExportService } from '../master_data/products_page';
 
 export type RemoteStockLedgerDao = NonNullable<RemoteShell['stockLedgerDao']>;
@@ -30,7 +30,8 @@ export interface StockFlowPageProps {
 
 /** The pages of a product's stock flow. */
 export function stockFlowPager(reader: RemoteStockLedgerDao, productId: string): FlowPager<StockFlowEntry> {
-  return wholeFlowPager(() => reader.ofProductReadable(productId));
+  return (after) =>
+    after === null ? reader.ofProductFirstPage(productId) : reader.ofProductPageAfter(productId, after);
 }
 
 const OFFLINE = ' · 离线';

@@ -177,9 +177,10 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   };
 
   const pickParty = async () => {
-    const answer = await sheet.show<PartyPickerAnswer>((close) => (
+    const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
         close={close}
+        block={block}
         config={{
           kind: 'supplier',
           role: PartyRole.supplier,
@@ -258,6 +259,14 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   const offerCreate = async (row: RowCtl, name: string) => {
     const trimmed = name.trim();
     if (trimmed === '' || offeredNames.current.has(trimmed)) return;
+    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
+    const existing = await productService.findByExactName(trimmed);
+    if (!mounted.current) return;
+    if (existing !== null) {
+      attachWithPrice(row, existing, ctx);
+      onRowChanged();
+      return;
+    }
     offeredNames.current.add(trimmed);
     const product = await offerCreateMissingProduct(
       isMobile,
@@ -321,9 +330,9 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      await attachByExactName(rows.current, ctx);
+      const attached = await attachByExactName(rows.current, ctx);
       if (!mounted.current) return;
-      redraw();
+      if (attached > 0) redraw();
       const names = missingNames(rows.current);
       if (names.length > 0) {
         const choice = await showMissingProductDialog(names);

@@ -255,7 +255,15 @@ export function ReturnPage({
                   {hint}
                 </Typography>
               )}
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 1 }}>
+              {/* Side by side where both labels fit, one above the other in a narrow window. */}
+              <Box
+                sx={{
+                  display: 'grid',
+                  gridTemplateColumns: 'repeat(auto-fit, minmax(9rem, 1fr))',
+                  gap: 1,
+                  mt: 1,
+                }}
+              >
                 <TextField
                   size="small"
                   label={unit === '' ? '退货数量' : `退货数量（${unit}）`}
@@ -305,7 +313,9 @@ export function ReturnPage({
                   没有可用资金账户 —— 退款先挂账冲减，之后可以在收款 / 付款里处理。
                 </Typography>
               ) : (
-                <Box sx={{ display: 'grid', gridTemplateColumns: '3fr 2fr', gap: 1, mt: 1 }}>
+                <Box
+                  sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '3fr 2fr' }, gap: 1, mt: 1 }}
+                >
                   <TextField
                     select
                     size="small"

@@ -206,9 +206,10 @@ export function SalePage(props: SalePageProps): ReactElement {
   };
 
   const pickParty = async () => {
-    const answer = await sheet.show<PartyPickerAnswer>((close) => (
+    const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
         close={close}
+        block={block}
         config={{
           kind: 'customer',
           role: PartyRole.customer,
@@ -285,6 +286,14 @@ export function SalePage(props: SalePageProps): ReactElement {
   const offerCreate = async (row: RowCtl, name: string) => {
     const trimmed = name.trim();
     if (trimmed === '' || offeredNames.current.has(trimmed)) return;
+    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
+    const existing = await productService.findByExactName(trimmed);
+    if (!mounted.current) return;
+    if (existing !== null) {
+      attachWithPrice(row, existing, ctx);
+      onRowChanged();
+      return;
+    }
     offeredNames.current.add(trimmed);
     const product = await offerCreateMissingProduct(
       isMobile,
@@ -361,11 +370,10 @@ export function SalePage(props: SalePageProps): ReactElement {
     once(async () => {
       const spreadError = syncSpread(discount, rows.current);
       setDiscountError(spreadError);
-      redraw();
       if (spreadError !== null) return;
-      await attachByExactName(rows.current, ctx);
+      const attached = await attachByExactName(rows.current, ctx);
       if (!mounted.current) return;
-      redraw();
+      if (attached > 0) redraw();
       const names = missingNames(rows.current);
       if (names.length > 0) {
         const choice = await showMissingProductDialog(names);
@@ -434,8 +442,11 @@ export function SalePage(props: SalePageProps): ReactElement {
     rows.current = restoredRows;
     payments.current = paymentsOfDraft(decoded.payments, accounts ?? []);
     drafts.restored();
-    // The discount text stays as typed; the lines take their shares from it, not from the file.
-    setDiscountError(syncSpread(discount, rows.current));
+    // The whole-order discount comes back as the sum of the lines' stored shares, spread again.
+    const storedDiscount = decoded.lines.reduce((sum, l) => sum + (l.discountCents ?? 0), 0);
+    const discountText = storedDiscount > 0 ? Money.format(storedDiscount) : '';
+    setDiscount(discountText);
+    setDiscountError(syncSpread(discountText, rows.current));
     redraw();
   };
 
@@ -613,7 +624,7 @@ function CashRow(props: CashRowProps): ReactElement {
   const narrow = useIsNarrowOf(Number.isFinite(width) ? width : 1e9);
   const result = cashChangeText(props.givenCents, props.totalCents);
   const field = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'nowrap' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
       <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>
         顾客给了
       </Typography>

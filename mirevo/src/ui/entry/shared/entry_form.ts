@@ -6,7 +6,7 @@ import type { DraftKind } from 'mirevo_core/pure';
 import { type KeyboardEvent, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { DRAFT_BEACON_PATH, type RemoteShell } from '../../../bridge';
 import { reportScreenError } from '../../error_boundary';
-import { shortcutOf } from '../../keyboard';
+import { isSaveKey, shortcutOf } from '../../keyboard';
 import { draftSignature } from './entry_rows';
 
 export type RemoteDraftsStore = NonNullable<RemoteShell['draftsStore']>;
@@ -240,13 +240,13 @@ export function usePageKeys(
   return useCallback(
     (event: KeyboardEvent) => {
       const native = event.nativeEvent;
+      if (isSaveKey(native)) event.preventDefault();
       const key = shortcutOf(native);
       if (key === null || key === 'enter') return;
       const isSave = key === 'save';
-      if (isSave) {
-        if (native.shiftKey || native.altKey || native.metaKey) return;
-        event.preventDefault();
-      }
+      if (isSave && (native.shiftKey || native.altKey || native.metaKey)) return;
+      // A held Ctrl+S saves once: its repeats would save the emptied form after it and refuse it.
+      if (isSave && native.repeat) return;
       const target = event.target as Node | null;
       if (!page.current || target === null || !page.current.contains(target) || overlayOpen()) return;
       if (isSave) actions.current.onSave();

@@ -35,7 +35,7 @@ export function SubmitErrorSummary({ errors }: { errors: readonly string[] }): R
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
-        <Icon name="error" size={20} sx={{ color: error }} />
+        <Icon name="error" sx={{ fontSize: '1.25rem', color: error }} />
         <Typography sx={{ color: error, fontWeight: 700 }}>还有 {errors.length} 处要填</Typography>
       </Box>
       {errors.slice(0, SUMMARY_SHOWN).map((message) => (
@@ -206,7 +206,10 @@ export function EntryFieldsRow({ quantityField, priceField, amountText }: EntryF
 export function OverpayLine({ text, testId }: { text: string; testId?: string }): ReactElement {
   return (
     <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px', my: 0.5 }}>
-      <Icon name="info_outline" size={18} sx={{ color: WARNING_AMBER, flex: 'none', mt: '2px' }} />
+      <Icon
+        name="info_outline"
+        sx={{ fontSize: '1.125rem', color: WARNING_AMBER, flex: 'none', mt: '2px' }}
+      />
       <Typography variant="body2" sx={{ color: WARNING_AMBER, lineHeight: 1.6, flex: 1, minWidth: 0 }}>
         {text}
       </Typography>

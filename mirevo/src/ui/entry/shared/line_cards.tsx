@@ -143,7 +143,7 @@ export function LineCard(props: LineCardProps): ReactElement {
               onClick={props.onRemove}
               aria-label="删除这一行"
             >
-              <Icon name="delete_outline" />
+              <Icon name="delete_outline" sx={{ fontSize: '1.5rem' }} />
             </IconButton>
           </Tooltip>
         )}
@@ -303,7 +303,7 @@ export function PayCard(props: PayCardProps): ReactElement {
   const remove = props.onRemove ? (
     <Tooltip title="删除这一笔">
       <IconButton data-testid={`${props.prefix}-remove-payment`} disabled={!enabled} onClick={props.onRemove}>
-        <Icon name="delete_outline" />
+        <Icon name="delete_outline" sx={{ fontSize: '1.5rem' }} />
       </IconButton>
     </Tooltip>
   ) : (

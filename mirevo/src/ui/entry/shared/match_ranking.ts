@@ -81,17 +81,24 @@ export class ProductMatchIndex<P extends MatchProduct = MatchProduct> {
   rank(query: string): P[] {
     const q = normaliseForMatch(query);
     if (q === '') return [];
-    const kept: { product: P; kind: number }[] = [];
+    // Only the best eight are kept while scanning, in order, so a text that matches every product
+    // (one letter of the codes, the first digits of the barcodes) costs no sort of thousands.
+    const best: { product: P; kind: number }[] = [];
     const { products, names, codes, barcodes } = this;
     for (let i = 0; i < products.length; i += 1) {
       const kind = kindOf(q, names[i], codes[i], barcodes[i]);
       if (kind < 0) continue;
+      const product = products[i];
       // A switched-off product is offered only for its exact name.
-      if (kind !== 0 && !products[i].isActive) continue;
-      kept.push({ product: products[i], kind });
+      if (kind !== 0 && !product.isActive) continue;
+      if (best.length === MAX_SUGGESTIONS && !ranksBefore(kind, product.code, best[MAX_SUGGESTIONS - 1]))
+        continue;
+      let at = best.length;
+      while (at > 0 && ranksBefore(kind, product.code, best[at - 1])) at -= 1;
+      best.splice(at, 0, { product, kind });
+      if (best.length > MAX_SUGGESTIONS) best.pop();
     }
-    kept.sort((a, b) => a.kind - b.kind || compareCodeUnits(a.product.code, b.product.code));
-    return kept.slice(0, MAX_SUGGESTIONS).map((k) => k.product);
+    return best.map((k) => k.product);
   }
 
   /** Whether a product of the list, active or not, carries this name, ignoring blanks and letter case. */
@@ -110,8 +117,9 @@ function kindOf(q: string, name: string, code: string, barcode: string): number 
   return -1;
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** By kind, then by the code as stored, code unit by code unit; a tie keeps the list's order. */
+function ranksBefore(kind: number, code: string, other: { kind: number; product: MatchProduct }): boolean {
+  return kind < other.kind || (kind === other.kind && code < other.product.code);
 }
 
 /** The ranking over a plain list; the pages keep a `ProductMatchIndex` instead of calling this per key. */

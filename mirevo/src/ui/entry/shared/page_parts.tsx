@@ -165,7 +165,7 @@ export function LinesSection(props: LinesSectionProps): ReactElement {
       })}
       <Button
         data-testid={`${props.keys.prefix}-add-line`}
-        startIcon={<Icon name="add" size={20} />}
+        startIcon={<Icon name="add" sx={{ fontSize: '1.25rem' }} />}
         disabled={!props.enabled}
         onClick={props.onAdd}
       >
@@ -265,7 +265,7 @@ export function PaymentSection(props: PaymentSectionProps): ReactElement {
           {props.children}
           <Button
             data-testid={`${props.prefix}-add-payment`}
-            startIcon={<Icon name="add" size={20} />}
+            startIcon={<Icon name="add" sx={{ fontSize: '1.25rem' }} />}
             disabled={!props.enabled}
             onClick={props.onAdd}
           >
@@ -345,7 +345,7 @@ export function ActionBar({
           saving ? (
             <CircularProgress size={16} thickness={4} color="inherit" />
           ) : (
-            <Icon name="save" size={20} />
+            <Icon name="save" sx={{ fontSize: '1.25rem' }} />
           )
         }
       >
@@ -371,14 +371,22 @@ export function attachWithPrice(row: RowCtl, product: Product, ctx: RowActionCon
   row.price = Money.format(ctx.priceOf(product));
 }
 
-/** Attaches, to every row without a product, the product that carries its typed name exactly. */
-export async function attachByExactName(rows: readonly RowCtl[], ctx: RowActionContext): Promise<void> {
+/**
+ * Attaches, to every row without a product, the product that carries its typed name exactly; answers
+ * how many rows got one.
+ */
+export async function attachByExactName(rows: readonly RowCtl[], ctx: RowActionContext): Promise<number> {
   const wanted = rows.filter((row) => row.product === null && row.name.trim() !== '');
+  if (wanted.length === 0) return 0;
   const found = await Promise.all(wanted.map((row) => ctx.findByExactName(row.name.trim())));
+  let attached = 0;
   wanted.forEach((row, i) => {
     const product = found[i];
-    if (product !== null) row.attachProduct(product);
+    if (product === null) return;
+    row.attachProduct(product);
+    attached += 1;
   });
+  return attached;
 }
 
 /** Attaches the product to every row without one whose trimmed name is the given one; prices stay. */

@@ -32,20 +32,28 @@ import {
 // ---------------------------------------------------------------- the sheet host
 
 interface OpenSheet {
-  readonly render: (close: (answer: unknown) => void) => ReactNode;
+  readonly render: (close: (answer: unknown) => void, block: (blocked: boolean) => void) => ReactNode;
   readonly resolve: (answer: unknown) => void;
+  /** A write of the sheet is running: it cannot be dismissed meanwhile. */
+  blocked: boolean;
 }
 
 /** A page's one bottom sheet: `show` opens it and answers what it closes with (null when dismissed). */
 export function useSheet(): {
-  show: <T>(render: (close: (answer: T | null) => void) => ReactNode) => Promise<T | null>;
+  show: <T>(
+    render: (close: (answer: T | null) => void, block: (blocked: boolean) => void) => ReactNode,
+  ) => Promise<T | null>;
   host: ReactElement | null;
 } {
   const [open, setOpen] = useState<OpenSheet | null>(null);
   const show = useCallback(
-    <T,>(render: (close: (answer: T | null) => void) => ReactNode) =>
+    <T,>(render: (close: (answer: T | null) => void, block: (blocked: boolean) => void) => ReactNode) =>
       new Promise<T | null>((resolve) => {
-        setOpen({ render: render as OpenSheet['render'], resolve: resolve as OpenSheet['resolve'] });
+        setOpen({
+          render: render as OpenSheet['render'],
+          resolve: resolve as OpenSheet['resolve'],
+          blocked: false,
+        });
       }),
     [],
   );
@@ -61,12 +69,16 @@ export function useSheet(): {
       <Drawer
         anchor="bottom"
         open
-        onClose={() => close(null)}
+        onClose={() => {
+          if (!open.blocked) close(null);
+        }}
         slotProps={{
           paper: { sx: { maxHeight: '100%', borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
         }}
       >
-        {open.render(close)}
+        {open.render(close, (blocked) => {
+          open.blocked = blocked;
+        })}
       </Drawer>
     );
   return { show, host };
@@ -136,9 +148,12 @@ export interface PartyPickerAnswer {
 export function PartyPickerSheet({
   config,
   close,
+  block,
 }: {
   config: PartyPickerConfig;
   close: (answer: PartyPickerAnswer | null) => void;
+  /** Keeps the sheet from being dismissed while a creation runs. */
+  block?: (blocked: boolean) => void;
 }): ReactElement {
   const customer = config.kind === 'customer';
   const [query, setQuery] = useState('');
@@ -186,6 +201,7 @@ export function PartyPickerSheet({
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
+    block?.(true);
     try {
       const mutation = await config.create(query.trim());
       if (!mounted.current) return;
@@ -204,6 +220,7 @@ export function PartyPickerSheet({
       }
     } finally {
       busyRef.current = false;
+      block?.(false);
       if (mounted.current) setBusy(false);
     }
   };

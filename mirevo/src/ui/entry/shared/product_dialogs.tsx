@@ -266,7 +266,7 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
               color: 'error.main',
             }}
           >
-            <Icon name="error" size={20} />
+            <Icon name="error" sx={{ fontSize: '1.25rem' }} />
             <Typography variant="body2">{failure}</Typography>
           </Box>
         )}
@@ -353,7 +353,7 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
           onClick={() => scroll.current?.scrollTo({ top: scroll.current.scrollHeight, behavior: 'smooth' })}
           sx={{ width: '100%', py: 0.5, gap: 0.5, color: 'text.secondary' }}
         >
-          <Icon name="arrow_downward" size={16} />
+          <Icon name="arrow_downward" sx={{ fontSize: '1rem' }} />
           <Typography variant="caption">{MORE_BELOW}</Typography>
         </ButtonBase>
       )}

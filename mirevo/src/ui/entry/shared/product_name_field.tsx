@@ -125,7 +125,7 @@ export function ProductNameAutocomplete(props: ProductNameAutocompleteProps): Re
                       disabled={!enabled}
                       onClick={props.onPick}
                     >
-                      <Icon name="list" size={20} />
+                      <Icon name="list" sx={{ fontSize: '1.25rem' }} />
                     </IconButton>
                   </span>
                 </Tooltip>
