@@ -253,28 +253,39 @@ describe('a long flow in a phone-wide window at the largest interface size', () 
     await page.getByTestId(`stock-row-${ids.tea}`).click();
     await page.getByTestId('stock-flow-page').waitFor();
     await page.locator('[data-testid="flow-rows"]').waitFor({ timeout: 30_000 });
-    await expect(page.getByTestId('flow-rows').getAttribute('data-row-count')).resolves.toBe(
-      String(SALES + 1),
-    );
+    const rowCount = async () => Number(await page.getByTestId('flow-rows').getAttribute('data-row-count'));
+    // The flow comes a page at a time: the first page only, until the list is scrolled.
+    const firstPage = await rowCount();
+    expect(firstPage).toBeGreaterThan(0);
+    expect(firstPage).toBeLessThan(SALES);
     await expect(page.locator('[data-narrow="true"]').count()).resolves.toBe(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-flow-giant-390.png` });
     const mounted = () => page.locator('[data-testid^="stock-flow-row-"]').count();
     expect(await mounted()).toBeLessThanOrEqual(60);
-    // Scroll the page's own scrolling to the end, a screen at a time, then straight to the bottom.
+    // Scroll the page's own scrolling a screen at a time, then to the end until the last page is in.
     const scroller = page.getByTestId('page');
     for (let i = 0; i < 5; i += 1) {
       await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
       expect(await mounted()).toBeLessThanOrEqual(60);
     }
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return page.getByTestId('flow-footer').count();
+        },
+        { timeout: 60_000, intervals: [100] },
+      )
+      .toBe(1);
+    await expect(rowCount()).resolves.toBe(SALES + 1);
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.getByTestId('flow-footer').waitFor();
     await expect
       .poll(() => page.locator('[data-index]').last().getAttribute('data-index'))
       .toBe(String(SALES));
     expect(await mounted()).toBeLessThanOrEqual(60);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-flow-end-giant-390.png` });
     await page.getByTestId('page-back').click();
-  }, 60_000);
+  }, 90_000);
 
   it('shows the customer flow in cards at this size', async () => {
     await page.getByTestId('nav-parties').click();
