@@ -8,6 +8,8 @@ import { type RunningProgram, startProgram } from '../support/program';
 import { writeBook } from '../support/shop_book';
 
 const SHOTS = process.env.MIREVO_SHOTS_DIR;
+/** The largest interface size the settings offer. */
+const LARGEST_SCALE = 2.0;
 type Page = RunningProgram['page'];
 
 async function openStock(page: Page): Promise<void> {
@@ -222,8 +224,8 @@ describe('a long flow in a phone-wide window at the largest interface size', () 
   beforeAll(async () => {
     program = await startProgram({
       viewport: { width: 390, height: 844 },
-      prepare: (dataDir) => {
-        writeFileSync(join(dataDir, '.mirevo-config.json'), JSON.stringify({ ui_scale: 2.0 }));
+      prepare: (dataDir, configDir) => {
+        writeFileSync(join(configDir, 'config.json'), JSON.stringify({ ui_scale: LARGEST_SCALE }));
         writeBook(dataDir, (book) => {
           const tea = book.product('绿茶', '4', { unit: '瓶' });
           const shop = book.customer('老客户');
@@ -248,6 +250,9 @@ describe('a long flow in a phone-wide window at the largest interface size', () 
   });
 
   it('lays the flow out as cards and keeps only the rows near the view in the page', async () => {
+    await expect(page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).resolves.toBe(
+      `${16 * LARGEST_SCALE}px`,
+    );
     await openStock(page);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-giant-390.png` });
     await page.getByTestId(`stock-row-${ids.tea}`).click();
@@ -274,7 +279,7 @@ describe('a long flow in a phone-wide window at the largest interface size', () 
           await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
           return page.getByTestId('flow-footer').count();
         },
-        { timeout: 60_000, intervals: [100] },
+        { timeout: 60_000, interval: 100 },
       )
       .toBe(1);
     await expect(rowCount()).resolves.toBe(SALES + 1);
