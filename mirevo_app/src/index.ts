@@ -39,3 +39,4 @@ export { restoreFromCandidate, scanRecoveryCandidates } from './backup/recovery_
 export * from './data_folder/migration_values';
 export { DataMigrator, MIGRATION_NOTE } from './data_folder/data_migrator';
 export { migrateDataFolder } from './data_folder/migrate_data_folder';
+export * from './stock/stock_figures';
