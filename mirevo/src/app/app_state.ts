@@ -7,6 +7,8 @@ import {
   type AppConfig,
   AppConfigStore,
   DATA_FOLDER_CONFIG_FILE,
+  DraftsStore,
+  ExportService,
   MasterDataPolicy,
   UiScale,
 } from 'mirevo_app';
@@ -29,14 +31,18 @@ import {
   ServiceSink,
   SettlementService,
   StockLedgerDao,
+  StocktakeService,
   storageFailureLogLine,
 } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
 import type { ShellSource } from './bridge_session';
 import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
+import { FolderShower } from './folder_shower';
 import type { ProgramLog } from './program_log';
 
 export const DATABASE_FILE = 'mirevo.db';
+/** The export folder, beside the data folder. */
+export const EXPORT_FOLDER = 'Mirevo导出';
 
 interface Settings {
   uiScale: UiScaleValue;
@@ -82,6 +88,7 @@ function desktopServices(db: Db, log: ProgramLog) {
   const ruleEngine = newEngine();
   const settlementService = new SettlementService(db, newEngine());
   const returnService = new ReturnService(ruleEngine, new QueryDao(db));
+  const stocktakeService = new StocktakeService(newEngine(), new QueryDao(db));
   return Object.freeze({
     productService,
     purchaseService,
@@ -92,6 +99,7 @@ function desktopServices(db: Db, log: ProgramLog) {
     ruleEngine,
     settlementService,
     returnService,
+    stocktakeService,
   });
 }
 
@@ -104,10 +112,13 @@ export class AppState implements ShellSource {
   private readonly queryDao: QueryDao;
   private readonly stockLedgerDao: StockLedgerDao;
   private readonly services: DesktopServices;
+  private readonly exportService: ExportService;
+  private readonly folders: FolderShower;
   // One LAN sync service per opened book (a book opened anew gets a new one from newHostService);
   // its data events reach whoever listens to the state.
   private hostService: HostServiceController;
   private readonly hostDataListeners = new Set<() => void>();
+  private readonly draftsStore: DraftsStore;
 
   private constructor(
     db: Db,
@@ -120,7 +131,16 @@ export class AppState implements ShellSource {
     this.queryDao = new QueryDao(db);
     this.stockLedgerDao = new StockLedgerDao(db);
     this.services = desktopServices(db, log);
+    const exportFolder = join(dirname(place.directory), EXPORT_FOLDER);
+    this.exportService = new ExportService(
+      (error, stack) => log.crash(error, stack, { label: '导出失败' }),
+      exportFolder,
+      undefined,
+      { bookPath: join(place.directory, DATABASE_FILE) },
+    );
+    this.folders = new FolderShower(place.directory, exportFolder);
     this.hostService = this.newHostService(db);
+    this.draftsStore = new DraftsStore(place.directory);
     this.current = this.buildShell(db);
   }
 
@@ -257,6 +277,7 @@ export class AppState implements ShellSource {
       documentDao: new DocumentDao(db),
       hostServiceController: this.hostService,
       settlementService: s.settlementService,
+      stocktakeService: s.stocktakeService,
       ruleEngine: s.ruleEngine,
       uiScale: this.settings.uiScale,
       monthComparePercent: this.settings.monthComparePercent,
@@ -269,10 +290,13 @@ export class AppState implements ShellSource {
       needsBackupAttention: false,
       backupReminderText: null,
       onBackupNow: null,
-      exportService: null,
+      exportService: this.exportService,
       configStore: null,
       onConfigChanged: (config: unknown) => this.changeConfig(config),
       onChangeBackupLocation: nothing,
+      draftsStore: this.draftsStore,
+      onOpenDataFolder: () => this.folders.showDataFolder(),
+      onRevealExportedFile: (path: string) => this.folders.showExportedFile(path),
     });
   }
 }

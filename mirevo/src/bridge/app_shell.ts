@@ -19,8 +19,10 @@ import type {
   ServiceMasterSink,
   SettlementService,
   StockLedgerDao,
+  StocktakeService,
 } from 'mirevo_core';
-import type { ReadFailureLog } from 'mirevo_core/pure';
+import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
+import type { ExportService } from 'mirevo_app';
 import type { HostServiceController } from 'mirevo_host';
 
 /** A service whose class is not written yet; its screens are not either. */
@@ -42,6 +44,13 @@ export interface MasterDataPolicyValue {
 
 /** The master-data sink; the desktop's also switches products on and off. */
 export type MasterDataSinkValue = MasterDataSink & Partial<Pick<ServiceMasterSink, 'setProductActive'>>;
+
+/** The unfinished sale, purchase and delivery forms on disk, one per kind. */
+export interface DraftsStoreValue {
+  writeSync(kind: DraftKind, json: Record<string, unknown>): boolean;
+  read(kind: DraftKind): Record<string, unknown> | null;
+  delete(kind: DraftKind): void;
+}
 
 type Action = () => void;
 type AsyncAction = () => Promise<void>;
@@ -80,6 +89,8 @@ export interface AppShell {
   documentDao: DocumentDao | null;
   hostServiceController: HostServiceController | null;
   settlementService: SettlementService | null;
+  /** The desktop's stock counts, applied at once; the phone queues them through its document sink. */
+  stocktakeService: StocktakeService | null;
   ruleEngine: RuleEngine | null;
   uiScale: UiScaleValue;
   monthComparePercent: boolean;
@@ -92,10 +103,15 @@ export interface AppShell {
   needsBackupAttention: boolean;
   backupReminderText: string | null;
   onBackupNow: (() => Promise<unknown>) | null;
-  exportService: PendingService | null;
+  exportService: ExportService | null;
   configStore: PendingService | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
+  draftsStore: DraftsStoreValue | null;
+  /** Shows the data folder in the file manager (desktop). */
+  onOpenDataFolder: AsyncAction | null;
+  /** Shows a file the export service wrote, in its folder; other paths are ignored (desktop). */
+  onRevealExportedFile: ((path: string) => Promise<void>) | null;
 }
 
 export interface PlainField {
@@ -149,7 +165,18 @@ export const appShellDescription = {
   onLocalDbAdvice: callback,
   entryLockedText: plain,
   productService: service(
-    ['create', 'update', 'list', 'count', 'byId', 'barcodeOwners', 'listForExport', 'resolvePreferredCode'],
+    [
+      'create',
+      'update',
+      'list',
+      'count',
+      'byId',
+      'barcodeOwners',
+      'listForExport',
+      'resolvePreferredCode',
+      'findByExactName',
+      'matchRows',
+    ],
     [],
     // The time of creation is the program's clock, never the page's.
     { create: 1 },
@@ -163,19 +190,22 @@ export const appShellDescription = {
     'findPartyByNameIncludingInactive',
     'createSupplier',
   ]),
-  saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts']),
+  saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts', 'activeCustomers']),
   deliveryService: service(['markDelivered', 'recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
   documentSink: service(['submitSale', 'submitPurchase', 'submitDelivery'], ['canCreateProducts']),
   onDocumentSubmitted: callback,
   onStorageFailure: callback,
   stockDelta: service(),
-  pendingMarks: service(),
+  pendingMarks: service(['unconfirmedCount']),
   stockLedgerDao: service([
     'lastInboundUnitCost',
     'costSnapshotOf',
     'documentProductFlow',
     'returnedFlow',
     'returnedAmountsByProduct',
+    'ofProductReadable',
+    'ofProductFirstPage',
+    'ofProductPageAfter',
   ]),
   readFailureLog: service(['addListener', 'removeListener', 'clear'], ['count', 'failures']),
   masterDataPolicy: plain,
@@ -187,7 +217,16 @@ export const appShellDescription = {
   mobileSyncService: service(),
   onScanPair: callback,
   onSyncNow: callback,
-  accountService: service(['create', 'update', 'setActive', 'balances', 'listVisible', 'flowsOf']),
+  accountService: service([
+    'create',
+    'update',
+    'setActive',
+    'balances',
+    'listVisible',
+    'flowsOf',
+    'flowFirstPage',
+    'flowPageAfter',
+  ]),
   partyService: service([
     'findByName',
     'findByNameIncludingInactive',
@@ -199,6 +238,8 @@ export const appShellDescription = {
     'balanceOf',
     'listVisible',
     'flowsOf',
+    'flowFirstPage',
+    'flowPageAfter',
     'listForExport',
   ]),
   // Read-only queries; nothing that writes is listed.
@@ -251,6 +292,7 @@ export const appShellDescription = {
     'summaryOf',
     'activeAccounts',
   ]),
+  stocktakeService: service(['create']),
   // Documents are written through the services; the raw dispatch stays in the program.
   ruleEngine: service(),
   uiScale: plain,
@@ -264,10 +306,22 @@ export const appShellDescription = {
   needsBackupAttention: plain,
   backupReminderText: plain,
   onBackupNow: callback,
-  exportService: service(),
+  // The screens name what to export and its filter; the program reads the book and writes the file.
+  exportService: service([
+    'exportDocuments',
+    'exportProducts',
+    'exportParties',
+    'exportStock',
+    'exportAccountFlow',
+    'exportPartyFlow',
+    'exportStockFlow',
+  ]),
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
+  draftsStore: service(['writeSync', 'read', 'delete']),
+  onOpenDataFolder: callback,
+  onRevealExportedFile: callback,
 } as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;

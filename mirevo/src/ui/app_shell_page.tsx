@@ -6,7 +6,15 @@ import Typography from '@mui/material/Typography';
 import type { NavDestination } from 'mirevo_app/pure';
 import type { ReactElement } from 'react';
 import type { RemoteShell } from '../bridge';
+import { DeliveryPage } from './entry/delivery/delivery_page';
+import { PurchasePage } from './entry/purchase/purchase_page';
+import { SalePage } from './entry/sale/sale_page';
 import { Icon, navIcon } from './icons';
+import { DocumentsRoute } from './documents/documents_route';
+import { AccountsRoute, PartiesRoute, ProductsRoute } from './master_data/master_data_routes';
+import { OverviewRoute } from './overview/overview_route';
+import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
+import { StockRoute } from './stock/stock_route';
 
 export interface AppShellPageOptions {
   /** Show another destination, by id; an id not in the table does nothing. */
@@ -82,24 +90,119 @@ export function UnavailablePage({
 }
 
 /**
+ * Until the settings page is built, its multi-device sync section stands alone on the settings
+ * destination; the page takes the panel over as its last section.
+ */
+function InterimSettingsPage({ controller }: { controller: RemoteHostServiceController }): ReactElement {
+  return (
+    <Box
+      data-testid="settings-page"
+      sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography variant="h5" component="h1">
+        设置
+      </Typography>
+      <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="h6" component="h2">
+          多设备同步
+        </Typography>
+        <HostServicePanel controller={controller} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
  * The page for a destination. Stateless: a new page value on every call; it never fails, because a page
  * whose collaborators are missing shows a placeholder instead.
  */
 export function appShellPage(
   shell: RemoteShell,
   destination: NavDestination,
-  _options: AppShellPageOptions = {},
+  options: AppShellPageOptions = {},
 ): ReactElement {
   switch (destination.id) {
+    case 'overview':
+      return (
+        <OverviewRoute
+          shell={shell}
+          remoteVersion={options.remoteVersion ?? 0}
+          onNavigate={options.onNavigate}
+        />
+      );
+    case 'documents':
+      if (shell.documentDao === null) return <PendingPage destination={destination} />;
+      return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'products':
+      return <ProductsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'stock':
+      if (shell.productService === null || shell.queryDao === null)
+        return <PendingPage destination={destination} />;
+      return <StockRoute shell={shell} />;
+    case 'parties':
+      if (shell.partyService === null) return <PendingPage destination={destination} />;
+      return <PartiesRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'accounts':
+      if (shell.accountService === null) return <PendingPage destination={destination} />;
+      return <AccountsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':
     case 'delivery':
     case 'purchase':
-      return <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />;
-    // overview, products, stock, documents, parties, accounts, settings, help and any other id: the pending
-    // page until each page is built.
+      return (
+        entryPage(shell, destination) ?? (
+          <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />
+        )
+      );
+    case 'settings':
+      return shell.hostServiceController === null ? (
+        <PendingPage destination={destination} />
+      ) : (
+        <InterimSettingsPage controller={shell.hostServiceController} />
+      );
+    // overview, products, stock, documents, parties, accounts, help and any other id: the pending page
+    // until each page is built.
     default:
       return <PendingPage destination={destination} />;
   }
+}
+
+/** An entry page with everything it needs, or null when a collaborator is missing. */
+function entryPage(shell: RemoteShell, destination: NavDestination): ReactElement | null {
+  const { productService, documentSink, masterDataSink, draftsStore, partyService } = shell;
+  if (shell.entryLockedText !== null || !productService || !documentSink || !masterDataSink || !draftsStore)
+    return null;
+  const common = {
+    draftsStore,
+    documentSink,
+    onSubmitted: shell.onDocumentSubmitted,
+    onStorageFailure: shell.onStorageFailure,
+    masterDataPolicy: shell.masterDataPolicy,
+    partySink: shell.partySink,
+    masterDataSink,
+    isMobile: shell.isMobile,
+    productService,
+  };
+  if (destination.id === 'sale' && shell.saleService && partyService)
+    return (
+      <SalePage
+        {...common}
+        saleService={shell.saleService}
+        partyService={partyService}
+        stockDelta={shell.stockDelta}
+      />
+    );
+  if (destination.id === 'delivery' && shell.deliveryService && partyService)
+    return (
+      <DeliveryPage
+        {...common}
+        deliveryService={shell.deliveryService}
+        partyService={partyService}
+        stockDelta={shell.stockDelta}
+      />
+    );
+  if (destination.id === 'purchase' && shell.purchaseService)
+    return <PurchasePage {...common} purchaseService={shell.purchaseService} />;
+  return null;
 }

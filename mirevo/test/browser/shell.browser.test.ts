@@ -135,7 +135,7 @@ describe('navigation column', () => {
 describe('choosing a destination', () => {
   it('keeps the page on view when its own row is tapped, and builds a left page afresh', async () => {
     await page.getByTestId('nav-parties').click();
-    const shown = await page.getByTestId('pending-page').elementHandle();
+    const shown = await page.getByTestId('parties-page').elementHandle();
     await page.getByTestId('nav-parties').click();
     await expect(shown?.evaluate((el) => el.isConnected)).resolves.toBe(true);
     await page.getByTestId('nav-accounts').click();
@@ -147,8 +147,17 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    for (const destination of AppNavigation.destinations) {
+    // The overview, the lists, the stock page and the settings are built; their own suites test them.
+    const built = new Set(['overview', 'documents', 'settings', 'products', 'stock', 'parties', 'accounts']);
+    for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
+      if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
+        // The entry pages are built: the page itself, without breadcrumb or lock.
+        await page.getByTestId(`${destination.id}-page`).waitFor();
+        await expect(page.getByTestId('breadcrumb').count()).resolves.toBe(0);
+        await expect(page.getByTestId('unavailable-page').count()).resolves.toBe(0);
+        continue;
+      }
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
       await expect(page.getByTestId('placeholder-text').textContent()).resolves.toBe(
@@ -160,6 +169,17 @@ describe('router placeholders', () => {
         page.getByTestId('pending-page').locator(`[data-icon="${destination.icon}"]`).count(),
       ).resolves.toBe(1);
     }
+  });
+});
+
+describe('the settings destination', () => {
+  it('shows the host service panel, switched off, under its breadcrumb', async () => {
+    await page.getByTestId('nav-settings').click();
+    await expect
+      .poll(() => page.getByTestId('host-service-panel').getAttribute('data-state'))
+      .toBe('stopped');
+    await expect(page.getByTestId('breadcrumb').allTextContents()).resolves.toEqual(['设置']);
+    await expect(page.getByTestId('pending-page').count()).resolves.toBe(0);
   });
 });
 

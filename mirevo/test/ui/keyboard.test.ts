@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortcutOf } from '../../src/ui/keyboard';
+import { installSaveKeyGuard, shortcutOf } from '../../src/ui/keyboard';
 
 const key = (
   k: string,
@@ -29,5 +29,22 @@ describe('shared shortcuts', () => {
       expect(shortcutOf(key(k, { ctrlKey: k === 's', isComposing: true }))).toBeNull();
       expect(shortcutOf(key(k, { ctrlKey: k === 's', keyCode: 229 }))).toBeNull();
     }
+  });
+});
+
+describe('the guard of the browser’s own Ctrl+S', () => {
+  it('keeps the save dialog away even while an input method composes, and nothing else', () => {
+    const target = new EventTarget();
+    const remove = installSaveKeyGuard(target as unknown as Window);
+    const press = (fields: object) => {
+      const event = Object.assign(new Event('keydown', { cancelable: true }), fields);
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press({ key: 's', ctrlKey: true, metaKey: false, keyCode: 229, isComposing: true })).toBe(true);
+    expect(press({ key: 's', ctrlKey: true, metaKey: false })).toBe(true);
+    expect(press({ key: 'Enter', ctrlKey: false, metaKey: false })).toBe(false);
+    remove();
+    expect(press({ key: 's', ctrlKey: true, metaKey: false })).toBe(false);
   });
 });
