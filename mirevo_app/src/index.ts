@@ -19,6 +19,7 @@ export * from './log/app_log';
 export * from './log/log_line';
 export * from './navigation';
 export * from './platform';
+export { LONG_JOB_MODULES, warmLongJobs } from './platform/long_jobs';
 export * from './sync/async_lock';
 export * from './sync/http_transport';
 export * from './sync/mobile_sync_service';
@@ -39,3 +40,4 @@ export { restoreFromCandidate, scanRecoveryCandidates } from './backup/recovery_
 export * from './data_folder/migration_values';
 export { DataMigrator, MIGRATION_NOTE } from './data_folder/data_migrator';
 export { migrateDataFolder } from './data_folder/migrate_data_folder';
+export * from './stock/stock_figures';

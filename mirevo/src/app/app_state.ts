@@ -31,6 +31,7 @@ import {
   ServiceSink,
   SettlementService,
   StockLedgerDao,
+  StocktakeService,
   storageFailureLogLine,
 } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
@@ -87,6 +88,7 @@ function desktopServices(db: Db, log: ProgramLog) {
   const ruleEngine = newEngine();
   const settlementService = new SettlementService(db, newEngine());
   const returnService = new ReturnService(ruleEngine, new QueryDao(db));
+  const stocktakeService = new StocktakeService(newEngine(), new QueryDao(db));
   return Object.freeze({
     productService,
     purchaseService,
@@ -97,6 +99,7 @@ function desktopServices(db: Db, log: ProgramLog) {
     ruleEngine,
     settlementService,
     returnService,
+    stocktakeService,
   });
 }
 
@@ -274,6 +277,7 @@ export class AppState implements ShellSource {
       documentDao: new DocumentDao(db),
       hostServiceController: this.hostService,
       settlementService: s.settlementService,
+      stocktakeService: s.stocktakeService,
       ruleEngine: s.ruleEngine,
       uiScale: this.settings.uiScale,
       monthComparePercent: this.settings.monthComparePercent,

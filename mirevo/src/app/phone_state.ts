@@ -428,6 +428,8 @@ export class PhoneState implements ShellSource {
       documentDao: null,
       hostServiceController: null,
       settlementService: readOnly ? null : (own?.settlementService ?? null),
+      // A count on the phone would write the mirror itself, which the desktop's next pull overwrites.
+      stocktakeService: null,
       ruleEngine: engine,
       uiScale: this.settings.uiScale,
       monthComparePercent: this.settings.monthComparePercent,

@@ -11,9 +11,11 @@ import { PurchasePage } from './entry/purchase/purchase_page';
 import { SalePage } from './entry/sale/sale_page';
 import { Icon, navIcon } from './icons';
 import { DocumentsRoute } from './documents/documents_route';
+import { AccountsRoute, PartiesRoute, ProductsRoute } from './master_data/master_data_routes';
 import { OverviewRoute } from './overview/overview_route';
 import { PhoneSettingsPage } from './phone/phone_settings_page';
 import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
+import { StockRoute } from './stock/stock_route';
 
 export interface AppShellPageOptions {
   /** Show another destination, by id; an id not in the table does nothing. */
@@ -132,6 +134,18 @@ export function appShellPage(
     case 'documents':
       if (shell.documentDao === null) return <PendingPage destination={destination} />;
       return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'products':
+      return <ProductsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'stock':
+      if (shell.productService === null || shell.queryDao === null)
+        return <PendingPage destination={destination} />;
+      return <StockRoute shell={shell} />;
+    case 'parties':
+      if (shell.partyService === null) return <PendingPage destination={destination} />;
+      return <PartiesRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'accounts':
+      if (shell.accountService === null) return <PendingPage destination={destination} />;
+      return <AccountsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':

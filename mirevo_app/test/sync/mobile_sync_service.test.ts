@@ -13,7 +13,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
 import { ServedBook } from '../../../mirevo_host/test/support/host_fixture';
 import { MobileSyncService, PairingStore } from '../../src/index';
-import { enqueueSale, json, queueRows, ScriptedTransport } from './sync_support';
+import { masterDataOperation } from '../../../mirevo_host/test/support/wire_ops';
+import { enqueue, enqueueSale, json, queueRows, ScriptedTransport } from './sync_support';
 
 afterAll(removeTempDirs);
 
@@ -168,6 +169,30 @@ describe('MobileSyncService.syncNow', () => {
     });
     expect((await scripted.service.syncNow()).kind).toBe(SyncOutcomeKind.ok);
     expect(scripted.service.pairingStore.load()).toEqual(other);
+    await scripted.service.close();
+  });
+});
+
+describe('conflicts', () => {
+  it('are told apart from what was pushed', async () => {
+    const transport = new ScriptedTransport();
+    const scripted = phone(() => transport);
+    await scripted.service.pairFromCode(codeOf(served));
+    enqueue(
+      scripted.service.openMirror(),
+      masterDataOperation('updateMasterData', 'products', 'p-1', { name: '手机改的' }, 1),
+    );
+    const hostRow = { id: 'p-1', code: 'A', name: '电脑的', created_at: 1, updated_at: 2 };
+    const empty = json(200, { next_cursors: {}, has_more: false });
+    transport.answering(
+      json(200, { schema_version: 7, server_time: Date.now() }),
+      empty,
+      json(200, { results: [{ entity_id: 'p-1', status: 'conflict', server_state: hostRow }] }),
+      empty,
+    );
+    const outcome = await scripted.service.syncNow();
+    expect(outcome.message).toBe('同步完成：拉取 0 条；1 条和电脑上的修改冲突，已按电脑上的为准');
+    expect(scripted.logs.filter((line) => line.startsWith('同步冲突'))).toHaveLength(1);
     await scripted.service.close();
   });
 });

@@ -136,6 +136,26 @@ describe('SyncClient._upsertRow and the page transaction', () => {
     ]).toEqual([[], 0]);
   });
 
+  it('stops at the page cap saying there is more, without asking for a page past it', async () => {
+    const transport = new ScriptedTransport();
+    for (let i = 0; i < 201; i++) transport.answering(page({}, true));
+    const report = await new SyncClient(mirror, 'http://127.0.0.1:9', 't', transport).pull();
+    expect([report.pages, report.hasMore, transport.requests.length]).toEqual([200, true, 200]);
+  });
+
+  it('drops the page asked for in advance when the page before it cannot be written', async () => {
+    const bad = page({ products: [{ id: 'p2', colour: 'red' }] }, true);
+    const next = page({ products: [{ id: 'p3', code: 'C', name: 'C', created_at: 1, updated_at: 1 }] });
+    const transport = new ScriptedTransport().answering(bad, next);
+    await expect(new SyncClient(mirror, 'http://127.0.0.1:9', 't', transport).pull()).rejects.toThrow(
+      StateError,
+    );
+    expect([
+      mirror.connection.select('SELECT id FROM products'),
+      new SyncCursorDao(mirror).getAll().size,
+    ]).toEqual([[], 0]);
+  });
+
   it('fills a missing business day from occurred_at and keeps a given one', () => {
     const at = new Date(2026, 2, 5, 23, 30).getTime();
     const doc = {

@@ -68,6 +68,11 @@ const RETRY_BASE_MS = 1000;
 const MAX_RETRIES = 10;
 // Parked entries carry larger counts; the wait is capped so no count can overflow it.
 const RETRY_POWER_CAP = 10;
+// One turn of the event loop, I/O included: setImmediate where the platform has it.
+const nextTurn: (resolve: () => void) => void =
+  typeof globalThis.setImmediate === 'function'
+    ? (resolve) => globalThis.setImmediate(resolve)
+    : (resolve) => setTimeout(resolve, 0);
 // Event-loop turns a prefetched request needs to connect and be written.
 const REQUEST_TURNS = 3;
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -439,7 +444,7 @@ export class SyncClient {
   }
 
   private async letRequestGoOut(): Promise<void> {
-    for (let turn = 0; turn < REQUEST_TURNS; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let turn = 0; turn < REQUEST_TURNS; turn++) await new Promise<void>((resolve) => nextTurn(resolve));
   }
 
   /** Seven days before the host's estimated time, or the floor when that is earlier. */
