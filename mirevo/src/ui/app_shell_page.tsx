@@ -28,6 +28,8 @@ export interface AppShellPageOptions {
 
 export const PENDING_SUFFIX = '：正在开发';
 export const PENDING_HINT = '这个功能还没做完，先用左边的其他功能。';
+/** On the phone the other destinations are in the tabs at the bottom. */
+export const PENDING_HINT_MOBILE = '这个功能还没做完，先用底部的其他功能。';
 export const LOCKED_SUFFIX = '：暂时不能开';
 
 const ICON_SIZE = 40;
@@ -53,7 +55,13 @@ function Centered({ testId, children }: { testId: string; children: React.ReactN
 }
 
 /** A destination whose page is not built yet. */
-export function PendingPage({ destination }: { destination: NavDestination }): ReactElement {
+export function PendingPage({
+  destination,
+  mobile = false,
+}: {
+  destination: NavDestination;
+  mobile?: boolean;
+}): ReactElement {
   return (
     <Centered testId="pending-page">
       {navIcon(destination.icon, { size: ICON_SIZE, sx: { color: 'text.secondary' } })}
@@ -61,7 +69,7 @@ export function PendingPage({ destination }: { destination: NavDestination }): R
         {destination.label + PENDING_SUFFIX}
       </Typography>
       <Typography variant="body2" color="text.secondary" data-testid="placeholder-text">
-        {PENDING_HINT}
+        {mobile ? PENDING_HINT_MOBILE : PENDING_HINT}
       </Typography>
     </Centered>
   );
@@ -132,19 +140,22 @@ export function appShellPage(
         />
       );
     case 'documents':
-      if (shell.documentDao === null) return <PendingPage destination={destination} />;
+      if (shell.documentDao === null)
+        return <PendingPage destination={destination} mobile={shell.isMobile} />;
       return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     case 'products':
       return <ProductsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     case 'stock':
       if (shell.productService === null || shell.queryDao === null)
-        return <PendingPage destination={destination} />;
+        return <PendingPage destination={destination} mobile={shell.isMobile} />;
       return <StockRoute shell={shell} />;
     case 'parties':
-      if (shell.partyService === null) return <PendingPage destination={destination} />;
+      if (shell.partyService === null)
+        return <PendingPage destination={destination} mobile={shell.isMobile} />;
       return <PartiesRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     case 'accounts':
-      if (shell.accountService === null) return <PendingPage destination={destination} />;
+      if (shell.accountService === null)
+        return <PendingPage destination={destination} mobile={shell.isMobile} />;
       return <AccountsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
@@ -159,14 +170,14 @@ export function appShellPage(
     case 'settings':
       if (shell.isMobile) return <PhoneSettingsPage shell={shell} />;
       return shell.hostServiceController === null ? (
-        <PendingPage destination={destination} />
+        <PendingPage destination={destination} mobile={shell.isMobile} />
       ) : (
         <InterimSettingsPage controller={shell.hostServiceController} />
       );
     // overview, products, stock, documents, parties, accounts, help and any other id: the pending page
     // until each page is built.
     default:
-      return <PendingPage destination={destination} />;
+      return <PendingPage destination={destination} mobile={shell.isMobile} />;
   }
 }
 

@@ -69,10 +69,24 @@ describe('the phone build', () => {
     // The tab chosen before stays chosen.
     await expect(page.getByTestId('billing-tab').isVisible()).resolves.toBe(true);
 
+    for (const tab of ['stock', 'parties']) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.getByTestId(`tab-page-${tab}`).waitFor();
+      await expect(page.getByTestId('pending-page').count()).resolves.toBe(0);
+      await shoot(page, `phone-${tab}`);
+    }
+
     await page.getByTestId('tab-mine').click();
     await expect(page.getByTestId('mine-version').textContent()).resolves.toContain(
       'v0.7.3（第十一个可部署版本）',
     );
+    // Help is still to come; its placeholder points at the tabs, not at a navigation column.
+    await page.getByTestId('mine-version').click();
+    await expect(
+      page.getByTestId('full-page-help').getByTestId('placeholder-text').textContent(),
+    ).resolves.toBe('这个功能还没做完，先用底部的其他功能。');
+    await page.getByTestId('full-page-help').getByTestId('page-back').click();
+    await page.getByTestId('full-page-help').waitFor({ state: 'detached' });
     await page.getByTestId('mine-settings').click();
     const settings = page.getByTestId('full-page-settings');
     await settings.getByTestId('mobile-sync-panel').waitFor();
