@@ -54,6 +54,15 @@ describe('the phone state', () => {
     expect(state.shell.onSyncNow).toBe(before.onSyncNow);
   });
 
+  it('rebuilds on a return to the foreground and again once the push it starts has ended', async () => {
+    const state = phoneOn();
+    const version = state.version;
+    (state.shell.mobileSyncService as { resumed(): void }).resumed();
+    expect(state.version).toBe(version + 1);
+    await state.sync.settled();
+    await expect.poll(() => state.version).toBe(version + 2);
+  });
+
   it('runs read-only over the mirror when its own book cannot be opened', () => {
     const shell = phoneOn((support) => {
       mkdirSync(join(support, 'data'));
