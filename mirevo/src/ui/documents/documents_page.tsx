@@ -11,7 +11,7 @@ import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { DocType, type DocumentSummary, DocumentStatusView } from 'mirevo_core/pure';
 import { documentPartyLabel, type ExportOutcome, ExportFailed, formatOccurredAt } from 'mirevo_app/pure';
-import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import type { DocumentListFilter, RemoteShell } from '../../bridge';
 import { ExportButton, ListHeader, RowChevron } from '../frame/list_kit';
 import { WARNING_AMBER } from '../theme';
@@ -24,6 +24,7 @@ import {
   TimeRange,
 } from './document_range';
 import { documentRowTexts } from './document_row';
+import { useScrollPlacement } from '../master_data/flow_rows';
 
 export const TYPE_CHIPS: readonly DocType[] = [
   DocType.purchase,
@@ -161,15 +162,6 @@ function DocumentRow({
   );
 }
 
-/** The nearest ancestor that scrolls: the shell's page box. */
-function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
-  for (let el = element?.parentElement ?? null; el !== null; el = el.parentElement) {
-    const overflow = getComputedStyle(el).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return el;
-  }
-  return null;
-}
-
 function DocumentRows({
   rows,
   onOpen,
@@ -177,18 +169,7 @@ function DocumentRows({
   rows: readonly DocumentSummary[];
   onOpen: ((id: string) => void) | null;
 }): ReactElement {
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const parent = scrollParentOf(listRef.current);
-    setScroller(parent);
-    if (parent && listRef.current) {
-      setMargin(
-        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
-      );
-    }
-  });
+  const { listRef, scroller, margin } = useScrollPlacement();
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
