@@ -31,20 +31,14 @@ import {
 import { AmberText } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
 import { lineActions, runSave } from '../shared/line_actions';
-import {
-  ActionBar,
-  HeaderRow,
-  LinesSection,
-  pickEntryDate,
-  RemarkField,
-  type RowActionContext,
-  TotalBar,
-} from '../shared/page_parts';
+import { ActionBar, pickEntryDate, RemarkField, type RowActionContext, TotalBar } from '../shared/page_parts';
 import { useSheet } from '../shared/pickers';
 import {
   cancelTradeForm,
   pickTradeParty,
   restoreTradeDraft,
+  TradeHeaderRow,
+  TradeLines,
   TradePageFrame,
   useProductCatalogue,
   useStockSnapshot,
@@ -152,7 +146,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+  const actions = lineActions({
     prefix: 'delivery',
     rows,
     ctx,
@@ -198,7 +192,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
         ctx,
         mounted,
         redraw,
-        openProductFormFor,
+        openProductFormFor: actions.openProductFormFor,
         submit: () => props.documentSink.submitDelivery(deliveryDraftOf(form.header(), rows.current)),
         saving: savingRef,
         setSaving,
@@ -236,7 +230,6 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
 
   // ---------------------------------------------------------------- layout
 
-  const fieldErrors = errors?.fieldErrors ?? null;
   const summary = useMemo(() => submitErrorMessages(errors), [errors]);
 
   return (
@@ -250,42 +243,30 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
       errorSummary={summary}
       sheetHost={sheet.host}
     >
-      <HeaderRow
+      <TradeHeaderRow
         prefix="delivery"
         partyLabel="客户"
-        partyName={party?.name ?? null}
         partyPlaceholder="点这里选客户（必选）"
         clearLabel="换一个客户"
-        partyError={fieldErrors?.get('party') ?? null}
-        date={date}
-        dateError={fieldErrors?.get('date') ?? null}
         mayStack={false}
+        form={form}
+        errors={errors}
         onPickParty={() => void pickParty()}
-        onClearParty={() => {
-          form.setParty(null);
-          clearErrors();
-        }}
         onPickDate={() => void pickDate()}
+        onCleared={clearErrors}
       />
       <Divider sx={{ my: 1.5 }} />
-      <LinesSection
+      <TradeLines
         keys={DELIVERY_LINE_KEYS}
         rows={rows.current}
-        linesError={fieldErrors?.get('lines') ?? null}
-        lineErrors={errors?.lineErrors ?? null}
+        errors={errors}
         stock={stock}
         delta={delta}
-        enabled={!saving}
-        allowTyping={catalogue.allowTyping}
-        products={catalogue.index}
-        onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
-        onPick={(i) => void pickProduct(i)}
-        onMissingName={(row, name) => {
-          if (props.masterDataPolicy.products) void offerCreate(row, name);
-        }}
+        saving={saving}
+        catalogue={catalogue}
+        actions={actions}
+        mayCreateProducts={props.masterDataPolicy.products}
         onChanged={onRowChanged}
-        onRemove={removeRow}
-        onAdd={addRow}
       />
       <TotalBar totalCents={total} />
       <Divider sx={{ my: 1.5 }} />

@@ -31,22 +31,16 @@ import {
 import { OverpayLine } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
 import { lineActions, runSave } from '../shared/line_actions';
-import {
-  ActionBar,
-  HeaderRow,
-  LinesSection,
-  PaymentSection,
-  pickEntryDate,
-  RemarkField,
-  type RowActionContext,
-  TotalBar,
-} from '../shared/page_parts';
+import { ActionBar, pickEntryDate, RemarkField, type RowActionContext, TotalBar } from '../shared/page_parts';
 import { useSheet } from '../shared/pickers';
 import {
   cancelTradeForm,
   pickTradeParty,
   restoreTradeDraft,
+  TradeHeaderRow,
+  TradeLines,
   TradePageFrame,
+  TradePaymentSection,
   useProductCatalogue,
   useTradeHeader,
   useTradePayments,
@@ -148,7 +142,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+  const actions = lineActions({
     prefix: 'purchase',
     rows,
     ctx,
@@ -194,7 +188,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
         ctx,
         mounted,
         redraw,
-        openProductFormFor,
+        openProductFormFor: actions.openProductFormFor,
         submit: () =>
           props.documentSink.submitPurchase(purchaseDraftOf(form.header(), rows.current, payments.current)),
         saving: savingRef,
@@ -246,7 +240,6 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   // ---------------------------------------------------------------- layout
 
   const saveLabel = draft.saveActionLabel();
-  const fieldErrors = errors?.fieldErrors ?? null;
   const summary = useMemo(() => submitErrorMessages(errors), [errors]);
 
   return (
@@ -260,71 +253,48 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
       errorSummary={summary}
       sheetHost={sheet.host}
     >
-      <HeaderRow
+      <TradeHeaderRow
         prefix="purchase"
         partyLabel="供应商"
-        partyName={party?.name ?? null}
         partyPlaceholder="散采（不记往来）"
         clearLabel="改为散采"
-        partyError={fieldErrors?.get('party') ?? null}
-        date={date}
-        dateError={fieldErrors?.get('date') ?? null}
         mayStack={false}
+        form={form}
+        errors={errors}
         onPickParty={() => void pickParty()}
-        onClearParty={() => {
-          form.setParty(null);
-          clearErrors();
-        }}
         onPickDate={() => void pickDate()}
+        onCleared={clearErrors}
       />
       <Divider sx={{ my: 1.5 }} />
-      <LinesSection
+      <TradeLines
         keys={PURCHASE_LINE_KEYS}
         rows={rows.current}
-        linesError={fieldErrors?.get('lines') ?? null}
-        lineErrors={errors?.lineErrors ?? null}
+        errors={errors}
         stock={null}
         delta={null}
-        enabled={!saving}
-        allowTyping={catalogue.allowTyping}
-        products={catalogue.index}
-        onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
-        onPick={(i) => void pickProduct(i)}
-        onMissingName={(row, name) => {
-          if (props.masterDataPolicy.products) void offerCreate(row, name);
-        }}
+        saving={saving}
+        catalogue={catalogue}
+        actions={actions}
+        mayCreateProducts={props.masterDataPolicy.products}
         onChanged={onRowChanged}
-        onRemove={removeRow}
-        onAdd={addRow}
       />
       <TotalBar totalCents={total} />
       <Divider sx={{ my: 1.5 }} />
-      <PaymentSection
+      <TradePaymentSection
         prefix="purchase"
         title="本次付款"
         hint="留空 = 全部赊账；有供应商时欠款记到名下。"
         noAccountText="还没有资金账户，先到「账户」页新建一个再付款；在那之前只能全赊（需选供应商）。"
-        accounts={accounts ?? []}
-        payments={payments.current}
-        paymentsError={fieldErrors?.get('payments') ?? null}
-        paymentErrors={errors?.paymentErrors ?? null}
-        enabled={!saving}
-        onFull={() => pay.fillFull(total)}
-        onAccountChanged={(row, account) => {
-          row.account = account;
-          redraw();
-        }}
-        onAmountChanged={() => {
-          clearErrors();
-          redraw();
-        }}
-        onRemove={pay.remove}
-        onAdd={pay.add}
+        pay={pay}
+        totalCents={total}
+        errors={errors}
+        saving={saving}
+        redraw={redraw}
       >
         {draft.overpayNotice !== null && (
           <OverpayLine text={draft.overpayNotice} testId="purchase-overpay-notice" />
         )}
-      </PaymentSection>
+      </TradePaymentSection>
       <RemarkField value={form.remark} enabled={!saving} onChange={form.setRemark} testId="purchase-remark" />
       <ActionBar
         saveKey="purchase-save"

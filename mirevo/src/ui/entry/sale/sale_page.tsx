@@ -41,22 +41,16 @@ import {
 import { OverpayLine, useWidthOf } from '../shared/form_parts';
 import { lineActions, runSave } from '../shared/line_actions';
 import { focusNextField, type LineCardKeys } from '../shared/line_cards';
-import {
-  ActionBar,
-  HeaderRow,
-  LinesSection,
-  PaymentSection,
-  pickEntryDate,
-  RemarkField,
-  type RowActionContext,
-  TotalBar,
-} from '../shared/page_parts';
+import { ActionBar, pickEntryDate, RemarkField, type RowActionContext, TotalBar } from '../shared/page_parts';
 import { useSheet } from '../shared/pickers';
 import {
   cancelTradeForm,
   pickTradeParty,
   restoreTradeDraft,
+  TradeHeaderRow,
+  TradeLines,
   TradePageFrame,
+  TradePaymentSection,
   useProductCatalogue,
   useStockSnapshot,
   useTradeHeader,
@@ -166,7 +160,7 @@ export function SalePage(props: SalePageProps): ReactElement {
     if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+  const actions = lineActions({
     prefix: 'sale',
     rows,
     ctx,
@@ -229,7 +223,7 @@ export function SalePage(props: SalePageProps): ReactElement {
         ctx,
         mounted,
         redraw,
-        openProductFormFor,
+        openProductFormFor: actions.openProductFormFor,
         submit: () => {
           syncSpread(discount, rows.current);
           return props.documentSink.submitSale(saleDraftOf(form.header(), rows.current, payments.current));
@@ -291,7 +285,6 @@ export function SalePage(props: SalePageProps): ReactElement {
 
   const saveLabel = draft.saveActionLabel(givenCents);
   const cashNotice = givenCents === null ? null : draft.cashGivenNotice(givenCents);
-  const fieldErrors = errors?.fieldErrors ?? null;
   const summary = useMemo(() => submitErrorMessages(errors), [errors]);
 
   return (
@@ -305,42 +298,30 @@ export function SalePage(props: SalePageProps): ReactElement {
       errorSummary={summary}
       sheetHost={sheet.host}
     >
-      <HeaderRow
+      <TradeHeaderRow
         prefix="sale"
         partyLabel="客户"
-        partyName={party?.name ?? null}
         partyPlaceholder="散客（当场结清）"
         clearLabel="改为散客"
-        partyError={fieldErrors?.get('party') ?? null}
-        date={date}
-        dateError={fieldErrors?.get('date') ?? null}
         mayStack
+        form={form}
+        errors={errors}
         onPickParty={() => void pickParty()}
-        onClearParty={() => {
-          form.setParty(null);
-          clearErrors();
-        }}
         onPickDate={() => void pickDate()}
+        onCleared={clearErrors}
       />
       <Divider sx={{ my: 1.5 }} />
-      <LinesSection
+      <TradeLines
         keys={SALE_LINE_KEYS}
         rows={rows.current}
-        linesError={fieldErrors?.get('lines') ?? null}
-        lineErrors={errors?.lineErrors ?? null}
+        errors={errors}
         stock={stock}
         delta={null}
-        enabled={!saving}
-        allowTyping={catalogue.allowTyping}
-        products={catalogue.index}
-        onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
-        onPick={(i) => void pickProduct(i)}
-        onMissingName={(row, name) => {
-          if (props.masterDataPolicy.products) void offerCreate(row, name);
-        }}
+        saving={saving}
+        catalogue={catalogue}
+        actions={actions}
+        mayCreateProducts={props.masterDataPolicy.products}
         onChanged={onRowChanged}
-        onRemove={removeRow}
-        onAdd={addRow}
       />
       <TotalBar totalCents={total}>
         <TextField
@@ -369,27 +350,16 @@ export function SalePage(props: SalePageProps): ReactElement {
         />
       </TotalBar>
       <Divider sx={{ my: 1.5 }} />
-      <PaymentSection
+      <TradePaymentSection
         prefix="sale"
         title="本次收款"
         hint="留空 = 全部赊账；有客户时欠款记到名下。"
         noAccountText="还没有资金账户，先到「账户」页新建一个再收款；在那之前只能全赊（需选客户）。"
-        accounts={accounts ?? []}
-        payments={payments.current}
-        paymentsError={fieldErrors?.get('payments') ?? null}
-        paymentErrors={errors?.paymentErrors ?? null}
-        enabled={!saving}
-        onFull={() => pay.fillFull(total)}
-        onAccountChanged={(row, account) => {
-          row.account = account;
-          redraw();
-        }}
-        onAmountChanged={() => {
-          clearErrors();
-          redraw();
-        }}
-        onRemove={pay.remove}
-        onAdd={pay.add}
+        pay={pay}
+        totalCents={total}
+        errors={errors}
+        saving={saving}
+        redraw={redraw}
       >
         {draft.overpayNotice !== null && (
           <OverpayLine text={draft.overpayNotice} testId="sale-overpay-notice" />
@@ -405,7 +375,7 @@ export function SalePage(props: SalePageProps): ReactElement {
             notice={cashNotice}
           />
         )}
-      </PaymentSection>
+      </TradePaymentSection>
       <RemarkField value={form.remark} enabled={!saving} onChange={form.setRemark} testId="sale-remark" />
       <ActionBar
         saveKey="sale-save"

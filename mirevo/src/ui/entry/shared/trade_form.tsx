@@ -1,6 +1,6 @@
 // What the sale, purchase and delivery forms have in common: the header's party, date and remark, the
 // product list and the sink's typing flag, the stock snapshot, the payment rows, the party picker, the
-// cancel question, the draft restore and the page's frame.
+// cancel question, the draft restore, the page's frame and the header, lines and payments over them.
 import Box from '@mui/material/Box';
 import { type Account, draftSavedAt, Money } from 'mirevo_core/pure';
 import {
@@ -17,8 +17,13 @@ import { canCreateParty, type FormHeader, PayCtl, parseRecoveryDay, type RowCtl 
 import { type DraftJson, type DraftKeeping, storedLineCount } from './entry_form';
 import { DraftBanner, KeyboardReveal, SubmitErrorSummary } from './form_parts';
 import { ProductMatchIndex, type ProductMatchRow } from './match_ranking';
+import type { LineActionSet } from './line_actions';
+import type { LineCardKeys } from './line_cards';
 import {
   freshPayments,
+  HeaderRow,
+  LinesSection,
+  PaymentSection,
   paymentsOfDraft,
   type RowActionContext,
   rowsOfDraft,
@@ -136,6 +141,8 @@ export interface TradePayments {
   readonly fillFull: (totalCents: number) => void;
   readonly reset: () => void;
   readonly restore: (saved: Parameters<typeof paymentsOfDraft>[0]) => void;
+  /** What runs after every change of a row. */
+  readonly edited: () => void;
 }
 
 /** The payment rows over the active accounts, read once per page; `onEdited` runs after every change. */
@@ -170,6 +177,7 @@ export function useTradePayments(
     restore: (saved) => {
       rows.current = paymentsOfDraft(saved, accounts ?? []);
     },
+    edited: onEdited,
   };
 }
 
@@ -303,5 +311,131 @@ export function TradePageFrame(props: TradePageFrameProps): ReactElement {
         {props.sheetHost}
       </Box>
     </KeyboardReveal>
+  );
+}
+
+/** A refused draft's messages, by header field and by line. */
+export interface TradeErrors {
+  readonly fieldErrors: ReadonlyMap<string, string>;
+  readonly lineErrors: readonly ReadonlyMap<string, string>[];
+}
+
+export interface TradeHeaderRowProps {
+  readonly prefix: string;
+  readonly partyLabel: string;
+  readonly partyPlaceholder: string;
+  readonly clearLabel: string;
+  readonly mayStack: boolean;
+  readonly form: TradeHeader;
+  readonly errors: TradeErrors | null;
+  readonly onPickParty: () => void;
+  readonly onPickDate: () => void;
+  /** After the party was taken off. */
+  readonly onCleared: () => void;
+}
+
+/** The header row over the form's party and date, with the refusal's messages for them. */
+export function TradeHeaderRow(props: TradeHeaderRowProps): ReactElement {
+  const { form } = props;
+  const fieldErrors = props.errors?.fieldErrors ?? null;
+  return (
+    <HeaderRow
+      prefix={props.prefix}
+      partyLabel={props.partyLabel}
+      partyName={form.party?.name ?? null}
+      partyPlaceholder={props.partyPlaceholder}
+      clearLabel={props.clearLabel}
+      partyError={fieldErrors?.get('party') ?? null}
+      date={form.date}
+      dateError={fieldErrors?.get('date') ?? null}
+      mayStack={props.mayStack}
+      onPickParty={props.onPickParty}
+      onClearParty={() => {
+        form.setParty(null);
+        props.onCleared();
+      }}
+      onPickDate={props.onPickDate}
+    />
+  );
+}
+
+export interface TradeLinesProps {
+  readonly keys: LineCardKeys;
+  readonly rows: readonly RowCtl[];
+  readonly errors: TradeErrors | null;
+  readonly stock: ReadonlyMap<string, number> | null;
+  readonly delta: ReadonlyMap<string, number> | null;
+  readonly saving: boolean;
+  readonly catalogue: ProductCatalogue;
+  readonly actions: LineActionSet;
+  /** Whether a typed name no product carries is offered as a new product. */
+  readonly mayCreateProducts: boolean;
+  readonly onChanged: () => void;
+}
+
+/** The product lines over the page's line actions and product list. */
+export function TradeLines(props: TradeLinesProps): ReactElement {
+  const { actions } = props;
+  return (
+    <LinesSection
+      keys={props.keys}
+      rows={props.rows}
+      linesError={props.errors?.fieldErrors.get('lines') ?? null}
+      lineErrors={props.errors?.lineErrors ?? null}
+      stock={props.stock}
+      delta={props.delta}
+      enabled={!props.saving}
+      allowTyping={props.catalogue.allowTyping}
+      products={props.catalogue.index}
+      onSelected={(row, product, typedBefore) => void actions.pickCandidate(row, product, typedBefore)}
+      onPick={(i) => void actions.pickProduct(i)}
+      onMissingName={(row, name) => {
+        if (props.mayCreateProducts) void actions.offerCreate(row, name);
+      }}
+      onChanged={props.onChanged}
+      onRemove={actions.removeRow}
+      onAdd={actions.addRow}
+    />
+  );
+}
+
+export interface TradePaymentSectionProps {
+  readonly prefix: 'sale' | 'purchase';
+  readonly title: string;
+  readonly hint: string;
+  readonly noAccountText: string;
+  readonly pay: TradePayments;
+  readonly totalCents: number;
+  readonly errors: (TradeErrors & { readonly paymentErrors: readonly ReadonlyMap<string, string>[] }) | null;
+  readonly saving: boolean;
+  readonly redraw: () => void;
+  readonly children?: ReactNode;
+}
+
+/** The payment rows of a sale or purchase over the page's payments. */
+export function TradePaymentSection(props: TradePaymentSectionProps): ReactElement {
+  const { pay } = props;
+  return (
+    <PaymentSection
+      prefix={props.prefix}
+      title={props.title}
+      hint={props.hint}
+      noAccountText={props.noAccountText}
+      accounts={pay.accounts ?? []}
+      payments={pay.rows.current}
+      paymentsError={props.errors?.fieldErrors.get('payments') ?? null}
+      paymentErrors={props.errors?.paymentErrors ?? null}
+      enabled={!props.saving}
+      onFull={() => pay.fillFull(props.totalCents)}
+      onAccountChanged={(row, account) => {
+        row.account = account;
+        props.redraw();
+      }}
+      onAmountChanged={pay.edited}
+      onRemove={pay.remove}
+      onAdd={pay.add}
+    >
+      {props.children}
+    </PaymentSection>
   );
 }
