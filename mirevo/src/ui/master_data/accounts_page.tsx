@@ -18,7 +18,7 @@ import {
   EditToggleButtons,
   HINT_COLOUR,
   RowName,
-  SearchMissState,
+  SearchedList,
   SmallLine,
   SplitRow,
   TitleLine,
@@ -136,33 +136,34 @@ export function AccountsPage({
         }
         countText={`${query === '' ? '共 ' : '找到 '}${shown.length} 个`}
       />
-      {read === null ? null : shown.length === 0 && query !== '' ? (
-        <SearchMissState
-          query={query}
-          noun="账户"
-          onClear={() => {
-            setText('');
-            setQuery('');
-          }}
-        />
-      ) : all.length > 0 ? (
-        <DividedRows
-          testId="accounts-rows"
-          items={shown}
-          render={(a) => (
-            <AccountRow
-              account={a}
-              pending={pendingIds.has(a.id)}
-              balance={balances.get(a.id) ?? 0}
-              onOpen={() => void open(a)}
-              onEdit={() => void editAccount(a)}
-              onToggle={() => void toggleActive(a)}
-            />
-          )}
-        />
-      ) : (
-        <CentredHint text={mayWriteAccounts ? NONE_YET : SYNCING} testId="accounts-none" />
-      )}
+      <SearchedList
+        loaded={read !== null}
+        query={query}
+        shownCount={shown.length}
+        anyItems={all.length > 0}
+        noun="账户"
+        onClearSearch={() => {
+          setText('');
+          setQuery('');
+        }}
+        rows={
+          <DividedRows
+            testId="accounts-rows"
+            items={shown}
+            render={(a) => (
+              <AccountRow
+                account={a}
+                pending={pendingIds.has(a.id)}
+                balance={balances.get(a.id) ?? 0}
+                onOpen={() => void open(a)}
+                onEdit={() => void editAccount(a)}
+                onToggle={() => void toggleActive(a)}
+              />
+            )}
+          />
+        }
+        none={<CentredHint text={mayWriteAccounts ? NONE_YET : SYNCING} testId="accounts-none" />}
+      />
     </Box>
   );
 }

@@ -298,3 +298,32 @@ export function FormActions({
     </DialogActions>
   );
 }
+
+/**
+ * What a searched list shows: nothing before the first read, the empty search while the text finds none,
+ * the rows while there are any, and the page's own empty text otherwise.
+ */
+export function SearchedList({
+  loaded,
+  query,
+  shownCount,
+  anyItems,
+  noun,
+  onClearSearch,
+  rows,
+  none,
+}: {
+  loaded: boolean;
+  query: string;
+  shownCount: number;
+  anyItems: boolean;
+  noun: string;
+  onClearSearch: () => void;
+  rows: ReactNode;
+  none: ReactNode;
+}): ReactNode {
+  if (!loaded) return null;
+  if (shownCount === 0 && query !== '')
+    return <SearchMissState query={query} noun={noun} onClear={onClearSearch} />;
+  return anyItems ? rows : none;
+}

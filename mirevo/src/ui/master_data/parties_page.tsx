@@ -19,7 +19,7 @@ import {
   EditToggleButtons,
   HINT_COLOUR,
   RowName,
-  SearchMissState,
+  SearchedList,
   SmallLine,
   SplitRow,
   TitleLine,
@@ -186,33 +186,34 @@ export function PartiesPage(props: PartiesPageProps): ReactElement {
       <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.6 }}>
         {HELP}
       </Typography>
-      {read === null ? null : shown.length === 0 && query !== '' ? (
-        <SearchMissState
-          query={query}
-          noun="往来方"
-          onClear={() => {
-            setText('');
-            setQuery('');
-          }}
-        />
-      ) : sorted.length > 0 ? (
-        <DividedRows
-          testId="parties-rows"
-          items={shown}
-          render={(p) => (
-            <PartyRow
-              party={p}
-              pending={props.pendingIds.has(p.id)}
-              balance={balances.get(p.id) ?? 0}
-              onOpen={() => void openFlow(p)}
-              onEdit={() => void editParty(p)}
-              onToggle={() => void toggleActive(p)}
-            />
-          )}
-        />
-      ) : (
-        <CentredHint text={mayWriteParties ? NONE_YET : SYNCING} testId="parties-none" />
-      )}
+      <SearchedList
+        loaded={read !== null}
+        query={query}
+        shownCount={shown.length}
+        anyItems={sorted.length > 0}
+        noun="往来方"
+        onClearSearch={() => {
+          setText('');
+          setQuery('');
+        }}
+        rows={
+          <DividedRows
+            testId="parties-rows"
+            items={shown}
+            render={(p) => (
+              <PartyRow
+                party={p}
+                pending={props.pendingIds.has(p.id)}
+                balance={balances.get(p.id) ?? 0}
+                onOpen={() => void openFlow(p)}
+                onEdit={() => void editParty(p)}
+                onToggle={() => void toggleActive(p)}
+              />
+            )}
+          />
+        }
+        none={<CentredHint text={mayWriteParties ? NONE_YET : SYNCING} testId="parties-none" />}
+      />
     </Box>
   );
 }
