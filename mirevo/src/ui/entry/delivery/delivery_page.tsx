@@ -20,26 +20,21 @@ import {
   type SubmitResultLike,
   submitErrorMessages,
 } from '../shared/entry_rows';
-import {
-  type DraftJson,
-  useDraftKeeping,
-  useMounted,
-  useOnceAtATime,
-  usePageKeys,
-  useRedraw,
-} from '../shared/entry_form';
+import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { AmberText } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
 import { lineActions, runSave } from '../shared/line_actions';
-import { ActionBar, pickEntryDate, RemarkField, type RowActionContext, TotalBar } from '../shared/page_parts';
-import { useSheet } from '../shared/pickers';
+import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
   pickTradeParty,
+  productRowContext,
   restoreTradeDraft,
   TradeHeaderRow,
   TradeLines,
   TradePageFrame,
+  useEntryKeys,
+  useEntryPage,
   useProductCatalogue,
   useStockSnapshot,
   useTradeHeader,
@@ -67,11 +62,8 @@ const DELIVERY_LINE_KEYS: LineCardKeys = { prefix: 'delivery', showCost: false, 
 
 export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const { deliveryService, productService, isMobile } = props;
-  const redraw = useRedraw();
-  const mounted = useMounted();
-  const pageRef = useRef<HTMLDivElement | null>(null);
-  const [busy, once] = useOnceAtATime();
-  const sheet = useSheet();
+  const page = useEntryPage();
+  const { redraw, mounted, pageRef, once, sheet, saving, setSaving, savingRef, offeredNames } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -80,9 +72,6 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const [delta, setDelta] = useState<ReadonlyMap<string, number> | null>(null);
   const rows = useRef<RowCtl[]>([new RowCtl()]);
   const [errors, setErrors] = useState<DeliveryDraftInvalid | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const offeredNames = useRef(new Set<string>());
 
   const draft = deliveryDraftOf(form.header(), rows.current);
 
@@ -98,11 +87,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   );
   useEffect(() => drafts.maybeSchedule());
 
-  const ctx: RowActionContext = {
-    productById: (id) => productService.byId(id),
-    findByExactName: (name) => productService.findByExactName(name),
-    priceOf: (product) => product.sellPrice,
-  };
+  const ctx = productRowContext(productService, (product) => product.sellPrice);
 
   // The phone's queued stock changes, taken once for the life of the page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
@@ -183,8 +168,6 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     showSnack({ content: savedDeliveryMessage(result, party?.name ?? null), durationMs: 6000 });
   };
 
-  const scrollToTop = () => pageRef.current?.scrollTo({ top: 0 });
-
   const save = () =>
     once(async () => {
       await runSave({
@@ -198,7 +181,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
         setSaving,
         onRefused: (failure) => {
           setErrors(failure instanceof DeliveryDraftInvalid ? failure : null);
-          scrollToTop();
+          page.scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
@@ -220,13 +203,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const restoreDraft = () =>
     restoreTradeDraft({ drafts, decode: deliveryDraftFromJson, ctx, mounted, rows, form, redraw });
 
-  const onKeyDown = usePageKeys(
-    pageRef,
-    () => void save(),
-    () => {
-      if (!busy.current && !saving) void cancel();
-    },
-  );
+  const onKeyDown = useEntryKeys(page, save, cancel);
 
   // ---------------------------------------------------------------- layout
 

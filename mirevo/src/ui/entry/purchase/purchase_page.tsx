@@ -20,27 +20,22 @@ import {
   type SubmitResultLike,
   submitErrorMessages,
 } from '../shared/entry_rows';
-import {
-  type DraftJson,
-  useDraftKeeping,
-  useMounted,
-  useOnceAtATime,
-  usePageKeys,
-  useRedraw,
-} from '../shared/entry_form';
+import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { OverpayLine } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
 import { lineActions, runSave } from '../shared/line_actions';
-import { ActionBar, pickEntryDate, RemarkField, type RowActionContext, TotalBar } from '../shared/page_parts';
-import { useSheet } from '../shared/pickers';
+import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
   pickTradeParty,
+  productRowContext,
   restoreTradeDraft,
   TradeHeaderRow,
   TradeLines,
   TradePageFrame,
   TradePaymentSection,
+  useEntryKeys,
+  useEntryPage,
   useProductCatalogue,
   useTradeHeader,
   useTradePayments,
@@ -66,11 +61,8 @@ const PURCHASE_LINE_KEYS: LineCardKeys = { prefix: 'purchase', showCost: true, s
 
 export function PurchasePage(props: PurchasePageProps): ReactElement {
   const { purchaseService, productService, isMobile } = props;
-  const redraw = useRedraw();
-  const mounted = useMounted();
-  const pageRef = useRef<HTMLDivElement | null>(null);
-  const [busy, once] = useOnceAtATime();
-  const sheet = useSheet();
+  const page = useEntryPage();
+  const { redraw, mounted, pageRef, once, sheet, saving, setSaving, savingRef, offeredNames } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -87,9 +79,6 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     },
   );
   const { accounts, rows: payments } = pay;
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const offeredNames = useRef(new Set<string>());
 
   const draft = purchaseDraftOf(form.header(), rows.current, payments.current);
 
@@ -105,11 +94,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   );
   useEffect(() => drafts.maybeSchedule());
 
-  const ctx: RowActionContext = {
-    productById: (id) => productService.byId(id),
-    findByExactName: (name) => productService.findByExactName(name),
-    priceOf: (product) => product.costPrice,
-  };
+  const ctx = productRowContext(productService, (product) => product.costPrice);
 
   const ready = accounts !== null && catalogue.loaded && drafts.loaded;
   const total = draft.totalCents;
@@ -179,8 +164,6 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     showSnack({ content: savedTradeMessage(result, party?.name ?? null), durationMs: 6000 });
   };
 
-  const scrollToTop = () => pageRef.current?.scrollTo({ top: 0 });
-
   const save = () =>
     once(async () => {
       await runSave({
@@ -195,7 +178,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
         setSaving,
         onRefused: (failure) => {
           setErrors(failure instanceof PurchaseDraftInvalid ? failure : null);
-          scrollToTop();
+          page.scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
@@ -229,13 +212,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
       redraw,
     });
 
-  const onKeyDown = usePageKeys(
-    pageRef,
-    () => void save(),
-    () => {
-      if (!busy.current && !saving) void cancel();
-    },
-  );
+  const onKeyDown = useEntryKeys(page, save, cancel);
 
   // ---------------------------------------------------------------- layout
 

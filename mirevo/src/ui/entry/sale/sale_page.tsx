@@ -30,27 +30,22 @@ import {
   submitErrorMessages,
   syncSpread,
 } from '../shared/entry_rows';
-import {
-  type DraftJson,
-  useDraftKeeping,
-  useMounted,
-  useOnceAtATime,
-  usePageKeys,
-  useRedraw,
-} from '../shared/entry_form';
+import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { OverpayLine, useWidthOf } from '../shared/form_parts';
 import { lineActions, runSave } from '../shared/line_actions';
 import { focusNextField, type LineCardKeys } from '../shared/line_cards';
-import { ActionBar, pickEntryDate, RemarkField, type RowActionContext, TotalBar } from '../shared/page_parts';
-import { useSheet } from '../shared/pickers';
+import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
   pickTradeParty,
+  productRowContext,
   restoreTradeDraft,
   TradeHeaderRow,
   TradeLines,
   TradePageFrame,
   TradePaymentSection,
+  useEntryKeys,
+  useEntryPage,
   useProductCatalogue,
   useStockSnapshot,
   useTradeHeader,
@@ -79,11 +74,8 @@ const SALE_LINE_KEYS: LineCardKeys = { prefix: 'sale', showCost: false, showStoc
 
 export function SalePage(props: SalePageProps): ReactElement {
   const { saleService, productService, isMobile } = props;
-  const redraw = useRedraw();
-  const mounted = useMounted();
-  const pageRef = useRef<HTMLDivElement | null>(null);
-  const [busy, once] = useOnceAtATime();
-  const sheet = useSheet();
+  const page = useEntryPage();
+  const { redraw, mounted, pageRef, once, sheet, saving, setSaving, savingRef, offeredNames } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -104,9 +96,6 @@ export function SalePage(props: SalePageProps): ReactElement {
     },
   );
   const { accounts, rows: payments } = pay;
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const offeredNames = useRef(new Set<string>());
 
   const draft = saleDraftOf(form.header(), rows.current, payments.current);
 
@@ -122,11 +111,7 @@ export function SalePage(props: SalePageProps): ReactElement {
   );
   useEffect(() => drafts.maybeSchedule());
 
-  const ctx: RowActionContext = {
-    productById: (id) => productService.byId(id),
-    findByExactName: (name) => productService.findByExactName(name),
-    priceOf: (product) => product.sellPrice,
-  };
+  const ctx = productRowContext(productService, (product) => product.sellPrice);
 
   const ready = accounts !== null && catalogue.loaded && drafts.loaded;
   const total = draft.totalCents;
@@ -211,8 +196,6 @@ export function SalePage(props: SalePageProps): ReactElement {
     showSnack({ content: savedTradeMessage(result, party?.name ?? null), durationMs: 6000 });
   };
 
-  const scrollToTop = () => pageRef.current?.scrollTo({ top: 0 });
-
   const save = () =>
     once(async () => {
       const spreadError = syncSpread(discount, rows.current);
@@ -232,7 +215,7 @@ export function SalePage(props: SalePageProps): ReactElement {
         setSaving,
         onRefused: (failure) => {
           setErrors(failure instanceof SaleDraftInvalid ? failure : null);
-          scrollToTop();
+          page.scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
@@ -273,13 +256,7 @@ export function SalePage(props: SalePageProps): ReactElement {
       redraw,
     });
 
-  const onKeyDown = usePageKeys(
-    pageRef,
-    () => void save(),
-    () => {
-      if (!busy.current && !saving) void cancel();
-    },
-  );
+  const onKeyDown = useEntryKeys(page, save, cancel);
 
   // ---------------------------------------------------------------- layout
 

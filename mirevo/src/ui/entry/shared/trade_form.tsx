@@ -14,7 +14,15 @@ import {
 } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import { canCreateParty, type FormHeader, PayCtl, parseRecoveryDay, type RowCtl } from './entry_rows';
-import { type DraftJson, type DraftKeeping, storedLineCount } from './entry_form';
+import {
+  type DraftJson,
+  type DraftKeeping,
+  storedLineCount,
+  useMounted,
+  useOnceAtATime,
+  usePageKeys,
+  useRedraw,
+} from './entry_form';
 import { DraftBanner, KeyboardReveal, SubmitErrorSummary } from './form_parts';
 import { ProductMatchIndex, type ProductMatchRow } from './match_ranking';
 import type { LineActionSet } from './line_actions';
@@ -34,11 +42,77 @@ import {
   type PartyPickerAnswer,
   type PartyPickerConfig,
   PartyPickerSheet,
-  type useSheet,
+  useSheet,
 } from './pickers';
 import { confirmDiscardForm } from './product_dialogs';
 
 type S = RemoteShell;
+
+/** The page's own machinery: redraws, the mounted flag, the page box, one action at a time, the sheet host, the saving flags and the names already offered as new products. */
+export interface EntryPage {
+  readonly redraw: () => void;
+  readonly mounted: RefObject<boolean>;
+  readonly pageRef: RefObject<HTMLDivElement | null>;
+  readonly busy: RefObject<boolean>;
+  readonly once: (action: () => Promise<void>) => Promise<void>;
+  readonly sheet: ReturnType<typeof useSheet>;
+  readonly saving: boolean;
+  readonly setSaving: (saving: boolean) => void;
+  readonly savingRef: RefObject<boolean>;
+  readonly offeredNames: RefObject<Set<string>>;
+  readonly scrollToTop: () => void;
+}
+
+export function useEntryPage(): EntryPage {
+  const redraw = useRedraw();
+  const mounted = useMounted();
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  const [busy, once] = useOnceAtATime();
+  const sheet = useSheet();
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const offeredNames = useRef(new Set<string>());
+  return {
+    redraw,
+    mounted,
+    pageRef,
+    busy,
+    once,
+    sheet,
+    saving,
+    setSaving,
+    savingRef,
+    offeredNames,
+    scrollToTop: () => pageRef.current?.scrollTo({ top: 0 }),
+  };
+}
+
+/** Ctrl+S saves; Esc cancels unless an action or a save is under way. */
+export function useEntryKeys(
+  page: EntryPage,
+  save: () => Promise<void>,
+  cancel: () => Promise<boolean>,
+): (event: KeyboardEvent<HTMLElement>) => void {
+  return usePageKeys(
+    page.pageRef,
+    () => void save(),
+    () => {
+      if (!page.busy.current && !page.saving) void cancel();
+    },
+  );
+}
+
+/** How the lines find their products, priced at `priceOf`. */
+export function productRowContext(
+  productService: NonNullable<S['productService']>,
+  priceOf: RowActionContext['priceOf'],
+): RowActionContext {
+  return {
+    productById: (id) => productService.byId(id),
+    findByExactName: (name) => productService.findByExactName(name),
+    priceOf,
+  };
+}
 
 export interface PartyRef {
   readonly id: string;
