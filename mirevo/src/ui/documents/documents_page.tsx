@@ -64,6 +64,37 @@ const START: Filters = {
   statuses: new Set(),
 };
 
+/** A row of chips, each pressed while its option is chosen; a press toggles it. */
+function ToggleChips<T extends { readonly label: string }>({
+  options,
+  keyOf,
+  testIdOf,
+  chosen,
+  onToggle,
+}: {
+  options: readonly T[];
+  keyOf: (option: T) => string;
+  testIdOf: (option: T) => string;
+  chosen: ReadonlySet<T>;
+  onToggle: (option: T) => void;
+}): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {options.map((option) => (
+        <Chip
+          key={keyOf(option)}
+          data-testid={testIdOf(option)}
+          label={option.label}
+          color={chosen.has(option) ? 'primary' : 'default'}
+          variant={chosen.has(option) ? 'filled' : 'outlined'}
+          aria-pressed={chosen.has(option)}
+          onClick={() => onToggle(option)}
+        />
+      ))}
+    </Box>
+  );
+}
+
 function toggled<T>(set: ReadonlySet<T>, member: T): ReadonlySet<T> {
   const next = new Set(set);
   if (next.has(member)) next.delete(member);
@@ -353,32 +384,20 @@ export function DocumentsPage({
           />
         ))}
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {TYPE_CHIPS.map((type) => (
-          <Chip
-            key={type.wire}
-            data-testid={`doc-type-${type.wire}`}
-            label={type.label}
-            color={filters.types.has(type) ? 'primary' : 'default'}
-            variant={filters.types.has(type) ? 'filled' : 'outlined'}
-            aria-pressed={filters.types.has(type)}
-            onClick={() => setFilters((f) => ({ ...f, types: toggled(f.types, type) }))}
-          />
-        ))}
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {DocumentStatusView.values.map((view) => (
-          <Chip
-            key={view.name}
-            data-testid={`doc-status-${view.name}`}
-            label={view.label}
-            color={filters.statuses.has(view) ? 'primary' : 'default'}
-            variant={filters.statuses.has(view) ? 'filled' : 'outlined'}
-            aria-pressed={filters.statuses.has(view)}
-            onClick={() => setFilters((f) => ({ ...f, statuses: toggled(f.statuses, view) }))}
-          />
-        ))}
-      </Box>
+      <ToggleChips
+        options={TYPE_CHIPS}
+        keyOf={(type) => type.wire}
+        testIdOf={(type) => `doc-type-${type.wire}`}
+        chosen={filters.types}
+        onToggle={(type) => setFilters((f) => ({ ...f, types: toggled(f.types, type) }))}
+      />
+      <ToggleChips
+        options={DocumentStatusView.values}
+        keyOf={(view) => view.name}
+        testIdOf={(view) => `doc-status-${view.name}`}
+        chosen={filters.statuses}
+        onToggle={(view) => setFilters((f) => ({ ...f, statuses: toggled(f.statuses, view) }))}
+      />
       {filters.range === TimeRange.all && (
         <SmallText testId="doc-all-note">「全部」只显示最近 200 条；想看更早的请用时间范围筛选。</SmallText>
       )}
