@@ -23,13 +23,14 @@ import {
 import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { AmberText } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
-import { lineActions, runSave } from '../shared/line_actions';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
+  pageLineActions,
   pickTradeParty,
   productRowContext,
   restoreTradeDraft,
+  savePage,
   TradeHeaderRow,
   TradeLines,
   TradePageFrame,
@@ -63,7 +64,7 @@ const DELIVERY_LINE_KEYS: LineCardKeys = { prefix: 'delivery', showCost: false, 
 export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const { deliveryService, productService, isMobile } = props;
   const page = useEntryPage();
-  const { redraw, mounted, pageRef, once, sheet, saving, setSaving, savingRef, offeredNames } = page;
+  const { redraw, mounted, once, sheet, saving, savingRef } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -131,7 +132,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const actions = lineActions({
+  const actions = pageLineActions(page, {
     prefix: 'delivery',
     rows,
     ctx,
@@ -143,12 +144,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     recentHeading: '最近送货',
     recentEmpty: '还没有销售记录，直接搜索或新建。',
     showCost: false,
-    showSheet: sheet.show,
-    page: pageRef,
-    mounted,
-    redraw,
     onRowChanged,
-    offeredNames,
   });
 
   // ---------------------------------------------------------------- save, cancel, drafts
@@ -170,18 +166,13 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      await runSave({
+      await savePage(page, {
         rows,
         ctx,
-        mounted,
-        redraw,
-        openProductFormFor: actions.openProductFormFor,
+        actions,
         submit: () => props.documentSink.submitDelivery(deliveryDraftOf(form.header(), rows.current)),
-        saving: savingRef,
-        setSaving,
         onRefused: (failure) => {
           setErrors(failure instanceof DeliveryDraftInvalid ? failure : null);
-          page.scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
@@ -212,7 +203,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   return (
     <TradePageFrame
       prefix="delivery"
-      pageRef={pageRef}
+      pageRef={page.pageRef}
       ready={ready}
       onKeyDown={onKeyDown}
       drafts={drafts}

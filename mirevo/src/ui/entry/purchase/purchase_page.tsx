@@ -23,13 +23,14 @@ import {
 import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { OverpayLine } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
-import { lineActions, runSave } from '../shared/line_actions';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
+  pageLineActions,
   pickTradeParty,
   productRowContext,
   restoreTradeDraft,
+  savePage,
   TradeHeaderRow,
   TradeLines,
   TradePageFrame,
@@ -62,7 +63,7 @@ const PURCHASE_LINE_KEYS: LineCardKeys = { prefix: 'purchase', showCost: true, s
 export function PurchasePage(props: PurchasePageProps): ReactElement {
   const { purchaseService, productService, isMobile } = props;
   const page = useEntryPage();
-  const { redraw, mounted, pageRef, once, sheet, saving, setSaving, savingRef, offeredNames } = page;
+  const { redraw, mounted, once, sheet, saving, savingRef } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -127,7 +128,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const actions = lineActions({
+  const actions = pageLineActions(page, {
     prefix: 'purchase',
     rows,
     ctx,
@@ -139,12 +140,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     recentHeading: '最近采购',
     recentEmpty: '还没有采购记录，直接搜索或新建。',
     showCost: true,
-    showSheet: sheet.show,
-    page: pageRef,
-    mounted,
-    redraw,
     onRowChanged,
-    offeredNames,
   });
 
   // ---------------------------------------------------------------- save, cancel, drafts
@@ -166,19 +162,14 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      await runSave({
+      await savePage(page, {
         rows,
         ctx,
-        mounted,
-        redraw,
-        openProductFormFor: actions.openProductFormFor,
+        actions,
         submit: () =>
           props.documentSink.submitPurchase(purchaseDraftOf(form.header(), rows.current, payments.current)),
-        saving: savingRef,
-        setSaving,
         onRefused: (failure) => {
           setErrors(failure instanceof PurchaseDraftInvalid ? failure : null);
-          page.scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
@@ -222,7 +213,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   return (
     <TradePageFrame
       prefix="purchase"
-      pageRef={pageRef}
+      pageRef={page.pageRef}
       ready={ready}
       onKeyDown={onKeyDown}
       drafts={drafts}

@@ -32,14 +32,15 @@ import {
 } from '../shared/entry_rows';
 import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { OverpayLine, useWidthOf } from '../shared/form_parts';
-import { lineActions, runSave } from '../shared/line_actions';
 import { focusNextField, type LineCardKeys } from '../shared/line_cards';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
+  pageLineActions,
   pickTradeParty,
   productRowContext,
   restoreTradeDraft,
+  savePage,
   TradeHeaderRow,
   TradeLines,
   TradePageFrame,
@@ -75,7 +76,7 @@ const SALE_LINE_KEYS: LineCardKeys = { prefix: 'sale', showCost: false, showStoc
 export function SalePage(props: SalePageProps): ReactElement {
   const { saleService, productService, isMobile } = props;
   const page = useEntryPage();
-  const { redraw, mounted, pageRef, once, sheet, saving, setSaving, savingRef, offeredNames } = page;
+  const { redraw, mounted, once, sheet, saving, savingRef } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -145,7 +146,7 @@ export function SalePage(props: SalePageProps): ReactElement {
     if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const actions = lineActions({
+  const actions = pageLineActions(page, {
     prefix: 'sale',
     rows,
     ctx,
@@ -157,12 +158,7 @@ export function SalePage(props: SalePageProps): ReactElement {
     recentHeading: '最近销售',
     recentEmpty: '还没有销售记录，直接搜索或新建。',
     showCost: false,
-    showSheet: sheet.show,
-    page: pageRef,
-    mounted,
-    redraw,
     onRowChanged,
-    offeredNames,
   });
 
   // ---------------------------------------------------------------- payments
@@ -201,21 +197,16 @@ export function SalePage(props: SalePageProps): ReactElement {
       const spreadError = syncSpread(discount, rows.current);
       setDiscountError(spreadError);
       if (spreadError !== null) return;
-      await runSave({
+      await savePage(page, {
         rows,
         ctx,
-        mounted,
-        redraw,
-        openProductFormFor: actions.openProductFormFor,
+        actions,
         submit: () => {
           syncSpread(discount, rows.current);
           return props.documentSink.submitSale(saleDraftOf(form.header(), rows.current, payments.current));
         },
-        saving: savingRef,
-        setSaving,
         onRefused: (failure) => {
           setErrors(failure instanceof SaleDraftInvalid ? failure : null);
-          page.scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
@@ -267,7 +258,7 @@ export function SalePage(props: SalePageProps): ReactElement {
   return (
     <TradePageFrame
       prefix="sale"
-      pageRef={pageRef}
+      pageRef={page.pageRef}
       ready={ready}
       onKeyDown={onKeyDown}
       drafts={drafts}

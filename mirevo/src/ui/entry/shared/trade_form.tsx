@@ -25,7 +25,14 @@ import {
 } from './entry_form';
 import { DraftBanner, KeyboardReveal, SubmitErrorSummary } from './form_parts';
 import { ProductMatchIndex, type ProductMatchRow } from './match_ranking';
-import type { LineActionSet } from './line_actions';
+import {
+  type LineActionOptions,
+  type LineActionSet,
+  lineActions,
+  runSave,
+  type SaveFlow,
+  type SubmittedLike,
+} from './line_actions';
 import type { LineCardKeys } from './line_cards';
 import {
   freshPayments,
@@ -100,6 +107,47 @@ export function useEntryKeys(
       if (!page.busy.current && !page.saving) void cancel();
     },
   );
+}
+
+/** The line actions over the page's own machinery. */
+export function pageLineActions(
+  page: EntryPage,
+  o: Omit<LineActionOptions, 'showSheet' | 'page' | 'mounted' | 'redraw' | 'offeredNames'>,
+): LineActionSet {
+  return lineActions({
+    ...o,
+    showSheet: page.sheet.show,
+    page: page.pageRef,
+    mounted: page.mounted,
+    redraw: page.redraw,
+    offeredNames: page.offeredNames,
+  });
+}
+
+/** The save over the page's machinery; a refusal is shown from the top of the page. */
+export function savePage<R extends SubmittedLike>(
+  page: EntryPage,
+  o: Pick<SaveFlow<R>, 'rows' | 'ctx' | 'submit' | 'onSaved' | 'onStorageFailure'> & {
+    readonly actions: LineActionSet;
+    readonly onRefused: (failure: unknown) => void;
+  },
+): Promise<void> {
+  return runSave({
+    rows: o.rows,
+    ctx: o.ctx,
+    mounted: page.mounted,
+    redraw: page.redraw,
+    openProductFormFor: o.actions.openProductFormFor,
+    submit: o.submit,
+    saving: page.savingRef,
+    setSaving: page.setSaving,
+    onRefused: (failure) => {
+      o.onRefused(failure);
+      page.scrollToTop();
+    },
+    onSaved: o.onSaved,
+    onStorageFailure: o.onStorageFailure,
+  });
 }
 
 /** How the lines find their products, priced at `priceOf`. */
