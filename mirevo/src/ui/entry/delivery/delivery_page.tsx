@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import {
   DraftKind,
-  PartyRole,
   DeliveryDraftInvalid,
   deliveryDraftFromJson,
   deliveryDraftHasContent,
@@ -20,12 +19,12 @@ import {
   type SubmitResultLike,
   submitErrorMessages,
 } from '../shared/entry_rows';
-import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { AmberText } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
+  customerPartyOptions,
   pageLineActions,
   pickTradeParty,
   productRowContext,
@@ -38,6 +37,7 @@ import {
   useEntryPage,
   useProductCatalogue,
   useStockSnapshot,
+  useTradeDrafts,
   useTradeHeader,
 } from '../shared/trade_form';
 
@@ -64,7 +64,7 @@ const DELIVERY_LINE_KEYS: LineCardKeys = { prefix: 'delivery', showCost: false, 
 export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const { deliveryService, productService, isMobile } = props;
   const page = useEntryPage();
-  const { redraw, mounted, once, sheet, saving, savingRef } = page;
+  const { redraw, mounted, once, sheet, saving } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -76,17 +76,11 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
 
   const draft = deliveryDraftOf(form.header(), rows.current);
 
-  const drafts = useDraftKeeping(
-    {
-      kind: DraftKind.delivery,
-      store: props.draftsStore,
-      toJson: () => deliveryDraftToJson(draft) as unknown as DraftJson,
-      hasContent: () => deliveryDraftHasContent(draft),
-      readable: (json) => deliveryDraftFromJson(json) !== null,
-    },
-    savingRef,
-  );
-  useEffect(() => drafts.maybeSchedule());
+  const drafts = useTradeDrafts(page, props.draftsStore, DraftKind.delivery, draft, {
+    toJson: deliveryDraftToJson,
+    hasContent: deliveryDraftHasContent,
+    fromJson: deliveryDraftFromJson,
+  });
 
   const ctx = productRowContext(productService, (product) => product.sellPrice);
 
@@ -113,15 +107,11 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     redraw();
   };
   const pickParty = async () => {
-    const answer = await pickTradeParty(sheet, mounted, {
-      kind: 'customer',
-      role: PartyRole.customer,
-      list: (text) => deliveryService.activeCustomers(text === '' ? null : text),
-      findIncludingInactive: (name) => props.partyService.findByNameIncludingInactive(name),
-      createWithoutSink: (name) => props.partyService.ensureParty(name, PartyRole.customer),
-      partySink: props.partySink,
-      masterDataPolicy: props.masterDataPolicy,
-    });
+    const answer = await pickTradeParty(
+      sheet,
+      mounted,
+      customerPartyOptions(props, (text) => deliveryService.activeCustomers(text === '' ? null : text)),
+    );
     if (answer === null) return;
     form.setParty({ id: answer.party.id, name: answer.party.name });
     clearErrors();

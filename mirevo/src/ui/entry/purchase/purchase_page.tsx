@@ -9,7 +9,7 @@ import {
   purchaseDraftHasContent,
   purchaseDraftToJson,
 } from 'mirevo_core/pure';
-import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import { partyMutationNotice } from 'mirevo_app/pure';
 import { showNotice, showSnack } from '../../messages';
@@ -20,7 +20,6 @@ import {
   type SubmitResultLike,
   submitErrorMessages,
 } from '../shared/entry_rows';
-import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { OverpayLine } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
@@ -38,6 +37,7 @@ import {
   useEntryKeys,
   useEntryPage,
   useProductCatalogue,
+  useTradeDrafts,
   useTradeHeader,
   useTradePayments,
 } from '../shared/trade_form';
@@ -63,7 +63,7 @@ const PURCHASE_LINE_KEYS: LineCardKeys = { prefix: 'purchase', showCost: true, s
 export function PurchasePage(props: PurchasePageProps): ReactElement {
   const { purchaseService, productService, isMobile } = props;
   const page = useEntryPage();
-  const { redraw, mounted, once, sheet, saving, savingRef } = page;
+  const { redraw, mounted, once, sheet, saving } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -83,17 +83,11 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
 
   const draft = purchaseDraftOf(form.header(), rows.current, payments.current);
 
-  const drafts = useDraftKeeping(
-    {
-      kind: DraftKind.purchase,
-      store: props.draftsStore,
-      toJson: () => purchaseDraftToJson(draft) as unknown as DraftJson,
-      hasContent: () => purchaseDraftHasContent(draft),
-      readable: (json) => purchaseDraftFromJson(json) !== null,
-    },
-    savingRef,
-  );
-  useEffect(() => drafts.maybeSchedule());
+  const drafts = useTradeDrafts(page, props.draftsStore, DraftKind.purchase, draft, {
+    toJson: purchaseDraftToJson,
+    hasContent: purchaseDraftHasContent,
+    fromJson: purchaseDraftFromJson,
+  });
 
   const ctx = productRowContext(productService, (product) => product.costPrice);
 

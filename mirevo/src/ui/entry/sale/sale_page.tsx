@@ -9,13 +9,12 @@ import Typography from '@mui/material/Typography';
 import {
   DraftKind,
   Money,
-  PartyRole,
   SaleDraftInvalid,
   saleDraftFromJson,
   saleDraftHasContent,
   saleDraftToJson,
 } from 'mirevo_core/pure';
-import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import { showSnack, useIsNarrowOf, useUiScaleOf } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
@@ -30,12 +29,12 @@ import {
   submitErrorMessages,
   syncSpread,
 } from '../shared/entry_rows';
-import { type DraftJson, useDraftKeeping } from '../shared/entry_form';
 import { OverpayLine, useWidthOf } from '../shared/form_parts';
 import { focusNextField, type LineCardKeys } from '../shared/line_cards';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,
+  customerPartyOptions,
   pageLineActions,
   pickTradeParty,
   productRowContext,
@@ -49,6 +48,7 @@ import {
   useEntryPage,
   useProductCatalogue,
   useStockSnapshot,
+  useTradeDrafts,
   useTradeHeader,
   useTradePayments,
 } from '../shared/trade_form';
@@ -76,7 +76,7 @@ const SALE_LINE_KEYS: LineCardKeys = { prefix: 'sale', showCost: false, showStoc
 export function SalePage(props: SalePageProps): ReactElement {
   const { saleService, productService, isMobile } = props;
   const page = useEntryPage();
-  const { redraw, mounted, once, sheet, saving, savingRef } = page;
+  const { redraw, mounted, once, sheet, saving } = page;
 
   const form = useTradeHeader();
   const { party, date } = form;
@@ -100,17 +100,11 @@ export function SalePage(props: SalePageProps): ReactElement {
 
   const draft = saleDraftOf(form.header(), rows.current, payments.current);
 
-  const drafts = useDraftKeeping(
-    {
-      kind: DraftKind.sale,
-      store: props.draftsStore,
-      toJson: () => saleDraftToJson(draft) as unknown as DraftJson,
-      hasContent: () => saleDraftHasContent(draft),
-      readable: (json) => saleDraftFromJson(json) !== null,
-    },
-    savingRef,
-  );
-  useEffect(() => drafts.maybeSchedule());
+  const drafts = useTradeDrafts(page, props.draftsStore, DraftKind.sale, draft, {
+    toJson: saleDraftToJson,
+    hasContent: saleDraftHasContent,
+    fromJson: saleDraftFromJson,
+  });
 
   const ctx = productRowContext(productService, (product) => product.sellPrice);
 
@@ -127,15 +121,11 @@ export function SalePage(props: SalePageProps): ReactElement {
     redraw();
   };
   const pickParty = async () => {
-    const answer = await pickTradeParty(sheet, mounted, {
-      kind: 'customer',
-      role: PartyRole.customer,
-      list: (text) => saleService.activeCustomers(text === '' ? null : text),
-      findIncludingInactive: (name) => props.partyService.findByNameIncludingInactive(name),
-      createWithoutSink: (name) => props.partyService.ensureParty(name, PartyRole.customer),
-      partySink: props.partySink,
-      masterDataPolicy: props.masterDataPolicy,
-    });
+    const answer = await pickTradeParty(
+      sheet,
+      mounted,
+      customerPartyOptions(props, (text) => saleService.activeCustomers(text === '' ? null : text)),
+    );
     if (answer === null) return;
     form.setParty({ id: answer.party.id, name: answer.party.name });
     clearErrors();

@@ -2,7 +2,7 @@
 // product list and the sink's typing flag, the stock snapshot, the payment rows, the party picker, the
 // cancel question, the draft restore, the page's frame and the header, lines and payments over them.
 import Box from '@mui/material/Box';
-import { type Account, draftSavedAt, Money } from 'mirevo_core/pure';
+import { type Account, draftSavedAt, Money, PartyRole } from 'mirevo_core/pure';
 import {
   type KeyboardEvent,
   type ReactElement,
@@ -17,7 +17,9 @@ import { canCreateParty, type FormHeader, PayCtl, parseRecoveryDay, type RowCtl 
 import {
   type DraftJson,
   type DraftKeeping,
+  type DraftScheme,
   storedLineCount,
+  useDraftKeeping,
   useMounted,
   useOnceAtATime,
   usePageKeys,
@@ -107,6 +109,34 @@ export function useEntryKeys(
       if (!page.busy.current && !page.saving) void cancel();
     },
   );
+}
+
+export interface DraftCodec<D> {
+  readonly toJson: (draft: D) => unknown;
+  readonly hasContent: (draft: D) => boolean;
+  readonly fromJson: (json: unknown) => D | null;
+}
+
+/** The form kept on disk as the page's draft of `kind`, written again after every redraw that changed it. */
+export function useTradeDrafts<D>(
+  page: EntryPage,
+  store: DraftScheme['store'],
+  kind: DraftScheme['kind'],
+  draft: D,
+  codec: DraftCodec<D>,
+): DraftKeeping {
+  const drafts = useDraftKeeping(
+    {
+      kind,
+      store,
+      toJson: () => codec.toJson(draft) as DraftJson,
+      hasContent: () => codec.hasContent(draft),
+      readable: (json) => codec.fromJson(json) !== null,
+    },
+    page.savingRef,
+  );
+  useEffect(() => drafts.maybeSchedule());
+  return drafts;
 }
 
 /** The line actions over the page's own machinery. */
@@ -312,6 +342,26 @@ export interface TradePartyOptions {
   readonly createWithoutSink: PartyPickerConfig['create'];
   readonly partySink: S['partySink'];
   readonly masterDataPolicy: S['masterDataPolicy'];
+}
+
+/** The customer picker of a sale or a delivery: `list` gives the active customers a text finds. */
+export function customerPartyOptions(
+  props: {
+    readonly partyService: NonNullable<S['partyService']>;
+    readonly partySink: S['partySink'];
+    readonly masterDataPolicy: S['masterDataPolicy'];
+  },
+  list: PartyPickerConfig['list'],
+): TradePartyOptions {
+  return {
+    kind: 'customer',
+    role: PartyRole.customer,
+    list,
+    findIncludingInactive: (name) => props.partyService.findByNameIncludingInactive(name),
+    createWithoutSink: (name) => props.partyService.ensureParty(name, PartyRole.customer),
+    partySink: props.partySink,
+    masterDataPolicy: props.masterDataPolicy,
+  };
 }
 
 /** The picker over the parties of one role; a new one goes through the party sink where there is one. */
