@@ -1,8 +1,8 @@
 // A document's detail and its actions in the real program: settling in part, refunding a return,
 // signing for and refusing a delivery, returning goods, copying the number and going back to the origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningProgram, startProgram } from '../support/program';
-import { writeBook } from '../support/shop_book';
+import type { RunningProgram } from '../support/program';
+import { startOnBook } from '../support/shop_book';
 
 const SHOTS = process.env.MIREVO_SHOTS_DIR;
 type Page = RunningProgram['page'];
@@ -13,65 +13,61 @@ const ids: Record<string, string> = {};
 const numbers: Record<string, string> = {};
 
 beforeAll(async () => {
-  program = await startProgram({
-    viewport: { width: 1366, height: 800 },
-    prepare: (dataDir) =>
-      writeBook(dataDir, (book) => {
-        const cash = book.account('现金');
-        const apple = book.product('苹果', '5');
-        const pear = book.product('梨', '4');
-        const zhang = book.customer('张三');
-        const li = book.customer('李四');
-        const factory = book.supplier('五金厂');
-        const stock = book.purchase(
-          [
-            { product: apple, quantity: 100, price: '2' },
-            { product: pear, quantity: 100, price: '1' },
-          ],
-          { party: factory, paid: '50', account: cash },
-        );
-        const owed = book.sale(
-          [
-            { product: apple, quantity: 2, price: '5' },
-            { product: pear, quantity: 5, price: '4' },
-          ],
-          { party: zhang },
-        );
-        const paid = book.sale([{ product: apple, quantity: 2, price: '5' }], {
-          party: li,
-          paid: '10',
-          account: cash,
-        });
-        const back = book.returnOf(paid.id, apple, 2);
-        const twoLines = book.sale(
-          [
-            { product: apple, quantity: 5, price: '5' },
-            { product: apple, quantity: 3, price: '5' },
-          ],
-          { party: zhang },
-        );
-        const unpaid = book.sale([{ product: pear, quantity: 2, price: '4' }], { party: li });
-        const unpaidBack = book.returnOf(unpaid.id, pear, 2);
-        ids.twoLines = twoLines.id;
-        ids.unpaid = unpaid.id;
-        numbers.unpaidBack = unpaidBack.docNo;
-        const signed = book.delivery([{ product: apple, quantity: 3, price: '5' }], { party: zhang });
-        const refused = book.delivery([{ product: pear, quantity: 2, price: '4' }], { party: li });
-        Object.assign(ids, {
-          stock: stock.id,
-          owed: owed.id,
-          paid: paid.id,
-          signed: signed.id,
-          refused: refused.id,
-        });
-        ids.back = book.documentNamed(back.docNo).id;
-        Object.assign(numbers, {
-          owed: owed.docNo,
-          back: back.docNo,
-          signed: signed.docNo,
-          stock: stock.docNo,
-        });
-      }),
+  program = await startOnBook((book) => {
+    const cash = book.account('现金');
+    const apple = book.product('苹果', '5');
+    const pear = book.product('梨', '4');
+    const zhang = book.customer('张三');
+    const li = book.customer('李四');
+    const factory = book.supplier('五金厂');
+    const stock = book.purchase(
+      [
+        { product: apple, quantity: 100, price: '2' },
+        { product: pear, quantity: 100, price: '1' },
+      ],
+      { party: factory, paid: '50', account: cash },
+    );
+    const owed = book.sale(
+      [
+        { product: apple, quantity: 2, price: '5' },
+        { product: pear, quantity: 5, price: '4' },
+      ],
+      { party: zhang },
+    );
+    const paid = book.sale([{ product: apple, quantity: 2, price: '5' }], {
+      party: li,
+      paid: '10',
+      account: cash,
+    });
+    const back = book.returnOf(paid.id, apple, 2);
+    const twoLines = book.sale(
+      [
+        { product: apple, quantity: 5, price: '5' },
+        { product: apple, quantity: 3, price: '5' },
+      ],
+      { party: zhang },
+    );
+    const unpaid = book.sale([{ product: pear, quantity: 2, price: '4' }], { party: li });
+    const unpaidBack = book.returnOf(unpaid.id, pear, 2);
+    ids.twoLines = twoLines.id;
+    ids.unpaid = unpaid.id;
+    numbers.unpaidBack = unpaidBack.docNo;
+    const signed = book.delivery([{ product: apple, quantity: 3, price: '5' }], { party: zhang });
+    const refused = book.delivery([{ product: pear, quantity: 2, price: '4' }], { party: li });
+    Object.assign(ids, {
+      stock: stock.id,
+      owed: owed.id,
+      paid: paid.id,
+      signed: signed.id,
+      refused: refused.id,
+    });
+    ids.back = book.documentNamed(back.docNo).id;
+    Object.assign(numbers, {
+      owed: owed.docNo,
+      back: back.docNo,
+      signed: signed.docNo,
+      stock: stock.docNo,
+    });
   });
   page = program.page;
   await program.context.grantPermissions(['clipboard-read', 'clipboard-write']);

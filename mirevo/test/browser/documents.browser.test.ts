@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningProgram, startProgram } from '../support/program';
-import { dateText, writeBook } from '../support/shop_book';
+import type { RunningProgram } from '../support/program';
+import { dateText, startOnBook } from '../support/shop_book';
 
 const SHOTS = process.env.MIREVO_SHOTS_DIR;
 const DAY_MS = 86_400_000;
@@ -39,43 +39,39 @@ describe('the documents list', () => {
   let page: Page;
 
   beforeAll(async () => {
-    program = await startProgram({
-      viewport: { width: 1366, height: 800 },
-      prepare: (dataDir) =>
-        writeBook(dataDir, (book) => {
-          const cash = book.account('现金');
-          const apple = book.product('苹果', '5');
-          const salt = book.product('海盐', '3');
-          const zhang = book.customer('张三');
-          const wang = book.customer('王五');
-          const factory = book.supplier('五金厂');
-          const stock = book.purchase(
-            [
-              { product: apple, quantity: 50, price: '2' },
-              { product: salt, quantity: 20, price: '1' },
-            ],
-            {
-              party: factory,
-            },
-          );
-          const owed = book.sale([{ product: apple, quantity: 2, price: '5' }], { party: zhang });
-          const paid = book.sale([{ product: salt, quantity: 1, price: '3' }], { paid: '3', account: cash });
-          const old = book.sale([{ product: apple, quantity: 1, price: '5' }], {
-            party: wang,
-            date: dateText(Date.now() - 40 * DAY_MS),
-          });
-          const shipped = book.delivery([{ product: apple, quantity: 4, price: '5' }], { party: zhang });
-          const back = book.returnOf(owed.id, apple, 1);
-          Object.assign(ids, {
-            stock: stock.id,
-            owed: owed.id,
-            paid: paid.id,
-            old: old.id,
-            shipped: shipped.id,
-          });
-          ids.back = book.documentNamed(back.docNo).id;
-          Object.assign(numbers, { owed: owed.docNo, old: old.docNo });
-        }),
+    program = await startOnBook((book) => {
+      const cash = book.account('现金');
+      const apple = book.product('苹果', '5');
+      const salt = book.product('海盐', '3');
+      const zhang = book.customer('张三');
+      const wang = book.customer('王五');
+      const factory = book.supplier('五金厂');
+      const stock = book.purchase(
+        [
+          { product: apple, quantity: 50, price: '2' },
+          { product: salt, quantity: 20, price: '1' },
+        ],
+        {
+          party: factory,
+        },
+      );
+      const owed = book.sale([{ product: apple, quantity: 2, price: '5' }], { party: zhang });
+      const paid = book.sale([{ product: salt, quantity: 1, price: '3' }], { paid: '3', account: cash });
+      const old = book.sale([{ product: apple, quantity: 1, price: '5' }], {
+        party: wang,
+        date: dateText(Date.now() - 40 * DAY_MS),
+      });
+      const shipped = book.delivery([{ product: apple, quantity: 4, price: '5' }], { party: zhang });
+      const back = book.returnOf(owed.id, apple, 1);
+      Object.assign(ids, {
+        stock: stock.id,
+        owed: owed.id,
+        paid: paid.id,
+        old: old.id,
+        shipped: shipped.id,
+      });
+      ids.back = book.documentNamed(back.docNo).id;
+      Object.assign(numbers, { owed: owed.docNo, old: old.docNo });
     });
     page = program.page;
     await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
@@ -166,26 +162,22 @@ describe('the documents list on a larger book', () => {
   const receipts: Record<string, string> = {};
 
   beforeAll(async () => {
-    program = await startProgram({
-      viewport: { width: 1366, height: 800 },
-      prepare: (dataDir) =>
-        writeBook(dataDir, (book) => {
-          const cash = book.account('现金');
-          const apple = book.product('苹果', '5');
-          book.purchase([{ product: apple, quantity: 500, price: '2' }], { paid: '1000', account: cash });
-          for (let i = 0; i < 205; i++) {
-            book.sale([{ product: apple, quantity: 1, price: '5' }], { paid: '5', account: cash });
-          }
-          // Money taken late in the evening around the spring change of Central Europe (31 March 2024,
-          // a day of 23 hours there): 23:30 on the 31st, and 00:30 on 1 April.
-          const customer = book.customer('赵六');
-          const sale = book.sale([{ product: apple, quantity: 4, price: '5' }], {
-            party: customer,
-            date: '2024-03-20',
-          });
-          receipts.late = book.settle(sale.id, cash, 500, Date.UTC(2024, 2, 31, 21, 30)).docNo;
-          receipts.next = book.settle(sale.id, cash, 500, Date.UTC(2024, 2, 31, 22, 30)).docNo;
-        }),
+    program = await startOnBook((book) => {
+      const cash = book.account('现金');
+      const apple = book.product('苹果', '5');
+      book.purchase([{ product: apple, quantity: 500, price: '2' }], { paid: '1000', account: cash });
+      for (let i = 0; i < 205; i++) {
+        book.sale([{ product: apple, quantity: 1, price: '5' }], { paid: '5', account: cash });
+      }
+      // Money taken late in the evening around the spring change of Central Europe (31 March 2024,
+      // a day of 23 hours there): 23:30 on the 31st, and 00:30 on 1 April.
+      const customer = book.customer('赵六');
+      const sale = book.sale([{ product: apple, quantity: 4, price: '5' }], {
+        party: customer,
+        date: '2024-03-20',
+      });
+      receipts.late = book.settle(sale.id, cash, 500, Date.UTC(2024, 2, 31, 21, 30)).docNo;
+      receipts.next = book.settle(sale.id, cash, 500, Date.UTC(2024, 2, 31, 22, 30)).docNo;
     });
     await program.page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
   }, 120_000);

@@ -4,8 +4,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { PartyRole } from 'mirevo_core/pure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningProgram, startProgram } from '../support/program';
-import { writeBook } from '../support/shop_book';
+import type { RunningProgram } from '../support/program';
+import { startOnBook } from '../support/shop_book';
 
 const SHOTS = process.env.MIREVO_SHOTS_DIR;
 type Page = RunningProgram['page'];
@@ -24,43 +24,39 @@ describe('the master data pages', () => {
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    program = await startProgram({
-      viewport: { width: 1366, height: 800 },
-      prepare: (dataDir) =>
-        writeBook(dataDir, (book) => {
-          const cash = book.account('现金');
-          ids.cash = cash.id;
-          ids.spare = book.account('备用金').id;
-          const cola = book.product('可乐', '3.5', { cost: '2', barcode: '6901234567890', unit: '瓶' });
-          const nails = book.product('铁钉', '0.1', { unit: '个' });
-          ids.cola = cola.id;
-          ids.nails = nails.id;
-          const zhang = book.customer('张三');
-          const factory = book.supplier('五金厂');
-          ids.zhang = zhang.id;
-          ids.factory = factory.id;
-          const gone = book.customer('王五');
-          book.parties.setActive(gone.id, false);
-          ids.gone = gone.id;
-          ids.penny = book.customer('一分钱').id;
-          book.parties.updateProfile(zhang.id, {
-            name: '张三',
-            roles: [PartyRole.customer],
-            phone: '13912345678',
-            address: '',
-          });
-          const bought = book.purchase([{ product: cola, quantity: 10, price: '12.00' }], { party: factory });
-          book.settle(bought.id, cash, 5000);
-          const sold = book.sale([{ product: cola, quantity: 1, price: '123.45' }], { party: zhang });
-          book.sale([{ product: nails, quantity: 1, price: '0.01' }], { party: book.customer('一分钱') });
-          const paid = book.sale([{ product: cola, quantity: 2, price: '3.5' }], {
-            paid: '7',
-            account: cash,
-          });
-          ids.bought = bought.id;
-          ids.sold = sold.id;
-          ids.paid = paid.id;
-        }),
+    program = await startOnBook((book) => {
+      const cash = book.account('现金');
+      ids.cash = cash.id;
+      ids.spare = book.account('备用金').id;
+      const cola = book.product('可乐', '3.5', { cost: '2', barcode: '6901234567890', unit: '瓶' });
+      const nails = book.product('铁钉', '0.1', { unit: '个' });
+      ids.cola = cola.id;
+      ids.nails = nails.id;
+      const zhang = book.customer('张三');
+      const factory = book.supplier('五金厂');
+      ids.zhang = zhang.id;
+      ids.factory = factory.id;
+      const gone = book.customer('王五');
+      book.parties.setActive(gone.id, false);
+      ids.gone = gone.id;
+      ids.penny = book.customer('一分钱').id;
+      book.parties.updateProfile(zhang.id, {
+        name: '张三',
+        roles: [PartyRole.customer],
+        phone: '13912345678',
+        address: '',
+      });
+      const bought = book.purchase([{ product: cola, quantity: 10, price: '12.00' }], { party: factory });
+      book.settle(bought.id, cash, 5000);
+      const sold = book.sale([{ product: cola, quantity: 1, price: '123.45' }], { party: zhang });
+      book.sale([{ product: nails, quantity: 1, price: '0.01' }], { party: book.customer('一分钱') });
+      const paid = book.sale([{ product: cola, quantity: 2, price: '3.5' }], {
+        paid: '7',
+        account: cash,
+      });
+      ids.bought = bought.id;
+      ids.sold = sold.id;
+      ids.paid = paid.id;
     });
     page = program.page;
     await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ProductDraft } from 'mirevo_core/pure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningProgram, startProgram } from '../support/program';
-import { writeBook } from '../support/shop_book';
+import { startOnBook, writeBook } from '../support/shop_book';
 
 const SHOTS = process.env.MIREVO_SHOTS_DIR;
 /** The largest interface size the settings offer. */
@@ -30,45 +30,41 @@ describe('the stock page', () => {
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    program = await startProgram({
-      viewport: { width: 1366, height: 800 },
-      prepare: (dataDir) =>
-        writeBook(dataDir, (book) => {
-          const make = (name: string, sell: string, safety = '') =>
-            book.products.create(new ProductDraft({ name, unit: '瓶', sell, safety }));
-          const cola = make('可乐', '3', '8');
-          const sprite = make('雪碧', '3');
-          const juice = make('苹果汁', '5');
-          const chips = make('薯片', '6');
-          const idle = make('没动过', '1');
-          const customer = book.customer('张三');
-          const supplier = book.supplier('大发批发');
-          const bought = book.purchase(
-            [
-              { product: cola, quantity: 10, price: '2' },
-              { product: sprite, quantity: 2, price: '1.5' },
-              { product: juice, quantity: 3, price: '1' },
-            ],
-            { party: supplier },
-          );
-          const sold = book.sale(
-            [
-              { product: cola, quantity: 3, price: '3' },
-              { product: chips, quantity: 1, price: '6' },
-            ],
-            { party: customer },
-          );
-          book.delivery([{ product: sprite, quantity: 2, price: '3' }], { party: customer });
-          Object.assign(ids, {
-            cola: cola.id,
-            sprite: sprite.id,
-            juice: juice.id,
-            chips: chips.id,
-            idle: idle.id,
-            bought: bought.id,
-            sold: sold.id,
-          });
-        }),
+    program = await startOnBook((book) => {
+      const make = (name: string, sell: string, safety = '') =>
+        book.products.create(new ProductDraft({ name, unit: '瓶', sell, safety }));
+      const cola = make('可乐', '3', '8');
+      const sprite = make('雪碧', '3');
+      const juice = make('苹果汁', '5');
+      const chips = make('薯片', '6');
+      const idle = make('没动过', '1');
+      const customer = book.customer('张三');
+      const supplier = book.supplier('大发批发');
+      const bought = book.purchase(
+        [
+          { product: cola, quantity: 10, price: '2' },
+          { product: sprite, quantity: 2, price: '1.5' },
+          { product: juice, quantity: 3, price: '1' },
+        ],
+        { party: supplier },
+      );
+      const sold = book.sale(
+        [
+          { product: cola, quantity: 3, price: '3' },
+          { product: chips, quantity: 1, price: '6' },
+        ],
+        { party: customer },
+      );
+      book.delivery([{ product: sprite, quantity: 2, price: '3' }], { party: customer });
+      Object.assign(ids, {
+        cola: cola.id,
+        sprite: sprite.id,
+        juice: juice.id,
+        chips: chips.id,
+        idle: idle.id,
+        bought: bought.id,
+        sold: sold.id,
+      });
     });
     page = program.page;
     await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
@@ -170,14 +166,13 @@ describe('the first count of an empty book', () => {
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    program = await startProgram({
-      viewport: { width: 390, height: 844 },
-      prepare: (dataDir) =>
-        writeBook(dataDir, (book) => {
-          ids.rice = book.product('大米', '60', { unit: '袋' }).id;
-          ids.oil = book.product('花生油', '80', { unit: '桶' }).id;
-        }),
-    });
+    program = await startOnBook(
+      (book) => {
+        ids.rice = book.product('大米', '60', { unit: '袋' }).id;
+        ids.oil = book.product('花生油', '80', { unit: '桶' }).id;
+      },
+      { width: 390, height: 844 },
+    );
     page = program.page;
     await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
     await openStock(page);

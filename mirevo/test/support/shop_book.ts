@@ -1,6 +1,7 @@
 // Books for the browser tests, written through the desktop's own services before the program opens them:
 // products, parties and accounts through their services, documents through the sinks and services.
 import { join } from 'node:path';
+import { type RunningProgram, startProgram } from './program';
 import {
   AccountService,
   AccountDao,
@@ -211,4 +212,14 @@ export function writeBook(dataDir: string, write: (book: ShopBook) => void): voi
   } finally {
     book.close();
   }
+}
+
+export const DESKTOP_VIEWPORT = { width: 1366, height: 800 } as const;
+
+/** The real program on a book written through the services, in a window of the given size. */
+export function startOnBook(
+  write: (book: ShopBook) => void,
+  viewport: { width: number; height: number } = DESKTOP_VIEWPORT,
+): Promise<RunningProgram> {
+  return startProgram({ viewport, prepare: (dataDir) => writeBook(dataDir, write) });
 }

@@ -2,10 +2,9 @@
 // a fresh book of the current schema. Every document goes in as a whole or not at all: every insert must
 // write its row, and a row the new file does not take (a repeated number, a value the schema forbids, a
 // reference that is not there) refuses its document; the pass is then undone and written again without it.
-import { businessDayOf, Db, renewBookIdentity, type SqlParam } from 'mirevo_core';
+import { businessDayOf, Db, MASTER_DATA_TABLES, renewBookIdentity, type SqlParam } from 'mirevo_core';
 import type { RescueRow, RescueRows } from './consistency_checks';
 
-const MASTER_TABLES = ['products', 'parties', 'accounts'] as const;
 const BELONGING_TABLES = ['document_lines', 'stock_ledger', 'money_ledger', 'party_ledger'] as const;
 
 /** The sentences of a document the new file refused, by the part that did not go in. */
@@ -95,7 +94,7 @@ export class RescuedBookWriter {
    * written in part.
    */
   private writePass(acceptedIds: ReadonlySet<string>, rows: RescueRows, refused: Map<string, string>): void {
-    for (const table of MASTER_TABLES) {
+    for (const table of MASTER_DATA_TABLES) {
       for (const row of rows[table] ?? []) this._insertRow(table, row);
     }
     for (const row of rows.documents ?? []) {

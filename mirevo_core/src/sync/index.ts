@@ -10,5 +10,6 @@ export * from './pairing_address';
 export * from './pairing_info';
 export * from './pending_marks';
 export * from './sync_client';
+export * from './sync_tables';
 export * from './sync_texts';
 export * from './transport';

@@ -1,6 +1,7 @@
 // The mirror's own small key/value table: which host and which of its books the mirror's rows came from,
 // and the host's time at the end of the last sync.
 import type { Db } from '../db/db';
+import { APPLY_ORDER } from './sync_tables';
 
 const CREATE = 'CREATE TABLE IF NOT EXISTS mirror_meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)';
 const UPSERT = 'INSERT INTO mirror_meta (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v';
@@ -12,18 +13,7 @@ export const MIRROR_BOOK_ID = 'book_id';
 export const MIRROR_LAST_SYNC_SERVER_TIME = 'last_sync_server_time';
 
 /** The tables a mirror can hold data in, in the order they are looked at. */
-const DATA_TABLES = [
-  'products',
-  'parties',
-  'accounts',
-  'documents',
-  'document_lines',
-  'stock_ledger',
-  'money_ledger',
-  'party_ledger',
-  'settlements',
-  'sync_queue',
-] as const;
+const DATA_TABLES = [...APPLY_ORDER, 'sync_queue'] as const;
 
 export class MirrorMeta {
   constructor(readonly db: Db) {}

@@ -1,22 +1,10 @@
 // The answer of one pull: a page of rows per synced table, the cursors after the page and two flags.
 import { FormatError } from '../util/errors';
 import { copyJsonObject, isJsonObject, type JsonObject, ownValue } from './json_object';
+import { ENTITY_TABLES } from './sync_tables';
 
 /** One row as the host's table holds it: column name to stored value. */
 export type PulledRow = Readonly<Record<string, unknown>>;
-
-/** The order in which a phone reads the tables of an answer (documents before their lines). */
-const READ_ORDER = [
-  'documents',
-  'document_lines',
-  'stock_ledger',
-  'money_ledger',
-  'party_ledger',
-  'settlements',
-  'products',
-  'parties',
-  'accounts',
-] as const;
 
 function typeNameOf(value: unknown): string {
   if (value === undefined) return 'missing';
@@ -81,7 +69,7 @@ export class SyncPullResult {
       nextCursors.set(key, value);
     }
     const tables = new Map<string, PulledRow[]>();
-    for (const table of READ_ORDER) {
+    for (const table of ENTITY_TABLES) {
       const rows = ownValue(json, table);
       if (rows === undefined || rows === null) continue;
       if (!Array.isArray(rows)) throw new FormatError(`实体 ${table} 必须是数组，实际 ${typeNameOf(rows)}`);

@@ -21,35 +21,7 @@ import {
   TransportRequest,
   type TransportResponse,
 } from './transport';
-
-/** The order of writing and of re-creating: master data before what names it. */
-export const APPLY_ORDER = [
-  'products',
-  'parties',
-  'accounts',
-  'documents',
-  'document_lines',
-  'stock_ledger',
-  'money_ledger',
-  'party_ledger',
-  'settlements',
-] as const;
-
-/** The tables a host row may be written to, in the order of the pull report. */
-export const ENTITY_TABLES = [
-  'documents',
-  'document_lines',
-  'stock_ledger',
-  'money_ledger',
-  'party_ledger',
-  'settlements',
-  'products',
-  'parties',
-  'accounts',
-] as const;
-
-/** The tables a queued operation names; a sent entry is confirmed once its row is in one of them. */
-const QUEUE_ENTITY_TABLES = ['documents', 'products', 'parties', 'accounts'] as const;
+import { APPLY_ORDER, ENTITY_TABLES, QUEUE_ENTITY_TABLES } from './sync_tables';
 
 const FOREIGN_KEYS_REFUSED = [
   '客户端镜像必须用 `Db.open(path, foreignKeys: false)` 打开。',

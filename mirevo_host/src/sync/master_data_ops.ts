@@ -14,10 +14,11 @@ import {
   type SyncOperation,
   SyncResponse,
   SyncStatus,
+  MASTER_DATA_TABLES,
 } from 'mirevo_core';
 import { StructuralRejection } from './structural_rejection';
 import { type CellValue, jsonTypeName, SyncValueCheck } from './value_check';
-import { MASTER_DATA_TABLES, SyncWhitelist } from './whitelist';
+import { SyncWhitelist } from './whitelist';
 
 const OPENING_QUANTITY = 'opening_quantity';
 const OPENING_REMARK = '建档期初';

@@ -1,5 +1,6 @@
 // What a phone may write: the tables, and in each the columns a pushed row may carry. Everything else
-// (created_at, updated_at, sync_version among them) the host sets itself.
+// (created_at, updated_at, sync_version among them) the host sets itself. The tables are the core's.
+import { MASTER_DATA_TABLES, QUEUE_ENTITY_TABLES } from 'mirevo_core';
 
 const WRITABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   products: [
@@ -47,16 +48,13 @@ const WRITABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.fre
   ],
 });
 
-const WRITABLE_TABLES: readonly string[] = ['products', 'parties', 'accounts', 'documents'];
-export const MASTER_DATA_TABLES: readonly string[] = ['products', 'parties', 'accounts'];
-
 export const SyncWhitelist = {
   isWritableTable(table: string): boolean {
-    return WRITABLE_TABLES.includes(table);
+    return (QUEUE_ENTITY_TABLES as readonly string[]).includes(table);
   },
 
   isMasterData(table: string): boolean {
-    return MASTER_DATA_TABLES.includes(table);
+    return (MASTER_DATA_TABLES as readonly string[]).includes(table);
   },
 
   /** The names not writable in the table, in their given order; every name for a table without a set. */

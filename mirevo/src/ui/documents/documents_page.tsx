@@ -11,7 +11,7 @@ import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { DocType, type DocumentSummary, DocumentStatusView } from 'mirevo_core/pure';
 import { documentPartyLabel, type ExportOutcome, ExportFailed, formatOccurredAt } from 'mirevo_app/pure';
-import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import type { DocumentListFilter, RemoteShell } from '../../bridge';
 import { ExportButton, ListHeader, RowChevron } from '../frame/list_kit';
 import { WARNING_AMBER } from '../theme';
@@ -24,6 +24,7 @@ import {
   TimeRange,
 } from './document_range';
 import { documentRowTexts } from './document_row';
+import { useScrollPlacement } from '../master_data/flow_rows';
 
 export const TYPE_CHIPS: readonly DocType[] = [
   DocType.purchase,
@@ -62,6 +63,37 @@ const START: Filters = {
   types: new Set(),
   statuses: new Set(),
 };
+
+/** A row of chips, each pressed while its option is chosen; a press toggles it. */
+function ToggleChips<T extends { readonly label: string }>({
+  options,
+  keyOf,
+  testIdOf,
+  chosen,
+  onToggle,
+}: {
+  options: readonly T[];
+  keyOf: (option: T) => string;
+  testIdOf: (option: T) => string;
+  chosen: ReadonlySet<T>;
+  onToggle: (option: T) => void;
+}): ReactElement {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {options.map((option) => (
+        <Chip
+          key={keyOf(option)}
+          data-testid={testIdOf(option)}
+          label={option.label}
+          color={chosen.has(option) ? 'primary' : 'default'}
+          variant={chosen.has(option) ? 'filled' : 'outlined'}
+          aria-pressed={chosen.has(option)}
+          onClick={() => onToggle(option)}
+        />
+      ))}
+    </Box>
+  );
+}
 
 function toggled<T>(set: ReadonlySet<T>, member: T): ReadonlySet<T> {
   const next = new Set(set);
@@ -161,15 +193,6 @@ function DocumentRow({
   );
 }
 
-/** The nearest ancestor that scrolls: the shell's page box. */
-function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
-  for (let el = element?.parentElement ?? null; el !== null; el = el.parentElement) {
-    const overflow = getComputedStyle(el).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return el;
-  }
-  return null;
-}
-
 function DocumentRows({
   rows,
   onOpen,
@@ -177,18 +200,7 @@ function DocumentRows({
   rows: readonly DocumentSummary[];
   onOpen: ((id: string) => void) | null;
 }): ReactElement {
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const parent = scrollParentOf(listRef.current);
-    setScroller(parent);
-    if (parent && listRef.current) {
-      setMargin(
-        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
-      );
-    }
-  });
+  const { listRef, scroller, margin } = useScrollPlacement();
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
@@ -372,32 +384,20 @@ export function DocumentsPage({
           />
         ))}
       </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {TYPE_CHIPS.map((type) => (
-          <Chip
-            key={type.wire}
-            data-testid={`doc-type-${type.wire}`}
-            label={type.label}
-            color={filters.types.has(type) ? 'primary' : 'default'}
-            variant={filters.types.has(type) ? 'filled' : 'outlined'}
-            aria-pressed={filters.types.has(type)}
-            onClick={() => setFilters((f) => ({ ...f, types: toggled(f.types, type) }))}
-          />
-        ))}
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {DocumentStatusView.values.map((view) => (
-          <Chip
-            key={view.name}
-            data-testid={`doc-status-${view.name}`}
-            label={view.label}
-            color={filters.statuses.has(view) ? 'primary' : 'default'}
-            variant={filters.statuses.has(view) ? 'filled' : 'outlined'}
-            aria-pressed={filters.statuses.has(view)}
-            onClick={() => setFilters((f) => ({ ...f, statuses: toggled(f.statuses, view) }))}
-          />
-        ))}
-      </Box>
+      <ToggleChips
+        options={TYPE_CHIPS}
+        keyOf={(type) => type.wire}
+        testIdOf={(type) => `doc-type-${type.wire}`}
+        chosen={filters.types}
+        onToggle={(type) => setFilters((f) => ({ ...f, types: toggled(f.types, type) }))}
+      />
+      <ToggleChips
+        options={DocumentStatusView.values}
+        keyOf={(view) => view.name}
+        testIdOf={(view) => `doc-status-${view.name}`}
+        chosen={filters.statuses}
+        onToggle={(view) => setFilters((f) => ({ ...f, statuses: toggled(f.statuses, view) }))}
+      />
       {filters.range === TimeRange.all && (
         <SmallText testId="doc-all-note">「全部」只显示最近 200 条；想看更早的请用时间范围筛选。</SmallText>
       )}

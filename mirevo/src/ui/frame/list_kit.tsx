@@ -83,21 +83,7 @@ export function ListHeader({
           htmlInput: { 'data-testid': searchKey, enterKeyHint: 'search', 'aria-label': hint },
           input: {
             sx: { borderRadius: 1 },
-            startAdornment: (
-              <InputAdornment position="start">
-                <PageIcon name="search" size={20} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              text === '' ? undefined : (
-                <InputAdornment position="end">
-                  <Tooltip title="清空">
-                    <IconButton size="small" data-testid="list-search-clear" onClick={clearSearch}>
-                      <PageIcon name="clear" size={18} />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
+            ...searchAdornments(text, 'list-search-clear', clearSearch),
           },
         }}
       />
@@ -122,6 +108,31 @@ export function ListHeader({
       </Box>
     </Box>
   );
+}
+
+/** A search field's magnifier in front and, while there is text, the clear button behind. */
+export function searchAdornments(
+  text: string,
+  clearTestId: string,
+  onClear: () => void,
+): { startAdornment: ReactNode; endAdornment: ReactNode } {
+  return {
+    startAdornment: (
+      <InputAdornment position="start">
+        <PageIcon name="search" size={20} />
+      </InputAdornment>
+    ),
+    endAdornment:
+      text === '' ? undefined : (
+        <InputAdornment position="end">
+          <Tooltip title="清空">
+            <IconButton size="small" data-testid={clearTestId} onClick={onClear}>
+              <PageIcon name="clear" size={18} />
+            </IconButton>
+          </Tooltip>
+        </InputAdornment>
+      ),
+  };
 }
 
 export interface ListEmptyStateProps {

@@ -1,8 +1,6 @@
 // The money-account form: name, type and, for a new account only, the opening balance. The opening
 // balance of an existing account is shown and never changed: it would recount every balance in history.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
@@ -20,7 +18,7 @@ import { type ReactElement, useRef, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
 import { openDialog } from '../dialogs';
 import { AmberText } from '../entry/shared/form_parts';
-import { useStillShown } from './list_parts';
+import { useStillShown, FormActions } from './list_parts';
 
 export type RemoteAccountService = NonNullable<RemoteShell['accountService']>;
 
@@ -131,14 +129,13 @@ function AccountForm({
           />
         )}
       </DialogContent>
-      <DialogActions>
-        <Button data-testid="account-cancel" onClick={() => close(null)}>
-          取消
-        </Button>
-        <Button variant="contained" data-testid="account-save" disabled={saving} onClick={() => void save()}>
-          {existing ? '保存' : '创建'}
-        </Button>
-      </DialogActions>
+      <FormActions
+        testKey="account"
+        isNew={!existing}
+        saving={saving}
+        onCancel={() => close(null)}
+        onSave={() => void save()}
+      />
     </Box>
   );
 }

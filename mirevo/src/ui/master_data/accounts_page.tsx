@@ -2,24 +2,28 @@
 // switching accounts off (asking first while money is left) and on again, and each account's flow.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { MobileGuideTopic } from 'mirevo_app/pure';
 import { type Account, Money } from 'mirevo_core/pure';
-import { type ReactElement, useEffect, useState } from 'react';
-import { confirmDisableWithBalance, showDisableUndoBar, showMobileGuideDialog } from '../banners';
-import { ListEmptyState, ListHeader } from '../frame/list_kit';
+import { type ReactElement, useCallback, useState } from 'react';
+import { showMobileGuideDialog } from '../banners';
+import { ListHeader } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
 import { accountTypeLabel, type RemoteAccountService, showAccountFormDialog } from './account_form_dialog';
 import {
   CentredHint,
+  DividedRows,
+  EditToggleButtons,
   HINT_COLOUR,
+  RowName,
+  SearchedList,
   SmallLine,
   SplitRow,
   TitleLine,
+  toggleActiveWithUndo,
+  useRoundRead,
   useReadAgain,
   useStillShown,
 } from './list_parts';
@@ -51,22 +55,16 @@ export function AccountsPage({
   const [showInactive, setShowInactive] = useState(false);
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
-  const [read, setRead] = useState<Read | null>(null);
   const [round, readAgain] = useReadAgain();
   const stillShown = useStillShown();
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round reads the data again
-  useEffect(() => {
-    let current = true;
-    void Promise.all([accountService.listVisible(showInactive), accountService.balances()]).then(
-      ([accounts, balances]) => {
-        if (current) setRead({ accounts, balances });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [accountService, showInactive, round]);
+  const load = useCallback(
+    (): Promise<Read> =>
+      Promise.all([accountService.listVisible(showInactive), accountService.balances()]).then(
+        ([accounts, balances]) => ({ accounts, balances }),
+      ),
+    [accountService, showInactive],
+  );
+  const read = useRoundRead(load, round);
 
   const editAccount = async (existing: Account | null) => {
     if (!mayWriteAccounts) {
@@ -77,35 +75,22 @@ export function AccountsPage({
     if (stored !== null && stillShown()) readAgain();
   };
 
-  const write = async (account: Account, active: boolean) => {
-    await accountService.setActive(account.id, active);
-    if (stillShown()) readAgain();
-  };
-
-  // A failed write is not caught: it reaches the handler of uncaught errors and nothing follows.
-  const toggleActive = async (account: Account) => {
-    if (!mayWriteAccounts) {
-      await showMobileGuideDialog(MobileGuideTopic.editAccount);
-      return;
-    }
-    const old = account.isActive;
-    if (old) {
-      const balance = (await accountService.balances()).get(account.id) ?? 0;
-      const yes = await confirmDisableWithBalance(
-        balance,
-        balance > 0 ? '余额' : '欠款',
-        account.name,
-        '账户',
-        '这个账户里还有钱',
-      );
-      if (!yes || !stillShown()) return;
-    }
-    await write(account, !old);
-    if (!stillShown()) return;
-    showDisableUndoBar(`${old ? '已停用「' : '已恢复「'}${account.name}」`, () => {
-      if (stillShown()) void write(account, old);
+  const toggleActive = (account: Account) =>
+    toggleActiveWithUndo({
+      item: account,
+      canWrite: mayWriteAccounts,
+      guideTopic: MobileGuideTopic.editAccount,
+      balanceOf: async () => (await accountService.balances()).get(account.id) ?? 0,
+      positiveWord: '余额',
+      negativeWord: '欠款',
+      noun: '账户',
+      warning: '这个账户里还有钱',
+      write: async (active) => {
+        await accountService.setActive(account.id, active);
+        if (stillShown()) readAgain();
+      },
+      stillShown,
     });
-  };
 
   const open = async (account: Account) => {
     await openFlow(account);
@@ -151,22 +136,21 @@ export function AccountsPage({
         }
         countText={`${query === '' ? '共 ' : '找到 '}${shown.length} 个`}
       />
-      {read === null ? null : shown.length === 0 && query !== '' ? (
-        <ListEmptyState
-          icon="search_off"
-          title={`没有叫「${query}」的账户`}
-          hint="换个词试试，或点搜索框右边的 × 清空，看全部账户。"
-          actionLabel="清空搜索"
-          onAction={() => {
-            setText('');
-            setQuery('');
-          }}
-        />
-      ) : all.length > 0 ? (
-        <Card variant="outlined" data-testid="accounts-rows">
-          {shown.map((a, i) => (
-            <Box key={a.id}>
-              {i > 0 && <Divider />}
+      <SearchedList
+        loaded={read !== null}
+        query={query}
+        shownCount={shown.length}
+        anyItems={all.length > 0}
+        noun="账户"
+        onClearSearch={() => {
+          setText('');
+          setQuery('');
+        }}
+        rows={
+          <DividedRows
+            testId="accounts-rows"
+            items={shown}
+            render={(a) => (
               <AccountRow
                 account={a}
                 pending={pendingIds.has(a.id)}
@@ -175,12 +159,11 @@ export function AccountsPage({
                 onEdit={() => void editAccount(a)}
                 onToggle={() => void toggleActive(a)}
               />
-            </Box>
-          ))}
-        </Card>
-      ) : (
-        <CentredHint text={mayWriteAccounts ? NONE_YET : SYNCING} testId="accounts-none" />
-      )}
+            )}
+          />
+        }
+        none={<CentredHint text={mayWriteAccounts ? NONE_YET : SYNCING} testId="accounts-none" />}
+      />
     </Box>
   );
 }
@@ -209,12 +192,7 @@ function AccountRow({
       onOpen={onOpen}
       info={
         <>
-          <Typography
-            noWrap
-            sx={{ fontSize: '1rem', fontWeight: 600, color: account.isActive ? 'text.primary' : HINT_COLOUR }}
-          >
-            {account.name}
-          </Typography>
+          <RowName name={account.name} active={account.isActive} />
           <SmallLine>{`${accountTypeLabel(account.type)} · ${detail}`}</SmallLine>
           {pending && (
             <SmallLine colour={HINT_COLOUR} testId={`pending-account-${account.id}`}>
@@ -233,14 +211,13 @@ function AccountRow({
         </Typography>
       }
       buttons={
-        <>
-          <Button data-testid={`account-edit-${account.id}`} onClick={onEdit}>
-            编辑
-          </Button>
-          <Button data-testid={`account-toggle-${account.id}`} onClick={onToggle}>
-            {account.isActive ? '停用' : '恢复'}
-          </Button>
-        </>
+        <EditToggleButtons
+          testKey="account"
+          id={account.id}
+          active={account.isActive}
+          onEdit={onEdit}
+          onToggle={onToggle}
+        />
       }
     />
   );

@@ -1,9 +1,11 @@
 // The frame of the party, account and stock flow pages: the title bar with the export, the empty text,
-// and the virtualised rows laid out as one-line tiles from 600 × the interface scale and as cards below.
+// the virtualised rows laid out as one-line tiles from 600 × the interface scale and as cards below, and
+// the row of a document's movement the account and stock flows share.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+import { formatDate } from 'mirevo_app/pure';
 import type { ReactElement, ReactNode } from 'react';
 import { PushedPage } from '../frame/page_stack';
 import { useElementWidth } from '../frame/use_width';
@@ -92,5 +94,56 @@ export function FlowSmall({ children }: { children: ReactNode }): ReactElement {
     <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.6, overflowWrap: 'anywhere' }}>
       {children}
     </Typography>
+  );
+}
+
+export const SEE_DOCUMENTS_ON_COMPUTER =
+  '想查看单据详情？到电脑上打开「单据」页就能看到 —— 手机开单会自动同步过去。';
+const OFFLINE = ' · 离线';
+
+export interface DocumentFlowRowProps {
+  readonly testId: string;
+  readonly onTap: (() => void) | null;
+  readonly narrow: boolean;
+  readonly entry: {
+    readonly docNo: string;
+    readonly docType: { readonly label: string };
+    readonly timeEstimated: boolean;
+    readonly occurredAt: number;
+  };
+  /** The movement's figure, at the right of the row. */
+  readonly figure: ReactNode;
+  /** Shown under the card when narrow, and after the figure on one line when wide. */
+  readonly narrowExtra?: ReactNode;
+  readonly wideExtra?: ReactNode;
+}
+
+/** One movement of a document: its type and figure, its number (marked when booked offline) and date. */
+export function DocumentFlowRow(props: DocumentFlowRowProps): ReactElement {
+  const { entry } = props;
+  const offline = entry.timeEstimated ? OFFLINE : '';
+  return props.narrow ? (
+    <FlowCard testId={props.testId} onTap={props.onTap}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
+        <FlowSmall>{entry.docType.label}</FlowSmall>
+        {props.figure}
+      </Box>
+      <FlowSmall>{`${entry.docNo}${offline} · ${formatDate(entry.occurredAt)}`}</FlowSmall>
+      {props.narrowExtra}
+    </FlowCard>
+  ) : (
+    <FlowCard testId={props.testId} onTap={props.onTap}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {entry.docNo}
+          </Typography>
+          <FlowSmall>{`${entry.docType.label}${offline}`}</FlowSmall>
+        </Box>
+        {props.figure}
+        {props.wideExtra}
+        <FlowSmall>{formatDate(entry.occurredAt)}</FlowSmall>
+      </Box>
+    </FlowCard>
   );
 }

@@ -6,6 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -90,12 +91,38 @@ export function useFlowRows<T>(pager: FlowPager<T>, failureText: string): FlowRo
   return { rows, loading, complete, loadMore };
 }
 
+/** The nearest ancestor that scrolls: the shell's page box. */
 function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
   for (let el = element?.parentElement ?? null; el !== null; el = el.parentElement) {
     const overflow = getComputedStyle(el).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return el;
   }
   return null;
+}
+
+export interface ScrollPlacement {
+  /** Goes on the list's own box. */
+  readonly listRef: RefObject<HTMLDivElement | null>;
+  /** The page box that scrolls the list, and how far below its top the list starts. */
+  readonly scroller: HTMLElement | null;
+  readonly margin: number;
+}
+
+/** Where a virtualised list stands in the page that scrolls it, measured again after every render. */
+export function useScrollPlacement(): ScrollPlacement {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const parent = scrollParentOf(listRef.current);
+    if (parent !== scroller) setScroller(parent);
+    if (parent && listRef.current) {
+      const top =
+        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      if (Math.abs(top - margin) > 0.5) setMargin(top);
+    }
+  });
+  return { listRef, scroller, margin };
 }
 
 const ROW_ESTIMATE_PX = 64;
@@ -117,18 +144,7 @@ export function VirtualRows<T>({
   footer,
   testId,
 }: VirtualRowsProps<T>): ReactElement {
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    const parent = scrollParentOf(listRef.current);
-    if (parent !== scroller) setScroller(parent);
-    if (parent && listRef.current) {
-      const top =
-        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-      if (Math.abs(top - margin) > 0.5) setMargin(top);
-    }
-  });
+  const { listRef, scroller, margin } = useScrollPlacement();
   const { rows } = flow;
   const virtualizer = useVirtualizer({
     count: rows.length,

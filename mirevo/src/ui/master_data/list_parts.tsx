@@ -1,8 +1,16 @@
 // Pieces the master-data and stock pages share: a row that stacks its buttons under the text when
-// narrow, the centred hint text, the title line and a test of whether the page is still shown.
+// narrow, the centred hint text, the title line, a test of whether the page is still shown, the rows'
+// card, name and buttons, the empty search and switching an item off with its undo.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import type { MobileGuideTopic } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { confirmDisableWithBalance, showDisableUndoBar, showMobileGuideDialog } from '../banners';
+import { ListEmptyState } from '../frame/list_kit';
 import { useElementWidth } from '../frame/use_width';
 import { useIsNarrowOf } from '../messages';
 
@@ -119,4 +127,203 @@ export function SmallLine({
       {children}
     </Typography>
   );
+}
+
+/**
+ * The latest answer of `load`, read again when `load` changes (keep it in a `useCallback`) or a new round
+ * of `useReadAgain` starts; an answer overtaken by a newer read is dropped.
+ */
+export function useRoundRead<T>(load: () => Promise<T>, round: number): T | null {
+  const [value, setValue] = useState<T | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round reads the data again
+  useEffect(() => {
+    let current = true;
+    void load().then((answer) => {
+      if (current) setValue(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, [load, round]);
+  return value;
+}
+
+/** The list's rows in one outlined card, a divider between each two. */
+export function DividedRows<T extends { readonly id: string }>({
+  testId,
+  items,
+  render,
+}: {
+  testId: string;
+  items: readonly T[];
+  render: (item: T) => ReactNode;
+}): ReactElement {
+  return (
+    <Card variant="outlined" data-testid={testId}>
+      {items.map((item, i) => (
+        <Box key={item.id}>
+          {i > 0 && <Divider />}
+          {render(item)}
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+/** Nothing of that name: the search text, and a button that clears it. */
+export function SearchMissState({
+  query,
+  noun,
+  onClear,
+}: {
+  query: string;
+  noun: string;
+  onClear: () => void;
+}): ReactElement {
+  return (
+    <ListEmptyState
+      icon="search_off"
+      title={`没有叫「${query}」的${noun}`}
+      hint={`换个词试试，或点搜索框右边的 × 清空，看全部${noun}。`}
+      actionLabel="清空搜索"
+      onAction={onClear}
+    />
+  );
+}
+
+/** The name at the head of a row, dimmed while switched off. */
+export function RowName({ name, active }: { name: string; active: boolean }): ReactElement {
+  return (
+    <Typography
+      noWrap
+      sx={{ fontSize: '1rem', fontWeight: 600, color: active ? 'text.primary' : HINT_COLOUR }}
+    >
+      {name}
+    </Typography>
+  );
+}
+
+/** A row's "编辑" and "停用" / "恢复" buttons, their test ids under `key`. */
+export function EditToggleButtons({
+  testKey,
+  id,
+  active,
+  onEdit,
+  onToggle,
+}: {
+  testKey: string;
+  id: string;
+  active: boolean;
+  onEdit: () => void;
+  onToggle: () => void;
+}): ReactElement {
+  return (
+    <>
+      <Button data-testid={`${testKey}-edit-${id}`} onClick={onEdit}>
+        编辑
+      </Button>
+      <Button data-testid={`${testKey}-toggle-${id}`} onClick={onToggle}>
+        {active ? '停用' : '恢复'}
+      </Button>
+    </>
+  );
+}
+
+export interface ActiveToggle {
+  readonly item: { readonly id: string; readonly name: string; readonly isActive: boolean };
+  /** Whether this window may write; otherwise the guide for doing it on the computer is shown. */
+  readonly canWrite: boolean;
+  readonly guideTopic: MobileGuideTopic;
+  readonly balanceOf: () => Promise<number>;
+  /** The words of the question before switching off: what a positive and a negative balance are called. */
+  readonly positiveWord: string;
+  readonly negativeWord: string;
+  readonly noun: string;
+  readonly warning: string;
+  /** Writes the flag and reads the list again while the page is shown. */
+  readonly write: (active: boolean) => Promise<void>;
+  readonly stillShown: () => boolean;
+}
+
+/**
+ * Switches the item off (asking first while money is open) or on again, with an undo bar. A failed write
+ * is not caught: it reaches the handler of uncaught errors and nothing follows.
+ */
+export async function toggleActiveWithUndo(o: ActiveToggle): Promise<void> {
+  if (!o.canWrite) {
+    await showMobileGuideDialog(o.guideTopic);
+    return;
+  }
+  const old = o.item.isActive;
+  if (old) {
+    const balance = await o.balanceOf();
+    const yes = await confirmDisableWithBalance(
+      balance,
+      balance > 0 ? o.positiveWord : o.negativeWord,
+      o.item.name,
+      o.noun,
+      o.warning,
+    );
+    if (!yes || !o.stillShown()) return;
+  }
+  await o.write(!old);
+  if (!o.stillShown()) return;
+  showDisableUndoBar(`${old ? '已停用「' : '已恢复「'}${o.item.name}」`, () => {
+    if (o.stillShown()) void o.write(old);
+  });
+}
+
+/** A master-data form's "取消" and "保存" / "创建", their test ids under `testKey`; save is locked while saving. */
+export function FormActions({
+  testKey,
+  isNew,
+  saving,
+  onCancel,
+  onSave,
+}: {
+  testKey: string;
+  isNew: boolean;
+  saving: boolean;
+  onCancel: () => void;
+  onSave: () => void;
+}): ReactElement {
+  return (
+    <DialogActions>
+      <Button data-testid={`${testKey}-cancel`} onClick={onCancel}>
+        取消
+      </Button>
+      <Button variant="contained" data-testid={`${testKey}-save`} disabled={saving} onClick={onSave}>
+        {isNew ? '创建' : '保存'}
+      </Button>
+    </DialogActions>
+  );
+}
+
+/**
+ * What a searched list shows: nothing before the first read, the empty search while the text finds none,
+ * the rows while there are any, and the page's own empty text otherwise.
+ */
+export function SearchedList({
+  loaded,
+  query,
+  shownCount,
+  anyItems,
+  noun,
+  onClearSearch,
+  rows,
+  none,
+}: {
+  loaded: boolean;
+  query: string;
+  shownCount: number;
+  anyItems: boolean;
+  noun: string;
+  onClearSearch: () => void;
+  rows: ReactNode;
+  none: ReactNode;
+}): ReactNode {
+  if (!loaded) return null;
+  if (shownCount === 0 && query !== '')
+    return <SearchMissState query={query} noun={noun} onClear={onClearSearch} />;
+  return anyItems ? rows : none;
 }

@@ -4,22 +4,27 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { MobileGuideTopic, partyMutationNotice, partyRoleLabel } from 'mirevo_app/pure';
 import { Money, type Party } from 'mirevo_core/pure';
-import { type ReactElement, useEffect, useState } from 'react';
-import { confirmDisableWithBalance, showDisableUndoBar, showMobileGuideDialog } from '../banners';
-import { ExportButton, ListEmptyState, ListHeader } from '../frame/list_kit';
+import { type ReactElement, useCallback, useState } from 'react';
+import { showMobileGuideDialog } from '../banners';
+import { ExportButton, ListHeader } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
 import { showSnack } from '../messages';
 import {
   CentredHint,
+  DividedRows,
+  EditToggleButtons,
   HINT_COLOUR,
+  RowName,
+  SearchedList,
   SmallLine,
   SplitRow,
   TitleLine,
+  toggleActiveWithUndo,
+  useRoundRead,
   useReadAgain,
   useStillShown,
 } from './list_parts';
@@ -73,23 +78,17 @@ export function PartiesPage(props: PartiesPageProps): ReactElement {
   const [showAll, setShowAll] = useState(false);
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
-  const [read, setRead] = useState<Read | null>(null);
   const [round, readAgain] = useReadAgain();
   const stillShown = useStillShown();
   const canWrite = mayWriteParties && (!isMobile || partySink !== null);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round reads the data again
-  useEffect(() => {
-    let current = true;
-    void Promise.all([partyService.listVisible(showAll), partyService.partyBalances()]).then(
-      ([parties, balances]) => {
-        if (current) setRead({ parties, balances });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [partyService, showAll, round]);
+  const load = useCallback(
+    (): Promise<Read> =>
+      Promise.all([partyService.listVisible(showAll), partyService.partyBalances()]).then(
+        ([parties, balances]) => ({ parties, balances }),
+      ),
+    [partyService, showAll],
+  );
+  const read = useRoundRead(load, round);
 
   const editParty = async (existing: Party | null) => {
     if (!canWrite) {
@@ -108,31 +107,22 @@ export function PartiesPage(props: PartiesPageProps): ReactElement {
     else await partyService.setActive(party.id, active);
   };
 
-  // A failed write is not caught: it reaches the handler of uncaught errors and nothing follows.
-  const toggleActive = async (party: Party) => {
-    if (!canWrite) {
-      await showMobileGuideDialog(MobileGuideTopic.editParty);
-      return;
-    }
-    const old = party.isActive;
-    if (old) {
-      const balance = await partyService.balanceOf(party.id);
-      const yes = await confirmDisableWithBalance(
-        balance,
-        balance > 0 ? '应收' : '应付',
-        party.name,
-        '往来方',
-        '这个往来方还有没结清的账',
-      );
-      if (!yes || !stillShown()) return;
-    }
-    await writeActive(party, !old);
-    if (!stillShown()) return;
-    readAgain();
-    showDisableUndoBar(`${old ? '已停用「' : '已恢复「'}${party.name}」`, () => {
-      if (stillShown()) void writeActive(party, old).then(() => stillShown() && readAgain());
+  const toggleActive = (party: Party) =>
+    toggleActiveWithUndo({
+      item: party,
+      canWrite,
+      guideTopic: MobileGuideTopic.editParty,
+      balanceOf: () => partyService.balanceOf(party.id),
+      positiveWord: '应收',
+      negativeWord: '应付',
+      noun: '往来方',
+      warning: '这个往来方还有没结清的账',
+      write: async (active) => {
+        await writeActive(party, active);
+        if (stillShown()) readAgain();
+      },
+      stillShown,
     });
-  };
 
   const openFlow = async (party: Party) => {
     await props.openFlow(party);
@@ -196,22 +186,21 @@ export function PartiesPage(props: PartiesPageProps): ReactElement {
       <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.6 }}>
         {HELP}
       </Typography>
-      {read === null ? null : shown.length === 0 && query !== '' ? (
-        <ListEmptyState
-          icon="search_off"
-          title={`没有叫「${query}」的往来方`}
-          hint="换个词试试，或点搜索框右边的 × 清空，看全部往来方。"
-          actionLabel="清空搜索"
-          onAction={() => {
-            setText('');
-            setQuery('');
-          }}
-        />
-      ) : sorted.length > 0 ? (
-        <Card variant="outlined" data-testid="parties-rows">
-          {shown.map((p, i) => (
-            <Box key={p.id}>
-              {i > 0 && <Divider />}
+      <SearchedList
+        loaded={read !== null}
+        query={query}
+        shownCount={shown.length}
+        anyItems={sorted.length > 0}
+        noun="往来方"
+        onClearSearch={() => {
+          setText('');
+          setQuery('');
+        }}
+        rows={
+          <DividedRows
+            testId="parties-rows"
+            items={shown}
+            render={(p) => (
               <PartyRow
                 party={p}
                 pending={props.pendingIds.has(p.id)}
@@ -220,12 +209,11 @@ export function PartiesPage(props: PartiesPageProps): ReactElement {
                 onEdit={() => void editParty(p)}
                 onToggle={() => void toggleActive(p)}
               />
-            </Box>
-          ))}
-        </Card>
-      ) : (
-        <CentredHint text={mayWriteParties ? NONE_YET : SYNCING} testId="parties-none" />
-      )}
+            )}
+          />
+        }
+        none={<CentredHint text={mayWriteParties ? NONE_YET : SYNCING} testId="parties-none" />}
+      />
     </Box>
   );
 }
@@ -259,12 +247,7 @@ function PartyRow({
       onOpen={onOpen}
       info={
         <>
-          <Typography
-            noWrap
-            sx={{ fontSize: '1rem', fontWeight: 600, color: party.isActive ? 'text.primary' : HINT_COLOUR }}
-          >
-            {party.name}
-          </Typography>
+          <RowName name={party.name} active={party.isActive} />
           <SmallLine>{party.roles.map(partyRoleLabel).join(' / ') || '\u00a0'}</SmallLine>
           {!party.isActive &&
             (balance === 0 ? (
@@ -291,14 +274,13 @@ function PartyRow({
         </Typography>
       }
       buttons={
-        <>
-          <Button data-testid={`party-edit-${party.id}`} onClick={onEdit}>
-            编辑
-          </Button>
-          <Button data-testid={`party-toggle-${party.id}`} onClick={onToggle}>
-            {party.isActive ? '停用' : '恢复'}
-          </Button>
-        </>
+        <EditToggleButtons
+          testKey="party"
+          id={party.id}
+          active={party.isActive}
+          onEdit={onEdit}
+          onToggle={onToggle}
+        />
       }
     />
   );

@@ -5,7 +5,13 @@ import { formatDate, partyFlowAmountText, partyFlowDebtGrows } from 'mirevo_app/
 import type { Party, PartyFlowEntry } from 'mirevo_core/pure';
 import { type ReactElement, useMemo } from 'react';
 import { ExportButton } from '../frame/list_kit';
-import { FlowCard, FlowPageFrame, FlowSmall, SEE_DOCUMENTS_PAGE } from './flow_page';
+import {
+  FlowCard,
+  FlowPageFrame,
+  FlowSmall,
+  SEE_DOCUMENTS_ON_COMPUTER,
+  SEE_DOCUMENTS_PAGE,
+} from './flow_page';
 import { type FlowPager, useFlowRows } from './flow_rows';
 import { HINT_COLOUR } from './list_parts';
 import type { RemotePartyService } from './party_form_dialog';
@@ -66,11 +72,7 @@ export function PartyFlowPage({
       flow={flow}
       emptyText="还没有往来流水。"
       rowKey={(e, i) => `${e.docNo}-${i}`}
-      footer={(narrow) =>
-        narrow
-          ? '想查看单据详情？到电脑上打开「单据」页就能看到 —— 手机开单会自动同步过去。'
-          : SEE_DOCUMENTS_PAGE
-      }
+      footer={(narrow) => (narrow ? SEE_DOCUMENTS_ON_COMPUTER : SEE_DOCUMENTS_PAGE)}
       renderRow={(e, narrow) =>
         narrow ? (
           <FlowCard testId="party-flow-row">

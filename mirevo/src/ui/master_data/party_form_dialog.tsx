@@ -2,9 +2,7 @@
 // belongs to a party is used for that party (the service adds the roles or revives it); renaming a party
 // to another party's name is warned about, because the edit keeps both.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -16,7 +14,7 @@ import type { RemoteShell } from '../../bridge';
 import { openDialog } from '../dialogs';
 import { AmberText } from '../entry/shared/form_parts';
 import { focusNextField } from '../entry/shared/line_cards';
-import { useStillShown } from './list_parts';
+import { useStillShown, FormActions } from './list_parts';
 
 export type RemotePartyService = NonNullable<RemoteShell['partyService']>;
 /** The phone's queueing party writer, as the parties page uses it. */
@@ -180,14 +178,13 @@ function PartyForm({
         />
         {existing !== null && roles.length === 0 && <AmberText text={NO_ROLE_NOTE} testId="party-no-role" />}
       </DialogContent>
-      <DialogActions>
-        <Button data-testid="party-cancel" onClick={() => close(null)}>
-          取消
-        </Button>
-        <Button variant="contained" data-testid="party-save" disabled={saving} onClick={() => void save()}>
-          {existing ? '保存' : '创建'}
-        </Button>
-      </DialogActions>
+      <FormActions
+        testKey="party"
+        isNew={!existing}
+        saving={saving}
+        onCancel={() => close(null)}
+        onSave={() => void save()}
+      />
     </Box>
   );
 }

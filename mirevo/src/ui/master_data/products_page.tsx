@@ -5,10 +5,7 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Money, type Product } from 'mirevo_core/pure';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
@@ -19,7 +16,7 @@ import {
   type RemoteProductService,
   showProductFormDialog,
 } from '../entry/shared/product_dialogs';
-import { countWithLimitText, ExportButton, ListEmptyState } from '../frame/list_kit';
+import { countWithLimitText, ExportButton, ListEmptyState, searchAdornments } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
 import { showSnack, useUiScaleOf } from '../messages';
 import { CentredHint, HINT_COLOUR, SmallLine, SplitRow, useStillShown } from './list_parts';
@@ -125,30 +122,10 @@ function ProductsList({
           slotProps={{
             inputLabel: { shrink: true },
             htmlInput: { 'data-testid': 'products-search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PageIcon name="search" size={20} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                text === '' ? undefined : (
-                  <InputAdornment position="end">
-                    <Tooltip title="清空">
-                      <IconButton
-                        size="small"
-                        data-testid="products-clear-search"
-                        onClick={() => {
-                          setText('');
-                          void load('', showInactive);
-                        }}
-                      >
-                        <PageIcon name="clear" size={18} />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-            },
+            input: searchAdornments(text, 'products-clear-search', () => {
+              setText('');
+              void load('', showInactive);
+            }),
           }}
         />
         {exportService && (

@@ -1,14 +1,12 @@
 // One product's stock movements, oldest first, with their costs on the desktop; a row opens its document
 // where the shell can show one.
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { formatDate } from 'mirevo_app/pure';
 import { Money, type Product, type StockFlowEntry } from 'mirevo_core/pure';
 import { type ReactElement, useMemo } from 'react';
 import type { RemoteShell } from '../../bridge';
 import { ExportButton } from '../frame/list_kit';
 import {
-  FlowCard,
+  DocumentFlowRow,
   FlowPageFrame,
   FlowSmall,
   SEE_DOCUMENTS_PAGE,
@@ -33,8 +31,6 @@ export function stockFlowPager(reader: RemoteStockLedgerDao, productId: string):
   return (after) =>
     after === null ? reader.ofProductFirstPage(productId) : reader.ofProductPageAfter(productId, after);
 }
-
-const OFFLINE = ' · 离线';
 
 function Quantity({ n }: { n: number }): ReactElement {
   return (
@@ -76,36 +72,21 @@ export function StockFlowPage(props: StockFlowPageProps): ReactElement {
             ? '手机不显示成本 —— 成本只在电脑上显示。\n想查看单据详情？到电脑上打开「单据」页就能看到。'
             : SEE_DOCUMENTS_PAGE
       }
-      renderRow={(e, narrow) => {
-        const tap = openDocument && (() => void openDocument(e.documentId));
-        const offline = e.timeEstimated ? OFFLINE : '';
-        return narrow ? (
-          <FlowCard testId={`stock-flow-row-${e.documentId}`} onTap={tap}>
-            <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
-              <FlowSmall>{e.docType.label}</FlowSmall>
-              <Quantity n={e.quantity} />
-            </Box>
-            <FlowSmall>{`${e.docNo}${offline} · ${formatDate(e.occurredAt)}`}</FlowSmall>
-            {showCost && (
+      renderRow={(e, narrow) => (
+        <DocumentFlowRow
+          testId={`stock-flow-row-${e.documentId}`}
+          onTap={openDocument && (() => void openDocument(e.documentId))}
+          narrow={narrow}
+          entry={e}
+          figure={<Quantity n={e.quantity} />}
+          narrowExtra={
+            showCost && (
               <FlowSmall>{`成本 ¥${Money.format(e.totalCost)}（每件 ¥${Money.format(e.unitCost)}）`}</FlowSmall>
-            )}
-          </FlowCard>
-        ) : (
-          <FlowCard testId={`stock-flow-row-${e.documentId}`} onTap={tap}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 600 }}>
-                  {e.docNo}
-                </Typography>
-                <FlowSmall>{`${e.docType.label}${offline}`}</FlowSmall>
-              </Box>
-              <Quantity n={e.quantity} />
-              {showCost && <FlowSmall>{`成本 ¥${Money.format(e.totalCost)}`}</FlowSmall>}
-              <FlowSmall>{formatDate(e.occurredAt)}</FlowSmall>
-            </Box>
-          </FlowCard>
-        );
-      }}
+            )
+          }
+          wideExtra={showCost && <FlowSmall>{`成本 ¥${Money.format(e.totalCost)}`}</FlowSmall>}
+        />
+      )}
     />
   );
 }

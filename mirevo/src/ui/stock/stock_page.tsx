@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { inStoreQuantity } from 'mirevo_app/pure';
@@ -19,7 +18,7 @@ import {
 } from '../entry/shared/product_dialogs';
 import { ExportButton, ListHeader } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
-import { CentredHint, TitleLine, useReadAgain, useStillShown } from '../master_data/list_parts';
+import { CentredHint, DividedRows, TitleLine, useReadAgain, useStillShown } from '../master_data/list_parts';
 import type { RemoteExportService } from '../master_data/products_page';
 import { type QueuedChange, StockRow } from './stock_row';
 
@@ -208,33 +207,32 @@ export function StockPage(props: StockPageProps): ReactElement {
         )}
       </Box>
       {read === null ? null : shown.length > 0 ? (
-        <Card variant="outlined" data-testid="stock-rows">
-          {shown.map((p, i) => (
-            <Box key={p.id}>
-              {i > 0 && <Divider />}
-              <StockRow
-                product={p}
-                bookQuantity={bookOf(p.id)}
-                inTransit={transitOf(p.id)}
-                stockCost={read.aggregates.get(p.id)?.cost ?? 0}
-                hasInbound={read.aggregates.get(p.id)?.hasInbound ?? false}
-                unsyncedChange={unsyncedOf(p.id)}
-                queuedChanges={
-                  props.queuedChangesOf &&
-                  (() => (props.queuedChangesOf as (id: string) => Promise<readonly QueuedChange[]>)(p.id))
-                }
-                pendingOpening={read.openings.get(p.id) ?? null}
-                onTap={
-                  openFlow &&
-                  (() =>
-                    void openFlow(p).then(() => {
-                      if (stillShown()) readAgain();
-                    }))
-                }
-              />
-            </Box>
-          ))}
-        </Card>
+        <DividedRows
+          testId="stock-rows"
+          items={shown}
+          render={(p) => (
+            <StockRow
+              product={p}
+              bookQuantity={bookOf(p.id)}
+              inTransit={transitOf(p.id)}
+              stockCost={read.aggregates.get(p.id)?.cost ?? 0}
+              hasInbound={read.aggregates.get(p.id)?.hasInbound ?? false}
+              unsyncedChange={unsyncedOf(p.id)}
+              queuedChanges={
+                props.queuedChangesOf &&
+                (() => (props.queuedChangesOf as (id: string) => Promise<readonly QueuedChange[]>)(p.id))
+              }
+              pendingOpening={read.openings.get(p.id) ?? null}
+              onTap={
+                openFlow &&
+                (() =>
+                  void openFlow(p).then(() => {
+                    if (stillShown()) readAgain();
+                  }))
+              }
+            />
+          )}
+        />
       ) : props.mobile ? (
         <CentredHint text={query === '' ? PHONE_SYNCING : '没有匹配的商品。'} testId="stock-none" />
       ) : query !== '' ? (

@@ -187,6 +187,21 @@ function shopSeed(shop: Shop): (book: Book) => void {
   };
 }
 
+/** A desktop over a seeded shop, a proxy before it and a phone paired through the proxy. */
+async function pairedShop(
+  o: { more?: (book: Book) => void; killAfter?: number; clock?: () => number } = {},
+): Promise<{ shop: Shop; desktop: Desktop; proxy: LanProxy; phone: Phone }> {
+  const shop = {} as Shop;
+  const desktop = await desktopOf((book) => {
+    shopSeed(shop)(book);
+    o.more?.(book);
+  }, o.killAfter ?? null);
+  const proxy = await proxyTo(desktop);
+  const phone = phoneOf(o.clock);
+  await phone.pair(desktop, proxy);
+  return { shop, desktop, proxy, phone };
+}
+
 function salesOn(desktop: Desktop): string[] {
   return desktop.read((db) =>
     db.connection
@@ -199,11 +214,7 @@ describe('the phone sync fault matrix', () => {
   it(
     'answer lost: the host holds each operation once and the rows clear after the next complete pull',
     async () => {
-      const shop = {} as Shop;
-      const desktop = await desktopOf(shopSeed(shop));
-      const proxy = await proxyTo(desktop);
-      const phone = phoneOf();
-      await phone.pair(desktop, proxy);
+      const { shop, desktop, proxy, phone } = await pairedShop();
       const ids = [phone.sale(shop.product, shop.cash), phone.sale(shop.product, shop.cash)];
       let pushes = 0;
       proxy.plan = (request) => (request.path === '/api/sync/push' && pushes++ === 0 ? 'drop' : 'pass');
@@ -224,11 +235,7 @@ describe('the phone sync fault matrix', () => {
   it(
     'duplicate push: one document and one set of ledger rows per id, and one data callback',
     async () => {
-      const shop = {} as Shop;
-      const desktop = await desktopOf(shopSeed(shop));
-      const proxy = await proxyTo(desktop);
-      const phone = phoneOf();
-      await phone.pair(desktop, proxy);
+      const { shop, desktop, proxy, phone } = await pairedShop();
       const id = phone.sale(shop.product, shop.cash);
       // The first delivery's answer is lost after the host applied it; the phone sends the row again.
       let pushes = 0;
@@ -251,11 +258,7 @@ describe('the phone sync fault matrix', () => {
   it(
     'host killed mid-batch: what came before stays whole, the rest is absent, and after a restart the queue drains',
     async () => {
-      const shop = {} as Shop;
-      const desktop = await desktopOf(shopSeed(shop), 2);
-      const proxy = await proxyTo(desktop);
-      const phone = phoneOf();
-      await phone.pair(desktop, proxy);
+      const { shop, desktop, proxy, phone } = await pairedShop({ killAfter: 2 });
       const ids = [1, 2, 3, 4].map(() => phone.sale(shop.product, shop.cash));
       await phone.autoPush();
       await desktop.host.exited;
@@ -289,16 +292,12 @@ describe('the phone sync fault matrix', () => {
   it(
     'pull page 3 fails: pages 1 and 2 stay with their cursors, the text is plain, nothing is cleared, the next sync resumes',
     async () => {
-      const shop = {} as Shop;
-      const desktop = await desktopOf((book) => {
-        shopSeed(shop)(book);
-        book.db.transaction(() => {
-          for (let i = 0; i < 1200; i++) book.product(`B${i}`);
-        });
+      const { shop, desktop, proxy, phone } = await pairedShop({
+        more: (book) =>
+          book.db.transaction(() => {
+            for (let i = 0; i < 1200; i++) book.product(`B${i}`);
+          }),
       });
-      const proxy = await proxyTo(desktop);
-      const phone = phoneOf();
-      await phone.pair(desktop, proxy);
       phone.sale(shop.product, shop.cash);
       const before = queueRows(phone.mirror);
       let pulls = 0;
@@ -374,11 +373,7 @@ describe('the phone sync fault matrix', () => {
   ])(
     'clocks two days %s: pushed in creation order, master-data changes arrive, mirror equals host',
     async (_name, skew) => {
-      const shop = {} as Shop;
-      const desktop = await desktopOf(shopSeed(shop));
-      const proxy = await proxyTo(desktop);
-      const phone = phoneOf(() => Date.now() + skew);
-      await phone.pair(desktop, proxy);
+      const { shop, desktop, phone } = await pairedShop({ clock: () => Date.now() + skew });
       expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
       // A product made on the phone and sold at once: the sale is refused unless the product goes first.
       const queue = new SyncQueueDao(phone.mirror);
@@ -418,11 +413,7 @@ describe('the phone sync fault matrix', () => {
   it(
     'wrong token: the refusal sentence, the pairing removed, the mirror and queue kept',
     async () => {
-      const shop = {} as Shop;
-      const desktop = await desktopOf(shopSeed(shop));
-      const proxy = await proxyTo(desktop);
-      const phone = phoneOf();
-      await phone.pair(desktop, proxy);
+      const { shop, desktop, proxy, phone } = await pairedShop();
       expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
       await phone.pair(desktop, proxy, 'not-the-token');
       const id = phone.sale(shop.product, shop.cash);
@@ -441,11 +432,7 @@ describe('the phone sync fault matrix', () => {
   it(
     'desktop restored a backup: the phone rebuilds its mirror and its pending rows are pushed once',
     async () => {
-      const shop = {} as Shop;
-      const desktop = await desktopOf(shopSeed(shop));
-      const proxy = await proxyTo(desktop);
-      const phone = phoneOf();
-      await phone.pair(desktop, proxy);
+      const { shop, desktop, proxy, phone } = await pairedShop();
       expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
       const backup = `${makeTempDir()}/backup.db`;
       desktop.read((db) => db.connection.run('VACUUM INTO ?', [backup]));

@@ -4,56 +4,42 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import {
   DraftKind,
-  PartyRole,
   DeliveryDraftInvalid,
   deliveryDraftFromJson,
   deliveryDraftHasContent,
   deliveryDraftToJson,
-  draftSavedAt,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import { showSnack } from '../../messages';
 import {
-  canCreateParty,
-  type FormHeader,
-  parseRecoveryDay,
   RowCtl,
   deliveryDraftOf,
   savedDeliveryMessage,
   type SubmitResultLike,
   submitErrorMessages,
 } from '../shared/entry_rows';
-import {
-  type DraftJson,
-  storedLineCount,
-  useDraftKeeping,
-  useMounted,
-  useOnceAtATime,
-  usePageKeys,
-  useRedraw,
-} from '../shared/entry_form';
-import { AmberText, DraftBanner, KeyboardReveal, SubmitErrorSummary } from '../shared/form_parts';
+import { AmberText } from '../shared/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
-import { lineActions, runSave } from '../shared/line_actions';
-import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
+import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
-  ActionBar,
-  HeaderRow,
-  LinesSection,
-  pickEntryDate,
-  RemarkField,
-  type RowActionContext,
-  rowsOfDraft,
-  TotalBar,
-} from '../shared/page_parts';
-import {
-  type PartyMutationValue,
-  PartyPickerSheet,
-  type PartyPickerAnswer,
-  useSheet,
-} from '../shared/pickers';
-import { confirmDiscardForm } from '../shared/product_dialogs';
+  cancelTradeForm,
+  customerPartyOptions,
+  pageLineActions,
+  pickTradeParty,
+  productRowContext,
+  restoreTradeDraft,
+  savePage,
+  TradeHeaderRow,
+  TradeLines,
+  TradePageFrame,
+  useEntryKeys,
+  useEntryPage,
+  useProductCatalogue,
+  useStockSnapshot,
+  useTradeDrafts,
+  useTradeHeader,
+} from '../shared/trade_form';
 
 type S = RemoteShell;
 
@@ -72,61 +58,35 @@ export interface DeliveryPageProps {
   readonly partyService: NonNullable<S['partyService']>;
 }
 
-const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
 // One object for the page's life, so unchanged line cards are not drawn again.
 const DELIVERY_LINE_KEYS: LineCardKeys = { prefix: 'delivery', showCost: false, showStock: true };
 
 export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const { deliveryService, productService, isMobile } = props;
-  const redraw = useRedraw();
-  const mounted = useMounted();
-  const pageRef = useRef<HTMLDivElement | null>(null);
-  const [busy, once] = useOnceAtATime();
-  const sheet = useSheet();
+  const page = useEntryPage();
+  const { redraw, mounted, once, sheet, saving } = page;
 
-  const [products, setProducts] = useState<ProductMatchIndex | null>(null);
-  const [stock, setStock] = useState<ReadonlyMap<string, number> | null>(null);
-  const [allowTyping, setAllowTyping] = useState(true);
-  const [party, setParty] = useState<{ id: string; name: string } | null>(null);
-  const [date, setDate] = useState(() => new Date());
-  const [remark, setRemark] = useState('');
+  const form = useTradeHeader();
+  const { party, date } = form;
+  const catalogue = useProductCatalogue(productService, props.documentSink, mounted);
+  const [stock, forgetStock] = useStockSnapshot(deliveryService, mounted);
   const [delta, setDelta] = useState<ReadonlyMap<string, number> | null>(null);
   const rows = useRef<RowCtl[]>([new RowCtl()]);
   const [errors, setErrors] = useState<DeliveryDraftInvalid | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const offeredNames = useRef(new Set<string>());
 
-  const header = (): FormHeader => ({
-    partyId: party?.id ?? null,
-    partyName: party?.name ?? null,
-    date,
-    remark,
+  const draft = deliveryDraftOf(form.header(), rows.current);
+
+  const drafts = useTradeDrafts(page, props.draftsStore, DraftKind.delivery, draft, {
+    toJson: deliveryDraftToJson,
+    hasContent: deliveryDraftHasContent,
+    fromJson: deliveryDraftFromJson,
   });
-  const draft = deliveryDraftOf(header(), rows.current);
 
-  const drafts = useDraftKeeping(
-    {
-      kind: DraftKind.delivery,
-      store: props.draftsStore,
-      toJson: () => deliveryDraftToJson(draft) as unknown as DraftJson,
-      hasContent: () => deliveryDraftHasContent(draft),
-      readable: (json) => deliveryDraftFromJson(json) !== null,
-    },
-    savingRef,
-  );
-  useEffect(() => drafts.maybeSchedule());
+  const ctx = productRowContext(productService, (product) => product.sellPrice);
 
-  const ctx: RowActionContext = {
-    productById: (id) => productService.byId(id),
-    findByExactName: (name) => productService.findByExactName(name),
-    priceOf: (product) => product.sellPrice,
-  };
-
-  // Accounts, products, stock and the sink's flag, read once per page.
+  // The phone's queued stock changes, taken once for the life of the page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
   useEffect(() => {
-    // The phone's queued stock changes, taken once for the life of the page.
     const unsynced = (props.stockDelta as { unsyncedDelta?: () => Promise<Map<string, number>> } | null)
       ?.unsyncedDelta;
     if (unsynced)
@@ -134,17 +94,9 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
         (map) => mounted.current && setDelta(map),
         () => {},
       );
-    productService.matchRows().then((list) => {
-      if (mounted.current) setProducts(ProductMatchIndex.fromRows(list as ProductMatchRow[]));
-    });
-    props.documentSink.canCreateProducts().then((flag) => mounted.current && setAllowTyping(flag));
   }, []);
-  useEffect(() => {
-    if (stock !== null) return;
-    deliveryService.stockSnapshot().then((map) => mounted.current && setStock(map));
-  }, [stock, deliveryService, mounted.current]);
 
-  const ready = products !== null && drafts.loaded;
+  const ready = catalogue.loaded && drafts.loaded;
   const total = draft.totalCents;
 
   // ---------------------------------------------------------------- edits
@@ -155,37 +107,22 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     redraw();
   };
   const pickParty = async () => {
-    const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
-      <PartyPickerSheet
-        close={close}
-        block={block}
-        config={{
-          kind: 'customer',
-          role: PartyRole.customer,
-          list: (text) => deliveryService.activeCustomers(text === '' ? null : text),
-          findIncludingInactive: (name) => props.partyService.findByNameIncludingInactive(name),
-          create: (name) =>
-            props.partySink
-              ? (props.partySink.createFull as (p: object) => Promise<PartyMutationValue>)({
-                  name,
-                  roles: [PartyRole.customer],
-                })
-              : props.partyService.ensureParty(name, PartyRole.customer),
-          mayCreate: canCreateParty(props.masterDataPolicy, props.partySink !== null),
-        }}
-      />
-    ));
-    if (answer === null || !mounted.current) return;
-    setParty({ id: answer.party.id, name: answer.party.name });
+    const answer = await pickTradeParty(
+      sheet,
+      mounted,
+      customerPartyOptions(props, (text) => deliveryService.activeCustomers(text === '' ? null : text)),
+    );
+    if (answer === null) return;
+    form.setParty({ id: answer.party.id, name: answer.party.name });
     clearErrors();
   };
 
   const pickDate = async () => {
     const picked = await pickEntryDate('选择销售日期', date);
-    if (picked !== null && mounted.current) setDate(picked);
+    if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+  const actions = pageLineActions(page, {
     prefix: 'delivery',
     rows,
     ctx,
@@ -197,12 +134,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     recentHeading: '最近送货',
     recentEmpty: '还没有销售记录，直接搜索或新建。',
     showCost: false,
-    showSheet: sheet.show,
-    page: pageRef,
-    mounted,
-    redraw,
     onRowChanged,
-    offeredNames,
   });
 
   // ---------------------------------------------------------------- save, cancel, drafts
@@ -210,164 +142,104 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const resetForm = (keepHeader: boolean) => {
     rows.current = [new RowCtl()];
     setErrors(null);
-    if (!keepHeader) {
-      setParty(null);
-      setDate(new Date());
-      setRemark('');
-    }
+    if (!keepHeader) form.clear();
     redraw();
   };
 
   const afterSaved = (result: SubmitResultLike) => {
     drafts.afterSaved();
-    setStock(null);
+    forgetStock();
     resetForm(true);
     props.onSubmitted?.(result as never);
     showSnack({ content: savedDeliveryMessage(result, party?.name ?? null), durationMs: 6000 });
   };
 
-  const scrollToTop = () => pageRef.current?.scrollTo({ top: 0 });
-
   const save = () =>
     once(async () => {
-      await runSave({
+      await savePage(page, {
         rows,
         ctx,
-        mounted,
-        redraw,
-        openProductFormFor,
-        submit: () => props.documentSink.submitDelivery(deliveryDraftOf(header(), rows.current)),
-        saving: savingRef,
-        setSaving,
+        actions,
+        submit: () => props.documentSink.submitDelivery(deliveryDraftOf(form.header(), rows.current)),
         onRefused: (failure) => {
           setErrors(failure instanceof DeliveryDraftInvalid ? failure : null);
-          scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
       });
     });
 
-  const hasContent = () => party !== null || rows.current.some((r) => !r.isEmpty) || remark.trim() !== '';
+  const hasContent = () =>
+    party !== null || rows.current.some((r) => !r.isEmpty) || form.remark.trim() !== '';
 
-  const cancel = async (): Promise<boolean> => {
-    if (hasContent()) {
-      const yes = await confirmDiscardForm('放弃这次送货？');
-      if (!yes || !mounted.current) return false;
-    }
-    drafts.afterCancel();
-    resetForm(false);
-    return true;
-  };
+  const cancel = (): Promise<boolean> =>
+    cancelTradeForm({
+      question: '放弃这次送货？',
+      hasContent: hasContent(),
+      mounted,
+      drafts,
+      reset: () => resetForm(false),
+    });
 
-  const restoreDraft = async () => {
-    const stored = drafts.storedDraft;
-    const decoded = deliveryDraftFromJson(stored);
-    if (decoded === null) {
-      drafts.discard();
-      return;
-    }
-    const restoredRows = await rowsOfDraft(decoded.lines, ctx);
-    if (!mounted.current) return;
-    setParty(decoded.partyId === null ? null : { id: decoded.partyId, name: decoded.partyName });
-    const day = parseRecoveryDay(decoded.date);
-    if (day !== null) setDate(day);
-    setRemark(decoded.remark);
-    rows.current = restoredRows;
-    drafts.restored();
-    redraw();
-  };
+  const restoreDraft = () =>
+    restoreTradeDraft({ drafts, decode: deliveryDraftFromJson, ctx, mounted, rows, form, redraw });
 
-  const onKeyDown = usePageKeys(
-    pageRef,
-    () => void save(),
-    () => {
-      if (!busy.current && !saving) void cancel();
-    },
-  );
+  const onKeyDown = useEntryKeys(page, save, cancel);
 
   // ---------------------------------------------------------------- layout
 
-  const fieldErrors = errors?.fieldErrors ?? null;
   const summary = useMemo(() => submitErrorMessages(errors), [errors]);
 
   return (
-    <KeyboardReveal>
-      <Box
-        ref={pageRef}
-        data-entry-page="delivery"
-        data-entry-scroll
-        data-testid="delivery-page"
-        data-ready={ready ? 'true' : 'false'}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-        sx={{ height: '100%', overflowY: 'auto', outline: 'none' }}
-      >
-        <Box sx={{ px: '20px', pt: '16px', pb: '24px', maxWidth: 960, mx: 'auto' }}>
-          {drafts.storedDraft !== null && (
-            <DraftBanner
-              keyPrefix="delivery"
-              savedAt={draftSavedAt(drafts.storedDraft)}
-              lineCount={storedLineCount(drafts.storedDraft)}
-              onRestore={() => void restoreDraft()}
-              onDiscard={drafts.discard}
-            />
-          )}
-          <SubmitErrorSummary errors={summary} />
-          <HeaderRow
-            prefix="delivery"
-            partyLabel="客户"
-            partyName={party?.name ?? null}
-            partyPlaceholder="点这里选客户（必选）"
-            clearLabel="换一个客户"
-            partyError={fieldErrors?.get('party') ?? null}
-            date={date}
-            dateError={fieldErrors?.get('date') ?? null}
-            mayStack={false}
-            onPickParty={() => void pickParty()}
-            onClearParty={() => {
-              setParty(null);
-              clearErrors();
-            }}
-            onPickDate={() => void pickDate()}
-          />
-          <Divider sx={{ my: 1.5 }} />
-          <LinesSection
-            keys={DELIVERY_LINE_KEYS}
-            rows={rows.current}
-            linesError={fieldErrors?.get('lines') ?? null}
-            lineErrors={errors?.lineErrors ?? null}
-            stock={stock}
-            delta={delta}
-            enabled={!saving}
-            allowTyping={allowTyping}
-            products={products ?? EMPTY_INDEX}
-            onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
-            onPick={(i) => void pickProduct(i)}
-            onMissingName={(row, name) => {
-              if (props.masterDataPolicy.products) void offerCreate(row, name);
-            }}
-            onChanged={onRowChanged}
-            onRemove={removeRow}
-            onAdd={addRow}
-          />
-          <TotalBar totalCents={total} />
-          <Divider sx={{ my: 1.5 }} />
-          <NoPaymentNote isMobile={isMobile} />
-          <Box sx={{ height: 16 }} />
-          <RemarkField value={remark} enabled={!saving} onChange={setRemark} testId="delivery-remark" />
-          <ActionBar
-            saveKey="delivery-save"
-            saveLabel="保存"
-            saving={saving}
-            isMobile={isMobile}
-            onCancel={() => void cancel()}
-            onSave={() => void save()}
-          />
-        </Box>
-        {sheet.host}
-      </Box>
-    </KeyboardReveal>
+    <TradePageFrame
+      prefix="delivery"
+      pageRef={page.pageRef}
+      ready={ready}
+      onKeyDown={onKeyDown}
+      drafts={drafts}
+      onRestore={() => void restoreDraft()}
+      errorSummary={summary}
+      sheetHost={sheet.host}
+    >
+      <TradeHeaderRow
+        prefix="delivery"
+        partyLabel="客户"
+        partyPlaceholder="点这里选客户（必选）"
+        clearLabel="换一个客户"
+        mayStack={false}
+        form={form}
+        errors={errors}
+        onPickParty={() => void pickParty()}
+        onPickDate={() => void pickDate()}
+        onCleared={clearErrors}
+      />
+      <Divider sx={{ my: 1.5 }} />
+      <TradeLines
+        keys={DELIVERY_LINE_KEYS}
+        rows={rows.current}
+        errors={errors}
+        stock={stock}
+        delta={delta}
+        saving={saving}
+        catalogue={catalogue}
+        actions={actions}
+        mayCreateProducts={props.masterDataPolicy.products}
+        onChanged={onRowChanged}
+      />
+      <TotalBar totalCents={total} />
+      <Divider sx={{ my: 1.5 }} />
+      <NoPaymentNote isMobile={isMobile} />
+      <Box sx={{ height: 16 }} />
+      <RemarkField value={form.remark} enabled={!saving} onChange={form.setRemark} testId="delivery-remark" />
+      <ActionBar
+        saveKey="delivery-save"
+        saveLabel="保存"
+        saving={saving}
+        isMobile={isMobile}
+        onCancel={() => void cancel()}
+        onSave={() => void save()}
+      />
+    </TradePageFrame>
   );
 }
 

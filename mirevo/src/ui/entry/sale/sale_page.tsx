@@ -7,26 +7,19 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
-  type Account,
   DraftKind,
   Money,
-  PartyRole,
   SaleDraftInvalid,
   saleDraftFromJson,
   saleDraftHasContent,
   saleDraftToJson,
-  draftSavedAt,
 } from 'mirevo_core/pure';
-import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import { showSnack, useIsNarrowOf, useUiScaleOf } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
 import {
-  canCreateParty,
   cashChangeText,
-  type FormHeader,
-  PayCtl,
-  parseRecoveryDay,
   RowCtl,
   roundUpYuanCents,
   saleDraftOf,
@@ -36,45 +29,29 @@ import {
   submitErrorMessages,
   syncSpread,
 } from '../shared/entry_rows';
-import {
-  type DraftJson,
-  storedLineCount,
-  useDraftKeeping,
-  useMounted,
-  useOnceAtATime,
-  usePageKeys,
-  useRedraw,
-} from '../shared/entry_form';
-import {
-  DraftBanner,
-  KeyboardReveal,
-  OverpayLine,
-  SubmitErrorSummary,
-  useWidthOf,
-} from '../shared/form_parts';
-import { lineActions, runSave } from '../shared/line_actions';
+import { OverpayLine, useWidthOf } from '../shared/form_parts';
 import { focusNextField, type LineCardKeys } from '../shared/line_cards';
-import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
+import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
-  ActionBar,
-  freshPayments,
-  HeaderRow,
-  LinesSection,
-  PaymentSection,
-  paymentsOfDraft,
-  pickEntryDate,
-  RemarkField,
-  type RowActionContext,
-  rowsOfDraft,
-  TotalBar,
-} from '../shared/page_parts';
-import {
-  type PartyMutationValue,
-  PartyPickerSheet,
-  type PartyPickerAnswer,
-  useSheet,
-} from '../shared/pickers';
-import { confirmDiscardForm } from '../shared/product_dialogs';
+  cancelTradeForm,
+  customerPartyOptions,
+  pageLineActions,
+  pickTradeParty,
+  productRowContext,
+  restoreTradeDraft,
+  savePage,
+  TradeHeaderRow,
+  TradeLines,
+  TradePageFrame,
+  TradePaymentSection,
+  useEntryKeys,
+  useEntryPage,
+  useProductCatalogue,
+  useStockSnapshot,
+  useTradeDrafts,
+  useTradeHeader,
+  useTradePayments,
+} from '../shared/trade_form';
 
 type S = RemoteShell;
 
@@ -93,86 +70,50 @@ export interface SalePageProps {
   readonly partyService: NonNullable<S['partyService']>;
 }
 
-const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
 // One object for the page's life, so unchanged line cards are not drawn again.
 const SALE_LINE_KEYS: LineCardKeys = { prefix: 'sale', showCost: false, showStock: true };
 
 export function SalePage(props: SalePageProps): ReactElement {
   const { saleService, productService, isMobile } = props;
-  const redraw = useRedraw();
-  const mounted = useMounted();
-  const pageRef = useRef<HTMLDivElement | null>(null);
-  const [busy, once] = useOnceAtATime();
-  const sheet = useSheet();
+  const page = useEntryPage();
+  const { redraw, mounted, once, sheet, saving } = page;
 
-  const [accounts, setAccounts] = useState<readonly Account[] | null>(null);
-  const [products, setProducts] = useState<ProductMatchIndex | null>(null);
-  const [stock, setStock] = useState<ReadonlyMap<string, number> | null>(null);
-  const [allowTyping, setAllowTyping] = useState(true);
-  const [party, setParty] = useState<{ id: string; name: string } | null>(null);
-  const [date, setDate] = useState(() => new Date());
-  const [remark, setRemark] = useState('');
+  const form = useTradeHeader();
+  const { party, date } = form;
+  const catalogue = useProductCatalogue(productService, props.documentSink, mounted);
+  const [stock, forgetStock] = useStockSnapshot(saleService, mounted);
   const [given, setGiven] = useState('');
   const [discount, setDiscount] = useState('');
   const [discountError, setDiscountError] = useState<string | null>(null);
   const rows = useRef<RowCtl[]>([new RowCtl()]);
-  const payments = useRef<PayCtl[]>([]);
   const [errors, setErrors] = useState<SaleDraftInvalid | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const offeredNames = useRef(new Set<string>());
-
-  const header = (): FormHeader => ({
-    partyId: party?.id ?? null,
-    partyName: party?.name ?? null,
-    date,
-    remark,
-  });
-  const draft = saleDraftOf(header(), rows.current, payments.current);
-
-  const drafts = useDraftKeeping(
-    {
-      kind: DraftKind.sale,
-      store: props.draftsStore,
-      toJson: () => saleDraftToJson(draft) as unknown as DraftJson,
-      hasContent: () => saleDraftHasContent(draft),
-      readable: (json) => saleDraftFromJson(json) !== null,
+  const clearErrors = () => setErrors(null);
+  const pay = useTradePayments(
+    () => saleService.activeAccounts(),
+    mounted,
+    () => {
+      clearErrors();
+      redraw();
     },
-    savingRef,
   );
-  useEffect(() => drafts.maybeSchedule());
+  const { accounts, rows: payments } = pay;
 
-  const ctx: RowActionContext = {
-    productById: (id) => productService.byId(id),
-    findByExactName: (name) => productService.findByExactName(name),
-    priceOf: (product) => product.sellPrice,
-  };
+  const draft = saleDraftOf(form.header(), rows.current, payments.current);
 
-  // Accounts, products, stock and the sink's flag, read once per page.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
-  useEffect(() => {
-    saleService.activeAccounts().then((list) => {
-      if (!mounted.current) return;
-      payments.current = freshPayments(list);
-      setAccounts(list);
-    });
-    productService.matchRows().then((list) => {
-      if (mounted.current) setProducts(ProductMatchIndex.fromRows(list as ProductMatchRow[]));
-    });
-    props.documentSink.canCreateProducts().then((flag) => mounted.current && setAllowTyping(flag));
-  }, []);
-  useEffect(() => {
-    if (stock !== null) return;
-    saleService.stockSnapshot().then((map) => mounted.current && setStock(map));
-  }, [stock, saleService, mounted.current]);
+  const drafts = useTradeDrafts(page, props.draftsStore, DraftKind.sale, draft, {
+    toJson: saleDraftToJson,
+    hasContent: saleDraftHasContent,
+    fromJson: saleDraftFromJson,
+  });
 
-  const ready = accounts !== null && products !== null && drafts.loaded;
+  const ctx = productRowContext(productService, (product) => product.sellPrice);
+
+  const ready = accounts !== null && catalogue.loaded && drafts.loaded;
   const total = draft.totalCents;
   const givenCents = Money.tryParseYuan(given.trim());
 
   // ---------------------------------------------------------------- edits
 
-  const clearErrors = () => setErrors(null);
   const respread = () => setDiscountError(syncSpread(discount, rows.current));
   const onRowChanged = () => {
     clearErrors();
@@ -180,37 +121,22 @@ export function SalePage(props: SalePageProps): ReactElement {
     redraw();
   };
   const pickParty = async () => {
-    const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
-      <PartyPickerSheet
-        close={close}
-        block={block}
-        config={{
-          kind: 'customer',
-          role: PartyRole.customer,
-          list: (text) => saleService.activeCustomers(text === '' ? null : text),
-          findIncludingInactive: (name) => props.partyService.findByNameIncludingInactive(name),
-          create: (name) =>
-            props.partySink
-              ? (props.partySink.createFull as (p: object) => Promise<PartyMutationValue>)({
-                  name,
-                  roles: [PartyRole.customer],
-                })
-              : props.partyService.ensureParty(name, PartyRole.customer),
-          mayCreate: canCreateParty(props.masterDataPolicy, props.partySink !== null),
-        }}
-      />
-    ));
-    if (answer === null || !mounted.current) return;
-    setParty({ id: answer.party.id, name: answer.party.name });
+    const answer = await pickTradeParty(
+      sheet,
+      mounted,
+      customerPartyOptions(props, (text) => saleService.activeCustomers(text === '' ? null : text)),
+    );
+    if (answer === null) return;
+    form.setParty({ id: answer.party.id, name: answer.party.name });
     clearErrors();
   };
 
   const pickDate = async () => {
     const picked = await pickEntryDate('选择销售日期', date);
-    if (picked !== null && mounted.current) setDate(picked);
+    if (picked !== null && mounted.current) form.setDate(picked);
   };
 
-  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+  const actions = pageLineActions(page, {
     prefix: 'sale',
     rows,
     ctx,
@@ -222,31 +148,11 @@ export function SalePage(props: SalePageProps): ReactElement {
     recentHeading: '最近销售',
     recentEmpty: '还没有销售记录，直接搜索或新建。',
     showCost: false,
-    showSheet: sheet.show,
-    page: pageRef,
-    mounted,
-    redraw,
     onRowChanged,
-    offeredNames,
   });
 
   // ---------------------------------------------------------------- payments
 
-  const addPayment = () => {
-    payments.current = [...payments.current, new PayCtl(accounts?.[0] ?? null)];
-    clearErrors();
-    redraw();
-  };
-  const removePayment = (i: number) => {
-    payments.current = payments.current.filter((_, at) => at !== i);
-    clearErrors();
-    redraw();
-  };
-  const fillFullPayment = () => {
-    payments.current = [new PayCtl(accounts?.[0] ?? null, Money.format(total))];
-    clearErrors();
-    redraw();
-  };
   const quickGiven = (cents: number) => {
     if (saving || payments.current.length === 0) return;
     payments.current[0].amount = Money.format(total);
@@ -259,49 +165,38 @@ export function SalePage(props: SalePageProps): ReactElement {
 
   const resetForm = (keepHeader: boolean) => {
     rows.current = [new RowCtl()];
-    payments.current = freshPayments(accounts ?? []);
+    pay.reset();
     setGiven('');
     setDiscount('');
     setDiscountError(null);
     setErrors(null);
-    if (!keepHeader) {
-      setParty(null);
-      setDate(new Date());
-      setRemark('');
-    }
+    if (!keepHeader) form.clear();
     redraw();
   };
 
   const afterSaved = (result: SubmitResultLike) => {
     drafts.afterSaved();
-    setStock(null);
+    forgetStock();
     resetForm(true);
     props.onSubmitted?.(result as never);
     showSnack({ content: savedTradeMessage(result, party?.name ?? null), durationMs: 6000 });
   };
-
-  const scrollToTop = () => pageRef.current?.scrollTo({ top: 0 });
 
   const save = () =>
     once(async () => {
       const spreadError = syncSpread(discount, rows.current);
       setDiscountError(spreadError);
       if (spreadError !== null) return;
-      await runSave({
+      await savePage(page, {
         rows,
         ctx,
-        mounted,
-        redraw,
-        openProductFormFor,
+        actions,
         submit: () => {
           syncSpread(discount, rows.current);
-          return props.documentSink.submitSale(saleDraftOf(header(), rows.current, payments.current));
+          return props.documentSink.submitSale(saleDraftOf(form.header(), rows.current, payments.current));
         },
-        saving: savingRef,
-        setSaving,
         onRefused: (failure) => {
           setErrors(failure instanceof SaleDraftInvalid ? failure : null);
-          scrollToTop();
         },
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
@@ -312,196 +207,143 @@ export function SalePage(props: SalePageProps): ReactElement {
     party !== null ||
     rows.current.some((r) => !r.isEmpty) ||
     payments.current.some((p) => !p.isBlank) ||
-    remark.trim() !== '';
+    form.remark.trim() !== '';
 
-  const cancel = async (): Promise<boolean> => {
-    if (hasContent()) {
-      const yes = await confirmDiscardForm('放弃这次开单？');
-      if (!yes || !mounted.current) return false;
-    }
-    drafts.afterCancel();
-    resetForm(false);
-    return true;
-  };
+  const cancel = (): Promise<boolean> =>
+    cancelTradeForm({
+      question: '放弃这次开单？',
+      hasContent: hasContent(),
+      mounted,
+      drafts,
+      reset: () => resetForm(false),
+    });
 
-  const restoreDraft = async () => {
-    const stored = drafts.storedDraft;
-    const decoded = saleDraftFromJson(stored);
-    if (decoded === null) {
-      drafts.discard();
-      return;
-    }
-    const restoredRows = await rowsOfDraft(decoded.lines, ctx);
-    if (!mounted.current) return;
-    setParty(decoded.partyId === null ? null : { id: decoded.partyId, name: decoded.partyName });
-    const day = parseRecoveryDay(decoded.date);
-    if (day !== null) setDate(day);
-    setRemark(decoded.remark);
-    rows.current = restoredRows;
-    payments.current = paymentsOfDraft(decoded.payments, accounts ?? []);
-    drafts.restored();
-    // The whole-order discount comes back as the sum of the lines' stored shares, spread again.
-    const storedDiscount = decoded.lines.reduce((sum, l) => sum + (l.discountCents ?? 0), 0);
-    const discountText = storedDiscount > 0 ? Money.format(storedDiscount) : '';
-    setDiscount(discountText);
-    setDiscountError(syncSpread(discountText, rows.current));
-    redraw();
-  };
+  const restoreDraft = () =>
+    restoreTradeDraft({
+      drafts,
+      decode: saleDraftFromJson,
+      ctx,
+      mounted,
+      rows,
+      form,
+      restoreRest: (decoded) => {
+        pay.restore(decoded.payments);
+        // The whole-order discount comes back as the sum of the lines' stored shares, spread again.
+        const storedDiscount = decoded.lines.reduce((sum, l) => sum + (l.discountCents ?? 0), 0);
+        const discountText = storedDiscount > 0 ? Money.format(storedDiscount) : '';
+        setDiscount(discountText);
+        setDiscountError(syncSpread(discountText, rows.current));
+      },
+      redraw,
+    });
 
-  const onKeyDown = usePageKeys(
-    pageRef,
-    () => void save(),
-    () => {
-      if (!busy.current && !saving) void cancel();
-    },
-  );
+  const onKeyDown = useEntryKeys(page, save, cancel);
 
   // ---------------------------------------------------------------- layout
 
   const saveLabel = draft.saveActionLabel(givenCents);
   const cashNotice = givenCents === null ? null : draft.cashGivenNotice(givenCents);
-  const fieldErrors = errors?.fieldErrors ?? null;
   const summary = useMemo(() => submitErrorMessages(errors), [errors]);
 
   return (
-    <KeyboardReveal>
-      <Box
-        ref={pageRef}
-        data-entry-page="sale"
-        data-entry-scroll
-        data-testid="sale-page"
-        data-ready={ready ? 'true' : 'false'}
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-        sx={{ height: '100%', overflowY: 'auto', outline: 'none' }}
+    <TradePageFrame
+      prefix="sale"
+      pageRef={page.pageRef}
+      ready={ready}
+      onKeyDown={onKeyDown}
+      drafts={drafts}
+      onRestore={() => void restoreDraft()}
+      errorSummary={summary}
+      sheetHost={sheet.host}
+    >
+      <TradeHeaderRow
+        prefix="sale"
+        partyLabel="客户"
+        partyPlaceholder="散客（当场结清）"
+        clearLabel="改为散客"
+        mayStack
+        form={form}
+        errors={errors}
+        onPickParty={() => void pickParty()}
+        onPickDate={() => void pickDate()}
+        onCleared={clearErrors}
+      />
+      <Divider sx={{ my: 1.5 }} />
+      <TradeLines
+        keys={SALE_LINE_KEYS}
+        rows={rows.current}
+        errors={errors}
+        stock={stock}
+        delta={null}
+        saving={saving}
+        catalogue={catalogue}
+        actions={actions}
+        mayCreateProducts={props.masterDataPolicy.products}
+        onChanged={onRowChanged}
+      />
+      <TotalBar totalCents={total}>
+        <TextField
+          label="整单让价（可选）"
+          value={discount}
+          placeholder="例：2.00"
+          size="small"
+          disabled={saving}
+          error={discountError !== null}
+          helperText={discountError ?? '从最后一行往前分摊；每行让价不超过它自己的金额'}
+          onChange={(e) => {
+            setDiscount(e.target.value);
+            setDiscountError(syncSpread(e.target.value, rows.current));
+            redraw();
+          }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'sale-discount', inputMode: 'decimal' },
+            input: {
+              startAdornment: (
+                <Typography sx={{ mr: 0.5, color: 'text.secondary', whiteSpace: 'nowrap' }}>- ¥</Typography>
+              ),
+            },
+          }}
+          sx={{ mt: 1, maxWidth: 360 }}
+          fullWidth
+        />
+      </TotalBar>
+      <Divider sx={{ my: 1.5 }} />
+      <TradePaymentSection
+        prefix="sale"
+        title="本次收款"
+        hint="留空 = 全部赊账；有客户时欠款记到名下。"
+        noAccountText="还没有资金账户，先到「账户」页新建一个再收款；在那之前只能全赊（需选客户）。"
+        pay={pay}
+        totalCents={total}
+        errors={errors}
+        saving={saving}
+        redraw={redraw}
       >
-        <Box sx={{ px: '20px', pt: '16px', pb: '24px', maxWidth: 960, mx: 'auto' }}>
-          {drafts.storedDraft !== null && (
-            <DraftBanner
-              keyPrefix="sale"
-              savedAt={draftSavedAt(drafts.storedDraft)}
-              lineCount={storedLineCount(drafts.storedDraft)}
-              onRestore={() => void restoreDraft()}
-              onDiscard={drafts.discard}
-            />
-          )}
-          <SubmitErrorSummary errors={summary} />
-          <HeaderRow
-            prefix="sale"
-            partyLabel="客户"
-            partyName={party?.name ?? null}
-            partyPlaceholder="散客（当场结清）"
-            clearLabel="改为散客"
-            partyError={fieldErrors?.get('party') ?? null}
-            date={date}
-            dateError={fieldErrors?.get('date') ?? null}
-            mayStack
-            onPickParty={() => void pickParty()}
-            onClearParty={() => {
-              setParty(null);
-              clearErrors();
-            }}
-            onPickDate={() => void pickDate()}
-          />
-          <Divider sx={{ my: 1.5 }} />
-          <LinesSection
-            keys={SALE_LINE_KEYS}
-            rows={rows.current}
-            linesError={fieldErrors?.get('lines') ?? null}
-            lineErrors={errors?.lineErrors ?? null}
-            stock={stock}
-            delta={null}
+        {draft.overpayNotice !== null && (
+          <OverpayLine text={draft.overpayNotice} testId="sale-overpay-notice" />
+        )}
+        {showCashChange(payments.current) && (
+          <CashRow
+            given={given}
+            totalCents={total}
+            givenCents={givenCents}
             enabled={!saving}
-            allowTyping={allowTyping}
-            products={products ?? EMPTY_INDEX}
-            onSelected={(row, product, typedBefore) => void pickCandidate(row, product, typedBefore)}
-            onPick={(i) => void pickProduct(i)}
-            onMissingName={(row, name) => {
-              if (props.masterDataPolicy.products) void offerCreate(row, name);
-            }}
-            onChanged={onRowChanged}
-            onRemove={removeRow}
-            onAdd={addRow}
+            onGiven={setGiven}
+            onQuick={quickGiven}
+            notice={cashNotice}
           />
-          <TotalBar totalCents={total}>
-            <TextField
-              label="整单让价（可选）"
-              value={discount}
-              placeholder="例：2.00"
-              size="small"
-              disabled={saving}
-              error={discountError !== null}
-              helperText={discountError ?? '从最后一行往前分摊；每行让价不超过它自己的金额'}
-              onChange={(e) => {
-                setDiscount(e.target.value);
-                setDiscountError(syncSpread(e.target.value, rows.current));
-                redraw();
-              }}
-              slotProps={{
-                htmlInput: { 'data-testid': 'sale-discount', inputMode: 'decimal' },
-                input: {
-                  startAdornment: (
-                    <Typography sx={{ mr: 0.5, color: 'text.secondary', whiteSpace: 'nowrap' }}>
-                      - ¥
-                    </Typography>
-                  ),
-                },
-              }}
-              sx={{ mt: 1, maxWidth: 360 }}
-              fullWidth
-            />
-          </TotalBar>
-          <Divider sx={{ my: 1.5 }} />
-          <PaymentSection
-            prefix="sale"
-            title="本次收款"
-            hint="留空 = 全部赊账；有客户时欠款记到名下。"
-            noAccountText="还没有资金账户，先到「账户」页新建一个再收款；在那之前只能全赊（需选客户）。"
-            accounts={accounts ?? []}
-            payments={payments.current}
-            paymentsError={fieldErrors?.get('payments') ?? null}
-            paymentErrors={errors?.paymentErrors ?? null}
-            enabled={!saving}
-            onFull={fillFullPayment}
-            onAccountChanged={(row, account) => {
-              row.account = account;
-              redraw();
-            }}
-            onAmountChanged={() => {
-              clearErrors();
-              redraw();
-            }}
-            onRemove={removePayment}
-            onAdd={addPayment}
-          >
-            {draft.overpayNotice !== null && (
-              <OverpayLine text={draft.overpayNotice} testId="sale-overpay-notice" />
-            )}
-            {showCashChange(payments.current) && (
-              <CashRow
-                given={given}
-                totalCents={total}
-                givenCents={givenCents}
-                enabled={!saving}
-                onGiven={setGiven}
-                onQuick={quickGiven}
-                notice={cashNotice}
-              />
-            )}
-          </PaymentSection>
-          <RemarkField value={remark} enabled={!saving} onChange={setRemark} testId="sale-remark" />
-          <ActionBar
-            saveKey="sale-save"
-            saveLabel={saveLabel}
-            saving={saving}
-            isMobile={isMobile}
-            onCancel={() => void cancel()}
-            onSave={() => void save()}
-          />
-        </Box>
-        {sheet.host}
-      </Box>
-    </KeyboardReveal>
+        )}
+      </TradePaymentSection>
+      <RemarkField value={form.remark} enabled={!saving} onChange={form.setRemark} testId="sale-remark" />
+      <ActionBar
+        saveKey="sale-save"
+        saveLabel={saveLabel}
+        saving={saving}
+        isMobile={isMobile}
+        onCancel={() => void cancel()}
+        onSave={() => void save()}
+      />
+    </TradePageFrame>
   );
 }
 

@@ -19,6 +19,7 @@ import {
   SaleLineDraft,
   SalePaymentDraft,
   toBaseQuantity,
+  type DocumentSubmitFields,
 } from 'mirevo_core/pure';
 
 let nextRowKey = 1;
@@ -425,15 +426,8 @@ export function cashChangeText(
 
 // ---------------------------------------------------------------- the saved message
 
-export interface SubmitResultLike {
-  readonly docNo: string;
-  readonly queued: boolean;
-  readonly totalCents: number;
-  readonly paidCents: number;
-  readonly outstandingCents: number;
-  readonly partyBalanceCents: number | null;
-  readonly changeCents: number;
-}
+/** The figures of a submitted form the saved message is made of. */
+export type SubmitResultLike = DocumentSubmitFields;
 
 export function queuedNoticeOf(result: SubmitResultLike): string {
   return `已记入待同步（单号 ${result.docNo}）。保存后会自动尝试传给电脑。没传上的，切回来或点「立即同步」会继续。`;
