@@ -73,10 +73,14 @@ describe('two programs opening one book at once', () => {
       );
       expect(indexes).toHaveLength(1);
       db.close();
-      expect(readdirSync(dirname(path)).filter((f) => f.includes('.before-v'))).toEqual([
-        'mirevo.db.before-v3',
-      ]);
-      expect(versionOf(`${path}.before-v3`)).toBe(3);
+      // The copy of the original is there and holds it. A second opener that found the file between
+      // two of the first one's steps may keep a copy of that version too; every copy holds its version.
+      const copies = readdirSync(dirname(path)).filter((f) => f.includes('.before-v'));
+      expect(copies).toContain('mirevo.db.before-v3');
+      for (const copy of copies) {
+        expect(copy).toMatch(/^mirevo\.db\.before-v[3-6]$/);
+        expect(versionOf(join(dirname(path), copy))).toBe(Number(copy.slice('mirevo.db.before-v'.length)));
+      }
     }
   }, 120_000);
 
