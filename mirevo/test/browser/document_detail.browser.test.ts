@@ -101,24 +101,24 @@ describe('the detail of a sale', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/detail-1366.png` });
     await expect(kv('amount')).resolves.toBe('金额 ¥30.00');
     await expect(kv('status')).resolves.toBe('状态 已确认 · 未结清');
-    await expect(page.getByTestId('settle-button').innerText()).resolves.toBe('收款 ¥30.00');
+    await expect.poll(() => page.getByTestId('settle-button').innerText()).toBe('收款 ¥30.00');
     await page.getByTestId('settle-button').click();
     const amount = page.getByTestId('settle-amount');
-    await expect(amount.inputValue()).resolves.toBe('30.00');
-    await expect(page.getByTestId('settle-helper').innerText()).resolves.toBe('收 ¥30.00 后这张单就结清了');
+    await expect.poll(() => amount.inputValue()).toBe('30.00');
+    await expect.poll(() => page.getByTestId('settle-helper').innerText()).toBe('收 ¥30.00 后这张单就结清了');
     await amount.fill('40');
-    await expect(page.getByTestId('settle-change').innerText()).resolves.toBe(
-      '实收 ¥40.00，其中 ¥30.00 入账、找零 ¥10.00',
-    );
-    await expect(page.getByTestId('settle-confirm').innerText()).resolves.toBe('记 ¥30.00 并找零 ¥10.00');
+    await expect
+      .poll(() => page.getByTestId('settle-change').innerText())
+      .toBe('实收 ¥40.00，其中 ¥30.00 入账、找零 ¥10.00');
+    await expect.poll(() => page.getByTestId('settle-confirm').innerText()).toBe('记 ¥30.00 并找零 ¥10.00');
     await amount.fill('abc');
-    await expect(page.getByTestId('settle-helper').innerText()).resolves.toBe('只能填数字，比如 30.00');
+    await expect.poll(() => page.getByTestId('settle-helper').innerText()).toBe('只能填数字，比如 30.00');
     await amount.fill('12');
-    await expect(page.getByTestId('settle-helper').innerText()).resolves.toBe('收 ¥12.00 后还欠 ¥18.00');
+    await expect.poll(() => page.getByTestId('settle-helper').innerText()).toBe('收 ¥12.00 后还欠 ¥18.00');
     await page.getByTestId('settle-confirm').click();
     await expect.poll(snack).toMatch(/^已收 ¥12\.00（SK\d{8}-\d{3}）。还欠 ¥18\.00。$/);
     await expect.poll(() => page.getByTestId('settle-button').innerText()).toBe('收款 ¥18.00');
-    await expect(page.getByTestId('detail-links').innerText()).resolves.toContain('¥12.00');
+    await expect.poll(() => page.getByTestId('detail-links').innerText()).toContain('¥12.00');
   });
 
   it('copies its number once the clipboard took it', async () => {
@@ -132,10 +132,12 @@ describe('the detail of a sale', () => {
     await page.getByTestId('return-page').waitFor();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/return-1366.png` });
     await page.locator('[data-testid^="return-qty-"]').last().fill('5');
-    await expect(page.locator('[data-testid^="return-amount-"]').last().inputValue()).resolves.toBe('20.00');
-    await expect(page.getByTestId('return-refundable-hint').innerText()).resolves.toBe(
-      '这张单还剩 ¥12.00 可退；本次退货 ¥20.00，所以最多退 ¥12.00。',
-    );
+    await expect
+      .poll(() => page.locator('[data-testid^="return-amount-"]').last().inputValue())
+      .toBe('20.00');
+    await expect
+      .poll(() => page.getByTestId('return-refundable-hint').innerText())
+      .toBe('这张单还剩 ¥12.00 可退；本次退货 ¥20.00，所以最多退 ¥12.00。');
     await page.getByTestId('return-save').click();
     await page.getByTestId('return-confirm').click();
     await expect
@@ -161,15 +163,15 @@ describe('the detail of a sale', () => {
 describe('the detail of a return', () => {
   it('refunds what the customer paid for goods that came back', async () => {
     await openRow(ids.paid);
-    await expect(page.getByTestId('detail-fully-returned').innerText()).resolves.toBe(
-      '这张单已经全部退过了，不能再退。',
-    );
+    await expect
+      .poll(() => page.getByTestId('detail-fully-returned').innerText())
+      .toBe('这张单已经全部退过了，不能再退。');
     await expect(kv('status')).resolves.toBe('状态 已全退');
     await expect(kv('refund-due')).resolves.toBe('还欠客户退款 ¥10.00');
     await page.locator('[data-testid^="return-row-"]').first().click();
     await expect.poll(() => page.getByTestId('refund-button').innerText()).toBe('退款给客户 ¥10.00');
     await page.getByTestId('refund-button').click();
-    await expect(page.getByTestId('settle-helper').innerText()).resolves.toBe('付 ¥10.00 后这张单就结清了');
+    await expect.poll(() => page.getByTestId('settle-helper').innerText()).toBe('付 ¥10.00 后这张单就结清了');
     await page.getByTestId('settle-confirm').click();
     await expect.poll(snack).toMatch(/^已退 ¥10\.00（FK\d{8}-\d{3}）。这张退货单退清了。$/);
     await expect
@@ -187,10 +189,12 @@ describe('a return of goods sold on two lines', () => {
     await page.getByTestId('return-button').click();
     await page.getByTestId('return-page').waitFor();
     const cards = page.locator('[data-testid^="return-line-"]');
-    await expect(cards.count()).resolves.toBe(1);
-    await expect(cards.first().innerText()).resolves.toContain('原量 8 个 / 已退 0 个 / 可退 8 个');
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect.poll(() => cards.first().innerText()).toContain('原量 8 个 / 已退 0 个 / 可退 8 个');
     await page.locator('[data-testid^="return-qty-"]').first().fill('8');
-    await expect(page.locator('[data-testid^="return-amount-"]').first().inputValue()).resolves.toBe('40.00');
+    await expect
+      .poll(() => page.locator('[data-testid^="return-amount-"]').first().inputValue())
+      .toBe('40.00');
     await page.getByTestId('return-save').click();
     await page.getByTestId('return-confirm').click();
     await expect.poll(snack).toMatch(/^已退货 ¥40\.00（XT\d{8}-\d{3}）。这张单已经两清（谁都不欠谁）。$/);
@@ -205,7 +209,7 @@ describe('a return of goods sold on two lines', () => {
     await expect
       .poll(() => page.getByTestId('detail-refund-sentence').innerText())
       .toBe('这张退货单的钱已经退清了。');
-    await expect(page.getByTestId('refund-button').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('refund-button').count()).toBe(0);
     await back();
     await back();
   });
@@ -214,14 +218,14 @@ describe('a return of goods sold on two lines', () => {
 describe('the detail of a delivery', () => {
   it('signs for one on its way', async () => {
     await openRow(ids.signed);
-    await expect(page.getByTestId('reject-button').isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId('return-button').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('reject-button').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('return-button').count()).toBe(0);
     await page.getByTestId('mark-delivered-button').click();
     await expect.poll(snack).toBe(`${numbers.signed} 已签收。`);
     await expect
       .poll(() => page.getByTestId('detail-delivery-signed').innerText())
       .toBe('这张送货单已签收。');
-    await expect(page.getByTestId('return-button').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('return-button').isVisible()).toBe(true);
     await back();
   });
 
@@ -229,10 +233,10 @@ describe('the detail of a delivery', () => {
     await openRow(ids.refused);
     await page.getByTestId('reject-button').click();
     await page.getByTestId('return-page').waitFor();
-    await expect(page.locator('[data-testid^="return-qty-"]').first().inputValue()).resolves.toBe('2');
-    await expect(page.getByTestId('return-no-refundable').innerText()).resolves.toContain(
-      '这张单还没收到过钱',
-    );
+    await expect.poll(() => page.locator('[data-testid^="return-qty-"]').first().inputValue()).toBe('2');
+    await expect
+      .poll(() => page.getByTestId('return-no-refundable').innerText())
+      .toContain('这张单还没收到过钱');
     await page.getByTestId('return-save').click();
     await page.getByTestId('return-confirm').click();
     await expect.poll(snack).toMatch(/^已退货 ¥8\.00（XT\d{8}-\d{3}）。这张单已经两清（谁都不欠谁）。$/);
@@ -240,7 +244,7 @@ describe('the detail of a delivery', () => {
       .poll(() => page.getByTestId('detail-delivery-cancelled').innerText())
       .toBe('这张送货单已作废（客户拒收，货已退回）。');
     await expect(kv('status')).resolves.toBe('状态 已作废');
-    await expect(page.getByTestId('settle-button').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('settle-button').count()).toBe(0);
     await back();
   });
 });
@@ -248,12 +252,12 @@ describe('the detail of a delivery', () => {
 describe('the detail of a purchase and of a receipt', () => {
   it('pays a supplier and shows a receipt without money actions', async () => {
     await openRow(ids.stock);
-    await expect(page.getByTestId('settle-button').innerText()).resolves.toBe('付款 ¥250.00');
+    await expect.poll(() => page.getByTestId('settle-button').innerText()).toBe('付款 ¥250.00');
     await page.locator('[data-testid^="settle-row-"]').first().click();
     await expect.poll(() => page.getByTestId('detail-no-money').innerText()).toBe('这类单据不需要收付款。');
-    await expect(page.locator('[data-testid="detail-links"]:visible').innerText()).resolves.toContain(
-      numbers.stock,
-    );
+    await expect
+      .poll(() => page.locator('[data-testid="detail-links"]:visible').innerText())
+      .toContain(numbers.stock);
     await back();
     await back();
   });

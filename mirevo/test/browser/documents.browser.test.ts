@@ -86,7 +86,7 @@ describe('the documents list', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/documents-1366.png` });
     await expect(pressed(page, 'doc-range-last30')).resolves.toBe('true');
     expect(new Set(await rowIds(page))).toEqual(new Set([ids.stock, ids.owed, ids.paid, ids.shipped]));
-    await expect(page.getByTestId('list-count').innerText()).resolves.toBe('共 4 条');
+    await expect.poll(() => page.getByTestId('list-count').innerText()).toBe('共 4 条');
     const owed = await page.getByTestId(`doc-row-${ids.owed}`).innerText();
     expect(owed).toContain('已退 1 次 ¥5.00');
     expect(owed).toContain('未收 ¥5.00');
@@ -99,7 +99,7 @@ describe('the documents list', () => {
   it('turns flat for a return chip, and filters by status', async () => {
     await page.getByTestId('doc-type-sale_return').click();
     expect(await rowIds(page)).toEqual([ids.back]);
-    await expect(page.getByTestId('doc-flat-note').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('doc-flat-note').isVisible()).toBe(true);
     await page.getByTestId('doc-type-sale_return').click();
     await page.getByTestId('doc-status-unsettled').click();
     expect(new Set(await rowIds(page))).toEqual(new Set([ids.stock, ids.owed, ids.shipped]));
@@ -114,11 +114,11 @@ describe('the documents list', () => {
     await page.getByTestId('doc-range-thisMonth').click();
     await page.getByTestId('doc-search').fill('王五');
     await expect.poll(() => pressed(page, 'doc-range-all')).toBe('true');
-    await expect(page.getByTestId('doc-search-note').innerText()).resolves.toBe(
-      '已切到「全部」来找（原来只显示本月）。',
-    );
+    await expect
+      .poll(() => page.getByTestId('doc-search-note').innerText())
+      .toBe('已切到「全部」来找（原来只显示本月）。');
     expect(await rowIds(page)).toEqual([ids.old]);
-    await expect(page.getByTestId('doc-all-note').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('doc-all-note').isVisible()).toBe(true);
     // A product name finds the documents it stands on.
     await page.getByTestId('doc-search').fill('海盐');
     await expect.poll(async () => new Set(await rowIds(page))).toEqual(new Set([ids.stock, ids.paid]));
@@ -153,7 +153,7 @@ describe('the documents list', () => {
     await page.getByTestId('doc-range-custom').click();
     await page.getByTestId('doc-range-cancel').click();
     await expect(pressed(page, 'doc-range-today')).resolves.toBe('true');
-    await expect(page.getByTestId('doc-range-custom').innerText()).resolves.toBe('自定义');
+    await expect.poll(() => page.getByTestId('doc-range-custom').innerText()).toBe('自定义');
   });
 });
 
@@ -189,14 +189,14 @@ describe('the documents list on a larger book', () => {
   it('lists the newest 200 and says how many there are', async () => {
     const page = program.page;
     await openDocuments(page);
-    await expect(page.getByTestId('list-count').innerText()).resolves.toBe('只显示 200 条 / 共 206 条');
-    await expect(page.getByTestId('doc-rows').getAttribute('data-row-count')).resolves.toBe('200');
+    await expect.poll(() => page.getByTestId('list-count').innerText()).toBe('只显示 200 条 / 共 206 条');
+    await expect.poll(() => page.getByTestId('doc-rows').getAttribute('data-row-count')).toBe('200');
     // Virtualised: far fewer rows than that are in the page at once.
     expect((await rowIds(page)).length).toBeLessThan(60);
     // Scrolled to its end, the page shows the last of the 200.
     await page.getByTestId('page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => page.locator('[data-index="199"]').count()).toBe(1);
-    await expect(page.locator('[data-index="0"]').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('[data-index="0"]').count()).toBe(0);
   });
 
   it('takes a custom day whole in a zone whose clocks move that day', async () => {

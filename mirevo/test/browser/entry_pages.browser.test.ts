@@ -500,7 +500,7 @@ describe('input methods and shortcuts', () => {
     await expect.poll(() => page.getByTestId('discard-form-dialog').count()).toBe(0);
     await page.keyboard.press('Enter');
     await page.waitForTimeout(200);
-    await expect(page.getByTestId('missing-product-offer').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('missing-product-offer').count()).toBe(0);
     await cdp.send('Input.insertText', { text: '可' });
     await page.getByTestId(`product-option-${book.products.可乐}`).waitFor();
     await cdp.detach();

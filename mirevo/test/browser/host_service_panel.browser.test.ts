@@ -117,7 +117,7 @@ describe('a fresh book', () => {
     const dialog = page.getByTestId('host-pairing-dialog');
     await dialog.waitFor();
     await expect(panelText(page, 'host-service-state')).resolves.toBe('已开启');
-    await expect(page.getByTestId('host-service-switch').isChecked()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('host-service-switch').isChecked()).toBe(true);
     const addressLine = await page.getByTestId('host-pairing-address-line').textContent();
     const port = portShown(addressLine);
     expect(addressLine).toBe(`主机地址：${LOOPBACK}:${port}`);
@@ -133,21 +133,21 @@ describe('a fresh book', () => {
     const snack = page.getByTestId('snack');
     await expect.poll(() => snack.textContent()).toBe('配对码已复制 —— 去手机上「手动填地址」整段粘进去');
     // Shown directly for its own 4 s, not stretched to one of the two usual lengths.
-    await expect(snack.getAttribute('data-duration-ms')).resolves.toBe('4000');
+    await expect.poll(() => snack.getAttribute('data-duration-ms')).toBe('4000');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(PairingPayload.parse(copied).uri).toBe(scanned.uri);
 
     // Two addresses to offer: the list, the first one chosen.
-    await expect(dialog.textContent()).resolves.toContain(
-      '手机连不上？换一个地址试试（这台电脑有 2 个网卡地址）：',
-    );
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('手机连不上？换一个地址试试（这台电脑有 2 个网卡地址）：');
     const first = page.getByTestId(`host-address-option-${LOOPBACK}`);
     const second = page.getByTestId(`host-address-option-${SECOND_ADDRESS}`);
-    await expect(first.getAttribute('data-chosen')).resolves.toBe('true');
-    await expect(second.textContent()).resolves.toBe(`${SECOND_ADDRESS}（MIREVO_SYNC_ADVERTISE）`);
+    await expect.poll(() => first.getAttribute('data-chosen')).toBe('true');
+    await expect.poll(() => second.textContent()).toBe(`${SECOND_ADDRESS}（MIREVO_SYNC_ADVERTISE）`);
     await second.click();
     await expect.poll(() => second.getAttribute('data-chosen')).toBe('true');
-    await expect(first.getAttribute('data-chosen')).resolves.toBe('false');
+    await expect.poll(() => first.getAttribute('data-chosen')).toBe('false');
     await expect
       .poll(() => page.getByTestId('host-pairing-address-line').textContent())
       .toBe(`主机地址：${SECOND_ADDRESS}:${port}`);
@@ -193,9 +193,9 @@ describe('a fresh book', () => {
     const port = portShown(await panelText(page, 'host-service-address-line'));
     await page.getByTestId('host-service-switch').click();
     await expect.poll(() => panelText(page, 'host-service-state')).toBe('已关闭');
-    await expect(page.getByTestId('host-pairing-dialog').count()).resolves.toBe(0);
-    await expect(page.getByTestId('host-service-address-line').count()).resolves.toBe(0);
-    await expect(page.getByTestId('host-service-show-qr').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('host-pairing-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-address-line').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-show-qr').count()).toBe(0);
     await expect(pull(port, 'x'.repeat(44))).rejects.toThrow();
 
     // On again: the dialog opens, and no phone has come since the restart.
@@ -228,14 +228,14 @@ describe('a fresh book', () => {
     const noPayload = page.getByTestId('host-no-payload-dialog');
     const question = page.getByTestId('host-regenerate-dialog');
     await page.getByTestId('host-service-show-qr').click();
-    await expect(noPayload.textContent()).resolves.toContain('配对码现在画不出来');
+    await expect.poll(() => noPayload.textContent()).toContain('配对码现在画不出来');
     await page.getByTestId('host-no-payload-dialog-no').click();
     await noPayload.waitFor({ state: 'detached' });
-    await expect(question.count()).resolves.toBe(0);
+    await expect.poll(() => question.count()).toBe(0);
 
     await page.getByTestId('host-service-show-qr').click();
     await page.getByTestId('host-no-payload-dialog-yes').click();
-    await expect(question.textContent()).resolves.toContain('重新生成配对码？');
+    await expect.poll(() => question.textContent()).toContain('重新生成配对码？');
     await page.getByTestId('host-regenerate-dialog-no').click();
     await question.waitFor({ state: 'detached' });
     await expect(panelText(page, 'host-service-state')).resolves.toBe('已开启');
@@ -245,8 +245,8 @@ describe('a fresh book', () => {
     await page.getByTestId('host-no-payload-dialog-yes').click();
     await page.getByTestId('host-regenerate-dialog-yes').click();
     await expect.poll(() => panelText(page, 'host-service-state')).toBe('已关闭');
-    await expect(page.getByTestId('host-pairing-dialog').count()).resolves.toBe(0);
-    await expect(page.getByTestId('host-service-action-error').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('host-pairing-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-action-error').count()).toBe(0);
   });
 });
 
@@ -286,22 +286,22 @@ describe('a book whose code did not survive the last run, at the largest interfa
     await page.getByTestId('host-service-switch').click();
     await expect.poll(() => panelText(page, 'host-service-state')).toBe('启动失败');
     await expect(panelText(page, 'host-service-failure')).resolves.toContain('都被占用了');
-    await expect(page.getByTestId('host-service-switch').isChecked()).resolves.toBe(false);
+    await expect.poll(() => page.getByTestId('host-service-switch').isChecked()).toBe(false);
     await shoot(page, 'panel-failed-giant-1366');
     await expect(overflows(page, 'host-service-panel')).resolves.toBe(false);
 
     await new Promise((resolve) => blocker.close(resolve));
     await page.getByTestId('host-service-retry').click();
     await expect.poll(() => panelText(page, 'host-service-state')).toBe('已开启');
-    await expect(page.getByTestId('host-service-retry').count()).resolves.toBe(0);
-    await expect(page.getByTestId('host-service-failure').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-retry').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-failure').count()).toBe(0);
   });
 
   it('offers a new code with the restart explanation, asks first, and then draws a code that replaces the old one', async () => {
     const port = portShown(await panelText(page, 'host-service-address-line'));
     // Phones paired before still sync on the stored hash; no code can be drawn from it.
     await expect(pull(port, OLD_TOKEN)).resolves.toBe(200);
-    await expect(page.getByTestId('host-service-show-qr').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-show-qr').count()).toBe(0);
     await expect(panelText(page, 'host-service-restore')).resolves.toMatch(/^这台电脑重启过了/);
     await shoot(page, 'panel-needs-code-giant-1366');
     await page.setViewportSize(PHONE);
@@ -311,7 +311,7 @@ describe('a book whose code did not survive the last run, at the largest interfa
 
     const question = page.getByTestId('host-regenerate-dialog');
     await page.getByTestId('host-service-reset').click();
-    await expect(question.textContent()).resolves.toContain('重新生成配对码？');
+    await expect.poll(() => question.textContent()).toContain('重新生成配对码？');
     await page.getByTestId('host-regenerate-dialog-no').click();
     await question.waitFor({ state: 'detached' });
     await expect(pull(port, OLD_TOKEN)).resolves.toBe(200);
@@ -329,11 +329,11 @@ describe('a book whose code did not survive the last run, at the largest interfa
     await expect(pull(newPort, fresh.token)).resolves.toBe(200);
     await expect(pull(newPort, OLD_TOKEN)).resolves.toBe(401);
     // One address only: no list to choose from.
-    await expect(page.getByTestId('host-address-options').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('host-address-options').count()).toBe(0);
     await page.getByTestId('host-pairing-close').click();
     await dialog.waitFor({ state: 'detached' });
-    await expect(page.getByTestId('host-service-restore').count()).resolves.toBe(0);
-    await expect(page.getByTestId('host-service-address-hint').count()).resolves.toBe(0);
-    await expect(page.getByTestId('host-service-show-qr').isEnabled()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('host-service-restore').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-address-hint').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('host-service-show-qr').isEnabled()).toBe(true);
   });
 });

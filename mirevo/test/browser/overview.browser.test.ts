@@ -62,8 +62,8 @@ describe('the overview', () => {
       '数据只在这台电脑上，不会上传到任何地方。',
     );
     await expect(text(page, 'overview-db-state')).resolves.toBe('数据文件已就绪（版本 7）');
-    await expect(page.getByTestId('overview-card-entries').isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId('overview-open-folder').innerText()).resolves.toBe('打开文件夹');
+    await expect.poll(() => page.getByTestId('overview-card-entries').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('overview-open-folder').innerText()).toBe('打开文件夹');
     for (const id of [
       'overview-card-today',
       'overview-card-care',
@@ -98,16 +98,16 @@ describe('the overview', () => {
     await expect(text(page, 'overview-revenue-unsigned')).resolves.toBe(
       '其中 1 张送货还没签收，共 ¥5.00（钱可能还没到手）',
     );
-    await expect(page.getByTestId('overview-revenue-bar').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId('overview-revenue-bar').count()).toBe(1);
     await page.getByTestId('overview-revenue-daily-toggle').click();
     await expect(text(page, 'overview-revenue-daily')).resolves.toContain('¥27.00（含未签收 1）');
     await expect(text(page, 'overview-month-summary')).resolves.toBe(
       '上月同期还没有生意 —— 这个月是第一次有进账，没法和上月比。',
     );
     await expect(text(page, 'overview-balance-payable')).resolves.toContain('¥30.00');
-    await expect(page.getByTestId('overview-balance-payable-bar').getAttribute('data-ratio')).resolves.toBe(
-      '1',
-    );
+    await expect
+      .poll(() => page.getByTestId('overview-balance-payable-bar').getAttribute('data-ratio'))
+      .toBe('1');
     await expect(text(page, 'overview-stock-top')).resolves.toContain('压货最多的 2 个商品');
   });
 
@@ -116,7 +116,7 @@ describe('the overview', () => {
     await expect(text(page, 'overview-month-summary')).resolves.toBe('这个月还没有生意（上月同期 ¥20.00）。');
     await expect(text(page, 'overview-today-sales')).resolves.toBe('店内销售 0 笔 · ¥0.00');
     await expect(text(page, 'overview-care-none')).resolves.toBe('目前没有要留心的事。');
-    await expect(page.getByTestId('overview-balance-bars').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('overview-balance-bars').count()).toBe(0);
   });
 
   it('writes the ratio against last month', async () => {
@@ -146,10 +146,10 @@ describe('the overview', () => {
     await expect(text(page, 'price-lookup-out-of-stock')).resolves.toBe('缺货');
     await input.fill('酱油');
     await expect.poll(() => text(page, 'price-lookup-count')).toBe('找到 2 个，点一个看价格');
-    await expect(page.getByTestId('price-lookup-disabled').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId('price-lookup-disabled').count()).toBe(1);
     await input.fill('没有这个');
     await expect.poll(() => text(page, 'price-lookup-not-found')).toBe('没找到「没有这个」');
     await page.getByTestId('page-back').click();
-    await expect(page.getByTestId('overview-page').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('overview-page').isVisible()).toBe(true);
   });
 });

@@ -89,10 +89,10 @@ describe('the pairing camera', () => {
     const { page } = phone;
     await openPairingPage(page);
     await page.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: 30_000 });
-    await expect(page.getByTestId('snack').textContent()).resolves.toMatch(/同步/);
-    await expect(page.getByTestId('mobile-paired-host').textContent()).resolves.toBe(
-      `已连接主机（${line.replace('主机地址：', '')}）`,
-    );
+    await expect.poll(() => page.getByTestId('snack').textContent()).toMatch(/同步/);
+    await expect
+      .poll(() => page.getByTestId('mobile-paired-host').textContent())
+      .toBe(`已连接主机（${line.replace('主机地址：', '')}）`);
     await shoot(page, 'phone-paired-by-camera');
   });
 
@@ -113,7 +113,7 @@ describe('the pairing camera', () => {
       await openPairingPage(page);
       const failure = page.getByTestId('pairing-camera-failure');
       await failure.waitFor({ timeout: 15_000 });
-      await expect(failure.textContent()).resolves.toContain(text);
+      await expect.poll(() => failure.textContent()).toContain(text);
       await shoot(page, `phone-camera-${permissions.length === 0 ? 'refused' : 'missing'}`);
       await failure.getByRole('button', { name: '重新试一次' }).click();
       await page.getByTestId('pairing-start').waitFor();

@@ -54,14 +54,14 @@ describe('the phone maintenance', () => {
     const { page } = phone;
     const start = page.getByTestId('phone-start-page');
     await start.waitFor({ timeout: 30_000 });
-    await expect(page.getByTestId('phone-start-message').textContent()).resolves.toContain(
-      '手机上的数据副本自检没通过',
-    );
-    await expect(start.locator('button').allTextContents()).resolves.toEqual(['重试', '修复本机数据副本']);
+    await expect
+      .poll(() => page.getByTestId('phone-start-message').textContent())
+      .toContain('手机上的数据副本自检没通过');
+    await expect.poll(() => start.locator('button').allTextContents()).toEqual(['重试', '修复本机数据副本']);
     await shoot(page, 'phone-mirror-broken');
     // A retry checks the same damaged file again.
     await page.getByTestId('phone-start-retry').click();
-    await expect(page.getByTestId('phone-start-message').textContent()).resolves.toContain('自检没通过');
+    await expect.poll(() => page.getByTestId('phone-start-message').textContent()).toContain('自检没通过');
 
     await page.getByTestId('phone-start-repairMirror').click();
     await page.getByTestId('repair-confirm').waitFor();
@@ -105,7 +105,7 @@ describe('the phone maintenance', () => {
     await page.getByTestId('mobile-export').click();
     const snack = page.getByTestId('snack');
     await snack.waitFor({ timeout: 15_000 });
-    await expect(snack.textContent()).resolves.toBe('此设备暂不支持分享，请把这句话告诉技术支持');
+    await expect.poll(() => snack.textContent()).toBe('此设备暂不支持分享，请把这句话告诉技术支持');
 
     const folder = join(phone.supportDir, 'data', '本机数据');
     const list = readFileSync(join(folder, '未同步单据.txt'), 'utf8');

@@ -33,53 +33,47 @@ describe('the phone build', () => {
     console.info(
       `phone start to shell: ${Math.round(shownAt - phone.startedAt)} ms (floor ${START_FLOOR_MS} ms)`,
     );
-    await expect(page.locator('.MuiBottomNavigationAction-label').allTextContents()).resolves.toEqual([
-      '概览',
-      '开单',
-      '库存',
-      '往来',
-      '我的',
-    ]);
-    await expect(page.getByTestId('tab-page-overview').isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId('sync-status-bar').textContent()).resolves.toBe('尚未连接电脑');
+    await expect
+      .poll(() => page.locator('.MuiBottomNavigationAction-label').allTextContents())
+      .toEqual(['概览', '开单', '库存', '往来', '我的']);
+    await expect.poll(() => page.getByTestId('tab-page-overview').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('sync-status-bar').textContent()).toBe('尚未连接电脑');
     await shoot(page, 'phone-overview');
 
     await page.getByTestId('sync-status-bar').click();
-    await expect(page.getByTestId('sync-sheet').textContent()).resolves.toContain('这台手机还没连接电脑');
+    await expect.poll(() => page.getByTestId('sync-sheet').textContent()).toContain('这台手机还没连接电脑');
     await page.keyboard.press('Escape');
     await page.getByTestId('sync-sheet').waitFor({ state: 'detached' });
 
     await page.getByTestId('tab-billing').click();
-    await expect(page.getByTestId('tab-billing').getAttribute('class')).resolves.toContain('Mui-selected');
-    await expect(page.locator('button[data-testid^="billing-"]').allTextContents()).resolves.toEqual([
-      '销售开单',
-      '采购入库',
-      '送货',
-    ]);
-    await expect(page.getByTestId('billing-sale').isDisabled()).resolves.toBe(false);
+    await expect.poll(() => page.getByTestId('tab-billing').getAttribute('class')).toContain('Mui-selected');
+    await expect
+      .poll(() => page.locator('button[data-testid^="billing-"]').allTextContents())
+      .toEqual(['销售开单', '采购入库', '送货']);
+    await expect.poll(() => page.getByTestId('billing-sale').isDisabled()).toBe(false);
     await shoot(page, 'phone-billing');
     await page.getByTestId('billing-sale').click();
     const sale = page.getByTestId('full-page-sale');
     await sale.waitFor();
-    await expect(sale.locator('h1').textContent()).resolves.toBe('销售开单');
-    await expect(sale.getByTestId('sync-status-bar').isVisible()).resolves.toBe(true);
+    await expect.poll(() => sale.locator('h1').textContent()).toBe('销售开单');
+    await expect.poll(() => sale.getByTestId('sync-status-bar').isVisible()).toBe(true);
     await shoot(page, 'phone-sale');
     await sale.getByTestId('page-back').click();
     await sale.waitFor({ state: 'detached' });
     // The tab chosen before stays chosen.
-    await expect(page.getByTestId('billing-tab').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('billing-tab').isVisible()).toBe(true);
 
     for (const tab of ['stock', 'parties']) {
       await page.getByTestId(`tab-${tab}`).click();
       await page.getByTestId(`tab-page-${tab}`).waitFor();
-      await expect(page.getByTestId('pending-page').count()).resolves.toBe(0);
+      await expect.poll(() => page.getByTestId('pending-page').count()).toBe(0);
       await shoot(page, `phone-${tab}`);
     }
 
     await page.getByTestId('tab-mine').click();
-    await expect(page.getByTestId('mine-version').textContent()).resolves.toContain(
-      'v0.7.3（第十一个可部署版本）',
-    );
+    await expect
+      .poll(() => page.getByTestId('mine-version').textContent())
+      .toContain('v0.7.3（第十一个可部署版本）');
     // Help is still to come; its placeholder points at the tabs, not at a navigation column.
     await page.getByTestId('mine-version').click();
     await expect(
@@ -90,8 +84,8 @@ describe('the phone build', () => {
     await page.getByTestId('mine-settings').click();
     const settings = page.getByTestId('full-page-settings');
     await settings.getByTestId('mobile-sync-panel').waitFor();
-    await expect(settings.getByTestId('mobile-scan-pair').textContent()).resolves.toBe('扫码连接主机');
-    await expect(settings.getByTestId('archive-row').textContent()).resolves.toBe('历史主机数据：暂无');
+    await expect.poll(() => settings.getByTestId('mobile-scan-pair').textContent()).toBe('扫码连接主机');
+    await expect.poll(() => settings.getByTestId('archive-row').textContent()).toBe('历史主机数据：暂无');
     await shoot(page, 'phone-settings');
     expect(phone.log()).toContain('进程完整性 = unknown');
   });
@@ -109,25 +103,27 @@ describe('the phone build', () => {
     const { page } = phone;
     await page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
     const banner = page.getByTestId('local-db-banner');
-    await expect(banner.textContent()).resolves.toContain('手机上的账本文件打不开');
-    await expect(banner.textContent()).resolves.toContain('还没和电脑成功同步过');
+    await expect.poll(() => banner.textContent()).toContain('手机上的账本文件打不开');
+    await expect.poll(() => banner.textContent()).toContain('还没和电脑成功同步过');
     await page.getByTestId('tab-billing').click();
-    await expect(page.getByTestId('billing-locked').textContent()).resolves.toBe(
-      '本机账本打不开，开单和改资料暂时关闭（看数、查库存、查往来、导出都照常）。',
-    );
+    await expect
+      .poll(() => page.getByTestId('billing-locked').textContent())
+      .toBe('本机账本打不开，开单和改资料暂时关闭（看数、查库存、查往来、导出都照常）。');
     for (const id of ['sale', 'purchase', 'delivery']) {
-      await expect(page.getByTestId(`billing-${id}`).isDisabled()).resolves.toBe(true);
+      await expect.poll(() => page.getByTestId(`billing-${id}`).isDisabled()).toBe(true);
     }
-    await expect(page.getByTestId('billing-tab').textContent()).resolves.toContain('等本机账本的问题解决后');
+    await expect
+      .poll(() => page.getByTestId('billing-tab').textContent())
+      .toContain('等本机账本的问题解决后');
     await shoot(page, 'phone-read-only');
     await page.getByTestId('local-db-advice').click();
     const advice = page.getByTestId('local-db-advice-dialog');
-    await expect(advice.textContent()).resolves.toContain('你的账没有丢');
+    await expect.poll(() => advice.textContent()).toContain('你的账没有丢');
     await shoot(page, 'phone-read-only-advice');
     // A retry on a book still broken keeps the phone read-only.
     await advice.getByTestId('local-db-advice-dialog-yes').click();
     await advice.waitFor({ state: 'detached' });
-    await expect(page.getByTestId('billing-sale').isDisabled()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('billing-sale').isDisabled()).toBe(true);
     expect(phone.log()).toContain('打开数据库失败');
   });
 });

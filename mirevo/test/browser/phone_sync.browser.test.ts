@@ -111,9 +111,9 @@ describe('a phone paired with the desktop', () => {
     await p.getByTestId('manual-address-ok').click();
     await p.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: 30_000 });
     expect(await snackText(p)).toMatch(/同步/);
-    await expect(p.getByTestId('mobile-paired-host').first().textContent()).resolves.toBe(
-      `已连接主机（127.0.0.1:${code.port}）`,
-    );
+    await expect
+      .poll(() => p.getByTestId('mobile-paired-host').first().textContent())
+      .toBe(`已连接主机（127.0.0.1:${code.port}）`);
     await shoot(p, 'phone-paired');
 
     // The desktop's service goes off; the sale waits on the phone.
@@ -134,10 +134,10 @@ describe('a phone paired with the desktop', () => {
     expect(await snackText(p)).toContain('待同步');
     const chip = sale.getByTestId('sync-status-bar');
     await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe('待同步 1 条');
-    await expect(chip.getAttribute('data-tone')).resolves.toBe('active');
+    await expect.poll(() => chip.getAttribute('data-tone')).toBe('active');
     await shoot(p, 'phone-sale-waiting');
     await chip.click();
-    await expect(p.getByTestId('queue-pending-row').count()).resolves.toBe(1);
+    await expect.poll(() => p.getByTestId('queue-pending-row').count()).toBe(1);
     await shoot(p, 'phone-queue-sheet');
     await p.keyboard.press('Escape');
     expect(desktopSales(desktop.dataDir)).toBe(0);
@@ -163,7 +163,7 @@ describe('a phone paired with the desktop', () => {
     console.info(
       `phone sale visible on the desktop after sync: ${Math.round(visibleMs)} ms (floor ${VISIBLE_FLOOR_MS} ms)`,
     );
-    await expect(d.getByTestId('documents-page').textContent()).resolves.toContain('10.50');
+    await expect.poll(() => d.getByTestId('documents-page').textContent()).toContain('10.50');
     await expect
       .poll(() => p.getByTestId('full-page-settings').getByTestId('sync-status-bar').textContent())
       .toBe('已同步');

@@ -30,19 +30,19 @@ describe('the settlement dialog', () => {
     await page.getByTestId('nav-documents').click();
     await page.getByTestId(`doc-row-${saleId}`).click();
     await page.getByTestId('settle-button').click();
-    await expect(page.getByTestId('settle-no-account').innerText()).resolves.toBe(
-      '还没有资金账户，先到「账户」页新建一个。',
-    );
+    await expect
+      .poll(() => page.getByTestId('settle-no-account').innerText())
+      .toBe('还没有资金账户，先到「账户」页新建一个。');
     await page.getByTestId('settle-confirm').click();
-    await expect(page.getByTestId('settle-failure').innerText()).resolves.toBe(
-      '还没有资金账户。先到「账户」页新建一个，再回来收款。',
-    );
+    await expect
+      .poll(() => page.getByTestId('settle-failure').innerText())
+      .toBe('还没有资金账户。先到「账户」页新建一个，再回来收款。');
     await page.getByTestId('settle-amount').fill('');
-    await expect(page.getByTestId('settle-helper').innerText()).resolves.toBe(
-      '可以只收款一部分，剩下的下次再收款。',
-    );
+    await expect
+      .poll(() => page.getByTestId('settle-helper').innerText())
+      .toBe('可以只收款一部分，剩下的下次再收款。');
     await page.getByTestId('settle-cancel').click();
-    await expect(page.getByTestId('settle-dialog').count()).resolves.toBe(0);
-    await expect(page.getByTestId('settle-button').innerText()).resolves.toBe('收款 ¥10.00');
+    await expect.poll(() => page.getByTestId('settle-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('settle-button').innerText()).toBe('收款 ¥10.00');
   });
 });

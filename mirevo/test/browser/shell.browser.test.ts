@@ -94,7 +94,9 @@ describe('navigation column', () => {
       ['设置', '帮助'],
     ]);
     for (const destination of AppNavigation.destinations) {
-      await expect(page.getByTestId(`nav-${destination.id}`).textContent()).resolves.toBe(destination.label);
+      await expect
+        .poll(() => page.getByTestId(`nav-${destination.id}`).textContent())
+        .toBe(destination.label);
     }
   });
 
@@ -128,7 +130,7 @@ describe('navigation column', () => {
     await page.mouse.move(VIEWPORT.width - 10, VIEWPORT.height - 10);
     await expect.poll(() => look('stock')).toEqual(selected);
     await expect(look('overview')).resolves.toEqual(plain);
-    await expect(page.locator('[aria-current="page"]').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('[aria-current="page"]').count()).toBe(1);
   });
 });
 
@@ -154,15 +156,15 @@ describe('router placeholders', () => {
       if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
         // The entry pages are built: the page itself, without breadcrumb or lock.
         await page.getByTestId(`${destination.id}-page`).waitFor();
-        await expect(page.getByTestId('breadcrumb').count()).resolves.toBe(0);
-        await expect(page.getByTestId('unavailable-page').count()).resolves.toBe(0);
+        await expect.poll(() => page.getByTestId('breadcrumb').count()).toBe(0);
+        await expect.poll(() => page.getByTestId('unavailable-page').count()).toBe(0);
         continue;
       }
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
-      await expect(page.getByTestId('placeholder-text').textContent()).resolves.toBe(
-        '这个功能还没做完，先用左边的其他功能。',
-      );
+      await expect
+        .poll(() => page.getByTestId('placeholder-text').textContent())
+        .toBe('这个功能还没做完，先用左边的其他功能。');
       const crumbs = await page.getByTestId('breadcrumb').allTextContents();
       expect(crumbs).toEqual(destination.quick ? [] : [destination.label]);
       await expect(
@@ -178,8 +180,8 @@ describe('the settings destination', () => {
     await expect
       .poll(() => page.getByTestId('host-service-panel').getAttribute('data-state'))
       .toBe('stopped');
-    await expect(page.getByTestId('breadcrumb').allTextContents()).resolves.toEqual(['设置']);
-    await expect(page.getByTestId('pending-page').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('breadcrumb').allTextContents()).toEqual(['设置']);
+    await expect.poll(() => page.getByTestId('pending-page').count()).toBe(0);
   });
 });
 
@@ -213,7 +215,7 @@ describe('interface size', () => {
 describe('read-failure banner', () => {
   it('reports a row the program could not decode, explains what to do, and goes away for good on 知道了', async () => {
     const banner = page.getByTestId('read-failure-banner');
-    await expect(banner.count()).resolves.toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
     // A page reads the document, as the document detail will; the program leaves the row out.
     const reader = await openPage('test-hooks');
     const found = await reader.evaluate(
@@ -223,16 +225,18 @@ describe('read-failure banner', () => {
     expect(found).toBeNull();
     await reader.close();
     await banner.waitFor({ timeout: 10_000 });
-    await expect(banner.innerText()).resolves.toMatch(
-      /^有 1 条记录暂时显示不全。\s+可能是一份旧备份或手工改过的数据。/,
-    );
+    await expect
+      .poll(() => banner.innerText())
+      .toMatch(/^有 1 条记录暂时显示不全。\s+可能是一份旧备份或手工改过的数据。/);
 
     await page.getByTestId('read-failure-advice').click();
     const dialog = page.getByTestId('read-failure-advice-dialog');
-    await expect(dialog.innerText()).resolves.toContain(
-      '从「设置」里的「备份与恢复」恢复一份好的备份，再打开看看；仍然不行请联系支持。细节已经写进日志文件。',
-    );
-    await expect(dialog.innerText()).resolves.toContain('这些数据怎么办');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain(
+        '从「设置」里的「备份与恢复」恢复一份好的备份，再打开看看；仍然不行请联系支持。细节已经写进日志文件。',
+      );
+    await expect.poll(() => dialog.innerText()).toContain('这些数据怎么办');
     await page.getByTestId('read-failure-advice-dialog-close').click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -240,7 +244,7 @@ describe('read-failure banner', () => {
     await banner.waitFor({ state: 'detached', timeout: 5_000 });
     const again = await openPage('');
     await again.waitForTimeout(500);
-    await expect(again.getByTestId('read-failure-banner').count()).resolves.toBe(0);
+    await expect.poll(() => again.getByTestId('read-failure-banner').count()).toBe(0);
     await again.close();
   });
 });
@@ -249,15 +253,15 @@ describe('error boundary', () => {
   it('stands in for a page that fails to render while the rest of the shell works', async () => {
     const broken = await openPage('fail=page');
     const box = broken.getByTestId('error-boundary');
-    await expect(box.innerText()).resolves.toBe(
-      '这一块内容没能显示出来。\n原因已经写进日志文件；要是急着用，可以先重启一次软件。',
-    );
+    await expect
+      .poll(() => box.innerText())
+      .toBe('这一块内容没能显示出来。\n原因已经写进日志文件；要是急着用，可以先重启一次软件。');
     // What the box promises: the failure is in the program's log under the screens' label.
     await expect.poll(() => program.log()).toContain('界面渲染失败：');
     await expect(style(broken, 'error-boundary', 'background-color')).resolves.toBe('rgb(243, 237, 240)');
     await broken.getByTestId('nav-stock').click();
     await expect.poll(() => broken.getByTestId('breadcrumb').textContent()).toBe('库存');
-    await expect(broken.getByTestId('nav-stock').getAttribute('aria-current')).resolves.toBe('page');
+    await expect.poll(() => broken.getByTestId('nav-stock').getAttribute('aria-current')).toBe('page');
     await broken.close();
   });
 });
@@ -310,8 +314,8 @@ describe('transient messages', () => {
     await expect(p.getByTestId('snack').allInnerTexts()).resolves.toEqual([
       expect.stringContaining('第二条'),
     ]);
-    await expect(p.getByTestId('snack').getAttribute('data-duration-ms')).resolves.toBe('6000');
-    await expect(p.getByTestId('snack').getAttribute('data-persist')).resolves.toBe('true');
+    await expect.poll(() => p.getByTestId('snack').getAttribute('data-duration-ms')).toBe('6000');
+    await expect.poll(() => p.getByTestId('snack').getAttribute('data-persist')).toBe('true');
     await p.getByTestId('snack-action').click();
     await p.getByTestId('snack').waitFor({ state: 'detached' });
     await p.close();
@@ -335,9 +339,9 @@ describe('entry pages locked on a book that cannot be written', () => {
         await expect
           .poll(() => unavailable.getByTestId('placeholder-title').textContent())
           .toBe(`${destination.label}：暂时不能开`);
-        await expect(unavailable.getByTestId('placeholder-text').textContent()).resolves.toBe(locked);
-        await expect(unavailable.locator('[data-icon="lock"]').count()).resolves.toBe(1);
-        await expect(p.getByTestId('breadcrumb').count()).resolves.toBe(0);
+        await expect.poll(() => unavailable.getByTestId('placeholder-text').textContent()).toBe(locked);
+        await expect.poll(() => unavailable.locator('[data-icon="lock"]').count()).toBe(1);
+        await expect.poll(() => p.getByTestId('breadcrumb').count()).toBe(0);
       }
       await p.getByTestId('nav-stock').click();
       await expect.poll(() => p.getByTestId('placeholder-title').textContent()).toBe('库存：正在开发');
@@ -373,7 +377,7 @@ describe('data the host applied', () => {
       const locked = '本机账本打不开，开单暂时关闭。';
       bridge.source.rebuild(emptyShell({ entryLockedText: locked }));
       await expect.poll(() => p.getByTestId('placeholder-text').textContent()).toBe(locked);
-      await expect(p.getByTestId('nav-sale').getAttribute('aria-current')).resolves.toBe('page');
+      await expect.poll(() => p.getByTestId('nav-sale').getAttribute('aria-current')).toBe('page');
       await expect(version()).resolves.toBe('1');
 
       await p.getByTestId('nav-documents').click();
@@ -391,9 +395,11 @@ describe('shared dialogs and the undo bar', () => {
     const p = await openPage('test-hooks');
     const closed = p.evaluate(() => window.mirevoTest?.showMobileGuideDialog('newProduct'));
     const dialog = p.getByTestId('mobile-guide-dialog');
-    await expect(dialog.innerText()).resolves.toMatch(
-      /^这一步在电脑上做\s+手机上不建商品档案。\s+请到电脑上打开Mirevo，在「商品」页新建；然后手机点「立即同步」，这里就能选到了。\s+知道了$/,
-    );
+    await expect
+      .poll(() => dialog.innerText())
+      .toMatch(
+        /^这一步在电脑上做\s+手机上不建商品档案。\s+请到电脑上打开Mirevo，在「商品」页新建；然后手机点「立即同步」，这里就能选到了。\s+知道了$/,
+      );
     await p.getByRole('button', { name: '知道了' }).click();
     await expect(closed).resolves.toBeUndefined();
     await dialog.waitFor({ state: 'detached' });
@@ -415,7 +421,7 @@ describe('shared dialogs and the undo bar', () => {
         cents,
       );
     await expect(ask(0)).resolves.toBe(true);
-    await expect(p.getByTestId('disable-balance-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => p.getByTestId('disable-balance-dialog').count()).toBe(0);
 
     for (const [cents, answer, expected] of [
       [1205, '还是停用', true],
@@ -440,9 +446,9 @@ describe('shared dialogs and the undo bar', () => {
     const p = await openPage('test-hooks');
     await p.evaluate(() => window.mirevoTest?.showDisableUndoBar('已停用「老王」'));
     const snack = p.getByTestId('snack');
-    await expect(snack.innerText()).resolves.toContain('已停用「老王」');
-    await expect(snack.getAttribute('data-duration-ms')).resolves.toBe('6000');
-    await expect(snack.getAttribute('data-persist')).resolves.toBe('false');
+    await expect.poll(() => snack.innerText()).toContain('已停用「老王」');
+    await expect.poll(() => snack.getAttribute('data-duration-ms')).toBe('6000');
+    await expect.poll(() => snack.getAttribute('data-persist')).toBe('false');
     await p.getByTestId('snack-action').click();
     await snack.waitFor({ state: 'detached' });
     await expect(p.evaluate(() => window.mirevoTest?.undoCount())).resolves.toBe(1);

@@ -18,7 +18,7 @@ describe('the desktop program', () => {
     const { page } = program;
     await page.getByTestId('nav-overview').waitFor({ state: 'visible', timeout: 15_000 });
     const shownAt = performance.now();
-    await expect(page.getByTestId('desktop-shell').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId('desktop-shell').isVisible()).toBe(true);
     await expect(page.title()).resolves.toBe('Mirevo');
     expect(await page.getByTestId('start-failure').count()).toBe(0);
     // The book was created where the program was told, and the secret left the address bar.
@@ -52,9 +52,9 @@ describe('the desktop program', () => {
     const fresh = await program.context.browser()?.newContext();
     const stranger = await fresh!.newPage();
     await stranger.goto(`${origin}/`);
-    await expect(stranger.getByTestId('start-failure').textContent()).resolves.toBe(
-      '这个地址缺少程序给的钥匙。请从 Mirevo 程序打开窗口，不要手动输入地址。',
-    );
+    await expect
+      .poll(() => stranger.getByTestId('start-failure').textContent())
+      .toBe('这个地址缺少程序给的钥匙。请从 Mirevo 程序打开窗口，不要手动输入地址。');
     await stranger.goto(`${origin}/#s=not-the-secret`);
     await stranger.reload();
     await expect

@@ -84,13 +84,13 @@ describe('the stock page', () => {
     // Goods on the way left the book when the delivery was recorded: not subtracted a second time.
     await expect(text(page, `stock-instore-${ids.sprite}`)).resolves.toBe('0');
     await expect(text(page, `stock-book-${ids.sprite}`)).resolves.toBe('账面 0 · 在途 2');
-    await expect(page.getByTestId(`stock-warning-${ids.sprite}`).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId(`stock-warning-${ids.sprite}`).count()).toBe(0);
     // 7 left with a safety stock of 8.
     await expect(text(page, `stock-instore-${ids.cola}`)).resolves.toBe('7');
     await expect(text(page, `stock-warning-${ids.cola}`)).resolves.toBe('低于安全库存 8，该补货了');
-    await expect(page.getByTestId(`stock-instore-${ids.cola}`).getAttribute('data-warning')).resolves.toBe(
-      'low',
-    );
+    await expect
+      .poll(() => page.getByTestId(`stock-instore-${ids.cola}`).getAttribute('data-warning'))
+      .toBe('low');
     const cola = await text(page, `stock-row-${ids.cola}`);
     expect(cola).toContain('¥ 2.00');
     expect(cola).toContain('共 ¥ 14.00');
@@ -187,17 +187,17 @@ describe('the first count of an empty book', () => {
     await expect(text(page, 'stock-none')).resolves.toContain('还没有库存记录');
     await expect(text(page, 'stock-open-entry')).resolves.toBe('录入现有货物');
     await page.getByTestId('stock-open-entry').click();
-    await expect(page.getByTestId('opening-stock-page').getAttribute('data-first-count')).resolves.toBe(
-      'true',
-    );
+    await expect
+      .poll(() => page.getByTestId('opening-stock-page').getAttribute('data-first-count'))
+      .toBe('true');
     await page.getByTestId('opening-save').click();
     await expect(text(page, 'opening-message')).resolves.toBe('至少要填一行：选商品，填店里实际有多少');
-    await expect(page.getByTestId('opening-question').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('opening-question').count()).toBe(0);
     await page.getByTestId('opening-qty-0').fill('4');
     await page.getByTestId('opening-save').click();
     await expect(text(page, 'opening-product-error-0')).resolves.toBe('请选一个商品');
     await pick(page, 0, ids.rice);
-    await expect(page.getByTestId('opening-message').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('opening-message').count()).toBe(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/opening-first-390.png`, fullPage: true });
     await page.getByTestId('opening-save').click();
     await page.getByTestId('opening-confirm').click();
@@ -258,7 +258,7 @@ describe('a long flow in a phone-wide window at the largest interface size', () 
     const firstPage = await rowCount();
     expect(firstPage).toBeGreaterThan(0);
     expect(firstPage).toBeLessThan(SALES);
-    await expect(page.locator('[data-narrow="true"]').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('[data-narrow="true"]').count()).toBe(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/stock-flow-giant-390.png` });
     const mounted = () => page.locator('[data-testid^="stock-flow-row-"]').count();
     expect(await mounted()).toBeLessThanOrEqual(60);
@@ -292,7 +292,7 @@ describe('a long flow in a phone-wide window at the largest interface size', () 
     await page.getByTestId(`party-row-${ids.shop}`).click();
     await page.getByTestId('party-flow-page').waitFor();
     await page.locator('[data-testid="flow-rows"]').waitFor({ timeout: 30_000 });
-    await expect(page.getByTestId('party-flow-amount').first().innerText()).resolves.toBe('欠款 +¥4.00');
+    await expect.poll(() => page.getByTestId('party-flow-amount').first().innerText()).toBe('欠款 +¥4.00');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/party-flow-giant-390.png` });
     await page.getByTestId('page-back').click();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/parties-giant-390.png`, fullPage: true });
