@@ -1,11 +1,15 @@
-// The application state while the real start-up is still to come: opens "mirevo.db" in the data folder
-// (creating both when missing), builds the desktop's engines, services and sinks over it and hands them
-// to the screens in `AppShell`. The interface size, shop name and month-compare flag come from
-// ".mirevo-config.json" in the data folder when it is there (the configuration store's last fallback
-// copy), else the defaults.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { MasterDataPolicy } from 'mirevo_app';
+// The application state while the start pages are still to come: builds the desktop's engines,
+// services and sinks over the open book and hands them to the screens in `AppShell`. The interface
+// size, shop name and month-compare flag come from the configuration.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import {
+  type AppConfig,
+  AppConfigStore,
+  DATA_FOLDER_CONFIG_FILE,
+  MasterDataPolicy,
+  UiScale,
+} from 'mirevo_app';
 import {
   AccountDao,
   AccountService,
@@ -31,19 +35,6 @@ import type { ShellSource } from './bridge_session';
 import type { ProgramLog } from './program_log';
 
 export const DATABASE_FILE = 'mirevo.db';
-export const DEFAULT_DATA_FOLDER = 'Mirevo数据';
-const CONFIG_FALLBACK_FILE = '.mirevo-config.json';
-
-const UI_SCALES: readonly UiScaleValue[] = Object.freeze(
-  [
-    { name: 'small', label: '小', factor: 1.0 },
-    { name: 'standard', label: '标准', factor: 1.25 },
-    { name: 'large', label: '大', factor: 1.5 },
-    { name: 'huge', label: '特大', factor: 1.75 },
-    { name: 'giant', label: '超大', factor: 2.0 },
-  ].map((s) => Object.freeze(s)),
-);
-const STANDARD_SCALE = UI_SCALES[1];
 
 interface Settings {
   uiScale: UiScaleValue;
@@ -51,36 +42,23 @@ interface Settings {
   monthComparePercent: boolean;
 }
 
-/** The data folder: the flag, else MIREVO_DATA_DIR, else "Mirevo数据" in the home folder. */
-export function standInDataDir(
-  flag: string | null,
-  env: Readonly<Record<string, string | undefined>>,
-  home: string,
-) {
-  const chosen = flag ?? (env.MIREVO_DATA_DIR?.trim() || null);
-  return resolve(chosen ?? join(home, DEFAULT_DATA_FOLDER));
+/** Where the open book lives, as the screens are told. */
+export interface BookPlace {
+  readonly directory: string;
+  readonly backupDirectory: string;
 }
 
 function scaleOf(value: unknown): UiScaleValue {
-  if (typeof value === 'number') return UI_SCALES.find((s) => s.factor === value) ?? STANDARD_SCALE;
+  if (typeof value === 'number') return UiScale.fromFactor(value) ?? UiScale.standard;
   const name = (value as { name?: unknown } | null)?.name;
-  return UI_SCALES.find((s) => s.name === name) ?? STANDARD_SCALE;
+  return UiScale.values.find((s) => s.name === name) ?? UiScale.standard;
 }
 
-function readSettings(dataDir: string, log: ProgramLog): Settings {
-  let raw: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(dataDir, CONFIG_FALLBACK_FILE), 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) raw = parsed as typeof raw;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      log.write(`配置文件读不出来，用默认设置：${error}`, '信息');
-  }
-  const shopName = typeof raw.shop_name === 'string' && raw.shop_name.trim() !== '' ? raw.shop_name : null;
+function settingsOf(config: AppConfig): Settings {
   return {
-    uiScale: scaleOf(raw.ui_scale),
-    shopName,
-    monthComparePercent: raw.month_compare_percent === true,
+    uiScale: config.uiScale,
+    shopName: config.shopName,
+    monthComparePercent: config.monthComparePercent,
   };
 }
 
@@ -127,7 +105,7 @@ export class AppState implements ShellSource {
 
   private constructor(
     db: Db,
-    private readonly dataDir: string,
+    private readonly place: BookPlace,
     private readonly log: ProgramLog,
     private settings: Settings,
   ) {
@@ -138,11 +116,21 @@ export class AppState implements ShellSource {
     this.current = this.buildShell(db);
   }
 
-  /** Opens the book in the folder; raises what opening the database raised. */
+  /** The state over a book the start-up opened; closing the state closes the book. */
+  static start(db: Db, place: BookPlace, config: AppConfig, log: ProgramLog): AppState {
+    return new AppState(db, place, log, settingsOf(config));
+  }
+
+  /**
+   * Opens (creating) the book in a folder directly, with the folder's own configuration copy, for
+   * tests and tools that need no start-up; raises what opening the database raised.
+   */
   static open(dataDir: string, log: ProgramLog): AppState {
     mkdirSync(dataDir, { recursive: true });
     const db = Db.open(join(dataDir, DATABASE_FILE));
-    return new AppState(db, dataDir, log, readSettings(dataDir, log));
+    const config = new AppConfigStore({ primary: join(dataDir, DATA_FOLDER_CONFIG_FILE) }).load();
+    const place = { directory: dataDir, backupDirectory: join(dirname(dataDir), 'Mirevo备份') };
+    return AppState.start(db, place, config, log);
   }
 
   get shell(): AppShell {
@@ -191,8 +179,8 @@ export class AppState implements ShellSource {
     const nothing = async () => {};
     const s = this.services;
     return Object.freeze({
-      dataDir: this.dataDir,
-      backupDir: join(dirname(this.dataDir), 'Mirevo备份'),
+      dataDir: this.place.directory,
+      backupDir: this.place.backupDirectory,
       schemaVersion: db.schemaVersion(),
       hasDatabase: true,
       localDbBrokenText: null,

@@ -3,7 +3,10 @@
 export interface LaunchOptions {
   /** Open a browser window (false with --no-window or MIREVO_NO_WINDOW=1, for tests). */
   window: boolean;
+  /** The data folder to set up when empty and open (--data-dir, else MIREVO_DATA_DIR). */
   dataDir: string | null;
+  /** Where config.json and the log live instead of the user's application-data folder. */
+  configDir: string | null;
   /** A Chromium or Edge to use in app mode: a name on PATH or a path. */
   browser: string | null;
 }
@@ -16,12 +19,13 @@ export class LaunchOptionsError extends Error {
 }
 
 export const USAGE =
-  '用法：npm start -- [--data-dir <数据文件夹>] [--browser <浏览器>] [--no-window]\n' +
-  '  --data-dir   账本所在的文件夹（也可以用环境变量 MIREVO_DATA_DIR）\n' +
+  '用法：npm start -- [--data-dir <数据文件夹>] [--config-dir <配置文件夹>] [--browser <浏览器>] [--no-window]\n' +
+  '  --data-dir   账本所在的文件夹，空的或不存在时新建（也可以用环境变量 MIREVO_DATA_DIR）\n' +
+  '  --config-dir 配置文件和日志放在哪个文件夹（默认是用户的应用数据文件夹）\n' +
   '  --browser    用哪个 Chromium / Edge 打开窗口（也可以用环境变量 MIREVO_BROWSER）\n' +
   '  --no-window  不打开窗口，只在这里显示地址（也可以用 MIREVO_NO_WINDOW=1）';
 
-const VALUE_FLAGS = new Set(['--data-dir', '--browser']);
+const VALUE_FLAGS = new Set(['--data-dir', '--config-dir', '--browser']);
 
 function nonBlank(text: string | undefined): string | null {
   return text !== undefined && text.trim() !== '' ? text : null;
@@ -50,7 +54,8 @@ export function parseLaunchOptions(
   }
   return {
     window: !(noWindow || env.MIREVO_NO_WINDOW === '1'),
-    dataDir: values.get('--data-dir') ?? null,
+    dataDir: values.get('--data-dir') ?? nonBlank(env.MIREVO_DATA_DIR),
+    configDir: values.get('--config-dir') ?? null,
     browser: values.get('--browser') ?? nonBlank(env.MIREVO_BROWSER),
   };
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { standInDataDir } from '../../src/app/app_state';
 import {
   BrowserWindowOpener,
   type CommandStarter,
@@ -13,30 +12,50 @@ import { MemoryLog } from '../support/bridge_fixture';
 
 describe('launch options', () => {
   it.each([
-    ['nothing', [], {}, { window: true, dataDir: null, browser: null }],
-    ['--no-window', ['--no-window'], {}, { window: false, dataDir: null, browser: null }],
-    ['MIREVO_NO_WINDOW=1', [], { MIREVO_NO_WINDOW: '1' }, { window: false, dataDir: null, browser: null }],
+    ['nothing', [], {}, { window: true, dataDir: null, configDir: null, browser: null }],
+    ['--no-window', ['--no-window'], {}, { window: false, dataDir: null, configDir: null, browser: null }],
+    [
+      'MIREVO_NO_WINDOW=1',
+      [],
+      { MIREVO_NO_WINDOW: '1' },
+      { window: false, dataDir: null, configDir: null, browser: null },
+    ],
     [
       'MIREVO_NO_WINDOW=0 keeps the window',
       [],
       { MIREVO_NO_WINDOW: '0' },
-      { window: true, dataDir: null, browser: null },
+      { window: true, dataDir: null, configDir: null, browser: null },
     ],
-    ['--data-dir value', ['--data-dir', '/d/账本'], {}, { window: true, dataDir: '/d/账本', browser: null }],
-    ['--data-dir=value', ['--data-dir=/d/a=b'], {}, { window: true, dataDir: '/d/a=b', browser: null }],
+    [
+      '--data-dir value',
+      ['--data-dir', '/d/账本'],
+      {},
+      { window: true, dataDir: '/d/账本', configDir: null, browser: null },
+    ],
+    [
+      '--data-dir=value',
+      ['--data-dir=/d/a=b'],
+      {},
+      { window: true, dataDir: '/d/a=b', configDir: null, browser: null },
+    ],
     [
       '--browser over MIREVO_BROWSER',
       ['--browser', 'msedge'],
       { MIREVO_BROWSER: 'chromium' },
-      { window: true, dataDir: null, browser: 'msedge' },
+      { window: true, dataDir: null, configDir: null, browser: 'msedge' },
     ],
     [
       'MIREVO_BROWSER',
       [],
       { MIREVO_BROWSER: '/opt/c/chrome' },
-      { window: true, dataDir: null, browser: '/opt/c/chrome' },
+      { window: true, dataDir: null, configDir: null, browser: '/opt/c/chrome' },
     ],
-    ['a blank MIREVO_BROWSER', [], { MIREVO_BROWSER: '  ' }, { window: true, dataDir: null, browser: null }],
+    [
+      'a blank MIREVO_BROWSER',
+      [],
+      { MIREVO_BROWSER: '  ' },
+      { window: true, dataDir: null, configDir: null, browser: null },
+    ],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseLaunchOptions(argv, env)).toStrictEqual(expected);
   });
@@ -52,12 +71,16 @@ describe('launch options', () => {
   });
 
   it.each([
-    ['the flag', '/from/flag', { MIREVO_DATA_DIR: '/from/env' }, '/from/flag'],
-    ['the environment', null, { MIREVO_DATA_DIR: '/from/env' }, '/from/env'],
-    ['the home folder', null, {}, '/home/shop/Mirevo数据'],
-    ['the home folder when the variable is blank', null, { MIREVO_DATA_DIR: ' ' }, '/home/shop/Mirevo数据'],
-  ])('takes the data folder from %s', (_name, flag, env, expected) => {
-    expect(standInDataDir(flag, env, '/home/shop')).toBe(expected);
+    ['the flag', ['--data-dir', '/from/flag'], { MIREVO_DATA_DIR: '/from/env' }, '/from/flag'],
+    ['the environment', [], { MIREVO_DATA_DIR: '/from/env' }, '/from/env'],
+    ['nowhere: the start-up decides', [], {}, null],
+    ['nowhere when the variable is blank', [], { MIREVO_DATA_DIR: ' ' }, null],
+  ])('takes the data folder from %s', (_name, argv, env, expected) => {
+    expect(parseLaunchOptions(argv, env).dataDir).toBe(expected);
+  });
+
+  it('takes the configuration folder from --config-dir only', () => {
+    expect(parseLaunchOptions(['--config-dir=/tmp/cfg'], {}).configDir).toBe('/tmp/cfg');
   });
 });
 

@@ -53,8 +53,8 @@ let page: Page;
 beforeAll(async () => {
   program = await startProgram({
     viewport: VIEWPORT,
-    prepare: (dataDir) => {
-      writeFileSync(join(dataDir, '.mirevo-config.json'), JSON.stringify({ ui_scale: LARGE_SCALE }));
+    prepare: (dataDir, configDir) => {
+      writeFileSync(join(configDir, 'config.json'), JSON.stringify({ ui_scale: LARGE_SCALE }));
       writeBookWithBadDocument(dataDir);
     },
   });

@@ -1,7 +1,7 @@
 // Browser-test harness: starts the real desktop program as a child process on temporary folders, waits
 // for the address it prints, and opens it in the machine's Chromium (never downloaded).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,8 +54,11 @@ export async function buildScreens(): Promise<void> {
 }
 
 export interface StartOptions {
-  /** Runs on the empty data folder before the program starts (to place a book or a configuration). */
-  prepare?: (dataDir: string) => void | Promise<void>;
+  /**
+   * Runs on the empty data and configuration folders before the program starts (to place a book in the
+   * one or a config.json in the other).
+   */
+  prepare?: (dataDir: string, configDir: string) => void | Promise<void>;
   /** A query for the page address, without "?" ("test-hooks", "fail=banner"). */
   query?: string;
   viewport?: { width: number; height: number };
@@ -81,7 +84,7 @@ export interface RunningProgram {
   readonly loadedAt: number;
   /** The page address with a query, and the session's secret in the fragment (the token is spent). */
   urlWith(query: string): string;
-  /** What the program wrote to standard error so far (its log). */
+  /** The program's log file so far, then what it wrote to standard error. */
   log(): string;
   stop(): Promise<void>;
 }
@@ -96,6 +99,14 @@ function childEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEn
   // Nothing of this machine's own configuration may reach the program under test.
   for (const name of ['APPDATA', 'LOCALAPPDATA', 'MIREVO_DATA_DIR', 'MIREVO_BROWSER']) delete env[name];
   return { ...env, ...extra };
+}
+
+function logFileOf(configDir: string): string {
+  try {
+    return readFileSync(join(configDir, '日志', 'Mirevo-日志.txt'), 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function waitForAddress(child: ChildProcess, stderr: () => string): Promise<string> {
@@ -135,16 +146,28 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
   const root = mkdtempSync(join(tmpdir(), 'mirevo-program-'));
   const dataDir = join(root, 'Mirevo数据');
   const home = join(root, 'home');
+  const configDir = join(root, 'config');
   mkdirSync(dataDir);
   mkdirSync(home);
-  await options.prepare?.(dataDir);
+  mkdirSync(configDir);
+  await options.prepare?.(dataDir, configDir);
 
   // The browser starts while the program does, as a window would.
   const browserStarting = chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const startedAt = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', DESKTOP_ENTRY, '--no-window', '--data-dir', dataDir, ...(options.args ?? [])],
+    [
+      '--import',
+      'tsx',
+      DESKTOP_ENTRY,
+      '--no-window',
+      '--data-dir',
+      dataDir,
+      '--config-dir',
+      configDir,
+      ...(options.args ?? []),
+    ],
     { cwd: REPO, env: childEnv(home, options.env ?? {}), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -183,7 +206,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
       addressAt,
       loadedAt,
       urlWith: (query) => withQuery(withSecret, query),
-      log: () => stderr,
+      log: () => logFileOf(configDir) + stderr,
       stop: cleanUp,
     };
   } catch (error) {

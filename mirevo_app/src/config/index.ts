@@ -1,0 +1,2 @@
+export * from './app_config';
+export * from './app_config_store';

@@ -1,0 +1,92 @@
+// The whole logic of the data-folder dialog, free of drawing: the chosen path and its verdict, the
+// notice and its tone, whether the main button may act, and the preparation of the chosen folder.
+import type { DataDirectoryService } from './app_bootstrap';
+import type { DataLocation } from './data_location';
+import {
+  DataDirectoryRejected,
+  DirectoryAdvice,
+  DirectoryContents,
+  DirectoryVerdict,
+} from './directory_advice';
+import { ConfirmOutcome, DialogNoticeKind } from './dialog_outcomes';
+
+const FOREIGN_NOTICE = '这个文件夹里已经有别的东西。确认要放在这里的话，请再点一次「就用这个文件夹」。';
+
+export class DataDirectoryDialogModel {
+  path = '';
+  advice: DirectoryAdvice = DirectoryAdvice.fine;
+  foreignPending = false;
+  error: string | null = null;
+  result: DataLocation | null = null;
+
+  constructor(readonly service: DataDirectoryService) {}
+
+  open(): void {
+    this.choosePath(this.service.resolveDefault());
+  }
+
+  choosePath(path: string): void {
+    this.result = null;
+    this.error = null;
+    this.foreignPending = false;
+    this.path = path;
+    this.advice = this.service.validate(path);
+    if (!this.advice.isRejected) {
+      this.foreignPending = this.service.contentsOf(path) === DirectoryContents.foreign;
+    }
+  }
+
+  get canConfirm(): boolean {
+    return !this.advice.isRejected && !this.foreignPending;
+  }
+
+  get notice(): string | null {
+    if (this.error !== null) return this.error;
+    if (!this.advice.isRejected && this.foreignPending) return FOREIGN_NOTICE;
+    if (this.advice.verdict === DirectoryVerdict.ok) return null;
+    return this.advice.sentence;
+  }
+
+  get noticeKind(): DialogNoticeKind {
+    if (this.error !== null || this.advice.isRejected) return DialogNoticeKind.error;
+    if (this.foreignPending || this.advice.verdict === DirectoryVerdict.warn) return DialogNoticeKind.warning;
+    return DialogNoticeKind.none;
+  }
+
+  get capacityHint(): string | null {
+    return this.path === '' ? null : this.service.spaceHint(this.path);
+  }
+
+  /** Prepares the chosen folder; refusals and file failures become the notice and `blocked`. */
+  confirm(acceptForeign: boolean): ConfirmOutcome {
+    if (this.advice.isRejected) return ConfirmOutcome.blocked;
+    if (this.foreignPending && !acceptForeign) return ConfirmOutcome.needsForeignConfirm;
+    try {
+      const location = this.service.ensureInitialized(this.path, acceptForeign);
+      this.result = location;
+      this.foreignPending = false;
+      this.error = null;
+      return location.created ? ConfirmOutcome.created : ConfirmOutcome.reused;
+    } catch (failure) {
+      if (failure instanceof DataDirectoryRejected) {
+        this.error = failure.directoryAdvice.sentence;
+        return ConfirmOutcome.blocked;
+      }
+      if (isFileSystemFailure(failure)) {
+        this.error = `这个位置现在写不进去（${systemMessageOf(failure)}），请换一个文件夹`;
+        return ConfirmOutcome.blocked;
+      }
+      throw failure;
+    }
+  }
+}
+
+function isFileSystemFailure(failure: unknown): failure is NodeJS.ErrnoException {
+  return failure instanceof Error && typeof (failure as NodeJS.ErrnoException).syscall === 'string';
+}
+
+/** The system's own words ("permission denied"), without Node's code and call around them. */
+function systemMessageOf(failure: NodeJS.ErrnoException): string {
+  const match = /^[A-Z0-9_]+: (.*?), \w+(?: '.*')?$/s.exec(failure.message);
+  return match?.[1] ?? failure.message;
+}

@@ -1,0 +1,91 @@
+// Keeps a second program off an open data folder. The lock is SQLite's own exclusive lock on
+// ".mirevo.lock", held by the operating system for as long as this process has the file open, so
+// it dies with its holder however the holder ends.
+import { DbConnection, sqliteCodesOf } from 'mirevo_core';
+import { type FileOps, nodeFileOps } from '../platform/file_ops';
+import { hostPathStyle, type PathStyle } from '../platform/path_style';
+import { LOCK_FILE } from './data_marker_files';
+
+export class InstanceLockResult {
+  static readonly acquired = new InstanceLockResult('acquired');
+  static readonly alreadyRunning = new InstanceLockResult('alreadyRunning');
+  static readonly unavailable = new InstanceLockResult('unavailable');
+
+  static readonly values: readonly InstanceLockResult[] = Object.freeze([
+    InstanceLockResult.acquired,
+    InstanceLockResult.alreadyRunning,
+    InstanceLockResult.unavailable,
+  ]);
+
+  private constructor(readonly name: string) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `InstanceLockResult.${this.name}`;
+  }
+}
+
+export class InstanceLock {
+  private held: DbConnection | null = null;
+
+  constructor(
+    private readonly files: FileOps = nodeFileOps,
+    private readonly paths: PathStyle = hostPathStyle,
+  ) {}
+
+  get isHeld(): boolean {
+    return this.held !== null;
+  }
+
+  acquire(dataDirectory: string): InstanceLockResult {
+    this.release();
+    const file = this.paths.join(dataDirectory, LOCK_FILE);
+    let connection: DbConnection;
+    try {
+      this.files.mkdir(dataDirectory);
+      this.emptyStrayContent(file);
+      connection = DbConnection.openReadWrite(file);
+    } catch {
+      return InstanceLockResult.unavailable;
+    }
+    try {
+      connection.exec('PRAGMA busy_timeout = 0');
+      connection.exec('PRAGMA locking_mode = EXCLUSIVE');
+      connection.exec('BEGIN EXCLUSIVE');
+    } catch (error) {
+      closeQuietly(connection);
+      return isBusy(error) ? InstanceLockResult.alreadyRunning : InstanceLockResult.unavailable;
+    }
+    this.held = connection;
+    return InstanceLockResult.acquired;
+  }
+
+  /** Unlocks and closes the held file; harmless when nothing is held. */
+  release(): void {
+    const connection = this.held;
+    this.held = null;
+    if (connection !== null) closeQuietly(connection);
+  }
+
+  /**
+   * Nothing is ever written into the lock file; one holding bytes (copied over, say) would not be taken
+   * by SQLite, so it is emptied first. A held lock file is always empty, so this never touches it.
+   */
+  private emptyStrayContent(file: string): void {
+    if (this.files.exists(file) && this.files.stat(file).size > 0) this.files.writeFile(file, '');
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const codes = sqliteCodesOf(error);
+  return codes !== null && (codes.primary === 5 || codes.primary === 6);
+}
+
+function closeQuietly(connection: DbConnection): void {
+  try {
+    connection.close();
+  } catch {
+    // Closing ends the lock either way.
+  }
+}

@@ -1,0 +1,1 @@
+export { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
