@@ -13,6 +13,7 @@ import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
 import { benchBridge } from './bridge_bench';
+import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
 import { type Timing, time } from './timing';
@@ -224,7 +225,10 @@ async function main(): Promise<void> {
       raw.close();
       db.close();
     }
+    await benchExports(size, path, console.log);
   }
+  console.log('');
+  benchMirrorRescue(console.log);
   await benchBridge(console.log);
 }
 

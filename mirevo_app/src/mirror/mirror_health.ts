@@ -1,0 +1,146 @@
+// Noticing a damaged mirror, and reading its queue of unsent changes out of a copy before the mirror is
+// replaced. Everything else in a mirror can be pulled from the host again; the queue cannot.
+import path from 'node:path';
+import { type Db, DbConnection, type SqlRow, SyncQueueEntry, sqliteCodesOf } from 'mirevo_core';
+import { type FileOps, nodeFileOps } from '../platform/file_ops';
+import { MirrorQueueRescue, quickCheckProblem } from './mirror_values';
+
+const COPY_NAME = 'rescue-copy.db';
+const COMPANIONS = ['', '-wal', '-shm'];
+// Rows read per statement; a range that fails is halved until the rows that fail are alone.
+const RANGE_SIZE = 1024;
+
+function isSqliteError(error: unknown): boolean {
+  return sqliteCodesOf(error) !== null;
+}
+
+function isFileSystemError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Null when "PRAGMA quick_check" finds the open mirror healthy; otherwise a short problem text. */
+export function mirrorHealthProblemOf(mirror: Db): string | null {
+  let lines: string[];
+  try {
+    lines = mirror.connection.select('PRAGMA quick_check').map((row) => String(Object.values(row)[0]));
+  } catch (error) {
+    if (!isSqliteError(error)) throw error;
+    lines = [messageOf(error)];
+  }
+  return quickCheckProblem(lines);
+}
+
+/** Why SQLite could not read the copy, in the shopkeeper's words. */
+function explain(error: unknown): string {
+  const message = messageOf(error);
+  const lower = message.toLowerCase();
+  if (lower.includes('not a database') || lower.includes('encrypted')) {
+    return '这个文件已经认不出来了（文件头坏了），里面的东西没法读';
+  }
+  if (lower.includes('malformed')) return '文件内部有坏页，读不出来';
+  if (lower.includes('disk i/o') || lower.includes('unable to open')) {
+    return '文件读不动（存储有问题，或文件被别的程序占着）';
+  }
+  return `读不出来（${message}）`;
+}
+
+/** The system's own words of a file error ("no such file or directory"), else the whole message. */
+function systemMessageOf(error: unknown): string {
+  const message = messageOf(error);
+  return /^E[A-Z]+: (.+?), /.exec(message)?.[1] ?? message;
+}
+
+interface QueueRead {
+  readonly entries: SyncQueueEntry[];
+  unreadable: number;
+}
+
+function decodeInto(read: QueueRead, rows: readonly SqlRow[]): void {
+  for (const row of rows) {
+    try {
+      read.entries.push(SyncQueueEntry.fromRow(row));
+    } catch {
+      read.unreadable += 1;
+    }
+  }
+}
+
+/** Reads the rowids first..last; a failing range is split so that one bad page costs only its own rows. */
+function readRange(connection: DbConnection, read: QueueRead, first: number, last: number): void {
+  let rows: SqlRow[];
+  try {
+    rows = connection.select('SELECT * FROM sync_queue WHERE rowid BETWEEN ? AND ?', [first, last]);
+  } catch (error) {
+    if (!isSqliteError(error)) throw error;
+    if (first === last) {
+      read.unreadable += 1;
+      return;
+    }
+    const middle = first + Math.floor((last - first) / 2);
+    readRange(connection, read, first, middle);
+    readRange(connection, read, middle + 1, last);
+    return;
+  }
+  decodeInto(read, rows);
+}
+
+function readQueue(connection: DbConnection): QueueRead {
+  const bounds = connection.select('SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM sync_queue')[0];
+  const read: QueueRead = { entries: [], unreadable: 0 };
+  if (bounds === undefined || bounds['lo'] === null) return read;
+  const lo = Number(bounds['lo']);
+  const hi = Number(bounds['hi']);
+  for (let first = lo; first <= hi; first += RANGE_SIZE) {
+    readRange(connection, read, first, Math.min(hi, first + RANGE_SIZE - 1));
+  }
+  read.entries.sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return read;
+}
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // Clean-up of the work copy never hides the rescue's answer.
+  }
+}
+
+/**
+ * Reads the queue out of a copy of the mirror (with its log) made in the work folder; the mirror itself is
+ * never touched and the copy is always removed. Database and file failures end up in `problem`.
+ */
+export function rescueMirrorQueue(
+  mirrorPath: string,
+  workFolder: string,
+  files: FileOps = nodeFileOps,
+): MirrorQueueRescue {
+  if (!files.exists(mirrorPath)) return MirrorQueueRescue.notAttempted;
+  const copy = path.join(workFolder, COPY_NAME);
+  let connection: DbConnection | null = null;
+  try {
+    files.mkdir(workFolder);
+    for (const suffix of COMPANIONS) files.rm(copy + suffix);
+    files.copyFile(mirrorPath, copy);
+    if (files.exists(`${mirrorPath}-wal`)) files.copyFile(`${mirrorPath}-wal`, `${copy}-wal`);
+    connection = DbConnection.openReadWrite(copy);
+    const read = readQueue(connection);
+    return new MirrorQueueRescue(read.entries, read.unreadable, null, true);
+  } catch (error) {
+    if (isSqliteError(error)) return new MirrorQueueRescue([], 0, explain(error), true);
+    if (isFileSystemError(error)) {
+      return new MirrorQueueRescue([], 0, `复制数据文件时出错（${systemMessageOf(error)}）`, true);
+    }
+    throw error;
+  } finally {
+    if (connection !== null) quietly(() => connection!.close());
+    for (const suffix of COMPANIONS) quietly(() => files.rm(copy + suffix));
+    quietly(() => {
+      if (files.exists(workFolder) && files.readdir(workFolder).length === 0) files.rm(workFolder);
+    });
+  }
+}
