@@ -103,6 +103,7 @@ export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
   private readonly connectionListeners = new Set<(count: number) => void>();
   private readonly stopRebuilds: () => void;
+  private readonly stopFrameChanges: () => void;
   private readonly refusals: RefusalLog;
   private readonly backlog: BacklogBounds;
   private readonly handshakeMs: number;
@@ -123,6 +124,10 @@ export class BridgeServer {
     this.stopRebuilds = options.shell.onRebuild(() => {
       for (const session of this.sessions) session.sendShell();
     });
+    this.stopFrameChanges =
+      options.shell.frame?.onChange(() => {
+        for (const session of this.sessions) session.sendFrame();
+      }) ?? (() => {});
   }
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
@@ -199,6 +204,7 @@ export class BridgeServer {
 
   async close(): Promise<void> {
     this.stopRebuilds();
+    this.stopFrameChanges();
     for (const socket of this.sockets) socket.terminate();
     this.bridge.close();
     this.http.closeAllConnections();

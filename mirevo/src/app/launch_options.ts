@@ -9,6 +9,11 @@ export interface LaunchOptions {
   configDir: string | null;
   /** A Chromium or Edge to use in app mode: a name on PATH or a path. */
   browser: string | null;
+  /**
+   * For tests: the folder picker reads its answer from this file at each pick (a folder; empty for a
+   * cancel; "unavailable" for a system without a picker) instead of starting the system's dialog.
+   */
+  pickerAnswers: string | null;
 }
 
 export class LaunchOptionsError extends Error {
@@ -25,7 +30,7 @@ export const USAGE =
   '  --browser    用哪个 Chromium / Edge 打开窗口（也可以用环境变量 MIREVO_BROWSER）\n' +
   '  --no-window  不打开窗口，只在这里显示地址（也可以用 MIREVO_NO_WINDOW=1）';
 
-const VALUE_FLAGS = new Set(['--data-dir', '--config-dir', '--browser']);
+const VALUE_FLAGS = new Set(['--data-dir', '--config-dir', '--browser', '--picker-answers']);
 
 function nonBlank(text: string | undefined): string | null {
   return text !== undefined && text.trim() !== '' ? text : null;
@@ -57,5 +62,6 @@ export function parseLaunchOptions(
     dataDir: values.get('--data-dir') ?? nonBlank(env.MIREVO_DATA_DIR),
     configDir: values.get('--config-dir') ?? null,
     browser: values.get('--browser') ?? nonBlank(env.MIREVO_BROWSER),
+    pickerAnswers: values.get('--picker-answers') ?? null,
   };
 }
