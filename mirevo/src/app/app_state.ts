@@ -465,6 +465,10 @@ export class MirevoAppState implements ShellSource {
       const opened = db;
       this.setState(() => {
         this._location = location;
+        // The folder in use is the configured one from now on, whatever the configuration held.
+        if (this._config.dataDirectory !== location.directory) {
+          this._config = this._config.copyWith({ dataDirectory: location.directory });
+        }
         this._db = opened;
         this._dbTooNew = false;
         this._schemaVersion = version;

@@ -6,7 +6,10 @@ import Typography from '@mui/material/Typography';
 import type { NavDestination } from 'mirevo_app/pure';
 import type { ReactElement } from 'react';
 import type { RemoteShell } from '../bridge';
+import { HelpPage } from './help/help_page';
 import { Icon, navIcon } from './icons';
+import { SettingsPage, type SettingsPageProps } from './settings/settings_page';
+import { useFrameActions } from './startup/frame_context';
 
 export interface AppShellPageOptions {
   /** Show another destination, by id; an id not in the table does nothing. */
@@ -81,6 +84,30 @@ export function UnavailablePage({
   );
 }
 
+/** The settings page, given what it needs of the shell and the frame's folder actions. */
+function SettingsRoute({ shell }: { shell: RemoteShell }): ReactElement {
+  const frameActions = useFrameActions();
+  return (
+    <SettingsPage
+      configStore={shell.configStore as SettingsPageProps['configStore']}
+      backupDir={shell.isMobile ? null : shell.backupDir}
+      backupStatusLine={shell.isMobile ? null : shell.backupStatusLine}
+      needsBackupAttention={shell.isMobile ? false : shell.needsBackupAttention}
+      onBackupNow={shell.isMobile ? null : shell.onBackupNow}
+      hostServiceController={shell.hostServiceController}
+      mobileStorageNoteLong={shell.mobileStorageNoteLong}
+      mobileHostGuidance={shell.mobileHostGuidance}
+      onExportBackupMobile={shell.onExportBackupMobile}
+      onMigrateDataLocation={shell.onMigrateDataLocation}
+      onChangeBackupLocation={shell.onChangeBackupLocation}
+      mobileSyncService={shell.mobileSyncService}
+      onConfigChanged={shell.onConfigChanged as SettingsPageProps['onConfigChanged']}
+      frameActions={frameActions}
+      shellVersion={shell}
+    />
+  );
+}
+
 /**
  * The page for a destination. Stateless: a new page value on every call; it never fails, because a page
  * whose collaborators are missing shows a placeholder instead.
@@ -97,7 +124,11 @@ export function appShellPage(
     case 'delivery':
     case 'purchase':
       return <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />;
-    // overview, products, stock, documents, parties, accounts, settings, help and any other id: the pending
+    case 'settings':
+      return <SettingsRoute shell={shell} />;
+    case 'help':
+      return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} />;
+    // overview, products, stock, documents, parties, accounts and any other id: the pending
     // page until each page is built.
     default:
       return <PendingPage destination={destination} />;
