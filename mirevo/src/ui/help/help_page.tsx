@@ -139,8 +139,28 @@ export function HelpPage({ dataDir, backupDir }: { dataDir: string; backupDir: s
       <Section title="四步上手">
         {STEPS.map(([title, text], i) => (
           <Box key={title} sx={{ display: 'flex', gap: 1.25, mb: 1.25 }}>
-            <Box component="span" sx={{ fontSize: '1.25rem', lineHeight: 1.3 }}>
-              {keycap(i + 1)}
+            {/* Drawn as a keycap: not every system has a font with the keycap emoji. */}
+            <Box
+              component="span"
+              aria-label={keycap(i + 1)}
+              sx={{
+                flex: 'none',
+                width: '1.6em',
+                height: '1.6em',
+                mt: '0.1em',
+                fontSize: '1rem',
+                fontWeight: 700,
+                border: 1,
+                borderColor: 'divider',
+                borderBottomWidth: 3,
+                borderRadius: 1,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: 'background.paper',
+              }}
+            >
+              {i + 1}
             </Box>
             <Box>
               <Typography sx={{ fontWeight: 700, lineHeight: 1.6 }}>{title}</Typography>

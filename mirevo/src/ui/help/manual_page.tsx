@@ -144,6 +144,7 @@ export function ManualPage({ onBack }: { onBack: () => void }): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [tocOpen, setTocOpen] = useState(false);
   const { palette } = useTheme();
+  const scale = useUiScaleOf();
 
   const jumpTo = (index: number) => {
     const heading = headings.current.get(index);
@@ -174,7 +175,7 @@ export function ManualPage({ onBack }: { onBack: () => void }): ReactElement {
         </Typography>
       </Box>
       <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }} data-testid="manual-scroll">
-        <Box sx={{ maxWidth: 640, mx: 'auto', pl: 2.5, pr: 2.5, pt: 2, pb: 4 }}>
+        <Box sx={{ maxWidth: 640 * scale, mx: 'auto', pl: 2.5, pr: 2.5, pt: 2, pb: 4 }}>
           <Box sx={{ border: 1, borderColor: 'divider', borderRadius: 2, overflow: 'hidden', mb: 1 }}>
             <ButtonBase
               data-testid="manual-toc"

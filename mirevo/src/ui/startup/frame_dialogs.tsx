@@ -14,7 +14,7 @@ import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import type { BridgeEvents, FrameActions, FrameDialogView } from '../../bridge';
 import { Icon } from '../icons';
 import { isComposing } from '../keyboard';
-import { EmphasizedText } from '../messages';
+import { EmphasizedText, useUiScaleOf } from '../messages';
 import { RecoveryDialog, RestoreConfirmation } from './recovery_dialog';
 import { RescueExplanation, RescueReportDialog, RescueRunning } from './rescue_dialogs';
 
@@ -328,6 +328,7 @@ export function FrameDialogsHost({
   actions: FrameActions | null;
   events: BridgeEvents;
 }): ReactElement | null {
+  const scale = useUiScaleOf();
   if (actions === null) return null;
   return (
     <>
@@ -341,8 +342,12 @@ export function FrameDialogsHost({
             key={dialog.id}
             open
             data-testid={`frame-dialog-${dialog.kind}`}
-            maxWidth={entry.wide ? 'md' : 'sm'}
+            maxWidth={false}
             fullWidth
+            // The content widths (420, or 620 for the lists) grow with the interface size.
+            slotProps={{
+              paper: { sx: { maxWidth: `min(94vw, ${(entry.wide ? 620 : 420) * scale + 48}px)` } },
+            }}
             onClose={() => {
               if (dialog.dismissible) answer(dialog.dismissValue);
             }}
