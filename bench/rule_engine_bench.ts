@@ -35,7 +35,7 @@ interface Shop {
   readonly account: string;
 }
 
-function readShop(db: Db): Shop {
+export function readShop(db: Db): Shop {
   const c = db.connection;
   const products = c
     .select('SELECT id, sell_price FROM products WHERE is_active = 1 ORDER BY rowid')
@@ -48,7 +48,7 @@ function readShop(db: Db): Shop {
 }
 
 /** One sale as the sale service hands it to the engine: 5 distinct products, paid in full at once. */
-class SaleMaker {
+export class SaleMaker {
   private readonly random = new Random(4242);
   private readonly ids = new IdMaker(new Random(99));
   private readonly picker: ZipfPicker;
@@ -231,7 +231,7 @@ class Floor {
 }
 
 /** Deletes the documents and every row that hangs on them, children first, in one transaction. */
-function deleteDocuments(db: Db, saleIds: readonly string[]): void {
+export function deleteDocuments(db: Db, saleIds: readonly string[]): void {
   const c = db.connection;
   db.transaction(() => {
     for (let i = 0; i < saleIds.length; i += DELETE_CHUNK) {

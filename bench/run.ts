@@ -14,8 +14,11 @@ import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { BOOK_END, type BookSize, ensureBook } from './book_generator';
 import { benchBridge } from './bridge_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
+import { benchDataFolder } from './data_folder_bench';
+import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
+import { benchOversizedBody, benchSync } from './sync_bench';
 import { type Timing, time } from './timing';
 
 const SIZES: readonly BookSize[] = [
@@ -221,11 +224,15 @@ async function main(): Promise<void> {
       }
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);
+      benchSync(size, db, raw, console.log);
+      if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
+      benchDataFolder(size, path, console.log);
     } finally {
       raw.close();
       db.close();
     }
     await benchExports(size, path, console.log);
+    await benchRecovery(size, path, console.log);
   }
   console.log('');
   benchMirrorRescue(console.log);

@@ -3,6 +3,7 @@
 // window), serves the screens and the bridge on 127.0.0.1 and opens the window. `npm start` runs this file.
 import { join, resolve } from 'node:path';
 import { AppConfigStore, AppEnvironment, AppLog, CONFIG_FILE } from 'mirevo_app';
+import { PortRange } from 'mirevo_host';
 import { AnswerFilePicker } from '../src/app/answer_file_picker';
 import { MirevoAppState } from '../src/app/app_state';
 import { BridgeServer } from '../src/app/bridge_server';
@@ -45,6 +46,11 @@ async function main(): Promise<void> {
     log,
     tools: desktopTools(),
     givenDataDir: options.dataDir === null ? null : resolve(options.dataDir),
+    hostAddresses: {
+      bind: options.syncBind,
+      advertise: options.syncAdvertise,
+      ports: options.syncPort === null ? undefined : new PortRange(options.syncPort, options.syncPort),
+    },
     ...(options.pickerAnswers === null ? {} : { folderPicker: new AnswerFilePicker(options.pickerAnswers) }),
   });
 
@@ -55,6 +61,8 @@ async function main(): Promise<void> {
     log,
   });
   state.onProgramEvent((event) => server.emit(event.name, event.payload));
+  // Pushed data the LAN sync service applied: the screens reload what they show.
+  state.onHostData(() => server.emit('hostDataApplied', undefined));
 
   let stopping = false;
   const stop = async (reason: string) => {

@@ -13,3 +13,7 @@ export * from './manual/manual';
 export * from './manual/manual_blocks';
 export * from './mirror/mirror_values';
 export * from './navigation';
+export * from './rescue/rescue_report';
+export * from './backup/backup_texts';
+export * from './backup/recovery_values';
+export * from './data_folder/migration_values';

@@ -64,10 +64,12 @@ import type {
   StartButtonView,
   StartPageView,
 } from '../bridge/index';
+import type { HostServiceController } from 'mirevo_host';
 import type { FrameSource, ShellSource } from './bridge_session';
 import { DataFolderFlows } from './data_folder_flows';
 import type { BackupFileLike, BackupOutcomeLike, BackupServiceLike, DesktopTools } from './desktop_tools';
 import { FrameDialogs } from './frame_dialogs';
+import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
 import { type ProgramLog, stackOf } from './program_log';
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -96,6 +98,8 @@ export interface AppStateParts {
   readonly givenDataDir?: string | null;
   /** The system this runs on, for the command that opens a folder. */
   readonly platform?: string;
+  /** Where the LAN sync service listens and what it advertises (tests keep it on 127.0.0.1). */
+  readonly hostAddresses?: HostServiceAddresses;
 }
 
 type ProgramEvent = {
@@ -148,8 +152,8 @@ export class MirevoAppState implements ShellSource {
   _latestBackup: BackupFileLike | null = null;
   _lastBackupError: string | null = null;
   _hasDocuments = false;
-  // The LAN sync service's controller comes with the host panel; until then the desktop has none.
-  _hostController: { stop(): Promise<void> | void } | null = null;
+  /** The LAN sync service of the open book; a new one with every opening. */
+  _hostController: HostServiceController | null = null;
   _config: AppConfig;
   _startupMessage: string | null = null;
   _brokenFolder: string | null = null;
@@ -164,6 +168,8 @@ export class MirevoAppState implements ShellSource {
   private readonly rebuildListeners = new Set<() => void>();
   private readonly frameListeners = new Set<() => void>();
   private readonly eventListeners = new Set<(event: ProgramEvent) => void>();
+  private readonly hostDataListeners = new Set<() => void>();
+  private readonly hostAddresses: HostServiceAddresses;
   private readonly platform: string;
   private readonly actions: FrameActions;
 
@@ -179,6 +185,7 @@ export class MirevoAppState implements ShellSource {
     this._tools = parts.tools ?? null;
     this._givenDataDir = parts.givenDataDir ?? null;
     this.platform = parts.platform ?? process.platform;
+    this.hostAddresses = parts.hostAddresses ?? {};
     this._config = this._configStore.load();
     this.dialogs = new FrameDialogs(() => this.frameChanged());
     this.flows = new DataFolderFlows(this);
@@ -214,7 +221,12 @@ export class MirevoAppState implements ShellSource {
    * Opens (creating) the book in a folder directly, with the folder's own configuration copy, for tests
    * and tools that need no start-up; the state is then on its shell.
    */
-  static open(dataDir: string, log: ProgramLog, parts: Partial<AppStateParts> = {}): MirevoAppState {
+  static open(
+    dataDir: string,
+    log: ProgramLog,
+    hostAddresses: HostServiceAddresses = {},
+    parts: Partial<AppStateParts> = {},
+  ): MirevoAppState {
     mkdirSync(dataDir, { recursive: true });
     const store =
       parts.configStore ?? new AppConfigStore({ primary: join(dataDir, DATA_FOLDER_CONFIG_FILE) });
@@ -224,6 +236,7 @@ export class MirevoAppState implements ShellSource {
       configStore: store,
       log,
       givenDataDir: dataDir,
+      hostAddresses,
     });
     const location = state._service.ensureInitialized(dataDir, true);
     state._openDatabase(location);
@@ -256,6 +269,15 @@ export class MirevoAppState implements ShellSource {
   onProgramEvent(listener: (event: ProgramEvent) => void): () => void {
     this.eventListeners.add(listener);
     return () => this.eventListeners.delete(listener);
+  }
+
+  /**
+   * Called when the LAN sync service applied pushed data or advertises another address, whichever
+   * service the current book has.
+   */
+  onHostData(listener: () => void): () => void {
+    this.hostDataListeners.add(listener);
+    return () => this.hostDataListeners.delete(listener);
   }
 
   get config(): AppConfig {
@@ -433,7 +455,8 @@ export class MirevoAppState implements ShellSource {
 
   /** Turns a prepared folder into an open book with its services; never throws. */
   _openDatabase(location: DataLocation): void {
-    // An earlier book is closed first, whatever comes of this opening.
+    // An earlier book is closed first, whatever comes of this opening; its sync service goes with it.
+    this.stopHost();
     this.closeBook();
     const locked = this._instanceLock.acquire(location.directory);
     if (locked === InstanceLockResult.alreadyRunning) {
@@ -462,6 +485,7 @@ export class MirevoAppState implements ShellSource {
       }
       const backupService = this.newBackupService(location, version);
       const exportService = this.newExportService(location);
+      const host = this.newHostService(db, location);
       const opened = db;
       this.setState(() => {
         this._location = location;
@@ -477,6 +501,7 @@ export class MirevoAppState implements ShellSource {
         this._backupService = backupService;
         this._exportService = exportService;
         this._services = this.desktopServices(opened);
+        this._hostController = host;
         this._startupMessage = null;
         this._brokenFolder = null;
         this._missingFolder = null;
@@ -548,6 +573,21 @@ export class MirevoAppState implements ShellSource {
     const host = this._hostController;
     this._hostController = null;
     if (host !== null) void Promise.resolve(host.stop()).catch(() => {});
+  }
+
+  /** The sync service of a newly opened book, its data events relayed to the state's listeners. */
+  private newHostService(db: Db, location: DataLocation): HostServiceController {
+    const service = desktopHostService(db, location.directory, this._log, this.hostAddresses);
+    service.addDataListener(() => {
+      for (const listener of [...this.hostDataListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          this._log.crash(error, stackOf(error), { label: '同步数据事件没能送出' });
+        }
+      }
+    });
+    return service;
   }
 
   _newEngine(db: Db): RuleEngine {
@@ -767,7 +807,7 @@ export class MirevoAppState implements ShellSource {
       partyService: s?.partyService ?? null,
       queryDao: this._queryDao,
       documentDao: db === null ? null : new DocumentDao(db),
-      hostServiceController: null,
+      hostServiceController: this._hostController,
       settlementService: s?.settlementService ?? null,
       ruleEngine: s?.ruleEngine ?? null,
       uiScale: this._config.uiScale,

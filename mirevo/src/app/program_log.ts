@@ -1,10 +1,9 @@
 // The program's log until the log file exists: every entry goes to standard error. Its operations are
 // the ones the log file will have, so the callers stay as they are when it comes.
 import { release, type } from 'node:os';
+import { crashMessage, type LogLevel, logEntryBody, PROGRAM_VERSION } from 'mirevo_app';
 
-export const PROGRAM_VERSION = '0.7.3';
-
-export type LogLevel = '信息' | '错误';
+export { crashMessage, LOG_STACK_LIMIT, LOG_VALUE_LIMIT, type LogLevel, logValue } from 'mirevo_app';
 
 export interface ProgramLog {
   write(message: string, level?: LogLevel): void;
@@ -15,48 +14,6 @@ export interface ProgramLog {
 
 export function stackOf(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-}
-
-/** The longest single value an entry takes (a method name, a shop name, an error's text). */
-export const LOG_VALUE_LIMIT = 2000;
-/** The longest stack an entry takes. */
-export const LOG_STACK_LIMIT = 16_000;
-
-const LINE_BREAKS = /\r\n|[\r\n\u2028\u2029]/g;
-
-function capped(text: string, limit: number): string {
-  return text.length <= limit ? text : `${text.slice(0, limit)}…（截断，共 ${text.length} 字）`;
-}
-
-/** A value for one line of the log: capped, its line breaks shown as "\n", so it cannot start an entry. */
-export function logValue(value: unknown, limit = LOG_VALUE_LIMIT): string {
-  return capped(textOf(value), limit).replace(
-    LINE_BREAKS,
-    (b) => (b.startsWith('\r') ? '\\r' : '') + (b.endsWith('\r') ? '' : '\\n'),
-  );
-}
-
-/**
- * One entry as it is written: the message capped, and each of its further lines indented, so whatever
- * an entry holds, only the stamp of a real entry begins a line.
- */
-export function logEntry(stamp: string, level: LogLevel, message: string): string {
-  const body = capped(message, LOG_STACK_LIMIT + 2 * LOG_VALUE_LIMIT);
-  return `${stamp} [${level}] ${body.replace(LINE_BREAKS, '\n  ')}`;
-}
-
-/** The message of a crash entry: the label and the error's text on its line, the stack under it. */
-export function crashMessage(error: unknown, stack: string | undefined, label = '未捕获异常'): string {
-  const head = `${logValue(label)}：${logValue(error)}`;
-  return stack ? `${head}\n${capped(stack, LOG_STACK_LIMIT)}` : head;
-}
-
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '（无法显示的错误）';
-  }
 }
 
 function pad(n: number, width = 2): string {
@@ -92,7 +49,7 @@ export class StderrLog implements ProgramLog {
 
   write(message: string, level: LogLevel = '信息'): void {
     try {
-      this.out(logEntry(localStamp(this.clock()), level, message));
+      this.out(`${localStamp(this.clock())} [${level}] ${logEntryBody(message)}`);
     } catch {
       // The log never fails its caller.
     }

@@ -21,6 +21,7 @@ import type {
   StockLedgerDao,
 } from 'mirevo_core';
 import type { ReadFailureLog } from 'mirevo_core/pure';
+import type { HostServiceController } from 'mirevo_host';
 
 /** A service whose class is not written yet; its screens are not either. */
 export type PendingService = { readonly [member: string]: any };
@@ -77,7 +78,7 @@ export interface AppShell {
   partyService: PartyService | null;
   queryDao: QueryDao | null;
   documentDao: DocumentDao | null;
-  hostServiceController: PendingService | null;
+  hostServiceController: HostServiceController | null;
   settlementService: SettlementService | null;
   ruleEngine: RuleEngine | null;
   uiScale: UiScaleValue;
@@ -231,7 +232,11 @@ export const appShellDescription = {
     'settlementCountsMany',
     'stockFlowByProductOf',
   ]),
-  hostServiceController: service(),
+  // The host service panel: the switch, a new code, the address choice, and what it shows.
+  hostServiceController: service(
+    ['start', 'stop', 'resetToken', 'selectAddress', 'addDataListener', 'removeDataListener'],
+    ['snapshot', 'pairingPayload', 'identityPersistFailed'],
+  ),
   settlementService: service([
     'settle',
     'unsettledCentsOf',

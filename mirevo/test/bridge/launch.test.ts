@@ -62,7 +62,42 @@ describe('launch options', () => {
       { window: true, dataDir: null, configDir: null, browser: null, pickerAnswers: null },
     ],
   ])('%s', (_name, argv, env, expected) => {
-    expect(parseLaunchOptions(argv, env)).toStrictEqual(expected);
+    expect(parseLaunchOptions(argv, env)).toStrictEqual({
+      ...expected,
+      syncBind: null,
+      syncAdvertise: null,
+      syncPort: null,
+    });
+  });
+
+  it.each([
+    ['the flags', ['--sync-bind', '127.0.0.1', '--sync-advertise=127.0.0.1'], {}, ['127.0.0.1', '127.0.0.1']],
+    [
+      'the variables',
+      [],
+      { MIREVO_SYNC_BIND: '127.0.0.1', MIREVO_SYNC_ADVERTISE: '10.0.0.2' },
+      ['127.0.0.1', '10.0.0.2'],
+    ],
+    [
+      'a flag over its variable',
+      ['--sync-bind=::'],
+      { MIREVO_SYNC_BIND: '127.0.0.1', MIREVO_SYNC_ADVERTISE: ' ' },
+      ['::', null],
+    ],
+  ])('takes the sync service addresses from %s', (_name, argv, env, [syncBind, syncAdvertise]) => {
+    expect(parseLaunchOptions(argv, env)).toMatchObject({ syncBind, syncAdvertise });
+  });
+
+  it.each([
+    [['--sync-port', '0'], {}, 0],
+    [[], { MIREVO_SYNC_PORT: '18001' }, 18001],
+    [['--sync-port=17895'], { MIREVO_SYNC_PORT: '0' }, 17895],
+  ])('takes the sync port from %j %j', (argv, env, port) => {
+    expect(parseLaunchOptions(argv, env).syncPort).toBe(port);
+  });
+
+  it.each([['x'], ['70000'], ['-1']])('refuses the sync port %s with the usage', (port) => {
+    expect(() => parseLaunchOptions(['--sync-port', port], {})).toThrow(/--sync-port 要是 0~65535 的数字/);
   });
 
   it.each([

@@ -103,11 +103,18 @@ function withQuery(address: string, query: string): string {
   return `${address.slice(0, hash)}${query === '' ? '' : `?${query}`}${address.slice(hash)}`;
 }
 
+/** A program under test keeps its LAN sync service on 127.0.0.1, on a port the system picks. */
+export const LOOPBACK_SYNC = {
+  MIREVO_SYNC_BIND: '127.0.0.1',
+  MIREVO_SYNC_ADVERTISE: '127.0.0.1',
+  MIREVO_SYNC_PORT: '0',
+} as const;
+
 function childEnv(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, MIREVO_NO_WINDOW: '1' };
   // Nothing of this machine's own configuration may reach the program under test.
   for (const name of ['APPDATA', 'LOCALAPPDATA', 'MIREVO_DATA_DIR', 'MIREVO_BROWSER']) delete env[name];
-  return { ...env, ...extra };
+  return { ...env, ...LOOPBACK_SYNC, ...extra };
 }
 
 function logFileOf(configDir: string): string {

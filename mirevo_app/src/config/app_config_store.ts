@@ -92,15 +92,28 @@ export class AppConfigStore {
 
   /** The newest copy that reads, by its stamp; the default value when none does. Never fails. */
   load(): AppConfig {
+    return this.loadWithStatus().config;
+  }
+
+  /** `load` and `status` from one reading of the copies. Never fails. */
+  loadWithStatus(): { config: AppConfig; status: AppConfigLoadStatus } {
     let newest: ReadCopy | null = null;
+    let anyCopy = false;
     for (const file of this.candidates()) {
       const copy = this.readCopy(file);
+      if (copy === 'missing') continue;
+      anyCopy = true;
       if (copy !== null && (newest === null || copy.savedAt > newest.savedAt)) newest = copy;
     }
-    if (newest === null) return AppConfig.defaults;
-    this.lastUsedFile = newest.file;
-    this.newestStamp = Math.max(this.newestStamp, newest.savedAt);
-    return newest.config;
+    if (newest !== null) {
+      this.lastUsedFile = newest.file;
+      this.newestStamp = Math.max(this.newestStamp, newest.savedAt);
+    }
+    const config = newest?.config ?? AppConfig.defaults;
+    let status = AppConfigLoadStatus.ok;
+    if (!anyCopy) status = AppConfigLoadStatus.absent;
+    else if (config.dataDirectory === null) status = AppConfigLoadStatus.locationLost;
+    return { config, status };
   }
 
   /** Writes the first target that takes it, 4 tries each; fails when every target refused. */
@@ -129,8 +142,7 @@ export class AppConfigStore {
 
   /** `absent` only when no copy exists at all; else by whether the loaded value names a data folder. */
   status(): AppConfigLoadStatus {
-    if (!this.targets().some((file) => this.existsQuietly(file))) return AppConfigLoadStatus.absent;
-    return this.load().dataDirectory === null ? AppConfigLoadStatus.locationLost : AppConfigLoadStatus.ok;
+    return this.loadWithStatus().status;
   }
 
   /** Copies the primary once to "config.json.corrupt"; an existing copy is kept. Never fails. */
@@ -176,10 +188,17 @@ export class AppConfigStore {
     return [this.primary, this.secondary, this.fallbackFile].filter((f): f is string => f !== null);
   }
 
-  private readCopy(file: string): ReadCopy | null {
+  /** The copy in the file; null when it exists but does not read, 'missing' when there is none. */
+  private readCopy(file: string): ReadCopy | null | 'missing' {
+    let bytes: Buffer;
     try {
-      if (!this.files.exists(file)) return null;
-      const decoded: unknown = JSON.parse(decodeUtf8(this.files.readFile(file)));
+      bytes = this.files.readFile(file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : null;
+    }
+    try {
+      const decoded: unknown = JSON.parse(decodeUtf8(bytes));
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
       const map = decoded as Record<string, unknown>;
       const stamp = map[SAVED_AT_KEY];
@@ -190,14 +209,6 @@ export class AppConfigStore {
       };
     } catch {
       return null;
-    }
-  }
-
-  private existsQuietly(file: string): boolean {
-    try {
-      return this.files.exists(file);
-    } catch {
-      return false;
     }
   }
 

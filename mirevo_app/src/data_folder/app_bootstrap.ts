@@ -39,8 +39,8 @@ export class AppBootstrap {
 
   /** What the start must show; never fails. The configuration is read afresh by every step. */
   startupDecision(): StartupDecision {
-    const status = this.store.status();
-    if (status === AppConfigLoadStatus.ok) return this.decideConfigured();
+    const { status, config } = this.store.loadWithStatus();
+    if (status === AppConfigLoadStatus.ok) return this.decideConfigured(config.dataDirectory);
     if (status === AppConfigLoadStatus.locationLost) return this.decideSalvaged();
     const defaultDirectory = this.policy.defaultDataDirectory();
     return this.markers.existsIn(defaultDirectory)
@@ -123,25 +123,18 @@ export class AppBootstrap {
     return this._locationFrom(this.store.load().dataDirectory);
   }
 
-  /** A folder that passes the rules and holds a readable marker, or none. */
+  /** A folder that passes the rules and holds a readable marker (so it exists and is ours), or none. */
   _locationFrom(path: string | null): DataLocation | null {
     if (path === null || this.policy.inspect(path).isRejected) return null;
     const directory = this.policy.normalize(path);
-    if (this.markers.contentsOf(directory) !== DirectoryContents.ours) return null;
     const marker = this.markers.read(directory);
     return marker === null ? null : this.locationOf(directory, marker, false);
   }
 
-  private decideConfigured(): StartupDecision {
-    const location = this._configuredLocation();
-    if (location === null) {
-      return new StartupDecision(
-        StartupScenario.recoverLocation,
-        null,
-        null,
-        this.store.load().dataDirectory,
-      );
-    }
+  private decideConfigured(configured: string | null): StartupDecision {
+    const location = this._locationFrom(configured);
+    if (location === null)
+      return new StartupDecision(StartupScenario.recoverLocation, null, null, configured);
     const health = bookHealthOf(location.databasePath, this.files);
     if (health === 'missing') return new StartupDecision(StartupScenario.missingDatabase, location);
     return new StartupDecision(

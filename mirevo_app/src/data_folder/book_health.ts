@@ -1,24 +1,32 @@
-// Whether the folder's "mirevo.db" is a book that may be opened. A file without the SQLite header, or
-// an SQLite file with neither tables nor a schema version (what a crash while creating leaves, or an
-// emptied file), is broken: opening it for writing would lay an empty book over what the user had.
+// Whether the folder's "mirevo.db" is a book that may be opened. A file SQLite cannot read, or one with
+// neither tables nor a schema version (an emptied or 0-byte file, what a crash while creating leaves),
+// is broken: opening it for writing would lay an empty book over what the user had.
 import { Db, DbConnection } from 'mirevo_core';
 import type { FileOps } from '../platform/file_ops';
 
-const HEADER_MAGIC = 'SQLite format 3\0';
-const HEADER_SIZE = 100;
-
 export type BookHealth = 'missing' | 'healthy' | 'broken';
 
+// One statement, so the check costs what `Db.probe` costs.
+const BOOK_SHAPE =
+  'SELECT (SELECT count(*) FROM sqlite_master) AS tables, user_version AS version FROM pragma_user_version';
+
 export function bookHealthOf(databasePath: string, files: FileOps): BookHealth {
+  let connection: DbConnection;
   try {
-    if (!files.exists(databasePath)) return 'missing';
-    // Frames in the write-ahead log may hold the first page; then only SQLite can tell.
-    if (!hasLogContent(databasePath, files) && !hasHeader(files.readHead(databasePath, HEADER_SIZE))) {
-      return 'broken';
-    }
-    return opensAsBook(databasePath) ? 'healthy' : 'broken';
+    connection = DbConnection.openReadOnly(databasePath);
+  } catch {
+    return existsQuietly(databasePath, files) ? 'broken' : 'missing';
+  }
+  try {
+    // The same query as `Db.probe`; only a file without tables is asked for its version too.
+    const [{ tables }] = connection.select('SELECT count(*) AS tables FROM sqlite_master');
+    if (tables !== 0) return 'healthy';
+    const [{ user_version: version }] = connection.select('PRAGMA user_version');
+    return version === 0 ? 'broken' : 'healthy';
   } catch {
     return 'broken';
+  } finally {
+    connection.close();
   }
 }
 
@@ -27,22 +35,10 @@ export function canCreateBookAt(databasePath: string): boolean {
   return Db.probe(databasePath);
 }
 
-function hasHeader(head: Buffer): boolean {
-  return head.length >= HEADER_SIZE && head.toString('latin1', 0, HEADER_MAGIC.length) === HEADER_MAGIC;
-}
-
-function hasLogContent(databasePath: string, files: FileOps): boolean {
-  const log = `${databasePath}-wal`;
-  return files.exists(log) && files.stat(log).size > 0;
-}
-
-function opensAsBook(databasePath: string): boolean {
-  const connection = DbConnection.openReadOnly(databasePath);
+function existsQuietly(path: string, files: FileOps): boolean {
   try {
-    const [{ c }] = connection.select('SELECT count(*) AS c FROM sqlite_master');
-    const [{ user_version: version }] = connection.select('PRAGMA user_version');
-    return !(c === 0 && version === 0);
-  } finally {
-    connection.close();
+    return files.exists(path);
+  } catch {
+    return true;
   }
 }

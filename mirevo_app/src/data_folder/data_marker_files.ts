@@ -38,9 +38,7 @@ export class DataMarkerFiles {
   /** The marker in the folder, or none when it is missing or unreadable; never fails. */
   read(folder: string): DataMarker | null {
     try {
-      const file = this.fileIn(folder);
-      if (!this.files.exists(file)) return null;
-      const decoded: unknown = JSON.parse(this.files.readFile(file).toString('utf8'));
+      const decoded: unknown = JSON.parse(this.files.readFile(this.fileIn(folder)).toString('utf8'));
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
       const map = decoded as Record<string, unknown>;
       const { schema_version: schemaVersion, created_at: createdAt, app } = map;

@@ -6,7 +6,7 @@ import type { AppConfigStore } from '../config/app_config_store';
 import { type Clock, preciseSystemClock } from '../platform/clock';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { hostPathStyle, type PathStyle } from '../platform/path_style';
-import { formatLogLine, type LogLevel } from './log_line';
+import { crashMessage, formatLogLine, type LogLevel } from './log_line';
 
 export const PROGRAM_VERSION = '0.7.3';
 export const LOG_FOLDER = '日志';
@@ -60,7 +60,7 @@ export class AppLog {
   }
 
   crash(error: unknown, stack: string | undefined, options: { label?: string } = {}): void {
-    this.write(`${options.label ?? '未捕获异常'}：${textOf(error)}\n${stack ?? ''}`, '错误');
+    this.write(crashMessage(error, stack, options.label), '错误');
   }
 
   startup(): void {
@@ -75,13 +75,5 @@ export class AppLog {
       this.files.mkdir(this.folder);
       return this.files.open(this.file, 'a');
     }
-  }
-}
-
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return '（无法显示的错误）';
   }
 }

@@ -11,10 +11,9 @@ export class AtomicFileWriter {
 
   /** Replaces the file with the data, creating its folder with every missing parent. */
   write(target: string, data: string | Uint8Array): void {
-    this.files.mkdir(path.dirname(target));
     const temporary = temporaryPathFor(target);
     try {
-      const fd = this.files.open(temporary, 'w');
+      const fd = this.openCreatingFolder(temporary);
       try {
         this.files.write(fd, data);
         this.files.fsync(fd);
@@ -31,6 +30,17 @@ export class AtomicFileWriter {
   /** Writes a JSON value with an indent of two spaces. */
   writeJson(target: string, value: unknown): void {
     this.write(target, JSON.stringify(value, null, 2));
+  }
+
+  /** Opens the temporary file; its folder is made only when it is missing, which is seldom. */
+  private openCreatingFolder(temporary: string): number {
+    try {
+      return this.files.open(temporary, 'w');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.files.mkdir(path.dirname(temporary));
+      return this.files.open(temporary, 'w');
+    }
   }
 
   private removeQuietly(file: string): void {

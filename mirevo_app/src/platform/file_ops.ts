@@ -7,7 +7,6 @@ export type FileOpName =
   | 'exists'
   | 'stat'
   | 'readFile'
-  | 'readHead'
   | 'writeFile'
   | 'appendFile'
   | 'rename'
@@ -19,14 +18,15 @@ export type FileOpName =
   | 'open'
   | 'write'
   | 'fsync'
-  | 'close';
+  | 'close'
+  | 'read'
+  | 'chmod'
+  | 'mkdtemp';
 
 export interface FileOps {
   exists(path: string): boolean;
   stat(path: string): fs.Stats;
   readFile(path: string): Buffer;
-  /** Up to `length` bytes from the start of the file (fewer when the file is shorter). */
-  readHead(path: string, length: number): Buffer;
   /** Creates or replaces the file with the data. */
   writeFile(path: string, data: string | Uint8Array): void;
   appendFile(path: string, data: string | Uint8Array): void;
@@ -44,6 +44,11 @@ export interface FileOps {
   write(fd: number, data: string | Uint8Array): void;
   fsync(fd: number): void;
   close(fd: number): void;
+  /** Reads up to `length` bytes at `position`; fewer at the end of the file. */
+  read(fd: number, length: number, position: number): Buffer;
+  chmod(path: string, mode: number): void;
+  /** Creates a new folder whose name is the prefix and random characters; answers its path. */
+  mkdtemp(prefix: string): string;
 }
 
 export class NodeFileOps implements FileOps {
@@ -57,16 +62,6 @@ export class NodeFileOps implements FileOps {
 
   readFile(path: string): Buffer {
     return fs.readFileSync(path);
-  }
-
-  readHead(path: string, length: number): Buffer {
-    const fd = fs.openSync(path, 'r');
-    try {
-      const buffer = Buffer.alloc(length);
-      return buffer.subarray(0, fs.readSync(fd, buffer, 0, length, 0));
-    } finally {
-      fs.closeSync(fd);
-    }
   }
 
   writeFile(path: string, data: string | Uint8Array): void {
@@ -117,6 +112,25 @@ export class NodeFileOps implements FileOps {
 
   close(fd: number): void {
     fs.closeSync(fd);
+  }
+
+  read(fd: number, length: number, position: number): Buffer {
+    const buffer = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const n = fs.readSync(fd, buffer, done, length - done, position + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return buffer.subarray(0, done);
+  }
+
+  chmod(path: string, mode: number): void {
+    fs.chmodSync(path, mode);
+  }
+
+  mkdtemp(prefix: string): string {
+    return fs.mkdtempSync(prefix);
   }
 }
 
@@ -222,11 +236,6 @@ export class FaultyFileOps implements FileOps {
     return this.inner.readFile(path);
   }
 
-  readHead(path: string, length: number): Buffer {
-    this.check('readHead', path);
-    return this.inner.readHead(path, length);
-  }
-
   writeFile(path: string, data: string | Uint8Array): void {
     this.check('writeFile', path);
     this.inner.writeFile(path, data);
@@ -282,6 +291,21 @@ export class FaultyFileOps implements FileOps {
   fsync(fd: number): void {
     this.check('fsync', this.pathOf(fd));
     this.inner.fsync(fd);
+  }
+
+  read(fd: number, length: number, position: number): Buffer {
+    this.check('read', this.pathOf(fd));
+    return this.inner.read(fd, length, position);
+  }
+
+  chmod(path: string, mode: number): void {
+    this.check('chmod', path);
+    this.inner.chmod(path, mode);
+  }
+
+  mkdtemp(prefix: string): string {
+    this.check('mkdtemp', prefix);
+    return this.inner.mkdtemp(prefix);
   }
 
   close(fd: number): void {

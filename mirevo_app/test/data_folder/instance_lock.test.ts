@@ -29,8 +29,9 @@ function otherProgram(
       if (mode === 'hold' && out.includes('\n')) resolve({ child, answer: out.trim() });
     });
     child.once('error', reject);
-    // A trying program has let go of the lock only once it has ended.
-    child.once('exit', (code) => {
+    // A trying program has let go of the lock only once it has ended; "close" comes after its output
+    // was read to the end, where "exit" can come before the last chunk.
+    child.once('close', (code) => {
       if (out.includes('\n')) resolve({ child, answer: out.trim() });
       else reject(new Error(`the other program ended with ${code} before it answered`));
     });

@@ -6,4 +6,5 @@ const [folder, mode] = process.argv.slice(2);
 const lock = new InstanceLock();
 const result = lock.acquire(folder);
 process.stdout.write(`${result.name}\n`);
-if (mode === 'hold') process.stdin.resume();
+// The listener keeps the lock reachable: a lock left to the garbage collector closes its file.
+if (mode === 'hold') process.stdin.on('end', () => lock.release()).resume();

@@ -171,7 +171,7 @@ describe('requests', () => {
     docNo: 'SH-1',
     docType: DocType.delivery,
     partyId: party.id,
-    totalAmount: -300,
+    totalAmount: 300,
     occurredAt: at(2024, 2, 20),
   });
   const book = bookWith((db) => {
@@ -192,7 +192,7 @@ describe('requests', () => {
     expect((outcome as ExportSuccess).path).toBe(join(folder, 'Mirevo-单据-20240315-20240201至20240229.csv'));
     expect(csvOf(outcome)).toEqual([
       ['单号', '单据类型', '对方', '金额', '已收付', '状态', '日期'],
-      ['SH-1', '送货', `'${party.name}`, '-3.00', '0.00', '已确认', '2024-02-20'],
+      ['SH-1', '送货', `'${party.name}`, '3.00', '0.00', '已确认', '2024-02-20'],
       ['XS-1', '店内销售', '散客', '12.50', '0.00', '已确认', '2024-02-03'],
     ]);
     const open = await service.exportDocuments({ sinceMillis: at(2024, 2, 1, 0, 0) });

@@ -27,7 +27,7 @@ describe('log lines', () => {
   it('stamp local time with milliseconds, and microseconds only when there are some', () => {
     expect(localIsoStamp(AT)).toBe('2026-03-09T14:05:07.123');
     expect(localIsoStamp(AT + 0.456)).toBe('2026-03-09T14:05:07.123456');
-    expect(formatLogLine(AT, '错误', '一\n二')).toBe('[2026-03-09T14:05:07.123] [错误] 一\n二\n');
+    expect(formatLogLine(AT, '错误', '一\n二')).toBe('[2026-03-09T14:05:07.123] [错误] 一\n  二\n');
   });
 
   it('keep an outside value inside one entry and cap it', () => {
@@ -47,9 +47,21 @@ describe('AppLog', () => {
     log.crash('文字', undefined, { label: '备份失败' });
     expect(readFileSync(log.file, 'utf8')).toBe(
       '[2026-03-09T14:05:07.123] [信息] 启动 Mirevo v0.7.3 · schema v7 · Linux 6.1\n' +
-        '[2026-03-09T14:05:07.124] [错误] 未捕获异常：TypeError: 坏了\nat here\nat there\n' +
-        '[2026-03-09T14:05:07.124] [错误] 备份失败：文字\n\n',
+        '[2026-03-09T14:05:07.124] [错误] 未捕获异常：TypeError: 坏了\n  at here\n  at there\n' +
+        '[2026-03-09T14:05:07.124] [错误] 备份失败：文字\n',
     );
+  });
+
+  it('lets no crash text or stack pose as an entry of its own, nor grow the file without bound', () => {
+    const { log } = logBeside();
+    const forged = '好\n[2026-03-09T14:05:07.123] [错误] 伪造';
+    log.crash(new Error(forged), `${forged}\n${'x'.repeat(1_000_000)}`, { label: forged });
+    const lines = readFileSync(log.file, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '');
+    expect(lines.filter((line) => line.startsWith('['))).toHaveLength(1);
+    expect(lines[0]).toContain('好\\n[2026-03-09T14:05:07.123] [错误] 伪造');
+    expect(readFileSync(log.file, 'utf8').length).toBeLessThan(30_000);
   });
 
   it('makes the folder again when it was deleted while running', () => {

@@ -260,6 +260,8 @@ describe('queue rescue', () => {
       ['bad', 5],
     ] as const) {
       queue.enqueue(new SyncQueueEntry({ ...SyncQueueEntry.create(op as never, created), id }));
+      // The queue stamps each row after the last; ties are set by hand, as an older mirror may hold them.
+      mirror.connection.run('UPDATE sync_queue SET created_at = ? WHERE id = ?', [created, id]);
     }
     mirror.connection.run("UPDATE sync_queue SET operation = 'teleport' WHERE id = 'bad'");
     const path = pathOf(mirror);

@@ -78,7 +78,7 @@ describe('AtomicFileWriter', () => {
   it('writes through the flush before the rename', () => {
     const files = new FaultyFileOps();
     new AtomicFileWriter(files).write(join(makeTempDir(), 'x.json'), '{}');
-    expect(files.calls.map((c) => c.op)).toEqual(['mkdir', 'open', 'write', 'fsync', 'close', 'rename']);
+    expect(files.calls.map((c) => c.op)).toEqual(['open', 'write', 'fsync', 'close', 'rename']);
   });
 });
 

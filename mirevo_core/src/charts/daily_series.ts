@@ -1,6 +1,6 @@
 // Pure calculations behind the overview's weekly chart and month comparison, on business days
 // (days since 1970-01-01). Nothing here reads the clock or the database: the caller passes today.
-import type { RevenueDay } from '../dao/query_dao';
+import type { RevenueDay } from '../dao/query_models';
 import { Money } from '../util/money';
 
 const DAY_MS = 86_400_000;

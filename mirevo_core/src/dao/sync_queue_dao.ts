@@ -9,6 +9,8 @@ import { insertRow, intColumn } from './row_io';
 
 const SYNC_QUEUE = 'sync_queue';
 
+const LAST_CREATED_SQL = 'SELECT MAX(created_at) AS c FROM sync_queue';
+
 /** The most entries one push takes. */
 export const SYNC_PUSH_LIMIT = 200;
 
@@ -33,10 +35,18 @@ export class SyncQueueTriage {
 export class SyncQueueDao {
   constructor(readonly db: Db) {}
 
-  /** Inserts the entry and gives it back unchanged. */
+  /**
+   * Inserts the entry and gives it back as stored: queued after every entry before it, so two entries
+   * queued in one millisecond (a creation and its edit) keep their order.
+   */
   enqueue(entry: SyncQueueEntry): SyncQueueEntry {
-    insertRow(this.db, SYNC_QUEUE, entry.toRow());
-    return entry;
+    return this.db.transaction(() => {
+      const last = this.db.connection.select(LAST_CREATED_SQL)[0]?.c;
+      const stored =
+        typeof last === 'number' && entry.createdAt <= last ? entry.copyWith({ createdAt: last + 1 }) : entry;
+      insertRow(this.db, SYNC_QUEUE, stored.toRow());
+      return stored;
+    });
   }
 
   /**

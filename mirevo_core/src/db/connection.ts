@@ -16,6 +16,9 @@ type RawStatement = Database.Statement<unknown[], unknown>;
 // Prepared statements are kept by their text; the DAOs run a small, fixed set of texts.
 const STATEMENT_CACHE_LIMIT = 256;
 
+// Pages copied per step of an online backup (16 MB of 4 KB pages): few steps, progress between them.
+const BACKUP_PAGES_PER_STEP = 4096;
+
 function bindable(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (p === true ? 1 : p === false ? 0 : p));
 }
@@ -31,7 +34,7 @@ export class DbConnection {
 
   /** Opens the file at path for reading and writing, creating it when missing. */
   static openReadWrite(path: string): DbConnection {
-    // timeout 0: the busy timeout is set by the configuration step, after the journal mode.
+    // timeout 0: `Db.open` sets the busy timeout itself, before the journal mode.
     return new DbConnection(new Database(path, { timeout: 0 }));
   }
 
@@ -63,6 +66,23 @@ export class DbConnection {
   /** Whether a transaction is open on this connection. */
   get inTransaction(): boolean {
     return this.raw.inTransaction;
+  }
+
+  /**
+   * Copies the database as this connection sees it into a new file at target, page by page through
+   * SQLite's online backup: never a copy of the open file. Inside a read transaction of this connection
+   * the copy is that transaction's snapshot, whatever other connections write meanwhile.
+   */
+  async backupTo(
+    target: string,
+    onProgress?: (donePages: number, totalPages: number) => void,
+  ): Promise<void> {
+    await this.raw.backup(target, {
+      progress: ({ totalPages, remainingPages }) => {
+        onProgress?.(totalPages - remainingPages, totalPages);
+        return BACKUP_PAGES_PER_STEP;
+      },
+    });
   }
 
   close(): void {

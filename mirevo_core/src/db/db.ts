@@ -2,7 +2,14 @@ import { closeSync, existsSync, openSync, readSync, statSync, unlinkSync, writeF
 import { dirname } from 'node:path';
 import { ReadFailureLog } from '../models/row_reader';
 import { DbConnection } from './connection';
-import { _migrate, readUserVersion, rollbackQuietly, SchemaTooNewException } from './migrations';
+import { StorageFailureKind, storageFailureKindOf } from './failure_advice';
+import {
+  _migrate,
+  readUserVersion,
+  refuseForeignFile,
+  rollbackQuietly,
+  SchemaTooNewException,
+} from './migrations';
 import { Schema } from './schema';
 
 export interface DbOpenOptions {
@@ -13,6 +20,8 @@ export interface DbOpenOptions {
 }
 
 const BUSY_TIMEOUT_MS = 3000;
+// How often the switch to the write-ahead log is tried while another opener of the file switches it.
+const WAL_SWITCH_ATTEMPTS = 5;
 
 // Savepoint names are the program's own text: a fixed prefix and the nesting depth.
 const SAVEPOINT_PREFIX = 'mirevo_level_';
@@ -64,7 +73,11 @@ export class Db {
     Db.refuseNewerSchema(path);
     const connection = DbConnection.openReadWrite(path);
     try {
-      connection.exec('PRAGMA journal_mode = WAL');
+      // The busy timeout first: a second opener creating the same new file waits for the first one's
+      // switch to the write-ahead log instead of failing "database is locked".
+      connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      refuseForeignFile(connection);
+      Db.switchToWal(connection);
       Db._configure(connection, foreignKeys);
       _migrate(connection, path, foreignKeys, clock());
       return new Db(connection, foreignKeys);
@@ -168,10 +181,27 @@ export class Db {
     }
   }
 
+  /**
+   * Switches the journal to the write-ahead log. SQLite answers busy at once, without waiting, when
+   * another opener switches the same file at the same moment (waiting could deadlock the two); then this
+   * one waits for the other's lock through the busy timeout and tries again.
+   */
+  private static switchToWal(connection: DbConnection): void {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        connection.exec('PRAGMA journal_mode = WAL');
+        return;
+      } catch (e) {
+        if (attempt >= WAL_SWITCH_ATTEMPTS || storageFailureKindOf(e) !== StorageFailureKind.locked) throw e;
+        connection.exec('BEGIN IMMEDIATE');
+        connection.exec('ROLLBACK');
+      }
+    }
+  }
+
   private static _configure(connection: DbConnection, foreignKeys: boolean): void {
     connection.exec(`PRAGMA foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
     connection.exec('PRAGMA synchronous = NORMAL');
-    connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
   }
 
   private static _rollbackQuietly(connection: DbConnection): void {

@@ -1,7 +1,8 @@
 // Deliveries to customers: stored in transit with every ledger row, signed for later, and the pickers.
+import { DeliverySaved, DeliverySigned } from './service_results';
 import { DocumentDao } from '../dao/document_dao';
 import { PartyDao } from '../dao/party_dao';
-import { type DocStatus, DocType, PartyRole } from '../models/enums';
+import { DocType, PartyRole } from '../models/enums';
 import type { Party } from '../models/party';
 import type { Product } from '../models/product';
 import { RuleStatus } from '../rules/rule_outcome';
@@ -11,33 +12,6 @@ import { refusalOf } from './engine_outcome';
 import { backfillDeliveryProducts } from './product_backfill';
 import { StateError } from './state_error';
 import { TradeService, type TradeSteps } from './trade_save';
-
-/** A stored delivery as the delivery page reports it. */
-export class DeliverySaved {
-  constructor(
-    readonly docNo: string,
-    readonly totalCents: number,
-    /** What the customer owes after this delivery; 0 when nothing. */
-    readonly partyBalanceCents: number,
-    readonly status: DocStatus,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The answer to signing for a delivery. */
-export class DeliverySigned {
-  constructor(
-    readonly docNo: string,
-    readonly alreadyDelivered: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  get message(): string {
-    return this.alreadyDelivered ? `${this.docNo} 早就签收过了，这次什么都没变。` : `${this.docNo} 已签收。`;
-  }
-}
 
 const DELIVERY_STEPS: TradeSteps<DeliveryDraft> = {
   kindLabel: '送货单',

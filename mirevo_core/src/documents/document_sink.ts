@@ -1,5 +1,6 @@
 // Where a finished document form goes: straight into the book on the desktop, into the sync queue on the
 // phone. The entry screens see one interface and one result.
+import { type DocumentSubmitFields, DocumentSubmitResult, _StocktakeInvalid } from './submit_result';
 import type { SyncQueueDao } from '../dao/sync_queue_dao';
 import type { Document } from '../models/document';
 import { DocumentLine } from '../models/document_line';
@@ -21,7 +22,7 @@ import {
 import { documentCreatePayload } from './document_payload';
 import {
   DeliveryDraftInvalid,
-  DraftInvalidException,
+  type DraftInvalidException,
   PurchaseDraftInvalid,
   SaleDraftInvalid,
   StocktakeDraftInvalid,
@@ -34,80 +35,6 @@ import type { SaleService } from './sale_service';
 import { StateError } from './state_error';
 import type { StocktakeDraft } from './stocktake_draft';
 import { stocktakeDocumentOf } from './stocktake_service';
-
-export interface DocumentSubmitFields {
-  readonly docNo: string;
-  readonly queued: boolean;
-  readonly totalCents: number;
-  readonly paidCents: number;
-  readonly outstandingCents: number;
-  readonly partyBalanceCents: number | null;
-  readonly changeCents: number;
-}
-
-/** What became of a submitted form: saved, queued, or refused with the form's messages. */
-export class DocumentSubmitResult implements DocumentSubmitFields {
-  readonly docNo: string;
-  readonly queued: boolean;
-  readonly totalCents: number;
-  readonly paidCents: number;
-  readonly outstandingCents: number;
-  /** As the service reports it after saving; null when queued or refused. */
-  readonly partyBalanceCents: number | null;
-  readonly changeCents: number;
-  readonly failure: DraftInvalidException | null;
-
-  constructor(fields: DocumentSubmitFields, failure: DraftInvalidException | null = null) {
-    this.docNo = fields.docNo;
-    this.queued = fields.queued;
-    this.totalCents = fields.totalCents;
-    this.paidCents = fields.paidCents;
-    this.outstandingCents = fields.outstandingCents;
-    this.partyBalanceCents = fields.partyBalanceCents;
-    this.changeCents = fields.changeCents;
-    this.failure = failure;
-    Object.freeze(this);
-  }
-
-  /** A refused form: no number, nothing queued, every amount 0. */
-  static failed(failure: DraftInvalidException): DocumentSubmitResult {
-    return new DocumentSubmitResult(
-      {
-        docNo: '',
-        queued: false,
-        totalCents: 0,
-        paidCents: 0,
-        outstandingCents: 0,
-        partyBalanceCents: null,
-        changeCents: 0,
-      },
-      failure,
-    );
-  }
-
-  get queuedNotice(): string | null {
-    if (!this.queued) return null;
-    return `已记入待同步（单号 ${this.docNo}）。保存后会自动尝试传给电脑。没传上的，切回来或点「立即同步」会继续。`;
-  }
-
-  toString(): string {
-    if (this.failure !== null) return `DocumentSubmitResult(failure: ${this.failure})`;
-    return `DocumentSubmitResult(${this.queued ? 'queued' : 'saved'} ${this.docNo})`;
-  }
-}
-
-/** A stock count's refusal, carried where a submit result expects a form failure. */
-export class _StocktakeInvalid extends DraftInvalidException {
-  override readonly name = '_StocktakeInvalid';
-
-  constructor(readonly invalid: StocktakeDraftInvalid) {
-    super(invalid.summary);
-  }
-
-  get summary(): string {
-    return this.invalid.summary;
-  }
-}
 
 /** A validation failure comes back in the result; every other failure is raised. */
 export interface DocumentSink {

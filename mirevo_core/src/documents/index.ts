@@ -9,9 +9,13 @@ export * from './paid_draft';
 export * from './purchase_draft';
 export * from './quantity_conversion';
 export * from './return_draft';
+export * from './return_type';
 export * from './sale_draft';
 export * from './saved_draft';
+export * from './service_results';
+export * from './settlement_texts';
 export * from './stocktake_draft';
+export * from './submit_result';
 // Building, storing and sinking documents (these touch the database).
 export * from './delivery_service';
 export * from './document_build';

@@ -18,6 +18,19 @@ export function outstandingCentsOf(
   return totalCents - settledCents - returnedCents;
 }
 
+/**
+ * The open refund of a return: its total less what was settled on it, but never more than the source
+ * document can still refund (what it received less the refunds of all its returns). A return against
+ * an unpaid document thus owes nothing back and is settled.
+ */
+export function openRefundCentsOf(
+  totalCents: number,
+  settledCents: number,
+  sourceRefundableCents: number,
+): number {
+  return Math.min(totalCents - settledCents, sourceRefundableCents);
+}
+
 /** The unsettled amount of a document with its direction: which side owes the other. */
 export class OutstandingAfterReturn {
   constructor(

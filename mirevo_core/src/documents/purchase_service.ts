@@ -1,30 +1,17 @@
 // Purchases from suppliers: stored with every ledger row in one transaction, and the purchase pickers.
+import { PurchaseSaved } from './service_results';
 import { AccountDao } from '../dao/account_dao';
 import { PartyDao } from '../dao/party_dao';
 import type { Account } from '../models/account';
 import { DocType, PartyRole } from '../models/enums';
 import type { Party } from '../models/party';
 import type { Product } from '../models/product';
-import { type PartyMutation, PartyService } from '../master_data/party_service';
+import type { PartyMutation } from '../master_data/master_data_results';
+import { PartyService } from '../master_data/party_service';
 import { buildPurchaseDocument, purchaseDraftFailure } from './document_build';
 import { backfillPurchaseProducts } from './product_backfill';
 import type { PurchaseDraft } from './purchase_draft';
 import { storedOutstandingOf, TradeService, type TradeSteps } from './trade_save';
-
-/** A stored purchase as the purchase page reports it; amounts in fen. */
-export class PurchaseSaved {
-  constructor(
-    readonly docNo: string,
-    readonly totalCents: number,
-    readonly paidCents: number,
-    readonly outstandingCents: number,
-    readonly changeCents: number,
-    /** What the shop owes the supplier after this purchase; 0 when nothing, or without a supplier. */
-    readonly partyBalanceCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 const PURCHASE_STEPS: TradeSteps<PurchaseDraft> = {
   kindLabel: '采购单',

@@ -8,7 +8,7 @@ import type { Db } from '../db/db';
 import type { Account } from '../models/account';
 import { Document } from '../models/document';
 import type { DocumentLine } from '../models/document_line';
-import { DocStatus, DocType } from '../models/enums';
+import { DocStatus, type DocType } from '../models/enums';
 import type { Product } from '../models/product';
 import { RejectCode } from '../reject_code';
 import { PaymentEntry } from '../rules/payment_entry';
@@ -21,41 +21,12 @@ import { isBlank } from './draft_validation';
 import { provisionalDocNoOf } from './draft_numbering';
 import { appliedDocumentOf, readBack } from './engine_outcome';
 import type { ReturnDraft, ReturnLineDraft } from './return_draft';
-import { receivedCentsOf, refundedAgainstCentsOf } from './settled_sums';
-import { StateError } from './state_error';
+import { receivedCentsOf, refundableCentsOf, refundedAgainstCentsOf } from './settled_sums';
+import { returnTypeFor } from './return_type';
+import { ReturnQuota, ReturnSaved } from './service_results';
 
 const SOURCE_MISSING =
   '要退货的那张原单不在了。请回到单据列表确认这张单的状态，再重新发起退货；如果反复出现，请联系技术支持。';
-
-/** What one product of the source document allows to come back. */
-export class ReturnQuota {
-  constructor(
-    /** The product's name, or its id when the product is gone. */
-    readonly productLabel: string,
-    /** In base units. */
-    readonly sourceQuantity: number,
-    readonly entryUnit: string | null,
-    readonly entryQuantity: number | null,
-    readonly baseUnit: string | null,
-    readonly packageUnit: string | null,
-    readonly packageSize: number | null,
-    readonly lineAmountCents: number,
-    /** Base units already returned against the source document. */
-    readonly returnedQuantity: number,
-    readonly returnedAmountCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export class ReturnSaved {
-  constructor(
-    readonly docNo: string,
-    readonly totalCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export class ReturnService {
   readonly db: Db;
@@ -68,11 +39,8 @@ export class ReturnService {
     this.db = queries.db;
   }
 
-  /** The return type of a source document: sales and deliveries come back as sale returns. */
   static returnTypeFor(type: DocType): DocType {
-    if (type === DocType.sale || type === DocType.delivery) return DocType.saleReturn;
-    if (type === DocType.purchase) return DocType.purchaseReturn;
-    throw new StateError(`${type.wire} 不是可退货的单据类型`);
+    return returnTypeFor(type);
   }
 
   /** Throws `ReturnDraftInvalid`, `RuleRejected` or a state error; a refused return leaves nothing. */
@@ -104,7 +72,7 @@ export class ReturnService {
     const returnedAmounts = stock.returnedAmountsByProduct(sourceId, returnType);
     const products = this.productsOf(lines);
     const flowType = ReturnService.returnTypeFor(source.docType);
-    for (const line of lines) {
+    for (const line of productTotalsOf(lines)) {
       const product = products.get(line.productId) ?? null;
       const returned = stock.returnedFlow(line.productId, sourceId, flowType);
       quotas.set(line.productId, quotaOf(line, product, Math.abs(returned.quantity), returnedAmounts));
@@ -119,7 +87,7 @@ export class ReturnService {
 
   /** What was received on the document less what its returns refunded already; never below 0. */
   refundableCentsOf(documentId: string): number {
-    return Math.max(this.receivedCentsOf(documentId) - this._refundedCentsAgainst(documentId), 0);
+    return refundableCentsOf(this.db, documentId);
   }
 
   _refundedCentsAgainst(documentId: string): number {
@@ -151,8 +119,45 @@ function requireValid(draft: ReturnDraft): void {
   }
 }
 
+/** A product's lines of the source document taken together. */
+interface ProductTotal {
+  readonly productId: string;
+  readonly quantity: number;
+  readonly amount: number;
+  readonly entryUnit: string | null;
+  readonly entryQuantity: number | null;
+}
+
+/**
+ * One total per product, in the order the products first appear: a product sold on two lines may come
+ * back up to both. The entry unit (and its quantity) stays only when every line of the product has it.
+ */
+function productTotalsOf(lines: readonly DocumentLine[]): ProductTotal[] {
+  const totals = new Map<string, ProductTotal>();
+  for (const line of lines) {
+    const earlier = totals.get(line.productId);
+    if (earlier === undefined) {
+      totals.set(line.productId, line);
+      continue;
+    }
+    const sameUnit = earlier.entryUnit === line.entryUnit;
+    const entryQuantity =
+      sameUnit && earlier.entryQuantity !== null && line.entryQuantity !== null
+        ? earlier.entryQuantity + line.entryQuantity
+        : null;
+    totals.set(line.productId, {
+      productId: line.productId,
+      quantity: earlier.quantity + line.quantity,
+      amount: earlier.amount + line.amount,
+      entryUnit: sameUnit ? line.entryUnit : null,
+      entryQuantity,
+    });
+  }
+  return [...totals.values()];
+}
+
 function quotaOf(
-  line: DocumentLine,
+  line: ProductTotal,
   product: Product | null,
   returnedQuantity: number,
   returnedAmounts: ReadonlyMap<string, number>,

@@ -1,4 +1,5 @@
 // In-shop sales: stored with every ledger row in one transaction, and the sale page's pickers.
+import { SaleSaved } from './service_results';
 import { AccountDao } from '../dao/account_dao';
 import type { Account } from '../models/account';
 import { DocType } from '../models/enums';
@@ -7,22 +8,6 @@ import { buildSaleDocument, saleDraftFailure } from './document_build';
 import { backfillSaleProducts } from './product_backfill';
 import type { SaleDraft } from './sale_draft';
 import { storedOutstandingOf, TradeService, type TradeSteps } from './trade_save';
-
-/** A stored sale as the sale page reports it; amounts in fen. */
-export class SaleSaved {
-  constructor(
-    readonly docNo: string,
-    readonly totalCents: number,
-    readonly paidCents: number,
-    readonly outstandingCents: number,
-    /** What the customer owes after this sale; 0 when nothing, or without a customer. */
-    readonly partyBalanceCents: number,
-    /** The change handed back. */
-    readonly changeCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 const SALE_STEPS: TradeSteps<SaleDraft> = {
   kindLabel: '销售单',

@@ -23,3 +23,8 @@ export function receivedCentsOf(db: Db, documentId: string): number {
 export function refundedAgainstCentsOf(db: Db, documentId: string): number {
   return sumOrZero(db, REFUNDED_AGAINST_SQL, documentId);
 }
+
+/** What was received on the document less what its returns refunded already; never below 0. */
+export function refundableCentsOf(db: Db, documentId: string): number {
+  return Math.max(receivedCentsOf(db, documentId) - refundedAgainstCentsOf(db, documentId), 0);
+}

@@ -9,54 +9,23 @@ import type { Account } from '../models/account';
 import { Document } from '../models/document';
 import type { DocumentLine } from '../models/document_line';
 import { DocStatus, DocType } from '../models/enums';
-import { RejectCode } from '../reject_code';
 import { Allocation } from '../rules/payment_entry';
 import type { RuleEngine } from '../rules/rule_engine';
-import { RuleRejected, RuleStatus } from '../rules/rule_outcome';
+import { RuleStatus } from '../rules/rule_outcome';
 import { ArgumentError } from '../util/errors';
 import { newId } from '../util/ids';
-import { Money } from '../util/money';
 import { provisionalDocNoOfId } from './draft_numbering';
-import { OutstandingAfterReturn, outstandingCentsOf } from './outstanding';
-import { Overpay } from './overpay';
-import { refundedAgainstCentsOf } from './settled_sums';
+import { OutstandingAfterReturn, openRefundCentsOf, outstandingCentsOf } from './outstanding';
+import { SettlementInvalid, SettlementSaved } from './service_results';
+import {
+  isInboundSettlement,
+  settlementActionLabel,
+  settlementAmountError,
+  settlementChangeNotice,
+  settlementResultLine,
+} from './settlement_texts';
+import { refundableCentsOf, refundedAgainstCentsOf } from './settled_sums';
 
-/** A stored receipt or payment. */
-export class SettlementSaved {
-  constructor(
-    readonly docNo: string,
-    /** The amount recorded, at most what was open. */
-    readonly amountCents: number,
-    /** True for a receipt, false for a payment. */
-    readonly inbound: boolean,
-    /** What is still open on the target afterwards. */
-    readonly unsettledCents: number,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** Every refusal of `settle`; the dialog shows its message and stays open. */
-export class SettlementInvalid extends RuleRejected {
-  constructor(message: string) {
-    super(message, RejectCode.ruleValidationFailed);
-    this.name = 'SettlementInvalid';
-  }
-}
-
-/** The dialog's words when a return is settled instead of a sale or purchase. */
-export class SettlementVerb {
-  constructor(
-    readonly actionTitle: string,
-    readonly outstandingWord: string,
-    readonly partyWord: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-const INBOUND_TYPES: readonly DocType[] = [DocType.sale, DocType.delivery, DocType.purchaseReturn];
-const OUTBOUND_TYPES: readonly DocType[] = [DocType.purchase, DocType.saleReturn];
 const RETURN_TYPES: readonly DocType[] = [DocType.saleReturn, DocType.purchaseReturn];
 
 export class SettlementService {
@@ -66,11 +35,8 @@ export class SettlementService {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** true when the party pays the shop to settle the type, false when the shop pays; null: not settled. */
   static isInbound(type: DocType): boolean | null {
-    if (INBOUND_TYPES.includes(type)) return true;
-    if (OUTBOUND_TYPES.includes(type)) return false;
-    return null;
+    return isInboundSettlement(type);
   }
 
   /** Records money against the target, at most what is open on it; every refusal is `SettlementInvalid`. */
@@ -102,7 +68,10 @@ export class SettlementService {
     const document = new DocumentDao(this.db).findById(documentId);
     if (document === null) return 0;
     const settled = new SettlementDao(this.db).settledAmountOf(documentId);
-    if (RETURN_TYPES.includes(document.docType)) return document.totalAmount - settled;
+    if (RETURN_TYPES.includes(document.docType)) {
+      const refundable = document.refDocId === null ? 0 : refundableCentsOf(this.db, document.refDocId);
+      return openRefundCentsOf(document.totalAmount, settled, refundable);
+    }
     const returned = new DocumentDao(this.db).returnedAgainst(documentId);
     return outstandingCentsOf(document.docType, document.status, document.totalAmount, settled, returned);
   }
@@ -156,34 +125,20 @@ export class SettlementService {
     return new AccountDao(this.db).findAll();
   }
 
-  /** The dialog's message for the typed amount, or null when there is nothing to say. */
   static amountError(text: string, exampleCents: number): string | null {
-    if (text.trim() === '') return null;
-    const amount = Money.tryParseYuan(text);
-    if (amount === null) return `只能填数字，比如 ${Money.format(exampleCents)}`;
-    return amount < 1 ? '金额要大于 0' : null;
+    return settlementAmountError(text, exampleCents);
   }
 
-  /** What saving would do: the amount as recorded and what stays open. */
   static resultLine(amountCents: number, inbound: boolean, dueCents: number): string {
-    const verb = inbound ? '收' : '付';
-    const recorded = Math.min(amountCents, dueCents);
-    const rest = dueCents - recorded;
-    if (rest < 1) return `${verb} ¥${Money.format(recorded)} 后这张单就结清了`;
-    return `${verb} ¥${Money.format(recorded)} 后还欠 ¥${Money.format(rest)}`;
+    return settlementResultLine(amountCents, inbound, dueCents);
   }
 
-  /** The change line when more is handed over than is due. */
   static changeNotice(inbound: boolean, amountText: string, dueCents: number): string | null {
-    const amount = Money.tryParseYuan(amountText);
-    if (amount === null) return null;
-    return new Overpay(amount, dueCents).notice({ paidVerb: inbound ? '收' : '付' });
+    return settlementChangeNotice(inbound, amountText, dueCents);
   }
 
-  /** The save button's label when more is handed over than is due. */
   static actionLabel(amountText: string, dueCents: number): string | null {
-    const amount = Money.tryParseYuan(amountText);
-    return amount === null ? null : new Overpay(amount, dueCents).actionLabel;
+    return settlementActionLabel(amountText, dueCents);
   }
 }
 

@@ -1,4 +1,5 @@
 // A count of the goods on the shelves stored as a stocktake: the opening stock or a later recount.
+import { StocktakeResult } from './service_results';
 import { DocumentDao } from '../dao/document_dao';
 import type { QueryDao } from '../dao/query_dao';
 import { Document } from '../models/document';
@@ -12,16 +13,6 @@ import type { StocktakeDraft } from './stocktake_draft';
 
 export const OPENING_STOCK_REMARK = '期初录入（店内已有货建账）';
 export const RECOUNT_REMARK = '重新清点（按实盘调整库存）';
-
-/** How many counted products the count changed and how many it found as they were. */
-export class StocktakeResult {
-  constructor(
-    readonly changedCount: number,
-    readonly unchangedCount: number,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 /** The remark of a stocktake document: it tells an opening count from a recount. */
 export function stocktakeRemarkOf(draft: StocktakeDraft): string {
@@ -64,6 +55,11 @@ export function stocktakeDocumentOf(
   now: number,
   docNoOf: (id: string) => string = () => provisionalDocNoOf(draft),
 ): Document {
+  return stocktakeDocument(now, stocktakeRemarkOf(draft), docNoOf);
+}
+
+/** A confirmed stocktake at `now` with a new id, the number `docNoOf` makes from it and the remark. */
+export function stocktakeDocument(now: number, remark: string, docNoOf: (id: string) => string): Document {
   const id = newId(now);
   return new Document({
     id,
@@ -79,6 +75,6 @@ export function stocktakeDocumentOf(
     timeEstimated: false,
     createdAt: now,
     updatedAt: now,
-    remark: stocktakeRemarkOf(draft),
+    remark,
   });
 }

@@ -1,4 +1,5 @@
 // Money accounts created and edited from a valid account form, switched off and on, with their balances.
+import { changeStampAfter } from '../models/entity';
 import type { AccountDao } from '../dao/account_dao';
 import type { MoneyFlowEntry } from '../dao/ledger_views';
 import { MoneyLedgerDao } from '../dao/money_ledger_dao';
@@ -49,7 +50,7 @@ export class AccountService {
     const updated = stored.copyWith({
       name: draft.name.trim(),
       type,
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.accounts.update(updated);
@@ -62,7 +63,7 @@ export class AccountService {
     const stored = this.requireAccount(id);
     const updated = stored.copyWith({
       isActive: active,
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.accounts.update(updated);

@@ -1,5 +1,6 @@
 // Where a finished product form goes: into the book through the product service on the desktop; on the
 // phone into the mirror together with one queued operation for the desktop. Parties likewise on the phone.
+import { changeStampAfter } from '../models/entity';
 import type { ProductDao } from '../dao/product_dao';
 import type { SyncQueueDao } from '../dao/sync_queue_dao';
 import type { Db } from '../db/db';
@@ -13,42 +14,13 @@ import { SyncOperation, SyncOpType } from '../sync/records';
 import { ArgumentError, requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
 import { baseVersionAfter, masterDataCreatePayload, masterDataUpdatePayload } from './master_data_payload';
-import { type PartyContact, PartyMutation, PartyMutationAction, type PartyService } from './party_service';
+import { MasterDataSubmitResult, PartyMutation, PartyMutationAction } from './master_data_results';
+import type { PartyContact, PartyService } from './party_service';
 import { type ProductDraft, ProductDraftInvalid } from './product_draft';
 import { productFieldsOfDraft, type ProductService } from './product_service';
 
 /** The frame's handler of a change queued on the phone: it refreshes the screens and starts a push. */
 export type MasterDataSubmitted = () => void;
-
-/** What became of a submitted product form. */
-export class MasterDataSubmitResult {
-  private constructor(
-    /** The product written; null on failure. */
-    readonly product: Product | null,
-    readonly queued: boolean,
-    readonly failure: ProductDraftInvalid | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  static saved(product: Product, queued: boolean): MasterDataSubmitResult {
-    return new MasterDataSubmitResult(product, queued, null);
-  }
-
-  static failed(failure: ProductDraftInvalid): MasterDataSubmitResult {
-    return new MasterDataSubmitResult(null, false, failure);
-  }
-
-  get queuedNotice(): string | null {
-    if (!this.queued || this.product === null) return null;
-    return `已记入待同步（编码 ${this.product.code}）。下次开单、切回来，或点「立即同步」时会传给电脑。`;
-  }
-
-  toString(): string {
-    if (this.failure !== null) return `MasterDataSubmitResult(failure: ${this.failure})`;
-    return `MasterDataSubmitResult(${this.queued ? 'queued' : 'saved'} ${this.product?.code})`;
-  }
-}
 
 export interface CreateProductOptions {
   /** Stock on hand when the product is created, a whole number; null for none. */
@@ -169,7 +141,7 @@ export class QueueMasterSink implements MasterDataSink {
     const product = this.db.transaction(() => {
       const updated = stored.copyWith({
         ...productFieldsOfDraft(draft),
-        updatedAt: now,
+        updatedAt: changeStampAfter(stored.updatedAt, now),
         syncVersion: stored.syncVersion + 1,
       });
       this.products.update(updated);

@@ -1,5 +1,7 @@
 // Suppliers, customers and carriers: found by name, created or given a role without ever making a second
 // party of the same name, edited, switched off and on, with their balances and ledger flows.
+import { changeStampAfter } from '../models/entity';
+import { PartyMutation, PartyMutationAction } from './master_data_results';
 import type { PartyDao } from '../dao/party_dao';
 import { PartyLedgerDao } from '../dao/party_ledger_dao';
 import type { PartyFlowEntry } from '../dao/ledger_views';
@@ -11,46 +13,6 @@ import { Party } from '../models/party';
 import { decodeRows } from '../models/row_reader';
 import { ArgumentError, requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
-
-/** What `ensureParty` and `createFull` did; a stronger action wins when several are folded into one. */
-export class PartyMutationAction {
-  /** A new party was inserted. */
-  static readonly created = new PartyMutationAction('created', 3);
-  /** An active party of that name got the role. */
-  static readonly roleAppended = new PartyMutationAction('roleAppended', 1);
-  /** An active party of that name already had the role; nothing was written. */
-  static readonly existing = new PartyMutationAction('existing', 0);
-  /** A disabled party of that name was enabled again, and got the role when it lacked it. */
-  static readonly revived = new PartyMutationAction('revived', 2);
-
-  static readonly values: readonly PartyMutationAction[] = [
-    PartyMutationAction.created,
-    PartyMutationAction.roleAppended,
-    PartyMutationAction.existing,
-    PartyMutationAction.revived,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly strength: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `PartyMutationAction.${this.name}`;
-  }
-}
-
-/** The party after a write, with what the write did. */
-export class PartyMutation {
-  constructor(
-    readonly party: Party,
-    readonly action: PartyMutationAction,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export interface PartyContact {
   readonly address?: string | null;
@@ -108,7 +70,7 @@ export class PartyService {
       if (active.roles.includes(role)) return new PartyMutation(active, PartyMutationAction.existing);
       const appended = active.copyWith({
         roles: [...active.roles, role],
-        updatedAt: now,
+        updatedAt: changeStampAfter(active.updatedAt, now),
         syncVersion: active.syncVersion + 1,
       });
       this.parties.update(appended);
@@ -118,7 +80,11 @@ export class PartyService {
     if (disabled !== null) {
       // Enabling again keeps the version: only the role, when it is added, is a change of its own.
       const roles = disabled.roles.includes(role) ? disabled.roles : [...disabled.roles, role];
-      const revived = disabled.copyWith({ roles, isActive: true, updatedAt: now });
+      const revived = disabled.copyWith({
+        roles,
+        isActive: true,
+        updatedAt: changeStampAfter(disabled.updatedAt, now),
+      });
       this.parties.update(revived);
       return new PartyMutation(revived, PartyMutationAction.revived);
     }
@@ -163,7 +129,7 @@ export class PartyService {
       phone: trimmedOrNull(profile.phone),
       address: trimmedOrNull(profile.address),
       roles: [...new Set(roles)],
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.parties.update(updated);
@@ -176,7 +142,7 @@ export class PartyService {
     const stored = this.requireParty(id);
     const updated = stored.copyWith({
       isActive: active,
-      updatedAt: this.clock(),
+      updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,
     });
     this.parties.update(updated);

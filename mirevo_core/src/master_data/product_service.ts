@@ -1,4 +1,5 @@
 // Products created, edited and switched on and off from a valid product form, and the product lists.
+import { changeStampAfter } from '../models/entity';
 import { ProductDao } from '../dao/product_dao';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
@@ -60,7 +61,7 @@ export class ProductService {
       const stored = this.requireProduct(id);
       const product = stored.copyWith({
         ...productFieldsOfDraft(draft),
-        updatedAt: now,
+        updatedAt: changeStampAfter(stored.updatedAt, now),
         syncVersion: stored.syncVersion + 1,
       });
       this.products.update(product);
@@ -73,9 +74,9 @@ export class ProductService {
     requireBoolean(active, 'active');
     const now = this.clock();
     this.db.transaction(() => {
-      this.requireProduct(id);
-      if (active) this.products.activate(id, now);
-      else this.products.softDelete(id, now);
+      const stamp = changeStampAfter(this.requireProduct(id).updatedAt, now);
+      if (active) this.products.activate(id, stamp);
+      else this.products.softDelete(id, stamp);
     });
   }
 

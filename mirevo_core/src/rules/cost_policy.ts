@@ -5,6 +5,11 @@ import { Money } from '../util/money';
 import { exactProduct, roundedShare } from './exact_amounts';
 import { RuleRejection } from './rule_outcome';
 
+/** A movement that leaves exactly 0 units takes the whole cost left, so an empty stock is worth 0. */
+function emptyingCost(costOnHand: number): number {
+  return 0 - costOnHand;
+}
+
 /**
  * The cost of goods that move: moving average for goods that leave, the source document's own cost
  * shared in proportion for returns. Reads the stock ledger only; keeps nothing between calls.
@@ -12,7 +17,7 @@ import { RuleRejection } from './rule_outcome';
 export class CostPolicy {
   constructor(private readonly stock: StockLedgerDao) {}
 
-  /** The total cost (0 or negative) of q units leaving stock. */
+  /** The total cost (0 or negative) of q units leaving stock; the last units take all the cost left. */
   outboundCost(productId: string, q: number): number {
     if (q === 0) return 0;
     const { cost, quantity } = this.stock.costSnapshotOf(productId);
@@ -24,6 +29,7 @@ export class CostPolicy {
   surplusCost(productId: string, d: number): number {
     if (d === 0) return 0;
     const { cost, quantity } = this.stock.costSnapshotOf(productId);
+    if (quantity + d === 0) return emptyingCost(cost);
     const unitCost =
       quantity <= 0 ? this.lastInboundUnitCost(productId) : Money.divideRoundHalfUp(cost, quantity);
     return exactProduct(unitCost, d);
@@ -53,9 +59,12 @@ export class CostPolicy {
         `累计退货量 ${cumulative} 超过原单量 ${sourceQuantity}（原单 ${sourceId}，商品 ${productId}）`,
       );
     }
+    const inbound = returnType === DocType.saleReturn;
+    const onHand = this.stock.costSnapshotOf(productId);
+    if (onHand.quantity + (inbound ? q : -q) === 0) return emptyingCost(onHand.cost);
     const costSoFar = roundedShare(sourceCost, cumulative, sourceQuantity);
     const returnedCost = Math.abs(returned.cost);
-    return returnType === DocType.saleReturn ? costSoFar - returnedCost : returnedCost - costSoFar;
+    return inbound ? costSoFar - returnedCost : returnedCost - costSoFar;
   }
 
   private lastInboundUnitCost(productId: string): number {

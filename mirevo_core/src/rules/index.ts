@@ -7,3 +7,4 @@ export { RuleEngine } from './rule_engine';
 export { RuleOutcome, RuleRejected, RuleRejection, RuleStatus } from './rule_outcome';
 export type { SequencedTable } from './seq_counter';
 export { SeqCounter } from './seq_counter';
+export { countLine } from './stock_rules';

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db';
+import { StorageFailureKind, storageFailureKindOf } from '../db/failure_advice';
 import { Document, linesAmountMatchesTotal } from '../models/document';
 import type { DocumentLine } from '../models/document_line';
 import { DocStatus, DocType } from '../models/enums';
@@ -33,6 +34,10 @@ const RETURN_SOURCES = new Map<DocType, readonly DocType[]>([
 
 const TRADING_TYPES: readonly DocType[] = [DocType.purchase, DocType.sale, DocType.delivery];
 
+function isStorageFailure(error: unknown): boolean {
+  return storageFailureKindOf(error) !== StorageFailureKind.unknown;
+}
+
 function currentStack(): string {
   return new Error().stack ?? '';
 }
@@ -44,8 +49,9 @@ function stackOf(error: unknown): string {
 /**
  * Turns a document into stored rows: the document and its lines, the stock, party and money ledgers and
  * the settlements, with the real number and the status and paid amount. Each call runs in one
- * transaction (a save point inside a caller's) and never raises: every result is a `RuleOutcome`, and a
- * refusal leaves nothing of the document behind.
+ * transaction (a save point inside a caller's); every rule's result is a `RuleOutcome`, and a refusal
+ * leaves nothing of the document behind. Only a failure of the file itself (locked beyond the busy
+ * timeout, disk full, read-only, damaged, gone) is raised, as the SQLite library's own failure.
  */
 export class RuleEngine {
   readonly _cost: CostPolicy;
@@ -320,6 +326,9 @@ export class RuleEngine {
   }
 
   private outcomeOfFailure(error: unknown, rejectionLabel: string, failureLabel: string): RuleOutcome {
+    // A locked, full or read-only file is no fault of the document: it goes on as itself, so the page
+    // shows the storage sentence and the user can try again.
+    if (isStorageFailure(error)) throw error;
     if (error instanceof RuleRejection) {
       if (error.detail !== null) this.logQuietly(rejectionLabel, error.detail, currentStack());
       return RuleOutcome.rejected(error.code, error.message);

@@ -133,7 +133,8 @@ function isWholeAtLeast(value: number, minimum: number): boolean {
   return Number.isSafeInteger(value) && value >= minimum;
 }
 
-function countLine(documentId: string, productId: string, quantity: number): DocumentLine {
+/** The line of one counted product of a stocktake: its counted quantity, no price. */
+export function countLine(documentId: string, productId: string, quantity: number): DocumentLine {
   return new DocumentLine({
     id: newId(),
     documentId,

@@ -1,6 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClockOffsetDao } from '../../src/dao/clock_offset_dao';
 import { SyncCursorDao } from '../../src/dao/sync_cursor_dao';
+import { insertRow } from '../../src/dao/row_io';
 import { SyncQueueDao } from '../../src/dao/sync_queue_dao';
 import type { Db } from '../../src/db/db';
 import { SyncQueueStatus } from '../../src/models/enums';
@@ -38,6 +39,21 @@ function enqueueMany(count: number, fields: Partial<SyncQueueEntry> = {}): SyncQ
 }
 
 describe('SyncQueueDao', () => {
+  it('stamps an entry after the last one queued, whatever the clock said', () => {
+    queue.enqueue(entry(1, { createdAt: 5_000 }));
+    const stored = [
+      queue.enqueue(entry(2, { createdAt: 5_000 })),
+      queue.enqueue(entry(3, { createdAt: 10 })),
+    ];
+    expect(stored.map((e) => e.createdAt)).toEqual([5_001, 5_002]);
+    expect(queue.due(0, true).map((e) => [e.id, e.createdAt])).toEqual([
+      ['q-00001', 5_000],
+      ['q-00002', 5_001],
+      ['q-00003', 5_002],
+    ]);
+    expect(queue.enqueue(entry(4, { createdAt: 9_000 })).createdAt).toBe(9_000);
+  });
+
   it('stores an entry and reads it back whole', () => {
     const stored = queue.enqueue(
       entry(1, { baseVersion: 4, payload: { name: '白糖', nested: { a: [1, 2] } } }),
@@ -48,10 +64,11 @@ describe('SyncQueueDao', () => {
   });
 
   it('hands out the 200 oldest pending entries, by creation time and then id', () => {
+    // Two entries of one millisecond (as a queue written before stamps were kept apart may hold),
+    // planted first since enqueue now stamps each entry after the last: the smaller id first.
+    insertRow(db, 'sync_queue', entry(900, { id: 'q-b', createdAt: 500 }).toRow());
+    insertRow(db, 'sync_queue', entry(901, { id: 'q-a', createdAt: 500 }).toRow());
     enqueueMany(250);
-    // Two entries queued in the same millisecond: the smaller id first.
-    queue.enqueue(entry(900, { id: 'q-b', createdAt: 500 }));
-    queue.enqueue(entry(901, { id: 'q-a', createdAt: 500 }));
     const due = queue.due(10_000);
     expect(due).toHaveLength(200);
     expect(due.slice(0, 3).map((e) => e.id)).toEqual(['q-a', 'q-b', 'q-00000']);

@@ -42,17 +42,17 @@ describe('Db.open', () => {
     ['true', { foreignKeys: true }, 'ON'],
     ['false', { foreignKeys: false }, 'OFF'],
   ] as const)(
-    'with foreignKeys %s configures in order, the busy timeout after the journal mode',
+    'with foreignKeys %s configures in order, the busy timeout before the journal mode',
     (_, options, fk) => {
       const exec = vi.spyOn(DbConnection.prototype, 'exec');
       try {
         Db.open(bookPath(), options).close();
         expect(exec.mock.calls.slice(0, 5).map(([sql]) => sql)).toEqual([
+          'PRAGMA busy_timeout = 3000',
           'PRAGMA journal_mode = WAL',
           `PRAGMA foreign_keys = ${fk}`,
           'PRAGMA synchronous = NORMAL',
-          'PRAGMA busy_timeout = 3000',
-          'BEGIN',
+          'BEGIN IMMEDIATE',
         ]);
       } finally {
         exec.mockRestore();

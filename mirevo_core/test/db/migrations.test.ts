@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -7,10 +8,13 @@ import {
   MissingMigrationException,
   Schema,
   SchemaTooNewException,
+  StorageFailureKind,
+  storageFailureKindOf,
 } from '../../src/db/index';
 import { DbConnection } from '../../src/db/connection';
 import { _backupBeforeMigration, _migrate } from '../../src/db/migrations';
 import { makeTempDir, removeTempDirs } from '../support/temp_dir';
+import { failureOf } from '../support/failure';
 import { fixtureRowsOf, writeFixture } from '../support/old_schemas';
 
 afterAll(removeTempDirs);
@@ -100,18 +104,22 @@ describe('a new file', () => {
     expect(readdirSync(dir).filter((f) => f.includes('.before-v'))).toEqual([]);
   });
 
-  it('that already holds tables at version 0 fails on its first CREATE TABLE and stays unchanged', () => {
-    const path = freshBook();
+  it.each([
+    ['a table of ours', 'CREATE TABLE products (id TEXT)'],
+    ['a foreign table', 'CREATE TABLE notes (x TEXT); INSERT INTO notes VALUES (1)'],
+  ])('that holds %s at version 0 is refused as a broken file and left byte for byte', (_, sql) => {
+    const dir = makeTempDir();
+    const path = `${dir}/mirevo.db`;
     const raw = new Database(path);
-    raw.exec('CREATE TABLE products (id TEXT)');
+    raw.exec(sql);
     raw.close();
-    expect(() => Db.open(path)).toThrow(/already exists/);
-    const db = rawOpen(path);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
-      { name: 'products' },
-    ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(0);
-    db.close();
+    const before = readFileSync(path);
+
+    const failure = failureOf(() => Db.open(path));
+
+    expect(storageFailureKindOf(failure)).toBe(StorageFailureKind.corrupted);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['mirevo.db']);
   });
 });
 
@@ -166,7 +174,8 @@ describe.each([1, 2, 3, 4, 5, 6])('a file at version %i', (version) => {
 
 describe('the statements _migrate runs', () => {
   const inOneStep = (from: number) => [
-    'BEGIN',
+    'BEGIN IMMEDIATE',
+    'PRAGMA user_version',
     ...Schema.migrationStep(from, MIGRATION_MOMENT),
     `PRAGMA user_version = ${from + 1}`,
     'COMMIT',
@@ -175,9 +184,17 @@ describe('the statements _migrate runs', () => {
   it.each([
     ['a file at version 7: nothing after reading the version', 7, ['PRAGMA user_version']],
     [
-      'a new file: every statement of the schema in one transaction',
+      'a new file: every statement of the schema in one transaction, the version read again inside it',
       0,
-      ['PRAGMA user_version', 'BEGIN', ...Schema.statements, 'PRAGMA user_version = 7', 'COMMIT'],
+      [
+        'PRAGMA user_version',
+        'BEGIN IMMEDIATE',
+        'PRAGMA user_version',
+        'SELECT count(*) AS c FROM sqlite_master',
+        ...Schema.statements,
+        'PRAGMA user_version = 7',
+        'COMMIT',
+      ],
     ],
     [
       'a file at version 3: the safety copy, then one transaction per step, then the reference check',
@@ -185,6 +202,10 @@ describe('the statements _migrate runs', () => {
       [
         'PRAGMA user_version',
         'PRAGMA wal_checkpoint(TRUNCATE)',
+        // The copy is made under the write lock while the version is still the one read.
+        'BEGIN IMMEDIATE',
+        'PRAGMA user_version',
+        'ROLLBACK',
         'PRAGMA foreign_keys = OFF',
         ...[3, 4, 5, 6].flatMap(inOneStep),
         'PRAGMA foreign_keys = ON',
@@ -322,12 +343,13 @@ describe('the safety copy', () => {
     copy.close();
   });
 
-  it('replaces an older copy of the same name', () => {
+  it('never replaces a copy of the same name, and leaves no temporary file', () => {
     const path = freshBook();
     writeFixture(path, 6);
     writeFixture(`${path}.before-v6`, 2);
     Db.open(path).close();
-    expect(versionOf(`${path}.before-v6`)).toBe(6);
+    expect(versionOf(`${path}.before-v6`)).toBe(2);
+    expect(readdirSync(dirname(path)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it('that cannot be written stops the migration before any step', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DuesSummary, QueryDao, StockAgg, StockValueRow } from '../../src/dao/query_dao';
+import { QueryDao } from '../../src/dao/query_dao';
+import { DuesSummary, StockAgg, StockValueRow } from '../../src/dao/query_models';
 import type { Db } from '../../src/db/db';
 import { removeTempDirs } from '../support/temp_dir';
 import { at, BookWriter, DocType, openBook, PartyRole } from './book_writer';

@@ -10,7 +10,8 @@ import {
   monthStartDay,
   RevenuePoint,
 } from '../../src/charts/daily_series';
-import { OverviewSummary, QueryDao, RevenueDay, type RevenueDayFields } from '../../src/dao/query_dao';
+import { QueryDao } from '../../src/dao/query_dao';
+import { OverviewSummary, RevenueDay, type RevenueDayFields } from '../../src/dao/query_models';
 import { businessDayOf } from '../../src/util/business_day';
 import { removeTempDirs } from '../support/temp_dir';
 import { at, BookWriter, dayOf, DocType, openBook } from './book_writer';

@@ -76,6 +76,43 @@ describe('outbound cost at moving average', () => {
   });
 });
 
+describe('a movement that leaves exactly 0 units', () => {
+  // Each sequence leaves a cost on 0 units when the movement's own formula is followed.
+  it.each([
+    [
+      'a count back to 0 after selling below zero',
+      () => {
+        applied(DocType.purchase, [[product, 3, 1000]]);
+        applied(DocType.sale, [[product, 5, 2500]]);
+        expect(stocktake([[product, 0]]).status).toBe(RuleStatus.applied);
+      },
+    ],
+    [
+      'a sale return that brings negative stock back to 0',
+      () => {
+        applied(DocType.purchase, [[product, 3, 1000]]);
+        const first = applied(DocType.sale, [[product, 2, 1000]]);
+        applied(DocType.sale, [[product, 2, 1000]]);
+        applied(DocType.saleReturn, [[product, 1, 500]], first);
+      },
+    ],
+    [
+      'a purchase return of the last units',
+      () => {
+        const first = applied(DocType.purchase, [[product, 3, 1000]]);
+        applied(DocType.purchase, [[product, 1, 100]]);
+        applied(DocType.sale, [[product, 1, 500]]);
+        applied(DocType.purchaseReturn, [[product, 3, 1000]], first);
+      },
+    ],
+  ])('%s is worth 0, and the next purchase averages from its own cost', (_case, steps) => {
+    steps();
+    expect(book.stock(product)).toEqual({ quantity: 0, cost: 0 });
+    applied(DocType.purchase, [[product, 2, 1000]]);
+    expect(book.stockCosts(applied(DocType.sale, [[product, 1, 800]]))).toEqual([-500]);
+  });
+});
+
 describe('return cost, cumulative and proportional', () => {
   it.each([
     ['10 for 1000 returned 3, 3, 4', 10, 1000, [3, 3, 4], [-300, -300, -400]],

@@ -70,6 +70,49 @@ describe('return quotas', () => {
     });
   });
 
+  // A line of 1 box is 10 jin at 20.00; a line in jin is 2.00 each.
+  it.each([
+    ['in jin both times', [false, false], 8, null, 8],
+    ['in boxes both times', [true, true], 20, '箱', 2],
+    ['once in boxes and once in jin', [true, false], 13, null, null],
+  ] as const)(
+    'sum a product sold on two lines %s, and let all of it come back',
+    (_, inBoxes, total, unit, entry) => {
+      const melon = shop.product({ name: '瓜', unit: '斤', packageUnit: '箱', packageSize: '10' });
+      const customer = shop.parties.ensureParty('老客户', PartyRole.customer).party;
+      const line = (boxes: boolean, jin: string) =>
+        saleLine({
+          product: melon,
+          quantity: boxes ? '1' : jin,
+          price: boxes ? '20' : '2',
+          inPackages: boxes,
+        });
+      shop.sales.create(
+        new SaleDraft({
+          partyId: customer.id,
+          date: SHOP_DATE,
+          lines: [line(inBoxes[0], '5'), line(inBoxes[1], '3')],
+        }),
+      );
+      const sale = new DocumentDao(shop.db).listDocuments({ types: [DocType.sale] })[0].document;
+      const quota = shop.returns.quotasFor(sale.id, DocType.saleReturn).get(melon.id)!;
+      expect(quota).toMatchObject({
+        sourceQuantity: total,
+        entryUnit: unit,
+        entryQuantity: entry,
+        lineAmountCents: total * 200,
+      });
+
+      shop.returns.create(
+        new ReturnDraft({
+          sourceDocId: sale.id,
+          lines: [returnLine(melon.id, quota, String(unit === null ? total : entry), String(total * 2))],
+        }),
+      );
+      expect(shop.returns.quotasFor(sale.id, DocType.saleReturn).get(melon.id)?.returnedQuantity).toBe(total);
+    },
+  );
+
   it('are empty for a document that is not stored', () => {
     expect(shop.returns.quotasFor('no-such-document', DocType.saleReturn).size).toBe(0);
   });

@@ -3,7 +3,8 @@ import { DocumentDao } from '../../src/dao/document_dao';
 import { PurchaseDraft } from '../../src/documents/purchase_draft';
 import { ReturnDraft } from '../../src/documents/return_draft';
 import { SaleDraft } from '../../src/documents/sale_draft';
-import { SettlementInvalid, SettlementService } from '../../src/documents/settlement_service';
+import { SettlementInvalid } from '../../src/documents/service_results';
+import { SettlementService } from '../../src/documents/settlement_service';
 import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/stocktake_draft';
 import type { Account } from '../../src/models/account';
 import type { Document } from '../../src/models/document';
@@ -107,22 +108,31 @@ describe('settle', () => {
   });
 
   it('passes the engine refusal on as a settlement refusal, and keeps nothing', () => {
-    // A refund to the customer beyond the 30.00 the sale ever received.
+    // An account that is not stored: the engine refuses the money row.
     const sale = sale100('30');
-    const returned = returnTwo(sale, '80');
     const before = shop.snapshot();
     let failure: unknown;
     try {
-      shop.settlements.settle(cash.id, 8000, returned.id);
+      shop.settlements.settle('no-such-account', 5000, sale.id);
     } catch (e) {
       failure = e;
     }
     expect(failure).toBeInstanceOf(SettlementInvalid);
     expect((failure as SettlementInvalid).code).toBe(RejectCode.ruleValidationFailed);
-    expect((failure as SettlementInvalid).message).toBe(
-      `「${sale.docNo}」只收到过 30.00 元，之前已经退过 0.00 元，这次最多还能退 30.00 元。请把金额改小 —— 退款不能超过实际收到过的钱。`,
-    );
     expect(shop.snapshot()).toEqual(before);
+  });
+
+  it('refunds on a return at most what its source document can still refund', () => {
+    // The sale received 30.00; a return of 80.00 can give back only those 30.00.
+    const sale = sale100('30');
+    const returned = returnTwo(sale, '80');
+    expect(shop.settlements.settle(cash.id, 8000, returned.id)).toMatchObject({
+      amountCents: 3000,
+      unsettledCents: 0,
+    });
+    expect(() => shop.settlements.settle(cash.id, 100, returned.id)).toThrow(
+      new SettlementInvalid('这张单已经结清了，不用再收付。'),
+    );
   });
 });
 
@@ -160,6 +170,20 @@ describe('what is open', () => {
       7000,
       0,
     ]);
+  });
+
+  // What a return owes back: its total less its refunds, at most what the source can still refund.
+  it.each([
+    ['an unpaid sale returned', () => sale100(), '80', [], 0],
+    ['a sale paid 30.00, return of 80.00', () => sale100('30'), '80', [], 3000],
+    ['a sale paid 30.00, return of 80.00 with 10.00 refunded', () => sale100('30'), '80', ['10'], 2000],
+    ['a sale paid in full, return of 20.00', () => sale100('100'), '20', [], 2000],
+    ['an unpaid purchase returned', () => purchase100(), '30', [], 0],
+  ] as const)('owes back on %s', (_, source, amount, refunds, open) => {
+    const returned = returnTwo(source(), amount, [...refunds]);
+    expect(shop.settlements.unsettledCentsOf(returned.id)).toBe(open);
+    const after = shop.settlements.outstandingAfterReturn(returned.id);
+    expect(after.weOweCents + after.theyOweCents).toBe(open);
   });
 
   it('is 0 on a cancelled sale and the total less what was settled on a cancelled return', () => {

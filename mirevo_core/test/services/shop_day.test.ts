@@ -8,7 +8,7 @@ import { spreadDiscount } from '../../src/documents/discount_spread';
 import { PurchaseDraft } from '../../src/documents/purchase_draft';
 import { ReturnDraft } from '../../src/documents/return_draft';
 import { SaleDraft } from '../../src/documents/sale_draft';
-import { SettlementInvalid } from '../../src/documents/settlement_service';
+import { SettlementInvalid } from '../../src/documents/service_results';
 import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/stocktake_draft';
 import { AccountType, DocStatus, DocType, PartyRole } from '../../src/models/enums';
 import { businessDayOf } from '../../src/util/business_day';
@@ -195,11 +195,16 @@ describe('a day of the shop', () => {
   });
 
   it('takes back water from the walk-in sale and refunds it in cash', () => {
-    // The sale holds water on two lines; the quota is the last line's: 3 bottles for 600.
+    // The sale holds water on two lines, a box and 3 bottles: the quota is both, 15 bottles for 3000.
     const walkIn = docs.listDocuments({ types: [DocType.sale], query: '梨' })[0].document;
     expect(shop.returns.refundableCentsOf(walkIn.id)).toBe(3800);
     const quota = shop.returns.quotasFor(walkIn.id, DocType.saleReturn).get(water.id)!;
-    expect(quota).toMatchObject({ sourceQuantity: 3, lineAmountCents: 600, baseUnit: '瓶', entryUnit: null });
+    expect(quota).toMatchObject({
+      sourceQuantity: 15,
+      lineAmountCents: 3000,
+      baseUnit: '瓶',
+      entryUnit: null,
+    });
     const saved = shop.returns.create(
       new ReturnDraft({
         sourceDocId: walkIn.id,

@@ -5,7 +5,7 @@ import { SaleDraftInvalid } from '../../src/documents/draft_invalid';
 import { PurchaseDraft } from '../../src/documents/purchase_draft';
 import { SaleDraft } from '../../src/documents/sale_draft';
 import { StateError } from '../../src/documents/state_error';
-import { PartyMutationAction } from '../../src/master_data/party_service';
+import { PartyMutationAction } from '../../src/master_data/master_data_results';
 import { ProductDraftInvalid } from '../../src/master_data/product_draft';
 import { Document } from '../../src/models/document';
 import { AccountType, DocStatus, DocType, PartyRole } from '../../src/models/enums';

@@ -2,7 +2,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SyncQueueDao } from '../../src/dao/sync_queue_dao';
 import type { Db } from '../../src/db/db';
 import { DeliveryDraft } from '../../src/documents/delivery_draft';
-import { _StocktakeInvalid, QueueSink, ServiceSink } from '../../src/documents/document_sink';
+import { QueueSink, ServiceSink } from '../../src/documents/document_sink';
+import { _StocktakeInvalid } from '../../src/documents/submit_result';
 import {
   DeliveryDraftInvalid,
   PurchaseDraftInvalid,

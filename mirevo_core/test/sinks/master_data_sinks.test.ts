@@ -5,7 +5,8 @@ import { SyncQueueDao } from '../../src/dao/sync_queue_dao';
 import type { Db } from '../../src/db/db';
 import { StateError } from '../../src/documents/state_error';
 import { QueueMasterSink, QueuePartySink, ServiceMasterSink } from '../../src/master_data/master_data_sink';
-import { PartyMutationAction, PartyService } from '../../src/master_data/party_service';
+import { PartyMutationAction } from '../../src/master_data/master_data_results';
+import { PartyService } from '../../src/master_data/party_service';
 import { ProductDraft, ProductDraftInvalid } from '../../src/master_data/product_draft';
 import { PartyRole } from '../../src/models/enums';
 import { SyncOpType } from '../../src/sync/records';
@@ -255,5 +256,40 @@ describe('the desktop product sink', () => {
     expect(sink.updateProduct(id, apple({ sell: '7' })).product?.sellPrice).toBe(700);
     expect(sink.setProductActive(id, false).product).toMatchObject({ isActive: false, syncVersion: 2 });
     expect(shop.count('sync_queue')).toBe(0);
+  });
+});
+
+describe('the queue order', () => {
+  it.each([
+    ['stands still', () => 1_000],
+    [
+      'goes back',
+      (() => {
+        let now = 10_000;
+        return () => (now -= 7);
+      })(),
+    ],
+  ])('keeps a creation and its edits in the order made when the clock %s', (_, clock) => {
+    const queue = new SyncQueueDao(mirror);
+    const sink = new QueueMasterSink(onSubmitted, mirror, new ProductDao(mirror), queue, clock);
+    const id = sink.createProduct(apple()).product!.id;
+    for (const sell of ['2', '3', '4', '5', '6']) sink.updateProduct(id, apple({ sell }));
+
+    const due = queue.due(0, true);
+    expect(due.map((entry) => entry.operation)).toEqual([
+      SyncOpType.createMasterData,
+      ...Array(5).fill(SyncOpType.updateMasterData),
+    ]);
+    expect(due.map((entry) => (entry.payload as { sell_price?: number }).sell_price)).toEqual([
+      expect.anything(),
+      200,
+      300,
+      400,
+      500,
+      600,
+    ]);
+    const stamps = due.map((entry) => entry.createdAt);
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+    expect(new Set(stamps).size).toBe(stamps.length);
   });
 });

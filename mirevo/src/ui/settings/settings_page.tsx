@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { AppConfig, UiScale } from 'mirevo_app/pure';
+import { AppConfig, type BackupOutcome, backupOutcomeMessage, UiScale } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { FrameActions, KnownFolder } from '../../bridge';
 import { Icon } from '../icons';
@@ -18,22 +18,6 @@ export const SHOP_NAME_LIMIT = 20;
 const SHOP_NAME_DEBOUNCE_MS = 300;
 export const SHOP_NAME_TOO_LONG = '店名最长 20 个字，多出的部分不会被保存';
 const NO_HOST = '数据目录还没准备好，这个功能暂时用不了。先把上面的数据位置设好，再回来打开它。';
-
-/** What a finished backup says, as the settings page shows it. */
-export interface BackupOutcomeView {
-  readonly skipped: boolean;
-  readonly path: string | null;
-  readonly message: string | null;
-}
-
-export function backupOutcomeText(outcome: BackupOutcomeView): string {
-  if (outcome.path !== null) {
-    return outcome.skipped
-      ? `这一分钟里已经备份过了，没有重复生成：${outcome.path}`
-      : `已备份到 ${outcome.path}`;
-  }
-  return outcome.message ?? '备份没有成功，请稍后再试';
-}
 
 export function saveFailureText(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error);
@@ -203,8 +187,8 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
     if (backingUp || props.onBackupNow === null) return;
     setBackingUp(true);
     try {
-      const outcome = (await props.onBackupNow()) as BackupOutcomeView;
-      if (mounted.current) showSnack({ content: backupOutcomeText(outcome), durationMs: 3000 });
+      const outcome = (await props.onBackupNow()) as BackupOutcome;
+      if (mounted.current) showSnack({ content: backupOutcomeMessage(outcome), durationMs: 3000 });
     } finally {
       if (mounted.current) setBackingUp(false);
     }

@@ -1,0 +1,87 @@
+// The backup copy as a worker job: a snapshot of the live book taken through SQLite's online backup under
+// one read transaction, then checked by opening the copy read-only. It receives the two paths only.
+import { DbConnection, Schema } from 'mirevo_core';
+
+export interface SnapshotInput {
+  readonly source: string;
+  readonly target: string;
+}
+
+export interface SnapshotProgress {
+  readonly donePages: number;
+  readonly totalPages: number;
+}
+
+/** Null when the copy is sound; otherwise what is wrong with it (for the log). */
+export interface SnapshotResult {
+  readonly problem: string | null;
+}
+
+/** The tables every book of the current schema has. */
+const BOOK_TABLES: readonly string[] = Schema.statements
+  .map((s) => /^\s*CREATE TABLE (\w+)/i.exec(s)?.[1])
+  .filter((name): name is string => name !== undefined);
+
+function documentCount(connection: DbConnection): number {
+  return Number(connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
+}
+
+/** Takes the snapshot; answers the number of documents it holds. */
+async function snapshot(input: SnapshotInput, progress: (p: SnapshotProgress) => void): Promise<number> {
+  const source = DbConnection.openReadOnly(input.source);
+  try {
+    // One read transaction: the count and every copied page belong to the same moment of the book.
+    source.exec('BEGIN');
+    const count = documentCount(source);
+    await source.backupTo(input.target, (donePages, totalPages) => progress({ donePages, totalPages }));
+    source.exec('COMMIT');
+    return count;
+  } finally {
+    source.close();
+  }
+}
+
+/** What is wrong with the copy, or null: it must open read-only and be a whole book of the source's size. */
+export function copyProblem(target: string, expectedDocuments: number): string | null {
+  let copy: DbConnection | null = null;
+  try {
+    copy = DbConnection.openReadOnly(target);
+    const quick = copy.select('PRAGMA quick_check');
+    const verdict = quick.length === 0 ? null : Object.values(quick[0])[0];
+    if (verdict !== 'ok') return `quick_check: ${String(verdict)}`;
+    const version = Number(copy.select('PRAGMA user_version')[0].user_version);
+    if (version !== Schema.version) return `schema ${version}`;
+    const tables = new Set(
+      copy.select("SELECT name FROM sqlite_master WHERE type = 'table'").map((r) => r.name),
+    );
+    const missing = BOOK_TABLES.filter((t) => !tables.has(t));
+    if (missing.length > 0) return `missing tables: ${missing.join(', ')}`;
+    const count = documentCount(copy);
+    if (count !== expectedDocuments) return `documents ${count} of ${expectedDocuments}`;
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  } finally {
+    copy?.close();
+  }
+}
+
+/** The copy keeps no log of its own: a backup is one file, and reading it leaves nothing beside it. */
+function detachFromLog(target: string): void {
+  const copy = DbConnection.openReadWrite(target);
+  try {
+    copy.exec('PRAGMA journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
+/** A failure of the snapshot itself (disk full, folder gone) reaches the caller as a failure of the job. */
+export async function work(
+  input: SnapshotInput,
+  progress: (p: SnapshotProgress) => void,
+): Promise<SnapshotResult> {
+  const expected = await snapshot(input, progress);
+  detachFromLog(input.target);
+  return { problem: copyProblem(input.target, expected) };
+}

@@ -1,0 +1,247 @@
+// Moves the shop's data folder (and its backup folder, when that moves too) to a new place without ever
+// endangering the data: everything is copied, never moved; the copy is built in staging folders beside
+// the targets, checked against the originals, and only then renamed into place. The old folders keep
+// everything, plus a note saying where the data went. Plain data (four paths), so a worker can run it.
+import path from 'node:path';
+import { DbConnection, localFileFailureAdvice, newId, StateError } from 'mirevo_core';
+import { isFileSystemError } from '../backup/file_failure';
+import { type FileOps, nodeFileOps } from '../platform/file_ops';
+import { LOCK_FILES } from './data_marker_files';
+import type { DataDirectoryPolicy } from './data_directory_policy';
+import { DataMigrationResult, MigrationPlan, MigrationProgress } from './migration_values';
+
+export const MIGRATION_NOTE = '已迁移-请先阅读.txt';
+const BOOK_FILE = 'mirevo.db';
+
+function noteText(newData: string): string {
+  return [
+    `Mirevo数据已迁移到：${newData}。`,
+    '此目录中的数据仍然完好。',
+    '- 如果要继续在新位置使用，请删除此目录。',
+    '- 如果新位置出问题（盘坏 / 误删），可以重新启动Mirevo并把此目录指定为数据位置，数据会立刻回来。',
+    '- 在确认新位置工作正常之前，请勿删除此目录。',
+  ]
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
+interface FileEntry {
+  /** The path below the folder being copied. */
+  readonly relative: string;
+  readonly size: number;
+}
+
+/** What a folder holds, files and sub-folders, below its root; the lock files and dead links are left out. */
+interface Tree {
+  readonly folders: string[];
+  readonly files: FileEntry[];
+}
+
+function walk(files: FileOps, root: string): Tree {
+  const tree: Tree = { folders: [], files: [] };
+  const visit = (relative: string) => {
+    for (const name of files.readdir(path.join(root, relative))) {
+      const below = path.join(relative, name);
+      let stat: ReturnType<FileOps['stat']>;
+      try {
+        stat = files.stat(path.join(root, below));
+      } catch (e) {
+        if (isFileSystemError(e) && e.code === 'ENOENT') continue;
+        throw e;
+      }
+      if (stat.isDirectory()) {
+        tree.folders.push(below);
+        visit(below);
+      } else if (stat.isFile() && !LOCK_FILES.includes(name)) {
+        tree.files.push({ relative: below, size: stat.size });
+      }
+    }
+  };
+  visit('');
+  return tree;
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof StateError) return e.message;
+  if (isFileSystemError(e)) return localFileFailureAdvice(e);
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class DataMigrator {
+  constructor(
+    readonly oldData: string,
+    readonly oldBackup: string,
+    readonly newData: string,
+    readonly newBackup: string,
+  ) {}
+
+  /**
+   * The migrator of a move from the current folder to a new one. A configured backup folder stays where
+   * it is; only the sibling backup folder of the data folder moves with it.
+   */
+  static forMove(
+    policy: DataDirectoryPolicy,
+    oldData: string,
+    newData: string,
+    configuredBackup: string | null,
+  ): DataMigrator {
+    const oldBackup = configuredBackup ?? policy.backupDirectoryFor(oldData);
+    const newBackup = configuredBackup ?? policy.backupDirectoryFor(newData);
+    return new DataMigrator(oldData, oldBackup, newData, newBackup);
+  }
+
+  /** Whether the backup folder moves: its old and new paths differ. */
+  get backupMoves(): boolean {
+    return path.resolve(this.oldBackup) !== path.resolve(this.newBackup);
+  }
+
+  plan(files: FileOps = nodeFileOps): MigrationPlan {
+    let count = 0;
+    let bytes = 0;
+    for (const folder of this.sourceFolders(files)) {
+      for (const file of walk(files, folder).files) {
+        count += 1;
+        bytes += file.size;
+      }
+    }
+    return new MigrationPlan(count, bytes);
+  }
+
+  /** Never raises for the failures of the move itself: they come back as the result's error. */
+  execute(progress: (p: MigrationProgress) => void, files: FileOps = nodeFileOps): DataMigrationResult {
+    const dataStaging = `${this.newData}.migrating-${newId()}`;
+    const backupStaging = `${this.newBackup}.migrating-${newId()}`;
+    let dataRenamed = false;
+    const emptiedTargets: string[] = [];
+    try {
+      const total = this.plan(files).files;
+      const counter = { done: 0 };
+      const report = () => {
+        counter.done += 1;
+        progress(new MigrationProgress(counter.done, total));
+      };
+      this.checkTarget(files, this.newData, '新数据目录');
+      if (this.backupMoves) this.checkTarget(files, this.newBackup, '新备份目录');
+      files.mkdir(dataStaging);
+      this.copyChecked(files, this.oldData, dataStaging, report);
+      const backupCopied = this.backupMoves && files.exists(this.oldBackup);
+      if (backupCopied) {
+        files.mkdir(backupStaging);
+        this.copyChecked(files, this.oldBackup, backupStaging, report);
+      }
+      // Only now, with both copies checked, do empty targets make way for the renames.
+      for (const target of backupCopied ? [this.newData, this.newBackup] : [this.newData]) {
+        if (!files.exists(target)) continue;
+        files.rm(target);
+        emptiedTargets.push(target);
+      }
+      files.rename(dataStaging, this.newData);
+      dataRenamed = true;
+      if (backupCopied) files.rename(backupStaging, this.newBackup);
+    } catch (e) {
+      this.removeQuietly(files, dataStaging);
+      this.removeQuietly(files, backupStaging);
+      // A copy that never fully arrived must not stay behind to be offered later as existing data.
+      if (dataRenamed) this.removeQuietly(files, this.newData);
+      for (const target of emptiedTargets) this.recreateQuietly(files, target);
+      return new DataMigrationResult(failureText(e), null);
+    }
+    return new DataMigrationResult(null, this.leaveNotes(files));
+  }
+
+  private sourceFolders(files: FileOps): string[] {
+    const folders = [this.oldData];
+    if (this.backupMoves) folders.push(this.oldBackup);
+    return folders.filter((f) => files.exists(f));
+  }
+
+  /** A target may be missing or empty (it is then replaced by the rename); any content stops the move. */
+  private checkTarget(files: FileOps, target: string, label: string): void {
+    if (files.exists(target) && files.readdir(target).length > 0) {
+      throw new StateError(`${label}（${target}）已存在且有内容`);
+    }
+  }
+
+  private recreateQuietly(files: FileOps, target: string): void {
+    try {
+      if (!files.exists(target)) files.mkdir(target);
+    } catch {
+      // The empty folder the user picked is the only thing lost; the data stayed where it was.
+    }
+  }
+
+  /** Copies the folder file by file, then checks that the copy holds the same files of the same sizes. */
+  private copyChecked(files: FileOps, from: string, to: string, report: () => void): void {
+    const tree = walk(files, from);
+    for (const folder of tree.folders) files.mkdir(path.join(to, folder));
+    for (const file of tree.files) {
+      files.copyFile(path.join(from, file.relative), path.join(to, file.relative));
+      report();
+    }
+    const copied = walk(files, to);
+    const sizes = new Map(copied.files.map((f) => [f.relative, f.size]));
+    const short = tree.files.find((f) => sizes.get(f.relative) !== f.size);
+    if (copied.files.length !== tree.files.length || short !== undefined) {
+      throw new StateError(
+        `复制出来的文件和原来的对不上（${short?.relative ?? '文件个数不同'}），新位置的复制品已删除`,
+      );
+    }
+    if (files.exists(path.join(to, BOOK_FILE))) this.checkBook(files, path.join(to, BOOK_FILE));
+  }
+
+  private checkBook(files: FileOps, book: string): void {
+    const created = ['-wal', '-shm'].filter((s) => !files.exists(book + s));
+    let verdict: unknown;
+    try {
+      const connection = DbConnection.openReadOnly(book);
+      try {
+        const rows = connection.select('PRAGMA quick_check');
+        verdict = rows.length === 0 ? null : Object.values(rows[0])[0];
+      } finally {
+        connection.close();
+      }
+    } catch (e) {
+      verdict = e instanceof Error ? e.message : String(e);
+    } finally {
+      for (const suffix of created) this.removeQuietly(files, book + suffix);
+    }
+    if (verdict !== 'ok')
+      throw new StateError(`复制出来的账本没通过检查（${String(verdict)}），新位置的复制品已删除`);
+  }
+
+  private leaveNotes(files: FileOps): string | null {
+    let warning: string | null = null;
+    try {
+      this.writeNote(files, this.oldData);
+    } catch (e) {
+      warning = `数据已经搬好了，只是旧文件夹里没能留下「已迁移」说明。${localFileFailureAdvice(e)} 不影响使用 —— 但**先别删旧文件夹**，确认新位置好用再说。`;
+    }
+    if (this.backupMoves && files.exists(this.oldBackup)) {
+      try {
+        this.writeNote(files, this.oldBackup);
+      } catch {
+        warning ??=
+          '数据已经搬好了，只是旧文件夹里没能留下「已迁移」说明。不影响使用 —— 但**先别删旧文件夹**，确认新位置好用再说。';
+      }
+    }
+    return warning;
+  }
+
+  private writeNote(files: FileOps, folder: string): void {
+    const fd = files.open(path.join(folder, MIGRATION_NOTE), 'w');
+    try {
+      files.write(fd, noteText(this.newData));
+      files.fsync(fd);
+    } finally {
+      files.close(fd);
+    }
+  }
+
+  private removeQuietly(files: FileOps, target: string): void {
+    try {
+      files.rm(target);
+    } catch {
+      // A staging folder that stays is named ".migrating-" and never taken for data.
+    }
+  }
+}

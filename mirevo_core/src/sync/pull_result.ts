@@ -1,0 +1,76 @@
+// The answer of one pull: a page of rows per synced table, the cursors after the page and two flags.
+import { FormatError } from '../util/errors';
+import { copyJsonObject, isJsonObject, type JsonObject, ownValue } from './json_object';
+
+/** One row as the host's table holds it: column name to stored value. */
+export type PulledRow = Readonly<Record<string, unknown>>;
+
+/** The order in which a phone reads the tables of an answer (documents before their lines). */
+const READ_ORDER = [
+  'documents',
+  'document_lines',
+  'stock_ledger',
+  'money_ledger',
+  'party_ledger',
+  'settlements',
+  'products',
+  'parties',
+  'accounts',
+] as const;
+
+function typeNameOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+export class SyncPullResult {
+  constructor(
+    /** Table name to its rows, in the order the host filled them. */
+    readonly tables: ReadonlyMap<string, readonly PulledRow[]>,
+    /** Query key to the cursor after this page. */
+    readonly nextCursors: ReadonlyMap<string, string>,
+    readonly hasMore: boolean,
+    readonly docWindowTruncated: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The host's answer body: the tables first, then "next_cursors", "has_more", "doc_window_truncated". */
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {};
+    for (const [table, rows] of this.tables) json[table] = rows;
+    json.next_cursors = Object.fromEntries(this.nextCursors);
+    json.has_more = this.hasMore;
+    json.doc_window_truncated = this.docWindowTruncated;
+    return json;
+  }
+
+  static fromJson(json: JsonObject): SyncPullResult {
+    const cursors = ownValue(json, 'next_cursors');
+    if (!isJsonObject(cursors)) throw new FormatError('拉取响应体缺少 next_cursors 对象');
+    const nextCursors = new Map<string, string>();
+    for (const key of Object.keys(cursors)) {
+      const value = cursors[key];
+      if (typeof value !== 'string') {
+        throw new FormatError(`游标 ${key} 必须是字符串，实际 ${typeNameOf(value)}`);
+      }
+      nextCursors.set(key, value);
+    }
+    const tables = new Map<string, PulledRow[]>();
+    for (const table of READ_ORDER) {
+      const rows = ownValue(json, table);
+      if (rows === undefined || rows === null) continue;
+      if (!Array.isArray(rows)) throw new FormatError(`实体 ${table} 必须是数组，实际 ${typeNameOf(rows)}`);
+      tables.set(
+        table,
+        rows.map((row) => {
+          if (!isJsonObject(row)) throw new FormatError(`实体 ${table} 的元素必须是对象`);
+          return copyJsonObject(row);
+        }),
+      );
+    }
+    const flag = (key: string) => ownValue(json, key) === true;
+    return new SyncPullResult(tables, nextCursors, flag('has_more'), flag('doc_window_truncated'));
+  }
+}
