@@ -147,7 +147,9 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    for (const destination of AppNavigation.destinations) {
+    // Settings and help have their pages.
+    const placeholders = AppNavigation.destinations.filter((d) => !['settings', 'help'].includes(d.id));
+    for (const destination of placeholders) {
       await page.getByTestId(`nav-${destination.id}`).click();
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
