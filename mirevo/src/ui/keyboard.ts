@@ -15,19 +15,27 @@ export function isComposing(event: KeyLike): boolean {
   return event.isComposing === true || event.keyCode === 229;
 }
 
+/** Ctrl+S (or Cmd+S), composing or not: the key the browser would take for "save page". */
+export function isSaveChord(event: KeyLike): boolean {
+  return (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's';
+}
+
 /** The shortcut a key press means, or null; always null while composing. */
 export function shortcutOf(event: KeyLike): ShortcutKey | null {
   if (isComposing(event)) return null;
-  if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') return 'save';
+  if (isSaveChord(event)) return 'save';
   if (event.key === 'Escape') return 'cancel';
   if (event.key === 'Enter') return 'enter';
   return null;
 }
 
-/** Keeps Ctrl+S from opening the browser's save dialog on every screen; gives the remover. */
+/**
+ * Keeps Ctrl+S from opening the browser's save dialog on every screen, also while an input method
+ * composes (when it saves nothing); gives the remover.
+ */
 export function installSaveKeyGuard(target: Window = window): () => void {
   const guard = (event: KeyboardEvent) => {
-    if (shortcutOf(event) === 'save') event.preventDefault();
+    if (isSaveChord(event)) event.preventDefault();
   };
   target.addEventListener('keydown', guard);
   return () => target.removeEventListener('keydown', guard);

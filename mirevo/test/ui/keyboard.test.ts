@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortcutOf } from '../../src/ui/keyboard';
+import { installSaveKeyGuard, shortcutOf } from '../../src/ui/keyboard';
 
 const key = (
   k: string,
@@ -29,5 +29,28 @@ describe('shared shortcuts', () => {
       expect(shortcutOf(key(k, { ctrlKey: k === 's', isComposing: true }))).toBeNull();
       expect(shortcutOf(key(k, { ctrlKey: k === 's', keyCode: 229 }))).toBeNull();
     }
+  });
+});
+
+describe('the save-key guard', () => {
+  it('keeps Ctrl+S from the browser whether or not an input method composes, and nothing else', () => {
+    const target = new EventTarget();
+    const remove = installSaveKeyGuard(target as unknown as Window);
+    const press = (extra: Record<string, unknown>) => {
+      const event = Object.assign(new Event('keydown', { cancelable: true }), {
+        key: 's',
+        ctrlKey: false,
+        metaKey: false,
+        ...extra,
+      });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press({ ctrlKey: true })).toBe(true);
+    expect(press({ ctrlKey: true, isComposing: true })).toBe(true);
+    expect(press({ ctrlKey: true, keyCode: 229 })).toBe(true);
+    expect(press({})).toBe(false);
+    remove();
+    expect(press({ ctrlKey: true })).toBe(false);
   });
 });
