@@ -18,6 +18,7 @@ import { benchDataFolder } from './data_folder_bench';
 import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchServices } from './services_bench';
+import { benchStartup } from './startup_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
 import { type Timing, time } from './timing';
 
@@ -233,6 +234,7 @@ async function main(): Promise<void> {
     }
     await benchExports(size, path, console.log);
     await benchRecovery(size, path, console.log);
+    if (size.label === TARGET_SIZE) await benchStartup(path, size.label, console.log);
   }
   console.log('');
   benchMirrorRescue(console.log);
