@@ -10,7 +10,7 @@ import Divider from '@mui/material/Divider';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement } from 'react';
-import { EmphasizedText } from '../messages';
+import { EmphasizedText, useUiScaleOf } from '../messages';
 import type { DialogProps } from './frame_dialogs';
 import { formatRecoveryDay, formatRecoverySize, formatRecoveryTime } from './recovery_formats';
 import { tonalSx } from './tonal';
@@ -152,6 +152,7 @@ export function RecoveryDialog({ dialog, actions, answer }: DialogProps): ReactE
   };
   const backupName = lastNameOf(p.backupFolder);
   const { palette } = useTheme();
+  const scale = useUiScaleOf();
   return (
     <>
       <DialogTitle>数据体检与恢复</DialogTitle>
@@ -175,7 +176,7 @@ export function RecoveryDialog({ dialog, actions, answer }: DialogProps): ReactE
           </Box>
         )}
         {p.candidates.length > 0 ? (
-          <Box sx={{ maxHeight: 320, overflowY: 'auto' }}>
+          <Box sx={{ maxHeight: `min(${320 * scale}px, 50vh)`, overflowY: 'auto' }}>
             {p.candidates.map((c, i) => (
               <Fragment key={c.name}>
                 {i > 0 && <Divider />}

@@ -9,7 +9,7 @@ import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement } from 'react';
-import { EmphasizedText } from '../messages';
+import { EmphasizedText, useUiScaleOf } from '../messages';
 import type { DialogProps } from './frame_dialogs';
 import { formatRecoveryDay } from './recovery_formats';
 
@@ -103,6 +103,7 @@ export function RescueRunning({ dialog }: DialogProps): ReactElement {
 
 export function RescueReportDialog({ dialog, answer }: DialogProps): ReactElement {
   const report = dialog.payload.report as RescueReportView;
+  const scale = useUiScaleOf();
   const exportFolder = String(dialog.payload.exportFolder);
   if (report.outputPath === null) {
     return (
@@ -141,7 +142,7 @@ export function RescueReportDialog({ dialog, answer }: DialogProps): ReactElemen
         {report.issues.length > 0 && (
           <Box sx={{ mt: 1.5 }}>
             <Typography>下面这些单据没放进去（点开可以看是哪些）：</Typography>
-            <Box sx={{ mt: 0.5, maxHeight: 220, overflowY: 'auto' }}>
+            <Box sx={{ mt: 0.5, maxHeight: `min(${220 * scale}px, 40vh)`, overflowY: 'auto' }}>
               {report.issues.map((issue, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a document may have several issues; the list never moves
                 <Fragment key={`${issue.documentId}-${i}`}>
