@@ -629,6 +629,7 @@ export class MirevoAppState implements ShellSource {
       location.directory,
       this.backupDirectoryOf(location),
       schemaVersion,
+      (done, total) => this.progress('backup', done, total),
     );
   }
 

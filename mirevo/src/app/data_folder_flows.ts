@@ -290,6 +290,8 @@ export class DataFolderFlows {
         run.paths.set(candidate.name, candidate.path);
         found.push(candidateView(candidate));
         run.dialog.update({ candidates: [...found] });
+        // The total is not known until the scan ends.
+        this.state.progress('scan', found.length, 0);
       }
     } catch (error) {
       if (!open()) return;

@@ -90,6 +90,8 @@ export interface DesktopTools {
     dataDir: string,
     backupDir: string,
     schemaVersion: number,
+    /** The copy's progress in pages, as it is taken. */
+    onProgress: (donePages: number, totalPages: number) => void,
   ): BackupServiceLike;
   readonly backupTexts: BackupTexts;
   scanRecoveryCandidates(backupDir: string, dataDir: string): AsyncIterable<RecoveryCandidateLike>;

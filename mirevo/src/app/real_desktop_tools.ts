@@ -22,8 +22,11 @@ const migratorOf = (p: MovePaths) => new DataMigrator(p.oldData, p.oldBackup, p.
 
 export function desktopTools(runner: WorkerRunner = new ThreadWorkerRunner()): DesktopTools {
   return {
-    newBackupService: (onError, dataDir, backupDir, schemaVersion) =>
-      new BackupService(onError, dataDir, backupDir, schemaVersion, systemClock, { runner }),
+    newBackupService: (onError, dataDir, backupDir, schemaVersion, onProgress) =>
+      new BackupService(onError, dataDir, backupDir, schemaVersion, systemClock, {
+        runner,
+        onProgress: (p) => onProgress(p.donePages, p.totalPages),
+      }),
     backupTexts: {
       statusLine: backupStatusLine,
       needsAttention: needsBackupAttention,

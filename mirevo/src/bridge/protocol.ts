@@ -72,7 +72,10 @@ export type ServerMessage =
   | { t: 'event'; name: string; payload: Wire }
   | { t: 'callback'; h: number; args: Wire };
 
-/** The progress of a long job of the program (a backup, an export, a data-folder move). */
+/**
+ * The progress of a long job of the program, by job: "backup" (pages), "move" (files), "rescue" (percent),
+ * "scan" (candidates so far; total 0 while unknown), and the other long jobs (an export).
+ */
 export interface JobProgress {
   job: string;
   done: number;
