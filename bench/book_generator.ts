@@ -12,6 +12,7 @@ import { AccountDao } from '../mirevo_core/src/dao/account_dao';
 import { PartyDao } from '../mirevo_core/src/dao/party_dao';
 import { ProductDao } from '../mirevo_core/src/dao/product_dao';
 import { Db } from '../mirevo_core/src/db/db';
+import { READ_INDEX_STATEMENTS } from '../mirevo_core/src/db/read_indexes';
 import { Schema } from '../mirevo_core/src/db/schema';
 import { Account } from '../mirevo_core/src/models/account';
 import { AccountType, DocStatus, DocType, PartyRole } from '../mirevo_core/src/models/enums';
@@ -117,19 +118,23 @@ function throughServices(db: Db, size: BookSize, say: (line: string) => void): v
 }
 
 /**
- * Runs the bulk load with the plain indexes dropped, then creates them again from the schema: building an
- * index once from sorted rows is many times faster than growing it row by row. Unique indexes stay.
+ * Runs the bulk load with the plain indexes (the schema's and the read indexes) dropped, then creates them
+ * again: building an index once from sorted rows is many times faster than growing it row by row. Unique
+ * indexes stay.
  */
 function withoutPlainIndexes(db: Db, load: () => void): void {
   db.connection.exec('PRAGMA synchronous = OFF');
   db.connection.exec('PRAGMA cache_size = -400000');
-  const names = Schema.indexStatements.map((statement) => /^\s*CREATE INDEX (\w+) /i.exec(statement)![1]);
+  const statements = [...Schema.indexStatements, ...READ_INDEX_STATEMENTS];
+  const names = statements.map(
+    (statement) => /^\s*CREATE INDEX (?:IF NOT EXISTS )?(\w+) /i.exec(statement)![1],
+  );
   db.transaction(() => {
     for (const name of names) db.connection.exec(`DROP INDEX ${name}`);
   });
   load();
   db.transaction(() => {
-    for (const statement of Schema.indexStatements) db.connection.exec(statement);
+    for (const statement of statements) db.connection.exec(statement);
   });
 }
 

@@ -34,3 +34,4 @@ export * from './dao/query_models';
 export * from './sync/host_service_view';
 export * from './sync/pairing_payload';
 export * from './sync/pairing_qr';
+export * from './db/failure_advice';

@@ -16,6 +16,7 @@ import {
   DataDirectoryRejected,
   DataDirectoryService,
   type DataLocation,
+  DraftsStore,
   ExportService,
   type FolderPicker,
   InstanceLock,
@@ -147,6 +148,8 @@ export class MirevoAppState implements ShellSource {
   _stockLedgerDao: StockLedgerDao | null = null;
   _backupService: BackupServiceLike | null = null;
   _exportService: ExportService | null = null;
+  /** The unfinished entry forms of the data folder in use. */
+  _draftsStore: DraftsStore | null = null;
   _backingUp = false;
   _backupIndicatorTimer: ReturnType<typeof setTimeout> | null = null;
   _latestBackup: BackupFileLike | null = null;
@@ -500,6 +503,7 @@ export class MirevoAppState implements ShellSource {
         this._stockLedgerDao = new StockLedgerDao(opened);
         this._backupService = backupService;
         this._exportService = exportService;
+        this._draftsStore = new DraftsStore(location.directory);
         this._services = this.desktopServices(opened);
         this._hostController = host;
         this._startupMessage = null;
@@ -835,6 +839,7 @@ export class MirevoAppState implements ShellSource {
       configStore: this.heldConfigStore,
       onConfigChanged: (config: unknown) => this._onConfigChanged(config),
       onChangeBackupLocation: () => this._changeBackupLocation(),
+      draftsStore: this._draftsStore ?? new DraftsStore(location.directory),
     });
   }
 

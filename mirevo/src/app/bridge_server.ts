@@ -9,12 +9,15 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
   type ClassRegistry,
+  DRAFT_BEACON_MAX_BYTES,
+  DRAFT_BEACON_PATH,
   LAUNCH_PATH,
   LAUNCH_TOKEN_KEY,
   type ProgramEventMap,
   SECRET_KEY,
 } from '../bridge/index';
-import { BridgeSession, type ShellSource } from './bridge_session';
+import { DraftKind, deliveryDraftFromJson, purchaseDraftFromJson, saleDraftFromJson } from 'mirevo_core';
+import { BridgeSession, currentShellOf, type ShellSource } from './bridge_session';
 import { type ProgramLog, stackOf } from './program_log';
 import type { StaticFile, StaticFileTable } from './static_files';
 
@@ -53,6 +56,28 @@ function digest(text: string): Buffer {
 /** Compares in constant time whatever the lengths. */
 function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
+}
+
+const DRAFT_READERS: ReadonlyMap<DraftKind, (json: unknown) => unknown> = new Map<
+  DraftKind,
+  (json: unknown) => unknown
+>([
+  [DraftKind.sale, saleDraftFromJson],
+  [DraftKind.purchase, purchaseDraftFromJson],
+  [DraftKind.delivery, deliveryDraftFromJson],
+]);
+
+/** The body as a draft object of that kind, or null when it is not one. */
+function parsedDraftOf(kind: DraftKind, body: string): Record<string, unknown> | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const read = DRAFT_READERS.get(kind);
+  if (read === undefined || read(json) === null) return null;
+  return json as Record<string, unknown>;
 }
 
 export interface BridgeServerOptions {
@@ -106,6 +131,7 @@ export class BridgeServer {
   private readonly stopFrameChanges: () => void;
   private readonly refusals: RefusalLog;
   private readonly backlog: BacklogBounds;
+  private readonly held = new Map<WebSocket, HeldMessages>();
   private readonly handshakeMs: number;
   private launchToken: string | null = newLaunchSecret();
   private readonly firstLaunchToken: string;
@@ -240,6 +266,10 @@ export class BridgeServer {
   }
 
   private answerFile(req: IncomingMessage, res: ServerResponse): void {
+    if (this.pathOf(req)?.pathname === DRAFT_BEACON_PATH) {
+      this.receiveDraftBeacon(req, res);
+      return;
+    }
     if (this.pathOf(req)?.pathname === LAUNCH_PATH) {
       this.exchangeLaunchToken(req, res);
       return;
@@ -271,6 +301,60 @@ export class BridgeServer {
     if (this.options.files.lookup(pathname) !== undefined) return null;
     if (pathname === '/') return [503, '界面文件还没有构建好，请重新启动 Mirevo。'];
     return [404, 'Not Found'];
+  }
+
+  /**
+   * A draft the closing window sends: only from our own page with the launch credential, for a known
+   * kind, of bounded size, and only a draft that reads back as a form of that kind is stored.
+   */
+  private receiveDraftBeacon(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const given = url.searchParams.get(SECRET_KEY);
+    if (
+      !this.hostAllowed(req) ||
+      !this.originAllowed(req) ||
+      given === null ||
+      !sameSecret(given, this.secret)
+    ) {
+      this.plain(res, 403, 'Forbidden');
+      return;
+    }
+    if (req.method !== 'POST') {
+      this.plain(res, 405, 'Method Not Allowed');
+      return;
+    }
+    const kind = DraftKind.fromWireOrNull(url.searchParams.get('kind'));
+    const op = url.searchParams.get('op');
+    const store = currentShellOf(this.options.shell)?.draftsStore ?? null;
+    if (kind === null || (op !== 'write' && op !== 'delete') || store === null) {
+      this.plain(res, 400, 'Bad Request');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DRAFT_BEACON_MAX_BYTES) {
+        this.plain(res, 413, 'Payload Too Large');
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > DRAFT_BEACON_MAX_BYTES) return;
+      if (op === 'delete') {
+        store.delete(kind);
+        this.plain(res, 204, '');
+        return;
+      }
+      const json = parsedDraftOf(kind, Buffer.concat(chunks).toString('utf8'));
+      if (json === null || !store.writeSync(kind, json)) {
+        this.plain(res, 400, 'Bad Request');
+        return;
+      }
+      this.plain(res, 204, '');
+    });
   }
 
   /** The page's own POST of the launch token is answered the secret, once; every other try is 403. */
@@ -353,7 +437,10 @@ export class BridgeServer {
   private sendTo(ws: WebSocket, text: string): void {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(text, () => {
-      if (ws.isPaused && ws.bufferedAmount < this.backlog.pauseBytes) ws.resume();
+      if (ws.isPaused && ws.bufferedAmount < this.backlog.pauseBytes) {
+        ws.resume();
+        this.held.get(ws)?.drain();
+      }
     });
     const waiting = ws.bufferedAmount;
     if (waiting > this.backlog.closeBytes) {
@@ -371,13 +458,18 @@ export class BridgeServer {
     );
     this.sessions.add(session);
     this.sockets.add(ws);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      session.receive(data.toString()).catch((error: unknown) => {
+    const handle = (text: string) =>
+      session.receive(text).catch((error: unknown) => {
         this.options.log.crash(error, stackOf(error), { label: '界面调用失败' });
       });
+    const held = new HeldMessages(ws, handle);
+    this.held.set(ws, held);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      held.receive(data.toString());
     });
     ws.on('close', () => {
+      this.held.delete(ws);
       session.closed();
       this.sessions.delete(session);
       this.sockets.delete(ws);
@@ -403,4 +495,37 @@ function refuseSocket(socket: Duplex, status: string, timeoutMs: number): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   // A peer that never takes the answer is cut off all the same.
   setTimeout(() => socket.destroy(), timeoutMs).unref();
+}
+
+/**
+ * The messages of one connection, handled in order, one per turn of the event loop: between two, the
+ * replies of the first have gone out (or piled up), so a connection paused for its backlog gets no more
+ * work done for it until it reads again, even for messages it had already sent.
+ */
+class HeldMessages {
+  private readonly waiting: string[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly handle: (text: string) => unknown,
+  ) {}
+
+  receive(text: string): void {
+    this.waiting.push(text);
+    this.drain();
+  }
+
+  /** Handles the next message on the next turn, unless the connection is paused. */
+  drain(): void {
+    if (this.scheduled || this.waiting.length === 0 || this.ws.isPaused) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.ws.isPaused) return;
+      const next = this.waiting.shift();
+      if (next !== undefined) this.handle(next);
+      this.drain();
+    });
+  }
 }

@@ -46,6 +46,11 @@ export interface ShellSource {
   readonly frame?: FrameSource;
 }
 
+/** The shell the screens are given now: none while a start page stands in for it. */
+export function currentShellOf(source: ShellSource): AppShell | null {
+  return (source.frame?.view.startPage ?? null) === null ? source.shell : null;
+}
+
 interface Callable {
   readonly target: object;
   readonly description: FieldDescription;
@@ -279,8 +284,7 @@ export class BridgeSession {
   }
 
   private snapshot(): ShellSnapshot {
-    const startPage = this.source.frame?.view.startPage ?? null;
-    const shell = startPage === null ? this.source.shell : null;
+    const shell = currentShellOf(this.source);
     // What a superseded shell held is callable no longer; what the new one keeps keeps its handle.
     this.callables.clear();
     const snapshot: ShellSnapshot = { version: this.source.version, plain: {}, services: {}, callbacks: {} };

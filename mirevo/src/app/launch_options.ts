@@ -11,7 +11,7 @@ export interface LaunchOptions {
   browser: string | null;
   /** The address the LAN sync service listens on; every IPv4 address when null. */
   syncBind: string | null;
-  /** The one address the pairing code names, instead of the detected ones (127.0.0.1 in tests). */
+  /** The addresses the pairing code may name, comma-separated, instead of the detected ones (tests). */
   syncAdvertise: string | null;
   /** One port for the LAN sync service instead of its range, 0 for one the system picks (tests). */
   syncPort: number | null;
@@ -36,7 +36,7 @@ export const USAGE =
   '  --browser    用哪个 Chromium / Edge 打开窗口（也可以用环境变量 MIREVO_BROWSER）\n' +
   '  --no-window  不打开窗口，只在这里显示地址（也可以用 MIREVO_NO_WINDOW=1）\n' +
   '  --sync-bind       局域网同步服务监听的地址（也可以用 MIREVO_SYNC_BIND；默认所有 IPv4 地址）\n' +
-  '  --sync-advertise  配对码里写的地址（也可以用 MIREVO_SYNC_ADVERTISE；默认自动找局域网地址）\n' +
+  '  --sync-advertise  配对码里写的地址，几个地址用逗号隔开、第一个先用（也可以用 MIREVO_SYNC_ADVERTISE；默认自动找局域网地址）\n' +
   '  --sync-port       局域网同步服务只用这一个端口，0 表示由系统挑（也可以用 MIREVO_SYNC_PORT；默认 17890~17900）';
 
 const VALUE_FLAGS = new Set([

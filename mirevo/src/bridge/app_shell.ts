@@ -20,7 +20,7 @@ import type {
   SettlementService,
   StockLedgerDao,
 } from 'mirevo_core';
-import type { ReadFailureLog } from 'mirevo_core/pure';
+import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
 import type { HostServiceController } from 'mirevo_host';
 
 /** A service whose class is not written yet; its screens are not either. */
@@ -42,6 +42,13 @@ export interface MasterDataPolicyValue {
 
 /** The master-data sink; the desktop's also switches products on and off. */
 export type MasterDataSinkValue = MasterDataSink & Partial<Pick<ServiceMasterSink, 'setProductActive'>>;
+
+/** The unfinished sale, purchase and delivery forms on disk, one per kind. */
+export interface DraftsStoreValue {
+  writeSync(kind: DraftKind, json: Record<string, unknown>): boolean;
+  read(kind: DraftKind): Record<string, unknown> | null;
+  delete(kind: DraftKind): void;
+}
 
 type Action = () => void;
 type AsyncAction = () => Promise<void>;
@@ -96,6 +103,7 @@ export interface AppShell {
   configStore: PendingService | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
+  draftsStore: DraftsStoreValue | null;
 }
 
 export interface PlainField {
@@ -149,7 +157,18 @@ export const appShellDescription = {
   onLocalDbAdvice: callback,
   entryLockedText: plain,
   productService: service(
-    ['create', 'update', 'list', 'count', 'byId', 'barcodeOwners', 'listForExport', 'resolvePreferredCode'],
+    [
+      'create',
+      'update',
+      'list',
+      'count',
+      'byId',
+      'barcodeOwners',
+      'listForExport',
+      'resolvePreferredCode',
+      'findByExactName',
+      'matchRows',
+    ],
     [],
     // The time of creation is the program's clock, never the page's.
     { create: 1 },
@@ -163,7 +182,7 @@ export const appShellDescription = {
     'findPartyByNameIncludingInactive',
     'createSupplier',
   ]),
-  saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts']),
+  saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts', 'activeCustomers']),
   deliveryService: service(['markDelivered', 'recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
   documentSink: service(['submitSale', 'submitPurchase', 'submitDelivery'], ['canCreateProducts']),
   onDocumentSubmitted: callback,
@@ -176,6 +195,8 @@ export const appShellDescription = {
     'documentProductFlow',
     'returnedFlow',
     'returnedAmountsByProduct',
+    'ofProductFirstPage',
+    'ofProductPageAfter',
   ]),
   readFailureLog: service(['addListener', 'removeListener', 'clear'], ['count', 'failures']),
   masterDataPolicy: plain,
@@ -187,7 +208,16 @@ export const appShellDescription = {
   mobileSyncService: service(),
   onScanPair: callback,
   onSyncNow: callback,
-  accountService: service(['create', 'update', 'setActive', 'balances', 'listVisible', 'flowsOf']),
+  accountService: service([
+    'create',
+    'update',
+    'setActive',
+    'balances',
+    'listVisible',
+    'flowsOf',
+    'flowFirstPage',
+    'flowPageAfter',
+  ]),
   partyService: service([
     'findByName',
     'findByNameIncludingInactive',
@@ -199,6 +229,8 @@ export const appShellDescription = {
     'balanceOf',
     'listVisible',
     'flowsOf',
+    'flowFirstPage',
+    'flowPageAfter',
     'listForExport',
   ]),
   // Read-only queries; nothing that writes is listed.
@@ -268,6 +300,7 @@ export const appShellDescription = {
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
+  draftsStore: service(['writeSync', 'read', 'delete']),
 } as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;

@@ -77,6 +77,11 @@ export interface BridgeConnection {
   /** The frame as the program sent it last; `frameChanged` tells when it changed. */
   readonly frame: RemoteFrame;
   readonly events: BridgeEvents;
+  /**
+   * The address a beacon posts to on the program's server (path and query), carrying the credential
+   * this page connected with; null without one.
+   */
+  beaconAddress(path: string, query: Record<string, string>): string | null;
   /** Hands a failure the screens caught to the program's log; never fails. */
   reportError(label: string, error: unknown, stack: string): void;
   close(): void;
@@ -142,13 +147,23 @@ async function secretOfPage(): Promise<string | null> {
   return stored;
 }
 
-async function bridgeUrl(address: string | undefined): Promise<string> {
+interface BridgeTarget {
+  readonly url: string;
+  readonly origin: string;
+  readonly secret: string;
+}
+
+async function bridgeTarget(address: string | undefined): Promise<BridgeTarget> {
   const page = new URL(address ?? location.href);
   const secret =
     address === undefined ? await secretOfPage() : new URLSearchParams(page.hash.slice(1)).get(SECRET_KEY);
   if (!secret) throw new BridgeConnectFailed(NO_KEY);
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}${BRIDGE_PATH}?${SECRET_KEY}=${encodeURIComponent(secret)}`;
+  return {
+    url: `${scheme}//${page.host}${BRIDGE_PATH}?${SECRET_KEY}=${encodeURIComponent(secret)}`,
+    origin: page.origin,
+    secret,
+  };
 }
 
 class ScreenFunctionTable implements FunctionTable {
@@ -196,6 +211,7 @@ class BridgeClient implements BridgeConnection {
   constructor(
     private readonly socket: BridgeSocket,
     registry: ClassRegistry,
+    private readonly target: BridgeTarget,
   ) {
     this.codec = new BridgeCodec(registry, this.functions);
     this.events = { on: (name, listener) => this.subscribe(name, listener as Listener) };
@@ -294,6 +310,13 @@ class BridgeClient implements BridgeConnection {
     return proxy;
   }
 
+  beaconAddress(path: string, query: Record<string, string>): string | null {
+    const url = new URL(path, this.target.origin);
+    url.searchParams.set(SECRET_KEY, this.target.secret);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    return url.href;
+  }
+
   reportError(label: string, error: unknown, stack: string): void {
     if (this.closed !== null) return;
     try {
@@ -364,13 +387,15 @@ class BridgeClient implements BridgeConnection {
 
 /** Connects to the program that serves this page and waits for the shell. */
 export async function connectBridge(options: ConnectOptions = {}): Promise<BridgeConnection> {
-  return openBridge(await bridgeUrl(options.address), options);
+  return openBridge(await bridgeTarget(options.address), options);
 }
 
-function openBridge(url: string, options: ConnectOptions): Promise<BridgeConnection> {
+function openBridge(target: BridgeTarget, options: ConnectOptions): Promise<BridgeConnection> {
   return new Promise((resolve, reject) => {
-    const socket = (options.openSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket))(url);
-    const client = new BridgeClient(socket, options.registry ?? screenClassRegistry());
+    const socket = (options.openSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket))(
+      target.url,
+    );
+    const client = new BridgeClient(socket, options.registry ?? screenClassRegistry(), target);
     let connected = false;
     const refuse = () => {
       clearTimeout(timer);

@@ -19,6 +19,13 @@ export const SECRET_KEY = 's';
 export const LAUNCH_TOKEN_KEY = 't';
 export const LAUNCH_PATH = '/bridge/launch';
 
+/**
+ * Where a closing window posts the draft of its entry form ("?s=…&kind=sale&op=write", the draft's JSON
+ * as the body): the socket may be gone by then, a beacon still arrives.
+ */
+export const DRAFT_BEACON_PATH = '/draft-beacon';
+export const DRAFT_BEACON_MAX_BYTES = 256 * 1024;
+
 /** A service of the shell as the screens see it: its handle and what may be called on it. */
 export interface ServiceSnapshot {
   ref: number;

@@ -6,8 +6,12 @@ import Typography from '@mui/material/Typography';
 import type { NavDestination } from 'mirevo_app/pure';
 import type { ReactElement } from 'react';
 import type { RemoteShell } from '../bridge';
+import { DeliveryPage } from './entry/delivery/delivery_page';
+import { PurchasePage } from './entry/purchase/purchase_page';
+import { SalePage } from './entry/sale/sale_page';
 import { HelpPage } from './help/help_page';
 import { Icon, navIcon } from './icons';
+import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 import { SettingsPage, type SettingsPageProps } from './settings/settings_page';
 import { useFrameActions } from './startup/frame_context';
 
@@ -95,6 +99,11 @@ function SettingsRoute({ shell }: { shell: RemoteShell }): ReactElement {
       needsBackupAttention={shell.isMobile ? false : shell.needsBackupAttention}
       onBackupNow={shell.isMobile ? null : shell.onBackupNow}
       hostServiceController={shell.hostServiceController}
+      hostPanel={
+        shell.hostServiceController === null ? null : (
+          <HostServicePanel controller={shell.hostServiceController as RemoteHostServiceController} />
+        )
+      }
       mobileStorageNoteLong={shell.mobileStorageNoteLong}
       mobileHostGuidance={shell.mobileHostGuidance}
       onExportBackupMobile={shell.onExportBackupMobile}
@@ -123,14 +132,57 @@ export function appShellPage(
     case 'sale':
     case 'delivery':
     case 'purchase':
-      return <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />;
+      return (
+        entryPage(shell, destination) ?? (
+          <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />
+        )
+      );
     case 'settings':
       return <SettingsRoute shell={shell} />;
     case 'help':
       return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} />;
-    // overview, products, stock, documents, parties, accounts and any other id: the pending
-    // page until each page is built.
+    // overview, products, stock, documents, parties, accounts and any other id: the pending page until
+    // each page is built.
     default:
       return <PendingPage destination={destination} />;
   }
+}
+
+/** An entry page with everything it needs, or null when a collaborator is missing. */
+function entryPage(shell: RemoteShell, destination: NavDestination): ReactElement | null {
+  const { productService, documentSink, masterDataSink, draftsStore, partyService } = shell;
+  if (shell.entryLockedText !== null || !productService || !documentSink || !masterDataSink || !draftsStore)
+    return null;
+  const common = {
+    draftsStore,
+    documentSink,
+    onSubmitted: shell.onDocumentSubmitted,
+    onStorageFailure: shell.onStorageFailure,
+    masterDataPolicy: shell.masterDataPolicy,
+    partySink: shell.partySink,
+    masterDataSink,
+    isMobile: shell.isMobile,
+    productService,
+  };
+  if (destination.id === 'sale' && shell.saleService && partyService)
+    return (
+      <SalePage
+        {...common}
+        saleService={shell.saleService}
+        partyService={partyService}
+        stockDelta={shell.stockDelta}
+      />
+    );
+  if (destination.id === 'delivery' && shell.deliveryService && partyService)
+    return (
+      <DeliveryPage
+        {...common}
+        deliveryService={shell.deliveryService}
+        partyService={partyService}
+        stockDelta={shell.stockDelta}
+      />
+    );
+  if (destination.id === 'purchase' && shell.purchaseService)
+    return <PurchasePage {...common} purchaseService={shell.purchaseService} />;
+  return null;
 }

@@ -7,7 +7,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { useUiScaleOf } from './messages';
 
 export type CloseDialog<T> = (answer: T) => void;
 
@@ -16,6 +25,12 @@ interface OpenDialog {
   readonly render: (close: CloseDialog<unknown>) => ReactNode;
   readonly dismissed: unknown;
   readonly resolve: (answer: unknown) => void;
+  readonly options: DialogOptions;
+}
+
+export interface DialogOptions {
+  /** The dialog's widest width in pixels at the standard size (it follows the interface size). */
+  readonly maxWidthPx?: number;
 }
 
 type Opener = (dialog: OpenDialog) => void;
@@ -27,7 +42,11 @@ let nextDialogKey = 1;
  * Shows the dialog that `render` draws; resolves with what it passes to `close`, or with `dismissed` when
  * the user closes it otherwise. Without a mounted host it resolves with `dismissed` at once.
  */
-export function openDialog<T>(render: (close: CloseDialog<T>) => ReactNode, dismissed: T): Promise<T> {
+export function openDialog<T>(
+  render: (close: CloseDialog<T>) => ReactNode,
+  dismissed: T,
+  options: DialogOptions = {},
+): Promise<T> {
   return new Promise<T>((resolve) => {
     if (opener === null) {
       resolve(dismissed);
@@ -38,6 +57,7 @@ export function openDialog<T>(render: (close: CloseDialog<T>) => ReactNode, dism
       render: render as (close: CloseDialog<unknown>) => ReactNode,
       dismissed,
       resolve: resolve as (answer: unknown) => void,
+      options,
     });
   });
 }
@@ -61,7 +81,11 @@ export function DialogHost(): ReactElement {
   return (
     <>
       {open.map((dialog) => (
-        <DialogFrame key={dialog.key} onDismiss={() => closeWith(dialog)(dialog.dismissed)}>
+        <DialogFrame
+          key={dialog.key}
+          options={dialog.options}
+          onDismiss={() => closeWith(dialog)(dialog.dismissed)}
+        >
           {dialog.render(closeWith(dialog))}
         </DialogFrame>
       ))}
@@ -69,10 +93,44 @@ export function DialogHost(): ReactElement {
   );
 }
 
-function DialogFrame({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }): ReactElement {
+// A dialog whose write is running says so here, and then cannot be dismissed.
+const DismissBlockContext = createContext<(blocked: boolean) => void>(() => {});
+
+/** While `blocked` is true, tapping outside or Esc leaves the dialog open. */
+export function useBlockDismiss(blocked: boolean): void {
+  const block = useContext(DismissBlockContext);
+  useEffect(() => {
+    block(blocked);
+    return () => block(false);
+  }, [block, blocked]);
+}
+
+function DialogFrame({
+  options,
+  onDismiss,
+  children,
+}: {
+  options: DialogOptions;
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const scale = useUiScaleOf();
+  const width = options.maxWidthPx === undefined ? undefined : { maxWidth: options.maxWidthPx * scale };
+  const blocked = useRef(false);
+  const [block] = useState(() => (value: boolean) => {
+    blocked.current = value;
+  });
   return (
-    <Dialog open onClose={onDismiss} maxWidth="sm" fullWidth>
-      {children}
+    <Dialog
+      open
+      onClose={() => {
+        if (!blocked.current) onDismiss();
+      }}
+      maxWidth="sm"
+      fullWidth
+      slotProps={{ paper: { sx: width } }}
+    >
+      <DismissBlockContext.Provider value={block}>{children}</DismissBlockContext.Provider>
     </Dialog>
   );
 }

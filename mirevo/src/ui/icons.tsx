@@ -95,6 +95,36 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
       d="M7 10V7a5 5 0 0 1 10 0v3h1a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2zm2 0h6V7a3 3 0 0 0-6 0zM11 14v4h2v-4z"
     />
   ),
+  // The host service panel's glyphs.
+  power_settings_new: () => (
+    <path d="M11 2h2v10h-2zM7.1 5.3l1.4 1.4A6.5 6.5 0 1 0 15.5 6.7l1.4-1.4A8.5 8.5 0 1 1 7.1 5.3z" />
+  ),
+  hourglass_empty: () => (
+    <path
+      fillRule="evenodd"
+      d="M6 2h12v6l-4 4 4 4v6H6v-6l4-4-4-4zM8 4v3.2l4 4 4-4V4zm4 8.8l-4 4V20h8v-3.2z"
+    />
+  ),
+  check_circle: () => (
+    <path
+      fillRule="evenodd"
+      d="M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0zM10 14.2l-3.1-3.1-1.4 1.4 4.5 4.5 8.5-8.5-1.4-1.4z"
+    />
+  ),
+  info: () => (
+    <path fillRule="evenodd" d="M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0zM11 10.5v7h2v-7zm0-4v2h2v-2z" />
+  ),
+  qr_code: () => (
+    <path
+      fillRule="evenodd"
+      d="M3 3h8v8H3zM5 5v4h4V5zM13 3h8v8h-8zm2 2v4h4V5zM3 13h8v8H3zm2 2v4h4v-4zM13 13h3v3h-3zM18 13h3v3h-3zM13 18h3v3h-3zM18 18h3v3h-3zM16 16h2v2h-2z"
+    />
+  ),
+  autorenew: () => (
+    <path d="M12 4V1L8 5l4 4V6a6 6 0 0 1 5.2 9l1.5 1.5A8 8 0 0 0 12 4zM6.8 9L5.3 7.5A8 8 0 0 0 12 20v3l4-4-4-4v3a6 6 0 0 1-5.2-9z" />
+  ),
+  refresh: () => <path d="M17.7 6.3A8 8 0 1 0 19.8 14h-2.1a6 6 0 1 1-1.4-6.3L13 11h7V4z" />,
+  content_copy: () => <path fillRule="evenodd" d="M4 2h11v2H6v13H4zM8 6h12v16H8zm2 2v12h8V8z" />,
   warning: () => <path fillRule="evenodd" d="M12 2L1 21h22zM11 9v6h2V9zm0 7.5v2h2v-2z" />,
   error: () => (
     <path fillRule="evenodd" d="M2 12a10 10 0 1 0 20 0a10 10 0 1 0-20 0zM11 6.5v7h2v-7zm0 9v2h2v-2z" />
@@ -108,12 +138,23 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
     <path fillRule="evenodd" d="M12 2L1 21h22zM12 6.2L19.6 19H4.4zM11 10v4.5h2V10zm0 6v2h2v-2z" />
   ),
   restart_alt: () => <path d="M12 5V2L8 6l4 4V7a5 5 0 1 1-5 5H5a7 7 0 1 0 7-7z" />,
-  save: () => <path fillRule="evenodd" d="M3 3h14l4 4v14H3zM6 5v4h9V5zm6 8a3 3 0 1 0 0 6a3 3 0 1 0 0-6z" />,
   menu_book: () => (
     <path d="M2 5c2.5-1.5 6-1.5 9 .5v14c-3-2-6.5-2-9-.5zM13 5.5c3-2 6.5-2 9-.5v14c-2.5-1.5-6-1.5-9 .5z" />
   ),
   arrow_back: () => <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />,
   expand_more: () => <path d="M16.6 8.6L12 13.2 7.4 8.6 6 10l6 6 6-6z" />,
+  info_outline: () => <path fillRule="evenodd" d={`${ring(12, 12, 10, 2)}M11 11h2v6h-2zm0-4h2v2h-2z`} />,
+  delete_outline: () => (
+    <path fillRule="evenodd" d="M9 3h6l1 1h4v2H4V4h4zM6 7h12l-1 14H7zm2 2l.8 10h6.4L16 9z" />
+  ),
+  add: () => <path d="M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z" />,
+  list: () => <path d="M3 5h2v2H3zm4 0h14v2H7zM3 11h2v2H3zm4 0h14v2H7zM3 17h2v2H3zm4 0h14v2H7z" />,
+  save: () => <path fillRule="evenodd" d="M4 3h13l4 4v14H4zm3 2v4h9V5zm5 7a3 3 0 1 0 0 6a3 3 0 1 0 0-6z" />,
+  person_add: () => (
+    <path d="M10 4a4 4 0 1 1 0 8a4 4 0 1 1 0-8zM2 20c0-3.3 3.6-6 8-6s8 2.7 8 6zM19 7h2v3h3v2h-3v3h-2v-3h-3v-2h3z" />
+  ),
+  arrow_downward: () => <path d="M11 4h2v12l5-5 1.4 1.4L12 19.8 4.6 12.4 6 11l5 5z" />,
+  calendar: () => <path fillRule="evenodd" d="M7 2h2v2h6V2h2v2h3v17H4V4h3zM6 9v10h12V9zm2 2h3v3H8z" />,
 };
 
 const FALLBACK = 'circle_outlined';

@@ -15,27 +15,25 @@ export function isComposing(event: KeyLike): boolean {
   return event.isComposing === true || event.keyCode === 229;
 }
 
-/** Ctrl+S (or Cmd+S), composing or not: the key the browser would take for "save page". */
-export function isSaveChord(event: KeyLike): boolean {
+/** Whether the press is Ctrl+S (or Cmd+S), composing or not. */
+export function isSaveKey(event: KeyLike): boolean {
   return (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's';
 }
 
 /** The shortcut a key press means, or null; always null while composing. */
 export function shortcutOf(event: KeyLike): ShortcutKey | null {
   if (isComposing(event)) return null;
-  if (isSaveChord(event)) return 'save';
+  if (isSaveKey(event)) return 'save';
   if (event.key === 'Escape') return 'cancel';
   if (event.key === 'Enter') return 'enter';
   return null;
 }
 
-/**
- * Keeps Ctrl+S from opening the browser's save dialog on every screen, also while an input method
- * composes (when it saves nothing); gives the remover.
- */
+/** Keeps Ctrl+S from opening the browser's save dialog on every screen; gives the remover. */
 export function installSaveKeyGuard(target: Window = window): () => void {
   const guard = (event: KeyboardEvent) => {
-    if (isSaveChord(event)) event.preventDefault();
+    // Even while composing: the browser's own "save page" never opens over a form.
+    if (isSaveKey(event)) event.preventDefault();
   };
   target.addEventListener('keydown', guard);
   return () => target.removeEventListener('keydown', guard);

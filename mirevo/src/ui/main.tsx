@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../bridge';
 import { MirevoApp } from './app_root';
+import { setDraftBeaconAddress } from './entry/shared/entry_form';
 import { setScreenErrorReporter } from './error_boundary';
 import { exposeTestHooks } from './test_hooks';
 
@@ -22,6 +23,7 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 connectBridge().then(
   (connection) => {
     setScreenErrorReporter((label, error, stack) => connection.reportError(label, error, stack));
+    setDraftBeaconAddress((path, query) => connection.beaconAddress(path, query));
     exposeTestHooks(connection);
     root.render(
       <StrictMode>

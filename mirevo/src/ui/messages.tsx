@@ -101,6 +101,14 @@ export function showSnack(bar: SnackBar): void {
   messenger?.(twoTier(bar));
 }
 
+/**
+ * Shows the bar for exactly its own duration, past the two-tier rule: only for the few messages whose
+ * length is part of what they say.
+ */
+export function showSnackDirectly(bar: SnackBar): void {
+  messenger?.(bar);
+}
+
 export function showNotice(text: string, isError = false): void {
   showSnack(noticeBar(text, isError));
 }

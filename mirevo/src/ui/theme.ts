@@ -143,7 +143,30 @@ export function buildTheme(): Theme {
         MuiPickersToolbar: {
           styleOverrides: { title: { fontSize: '0.8125rem' } },
         },
-        MuiButton: { defaultProps: { disableElevation: true } },
+        MuiButton: { defaultProps: { disableElevation: true, sx: { textTransform: 'none' } } },
+        // The small outlined fields place their label and text in px; at a larger interface size the
+        // text grows and the floating label would sit on it. In em they grow together.
+        MuiInputLabel: {
+          styleOverrides: {
+            sizeSmall: {
+              '&.MuiInputLabel-outlined': { transform: 'translate(14px, 0.56em) scale(1)' },
+              '&.MuiInputLabel-outlined.MuiInputLabel-shrink': {
+                transform: 'translate(14px, -0.54em) scale(0.75)',
+              },
+            },
+          },
+        },
+        // Chips are px high; their text is rem, so they take the text's height instead.
+        MuiChip: {
+          styleOverrides: {
+            root: { height: 'auto', minHeight: '1.5em', paddingTop: '0.15em', paddingBottom: '0.15em' },
+          },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            sizeSmall: { '& .MuiOutlinedInput-input': { paddingTop: '0.56em', paddingBottom: '0.56em' } },
+          },
+        },
       },
     },
     materialZhCN,

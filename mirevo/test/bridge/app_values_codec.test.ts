@@ -9,7 +9,7 @@ import {
   exportOutcomeMessage,
 } from 'mirevo_app/pure';
 import { SyncOpType } from 'mirevo_core';
-import { SyncQueueEntry, SyncQueueStatus } from 'mirevo_core/pure';
+import { DocType, FlowPage, MoneyFlowEntry, SyncQueueEntry, SyncQueueStatus } from 'mirevo_core/pure';
 import { describe, expect, it } from 'vitest';
 import { BridgeCodec, screenClassRegistry } from '../../src/bridge/index';
 
@@ -47,5 +47,17 @@ describe('export, manual and mirror values on the screen side', () => {
     expect(String(rescue)).toBe(
       'MirrorQueueRescue(entries: 1, unreadable: 1, problem: null, attempted: true)',
     );
+  });
+});
+
+describe('flow pages on the screen side', () => {
+  it('arrive as pages of their entries with the cursor of the next page', () => {
+    const entry = new MoneyFlowEntry('d1', 'SK20260630-001', DocType.receipt, -1234, 1_750_000_000_000, true);
+    const page = cross(new FlowPage([entry], 987_654_321)) as FlowPage<MoneyFlowEntry>;
+    expect(page).toBeInstanceOf(FlowPage);
+    expect(page.entries[0]).toBeInstanceOf(MoneyFlowEntry);
+    expect(page.entries[0]!.docType).toBe(DocType.receipt);
+    expect(page).toEqual(new FlowPage([entry], 987_654_321));
+    expect((cross(new FlowPage([], null)) as FlowPage<never>).nextCursor).toBeNull();
   });
 });

@@ -1,16 +1,19 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { ReadFailureLog, SaleDraftInvalid } from 'mirevo_core/pure';
+import { DraftKind, ReadFailureLog, SaleDraftInvalid } from 'mirevo_core/pure';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RejectCode } from '../../../mirevo_core/src/reject_code';
 import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
+import { DraftsStore } from 'mirevo_app';
 import { StaticFileTable } from '../../src/app/static_files';
 import {
   BridgeCallRefused,
   BridgeClosed,
   type ClassRegistry,
+  DRAFT_BEACON_MAX_BYTES,
+  DRAFT_BEACON_PATH,
   type RemoteShell,
   screenClassRegistry,
 } from '../../src/bridge/index';
@@ -363,5 +366,63 @@ describe('the screens’ files', () => {
     const page = await get(fixture.server.port, '/', `127.0.0.1:${fixture.server.port}`);
     expect(page.status).toBe(503);
     expect(page.body).toBe('界面文件还没有构建好，请重新启动 Mirevo。');
+  });
+});
+
+describe('the draft beacon of a closing window', () => {
+  afterAll(removeTempDirs);
+
+  function post(port: number, path: string, body: string, origin = `http://127.0.0.1:${port}`) {
+    return new Promise<number>((resolve) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'POST',
+          agent: false,
+          headers: { Host: `127.0.0.1:${port}`, Origin: origin, 'Content-Type': 'text/plain' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(-1));
+      req.end(body);
+    });
+  }
+
+  it('stores a draft of the named kind only with the credential, from our page, within the size', async () => {
+    const store = new DraftsStore(makeTempDir());
+    fixture = await startBridge(emptyShell({ draftsStore: store }));
+    const { port } = fixture.server;
+    const secret = encodeURIComponent(fixture.secret);
+    const sale = JSON.stringify({
+      v: 1,
+      kind: 'sale',
+      savedAt: 1,
+      partyId: null,
+      partyName: '',
+      date: '2026-03-05',
+      remark: '备注',
+      lines: [],
+      payments: [],
+    });
+    const at = (query: string) => `${DRAFT_BEACON_PATH}?${query}`;
+
+    expect(await post(port, at('s=wrong&kind=sale&op=write'), sale)).toBe(403);
+    expect(await post(port, at(`s=${secret}&kind=sale&op=write`), sale, 'http://evil.example')).toBe(403);
+    expect(await post(port, at(`s=${secret}&kind=refund&op=write`), sale)).toBe(400);
+    expect(await post(port, at(`s=${secret}&kind=purchase&op=write`), sale)).toBe(400);
+    expect(await post(port, at(`s=${secret}&kind=sale&op=write`), '[1]')).toBe(400);
+    const huge = JSON.stringify({ ...JSON.parse(sale), remark: 'x'.repeat(DRAFT_BEACON_MAX_BYTES) });
+    expect([413, -1]).toContain(await post(port, at(`s=${secret}&kind=sale&op=write`), huge));
+    expect(store.read(DraftKind.sale)).toBeNull();
+
+    expect(await post(port, at(`s=${secret}&kind=sale&op=write`), sale)).toBe(204);
+    expect(store.read(DraftKind.sale)).toMatchObject({ kind: 'sale', remark: '备注' });
+    expect(await post(port, at(`s=${secret}&kind=sale&op=delete`), '')).toBe(204);
+    expect(store.read(DraftKind.sale)).toBeNull();
   });
 });

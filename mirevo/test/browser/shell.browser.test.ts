@@ -151,6 +151,13 @@ describe('router placeholders', () => {
     const placeholders = AppNavigation.destinations.filter((d) => !['settings', 'help'].includes(d.id));
     for (const destination of placeholders) {
       await page.getByTestId(`nav-${destination.id}`).click();
+      if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
+        // The entry pages are built: the page itself, without breadcrumb or lock.
+        await page.getByTestId(`${destination.id}-page`).waitFor();
+        await expect(page.getByTestId('breadcrumb').count()).resolves.toBe(0);
+        await expect(page.getByTestId('unavailable-page').count()).resolves.toBe(0);
+        continue;
+      }
       const title = page.getByTestId('placeholder-title');
       await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
       await expect(page.getByTestId('placeholder-text').textContent()).resolves.toBe(
@@ -162,6 +169,17 @@ describe('router placeholders', () => {
         page.getByTestId('pending-page').locator(`[data-icon="${destination.icon}"]`).count(),
       ).resolves.toBe(1);
     }
+  });
+});
+
+describe('the settings destination', () => {
+  it('shows the host service panel, switched off, under its breadcrumb', async () => {
+    await page.getByTestId('nav-settings').click();
+    await expect
+      .poll(() => page.getByTestId('host-service-panel').getAttribute('data-state'))
+      .toBe('stopped');
+    await expect(page.getByTestId('breadcrumb').allTextContents()).resolves.toEqual(['设置']);
+    await expect(page.getByTestId('pending-page').count()).resolves.toBe(0);
   });
 });
 

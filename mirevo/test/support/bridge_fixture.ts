@@ -70,6 +70,7 @@ export function emptyShell(
     configStore: null,
     onConfigChanged: () => {},
     onChangeBackupLocation: nothing,
+    draftsStore: null,
     ...(overrides as Partial<AppShell>),
   };
 }

@@ -32,25 +32,19 @@ describe('shared shortcuts', () => {
   });
 });
 
-describe('the save-key guard', () => {
-  it('keeps Ctrl+S from the browser whether or not an input method composes, and nothing else', () => {
+describe('the guard of the browser’s own Ctrl+S', () => {
+  it('keeps the save dialog away even while an input method composes, and nothing else', () => {
     const target = new EventTarget();
     const remove = installSaveKeyGuard(target as unknown as Window);
-    const press = (extra: Record<string, unknown>) => {
-      const event = Object.assign(new Event('keydown', { cancelable: true }), {
-        key: 's',
-        ctrlKey: false,
-        metaKey: false,
-        ...extra,
-      });
+    const press = (fields: object) => {
+      const event = Object.assign(new Event('keydown', { cancelable: true }), fields);
       target.dispatchEvent(event);
       return event.defaultPrevented;
     };
-    expect(press({ ctrlKey: true })).toBe(true);
-    expect(press({ ctrlKey: true, isComposing: true })).toBe(true);
-    expect(press({ ctrlKey: true, keyCode: 229 })).toBe(true);
-    expect(press({})).toBe(false);
+    expect(press({ key: 's', ctrlKey: true, metaKey: false, keyCode: 229, isComposing: true })).toBe(true);
+    expect(press({ key: 's', ctrlKey: true, metaKey: false })).toBe(true);
+    expect(press({ key: 'Enter', ctrlKey: false, metaKey: false })).toBe(false);
     remove();
-    expect(press({ ctrlKey: true })).toBe(false);
+    expect(press({ key: 's', ctrlKey: true, metaKey: false })).toBe(false);
   });
 });

@@ -11,7 +11,8 @@ import { DocStatus, DocType } from '../models/enums';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
-import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { ODD_NUMBER_GLOB } from '../db/read_indexes';
+import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { type SqlPart, sqlPart as part, whereOf } from './sql_part';
 
 /** What the documents screen filters by; every part is optional. */
@@ -64,33 +65,48 @@ const WITHOUT_CHILDREN =
   `(d.doc_type IN (${RETURN_TYPES}) AND EXISTS ` +
   `(SELECT 1 FROM documents o WHERE o.id = d.ref_doc_id AND o.status = ${CANCELLED}))))`;
 
+// A text with a character outside printable ASCII is found only in numbers that hold such a character
+// too: the read index idx_read_docs_odd_no keeps just those (provisional numbers, numbers typed on a
+// phone), so such a search never reads every number of the book. The condition is the index's own.
+const ODD_NUMBER = `doc_no GLOB '${ODD_NUMBER_GLOB}'`;
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/u;
+
 // The rowids of the documents whose number, party name, a child's number, or a product name on their own
 // lines or on a child's lines matches the pattern. Numbered and lined documents are found once each, as
-// rowids from covering indexes; their parents come from one walk of idx_documents_ref, which holds each
-// child's reference beside its rowid. CROSS JOIN keeps the join order: from the few matches to the
-// documents, never the other way round.
-const SEARCH_MATCHES =
-  'd.rowid IN (WITH ' +
-  `numbered AS MATERIALIZED (SELECT rowid AS rid FROM documents WHERE doc_no LIKE ? ${LIKE_ESCAPE}), ` +
-  'lined AS MATERIALIZED (SELECT o.rowid AS rid FROM document_lines l ' +
-  'CROSS JOIN documents o ON o.id = l.document_id ' +
-  `WHERE l.product_id IN (SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})) ` +
-  'SELECT rid FROM numbered ' +
-  'UNION ALL SELECT rid FROM lined ' +
-  'UNION ALL SELECT p.rowid FROM documents c INDEXED BY idx_documents_ref ' +
-  'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
-  'WHERE c.ref_doc_id IS NOT NULL AND c.rowid IN (SELECT rid FROM numbered UNION ALL SELECT rid FROM lined) ' +
-  'UNION ALL SELECT rowid FROM documents WHERE party_id IN ' +
-  `(SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}))`;
-const SEARCH_PATTERN_COUNT = 3;
+// rowids from covering indexes; their parents through the references of those few rows. CROSS JOIN keeps
+// the join order: from the few matches to the documents, never the other way round.
+function searchMatches(text: string): SqlPart {
+  const pattern = containsPattern(text);
+  const numberedWhere = PRINTABLE_ASCII.test(text) ? '' : `${ODD_NUMBER} AND `;
+  return part(
+    'd.rowid IN (WITH ' +
+      `numbered AS MATERIALIZED (SELECT rowid AS rid FROM documents WHERE ${numberedWhere}` +
+      `doc_no LIKE ? ${LIKE_ESCAPE}), ` +
+      'lined AS MATERIALIZED (SELECT o.rowid AS rid FROM document_lines l ' +
+      'CROSS JOIN documents o ON o.id = l.document_id ' +
+      `WHERE l.product_id IN (SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})), ` +
+      'found AS MATERIALIZED (SELECT rid FROM numbered UNION SELECT rid FROM lined) ' +
+      'SELECT rid FROM found ' +
+      'UNION ALL SELECT p.rowid FROM found f CROSS JOIN documents c ON c.rowid = f.rid ' +
+      'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
+      'UNION ALL SELECT rowid FROM documents WHERE party_id IN ' +
+      `(SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}))`,
+    pattern,
+    pattern,
+    pattern,
+  );
+}
 
 /** What the settlements that target the document add up to. */
 const SETTLED_SUM = '(SELECT COALESCE(SUM(st.amount), 0) FROM settlements st WHERE st.target_doc_id = d.id)';
 
-/** What the returns that refer to the document add up to, any status. */
+/**
+ * What the returns that refer to the document add up to, any status. One seek by the reference: the "+"
+ * keeps the planner from probing once per return type.
+ */
 const RETURNED_SUM =
   '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM documents rd ' +
-  `WHERE rd.ref_doc_id = d.id AND rd.doc_type IN (${RETURN_TYPES}))`;
+  `WHERE rd.ref_doc_id = d.id AND +rd.doc_type IN (${RETURN_TYPES}))`;
 
 const VIEW_CONDITIONS = new Map<DocumentStatusView, string>([
   [
@@ -143,10 +159,9 @@ export class DocumentFilter {
     const walkBounds: SqlPart[] = [];
     if (refDocId !== null) conditions.push(part('d.ref_doc_id = ?', refDocId));
     // The search set first: its rowid test needs no table row, so a walk skips misses cheaply.
-    const query = filter.query?.trim() ?? '';
+    const query = searchTextOf(filter.query);
     if (query !== '') {
-      const pattern = containsPattern(query);
-      conditions.push(part(SEARCH_MATCHES, ...Array<string>(SEARCH_PATTERN_COUNT).fill(pattern)));
+      conditions.push(searchMatches(query));
     }
     const since = filter.sinceMillis ?? null;
     const until = filter.untilMillis ?? null;

@@ -3,6 +3,7 @@ export * from './clock_offset_dao';
 export * from './document_dao';
 export type { DocumentExportFilter, DocumentListFilter } from './document_filter';
 export * from './document_summary';
+export { FLOW_PAGE_MAX, FLOW_PAGE_SIZE } from './flow_pages';
 export * from './ledger_views';
 export * from './money_ledger_dao';
 export * from './party_dao';

@@ -66,3 +66,17 @@ export class SettlementView {
     Object.freeze(this);
   }
 }
+
+/**
+ * One page of a flow, in sequence order, and the cursor of the next page: the sequence number of the last
+ * ledger row this page read, or nothing when the flow has no more rows.
+ */
+export class FlowPage<T> {
+  constructor(
+    readonly entries: readonly T[],
+    readonly nextCursor: number | null,
+  ) {
+    Object.freeze(entries);
+    Object.freeze(this);
+  }
+}

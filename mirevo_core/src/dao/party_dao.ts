@@ -17,6 +17,8 @@ export interface PartyListOptions {
   readonly limit?: number | null;
   /** Only parties that hold this role. */
   readonly role?: PartyRole | null;
+  /** Only parties whose stored name contains this text, letter case counting; blank keeps all. */
+  readonly nameContains?: string | null;
 }
 
 // The stored roles text as ",a,b," without brackets, quotes or blanks, so that one role is found as
@@ -39,6 +41,8 @@ export class PartyDao {
     const role = options.role ?? null;
     const conditions = activeCondition(active);
     if (role !== null) conditions.push(sqlPart(HOLDS_ROLE, `,${role.wire},`));
+    const text = options.nameContains?.trim() ?? '';
+    if (text !== '') conditions.push(sqlPart('instr(name, ?) > 0', text));
     const where = whereOf(conditions);
     const parties = this.decode(
       this.select(

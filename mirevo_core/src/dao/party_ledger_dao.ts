@@ -1,11 +1,22 @@
 // The party ledger: one row per change of what a party owes, appended by the rule engine.
 import type { Db } from '../db/db';
 import type { PartyLedger } from '../models/party_ledger';
-import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
-import { PartyFlowEntry } from './ledger_views';
+import { type RowMap, RowReader } from '../models/row_reader';
+import { FLOW_PAGE_SIZE, type FlowQuery, readFlowPage, readWholeFlow } from './flow_pages';
+import { type FlowPage, PartyFlowEntry } from './ledger_views';
 import { flowDocTypeColumn, insertRow } from './row_io';
 
 const PARTY_LEDGER = 'party_ledger';
+
+// A party's movements through its (party_id, seq_no, amount) index, never a walk of the whole ledger by seq_no.
+const PARTY_FLOW: FlowQuery = {
+  select:
+    'SELECT pl.id, pl.seq_no, pl.document_id, pl.occurred_at, pl.time_estimated, d.doc_no, d.doc_type, ' +
+    'pl.amount FROM party_ledger pl INDEXED BY idx_party_covering JOIN documents d ON d.id = pl.document_id ' +
+    'WHERE pl.party_id = ?',
+  alias: 'pl',
+  table: PARTY_LEDGER,
+};
 
 /** The data access object of party_ledger. */
 export class PartyLedgerDao {
@@ -20,13 +31,21 @@ export class PartyLedgerDao {
    * document row is missing is not listed; one that cannot be read is left out and recorded.
    */
   ofParty(partyId: string): PartyFlowEntry[] {
-    const rows = this.db.connection.select(
-      'SELECT pl.id, pl.seq_no, pl.document_id, pl.occurred_at, pl.time_estimated, d.doc_no, d.doc_type, ' +
-        'pl.amount FROM party_ledger pl JOIN documents d ON d.id = pl.document_id ' +
-        'WHERE pl.party_id = ? ORDER BY pl.seq_no',
-      [partyId],
-    );
-    return decodeRows(rows, partyFlowEntryOf, this.db.readFailures, PARTY_LEDGER);
+    return readWholeFlow(this.db, PARTY_FLOW, partyId, partyFlowEntryOf);
+  }
+
+  /** The first page of the party's movements, in the order and with the values of `ofParty`. */
+  ofPartyFirstPage(partyId: string, limit: number = FLOW_PAGE_SIZE): FlowPage<PartyFlowEntry> {
+    return readFlowPage(this.db, PARTY_FLOW, partyId, null, limit, partyFlowEntryOf);
+  }
+
+  /** The page of the party's movements that follows the cursor of the page before. */
+  ofPartyPageAfter(
+    partyId: string,
+    cursor: number,
+    limit: number = FLOW_PAGE_SIZE,
+  ): FlowPage<PartyFlowEntry> {
+    return readFlowPage(this.db, PARTY_FLOW, partyId, cursor, limit, partyFlowEntryOf);
   }
 }
 

@@ -3,11 +3,17 @@ import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
-import { containsPattern, LIKE_ESCAPE } from './like_pattern';
+import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { checkRow, firstInt, insertRow } from './row_io';
 import { type SqlPart, sqlPart, whereOf } from './sql_part';
 
 const PRODUCTS = 'products';
+
+/**
+ * One product as the entry pages' name field ranks it, in the compact order id, code, name, barcode,
+ * sell price, cost price, active flag; the pages fetch the whole product once one is chosen.
+ */
+export type ProductMatchRow = [string, string, string, string | null, number, number, boolean];
 
 /** The data access object of products. */
 export class ProductDao {
@@ -28,6 +34,26 @@ export class ProductDao {
       trimmed,
     ]);
     return this.decode(rows)[0] ?? null;
+  }
+
+  /**
+   * Every product, active or not, in creation order, as the compact rows of the name field: only the
+   * columns it ranks by, read straight from the statement. A row whose columns are not of their kind is
+   * left out here; the full reads record it.
+   */
+  matchRows(): ProductMatchRow[] {
+    const rows = this.db.connection.select(
+      'SELECT id, code, name, barcode, sell_price, cost_price, is_active FROM products ORDER BY created_at, id',
+      [],
+    );
+    const out: ProductMatchRow[] = [];
+    for (const r of rows) {
+      const { id, code, name, barcode, sell_price: sell, cost_price: cost, is_active: active } = r;
+      if (typeof id !== 'string' || typeof code !== 'string' || typeof name !== 'string') continue;
+      if (typeof sell !== 'number' || typeof cost !== 'number') continue;
+      out.push([id, code, name, typeof barcode === 'string' ? barcode : null, sell, cost, active === 1]);
+    }
+    return out;
   }
 
   /** Active and inactive products with this barcode, oldest first; none for an empty barcode. */
@@ -126,8 +152,9 @@ export class ProductDao {
 function productCondition(active: boolean | null | undefined, search: string | null | undefined): SqlPart {
   const parts: SqlPart[] = [];
   if (active !== null && active !== undefined) parts.push(sqlPart('is_active = ?', active ? 1 : 0));
-  if (search !== null && search !== undefined && search !== '') {
-    const pattern = containsPattern(search);
+  const text = searchTextOf(search);
+  if (text !== '') {
+    const pattern = containsPattern(text);
     parts.push(
       sqlPart(
         `(code LIKE ? ${LIKE_ESCAPE} OR name LIKE ? ${LIKE_ESCAPE} OR barcode LIKE ? ${LIKE_ESCAPE})`,

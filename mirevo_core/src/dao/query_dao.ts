@@ -54,9 +54,11 @@ const PARTY_BALANCES_SQL =
 
 const PARTY_BALANCE_SQL = 'SELECT COALESCE(SUM(amount), 0) AS v FROM party_ledger WHERE party_id = ?';
 
+// Each account's movements summed as one range of its (account_id, …, amount) index; an account without
+// movements keeps its initial balance.
 const ACCOUNT_BALANCES_SQL =
-  'SELECT a.id AS k, a.initial_balance + COALESCE(SUM(m.amount), 0) AS v ' +
-  'FROM accounts a LEFT JOIN money_ledger m ON m.account_id = a.id GROUP BY a.id';
+  'SELECT a.id AS k, a.initial_balance + ' +
+  'COALESCE((SELECT SUM(m.amount) FROM money_ledger m WHERE m.account_id = a.id), 0) AS v FROM accounts a';
 
 const STOCK_BY_PRODUCT_SQL =
   'SELECT product_id AS k, COALESCE(SUM(quantity), 0) AS v FROM stock_ledger GROUP BY product_id';

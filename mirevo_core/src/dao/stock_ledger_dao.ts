@@ -2,9 +2,10 @@
 import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import type { DocType } from '../models/enums';
-import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { type RowMap, RowReader } from '../models/row_reader';
 import type { StockLedger } from '../models/stock_ledger';
-import { StockCostSnapshot, StockFlowEntry } from './ledger_views';
+import { FLOW_PAGE_SIZE, type FlowQuery, readFlowPage, readWholeFlow } from './flow_pages';
+import { type FlowPage, StockCostSnapshot, StockFlowEntry } from './ledger_views';
 import { flowDocTypeColumn, insertRow, intColumn, intMap } from './row_io';
 
 const STOCK_LEDGER = 'stock_ledger';
@@ -12,6 +13,17 @@ const STOCK_LEDGER = 'stock_ledger';
 // The few returns of one source document, found by their reference first: neither every return of the
 // book (by type) nor every movement of a busy product.
 const RETURNS_OF_SOURCE = 'documents d INDEXED BY idx_documents_ref';
+
+// A product's movements through its (product_id, seq_no) index, never a walk of the whole ledger by seq_no.
+const STOCK_FLOW: FlowQuery = {
+  select:
+    'SELECT sl.id, sl.seq_no, sl.document_id, sl.occurred_at, sl.time_estimated, d.doc_no, d.doc_type, ' +
+    'sl.quantity, sl.unit_cost, sl.total_cost ' +
+    'FROM stock_ledger sl INDEXED BY idx_stock_covering JOIN documents d ON d.id = sl.document_id ' +
+    'WHERE sl.product_id = ?',
+  alias: 'sl',
+  table: STOCK_LEDGER,
+};
 
 /** The data access object of stock_ledger. */
 export class StockLedgerDao {
@@ -77,14 +89,21 @@ export class StockLedgerDao {
    * whose document row is missing is not listed; one that cannot be read is left out and recorded.
    */
   ofProductReadable(productId: string): StockFlowEntry[] {
-    const rows = this.select(
-      'SELECT sl.id, sl.seq_no, sl.document_id, sl.occurred_at, sl.time_estimated, d.doc_no, d.doc_type, ' +
-        'sl.quantity, sl.unit_cost, sl.total_cost ' +
-        'FROM stock_ledger sl JOIN documents d ON d.id = sl.document_id ' +
-        'WHERE sl.product_id = ? ORDER BY sl.seq_no',
-      [productId],
-    );
-    return decodeRows(rows, stockFlowEntryOf, this.db.readFailures, STOCK_LEDGER);
+    return readWholeFlow(this.db, STOCK_FLOW, productId, stockFlowEntryOf);
+  }
+
+  /** The first page of the product's movements, in the order and with the values of `ofProductReadable`. */
+  ofProductFirstPage(productId: string, limit: number = FLOW_PAGE_SIZE): FlowPage<StockFlowEntry> {
+    return readFlowPage(this.db, STOCK_FLOW, productId, null, limit, stockFlowEntryOf);
+  }
+
+  /** The page of the product's movements that follows the cursor of the page before. */
+  ofProductPageAfter(
+    productId: string,
+    cursor: number,
+    limit: number = FLOW_PAGE_SIZE,
+  ): FlowPage<StockFlowEntry> {
+    return readFlowPage(this.db, STOCK_FLOW, productId, cursor, limit, stockFlowEntryOf);
   }
 
   private select(sql: string, params: readonly SqlParam[]): RowMap[] {

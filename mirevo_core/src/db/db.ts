@@ -10,6 +10,7 @@ import {
   rollbackQuietly,
   SchemaTooNewException,
 } from './migrations';
+import { createReadIndexes } from './read_indexes';
 import { Schema } from './schema';
 
 export interface DbOpenOptions {
@@ -80,6 +81,7 @@ export class Db {
       Db.switchToWal(connection);
       Db._configure(connection, foreignKeys);
       _migrate(connection, path, foreignKeys, clock());
+      createReadIndexes(connection);
       return new Db(connection, foreignKeys);
     } catch (e) {
       connection.close();

@@ -12,6 +12,7 @@ export {
   storageFailureNote,
 } from './failure_advice';
 export { MigrationStateError, SchemaTooNewException } from './migrations';
+export { createReadIndexes, READ_INDEX_STATEMENTS } from './read_indexes';
 export { MissingMigrationException, Schema } from './schema';
 export type { SqliteCodes } from './sqlite_codes';
 export { sqliteCodesOf } from './sqlite_codes';

@@ -48,9 +48,9 @@ export class DeliveryService extends TradeService<DeliveryDraft> {
     return this.queries.recentProducts([DocType.delivery]);
   }
 
-  /** The active customers in name order, at most 200. */
-  activeCustomers(): Party[] {
-    return new PartyDao(this.db).findAll(true, { role: PartyRole.customer });
+  /** The active customers in name order, at most 200; with a text, those whose name contains it. */
+  activeCustomers(nameContains: string | null = null): Party[] {
+    return new PartyDao(this.db).findAll(true, { role: PartyRole.customer, nameContains });
   }
 
   stockSnapshot(): Map<string, number> {

@@ -45,9 +45,9 @@ export class PurchaseService extends TradeService<PurchaseDraft> {
     return this.queries.recentProducts([DocType.purchase]);
   }
 
-  /** The active suppliers in name order, at most 200. */
-  activeSuppliers(): Party[] {
-    return new PartyDao(this.db).findAll(true, { role: PartyRole.supplier });
+  /** The active suppliers in name order, at most 200; with a text, those whose name contains it. */
+  activeSuppliers(nameContains: string | null = null): Party[] {
+    return new PartyDao(this.db).findAll(true, { role: PartyRole.supplier, nameContains });
   }
 
   activeAccounts(): Account[] {

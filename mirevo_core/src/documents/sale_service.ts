@@ -1,8 +1,10 @@
 // In-shop sales: stored with every ledger row in one transaction, and the sale page's pickers.
 import { SaleSaved } from './service_results';
 import { AccountDao } from '../dao/account_dao';
+import { PartyDao } from '../dao/party_dao';
 import type { Account } from '../models/account';
-import { DocType } from '../models/enums';
+import { DocType, PartyRole } from '../models/enums';
+import type { Party } from '../models/party';
 import type { Product } from '../models/product';
 import { buildSaleDocument, saleDraftFailure } from './document_build';
 import { backfillSaleProducts } from './product_backfill';
@@ -49,5 +51,10 @@ export class SaleService extends TradeService<SaleDraft> {
 
   activeAccounts(): Account[] {
     return new AccountDao(this.db).findAll();
+  }
+
+  /** The active customers in name order, at most 200; with a text, those whose name contains it. */
+  activeCustomers(nameContains: string | null = null): Party[] {
+    return new PartyDao(this.db).findAll(true, { role: PartyRole.customer, nameContains });
   }
 }

@@ -1,7 +1,7 @@
 // Money accounts created and edited from a valid account form, switched off and on, with their balances.
 import { changeStampAfter } from '../models/entity';
 import type { AccountDao } from '../dao/account_dao';
-import type { MoneyFlowEntry } from '../dao/ledger_views';
+import type { FlowPage, MoneyFlowEntry } from '../dao/ledger_views';
 import { MoneyLedgerDao } from '../dao/money_ledger_dao';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
@@ -79,13 +79,24 @@ export class AccountService {
   listVisible(showAll: boolean): Account[] {
     const active = this.accounts.findAllForExport(true);
     const disabled = this.accounts.findAllForExport(false);
-    if (showAll) return [...active, ...disabled];
+    // The balances are summed over the whole money ledger: only when a disabled account needs them.
+    if (showAll || disabled.length === 0) return [...active, ...disabled];
     const balances = this.balances();
     return [...active, ...disabled.filter((account) => (balances.get(account.id) ?? 0) !== 0)];
   }
 
   flowsOf(accountId: string): MoneyFlowEntry[] {
     return new MoneyLedgerDao(this.db).ofAccountReadable(accountId);
+  }
+
+  /** The first page of the account's flow, in the order of `flowsOf`. */
+  flowFirstPage(accountId: string, limit?: number): FlowPage<MoneyFlowEntry> {
+    return new MoneyLedgerDao(this.db).ofAccountFirstPage(accountId, limit);
+  }
+
+  /** The page of the account's flow after the cursor of the page before. */
+  flowPageAfter(accountId: string, cursor: number, limit?: number): FlowPage<MoneyFlowEntry> {
+    return new MoneyLedgerDao(this.db).ofAccountPageAfter(accountId, cursor, limit);
   }
 
   private requireAccount(id: string): Account {

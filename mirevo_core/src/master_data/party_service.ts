@@ -4,7 +4,7 @@ import { changeStampAfter } from '../models/entity';
 import { PartyMutation, PartyMutationAction } from './master_data_results';
 import type { PartyDao } from '../dao/party_dao';
 import { PartyLedgerDao } from '../dao/party_ledger_dao';
-import type { PartyFlowEntry } from '../dao/ledger_views';
+import type { FlowPage, PartyFlowEntry } from '../dao/ledger_views';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
 import { StateError } from '../documents/state_error';
@@ -161,17 +161,26 @@ export class PartyService {
 
   /** Active parties, then the disabled ones: all of them, or only those with a balance left. */
   listVisible(showAll: boolean): Party[] {
-    const balances = this.partyBalances();
     const disabled = this.parties.findAllForExport(false);
     const active = this.parties.findAllForExport(true);
-    const shownDisabled = showAll
-      ? disabled
-      : disabled.filter((party) => (balances.get(party.id) ?? 0) !== 0);
-    return [...active, ...shownDisabled];
+    // The balances are summed over the whole party ledger: only when a disabled party needs them.
+    if (showAll || disabled.length === 0) return [...active, ...disabled];
+    const balances = this.partyBalances();
+    return [...active, ...disabled.filter((party) => (balances.get(party.id) ?? 0) !== 0)];
   }
 
   flowsOf(partyId: string): PartyFlowEntry[] {
     return new PartyLedgerDao(this.db).ofParty(partyId);
+  }
+
+  /** The first page of the party's flow, in the order of `flowsOf`. */
+  flowFirstPage(partyId: string, limit?: number): FlowPage<PartyFlowEntry> {
+    return new PartyLedgerDao(this.db).ofPartyFirstPage(partyId, limit);
+  }
+
+  /** The page of the party's flow after the cursor of the page before. */
+  flowPageAfter(partyId: string, cursor: number, limit?: number): FlowPage<PartyFlowEntry> {
+    return new PartyLedgerDao(this.db).ofPartyPageAfter(partyId, cursor, limit);
   }
 
   /** Every party in name order. */

@@ -1,6 +1,6 @@
 // Products created, edited and switched on and off from a valid product form, and the product lists.
 import { changeStampAfter } from '../models/entity';
-import { ProductDao } from '../dao/product_dao';
+import { ProductDao, type ProductMatchRow } from '../dao/product_dao';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { ProductCodeGenerator } from '../rules/product_code_generator';
@@ -91,6 +91,16 @@ export class ProductService {
 
   byId(id: string): Product | null {
     return this.products.findById(id);
+  }
+
+  /** The oldest product, active or not, whose trimmed name is exactly the trimmed name; none for a blank one. */
+  findByExactName(name: string): Product | null {
+    return this.products.findByExactName(name);
+  }
+
+  /** Every product of the shop, active or not, in creation order, in the compact form of the name field. */
+  matchRows(): ProductMatchRow[] {
+    return this.products.matchRows();
   }
 
   /** Every product holding the barcode, active or not, without the one being edited. */

@@ -163,7 +163,7 @@ function buildBook(db: Db, seed: number): void {
           ? DocStatus.inTransit
           : pick([DocStatus.confirmed, DocStatus.settled, DocStatus.delivered]);
     const doc = documentOf({
-      docNo: `${type.wire.slice(0, 2).toUpperCase()}${String(i).padStart(4, '0')}${pick(['', '-%', '-_', '-\\'])}`,
+      docNo: `${type.wire.slice(0, 2).toUpperCase()}${String(i).padStart(4, '0')}${pick(['', '-%', '-_', '-\\', '-糖', '·A', ''])}`,
       docType: type,
       status,
       partyId: random() < 0.15 ? 'party-missing' : random() < 0.2 ? null : pick(parties).id,
@@ -238,6 +238,8 @@ const filterArbitrary: fc.Arbitrary<DocumentListFilter> = fc
       'A_1',
       '50%',
       'zzz',
+      '·a',
+      '4-糖',
     ),
     since: fc.option(fc.integer({ min: -2, max: SPAN_DAYS }), { nil: null }),
     length: fc.option(fc.integer({ min: 0, max: 120 }), { nil: null }),

@@ -85,6 +85,18 @@ describe('DocumentDao.listDocuments: search text', () => {
     expect(documents.countDocuments({ rootsOnly: true, query: '   ' })).toBe(2);
   });
 
+  it('drops control characters and cuts a very long text before it becomes a pattern', () => {
+    const wanted = store({ docNo: 'XS-100' });
+    store({ docNo: 'CG-200', docType: DocType.purchase });
+    // A NUL once cut the pattern short, so it matched every document.
+    expect(ids({ rootsOnly: true, query: 'XS\u0000-1\u0007' })).toEqual([wanted.id]);
+    // SQLite refuses a pattern this long ("LIKE or GLOB pattern too complex").
+    const pasted = 'XS'.padEnd(60_000, 'x');
+    expect(ids({ rootsOnly: true, query: pasted })).toEqual([]);
+    expect(documents.countDocuments({ rootsOnly: true, query: pasted })).toBe(0);
+    expect(ids({ rootsOnly: true, query: `XS-100${' '.repeat(300)}` })).toEqual([wanted.id]);
+  });
+
   it('finds a document by the number of a child or a product on a child', () => {
     const salt = productOf({ name: '食盐' });
     new ProductDao(db).insert(salt);

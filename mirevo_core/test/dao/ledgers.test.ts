@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountDao } from '../../src/dao/account_dao';
 import { DocumentDao } from '../../src/dao/document_dao';
-import { StockCostSnapshot } from '../../src/dao/ledger_views';
+import { type FlowPage, StockCostSnapshot } from '../../src/dao/ledger_views';
 import { MoneyLedgerDao } from '../../src/dao/money_ledger_dao';
 import { PartyDao } from '../../src/dao/party_dao';
 import { PartyLedgerDao } from '../../src/dao/party_ledger_dao';
@@ -13,6 +13,7 @@ import type { Document, DocumentFields } from '../../src/models/document';
 import { DocStatus, DocType } from '../../src/models/enums';
 import { MoneyLedger } from '../../src/models/money_ledger';
 import { PartyLedger } from '../../src/models/party_ledger';
+import { ArgumentError } from '../../src/util/errors';
 import { removeTempDirs } from '../support/temp_dir';
 import {
   accountOf,
@@ -170,6 +171,91 @@ describe('the flows', () => {
     mirrorStock.insert(stockRowOf(sugar.id, 'gone', 1, 10));
     expect(mirrorStock.ofProductReadable(sugar.id)).toEqual([]);
     expect(mirror.readFailures.count).toBe(0);
+  });
+});
+
+describe('the flow pages', () => {
+  // Three owners' flows over one mirror-like book (no foreign keys): rows of another owner in between, a
+  // row of an unreadable document type on a page boundary and a row whose document is gone.
+  function pagedBook() {
+    const book = openBook({ foreignKeys: false });
+    const docs = new DocumentDao(book);
+    const bookStock = new StockLedgerDao(book);
+    const money = new MoneyLedgerDao(book);
+    const partyLedger = new PartyLedgerDao(book);
+    const [account, otherAccount, party, otherParty] = ['acc', 'acc2', 'party', 'party2'];
+    for (let i = 0; i < 23; i++) {
+      const doc = documentOf({
+        docNo: `XS-${i}`,
+        occurredAt: at(2024, 1, 1 + i),
+        timeEstimated: i % 3 === 0,
+      });
+      docs.insert(doc, []);
+      const documentId = i === 11 ? 'gone' : doc.id;
+      bookStock.insert(stockRowOf(sugar.id, documentId, i + 1, (i + 1) * 10));
+      bookStock.insert(stockRowOf(salt.id, doc.id, -1, -5));
+      money.insert(moneyRowOf(account, documentId, 100 * i));
+      money.insert(moneyRowOf(otherAccount, doc.id, 1));
+      partyLedger.insert(partyRowOf(party, documentId, -7 * i));
+      partyLedger.insert(partyRowOf(otherParty, doc.id, 1));
+      if (i === 4) book.connection.run("UPDATE documents SET doc_type = 'refund' WHERE id = ?", [doc.id]);
+    }
+    return {
+      book,
+      flows: [
+        {
+          name: 'stock',
+          whole: () => bookStock.ofProductReadable(sugar.id),
+          first: (limit?: number) => bookStock.ofProductFirstPage(sugar.id, limit),
+          after: (cursor: number, limit?: number) => bookStock.ofProductPageAfter(sugar.id, cursor, limit),
+        },
+        {
+          name: 'money',
+          whole: () => money.ofAccountReadable(account),
+          first: (limit?: number) => money.ofAccountFirstPage(account, limit),
+          after: (cursor: number, limit?: number) => money.ofAccountPageAfter(account, cursor, limit),
+        },
+        {
+          name: 'party',
+          whole: () => partyLedger.ofParty(party),
+          first: (limit?: number) => partyLedger.ofPartyFirstPage(party, limit),
+          after: (cursor: number, limit?: number) => partyLedger.ofPartyPageAfter(party, cursor, limit),
+        },
+      ],
+    };
+  }
+
+  it('page through each flow with the rows, order and values of the whole flow, and end', () => {
+    const { book, flows } = pagedBook();
+    for (const flow of flows) {
+      const whole = flow.whole();
+      expect(whole).toHaveLength(21);
+      const pages: FlowPage<unknown>[] = [flow.first(5)];
+      while (pages.at(-1)!.nextCursor !== null) pages.push(flow.after(pages.at(-1)!.nextCursor!, 5));
+      // 22 rows with a document, 5 to a page; the unreadable fifth row still moves the cursor on.
+      expect(pages.map((p) => p.entries.length)).toEqual([4, 5, 5, 5, 2]);
+      expect(pages.flatMap((p) => p.entries)).toEqual(whole);
+      expect(flow.first().entries).toEqual(whole);
+      expect(flow.first().nextCursor).toBeNull();
+    }
+    // The unreadable row is recorded once in each ledger, however often it is read.
+    expect(book.readFailures.failures.map((f) => [f.table, f.value])).toEqual([
+      ['stock_ledger', 'refund'],
+      ['money_ledger', 'refund'],
+      ['party_ledger', 'refund'],
+    ]);
+  });
+
+  it('refuse a page size or cursor that is not a whole number in range', () => {
+    const { flows } = pagedBook();
+    for (const flow of flows) {
+      for (const limit of [0, -1, 2.5, 2001, Number.NaN]) {
+        expect(() => flow.first(limit)).toThrow(ArgumentError);
+      }
+      expect(() => flow.after(Number.NaN)).toThrow(ArgumentError);
+      expect(() => flow.after(1.5)).toThrow(ArgumentError);
+      expect(flow.first(2000).entries).toHaveLength(21);
+    }
   });
 });
 

@@ -90,13 +90,14 @@ const freshShape = (() => {
 })();
 
 describe('a new file', () => {
-  it('gets all 12 tables and 29 indexes at version 7, without a safety copy', () => {
+  it('gets all 12 tables and the 29 indexes of the schema at version 7, without a safety copy', () => {
     const dir = makeTempDir();
     const db = Db.open(`${dir}/mirevo.db`);
     expect(db.schemaVersion()).toBe(7);
     const tables = db.connection.select("SELECT name FROM sqlite_master WHERE type = 'table'");
+    // The read indexes come on top of the schema's own; their own suite covers them.
     const indexes = db.connection.select(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND name NOT LIKE 'idx\\_read\\_%' ESCAPE '\\'",
     );
     expect(tables).toHaveLength(12);
     expect(indexes).toHaveLength(29);

@@ -259,6 +259,20 @@ describe('the pickers of a shop with many parties', () => {
   });
 });
 
+describe('the pickers searching by name', () => {
+  it('find a customer past the first 200 by a piece of the name, letter case counting', () => {
+    for (let i = 0; i < 210; i += 1) shop.party(`C${String(i).padStart(3, '0')} 客户`, PartyRole.customer);
+    const late = shop.party('Zz 老张', PartyRole.customer);
+    shop.party('zz 小李', PartyRole.customer);
+    shop.party('Zz 张供应', PartyRole.supplier);
+    expect(shop.deliveries.activeCustomers()).toHaveLength(200);
+    expect(shop.sales.activeCustomers('Zz').map((party) => party.id)).toEqual([late.id]);
+    expect(shop.deliveries.activeCustomers('张').map((party) => party.name)).toEqual(['Zz 老张']);
+    expect(shop.purchases.activeSuppliers(' 张 ').map((party) => party.name)).toEqual(['Zz 张供应']);
+    expect(shop.sales.activeCustomers('   ')).toHaveLength(200);
+  });
+});
+
 describe('signing for deliveries', () => {
   it('refuses what is not a delivery in transit with the engine sentence', () => {
     const cash = shop.account('现金', AccountType.cash);

@@ -180,9 +180,14 @@ export function interfaceAddresses(scan?: CandidateScan): AddressSource {
 
 /** One fixed address, named as the program was told it (the advertised address of a test run). */
 export function fixedAddress(address: string, name = 'MIREVO_SYNC_ADVERTISE'): AddressSource {
-  const option = new NetAddressOption(name, address);
+  return fixedAddresses([address], name);
+}
+
+/** Fixed addresses in the order given, the first advertised; none gives no address at all. */
+export function fixedAddresses(addresses: readonly string[], name = 'MIREVO_SYNC_ADVERTISE'): AddressSource {
+  const options = addresses.map((address) => new NetAddressOption(name, address));
   return {
-    detectAll: async () => [option],
-    detect: async () => address,
+    detectAll: async () => [...options],
+    detect: async () => options[0]?.address ?? null,
   };
 }

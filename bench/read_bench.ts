@@ -1,0 +1,368 @@
+// The reads of the screens on a book of years, each beside its floor (the same rows read by bare prepared
+// statements): the documents list and its counts in every view, the overview, the detail of the document
+// with the most lines, the first pages of the busiest flows, the accounts and stock pages. Last, every
+// single read at its own p50, so that one blocking the main thread (which carries the bridge) for more
+// than 50 ms shows by name.
+import type Database from 'better-sqlite3';
+import { AccountDao } from '../mirevo_core/src/dao/account_dao';
+import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
+import type { DocumentListFilter } from '../mirevo_core/src/dao/document_filter';
+import { DocumentStatusView } from '../mirevo_core/src/dao/document_summary';
+import { MoneyLedgerDao } from '../mirevo_core/src/dao/money_ledger_dao';
+import { QueryDao } from '../mirevo_core/src/dao/query_dao';
+import { SettlementDao } from '../mirevo_core/src/dao/settlement_dao';
+import { StockLedgerDao } from '../mirevo_core/src/dao/stock_ledger_dao';
+import type { Db } from '../mirevo_core/src/db/db';
+import { AccountService } from '../mirevo_core/src/master_data/account_service';
+import { DocType } from '../mirevo_core/src/models/enums';
+import { businessDayOf } from '../mirevo_core/src/util/business_day';
+import { BOOK_END, type BookSize } from './book_generator';
+import { type Timing, time } from './timing';
+
+/** The longest a single read may hold the main thread. */
+const BLOCKING_LIMIT_MS = 50;
+const SEARCH_TEXT = '螺丝';
+
+/** A target on the p50 in ms, or on the ratio to the floor, per book size. */
+interface Targets {
+  readonly ms?: Readonly<Record<string, number>>;
+  readonly ratio?: Readonly<Record<string, number>>;
+}
+
+interface Figure {
+  readonly name: string;
+  readonly targets: Targets;
+  /** The reads of the figure, each by name; the figure times them together. */
+  readonly reads: Readonly<Record<string, () => unknown>>;
+  readonly floor: () => unknown;
+}
+
+const LIST_TARGETS: Targets = { ms: { '100k': 30, '1M': 100 } };
+const OVERVIEW_TARGETS: Targets = { ms: { '100k': 50, '1M': 150 } };
+const DETAIL_TARGETS: Targets = { ratio: { '1M': 3 } };
+const FIRST_PAGE_TARGETS: Targets = { ms: { '1M': 50 } };
+const ACCOUNTS_PAGE_TARGETS: Targets = { ms: { '1M': 100 } };
+const STOCK_PAGE_TARGETS: Targets = { ratio: { '100k': 1.3 } };
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}
+
+/** The list filter the documents screen passes: child documents exactly when the types ask for them. */
+function screenFilter(filter: Omit<DocumentListFilter, 'includeChildren' | 'rootsOnly'>): DocumentListFilter {
+  const childTypes = [DocType.receipt, DocType.payment, DocType.saleReturn, DocType.purchaseReturn];
+  const includeChildren = [...(filter.types ?? [])].some((t) => childTypes.includes(t));
+  return { ...filter, includeChildren, rootsOnly: !includeChildren };
+}
+
+function busiestOwner(raw: Database.Database, table: string, column: string): { id: string; rows: number } {
+  const row = raw
+    .prepare(`SELECT ${column} AS k, COUNT(*) AS n FROM ${table} GROUP BY ${column} ORDER BY n DESC LIMIT 1`)
+    .get() as { k: string; n: number };
+  return { id: row.k, rows: row.n };
+}
+
+/** The statements of the lists, the overview and the flows, read bare through better-sqlite3. */
+function bare(raw: Database.Database, sql: string): (...params: unknown[]) => unknown[] {
+  const statement = raw.prepare(sql);
+  return (...params) => statement.raw().all(...params);
+}
+
+function figuresOf(db: Db, raw: Database.Database): Figure[] {
+  const documents = new DocumentDao(db);
+  const queries = new QueryDao(db);
+  const stock = new StockLedgerDao(db);
+  const money = new MoneyLedgerDao(db);
+  const settlements = new SettlementDao(db);
+  const accounts = new AccountService(new AccountDao(db));
+  const today = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day);
+  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+  const todayDay = businessDayOf(today.getTime());
+  const previousMonthStart = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  const revenueFrom = Math.min(businessDayOf(previousMonthStart.getTime()), todayDay - 29);
+  const lastMonth = {
+    sinceMillis: previousMonthStart.getTime(),
+    untilMillis: new Date(today.getFullYear(), today.getMonth(), 1).getTime(),
+  };
+
+  const listFigure = (name: string, filter: DocumentListFilter): Figure => {
+    const ids = documents.listDocuments(filter).map((s) => s.document.id);
+    const page = bare(raw, `SELECT * FROM documents WHERE id IN (${placeholders(Math.max(1, ids.length))})`);
+    const pageIds = ids.length === 0 ? [''] : ids;
+    return {
+      name: `列表+计数：${name}`,
+      targets: LIST_TARGETS,
+      reads: {
+        [`列表：${name}`]: () => documents.listDocuments(filter),
+        [`计数：${name}`]: () => documents.countDocuments(filter),
+      },
+      floor: () => page(...pageIds),
+    };
+  };
+
+  const overviewFloor: [ReturnType<typeof bare>, unknown[]][] = [
+    [bare(raw, 'SELECT 1 FROM documents LIMIT 1'), []],
+    [
+      bare(
+        raw,
+        "SELECT doc_type AS t, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt FROM documents WHERE status != 'cancelled' AND occurred_at >= ? AND occurred_at < ? GROUP BY doc_type",
+      ),
+      [today.getTime(), tomorrow.getTime()],
+    ],
+    [
+      bare(
+        raw,
+        "SELECT business_day AS d, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt FROM documents WHERE doc_type = 'sale' AND status != 'cancelled' AND business_day BETWEEN ? AND ? GROUP BY business_day",
+      ),
+      [revenueFrom, todayDay],
+    ],
+    [
+      bare(
+        raw,
+        "SELECT business_day AS d, COUNT(*) AS c, COALESCE(SUM(total_amount), 0) AS amt, SUM(CASE WHEN status = 'in_transit' THEN 1 ELSE 0 END) AS transit, SUM(CASE WHEN status = 'in_transit' THEN total_amount ELSE 0 END) AS transit_amt FROM documents WHERE doc_type = 'delivery' AND status != 'cancelled' AND business_day BETWEEN ? AND ? GROUP BY business_day",
+      ),
+      [revenueFrom, todayDay],
+    ],
+    [
+      bare(
+        raw,
+        "SELECT r.business_day AS d, COUNT(*) AS c, COALESCE(SUM(r.total_amount), 0) AS amt FROM documents r LEFT JOIN documents o ON o.id = r.ref_doc_id WHERE r.doc_type = 'sale_return' AND r.status != 'cancelled' AND (o.id IS NULL OR o.status != 'cancelled') AND r.business_day BETWEEN ? AND ? GROUP BY r.business_day",
+      ),
+      [revenueFrom, todayDay],
+    ],
+    [
+      bare(raw, 'SELECT party_id AS k, COALESCE(SUM(amount), 0) AS v FROM party_ledger GROUP BY party_id'),
+      [],
+    ],
+    [
+      bare(
+        raw,
+        'SELECT p.id, p.name, p.unit, s.qty, s.cost FROM products p JOIN (SELECT product_id, SUM(quantity) AS qty, SUM(total_cost) AS cost FROM stock_ledger GROUP BY product_id) s ON s.product_id = p.id WHERE s.qty > 0 ORDER BY s.cost DESC, p.name',
+      ),
+      [],
+    ],
+    [
+      bare(raw, "SELECT COUNT(*) AS c FROM documents WHERE doc_type = 'delivery' AND status = 'in_transit'"),
+      [],
+    ],
+    [
+      bare(
+        raw,
+        'SELECT product_id AS k, COALESCE(SUM(quantity), 0) AS v FROM stock_ledger GROUP BY product_id',
+      ),
+      [],
+    ],
+  ];
+
+  const stockAggregatesFloor = bare(
+    raw,
+    'SELECT product_id AS k, SUM(quantity) AS q, SUM(total_cost) AS c, MAX(quantity > 0) AS inb FROM stock_ledger GROUP BY product_id',
+  );
+
+  const pickerTypes = [DocType.sale, DocType.delivery];
+  const recentIds = queries.recentProducts(pickerTypes).map((p) => p.id);
+  const recentFloor = bare(
+    raw,
+    `SELECT * FROM products WHERE id IN (${placeholders(Math.max(1, recentIds.length))})`,
+  );
+
+  const busiestProduct = busiestOwner(raw, 'stock_ledger', 'product_id');
+  const busiestAccount = busiestOwner(raw, 'money_ledger', 'account_id');
+  const stockFlowFloor = bare(
+    raw,
+    'SELECT s.document_id, d.doc_no, d.doc_type, s.quantity, s.unit_cost, s.total_cost, s.occurred_at, s.time_estimated ' +
+      'FROM stock_ledger s JOIN documents d ON d.id = s.document_id WHERE s.product_id = ? ORDER BY s.seq_no',
+  );
+  const keysetPage = (table: string, column: string, amounts: string) =>
+    bare(
+      raw,
+      `SELECT x.seq_no, x.document_id, d.doc_no, d.doc_type, ${amounts}, x.occurred_at, x.time_estimated ` +
+        `FROM ${table} x JOIN documents d ON d.id = x.document_id WHERE x.${column} = ? ORDER BY x.seq_no LIMIT 201`,
+    );
+  const stockPageFloor = keysetPage('stock_ledger', 'product_id', 'x.quantity, x.unit_cost, x.total_cost');
+  const moneyPageFloor = keysetPage('money_ledger', 'account_id', 'x.amount');
+  const accountBalancesFloor = bare(
+    raw,
+    'SELECT a.id AS k, a.initial_balance + COALESCE(SUM(m.amount), 0) AS v FROM accounts a LEFT JOIN money_ledger m ON m.account_id = a.id GROUP BY a.id',
+  );
+  const activeAccountsFloor = bare(raw, 'SELECT * FROM accounts WHERE is_active = 1 ORDER BY name');
+  const disabledAccountsFloor = bare(raw, 'SELECT * FROM accounts WHERE is_active = 0 ORDER BY name');
+
+  // The detail page of the document with the most lines: its summary, lines, settlements from both
+  // sides, returns against it and the stock it moved.
+  const detailId = (
+    raw
+      .prepare(
+        'SELECT document_id AS id FROM document_lines GROUP BY document_id ORDER BY COUNT(*) DESC LIMIT 1',
+      )
+      .get() as { id: string }
+  ).id;
+  const detailFloor = [
+    bare(
+      raw,
+      'SELECT d.*, pa.name AS party_name, COALESCE(s.psum, 0) AS paid_sum FROM documents d LEFT JOIN parties pa ON pa.id = d.party_id LEFT JOIN (SELECT target_doc_id AS tgt, SUM(amount) AS psum FROM settlements WHERE target_doc_id = ? GROUP BY target_doc_id) s ON s.tgt = d.id WHERE d.id = ? LIMIT 1',
+    ),
+    bare(raw, 'SELECT * FROM document_lines WHERE document_id = ? ORDER BY rowid'),
+    bare(
+      raw,
+      'SELECT d.id, d.doc_no, s.amount FROM settlements s LEFT JOIN documents d ON d.id = s.receipt_doc_id WHERE s.target_doc_id = ? ORDER BY s.seq_no',
+    ),
+    bare(
+      raw,
+      'SELECT d.id, d.doc_no, s.amount FROM settlements s LEFT JOIN documents d ON d.id = s.target_doc_id WHERE s.receipt_doc_id = ? ORDER BY s.seq_no',
+    ),
+    bare(
+      raw,
+      "SELECT * FROM documents WHERE ref_doc_id = ? AND doc_type IN ('sale_return', 'purchase_return') ORDER BY business_day DESC, created_at DESC, id DESC",
+    ),
+    bare(
+      raw,
+      'SELECT product_id AS p, COALESCE(SUM(quantity), 0) AS q FROM stock_ledger WHERE document_id = ? GROUP BY product_id',
+    ),
+  ];
+  const detailLines = documents.linesOf(detailId).length;
+
+  return [
+    listFigure('不筛选', screenFilter({})),
+    ...DocumentStatusView.values.map((view) => listFigure(view.label, screenFilter({ statusViews: [view] }))),
+    listFigure(DocType.sale.label, screenFilter({ types: [DocType.sale] })),
+    listFigure(`搜索「${SEARCH_TEXT}」`, screenFilter({ query: SEARCH_TEXT })),
+    listFigure('上个月', screenFilter(lastMonth)),
+    {
+      name: '概览的全部读取',
+      targets: OVERVIEW_TARGETS,
+      reads: {
+        hasAnyDocument: () => queries.hasAnyDocument(),
+        todaySummary: () => queries.todaySummary(today),
+        dailyRevenue: () => queries.dailyRevenue(revenueFrom, todayDay),
+        receivablesSummary: () => queries.receivablesSummary(),
+        payablesSummary: () => queries.payablesSummary(),
+        stockTop: () => queries.stockTop(),
+        deliveryInTransitCount: () => queries.deliveryInTransitCount(),
+        stockByProduct: () => queries.stockByProduct(),
+      },
+      floor: () => overviewFloor.map(([read, params]) => read(...params)),
+    },
+    {
+      name: `行最多的单据详情（${detailLines} 行）`,
+      targets: DETAIL_TARGETS,
+      reads: {
+        summaryById: () => documents.summaryById(detailId),
+        linesOf: () => documents.linesOf(detailId),
+        settlementsOfTarget: () => settlements.settlementsOfTarget(detailId),
+        settlementsOfReceipt: () => settlements.settlementsOfReceipt(detailId),
+        returnsAgainst: () => documents.returnsAgainst(detailId),
+        stockFlowByProductOf: () => documents.stockFlowByProductOf(detailId),
+      },
+      floor: () => [
+        detailFloor[0](detailId, detailId),
+        ...detailFloor.slice(1).map((read) => read(detailId)),
+      ],
+    },
+    {
+      name: `最忙账户流水第一页（共 ${busiestAccount.rows} 行）`,
+      targets: FIRST_PAGE_TARGETS,
+      reads: { ofAccountFirstPage: () => money.ofAccountFirstPage(busiestAccount.id) },
+      floor: () => moneyPageFloor(busiestAccount.id),
+    },
+    {
+      name: `最忙商品库存流水第一页（共 ${busiestProduct.rows} 行）`,
+      targets: FIRST_PAGE_TARGETS,
+      reads: { ofProductFirstPage: () => stock.ofProductFirstPage(busiestProduct.id) },
+      floor: () => stockPageFloor(busiestProduct.id),
+    },
+    {
+      name: '账户页的读取（列表、余额、最忙账户流水第一页）',
+      targets: ACCOUNTS_PAGE_TARGETS,
+      reads: {
+        listVisible: () => accounts.listVisible(false),
+        balances: () => accounts.balances(),
+        flowFirstPage: () => accounts.flowFirstPage(busiestAccount.id),
+      },
+      floor: () => [
+        activeAccountsFloor(),
+        disabledAccountsFloor(),
+        accountBalancesFloor(),
+        moneyPageFloor(busiestAccount.id),
+      ],
+    },
+    {
+      name: '库存页的读取（对 stockAggregates 底线）',
+      targets: STOCK_PAGE_TARGETS,
+      reads: {
+        stockAggregates: () => queries.stockAggregates(),
+        inTransitByProduct: () => queries.inTransitByProduct(),
+      },
+      floor: () => stockAggregatesFloor(),
+    },
+    {
+      name: 'recentProducts（销售、送货）',
+      targets: {},
+      reads: { recentProducts: () => queries.recentProducts(pickerTypes) },
+      floor: () => recentFloor(...(recentIds.length === 0 ? [''] : recentIds)),
+    },
+    {
+      name: `最忙商品的整条库存流水（${busiestProduct.rows} 行）`,
+      targets: {},
+      reads: { ofProductReadable: () => stock.ofProductReadable(busiestProduct.id) },
+      floor: () => stockFlowFloor(busiestProduct.id),
+    },
+  ];
+}
+
+function ms(value: number): string {
+  return value < 10 ? value.toFixed(2) : value.toFixed(1);
+}
+
+function pad(text: string, width: number): string {
+  // CJK characters take two columns in a terminal.
+  const columns = [...text].reduce((n, c) => n + (c.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
+  return text + ' '.repeat(Math.max(1, width - columns));
+}
+
+function verdictOf(size: BookSize, targets: Targets, timing: Timing, ratio: number): string {
+  const limit = targets.ms?.[size.label];
+  if (limit !== undefined) return timing.p50 <= limit ? `  ≤ ${limit} ms 达标` : `  > ${limit} ms 未达标`;
+  const ratioLimit = targets.ratio?.[size.label];
+  if (ratioLimit !== undefined)
+    return ratio <= ratioLimit ? `  ≤ ×${ratioLimit} 达标` : `  > ×${ratioLimit} 未达标`;
+  return '';
+}
+
+function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): string {
+  const ratio = floor.p50 > 0 ? timing.p50 / floor.p50 : Number.POSITIVE_INFINITY;
+  return (
+    pad(figure.name, 48) +
+    `p50 ${ms(timing.p50).padStart(7)}  p95 ${ms(timing.p95).padStart(7)}  ` +
+    `底线 p50 ${ms(floor.p50).padStart(7)}  ×${ratio.toFixed(1).padStart(6)}` +
+    verdictOf(size, figure.targets, timing, ratio)
+  );
+}
+
+/** Times every figure on the open book, then each single read on its own. */
+export function benchReads(
+  size: BookSize,
+  db: Db,
+  raw: Database.Database,
+  say: (line: string) => void,
+): void {
+  const figures = figuresOf(db, raw);
+  for (const figure of figures) {
+    const reads = Object.values(figure.reads);
+    const timing = time(() => reads.map((read) => read()));
+    say(report(size, figure, timing, time(figure.floor)));
+  }
+  const single = figures
+    .flatMap((figure) => Object.entries(figure.reads))
+    .map(([name, read]) => ({ name, timing: time(read) }))
+    .sort((a, b) => b.timing.p50 - a.timing.p50);
+  const blocking = single.filter((s) => s.timing.p50 > BLOCKING_LIMIT_MS);
+  const longest = single[0];
+  say(
+    `单次读取最长：${longest.name} p50 ${ms(longest.timing.p50)} p95 ${ms(longest.timing.p95)} ms；` +
+      (blocking.length === 0
+        ? `没有一次超过 ${BLOCKING_LIMIT_MS} ms`
+        : `超过 ${BLOCKING_LIMIT_MS} ms 的 ${blocking.length} 次：` +
+          blocking.map((s) => `${s.name} ${ms(s.timing.p50)}`).join('，')),
+  );
+}

@@ -1,0 +1,332 @@
+// The card of one product line and the card of one payment row. Built afresh on every redraw of the page;
+// they change the row in place and tell the page through their callbacks.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type Account, Money } from 'mirevo_core/pure';
+import type { ReactElement } from 'react';
+import { Icon } from '../../icons';
+import { useUiScaleOf } from '../../messages';
+import { WARNING_AMBER } from '../../theme';
+import { entryUnitHints, type PayCtl, type RowCtl, stockLineOf } from './entry_rows';
+import { EntryFieldsRow, useWidthOf } from './form_parts';
+import type { MatchProduct, ProductMatchIndex } from './match_ranking';
+import { ProductNameAutocomplete } from './product_name_field';
+
+/** Moves the focus to the next text field of the page after `from`. */
+export function focusNextField(from: Element | null): void {
+  const scope = from?.closest('[data-entry-page]');
+  if (!scope || !from) return;
+  const fields = [...scope.querySelectorAll<HTMLElement>('input:not([disabled]), textarea:not([disabled])')];
+  const at = fields.indexOf(from as HTMLElement);
+  fields[at + 1]?.focus();
+}
+
+/** What differs between the pages' line cards. */
+export interface LineCardKeys {
+  readonly prefix: 'sale' | 'purchase' | 'delivery';
+  readonly showCost: boolean;
+  readonly showStock: boolean;
+}
+
+export interface LineCardProps {
+  readonly keys: LineCardKeys;
+  readonly row: RowCtl;
+  readonly index: number;
+  readonly lineErrors: ReadonlyMap<string, string> | null;
+  readonly stockAtOpen: number | null;
+  readonly unsyncedDelta: number | null;
+  readonly enabled: boolean;
+  readonly allowTyping: boolean;
+  readonly products: ProductMatchIndex;
+  readonly onSelected: (product: MatchProduct, typedBefore: string) => void;
+  readonly onPick: () => void;
+  readonly onMissingName: (name: string) => void;
+  readonly onChanged: () => void;
+  readonly onRemove: (() => void) | null;
+}
+
+export function LineCard(props: LineCardProps): ReactElement {
+  const { keys, row, lineErrors, enabled } = props;
+  const error = (field: string) => lineErrors?.get(field) ?? null;
+  const stock = keys.showStock ? stockLineOf(row, props.stockAtOpen, props.unsyncedDelta) : null;
+  const unit = row.entryUnitDisplay;
+  const hints = entryUnitHints(row.baseUnit, row.entryUnit, row.packageSize, row.packageUnit, row.priceKept);
+  const numeric = (
+    testId: string,
+    label: string,
+    value: string,
+    message: string | null,
+    onChange: (text: string) => void,
+  ) => (
+    <TextField
+      label={label}
+      value={value}
+      error={message !== null}
+      helperText={message ?? undefined}
+      size="small"
+      fullWidth
+      disabled={!enabled}
+      autoComplete="off"
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
+          e.preventDefault();
+          focusNextField(e.target as Element);
+        }
+      }}
+      slotProps={{ htmlInput: { 'data-testid': testId, inputMode: 'decimal', enterKeyHint: 'next' } }}
+    />
+  );
+
+  return (
+    <Paper
+      variant="outlined"
+      data-line-card={props.index}
+      data-testid={`${keys.prefix}-line-${props.index}`}
+      sx={{ p: 1.5, mb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        {props.allowTyping ? (
+          <ProductNameAutocomplete
+            fieldKey={`${keys.prefix}-product-name`}
+            text={row.name}
+            enabled={enabled}
+            products={props.products}
+            showCost={keys.showCost}
+            onSelected={props.onSelected}
+            onChanged={(text) => {
+              row.setName(text);
+              props.onChanged();
+            }}
+            onPick={props.onPick}
+            onMissingName={props.onMissingName}
+            onSubmitted={() => focusNextField(document.activeElement)}
+            pickKey={`${keys.prefix}-pick-product`}
+            error={error('product')}
+            hint="输入或选商品"
+          />
+        ) : (
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ButtonBase
+              data-testid={`${keys.prefix}-pick-product`}
+              disabled={!enabled}
+              onClick={props.onPick}
+              sx={{
+                width: '100%',
+                justifyContent: 'flex-start',
+                minHeight: 40,
+                px: 1.5,
+                borderRadius: 1,
+                border: 1,
+                borderColor: error('product') ? 'error.main' : 'divider',
+                color: row.product ? 'text.primary' : 'text.secondary',
+              }}
+            >
+              <Typography noWrap>{row.product?.name ?? '点此选商品'}</Typography>
+            </ButtonBase>
+            {error('product') && <FormHelperText error>{error('product')}</FormHelperText>}
+          </Box>
+        )}
+        {props.onRemove && (
+          <Tooltip title="删除这一行">
+            <IconButton
+              data-testid={`${keys.prefix}-remove-line`}
+              disabled={!enabled}
+              onClick={props.onRemove}
+              aria-label="删除这一行"
+            >
+              <Icon name="delete_outline" sx={{ fontSize: '1.5rem' }} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      <EntryFieldsRow
+        quantityField={numeric(
+          `${keys.prefix}-qty`,
+          unit === '' ? '数量 *' : `数量（${unit}）*`,
+          row.quantity,
+          error('quantity'),
+          (text) => {
+            row.quantity = text;
+            props.onChanged();
+          },
+        )}
+        priceField={numeric(
+          `${keys.prefix}-price`,
+          `${row.priceLabel}*`,
+          row.price,
+          error('unitPrice'),
+          (text) => {
+            row.setPrice(text);
+            props.onChanged();
+          },
+        )}
+        amountText={
+          <Typography
+            data-testid={`${keys.prefix}-line-amount`}
+            sx={{ fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+          >
+            {row.product ? `¥ ${Money.formatGrouped(row.amountCents ?? 0)}` : ''}
+          </Typography>
+        }
+      />
+      {row.canSwitchPackage && enabled && (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Chip
+            label={row.baseUnit}
+            data-testid={`${keys.prefix}-unit-base`}
+            color={row.entryUnit === '' || row.entryUnit === row.baseUnit ? 'primary' : 'default'}
+            onClick={() => {
+              row.switchEntryUnit('');
+              props.onChanged();
+            }}
+          />
+          <Chip
+            label={row.packageUnit}
+            data-testid={`${keys.prefix}-unit-package`}
+            color={row.entryUnit !== '' && row.entryUnit === row.packageUnit ? 'primary' : 'default'}
+            onClick={() => {
+              row.switchEntryUnit(row.packageUnit ?? '');
+              props.onChanged();
+            }}
+          />
+        </Box>
+      )}
+      {error('entryUnit') && (
+        <Typography variant="body2" color="error">
+          {error('entryUnit')}
+        </Typography>
+      )}
+      {hints.map((hint) => (
+        <Typography
+          key={hint.text}
+          variant="body2"
+          sx={{ mt: '4px', lineHeight: 1.6, color: hint.amber ? WARNING_AMBER : 'text.secondary' }}
+        >
+          {hint.text}
+        </Typography>
+      ))}
+      {stock && (
+        <Typography
+          data-testid={`${keys.prefix}-stock-line`}
+          variant="caption"
+          sx={{ color: stock.short ? 'error.main' : 'text.secondary' }}
+        >
+          {stock.text}
+        </Typography>
+      )}
+    </Paper>
+  );
+}
+
+// ---------------------------------------------------------------- payment rows
+
+export interface PayCardProps {
+  readonly prefix: 'sale' | 'purchase';
+  readonly row: PayCtl;
+  readonly accounts: readonly Account[];
+  readonly paymentErrors: ReadonlyMap<string, string> | null;
+  readonly enabled: boolean;
+  readonly onAccountChanged: (account: Account) => void;
+  readonly onChanged: () => void;
+  readonly onRemove: (() => void) | null;
+  /** The sale card stacks on a narrow width; the purchase card never does. */
+  readonly mayStack: boolean;
+}
+
+const REMOVE_WIDTH = 48;
+
+export function PayCard(props: PayCardProps): ReactElement {
+  const { row, accounts, enabled } = props;
+  const [ref, width] = useWidthOf<HTMLDivElement>();
+  const scale = useUiScaleOf();
+  const stacked =
+    props.mayStack && Number.isFinite(width) && ((width - 16 - REMOVE_WIDTH) * 2) / 5 < scale * 94;
+  const accountError = props.paymentErrors?.get('account') ?? null;
+  const amountError = props.paymentErrors?.get('amount') ?? null;
+  const chooser = (
+    <TextField
+      select
+      label="账户 *"
+      size="small"
+      fullWidth
+      disabled={!enabled}
+      value={row.account?.id ?? ''}
+      error={accountError !== null}
+      helperText={accountError ?? undefined}
+      onChange={(e) => {
+        const account = accounts.find((a) => a.id === e.target.value);
+        if (account) props.onAccountChanged(account);
+      }}
+      slotProps={{
+        select: { SelectDisplayProps: { 'data-testid': `${props.prefix}-pay-account` } as object },
+      }}
+    >
+      {accounts.map((a) => (
+        <MenuItem key={a.id} value={a.id} sx={{ lineHeight: 1.6 }}>
+          {a.name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+  const amount = (
+    <TextField
+      label="金额（元）"
+      size="small"
+      fullWidth
+      disabled={!enabled}
+      value={row.amount}
+      error={amountError !== null}
+      helperText={amountError ?? undefined}
+      autoComplete="off"
+      onChange={(e) => {
+        row.amount = e.target.value;
+        props.onChanged();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
+          e.preventDefault();
+          focusNextField(e.target as Element);
+        }
+      }}
+      slotProps={{ htmlInput: { 'data-testid': `${props.prefix}-pay-amount`, inputMode: 'decimal' } }}
+    />
+  );
+  const remove = props.onRemove ? (
+    <Tooltip title="删除这一笔">
+      <IconButton data-testid={`${props.prefix}-remove-payment`} disabled={!enabled} onClick={props.onRemove}>
+        <Icon name="delete_outline" sx={{ fontSize: '1.5rem' }} />
+      </IconButton>
+    </Tooltip>
+  ) : (
+    <Box sx={{ width: REMOVE_WIDTH, flex: 'none' }} />
+  );
+  return (
+    <Box ref={ref} data-testid={`${props.prefix}-payment`} data-stacked={stacked} sx={{ mb: 1 }}>
+      {stacked ? (
+        <>
+          {chooser}
+          <Box sx={{ height: 8 }} />
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Box sx={{ flex: 1 }}>{amount}</Box>
+            {remove}
+          </Box>
+        </>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Box sx={{ flex: 3, minWidth: 0 }}>{chooser}</Box>
+          <Box sx={{ flex: 2, minWidth: 0 }}>{amount}</Box>
+          {remove}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,136 @@
+// Ranking the products a typed name, code or barcode points at: in memory, over the page's product list,
+// on every keystroke. The names, codes and barcodes are normalised once when the list arrives, so a
+// keystroke costs one pass of plain comparisons and a sort of the few that matched.
+import { Money } from 'mirevo_core/pure';
+
+/** How a product matched; the order is the rank order. */
+export class ProductMatchKind {
+  static readonly exact = new ProductMatchKind('exact', 0);
+  static readonly prefix = new ProductMatchKind('prefix', 1);
+  static readonly contains = new ProductMatchKind('contains', 2);
+  static readonly code = new ProductMatchKind('code', 3);
+
+  static readonly values: readonly ProductMatchKind[] = [
+    ProductMatchKind.exact,
+    ProductMatchKind.prefix,
+    ProductMatchKind.contains,
+    ProductMatchKind.code,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
+}
+
+/** What the ranking and the suggestion rows read of a product. */
+export interface MatchProduct {
+  readonly id: string;
+  readonly code: string;
+  readonly name: string;
+  readonly barcode: string | null;
+  readonly sellPrice: number;
+  readonly costPrice: number;
+  readonly isActive: boolean;
+}
+
+/** The compact row the program sends for each product: id, code, name, barcode, sell, cost, active. */
+export type ProductMatchRow = readonly [string, string, string, string | null, number, number, boolean];
+
+export const MAX_SUGGESTIONS = 8;
+
+// Unicode white space as String.prototype.trim knows it (U+3000 and U+FEFF included).
+export function normaliseForMatch(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The products with their texts normalised once; rank against it as often as the user types. */
+export class ProductMatchIndex<P extends MatchProduct = MatchProduct> {
+  private readonly names: string[];
+  private readonly codes: string[];
+  private readonly barcodes: string[];
+
+  constructor(readonly products: readonly P[]) {
+    const n = products.length;
+    this.names = new Array(n);
+    this.codes = new Array(n);
+    this.barcodes = new Array(n);
+    for (let i = 0; i < n; i += 1) {
+      const p = products[i];
+      this.names[i] = normaliseForMatch(p.name);
+      this.codes[i] = normaliseForMatch(p.code);
+      this.barcodes[i] = p.barcode === null ? '' : normaliseForMatch(p.barcode);
+    }
+  }
+
+  static fromRows(rows: readonly ProductMatchRow[]): ProductMatchIndex<MatchProduct> {
+    return new ProductMatchIndex(
+      rows.map(([id, code, name, barcode, sellPrice, costPrice, isActive]) => ({
+        id,
+        code,
+        name,
+        barcode,
+        sellPrice,
+        costPrice,
+        isActive,
+      })),
+    );
+  }
+
+  /** At most eight products, best first (see `rankProductMatches`). */
+  rank(query: string): P[] {
+    const q = normaliseForMatch(query);
+    if (q === '') return [];
+    // Only the best eight are kept while scanning, in order, so a text that matches every product
+    // (one letter of the codes, the first digits of the barcodes) costs no sort of thousands.
+    const best: { product: P; kind: number }[] = [];
+    const { products, names, codes, barcodes } = this;
+    for (let i = 0; i < products.length; i += 1) {
+      const kind = kindOf(q, names[i], codes[i], barcodes[i]);
+      if (kind < 0) continue;
+      const product = products[i];
+      // A switched-off product is offered only for its exact name.
+      if (kind !== 0 && !product.isActive) continue;
+      if (best.length === MAX_SUGGESTIONS && !ranksBefore(kind, product.code, best[MAX_SUGGESTIONS - 1]))
+        continue;
+      let at = best.length;
+      while (at > 0 && ranksBefore(kind, product.code, best[at - 1])) at -= 1;
+      best.splice(at, 0, { product, kind });
+      if (best.length > MAX_SUGGESTIONS) best.pop();
+    }
+    return best.map((k) => k.product);
+  }
+
+  /** Whether a product of the list, active or not, carries this name, ignoring blanks and letter case. */
+  hasName(name: string): boolean {
+    const q = normaliseForMatch(name);
+    return q !== '' && this.names.includes(q);
+  }
+}
+
+function kindOf(q: string, name: string, code: string, barcode: string): number {
+  if (name === q) return 0;
+  if (name.startsWith(q)) return 1;
+  if (name.includes(q)) return 2;
+  if (code.startsWith(q)) return 3;
+  if (barcode !== '' && barcode.startsWith(q)) return 3;
+  return -1;
+}
+
+/** By kind, then by the code as stored, code unit by code unit; a tie keeps the list's order. */
+function ranksBefore(kind: number, code: string, other: { kind: number; product: MatchProduct }): boolean {
+  return kind < other.kind || (kind === other.kind && code < other.product.code);
+}
+
+/** The ranking over a plain list; the pages keep a `ProductMatchIndex` instead of calling this per key. */
+export function rankProductMatches<P extends MatchProduct>(query: string, products: readonly P[]): P[] {
+  return new ProductMatchIndex(products).rank(query);
+}
+
+/** The second line of a suggestion: code, the price the page cares about, and whether it is off. */
+export function productCandidateSubtitle(product: MatchProduct, showCost: boolean): string {
+  const price = showCost
+    ? `进价 ¥${Money.format(product.costPrice)}`
+    : `售价 ¥${Money.format(product.sellPrice)}`;
+  return `${product.code} · ${price}${product.isActive ? '' : ' · （已停用）'}`;
+}

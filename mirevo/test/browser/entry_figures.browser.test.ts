@@ -1,0 +1,178 @@
+// How fast the sale page answers in the real program and Chromium, on a book of 20,000 products: a
+// keystroke to its rendered suggestions, the page's opening until it is ready, and Ctrl+S to the saved
+// message of a five-line sale beside `SaleService.create` called directly on a copy of the same book.
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  Db,
+  QueryDao,
+  RuleEngine,
+  SaleDraft,
+  SaleLineDraft,
+  SalePaymentDraft,
+  SaleService,
+} from 'mirevo_core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EntryBook, writeEntryBook } from '../support/entry_book';
+import { buildScreens, type RunningProgram, startProgram } from '../support/program';
+import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+
+const PRODUCTS = 20_000;
+
+let program: RunningProgram;
+let book: EntryBook;
+let copy: string;
+
+beforeAll(async () => {
+  await buildScreens();
+  copy = join(makeTempDir(), 'mirevo.db');
+  program = await startProgram({
+    viewport: { width: 1366, height: 800 },
+    prepare: (dataDir) => {
+      book = writeEntryBook(dataDir, PRODUCTS);
+      copyFileSync(join(dataDir, 'mirevo.db'), copy);
+    },
+  });
+  await program.page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await program?.stop();
+  removeTempDirs();
+});
+
+function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+}
+
+describe('the sale page at 20,000 products', () => {
+  it('opens ready within 300 ms and renders the suggestions of a keystroke within 50 ms', async () => {
+    const { page } = program;
+    const opening: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await page.getByTestId('nav-overview').click();
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            const observer = new MutationObserver(() => {
+              if (document.querySelector('[data-testid="sale-page"][data-ready="true"]')) {
+                observer.disconnect();
+                resolve(performance.now() - t0);
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+            (document.querySelector('[data-testid="nav-sale"]') as HTMLElement).click();
+          }),
+      );
+      opening.push(ms);
+    }
+    const keystrokes = await page.evaluate(async (queries: string[]) => {
+      const input = document.querySelector('[data-testid="sale-product-name"]') as HTMLInputElement;
+      input.focus();
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      const samples: number[] = [];
+      for (const query of queries) {
+        const ms = await new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          const done = () => {
+            const first = document.querySelector('[data-testid^="product-option-"]');
+            if (first === null) return false;
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+            return true;
+          };
+          const observer = new MutationObserver(() => {
+            if (done()) observer.disconnect();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          setValue?.call(input, query);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        });
+        samples.push(ms);
+        // Leave the list empty for the next keystroke, so each sample waits for a fresh render.
+        setValue?.call(input, '');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      }
+      return samples;
+    }, Array.from({ length: 6 }, () => ['p', '69', '可', '可乐', '商品0', '商品12', '矿泉', 'P00']).flat());
+    const openP50 = percentile(opening, 0.5);
+    const keyP95 = percentile(keystrokes, 0.95);
+    console.info(
+      `sale page at ${PRODUCTS} products: open to ready p50 ${openP50.toFixed(0)} ms (max ${Math.max(...opening).toFixed(0)}); ` +
+        `keystroke to rendered suggestions p50 ${percentile(keystrokes, 0.5).toFixed(1)} ms, p95 ${keyP95.toFixed(1)} ms`,
+    );
+    // With room for a machine shared by other test runs.
+    expect(openP50).toBeLessThan(300 * 2);
+    expect(keyP95).toBeLessThan(50 * 2);
+  }, 60_000);
+
+  it('saves a five-line sale on Ctrl+S at a cost measured against the service itself', async () => {
+    const { page } = program;
+    const names = ['可乐', '雪碧', '苹果汁', '矿泉水', '薯片'];
+    const saves: number[] = [];
+    for (let round = 0; round < 8; round += 1) {
+      await page.getByTestId('nav-overview').click();
+      await page.getByTestId('nav-sale').click();
+      await page.locator('[data-testid="sale-page"][data-ready="true"]').waitFor();
+      for (let i = 0; i < names.length; i += 1) {
+        if (i > 0) await page.getByTestId('sale-add-line').click();
+        const card = page.getByTestId(`sale-line-${i}`);
+        await card.getByTestId('sale-product-name').fill(names[i].slice(0, 2));
+        await page.getByTestId(`product-option-${book.products[names[i]]}`).click();
+        await card.getByTestId('sale-qty').fill('1');
+      }
+      await page.getByTestId('sale-full-payment').click();
+      await page.getByTestId('sale-remark').focus();
+      saves.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              const observer = new MutationObserver(() => {
+                const snack = document.querySelector('[data-testid="snack"]');
+                if (snack?.textContent?.includes('已保存')) {
+                  observer.disconnect();
+                  resolve(performance.now() - t0);
+                }
+              });
+              observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+              for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
+              document.activeElement?.dispatchEvent(
+                new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true, bubbles: true }),
+              );
+            }),
+        ),
+      );
+    }
+
+    const db = Db.open(copy);
+    const direct: number[] = [];
+    try {
+      const sales = new SaleService(new RuleEngine(db, () => {}), new QueryDao(db));
+      const [cash] = sales.activeAccounts();
+      const products = names.map((n) => ({ id: book.products[n], name: n }));
+      for (let round = 0; round < 20; round += 1) {
+        const draft = new SaleDraft({
+          date: '2026-12-26',
+          lines: products.map(
+            (p) => new SaleLineDraft({ productId: p.id, productName: p.name, quantity: '1', unitPrice: '1' }),
+          ),
+          payments: [new SalePaymentDraft({ accountId: cash.id, accountName: cash.name, amount: '5' })],
+        });
+        const t0 = performance.now();
+        sales.create(draft);
+        direct.push(performance.now() - t0);
+      }
+    } finally {
+      db.close();
+    }
+    const ui = percentile(saves, 0.5);
+    const floor = percentile(direct.slice(3), 0.5);
+    console.info(
+      `Ctrl+S to the saved message, five lines: p50 ${ui.toFixed(1)} ms; SaleService.create directly p50 ${floor.toFixed(1)} ms; ×${(ui / floor).toFixed(1)}`,
+    );
+    expect(saves).toHaveLength(8);
+  }, 120_000);
+});

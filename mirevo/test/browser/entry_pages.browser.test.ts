@@ -1,0 +1,513 @@
+// The sale, purchase and delivery pages in the real program and the machine's Chromium, on a small book
+// made through the services: what is saved (read back from the book), the refusals and their sentences,
+// the dialogs and pickers, the drafts kept across a reload and a closed window, and input methods.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EntryBook, writeEntryBook } from '../support/entry_book';
+import { buildScreens, type RunningProgram, startProgram } from '../support/program';
+
+let program: RunningProgram;
+let book: EntryBook;
+let page: Page;
+
+beforeAll(async () => {
+  await buildScreens();
+  program = await startProgram({
+    viewport: { width: 1366, height: 800 },
+    prepare: (dataDir) => {
+      book = writeEntryBook(dataDir);
+    },
+  });
+  page = program.page;
+  await page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await program?.stop();
+});
+
+/** Reads the book the program writes, without taking part in its writes. */
+function query<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(program.dataDir, 'mirevo.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function count(sql: string, ...params: unknown[]): number {
+  return Object.values(query<Record<string, number>>(sql, ...params)[0])[0];
+}
+
+type Entry = 'sale' | 'purchase' | 'delivery';
+
+/** A fresh page on the entry destination, any offered draft dismissed and no dialog left over. */
+async function openEntry(entry: Entry, on: Page = page): Promise<Page> {
+  if ((await on.getByTestId('desktop-shell').count()) === 0) await on.goto(program.urlWith(''));
+  else await on.reload();
+  await on.getByTestId(`nav-${entry}`).click();
+  await on.locator(`[data-testid="${entry}-page"][data-ready="true"]`).waitFor({ timeout: 15_000 });
+  const banner = on.getByTestId(`${entry}-draft-discard`);
+  if (await banner.isVisible()) await banner.click();
+  return on;
+}
+
+function line(entry: Entry, index: number, on: Page = page) {
+  const card = on.getByTestId(`${entry}-line-${index}`);
+  return {
+    card,
+    name: card.getByTestId(`${entry}-product-name`),
+    qty: card.getByTestId(`${entry}-qty`),
+    price: card.getByTestId(`${entry}-price`),
+    amount: card.getByTestId(`${entry}-line-amount`),
+  };
+}
+
+/** Types part of a name and chooses the suggestion of that product. */
+async function choose(entry: Entry, index: number, typed: string, productName: string, on: Page = page) {
+  const l = line(entry, index, on);
+  await l.name.fill(typed);
+  await on.getByTestId(`product-option-${book.products[productName]}`).click();
+  await expect.poll(() => l.price.inputValue()).not.toBe('');
+}
+
+async function snackText(on: Page = page): Promise<string> {
+  const snack = on.getByTestId('snack');
+  await snack.waitFor({ timeout: 10_000 });
+  return (await snack.textContent()) ?? '';
+}
+
+async function dismissSnack(on: Page = page): Promise<void> {
+  await on.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
+  });
+}
+
+describe('a counter sale', () => {
+  it('stores a cash sale paid in full and resets the lines, keeping the header', async () => {
+    await openEntry('sale');
+    const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
+    await choose('sale', 0, '可', '可乐');
+    await line('sale', 0).qty.fill('2');
+    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 7.00');
+    await page.getByTestId('sale-remark').fill('门口的客人');
+    await page.getByTestId('sale-full-payment').click();
+    await expect(page.getByTestId('sale-pay-amount').inputValue()).resolves.toBe('7.00');
+    await page.getByTestId('sale-save').click();
+    expect(await snackText()).toMatch(/^单号 .+ 已保存 ¥7\.00（已结清）$/);
+    expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
+    const [doc] = query<{ total_amount: number; paid_amount: number; remark: string }>(
+      "SELECT total_amount, paid_amount, remark FROM documents WHERE doc_type = 'sale' ORDER BY created_at DESC LIMIT 1",
+    );
+    expect(doc).toEqual({ total_amount: 700, paid_amount: 700, remark: '门口的客人' });
+    await expect(line('sale', 0).name.inputValue()).resolves.toBe('');
+    await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('门口的客人');
+    await expect(page.getByTestId('sale-pay-amount').inputValue()).resolves.toBe('');
+    await dismissSnack();
+  });
+
+  it('refuses a walk-in sale on credit with its sentence under the customer', async () => {
+    await openEntry('sale');
+    const before = count('SELECT COUNT(*) FROM documents');
+    await choose('sale', 0, '雪', '雪碧');
+    await line('sale', 0).qty.fill('3');
+    await page.getByTestId('sale-save').click();
+    const summary = page.getByTestId('submit-error-summary');
+    await summary.waitFor();
+    const sentence =
+      '这一单还差 ¥9.00 没收到。散客要当场结清：要么现在把款填上，要么选一个客户把欠款记到名下。';
+    await expect(summary.textContent()).resolves.toContain(sentence);
+    await expect(page.getByText(sentence).count()).resolves.toBeGreaterThanOrEqual(2);
+    expect(count('SELECT COUNT(*) FROM documents')).toBe(before);
+    // The first edit of a line clears every message.
+    await line('sale', 0).qty.fill('4');
+    await expect(summary.count()).resolves.toBe(0);
+  });
+
+  it('spreads the whole-order discount from the last line and refuses what cannot be spread', async () => {
+    await openEntry('sale');
+    await choose('sale', 0, '苹果', '苹果汁');
+    await line('sale', 0).qty.fill('2');
+    await page.getByTestId('sale-add-line').click();
+    await choose('sale', 1, '矿泉', '矿泉水');
+    await line('sale', 1).qty.fill('2');
+    const discount = page.getByTestId('sale-discount');
+    await discount.fill('7');
+    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 7.00');
+    await expect(line('sale', 1).amount.textContent()).resolves.toBe('¥ 0.00');
+    await expect(page.getByTestId('entry-total').textContent()).resolves.toBe('¥ 7.00');
+    await discount.fill('12.345');
+    await expect(page.getByText('让价只能填数字，最多两位小数').count()).resolves.toBe(1);
+    await discount.fill('14.01');
+    await expect(page.getByText('让价不能超过合计 ¥14.00').count()).resolves.toBe(1);
+    const before = count('SELECT COUNT(*) FROM documents');
+    await page.getByTestId('sale-save').click();
+    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
+    expect(count('SELECT COUNT(*) FROM documents')).toBe(before);
+    await discount.fill('14');
+    await expect(page.getByTestId('entry-total').textContent()).resolves.toBe('¥ 0.00');
+  });
+
+  it('gives change with "收整" and warns that the cash given alone books nothing', async () => {
+    await openEntry('sale');
+    await choose('sale', 0, '薯', '薯片');
+    await line('sale', 0).qty.fill('6');
+    await page.getByTestId('sale-given').fill('30');
+    await expect(page.getByTestId('sale-change').textContent()).resolves.toBe('不够');
+    await page.getByTestId('sale-given').fill('50');
+    await expect(page.getByTestId('sale-cash-given-notice').textContent()).resolves.toBe(
+      '「顾客给了」只用来算找零，不会记账。这 ¥50.00 要填在收款框里才会记进去；现在保存会整单赊账 ¥37.20。',
+    );
+    await expect(page.getByTestId('sale-save').textContent()).resolves.toBe(
+      '记 ¥37.20 并找零 ¥12.80 (Ctrl+S)',
+    );
+    await page.getByTestId('sale-given-round').click();
+    await expect(page.getByTestId('sale-given').inputValue()).resolves.toBe('38.00');
+    await expect(page.getByTestId('sale-pay-amount').inputValue()).resolves.toBe('37.20');
+    await expect(page.getByTestId('sale-change').textContent()).resolves.toBe('找零 ¥0.80');
+    await expect(page.getByTestId('sale-cash-given-notice').count()).resolves.toBe(0);
+    await page.getByTestId('sale-save').click();
+    expect(await snackText()).toMatch(/已保存 ¥37\.20（已结清）/);
+    await expect(page.getByTestId('sale-given').inputValue()).resolves.toBe('');
+    await dismissSnack();
+  });
+
+  it('stores one sale however often Ctrl+S is pressed or however long it is held', async () => {
+    await openEntry('sale');
+    await choose('sale', 0, '老', '老酸奶');
+    await line('sale', 0).qty.fill('1');
+    await page.getByTestId('sale-full-payment').click();
+    const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
+    await line('sale', 0).qty.focus();
+    await page.keyboard.down('Control');
+    // Twelve presses before the first save has its answer: only one save runs.
+    await page.evaluate(() => {
+      const target = document.activeElement as HTMLElement;
+      for (let i = 0; i < 12; i += 1) {
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true, bubbles: true }),
+        );
+      }
+    });
+    expect(await snackText()).toMatch(/已保存 ¥4\.50/);
+    // Still held after the save: the repeats neither save the emptied form nor refuse it.
+    await page.evaluate(() => {
+      const target = document.activeElement as HTMLElement;
+      for (let i = 0; i < 5; i += 1) {
+        target.dispatchEvent(
+          new KeyboardEvent('keydown', {
+            key: 's',
+            code: 'KeyS',
+            ctrlKey: true,
+            repeat: true,
+            bubbles: true,
+          }),
+        );
+      }
+    });
+    await page.keyboard.up('Control');
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
+    expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
+    await dismissSnack();
+  });
+
+  it('asks before a suggestion that the typed text does not lead to, and puts the text back on no', async () => {
+    await openEntry('sale');
+    const l = line('sale', 0);
+    await l.name.fill('p0001');
+    await page.getByTestId(`product-option-${book.products.可乐}`).click();
+    await expect(l.price.inputValue()).resolves.toBe('3.50');
+    await expect(page.getByTestId('replace-product-dialog').count()).resolves.toBe(0);
+    await l.name.fill('果');
+    await page.getByTestId(`product-option-${book.products.苹果汁}`).click();
+    await expect(page.getByTestId('replace-product-dialog').textContent()).resolves.toContain(
+      '原来是「果」，要换成「苹果汁」吗？',
+    );
+    await page.getByTestId('replace-product-cancel').click();
+    await expect(l.name.inputValue()).resolves.toBe('果');
+    await l.name.fill('果汁');
+    await page.getByTestId(`product-option-${book.products.苹果汁}`).click();
+    await page.getByTestId('replace-product-confirm').click();
+    await expect(l.price.inputValue()).resolves.toBe('5.00');
+    await expect(page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid)).resolves.toBe(
+      'sale-qty',
+    );
+  });
+});
+
+describe('the product list of a line', () => {
+  it('searches the active products, lists the recent ones again when cleared, and fills the line', async () => {
+    await openEntry('delivery');
+    await line('delivery', 0).name.fill('乱写的');
+    await line('delivery', 0).price.fill('9');
+    await page.getByTestId('delivery-pick-product').click();
+    const sheet = page.getByTestId('picker-sheet');
+    await sheet.waitFor();
+    await expect(sheet.getByText('最近送货').count()).resolves.toBe(1);
+    const recent = await sheet.locator('[data-testid^="picker-product-"]').count();
+    await page.getByTestId('picker-search').fill('饼干');
+    await expect(sheet.getByText('没有匹配的商品，可以点下面新建。').count()).resolves.toBe(1);
+    await page.getByTestId('picker-search').fill('P000');
+    await expect(sheet.getByText('搜索结果').count()).resolves.toBe(1);
+    await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(6);
+    await page.getByTestId('picker-search').fill('');
+    await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(recent);
+    await page.getByTestId('picker-search').fill('6901234');
+    await sheet.getByTestId(`picker-product-${book.products.可乐}`).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(line('delivery', 0).name.inputValue()).resolves.toBe('可乐');
+    await expect(line('delivery', 0).price.inputValue()).resolves.toBe('3.50');
+  });
+});
+
+describe('typed names without products', () => {
+  it('offers to create a submitted name once, and the form states what is missing', async () => {
+    await openEntry('sale');
+    const l = line('sale', 0);
+    await l.name.fill('  新品茶叶 ');
+    await l.name.press('Enter');
+    await page.getByTestId('missing-product-create').click();
+    const form = page.getByTestId('product-form-dialog');
+    await form.waitFor();
+    await expect(page.getByTestId('product-name').inputValue()).resolves.toBe('新品茶叶');
+    await expect(page.getByTestId('product-unit').inputValue()).resolves.toBe('件');
+    await page.getByTestId('product-unit').fill('');
+    await page.getByTestId('product-packageUnit').fill('件');
+    await page.getByTestId('product-form-save').click();
+    for (const sentence of [
+      '请填单位，比如「件」「斤」「箱」',
+      '请填售价',
+      '填了包装单位，就要填 1 包 = 多少个，比如 12',
+    ]) {
+      await expect(form.getByText(sentence).count()).resolves.toBe(1);
+    }
+    await form.getByText('公斤', { exact: true }).click();
+    await expect(form.getByText('请填单位，比如「件」「斤」「箱」').count()).resolves.toBe(0);
+    await page.getByTestId('product-packageSize').fill('10');
+    await page.getByTestId('product-packageUnit').fill('公斤');
+    await page.getByTestId('product-sellPrice').fill('12');
+    await page.getByTestId('product-form-save').click();
+    await expect(form.getByText(/包装单位不能和最小单位（公斤）一样/).count()).resolves.toBe(1);
+    await page.getByTestId('product-packageUnit').fill('袋');
+    await page.getByTestId('product-barcode').press('Enter');
+    await form.waitFor({ state: 'detached' });
+    await expect(l.price.inputValue()).resolves.toBe('12.00');
+    expect(count("SELECT COUNT(*) FROM products WHERE name = '新品茶叶' AND unit = '公斤'")).toBe(1);
+    // Declined once, a name is not offered again on this page.
+    await l.name.fill('别的东西');
+    await l.name.press('Enter');
+    await page.getByTestId('missing-product-later').click();
+    await l.name.press('Enter');
+    await page.waitForTimeout(200);
+    await expect(page.getByTestId('missing-product-offer').count()).resolves.toBe(0);
+  });
+
+  it('creates the missing products with the document when asked at save time', async () => {
+    await openEntry('sale');
+    await line('sale', 0).name.fill('手工糖');
+    await line('sale', 0).qty.fill('2');
+    await line('sale', 0).price.fill('1.50');
+    await page.getByTestId('sale-add-line').click();
+    await line('sale', 1).name.fill('雪碧 ');
+    await line('sale', 1).qty.fill('1');
+    await line('sale', 1).price.fill('3');
+    await page.getByTestId('sale-add-line').click();
+    await line('sale', 2).name.fill('手工糖');
+    await line('sale', 2).qty.fill('1');
+    await line('sale', 2).price.fill('1.50');
+    await page.getByTestId('sale-full-payment').click();
+    await page.getByTestId('sale-save').click();
+    const dialog = page.getByTestId('missing-product-dialog');
+    await dialog.waitFor();
+    await expect(dialog.getByText('「手工糖」还没建档').count()).resolves.toBe(1);
+    // The exact name of an existing product was attached before the question.
+    await expect(line('sale', 1).amount.textContent()).resolves.toBe('¥ 3.00');
+    await page.getByTestId('missing-product-create').click();
+    expect(await snackText()).toMatch(/已保存 ¥7\.50（已结清）/);
+    expect(count("SELECT COUNT(*) FROM products WHERE name = '手工糖'")).toBe(1);
+    await dismissSnack();
+  });
+});
+
+describe('drafts', () => {
+  it('restores a form after a reload, and after the window closed within a second of typing', async () => {
+    await openEntry('sale');
+    await choose('sale', 0, '可', '可乐');
+    await line('sale', 0).qty.fill('5');
+    await page.getByTestId('sale-discount').fill('1');
+    await page.getByTestId('sale-remark').fill('留着明天');
+    await page.waitForTimeout(1800);
+    await page.reload();
+    await page.getByTestId('nav-sale').click();
+    const banner = page.getByTestId('sale-draft-banner');
+    await banner.waitFor();
+    await expect(banner.textContent()).resolves.toContain('未提交的草稿（1 行）');
+    await page.getByTestId('sale-draft-restore').click();
+    await expect(line('sale', 0).name.inputValue()).resolves.toBe('可乐');
+    await expect(line('sale', 0).qty.inputValue()).resolves.toBe('5');
+    await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('留着明天');
+    await expect(page.getByTestId('sale-discount').inputValue()).resolves.toBe('1.00');
+    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 16.50');
+
+    // A second window, closed at once: the beacon keeps what it held.
+    const other = await program.context.newPage();
+    await openEntry('purchase', other);
+    await choose('purchase', 0, '雪', '雪碧', other);
+    await line('purchase', 0, other).qty.fill('48');
+    await other.close({ runBeforeUnload: true });
+    const again = await program.context.newPage();
+    await again.goto(program.urlWith(''));
+    await again.getByTestId('nav-purchase').click();
+    await again.getByTestId('purchase-draft-banner').waitFor({ timeout: 10_000 });
+    await again.getByTestId('purchase-draft-restore').click();
+    await expect(line('purchase', 0, again).qty.inputValue()).resolves.toBe('48');
+    await expect(line('purchase', 0, again).price.inputValue()).resolves.toBe('1.80');
+    await again.getByTestId('purchase-draft-banner').waitFor({ state: 'detached' });
+    await again.close();
+  });
+
+  it('drops a stored draft of another kind without offering it', async () => {
+    const drafts = join(program.dataDir, 'drafts');
+    mkdirSync(drafts, { recursive: true });
+    const file = join(drafts, 'sale.json');
+    // Leaving the page the last test restored stores its draft; the emptied page, left again, removes
+    // it. Each write is waited for, so none lands after the file below.
+    await page.getByTestId('nav-overview').click();
+    await expect.poll(() => existsSync(file)).toBe(true);
+    await openEntry('sale');
+    await page.getByTestId('nav-overview').click();
+    await expect.poll(() => existsSync(file)).toBe(false);
+    writeFileSync(
+      file,
+      JSON.stringify({ v: 1, kind: 'purchase', savedAt: 1, lines: [{ productName: '可乐' }] }),
+    );
+    await page.getByTestId('nav-sale').click();
+    await page.locator('[data-testid="sale-page"][data-ready="true"]').waitFor();
+    await expect(page.getByTestId('sale-draft-banner').count()).resolves.toBe(0);
+    await expect.poll(() => existsSync(file)).toBe(false);
+  });
+
+  it('writes no draft for the header a save leaves behind', async () => {
+    await openEntry('delivery');
+    await page.getByTestId('delivery-party').click();
+    await page.getByTestId(`party-option-${book.parties.李四}`).click();
+    await choose('delivery', 0, '矿', '矿泉水');
+    await line('delivery', 0).qty.fill('1');
+    await page.getByTestId('delivery-save').click();
+    expect(await snackText()).toMatch(/库存已扣（待签收）.*｜客户签收后，到单据详情点「签收」$/);
+    await page.waitForTimeout(1800);
+    await page.reload();
+    await page.getByTestId('nav-delivery').click();
+    await page.locator('[data-testid="delivery-page"][data-ready="true"]').waitFor();
+    await expect(page.getByTestId('delivery-draft-banner').count()).resolves.toBe(0);
+    await dismissSnack();
+  });
+});
+
+describe('a refused delivery', () => {
+  it('sums up seven different messages, shows five and counts the rest', async () => {
+    await openEntry('delivery');
+    const typed: [string, string][] = [
+      ['1.5', '3'],
+      ['', '3'],
+      ['2', 'abc'],
+      ['2', '-1'],
+      ['99999999', '999999999999'],
+    ];
+    for (const [i, [qty, price]] of typed.entries()) {
+      if (i > 0) await page.getByTestId('delivery-add-line').click();
+      await line('delivery', i).qty.fill(qty);
+      await line('delivery', i).price.fill(price);
+    }
+    await page.getByTestId('delivery-save').click();
+    const summary = page.getByTestId('submit-error-summary');
+    await summary.waitFor();
+    const text = (await summary.textContent()) ?? '';
+    expect(text).toMatch(/^还有 7 处要填/);
+    expect(text.match(/· /g)).toHaveLength(5);
+    expect(text).toMatch(/…还有 2 处$/);
+    await expect(page.getByTestId('delivery-page').evaluate((el) => el.scrollTop)).resolves.toBe(0);
+  });
+});
+
+describe('parties from the pickers', () => {
+  it('delivers to a customer created in the picker', async () => {
+    await openEntry('delivery');
+    await page.getByTestId('delivery-party').click();
+    await page.getByTestId('picker-search').fill('新开的小卖部');
+    await expect(page.getByText('没有匹配的客户，可以在下面新建。').count()).resolves.toBe(1);
+    await page.getByTestId('picker-create').click();
+    await expect(page.getByTestId('delivery-party').textContent()).resolves.toBe('新开的小卖部');
+    await choose('delivery', 0, '苹果', '苹果汁');
+    await line('delivery', 0).qty.fill('4');
+    await page.getByTestId('delivery-save').click();
+    expect(await snackText()).toBe(
+      `单号 ${query<{ doc_no: string }>("SELECT doc_no FROM documents WHERE doc_type = 'delivery' ORDER BY created_at DESC LIMIT 1")[0].doc_no} 已保存 ¥20.00，库存已扣（待签收）；新开的小卖部 累计欠款 ¥20.00｜客户签收后，到单据详情点「签收」`,
+    );
+    const [party] = query<{ roles: string }>("SELECT roles FROM parties WHERE name = '新开的小卖部'");
+    expect(JSON.parse(party.roles)).toEqual(['customer']);
+    await dismissSnack();
+  });
+
+  it('buys from a customer who gains the supplier role, and hints at a disabled name', async () => {
+    await openEntry('purchase');
+    await page.getByTestId('purchase-party').click();
+    await page.getByTestId('picker-search').fill('王五');
+    await page.getByTestId('picker-search').blur();
+    await expect(page.getByTestId('party-same-name-hint').textContent()).resolves.toBe(
+      '已有同名客户「王五」（原来是停用的） —— 保存后会加上「供应商」身份，不会新建第二条。',
+    );
+    await page.getByTestId('picker-search').fill('张三');
+    await expect(page.getByTestId('supplier-picker-empty').count()).resolves.toBe(1);
+    await page.getByTestId('picker-create').click();
+    expect(await snackText()).toBe('已有往来方「张三」，已加「供应商」身份（不会新建第二条）');
+    await choose('purchase', 0, '可', '可乐');
+    await page.getByTestId('purchase-unit-package').click();
+    await expect(line('purchase', 0).price.inputValue()).resolves.toBe('48.00');
+    await line('purchase', 0).qty.fill('2');
+    await page.getByTestId('purchase-save').click();
+    expect(await snackText()).toMatch(/已保存 ¥96\.00，欠款 ¥96\.00；张三 累计欠款 ¥96\.00$/);
+    const [party] = query<{ roles: string }>('SELECT roles FROM parties WHERE id = ?', book.parties.张三);
+    expect(JSON.parse(party.roles).sort()).toEqual(['customer', 'supplier']);
+    await dismissSnack();
+  });
+});
+
+describe('input methods and shortcuts', () => {
+  it('ranks nothing while composing, ranks the committed text, and keeps Enter and Esc for the input method', async () => {
+    await openEntry('sale');
+    const l = line('sale', 0);
+    await l.name.focus();
+    const cdp = await program.context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ke', selectionStart: 2, selectionEnd: 2 });
+    await expect(l.name.inputValue()).resolves.toBe('ke');
+    await expect(page.getByTestId('product-suggestions').count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('discard-form-dialog').count()).resolves.toBe(0);
+    await cdp.send('Input.insertText', { text: '可' });
+    await page.getByTestId(`product-option-${book.products.可乐}`).waitFor();
+    await cdp.detach();
+  });
+
+  it('leaves Ctrl+S and Esc of a sheet to the sheet', async () => {
+    await openEntry('sale');
+    await page.getByTestId('sale-remark').fill('有内容');
+    await page.getByTestId('sale-party').click();
+    await page.getByTestId('picker-search').press('Control+s');
+    await page.waitForTimeout(200);
+    await expect(page.getByTestId('missing-product-dialog').count()).resolves.toBe(0);
+    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
+    await page.getByTestId('picker-search').press('Escape');
+    await page.getByTestId('picker-sheet').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('discard-form-dialog').count()).resolves.toBe(0);
+    await page.getByTestId('sale-remark').press('Escape');
+    await page.getByTestId('discard-form-dialog').waitFor();
+    await page.getByTestId('discard-form-confirm').click();
+    await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('');
+  });
+});
