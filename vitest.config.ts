@@ -16,5 +16,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // A polled assertion waits for what a loaded machine takes to show, not the 1 s default.
+    expect: { poll: { timeout: 10000 } },
   },
 });

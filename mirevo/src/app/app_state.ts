@@ -69,6 +69,7 @@ import type { HostServiceController } from 'mirevo_host';
 import type { FrameSource, ShellSource } from './bridge_session';
 import { DataFolderFlows } from './data_folder_flows';
 import type { BackupFileLike, BackupOutcomeLike, BackupServiceLike, DesktopTools } from './desktop_tools';
+import { FolderShower, showCommandFor } from './folder_shower';
 import { FrameDialogs } from './frame_dialogs';
 import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
 import { type ProgramLog, stackOf } from './program_log';
@@ -98,7 +99,7 @@ export interface AppStateParts {
   /** A data folder named at start (`--data-dir`): set up when new, taken as it is otherwise. */
   readonly givenDataDir?: string | null;
   /** The system this runs on, for the command that opens a folder. */
-  readonly platform?: string;
+  readonly platform?: NodeJS.Platform;
   /** Where the LAN sync service listens and what it advertises (tests keep it on 127.0.0.1). */
   readonly hostAddresses?: HostServiceAddresses;
 }
@@ -173,7 +174,7 @@ export class MirevoAppState implements ShellSource {
   private readonly eventListeners = new Set<(event: ProgramEvent) => void>();
   private readonly hostDataListeners = new Set<() => void>();
   private readonly hostAddresses: HostServiceAddresses;
-  private readonly platform: string;
+  private readonly platform: NodeJS.Platform;
   private readonly actions: FrameActions;
 
   constructor(parts: AppStateParts) {
@@ -654,6 +655,11 @@ export class MirevoAppState implements ShellSource {
     const latest = service.latestBackupFile();
     const hasDocuments = this._queryDao?.hasAnyDocument() ?? false;
     if (!this._mounted) return;
+    const same =
+      latest?.time === this._latestBackup?.time &&
+      latest?.manual === this._latestBackup?.manual &&
+      hasDocuments === this._hasDocuments;
+    if (same) return;
     this.setState(() => {
       this._latestBackup = latest;
       this._hasDocuments = hasDocuments;
@@ -791,7 +797,7 @@ export class MirevoAppState implements ShellSource {
       purchaseService: s?.purchaseService ?? null,
       saleService: s?.saleService ?? null,
       deliveryService: s?.deliveryService ?? null,
-      // The sinks are new with every shell, over the same services.
+      // The sinks and the documents reader are new with every shell, over the same services.
       documentSink: s === null ? null : new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
       onDocumentSubmitted: null,
       onStorageFailure: (error: unknown, stack: string) => this.onStorageFailure(error, stack),
@@ -840,7 +846,13 @@ export class MirevoAppState implements ShellSource {
       onConfigChanged: (config: unknown) => this._onConfigChanged(config),
       onChangeBackupLocation: () => this._changeBackupLocation(),
       draftsStore: this._draftsStore ?? new DraftsStore(location.directory),
+      onOpenDataFolder: () => this.folderShower(location).showDataFolder(),
+      onRevealExportedFile: (path: string) => this.folderShower(location).showExportedFile(path),
     });
+  }
+
+  private folderShower(location: DataLocation): FolderShower {
+    return new FolderShower(location.directory, location.exportDirectory, this._commands, this.platform);
   }
 
   // ------------------------------------------------------------------ the frame's actions
@@ -855,8 +867,8 @@ export class MirevoAppState implements ShellSource {
         : which === 'backup'
           ? this.backupDirectoryOf(location)
           : location.exportDirectory;
-    const command = this.platform === 'win32' ? 'explorer' : this.platform === 'darwin' ? 'open' : 'xdg-open';
-    await this._commands.start(command, [folder]).catch(() => {});
+    const [command, args] = showCommandFor({ folder }, this.platform);
+    await this._commands.start(command, args).catch(() => {});
   }
 
   private frameActions(): FrameActions {

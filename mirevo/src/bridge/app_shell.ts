@@ -21,6 +21,7 @@ import type {
   StockLedgerDao,
 } from 'mirevo_core';
 import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
+import type { ExportService } from 'mirevo_app';
 import type { HostServiceController } from 'mirevo_host';
 
 /** A service whose class is not written yet; its screens are not either. */
@@ -99,11 +100,15 @@ export interface AppShell {
   needsBackupAttention: boolean;
   backupReminderText: string | null;
   onBackupNow: (() => Promise<unknown>) | null;
-  exportService: PendingService | null;
+  exportService: ExportService | null;
   configStore: PendingService | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
   draftsStore: DraftsStoreValue | null;
+  /** Shows the data folder in the file manager (desktop). */
+  onOpenDataFolder: AsyncAction | null;
+  /** Shows a file the export service wrote, in its folder; other paths are ignored (desktop). */
+  onRevealExportedFile: ((path: string) => Promise<void>) | null;
 }
 
 export interface PlainField {
@@ -188,7 +193,7 @@ export const appShellDescription = {
   onDocumentSubmitted: callback,
   onStorageFailure: callback,
   stockDelta: service(),
-  pendingMarks: service(),
+  pendingMarks: service(['unconfirmedCount']),
   stockLedgerDao: service([
     'lastInboundUnitCost',
     'costSnapshotOf',
@@ -296,11 +301,22 @@ export const appShellDescription = {
   needsBackupAttention: plain,
   backupReminderText: plain,
   onBackupNow: callback,
-  exportService: service(),
+  // The screens name what to export and its filter; the program reads the book and writes the file.
+  exportService: service([
+    'exportDocuments',
+    'exportProducts',
+    'exportParties',
+    'exportStock',
+    'exportAccountFlow',
+    'exportPartyFlow',
+    'exportStockFlow',
+  ]),
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
   draftsStore: service(['writeSync', 'read', 'delete']),
+  onOpenDataFolder: callback,
+  onRevealExportedFile: callback,
 } as const satisfies { readonly [K in keyof AppShell]: DescriptionOf<AppShell[K]> };
 
 export type AppShellDescription = typeof appShellDescription;

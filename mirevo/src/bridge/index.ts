@@ -7,3 +7,4 @@ export * from './codec';
 export * from './errors';
 export * from './known_classes';
 export * from './protocol';
+export type * from './read_models';

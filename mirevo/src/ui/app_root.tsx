@@ -5,6 +5,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
@@ -74,7 +75,15 @@ function ConnectionLost({ error }: { error: BridgeClosed }): ReactElement {
   );
 }
 
+/** Reads over the bridge: never retried (a failure is the book's answer) and not refetched on focus. */
+function newScreenQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false, staleTime: 0 } },
+  });
+}
+
 export function MirevoApp({ connection }: { connection: BridgeConnection }): ReactElement {
+  const [queryClient] = useState(newScreenQueryClient);
   const [shell, setShell] = useState(connection.shell);
   const [frame, setFrame] = useState(connection.frame);
   const [lost, setLost] = useState<BridgeClosed | null>(null);
@@ -98,30 +107,32 @@ export function MirevoApp({ connection }: { connection: BridgeConnection }): Rea
 
   // The phone's shell wraps the same bundle once it is built; this build is the desktop's.
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <GlobalStyles styles={{ ':root': m3CssVariables(theme.palette.m3) }} />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
-        <UiScaleProvider scale={scale}>
-          <FrameProvider frame={frame}>
-            {lost && <ConnectionLost error={lost} />}
-            <ErrorBoundary>
-              {frame.view.startPage !== null ? (
-                <StartupPage page={frame.view.startPage} actions={frame.actions} />
-              ) : (
-                <DesktopShell shell={shell} events={connection.events} />
-              )}
-            </ErrorBoundary>
-            <FrameDialogsHost
-              dialogs={frame.view.dialogs}
-              actions={frame.actions}
-              events={connection.events}
-            />
-            <SnackHost />
-            <DialogHost />
-          </FrameProvider>
-        </UiScaleProvider>
-      </LocalizationProvider>
-    </ThemeProvider>
+    <QueryClientProvider client={queryClient}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles styles={{ ':root': m3CssVariables(theme.palette.m3) }} />
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
+          <UiScaleProvider scale={scale}>
+            <FrameProvider frame={frame}>
+              {lost && <ConnectionLost error={lost} />}
+              <ErrorBoundary>
+                {frame.view.startPage !== null ? (
+                  <StartupPage page={frame.view.startPage} actions={frame.actions} />
+                ) : (
+                  <DesktopShell shell={shell} events={connection.events} />
+                )}
+              </ErrorBoundary>
+              <FrameDialogsHost
+                dialogs={frame.view.dialogs}
+                actions={frame.actions}
+                events={connection.events}
+              />
+              <SnackHost />
+              <DialogHost />
+            </FrameProvider>
+          </UiScaleProvider>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </QueryClientProvider>
   );
 }

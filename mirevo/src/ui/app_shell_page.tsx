@@ -11,6 +11,8 @@ import { PurchasePage } from './entry/purchase/purchase_page';
 import { SalePage } from './entry/sale/sale_page';
 import { HelpPage } from './help/help_page';
 import { Icon, navIcon } from './icons';
+import { DocumentsRoute } from './documents/documents_route';
+import { OverviewRoute } from './overview/overview_route';
 import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 import { SettingsPage, type SettingsPageProps } from './settings/settings_page';
 import { useFrameActions } from './startup/frame_context';
@@ -124,9 +126,20 @@ function SettingsRoute({ shell }: { shell: RemoteShell }): ReactElement {
 export function appShellPage(
   shell: RemoteShell,
   destination: NavDestination,
-  _options: AppShellPageOptions = {},
+  options: AppShellPageOptions = {},
 ): ReactElement {
   switch (destination.id) {
+    case 'overview':
+      return (
+        <OverviewRoute
+          shell={shell}
+          remoteVersion={options.remoteVersion ?? 0}
+          onNavigate={options.onNavigate}
+        />
+      );
+    case 'documents':
+      if (shell.documentDao === null) return <PendingPage destination={destination} />;
+      return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':

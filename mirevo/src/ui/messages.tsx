@@ -91,7 +91,7 @@ interface ShownBar {
   readonly bar: SnackBar;
 }
 
-type Messenger = (bar: SnackBar) => void;
+type Messenger = (bar: SnackBar | null) => void;
 
 let messenger: Messenger | null = null;
 let nextBarKey = 1;
@@ -101,12 +101,14 @@ export function showSnack(bar: SnackBar): void {
   messenger?.(twoTier(bar));
 }
 
-/**
- * Shows the bar for exactly its own duration, past the two-tier rule: only for the few messages whose
- * length is part of what they say.
- */
-export function showSnackDirectly(bar: SnackBar): void {
+/** Shows the bar for exactly its own duration, past the two-tier rule (progress bars of a few seconds). */
+export function showSnackAsIs(bar: SnackBar): void {
   messenger?.(bar);
+}
+
+/** Removes the message on screen, if any. */
+export function hideSnack(): void {
+  messenger?.(null);
 }
 
 export function showNotice(text: string, isError = false): void {
@@ -118,7 +120,7 @@ export function SnackHost(): ReactElement | null {
   const [shown, setShown] = useState<ShownBar | null>(null);
 
   useEffect(() => {
-    const show: Messenger = (bar) => setShown({ key: nextBarKey++, bar });
+    const show: Messenger = (bar) => setShown(bar === null ? null : { key: nextBarKey++, bar });
     messenger = show;
     return () => {
       if (messenger === show) messenger = null;

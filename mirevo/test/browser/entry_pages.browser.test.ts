@@ -440,7 +440,7 @@ describe('parties from the pickers', () => {
     await openEntry('delivery');
     await page.getByTestId('delivery-party').click();
     await page.getByTestId('picker-search').fill('新开的小卖部');
-    await expect(page.getByText('没有匹配的客户，可以在下面新建。').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('没有匹配的客户，可以在下面新建。').count()).toBe(1);
     await page.getByTestId('picker-create').click();
     await expect(page.getByTestId('delivery-party').textContent()).resolves.toBe('新开的小卖部');
     await choose('delivery', 0, '苹果', '苹果汁');

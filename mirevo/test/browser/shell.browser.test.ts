@@ -147,9 +147,9 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    // Settings and help have their pages.
-    const placeholders = AppNavigation.destinations.filter((d) => !['settings', 'help'].includes(d.id));
-    for (const destination of placeholders) {
+    // The overview, the documents list, settings and help are built; their own suites test them.
+    const built = new Set(['overview', 'documents', 'settings', 'help']);
+    for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
       if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
         // The entry pages are built: the page itself, without breadcrumb or lock.

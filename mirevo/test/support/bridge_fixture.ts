@@ -71,6 +71,8 @@ export function emptyShell(
     onConfigChanged: () => {},
     onChangeBackupLocation: nothing,
     draftsStore: null,
+    onOpenDataFolder: null,
+    onRevealExportedFile: null,
     ...(overrides as Partial<AppShell>),
   };
 }

@@ -34,7 +34,7 @@ import {
 import type { RemoteShell } from '../../bridge';
 import { type CloseDialog, openDialog } from '../dialogs';
 import { Icon } from '../icons';
-import { showNotice, showSnackDirectly, useUiScaleOf } from '../messages';
+import { showNotice, showSnackAsIs, useUiScaleOf } from '../messages';
 import { WARNING_AMBER } from '../theme';
 import {
   ACTION_FAILED_CONSOLE_PREFIX,
@@ -331,7 +331,7 @@ function PairingDialog({
       if (shown.current) showNotice(COPY_FAILED_TEXT, true);
       return;
     }
-    if (shown.current) showSnackDirectly({ content: COPIED_TEXT, durationMs: COPIED_DURATION_MS });
+    if (shown.current) showSnackAsIs({ content: COPIED_TEXT, durationMs: COPIED_DURATION_MS });
   };
 
   const snapshot = view?.snapshot ?? null;
