@@ -84,6 +84,7 @@ import {
 
 export const DATABASE_FILE = 'mirevo.db';
 const BACKUP_INDICATOR_MS = 300;
+const PROGRESS_INTERVAL_MS = 100;
 const BOOK_NOT_OPEN = '数据文件还没打开，暂时不能备份';
 
 export interface AppStateParts {
@@ -173,6 +174,7 @@ export class MirevoAppState implements ShellSource {
   private readonly frameListeners = new Set<() => void>();
   private readonly eventListeners = new Set<(event: ProgramEvent) => void>();
   private readonly hostDataListeners = new Set<() => void>();
+  private readonly lastProgressAt = new Map<string, number>();
   private readonly hostAddresses: HostServiceAddresses;
   private readonly platform: NodeJS.Platform;
   private readonly actions: FrameActions;
@@ -312,7 +314,16 @@ export class MirevoAppState implements ShellSource {
     }
   }
 
+  /**
+   * A long job's progress for the screens: at most one report a job every 100 ms, but always the first
+   * and the one that completes it, so a copy of many pages never floods the bridge.
+   */
   progress(job: string, done: number, total: number, text: string | null = null): void {
+    const now = performance.now();
+    const last = this.lastProgressAt.get(job);
+    const complete = total > 0 && done >= total;
+    if (last !== undefined && !complete && now - last < PROGRESS_INTERVAL_MS) return;
+    this.lastProgressAt.set(job, now);
     const payload: JobProgress = { job, done, total, text };
     this.emit({ name: 'progress', payload });
   }

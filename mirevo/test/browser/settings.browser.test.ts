@@ -55,7 +55,8 @@ describe('settings', () => {
     await page.getByText('店名最长 20 个字，多出的部分不会被保存').waitFor();
     await field.fill('');
     await expect.poll(() => savedConfig(program).shop_name).toBeNull();
-    expect(program.log()).toContain('店名=（空）');
+    // The page saves first, then the program logs the change and saves again.
+    await expect.poll(() => program.log()).toContain('店名=（空）');
   });
 
   it('keeps a change in effect and says so when no copy of the configuration can be written', async () => {
