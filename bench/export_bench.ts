@@ -1,10 +1,13 @@
 // The exports and the mirror's queue rescue, each beside its floor:
 // - the documents export of a whole book (rows read, encoded and written in the worker) against
-//   writeFileSync of the same bytes, with the longest pause of the main thread while it ran;
-// - the encoding and atomic write alone (what the worker does after reading) against the same floor;
+//   writeFileSync of the same bytes, with the longest pause of the main thread while it ran: once on a
+//   worker started for it (cold) and as the median of the runs after it (warm);
+// - the encoding and atomic write alone (what the worker does after reading) against the same floor,
+//   and beside writeFileSync with a flush, which the atomic write cannot skip;
+// - the rows of the export read by one bare statement, the floor of the reading;
 // - rescueMirrorQueue over a queue of 10k rows against "SELECT *" of that queue, and beside the same rows
 //   decoded, which the rescue cannot skip.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +22,7 @@ import { ExportService } from '../mirevo_app/src/export/export_service';
 import { ExportSuccess } from '../mirevo_app/src/export/export_table';
 import { rescueMirrorQueue } from '../mirevo_app/src/mirror/mirror_health';
 import { nodeFileOps } from '../mirevo_app/src/platform/file_ops';
+import { ThreadWorkerRunner, WorkerPool } from '../mirevo_app/src/platform/worker_runner';
 import type { BookSize } from './book_generator';
 import { time } from './timing';
 
@@ -39,6 +43,17 @@ function verdict(ratio: number): string {
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The median of three timed runs, for steps too slow for `time`'s many rounds. */
+function medianOfThree(action: () => unknown): number {
+  const samples: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    action();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
 }
 
 /** Runs the documents export of the whole book in a real worker; wall time and the longest main-thread pause. */
@@ -63,35 +78,58 @@ export async function benchExports(
 ): Promise<void> {
   if (size.label !== EXPORT_SIZE) return;
   const folder = mkdtempSync(join(tmpdir(), 'mirevo-bench-export-'));
+  const pool = new WorkerPool();
   try {
-    const service = new ExportService(() => {}, folder, Date.now, { bookPath });
+    const service = new ExportService(() => {}, folder, Date.now, {
+      bookPath,
+      workers: new ThreadWorkerRunner(pool),
+    });
+    const cold = await timedExport(service);
     const runs: { wall: number; pause: number; path: string; rows: number }[] = [];
     for (let i = 0; i < EXPORT_RUNS; i++) runs.push(await timedExport(service));
     const bytes = readFileSync(runs[0]!.path);
     const floorPath = join(folder, 'floor.csv');
     const floor = time(() => writeFileSync(floorPath, bytes));
+    const flushed = time(() => {
+      const fd = openSync(floorPath, 'w');
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+      closeSync(fd);
+    });
     const wall = median(runs.map((r) => r.wall));
-    const pause = Math.max(...runs.map((r) => r.pause));
-    const ratio = wall / floor.p50;
-    say(
-      `单据导出 ${runs[0]!.rows} 行（worker 里读+编码+写）  中位 ${ms(wall)} ms  底线 writeFileSync ${ms(floor.p50)} ms  ×${ratio.toFixed(1)}` +
-        verdict(ratio),
-    );
+    const pause = Math.max(cold.pause, ...runs.map((r) => r.pause));
+    for (const [label, measured] of [
+      ['冷启动', cold.wall],
+      [`热 worker，${EXPORT_RUNS} 次中位`, wall],
+    ] as const) {
+      const ratio = measured / floor.p50;
+      say(
+        `单据导出 ${cold.rows} 行（worker 里读+编码+写，${label}）  ${ms(measured)} ms  底线 writeFileSync ${ms(floor.p50)} ms  ×${ratio.toFixed(1)}` +
+          verdict(ratio),
+      );
+    }
     say(
       `单据导出时主线程最长停顿 ${ms(pause)} ms` +
         (pause <= PAUSE_TARGET_MS ? `  ≤ ${PAUSE_TARGET_MS} ms 达标` : `  > ${PAUSE_TARGET_MS} ms 未达标`),
     );
     const db = Db.open(bookPath);
+    const read = medianOfThree(() => readExport(db, { kind: 'documents', filter: {} }));
+    const bare = medianOfThree(() => db.connection.select('SELECT * FROM documents'));
     const { table } = readExport(db, { kind: 'documents', filter: {} });
     db.close();
+    say(
+      `  其中读出并排成表  中位 ${ms(read)} ms；对照：一条 SELECT * FROM documents  中位 ${ms(bare)} ms（读的底线已是 writeFileSync 的 ×${(bare / floor.p50).toFixed(0)}）`,
+    );
     const writePath = join(folder, 'write.csv');
     const write = time(() => writeCsvFile(nodeFileOps, writePath, table.headers, table.rows));
     const writeRatio = write.p50 / floor.p50;
     say(
       `  其中编码+原子写入（临时文件、刷盘、改名）  p50 ${ms(write.p50)} ms  底线 ${ms(floor.p50)} ms  ×${writeRatio.toFixed(1)}` +
-        verdict(writeRatio),
+        verdict(writeRatio) +
+        `；对照 writeFileSync+fsync ${ms(flushed.p50)} ms，×${(write.p50 / flushed.p50).toFixed(1)}`,
     );
   } finally {
+    await pool.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }

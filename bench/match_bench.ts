@@ -115,9 +115,11 @@ export function benchNameMatching(print: (line: string) => void): void {
   const floorP50 = percentile(floor, 0.5);
   const ratio = p50 / floorP50;
   const verdict = ratio <= RATIO_TARGET && p95 < P95_TARGET_MS && worst < P95_TARGET_MS ? '达标' : '未达标';
+  // Keeps the results alive, so no pass is optimised away.
+  (globalThis as { benchSink?: number }).benchSink = sink;
   print(
     `商品名联想（${PRODUCTS} 个商品，每次按键）  p50 ${p50.toFixed(3)}  p95 ${p95.toFixed(3)}  ` +
       `最坏查询「p」「69」p95 ${worst.toFixed(3)}  底线（一遍名称规范化）p50 ${floorP50.toFixed(3)}  ` +
-      `×${ratio.toFixed(2)}（要求 ≤ ×${RATIO_TARGET}，p95 < ${P95_TARGET_MS} ms）${verdict}${sink < 0 ? '' : ''}`,
+      `×${ratio.toFixed(2)}（要求 ≤ ×${RATIO_TARGET}，p95 < ${P95_TARGET_MS} ms）${verdict}`,
   );
 }

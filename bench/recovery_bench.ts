@@ -1,7 +1,9 @@
 // Backups, the rescue, the move of the data folder and the scan of recovery candidates on the benchmark's
 // book, each beside its floor: a plain copyFileSync of the book; a bare SELECT * of the nine tables with
-// bare inserts into a new book; fs.cpSync of the folder; quick_check of each backup. Every run works on
-// copies in a temporary folder, so the cached book stays as it was generated.
+// bare inserts into a new book; fs.cpSync of the folder; quick_check of each backup. Backups and moves are
+// timed on a worker started for them (cold) and on one that ran a job before (warm), each beside the bare
+// steps they cannot skip. Every run works on copies in a temporary folder, so the cached book stays as it
+// was generated.
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +11,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { BackupService } from '../mirevo_app/src/backup/backup_service';
 import { _collectCandidateRefs, _openImmutable } from '../mirevo_app/src/backup/recovery';
 import { scanRecoveryCandidates } from '../mirevo_app/src/backup/recovery_service';
-import { DataMigrator } from '../mirevo_app/src/data_folder/data_migrator';
+import { DataMigrator, MIGRATION_NOTE } from '../mirevo_app/src/data_folder/data_migrator';
 import { migrateDataFolder } from '../mirevo_app/src/data_folder/migrate_data_folder';
 import { nodeFileOps } from '../mirevo_app/src/platform/file_ops';
-import { ThreadWorkerRunner } from '../mirevo_app/src/platform/worker_runner';
+import { ThreadWorkerRunner, WorkerPool } from '../mirevo_app/src/platform/worker_runner';
 import { rescueDatabase } from '../mirevo_app/src/rescue/rescue_database';
 import { rescueDatabaseSync } from '../mirevo_app/src/rescue/rescue_run';
 import { RESCUE_TABLES } from '../mirevo_app/src/rescue/table_reader';
@@ -59,10 +61,73 @@ async function timedAsync(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
+/**
+ * A runner on a pool of its own: "cold" starts a worker for the measured job, as the first job after the
+ * program's start does when nothing warmed the pool; "warm" has run the same job once before, as every
+ * later job (and the first one after `warmLongJobs`) finds it.
+ */
+async function runnerFor(kind: 'cold' | 'warm', warmUp: (runner: ThreadWorkerRunner) => Promise<unknown>) {
+  const pool = new WorkerPool();
+  const runner = new ThreadWorkerRunner(pool);
+  if (kind === 'warm') await warmUp(runner);
+  return { runner, close: () => pool.close() };
+}
+
+const START_KINDS = ['cold', 'warm'] as const;
+const KIND_LABEL = { cold: '冷启动', warm: '热 worker' } as const;
+
+/** quick_check of a copy of the book, read mapped as the checks of backups and moves read it. */
+function quickCheckAlone(copy: string): number {
+  const connection = DbConnection.openReadOnly(copy);
+  try {
+    connection.exec(`PRAGMA mmap_size = ${2 ** 30}`);
+    return timed(() => connection.select('PRAGMA quick_check'));
+  } finally {
+    connection.close();
+  }
+}
+
+/** The steps a backup cannot skip, bare and in this thread: SQLite's online backup, then quick_check. */
+async function backupSteps(book: string, work: string, say: Say, floor: number): Promise<void> {
+  const copy = join(work, 'bare-backup.db');
+  const source = DbConnection.openReadOnly(book);
+  let backup: number;
+  try {
+    backup = await timedAsync(() => source.backupTo(copy));
+  } finally {
+    source.close();
+  }
+  const check = quickCheckAlone(copy);
+  rmSync(copy);
+  say(
+    `  对照：单是在线备份 ${ms(backup)} ms（底线的 ×${(backup / floor).toFixed(2)}），单是 quick_check ${ms(check)} ms（×${(check / floor).toFixed(2)}），两步合计 ×${((backup + check) / floor).toFixed(2)}`,
+  );
+}
+
 async function benchBackup(book: string, work: string, say: Say): Promise<void> {
-  const dataDir = join(work, 'data');
-  mkdirSync(dataDir);
   const floor = timed(() => copyFileSync(book, join(work, 'floor-copy.db')));
+  rmSync(join(work, 'floor-copy.db'));
+  await backupSteps(book, work, say, floor);
+  for (const kind of START_KINDS) {
+    const { runner, close } = await runnerFor(kind, (r) =>
+      backupOnce(book, join(work, `warm-up-${kind}`), r),
+    );
+    try {
+      const { measured, extra } = await backupOnce(book, join(work, `backup-${kind}`), runner);
+      line(say, `备份（边写边备，${KIND_LABEL[kind]}）`, measured, floor, BACKUP_RATIO, extra);
+    } finally {
+      await close();
+    }
+  }
+}
+
+async function backupOnce(
+  book: string,
+  work: string,
+  runner: ThreadWorkerRunner,
+): Promise<{ measured: number; extra: string }> {
+  const dataDir = join(work, 'data');
+  mkdirSync(dataDir, { recursive: true });
   copyFileSync(book, join(dataDir, 'mirevo.db'));
   const db = Db.open(join(dataDir, 'mirevo.db'));
   const write = () =>
@@ -78,9 +143,7 @@ async function benchBackup(book: string, work: string, say: Say): Promise<void> 
     join(work, 'backups'),
     7,
     () => (clock += 60_000),
-    {
-      runner: new ThreadWorkerRunner(),
-    },
+    { runner },
   );
   // The same writes for a second without a backup: the pauses the writes cause by themselves.
   const alone = monitorEventLoopDelay({ resolution: 1 });
@@ -104,14 +167,11 @@ async function benchBackup(book: string, work: string, say: Say): Promise<void> 
   clearInterval(writer);
   db.close();
   const longestPause = pauses.max / 1e6;
-  line(
-    say,
-    '备份（边写边备）',
+  rmSync(work, { recursive: true, force: true });
+  return {
     measured,
-    floor,
-    BACKUP_RATIO,
-    `；期间写入 ${writes} 次，主线程最长停顿 ${longestPause.toFixed(1)} ms（≤ ${PAUSE_TARGET_MS} ms ${longestPause <= PAUSE_TARGET_MS ? '达标' : '未达标'}；不备份时同样的写入 ${(alone.max / 1e6).toFixed(1)} ms）${message === null ? '' : `；${message}`}`,
-  );
+    extra: `；期间写入 ${writes} 次，主线程最长停顿 ${longestPause.toFixed(1)} ms（≤ ${PAUSE_TARGET_MS} ms ${longestPause <= PAUSE_TARGET_MS ? '达标' : '未达标'}；不备份时同样的写入 ${(alone.max / 1e6).toFixed(1)} ms）${message === null ? '' : `；${message}`}`,
+  };
 }
 
 /** The floor of the rescue: every row of the nine tables read at once and written by bare inserts. */
@@ -198,18 +258,42 @@ async function benchMove(book: string, work: string, say: Say): Promise<void> {
   // The book makes up the 200 MB; a few drafts beside it, as a real folder holds.
   for (let i = 0; i < 4; i++) writeFileSync(join(oldData, 'drafts', `d${i}.json`), '{}');
   const floor = timed(() => cpSync(oldData, join(work, 'floor-move'), { recursive: true }));
-  const migrator = new DataMigrator(
-    oldData,
-    join(work, 'move', 'Mirevo备份'),
-    join(work, 'moved', 'Mirevo数据'),
-    join(work, 'moved', 'Mirevo备份'),
+  const check = quickCheckAlone(join(work, 'floor-move', 'mirevo.db'));
+  rmSync(join(work, 'floor-move'), { recursive: true });
+  say(
+    `  对照：复制出来的账本单是 quick_check 就要 ${ms(check)} ms，cpSync 加它是底线的 ×${((floor + check) / floor).toFixed(2)}`,
   );
-  const files = migrator.plan().files;
-  let events = 0;
-  const measured = await timedAsync(() =>
-    migrateDataFolder(migrator, new ThreadWorkerRunner(), () => (events += 1)),
-  );
-  line(say, '搬数据文件夹', measured, floor, MOVE_RATIO, `；${files} 个文件，进度 ${events} 次`);
+  const moveOnce = async (runner: ThreadWorkerRunner, into: string) => {
+    const migrator = new DataMigrator(
+      oldData,
+      join(work, 'move', 'Mirevo备份'),
+      join(work, into, 'Mirevo数据'),
+      join(work, into, 'Mirevo备份'),
+    );
+    const files = migrator.plan().files;
+    let events = 0;
+    const measured = await timedAsync(() => migrateDataFolder(migrator, runner, () => (events += 1)));
+    // The next move starts from the same folder: without the note the move leaves in it.
+    rmSync(join(work, into), { recursive: true, force: true });
+    rmSync(join(oldData, MIGRATION_NOTE), { force: true });
+    return { measured, events, files };
+  };
+  for (const kind of START_KINDS) {
+    const { runner, close } = await runnerFor(kind, (r) => moveOnce(r, `warm-up-${kind}`));
+    try {
+      const { measured, events, files } = await moveOnce(runner, `moved-${kind}`);
+      line(
+        say,
+        `搬数据文件夹（${KIND_LABEL[kind]}）`,
+        measured,
+        floor,
+        MOVE_RATIO,
+        `；${files} 个文件，进度 ${events} 次`,
+      );
+    } finally {
+      await close();
+    }
+  }
 }
 
 async function benchScan(book: string, work: string, say: Say): Promise<void> {

@@ -13,6 +13,7 @@ import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchNameMatching } from './match_bench';
 import { benchServices } from './services_bench';
+import { benchPhoneSync } from './phone_sync_bench';
 import { benchStartup } from './startup_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
 
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
       benchServices(size, db, console.log);
       benchSync(size, db, raw, console.log);
       if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
+      // A phone's first sync of the largest book would take minutes; the figure is asked of 100k.
+      if (size.documents <= 100_000) await benchPhoneSync(size, path, raw, console.log);
       benchDataFolder(size, path, console.log);
     } finally {
       raw.close();

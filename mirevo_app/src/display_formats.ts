@@ -1,6 +1,6 @@
 // The text formats every screen shares, so one date, status or party notice reads the same everywhere.
 // Instants are epoch milliseconds shown in the process's local time zone. Pure: the screens run it.
-import type { DocStatus, DocType, PartyRole } from 'mirevo_core/pure';
+import { type DocStatus, type DocType, Money, type PartyRole } from 'mirevo_core/pure';
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
@@ -190,4 +190,26 @@ export function emphasisSegments(text: string): EmphasisSegment[] {
     .map((piece, i) => new EmphasisSegment(piece, i % 2 === 1))
     .filter((segment) => segment.text.length > 0);
   return segments.length > 0 ? segments : [new EmphasisSegment('', false)];
+}
+
+// A purchase writes what the shop owes a supplier as a negative amount, a sale what a customer owes as a
+// positive one; a payment settles the shop's debt, a receipt the other side's.
+const SUPPLIER_SIDE = new Set(['purchase', 'purchase_return', 'payment']);
+const CUSTOMER_SIDE = new Set(['sale', 'delivery', 'sale_return', 'receipt']);
+
+/** Whether a party-ledger entry makes the debt between shop and party grow, for the role it concerns. */
+export function partyFlowDebtGrows(
+  docType: DocType | WireMember,
+  amountCents: number,
+  partyRoles: readonly (PartyRole | WireMember)[],
+): boolean {
+  const onlySupplier =
+    partyRoles.some((r) => r.wire === 'supplier') && !partyRoles.some((r) => r.wire === 'customer');
+  const supplierSide = SUPPLIER_SIDE.has(docType.wire) || (!CUSTOMER_SIDE.has(docType.wire) && onlySupplier);
+  return supplierSide ? amountCents <= -1 : amountCents >= 1;
+}
+
+/** "欠款 +¥…" when the debt grows, "还款 -¥…" when it shrinks; the amount grouped and without its sign. */
+export function partyFlowAmountText(debtGrows: boolean, amountCents: number): string {
+  return `${debtGrows ? '欠款 +' : '还款 -'}¥${Money.formatGrouped(Math.abs(amountCents))}`;
 }

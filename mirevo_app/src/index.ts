@@ -19,6 +19,11 @@ export * from './mirror/mirror_health';
 export * from './mirror/mirror_values';
 export * from './navigation';
 export * from './platform';
+export { LONG_JOB_MODULES, warmLongJobs } from './platform/long_jobs';
+export * from './sync/async_lock';
+export * from './sync/http_transport';
+export * from './sync/mobile_sync_service';
+export * from './sync/pairing_store';
 export * from './rescue/rescue_report';
 export type { RescueOptions } from './rescue/rescue_database';
 export { rescueDatabase } from './rescue/rescue_database';
@@ -35,3 +40,4 @@ export { restoreFromCandidate, scanRecoveryCandidates } from './backup/recovery_
 export * from './data_folder/migration_values';
 export { DataMigrator, MIGRATION_NOTE } from './data_folder/data_migrator';
 export { migrateDataFolder } from './data_folder/migrate_data_folder';
+export * from './stock/stock_figures';

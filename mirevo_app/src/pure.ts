@@ -17,3 +17,4 @@ export * from './rescue/rescue_report';
 export * from './backup/backup_texts';
 export * from './backup/recovery_values';
 export * from './data_folder/migration_values';
+export * from './stock/stock_figures';

@@ -34,4 +34,7 @@ export * from './dao/query_models';
 export * from './sync/host_service_view';
 export * from './sync/pairing_payload';
 export * from './sync/pairing_qr';
-export * from './db/failure_advice';
+export * from './sync/pairing_address';
+export * from './sync/pairing_info';
+export * from './sync/sync_texts';
+export * from './sync/transport';

@@ -52,6 +52,7 @@ import {
   ServiceSink,
   SettlementService,
   StockLedgerDao,
+  StocktakeService,
   storageFailureLogLine,
   storageFailureNote,
 } from 'mirevo_core';
@@ -120,6 +121,7 @@ interface DesktopServices {
   readonly ruleEngine: RuleEngine;
   readonly settlementService: SettlementService;
   readonly returnService: ReturnService;
+  readonly stocktakeService: StocktakeService;
 }
 
 function startButton(slot: StartButtonView['slot'], label: string, action: StartButtonView['action']) {
@@ -620,6 +622,7 @@ export class MirevoAppState implements ShellSource {
     const ruleEngine = this._newEngine(db);
     const settlementService = new SettlementService(db, this._newEngine(db));
     const returnService = new ReturnService(ruleEngine, new QueryDao(db));
+    const stocktakeService = new StocktakeService(this._newEngine(db), new QueryDao(db));
     return Object.freeze({
       productService,
       purchaseService,
@@ -630,6 +633,7 @@ export class MirevoAppState implements ShellSource {
       ruleEngine,
       settlementService,
       returnService,
+      stocktakeService,
     });
   }
 
@@ -831,6 +835,7 @@ export class MirevoAppState implements ShellSource {
       documentDao: db === null ? null : new DocumentDao(db),
       hostServiceController: this._hostController,
       settlementService: s?.settlementService ?? null,
+      stocktakeService: s?.stocktakeService ?? null,
       ruleEngine: s?.ruleEngine ?? null,
       uiScale: this._config.uiScale,
       monthComparePercent: this._config.monthComparePercent,

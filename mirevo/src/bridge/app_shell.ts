@@ -19,6 +19,7 @@ import type {
   ServiceMasterSink,
   SettlementService,
   StockLedgerDao,
+  StocktakeService,
 } from 'mirevo_core';
 import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
 import type { ExportService } from 'mirevo_app';
@@ -88,6 +89,8 @@ export interface AppShell {
   documentDao: DocumentDao | null;
   hostServiceController: HostServiceController | null;
   settlementService: SettlementService | null;
+  /** The desktop's stock counts, applied at once; the phone queues them through its document sink. */
+  stocktakeService: StocktakeService | null;
   ruleEngine: RuleEngine | null;
   uiScale: UiScaleValue;
   monthComparePercent: boolean;
@@ -200,6 +203,7 @@ export const appShellDescription = {
     'documentProductFlow',
     'returnedFlow',
     'returnedAmountsByProduct',
+    'ofProductReadable',
     'ofProductFirstPage',
     'ofProductPageAfter',
   ]),
@@ -288,6 +292,7 @@ export const appShellDescription = {
     'summaryOf',
     'activeAccounts',
   ]),
+  stocktakeService: service(['create']),
   // Documents are written through the services; the raw dispatch stays in the program.
   ruleEngine: service(),
   uiScale: plain,

@@ -12,10 +12,12 @@ import { SalePage } from './entry/sale/sale_page';
 import { HelpPage } from './help/help_page';
 import { Icon, navIcon } from './icons';
 import { DocumentsRoute } from './documents/documents_route';
+import { AccountsRoute, PartiesRoute, ProductsRoute } from './master_data/master_data_routes';
 import { OverviewRoute } from './overview/overview_route';
 import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 import { SettingsPage, type SettingsPageProps } from './settings/settings_page';
 import { useFrameActions } from './startup/frame_context';
+import { StockRoute } from './stock/stock_route';
 
 export interface AppShellPageOptions {
   /** Show another destination, by id; an id not in the table does nothing. */
@@ -140,6 +142,18 @@ export function appShellPage(
     case 'documents':
       if (shell.documentDao === null) return <PendingPage destination={destination} />;
       return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'products':
+      return <ProductsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'stock':
+      if (shell.productService === null || shell.queryDao === null)
+        return <PendingPage destination={destination} />;
+      return <StockRoute shell={shell} />;
+    case 'parties':
+      if (shell.partyService === null) return <PendingPage destination={destination} />;
+      return <PartiesRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
+    case 'accounts':
+      if (shell.accountService === null) return <PendingPage destination={destination} />;
+      return <AccountsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     // Entry pages; until each page is built, and whenever its services or sinks are missing, the
     // unavailable page stands in.
     case 'sale':

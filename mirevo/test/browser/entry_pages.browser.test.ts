@@ -93,10 +93,10 @@ describe('a counter sale', () => {
     const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
     await choose('sale', 0, '可', '可乐');
     await line('sale', 0).qty.fill('2');
-    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 7.00');
+    await expect.poll(() => line('sale', 0).amount.textContent()).toBe('¥ 7.00');
     await page.getByTestId('sale-remark').fill('门口的客人');
     await page.getByTestId('sale-full-payment').click();
-    await expect(page.getByTestId('sale-pay-amount').inputValue()).resolves.toBe('7.00');
+    await expect.poll(() => page.getByTestId('sale-pay-amount').inputValue()).toBe('7.00');
     await page.getByTestId('sale-save').click();
     expect(await snackText()).toMatch(/^单号 .+ 已保存 ¥7\.00（已结清）$/);
     expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
@@ -104,9 +104,9 @@ describe('a counter sale', () => {
       "SELECT total_amount, paid_amount, remark FROM documents WHERE doc_type = 'sale' ORDER BY created_at DESC LIMIT 1",
     );
     expect(doc).toEqual({ total_amount: 700, paid_amount: 700, remark: '门口的客人' });
-    await expect(line('sale', 0).name.inputValue()).resolves.toBe('');
-    await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('门口的客人');
-    await expect(page.getByTestId('sale-pay-amount').inputValue()).resolves.toBe('');
+    await expect.poll(() => line('sale', 0).name.inputValue()).toBe('');
+    await expect.poll(() => page.getByTestId('sale-remark').inputValue()).toBe('门口的客人');
+    await expect.poll(() => page.getByTestId('sale-pay-amount').inputValue()).toBe('');
     await dismissSnack();
   });
 
@@ -120,12 +120,12 @@ describe('a counter sale', () => {
     await summary.waitFor();
     const sentence =
       '这一单还差 ¥9.00 没收到。散客要当场结清：要么现在把款填上，要么选一个客户把欠款记到名下。';
-    await expect(summary.textContent()).resolves.toContain(sentence);
-    await expect(page.getByText(sentence).count()).resolves.toBeGreaterThanOrEqual(2);
+    await expect.poll(() => summary.textContent()).toContain(sentence);
+    await expect.poll(() => page.getByText(sentence).count()).toBeGreaterThanOrEqual(2);
     expect(count('SELECT COUNT(*) FROM documents')).toBe(before);
     // The first edit of a line clears every message.
     await line('sale', 0).qty.fill('4');
-    await expect(summary.count()).resolves.toBe(0);
+    await expect.poll(() => summary.count()).toBe(0);
   });
 
   it('spreads the whole-order discount from the last line and refuses what cannot be spread', async () => {
@@ -137,19 +137,19 @@ describe('a counter sale', () => {
     await line('sale', 1).qty.fill('2');
     const discount = page.getByTestId('sale-discount');
     await discount.fill('7');
-    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 7.00');
-    await expect(line('sale', 1).amount.textContent()).resolves.toBe('¥ 0.00');
-    await expect(page.getByTestId('entry-total').textContent()).resolves.toBe('¥ 7.00');
+    await expect.poll(() => line('sale', 0).amount.textContent()).toBe('¥ 7.00');
+    await expect.poll(() => line('sale', 1).amount.textContent()).toBe('¥ 0.00');
+    await expect.poll(() => page.getByTestId('entry-total').textContent()).toBe('¥ 7.00');
     await discount.fill('12.345');
-    await expect(page.getByText('让价只能填数字，最多两位小数').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('让价只能填数字，最多两位小数').count()).toBe(1);
     await discount.fill('14.01');
-    await expect(page.getByText('让价不能超过合计 ¥14.00').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('让价不能超过合计 ¥14.00').count()).toBe(1);
     const before = count('SELECT COUNT(*) FROM documents');
     await page.getByTestId('sale-save').click();
-    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('submit-error-summary').count()).toBe(0);
     expect(count('SELECT COUNT(*) FROM documents')).toBe(before);
     await discount.fill('14');
-    await expect(page.getByTestId('entry-total').textContent()).resolves.toBe('¥ 0.00');
+    await expect.poll(() => page.getByTestId('entry-total').textContent()).toBe('¥ 0.00');
   });
 
   it('gives change with "收整" and warns that the cash given alone books nothing', async () => {
@@ -157,22 +157,24 @@ describe('a counter sale', () => {
     await choose('sale', 0, '薯', '薯片');
     await line('sale', 0).qty.fill('6');
     await page.getByTestId('sale-given').fill('30');
-    await expect(page.getByTestId('sale-change').textContent()).resolves.toBe('不够');
+    await expect.poll(() => page.getByTestId('sale-change').textContent()).toBe('不够');
     await page.getByTestId('sale-given').fill('50');
-    await expect(page.getByTestId('sale-cash-given-notice').textContent()).resolves.toBe(
-      '「顾客给了」只用来算找零，不会记账。这 ¥50.00 要填在收款框里才会记进去；现在保存会整单赊账 ¥37.20。',
-    );
-    await expect(page.getByTestId('sale-save').textContent()).resolves.toBe(
-      '记 ¥37.20 并找零 ¥12.80 (Ctrl+S)',
-    );
+    await expect
+      .poll(() => page.getByTestId('sale-cash-given-notice').textContent())
+      .toBe(
+        '「顾客给了」只用来算找零，不会记账。这 ¥50.00 要填在收款框里才会记进去；现在保存会整单赊账 ¥37.20。',
+      );
+    await expect
+      .poll(() => page.getByTestId('sale-save').textContent())
+      .toBe('记 ¥37.20 并找零 ¥12.80 (Ctrl+S)');
     await page.getByTestId('sale-given-round').click();
-    await expect(page.getByTestId('sale-given').inputValue()).resolves.toBe('38.00');
-    await expect(page.getByTestId('sale-pay-amount').inputValue()).resolves.toBe('37.20');
-    await expect(page.getByTestId('sale-change').textContent()).resolves.toBe('找零 ¥0.80');
-    await expect(page.getByTestId('sale-cash-given-notice').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('sale-given').inputValue()).toBe('38.00');
+    await expect.poll(() => page.getByTestId('sale-pay-amount').inputValue()).toBe('37.20');
+    await expect.poll(() => page.getByTestId('sale-change').textContent()).toBe('找零 ¥0.80');
+    await expect.poll(() => page.getByTestId('sale-cash-given-notice').count()).toBe(0);
     await page.getByTestId('sale-save').click();
     expect(await snackText()).toMatch(/已保存 ¥37\.20（已结清）/);
-    await expect(page.getByTestId('sale-given').inputValue()).resolves.toBe('');
+    await expect.poll(() => page.getByTestId('sale-given').inputValue()).toBe('');
     await dismissSnack();
   });
 
@@ -211,7 +213,7 @@ describe('a counter sale', () => {
     });
     await page.keyboard.up('Control');
     await page.waitForTimeout(500);
-    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('submit-error-summary').count()).toBe(0);
     expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
     await dismissSnack();
   });
@@ -221,22 +223,22 @@ describe('a counter sale', () => {
     const l = line('sale', 0);
     await l.name.fill('p0001');
     await page.getByTestId(`product-option-${book.products.可乐}`).click();
-    await expect(l.price.inputValue()).resolves.toBe('3.50');
-    await expect(page.getByTestId('replace-product-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => l.price.inputValue()).toBe('3.50');
+    await expect.poll(() => page.getByTestId('replace-product-dialog').count()).toBe(0);
     await l.name.fill('果');
     await page.getByTestId(`product-option-${book.products.苹果汁}`).click();
-    await expect(page.getByTestId('replace-product-dialog').textContent()).resolves.toContain(
-      '原来是「果」，要换成「苹果汁」吗？',
-    );
+    await expect
+      .poll(() => page.getByTestId('replace-product-dialog').textContent())
+      .toContain('原来是「果」，要换成「苹果汁」吗？');
     await page.getByTestId('replace-product-cancel').click();
-    await expect(l.name.inputValue()).resolves.toBe('果');
+    await expect.poll(() => l.name.inputValue()).toBe('果');
     await l.name.fill('果汁');
     await page.getByTestId(`product-option-${book.products.苹果汁}`).click();
     await page.getByTestId('replace-product-confirm').click();
-    await expect(l.price.inputValue()).resolves.toBe('5.00');
-    await expect(page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid)).resolves.toBe(
-      'sale-qty',
-    );
+    await expect.poll(() => l.price.inputValue()).toBe('5.00');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid))
+      .toBe('sale-qty');
   });
 });
 
@@ -248,20 +250,20 @@ describe('the product list of a line', () => {
     await page.getByTestId('delivery-pick-product').click();
     const sheet = page.getByTestId('picker-sheet');
     await sheet.waitFor();
-    await expect(sheet.getByText('最近送货').count()).resolves.toBe(1);
+    await expect.poll(() => sheet.getByText('最近送货').count()).toBe(1);
     const recent = await sheet.locator('[data-testid^="picker-product-"]').count();
     await page.getByTestId('picker-search').fill('饼干');
-    await expect(sheet.getByText('没有匹配的商品，可以点下面新建。').count()).resolves.toBe(1);
+    await expect.poll(() => sheet.getByText('没有匹配的商品，可以点下面新建。').count()).toBe(1);
     await page.getByTestId('picker-search').fill('P000');
-    await expect(sheet.getByText('搜索结果').count()).resolves.toBe(1);
+    await expect.poll(() => sheet.getByText('搜索结果').count()).toBe(1);
     await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(6);
     await page.getByTestId('picker-search').fill('');
     await expect.poll(() => sheet.locator('[data-testid^="picker-product-"]').count()).toBe(recent);
     await page.getByTestId('picker-search').fill('6901234');
     await sheet.getByTestId(`picker-product-${book.products.可乐}`).click();
     await sheet.waitFor({ state: 'detached' });
-    await expect(line('delivery', 0).name.inputValue()).resolves.toBe('可乐');
-    await expect(line('delivery', 0).price.inputValue()).resolves.toBe('3.50');
+    await expect.poll(() => line('delivery', 0).name.inputValue()).toBe('可乐');
+    await expect.poll(() => line('delivery', 0).price.inputValue()).toBe('3.50');
   });
 });
 
@@ -274,8 +276,8 @@ describe('typed names without products', () => {
     await page.getByTestId('missing-product-create').click();
     const form = page.getByTestId('product-form-dialog');
     await form.waitFor();
-    await expect(page.getByTestId('product-name').inputValue()).resolves.toBe('新品茶叶');
-    await expect(page.getByTestId('product-unit').inputValue()).resolves.toBe('件');
+    await expect.poll(() => page.getByTestId('product-name').inputValue()).toBe('新品茶叶');
+    await expect.poll(() => page.getByTestId('product-unit').inputValue()).toBe('件');
     await page.getByTestId('product-unit').fill('');
     await page.getByTestId('product-packageUnit').fill('件');
     await page.getByTestId('product-form-save').click();
@@ -284,19 +286,26 @@ describe('typed names without products', () => {
       '请填售价',
       '填了包装单位，就要填 1 包 = 多少个，比如 12',
     ]) {
-      await expect(form.getByText(sentence).count()).resolves.toBe(1);
+      await expect.poll(() => form.getByText(sentence).count()).toBe(1);
     }
     await form.getByText('公斤', { exact: true }).click();
-    await expect(form.getByText('请填单位，比如「件」「斤」「箱」').count()).resolves.toBe(0);
+    await expect.poll(() => form.getByText('请填单位，比如「件」「斤」「箱」').count()).toBe(0);
     await page.getByTestId('product-packageSize').fill('10');
     await page.getByTestId('product-packageUnit').fill('公斤');
     await page.getByTestId('product-sellPrice').fill('12');
     await page.getByTestId('product-form-save').click();
-    await expect(form.getByText(/包装单位不能和最小单位（公斤）一样/).count()).resolves.toBe(1);
+    await expect.poll(() => form.getByText(/包装单位不能和最小单位（公斤）一样/).count()).toBe(1);
     await page.getByTestId('product-packageUnit').fill('袋');
+    await page.getByTestId('product-barcode').fill(' 6901234567890 ');
+    await expect
+      .poll(() => page.getByTestId('product-barcode-notice').textContent())
+      .toContain('这个条码已经给「可乐」用过了。');
+    await expect.poll(() => form.getByText('没有条码可以先空着。', { exact: false }).count()).toBe(0);
+    await page.getByTestId('product-barcode').fill('');
+    await expect.poll(() => page.getByTestId('product-barcode-notice').count()).toBe(0);
     await page.getByTestId('product-barcode').press('Enter');
     await form.waitFor({ state: 'detached' });
-    await expect(l.price.inputValue()).resolves.toBe('12.00');
+    await expect.poll(() => l.price.inputValue()).toBe('12.00');
     expect(count("SELECT COUNT(*) FROM products WHERE name = '新品茶叶' AND unit = '公斤'")).toBe(1);
     // Declined once, a name is not offered again on this page.
     await l.name.fill('别的东西');
@@ -304,7 +313,7 @@ describe('typed names without products', () => {
     await page.getByTestId('missing-product-later').click();
     await l.name.press('Enter');
     await page.waitForTimeout(200);
-    await expect(page.getByTestId('missing-product-offer').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('missing-product-offer').count()).toBe(0);
   });
 
   it('creates the missing products with the document when asked at save time', async () => {
@@ -324,9 +333,9 @@ describe('typed names without products', () => {
     await page.getByTestId('sale-save').click();
     const dialog = page.getByTestId('missing-product-dialog');
     await dialog.waitFor();
-    await expect(dialog.getByText('「手工糖」还没建档').count()).resolves.toBe(1);
+    await expect.poll(() => dialog.getByText('「手工糖」还没建档').count()).toBe(1);
     // The exact name of an existing product was attached before the question.
-    await expect(line('sale', 1).amount.textContent()).resolves.toBe('¥ 3.00');
+    await expect.poll(() => line('sale', 1).amount.textContent()).toBe('¥ 3.00');
     await page.getByTestId('missing-product-create').click();
     expect(await snackText()).toMatch(/已保存 ¥7\.50（已结清）/);
     expect(count("SELECT COUNT(*) FROM products WHERE name = '手工糖'")).toBe(1);
@@ -346,13 +355,13 @@ describe('drafts', () => {
     await page.getByTestId('nav-sale').click();
     const banner = page.getByTestId('sale-draft-banner');
     await banner.waitFor();
-    await expect(banner.textContent()).resolves.toContain('未提交的草稿（1 行）');
+    await expect.poll(() => banner.textContent()).toContain('未提交的草稿（1 行）');
     await page.getByTestId('sale-draft-restore').click();
-    await expect(line('sale', 0).name.inputValue()).resolves.toBe('可乐');
-    await expect(line('sale', 0).qty.inputValue()).resolves.toBe('5');
-    await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('留着明天');
-    await expect(page.getByTestId('sale-discount').inputValue()).resolves.toBe('1.00');
-    await expect(line('sale', 0).amount.textContent()).resolves.toBe('¥ 16.50');
+    await expect.poll(() => line('sale', 0).name.inputValue()).toBe('可乐');
+    await expect.poll(() => line('sale', 0).qty.inputValue()).toBe('5');
+    await expect.poll(() => page.getByTestId('sale-remark').inputValue()).toBe('留着明天');
+    await expect.poll(() => page.getByTestId('sale-discount').inputValue()).toBe('1.00');
+    await expect.poll(() => line('sale', 0).amount.textContent()).toBe('¥ 16.50');
 
     // A second window, closed at once: the beacon keeps what it held.
     const other = await program.context.newPage();
@@ -365,8 +374,8 @@ describe('drafts', () => {
     await again.getByTestId('nav-purchase').click();
     await again.getByTestId('purchase-draft-banner').waitFor({ timeout: 10_000 });
     await again.getByTestId('purchase-draft-restore').click();
-    await expect(line('purchase', 0, again).qty.inputValue()).resolves.toBe('48');
-    await expect(line('purchase', 0, again).price.inputValue()).resolves.toBe('1.80');
+    await expect.poll(() => line('purchase', 0, again).qty.inputValue()).toBe('48');
+    await expect.poll(() => line('purchase', 0, again).price.inputValue()).toBe('1.80');
     await again.getByTestId('purchase-draft-banner').waitFor({ state: 'detached' });
     await again.close();
   });
@@ -388,7 +397,7 @@ describe('drafts', () => {
     );
     await page.getByTestId('nav-sale').click();
     await page.locator('[data-testid="sale-page"][data-ready="true"]').waitFor();
-    await expect(page.getByTestId('sale-draft-banner').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('sale-draft-banner').count()).toBe(0);
     await expect.poll(() => existsSync(file)).toBe(false);
   });
 
@@ -404,7 +413,7 @@ describe('drafts', () => {
     await page.reload();
     await page.getByTestId('nav-delivery').click();
     await page.locator('[data-testid="delivery-page"][data-ready="true"]').waitFor();
-    await expect(page.getByTestId('delivery-draft-banner').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('delivery-draft-banner').count()).toBe(0);
     await dismissSnack();
   });
 });
@@ -442,7 +451,7 @@ describe('parties from the pickers', () => {
     await page.getByTestId('picker-search').fill('新开的小卖部');
     await expect.poll(() => page.getByText('没有匹配的客户，可以在下面新建。').count()).toBe(1);
     await page.getByTestId('picker-create').click();
-    await expect(page.getByTestId('delivery-party').textContent()).resolves.toBe('新开的小卖部');
+    await expect.poll(() => page.getByTestId('delivery-party').textContent()).toBe('新开的小卖部');
     await choose('delivery', 0, '苹果', '苹果汁');
     await line('delivery', 0).qty.fill('4');
     await page.getByTestId('delivery-save').click();
@@ -459,16 +468,16 @@ describe('parties from the pickers', () => {
     await page.getByTestId('purchase-party').click();
     await page.getByTestId('picker-search').fill('王五');
     await page.getByTestId('picker-search').blur();
-    await expect(page.getByTestId('party-same-name-hint').textContent()).resolves.toBe(
-      '已有同名客户「王五」（原来是停用的） —— 保存后会加上「供应商」身份，不会新建第二条。',
-    );
+    await expect
+      .poll(() => page.getByTestId('party-same-name-hint').textContent())
+      .toBe('已有同名客户「王五」（原来是停用的） —— 保存后会加上「供应商」身份，不会新建第二条。');
     await page.getByTestId('picker-search').fill('张三');
-    await expect(page.getByTestId('supplier-picker-empty').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId('supplier-picker-empty').count()).toBe(1);
     await page.getByTestId('picker-create').click();
     expect(await snackText()).toBe('已有往来方「张三」，已加「供应商」身份（不会新建第二条）');
     await choose('purchase', 0, '可', '可乐');
     await page.getByTestId('purchase-unit-package').click();
-    await expect(line('purchase', 0).price.inputValue()).resolves.toBe('48.00');
+    await expect.poll(() => line('purchase', 0).price.inputValue()).toBe('48.00');
     await line('purchase', 0).qty.fill('2');
     await page.getByTestId('purchase-save').click();
     expect(await snackText()).toMatch(/已保存 ¥96\.00，欠款 ¥96\.00；张三 累计欠款 ¥96\.00$/);
@@ -485,10 +494,13 @@ describe('input methods and shortcuts', () => {
     await l.name.focus();
     const cdp = await program.context.newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'ke', selectionStart: 2, selectionEnd: 2 });
-    await expect(l.name.inputValue()).resolves.toBe('ke');
-    await expect(page.getByTestId('product-suggestions').count()).resolves.toBe(0);
+    await expect.poll(() => l.name.inputValue()).toBe('ke');
+    await expect.poll(() => page.getByTestId('product-suggestions').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await expect(page.getByTestId('discard-form-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('discard-form-dialog').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    await expect(page.getByTestId('missing-product-offer').count()).resolves.toBe(0);
     await cdp.send('Input.insertText', { text: '可' });
     await page.getByTestId(`product-option-${book.products.可乐}`).waitFor();
     await cdp.detach();
@@ -500,14 +512,14 @@ describe('input methods and shortcuts', () => {
     await page.getByTestId('sale-party').click();
     await page.getByTestId('picker-search').press('Control+s');
     await page.waitForTimeout(200);
-    await expect(page.getByTestId('missing-product-dialog').count()).resolves.toBe(0);
-    await expect(page.getByTestId('submit-error-summary').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('missing-product-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('submit-error-summary').count()).toBe(0);
     await page.getByTestId('picker-search').press('Escape');
     await page.getByTestId('picker-sheet').waitFor({ state: 'detached' });
-    await expect(page.getByTestId('discard-form-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId('discard-form-dialog').count()).toBe(0);
     await page.getByTestId('sale-remark').press('Escape');
     await page.getByTestId('discard-form-dialog').waitFor();
     await page.getByTestId('discard-form-confirm').click();
-    await expect(page.getByTestId('sale-remark').inputValue()).resolves.toBe('');
+    await expect.poll(() => page.getByTestId('sale-remark').inputValue()).toBe('');
   });
 });

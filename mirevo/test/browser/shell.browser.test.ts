@@ -135,7 +135,7 @@ describe('navigation column', () => {
 describe('choosing a destination', () => {
   it('keeps the page on view when its own row is tapped, and builds a left page afresh', async () => {
     await page.getByTestId('nav-parties').click();
-    const shown = await page.getByTestId('pending-page').elementHandle();
+    const shown = await page.getByTestId('parties-page').elementHandle();
     await page.getByTestId('nav-parties').click();
     await expect(shown?.evaluate((el) => el.isConnected)).resolves.toBe(true);
     await page.getByTestId('nav-accounts').click();
@@ -147,8 +147,17 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    // The overview, the documents list, settings and help are built; their own suites test them.
-    const built = new Set(['overview', 'documents', 'settings', 'help']);
+    // The overview, the lists, the stock page, settings and help are built; their own suites test them.
+    const built = new Set([
+      'overview',
+      'documents',
+      'settings',
+      'products',
+      'stock',
+      'parties',
+      'accounts',
+      'help',
+    ]);
     for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
       if (['sale', 'delivery', 'purchase'].includes(destination.id)) {

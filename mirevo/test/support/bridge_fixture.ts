@@ -54,6 +54,7 @@ export function emptyShell(
     documentDao: null,
     hostServiceController: null,
     settlementService: null,
+    stocktakeService: null,
     ruleEngine: null,
     uiScale: { name: 'standard', label: '标准', factor: 1.25 },
     monthComparePercent: false,

@@ -5,6 +5,7 @@ import { Product } from 'mirevo_core/pure';
 import { describe, expect, it } from 'vitest';
 import {
   canCreateParty,
+  draftTimeText,
   entryUnitHints,
   isTypingTowards,
   missingNames,
@@ -275,5 +276,13 @@ describe('rules the entry pages share', () => {
 
   it('rounds a total up to the next whole yuan', () => {
     expect([roundUpYuanCents(3720), roundUpYuanCents(3700), roundUpYuanCents(0)]).toEqual([3800, 3700, 0]);
+  });
+});
+
+describe('the draft banner’s time', () => {
+  it('reads month and day without zeros and the time with them, or "上次" without a time', () => {
+    expect(draftTimeText(new Date(2026, 2, 5, 9, 7))).toBe('3月5日 09:07');
+    expect(draftTimeText(new Date(2026, 11, 25, 23, 59))).toBe('12月25日 23:59');
+    expect(draftTimeText(null)).toBe('上次');
   });
 });

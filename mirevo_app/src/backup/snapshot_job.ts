@@ -22,6 +22,9 @@ const BOOK_TABLES: readonly string[] = Schema.statements
   .map((s) => /^\s*CREATE TABLE (\w+)/i.exec(s)?.[1])
   .filter((name): name is string => name !== undefined);
 
+/** How much of the copy the check may map into memory; a larger book is read the usual way beyond it. */
+const CHECK_MAP_BYTES = 2 ** 30;
+
 function documentCount(connection: DbConnection): number {
   return Number(connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
 }
@@ -46,6 +49,8 @@ export function copyProblem(target: string, expectedDocuments: number): string |
   let copy: DbConnection | null = null;
   try {
     copy = DbConnection.openReadOnly(target);
+    // The check reads every page once: mapped, they are read in place instead of copied into the cache.
+    copy.exec(`PRAGMA mmap_size = ${CHECK_MAP_BYTES}`);
     const quick = copy.select('PRAGMA quick_check');
     const verdict = quick.length === 0 ? null : Object.values(quick[0])[0];
     if (verdict !== 'ok') return `quick_check: ${String(verdict)}`;

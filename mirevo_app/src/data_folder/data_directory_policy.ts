@@ -28,8 +28,16 @@ const CLOUD_MARKS = [
 const SYSTEM_FOLDERS = ['Windows', 'Program Files', 'Program Files (x86)'];
 const NESTED_ADVICE = '请选一个和现在这个文件夹并列的位置';
 
+/** The comparison keys of the folders the rules name; the environment never changes, so neither do they. */
+interface RuleFolderKeys {
+  readonly system: readonly { readonly folder: string; readonly key: string }[];
+  readonly caches: readonly { readonly name: string; readonly key: string }[];
+  readonly oneDrive: string | null;
+}
+
 export class DataDirectoryPolicy {
   private readonly paths: PathStyle;
+  private folderKeys: RuleFolderKeys | null = null;
 
   constructor(readonly environment: AppEnvironment) {
     this.paths = environment.pathStyle;
@@ -57,11 +65,33 @@ export class DataDirectoryPolicy {
 
   /** Whether the child is the parent or lies inside it, by this path style's separators. */
   isNested(child: string, parent: string): boolean {
-    const childKey = this.keyOf(child);
-    const parentKey = this.keyOf(parent);
+    return this.isNestedKey(this.keyOf(child), this.keyOf(parent));
+  }
+
+  private isNestedKey(childKey: string, parentKey: string): boolean {
     if (childKey === parentKey) return true;
     const prefix = parentKey.endsWith(this.paths.sep) ? parentKey : parentKey + this.paths.sep;
     return childKey.startsWith(prefix);
+  }
+
+  private ruleFolderKeys(): RuleFolderKeys {
+    if (this.folderKeys !== null) return this.folderKeys;
+    const drive = this.environment.systemDriveLetter;
+    const system = SYSTEM_FOLDERS.map((name) => {
+      const folder = `${drive}:\\${name}`;
+      return { folder, key: this.keyOf(folder) };
+    });
+    const caches: { name: string; key: string }[] = [];
+    for (const [name, folder] of [
+      ['%LOCALAPPDATA%', this.environment.localAppData],
+      ['%APPDATA%', this.environment.appData],
+      ['%TEMP%', this.environment.temp],
+    ] as const) {
+      if (folder !== null) caches.push({ name, key: this.keyOf(folder) });
+    }
+    const oneDrive = this.environment.oneDrive;
+    this.folderKeys = { system, caches, oneDrive: oneDrive === null ? null : this.keyOf(oneDrive) };
+    return this.folderKeys;
   }
 
   inspect(path: string): DirectoryAdvice {
@@ -70,29 +100,30 @@ export class DataDirectoryPolicy {
       return DirectoryAdvice.reject('这不是一个完整的路径', '请点「更改」，从「此电脑」里选一个文件夹');
     }
     const drive = this.environment.systemDriveLetter;
-    for (const name of SYSTEM_FOLDERS) {
-      const folder = `${drive}:\\${name}`;
-      if (this.isNested(path, folder)) {
+    const keys = this.ruleFolderKeys();
+    const pathKey = this.keyOf(path);
+    for (const { folder, key } of keys.system) {
+      if (this.isNestedKey(pathKey, key)) {
         return DirectoryAdvice.reject(
           `这是系统目录（${folder}），不能放经营数据`,
           '建议用默认位置，或选一个自己建的文件夹',
         );
       }
     }
-    if (this.isWindowsStyle && this.isSame(path, `${drive}:\\`)) {
+    if (this.isWindowsStyle && pathKey === this.keyOf(`${drive}:\\`)) {
       return DirectoryAdvice.reject(
         `不能直接放在 ${drive} 盘根目录`,
         `请选一个子文件夹，例如 ${this.paths.join(`${drive}:\\`, DEFAULT_DATA_FOLDER)}`,
       );
     }
-    const cache = this.cacheFolderHolding(path);
+    const cache = keys.caches.find(({ key }) => this.isNestedKey(pathKey, key))?.name ?? null;
     if (cache !== null) {
       return DirectoryAdvice.warn(
         `这个位置在 ${cache} 下，清理软件（如 Nova）可能把它当缓存删掉`,
         '建议换一个位置，经营数据不该和缓存混在一起',
       );
     }
-    if (this.looksCloudSynced(path)) {
+    if (this.looksCloudSynced(path, pathKey, keys.oneDrive)) {
       return DirectoryAdvice.warn(
         '这个位置看起来在网盘同步文件夹里，同步过程中数据文件有可能损坏',
         '建议换一个不同步的文件夹',
@@ -153,21 +184,8 @@ export class DataDirectoryPolicy {
     return this.isSame(sibling, data) ? this.paths.join(parent, `${name}-1`) : sibling;
   }
 
-  private cacheFolderHolding(path: string): string | null {
-    const caches: [string, string | null][] = [
-      ['%LOCALAPPDATA%', this.environment.localAppData],
-      ['%APPDATA%', this.environment.appData],
-      ['%TEMP%', this.environment.temp],
-    ];
-    for (const [name, folder] of caches) {
-      if (folder !== null && this.isNested(path, folder)) return name;
-    }
-    return null;
-  }
-
-  private looksCloudSynced(path: string): boolean {
-    const oneDrive = this.environment.oneDrive;
-    if (oneDrive !== null && this.isNested(path, oneDrive)) return true;
+  private looksCloudSynced(path: string, pathKey: string, oneDriveKey: string | null): boolean {
+    if (oneDriveKey !== null && this.isNestedKey(pathKey, oneDriveKey)) return true;
     const lowered = this.normalize(path).toLowerCase();
     return CLOUD_MARKS.some((mark) => lowered.includes(mark));
   }

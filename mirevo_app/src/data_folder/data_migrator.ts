@@ -67,6 +67,9 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How much of the copied book the check may map into memory; a larger book is read the usual way beyond it. */
+const CHECK_MAP_BYTES = 2 ** 30;
+
 export class DataMigrator {
   constructor(
     readonly oldData: string,
@@ -195,6 +198,8 @@ export class DataMigrator {
     try {
       const connection = DbConnection.openReadOnly(book);
       try {
+        // The check reads every page once: mapped, they are read in place instead of copied into the cache.
+        connection.exec(`PRAGMA mmap_size = ${CHECK_MAP_BYTES}`);
         const rows = connection.select('PRAGMA quick_check');
         verdict = rows.length === 0 ? null : Object.values(rows[0])[0];
       } finally {

@@ -17,6 +17,7 @@ import {
   formatOccurredAt,
   partyRolesLabel,
 } from '../display_formats';
+import { inStoreQuantity } from '../stock/stock_figures';
 import { ExportTable } from './export_table';
 
 const ACTIVE = '启用';
@@ -141,7 +142,7 @@ export function stockExportTable(
       product.unit,
       String(quantity),
       String(transit),
-      String(quantity - transit),
+      String(inStoreQuantity(quantity)),
       Money.format(costs.get(product.id) ?? 0),
       activeLabel(product.isActive),
     ]);

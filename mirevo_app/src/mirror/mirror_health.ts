@@ -89,6 +89,16 @@ function readRange(connection: DbConnection, read: QueueRead, first: number, las
   decodeInto(read, rows);
 }
 
+function byCreationThenId(a: SyncQueueEntry, b: SyncQueueEntry): number {
+  return a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+function isOrdered(entries: readonly SyncQueueEntry[]): boolean {
+  for (let i = 1; i < entries.length; i++)
+    if (byCreationThenId(entries[i - 1]!, entries[i]!) > 0) return false;
+  return true;
+}
+
 function readQueue(connection: DbConnection): QueueRead {
   const bounds = connection.select('SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM sync_queue')[0];
   const read: QueueRead = { entries: [], unreadable: 0 };
@@ -98,7 +108,8 @@ function readQueue(connection: DbConnection): QueueRead {
   for (let first = lo; first <= hi; first += RANGE_SIZE) {
     readRange(connection, read, first, Math.min(hi, first + RANGE_SIZE - 1));
   }
-  read.entries.sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  // Rows come in the order they were queued, which is nearly always the answer's order already.
+  if (!isOrdered(read.entries)) read.entries.sort(byCreationThenId);
   return read;
 }
 

@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { csvBytes, csvEscape, csvLine } from '../../src/export/csv_format';
 
@@ -57,5 +58,47 @@ describe('csv bytes', () => {
     const rows = [['=HYPERLINK("x")', '\t@evil', '-']];
     const parsed: string[][] = parse(Buffer.from(csvBytes(['a', 'b', 'c'], rows)), { bom: true });
     expect(parsed[1]).toEqual(rows[0]!.map((field) => `'${field}`));
+  });
+});
+
+describe('csv bytes of large tables', () => {
+  it('parse back to the same cells, at most guarded by one apostrophe, across thousands of rows', () => {
+    const cell = fc.string({
+      unit: fc.constantFrom(
+        'a',
+        '中',
+        '🙂',
+        ',',
+        '"',
+        '\n',
+        '\r',
+        '=',
+        '-',
+        '+',
+        '@',
+        '\t',
+        '1',
+        '.',
+        ' ',
+        "'",
+      ),
+      maxLength: 6,
+    });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(cell, cell, cell), { minLength: 900, maxLength: 2600 }), (rows) => {
+        const parsed: string[][] = parse(Buffer.from(csvBytes(['甲', '乙', '丙'], rows)), {
+          bom: true,
+          relaxColumnCount: true,
+        });
+        expect(parsed.length).toBe(rows.length + 1);
+        rows.forEach((row, r) => {
+          row.forEach((field, c) => {
+            const back = parsed[r + 1]![c]!;
+            expect(back === field || back === `'${field}`).toBe(true);
+          });
+        });
+      }),
+      { numRuns: 15 },
+    );
   });
 });

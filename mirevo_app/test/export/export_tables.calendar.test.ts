@@ -135,7 +135,7 @@ describe('master data tables', () => {
     ]);
   });
 
-  it('lists stock on the books or on the way, what can be sold and a negative cost as a number', () => {
+  it('lists stock on the books or on the way, what can be sold (goods on the way are already off the books) and a negative cost as a number', () => {
     const onTheWay = productOf({ code: 'A', name: '在途' });
     const onShelf = productOf({ code: 'B', name: '在店' });
     const none = productOf({ code: 'C', name: '没货' });
@@ -165,7 +165,7 @@ describe('master data tables', () => {
       '状态',
     ]);
     expect(table.rows).toEqual([
-      ['A', '在途', '', '件', '0', '3', '-3', '0.00', '启用'],
+      ['A', '在途', '', '件', '0', '3', '0', '0.00', '启用'],
       ['B', '在店', '', '件', '5', '0', '5', '12.50', '启用'],
       ['D', '先卖', '', '件', '-2', '0', '-2', '-4.80', '启用'],
     ]);

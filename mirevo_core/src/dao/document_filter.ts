@@ -54,10 +54,18 @@ const CANCELLED = `'${DocStatus.cancelled.wire}'`;
 // A root has no ref_doc_id and is not a receipt or payment whose settlements name exactly one target
 // (MIN = MAX over the non-null targets; no target at all gives NULL, read as "not one"). The unary "+"
 // keeps the planner from walking idx_documents_ref for the many rows without a reference.
-const ROOTS_ONLY =
-  `+d.ref_doc_id IS NULL AND NOT (d.doc_type IN (${SETTLING_TYPES}) AND COALESCE((` +
-  'SELECT MIN(s.target_doc_id) = MAX(s.target_doc_id) FROM settlements s ' +
-  'WHERE s.receipt_doc_id = d.id AND s.target_doc_id IS NOT NULL), 0))';
+const SETTLES_ONE_TARGET =
+  'COALESCE((SELECT MIN(s.target_doc_id) = MAX(s.target_doc_id) FROM settlements s ' +
+  'WHERE s.receipt_doc_id = d.id AND s.target_doc_id IS NOT NULL), 0)';
+const ROOTS_ONLY = `+d.ref_doc_id IS NULL AND NOT (d.doc_type IN (${SETTLING_TYPES}) AND ${SETTLES_ONE_TARGET})`;
+
+// The roots of the whole book, counted as the documents without a reference (one range of
+// idx_documents_ref, read from the index alone) less the receipts and payments among them that belong
+// under one document: only those few need a look at their settlements.
+const WHOLE_BOOK_ROOTS_COUNT =
+  'SELECT (SELECT COUNT(*) FROM documents WHERE ref_doc_id IS NULL) - ' +
+  `(SELECT COUNT(*) FROM documents d WHERE d.doc_type IN (${SETTLING_TYPES}) AND d.ref_doc_id IS NULL ` +
+  `AND ${SETTLES_ONE_TARGET}) AS c`;
 
 // Children: receipts and payments with a reference, and returns of a document stored as cancelled.
 const WITHOUT_CHILDREN =
@@ -192,6 +200,7 @@ export class DocumentFilter {
 
   /** "SELECT COUNT(*) AS c" over every document the filter selects. */
   countStatement(): SqlPart {
+    if (this.isWholeBookOfRoots()) return part(WHOLE_BOOK_ROOTS_COUNT);
     const typed = this.types.length > 0;
     const types = typed
       ? [part(`d.doc_type IN (${this.types.map(() => '?').join(', ')})`, ...this.types.map((t) => t.wire))]
@@ -235,6 +244,16 @@ export class DocumentFilter {
       `SELECT d.id FROM (${branches.map((b) => b.sql).join(' UNION ALL ')}) d ${NEWEST_FIRST}`,
       branches.flatMap((b) => b.params),
       limit,
+    );
+  }
+
+  /** Whether the filter asks for the roots and nothing else. */
+  private isWholeBookOfRoots(): boolean {
+    return (
+      this.types.length === 0 &&
+      this.viewStatuses === null &&
+      this.conditions.length === 1 &&
+      this.conditions[0].sql === ROOTS_ONLY
     );
   }
 

@@ -92,6 +92,69 @@ export class SyncQueueDao {
   }
 
   /**
+   * The triage of one answered entry: written only while the entry is still pending, so an answer that
+   * arrives after the entry was parked (another host was paired meanwhile) changes nothing.
+   */
+  markSentIfPending(id: string): number {
+    return this.db.connection.run(
+      `UPDATE sync_queue SET status = ${SENT} WHERE id = ? AND status = ${PENDING}`,
+      [id],
+    );
+  }
+
+  /** `markFailed` for an entry that is still pending; gives 1 when it was. */
+  markFailedIfPending(
+    id: string,
+    givenUp: boolean,
+    error: string,
+    nextRetryAt: number,
+    retryCount: number,
+  ): number {
+    const status = givenUp ? SyncQueueStatus.failed : SyncQueueStatus.pending;
+    return this.db.connection.run(
+      `UPDATE sync_queue SET status = ?, retry_count = ?, last_error = ?, next_retry_at = ? WHERE id = ? AND status = ${PENDING}`,
+      [status.wire, retryCount, error, nextRetryAt, id],
+    );
+  }
+
+  /** Deletes the entry when it is still pending. */
+  deleteIfPending(id: string): number {
+    return this.db.connection.run(`DELETE FROM sync_queue WHERE id = ? AND status = ${PENDING}`, [id]);
+  }
+
+  /**
+   * After a complete pull: deletes every sent entry whose row is now in its table (named by the caller
+   * from a fixed list) and puts every other sent entry back to pending, due at once. A sent entry is
+   * thus never left waiting for a pull that will not bring its row again. Gives the number deleted.
+   */
+  settleSent(entityTables: readonly string[]): number {
+    let deleted = 0;
+    for (const table of entityTables) {
+      deleted += this.db.connection.run(
+        `DELETE FROM sync_queue WHERE status = ${SENT} AND entity = ? AND EXISTS (SELECT 1 FROM ${table} t WHERE t.id = sync_queue.entity_id)`,
+        [table],
+      );
+    }
+    this.resendSent();
+    return deleted;
+  }
+
+  /** Every sent entry back to pending, due at once (its host no longer holds what it confirmed). */
+  resendSent(): number {
+    return this.db.connection.run(
+      `UPDATE sync_queue SET status = ${PENDING}, next_retry_at = 0 WHERE status = ${SENT}`,
+    );
+  }
+
+  /** Parks an entry: failed, not due by itself, with the reason and the given count. */
+  park(id: string, reason: string, retryCount: number): void {
+    this.db.connection.run(
+      `UPDATE sync_queue SET status = '${SyncQueueStatus.failed.wire}', retry_count = ?, last_error = ?, next_retry_at = 0 WHERE id = ?`,
+      [retryCount, reason, id],
+    );
+  }
+
+  /**
    * Deletes the sent entries of the confirmed entities, 500 ids per statement; pending and failed
    * entries stay. Gives the number of rows deleted.
    */

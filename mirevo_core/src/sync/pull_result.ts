@@ -19,9 +19,32 @@ const READ_ORDER = [
 ] as const;
 
 function typeNameOf(value: unknown): string {
+  if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
+}
+
+/**
+ * A row as JSON.parse made it, checked instead of copied (a page holds thousands): every value is null,
+ * a text, a boolean or a number, and an integer is within the exactly representable range. JSON.parse
+ * makes "__proto__" an ordinary own key, and the mirror refuses every key that is not a column.
+ */
+function checkedRow(row: JsonObject, table: string): PulledRow {
+  if (Object.getPrototypeOf(row) !== Object.prototype && Object.getPrototypeOf(row) !== null) {
+    return copyJsonObject(row);
+  }
+  for (const key in row) {
+    const value = row[key];
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`实体 ${table} 的 ${key} 不是数据库能存的值`);
+    }
+    if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+      throw new TypeError(`实体 ${table} 的 ${key} 的整数 ${value} 超出了能准确处理的范围`);
+    }
+  }
+  return row;
 }
 
 export class SyncPullResult {
@@ -66,11 +89,16 @@ export class SyncPullResult {
         table,
         rows.map((row) => {
           if (!isJsonObject(row)) throw new FormatError(`实体 ${table} 的元素必须是对象`);
-          return copyJsonObject(row);
+          return checkedRow(row, table);
         }),
       );
     }
-    const flag = (key: string) => ownValue(json, key) === true;
-    return new SyncPullResult(tables, nextCursors, flag('has_more'), flag('doc_window_truncated'));
+    // Without a true or false "has_more" the page cannot be known complete: taking it as complete would
+    // clear queued entries the host never confirmed.
+    const hasMore = ownValue(json, 'has_more');
+    if (typeof hasMore !== 'boolean') {
+      throw new FormatError(`拉取响应体的 has_more 必须是 true 或 false，实际 ${typeNameOf(hasMore)}`);
+    }
+    return new SyncPullResult(tables, nextCursors, hasMore, ownValue(json, 'doc_window_truncated') === true);
   }
 }

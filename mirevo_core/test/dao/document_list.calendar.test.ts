@@ -270,6 +270,13 @@ describe('DocumentDao lists and counts as the plain rules do', () => {
     );
   });
 
+  it('counts the roots of the whole book like the plain statement', () => {
+    const wholeBook = [{ rootsOnly: true }, { rootsOnly: true, query: '   ', types: [], statusViews: [] }];
+    for (const filter of wholeBook) {
+      expect(dao.countDocuments(filter)).toBe(referenceCount(db, filter));
+    }
+  });
+
   it('exports every selected document, children included, like the plain statements', () => {
     fc.assert(
       fc.property(filterArbitrary, (filter) => {

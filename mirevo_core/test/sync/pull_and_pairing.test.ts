@@ -31,8 +31,12 @@ describe('SyncCursor', () => {
 });
 
 describe('SyncPullResult.fromJson', () => {
-  it('reads the tables present, flags as false unless true, and round-trips the host form', () => {
-    const result = SyncPullResult.fromJson({ products: [{ id: 'p' }], next_cursors: { doc_since: '0|' } });
+  it('reads the tables present, a missing window flag as false, and round-trips the host form', () => {
+    const result = SyncPullResult.fromJson({
+      products: [{ id: 'p' }],
+      next_cursors: { doc_since: '0|' },
+      has_more: false,
+    });
     expect([...result.tables.keys()]).toEqual(['products']);
     expect([result.hasMore, result.docWindowTruncated]).toEqual([false, false]);
     const again = SyncPullResult.fromJson(JSON.parse(JSON.stringify(result.toJson())));
@@ -44,6 +48,8 @@ describe('SyncPullResult.fromJson', () => {
     [{ next_cursors: { a: 1 } }, '游标 a 必须是字符串，实际 number'],
     [{ next_cursors: {}, documents: {} }, '实体 documents 必须是数组，实际 object'],
     [{ next_cursors: {}, documents: [1] }, '实体 documents 的元素必须是对象'],
+    [{ next_cursors: {} }, '拉取响应体的 has_more 必须是 true 或 false，实际 missing'],
+    [{ next_cursors: {}, has_more: 'false' }, '拉取响应体的 has_more 必须是 true 或 false，实际 string'],
   ])('refuses %j', (json, message) => {
     expect(() => SyncPullResult.fromJson(json)).toThrow(new FormatError(message));
   });

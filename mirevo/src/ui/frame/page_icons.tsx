@@ -27,6 +27,10 @@ const PATHS: Readonly<Record<string, string>> = {
   save: 'M4 3h13l4 4v14H3V3zm2 2v5h10V5zm6 8a3 3 0 1 0 0 6a3 3 0 1 0 0-6z',
   warning: 'M12 2L1 21h22zM11 9v6h2V9zm0 7.5v2h2v-2z',
   assignment_return: 'M5 3h14v18H5zM12 8l-4 4 4 4v-3h4v-2h-4z',
+  search_off:
+    'M10 3a7 7 0 0 1 5.6 11.2l5.1 5.1-1.4 1.4-5.1-5.1A7 7 0 1 1 10 3zm0 2a5 5 0 1 0 0 10a5 5 0 1 0 0-10zM7.1 5.7l1.4-1.4 7 7-1.4 1.4z',
+  goods_box: 'M2 3h20v5H2zM3 9.5h18V21H3zM9 11.5v2h6v-2z',
+  add: 'M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6z',
   receipt_long: 'M5 2h14v20l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5L7 22l-2-1.5zM8 7v2h8V7zm0 4v2h8v-2zm0 4v2h5v-2z',
 };
 

@@ -5,14 +5,11 @@ import Divider from '@mui/material/Divider';
 import {
   DraftKind,
   PartyRole,
-  type Product,
-  RuleRejected,
   DeliveryDraftInvalid,
   deliveryDraftFromJson,
   deliveryDraftHasContent,
   deliveryDraftToJson,
   draftSavedAt,
-  storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -20,8 +17,6 @@ import { showSnack } from '../../messages';
 import {
   canCreateParty,
   type FormHeader,
-  isTypingTowards,
-  missingNames,
   parseRecoveryDay,
   RowCtl,
   deliveryDraftOf,
@@ -39,12 +34,11 @@ import {
   useRedraw,
 } from '../shared/entry_form';
 import { AmberText, DraftBanner, KeyboardReveal, SubmitErrorSummary } from '../shared/form_parts';
-import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
+import type { LineCardKeys } from '../shared/line_cards';
+import { lineActions, runSave } from '../shared/line_actions';
+import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
-  attachByExactName,
-  attachToNamedRows,
-  attachWithPrice,
   HeaderRow,
   LinesSection,
   pickEntryDate,
@@ -57,17 +51,9 @@ import {
   type PartyMutationValue,
   PartyPickerSheet,
   type PartyPickerAnswer,
-  ProductPickerSheet,
   useSheet,
 } from '../shared/pickers';
-import {
-  confirmDiscardForm,
-  confirmReplaceProduct,
-  MissingProductChoice,
-  offerCreateMissingProduct,
-  showMissingProductDialog,
-  showProductFormDialog,
-} from '../shared/product_dialogs';
+import { confirmDiscardForm } from '../shared/product_dialogs';
 
 type S = RemoteShell;
 
@@ -87,6 +73,8 @@ export interface DeliveryPageProps {
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
+// One object for the page's life, so unchanged line cards are not drawn again.
+const DELIVERY_LINE_KEYS: LineCardKeys = { prefix: 'delivery', showCost: false, showStock: true };
 
 export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const { deliveryService, productService, isMobile } = props;
@@ -166,18 +154,6 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     clearErrors();
     redraw();
   };
-  const addRow = () => {
-    rows.current = [...rows.current, new RowCtl()];
-    clearErrors();
-    redraw();
-  };
-  const removeRow = (i: number) => {
-    const next = rows.current.filter((_, at) => at !== i);
-    rows.current = next.length === 0 ? [new RowCtl()] : next;
-    clearErrors();
-    redraw();
-  };
-
   const pickParty = async () => {
     const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
@@ -209,83 +185,25 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     if (picked !== null && mounted.current) setDate(picked);
   };
 
-  const pickProduct = async (i: number) => {
-    const recent = await deliveryService.recentlyDelivered().catch(() => [] as Product[]);
-    const product = await sheet.show<Product>((close) => (
-      <ProductPickerSheet
-        close={close}
-        config={{
-          productService,
-          masterDataSink: props.masterDataSink,
-          recent,
-          recentHeading: '最近送货',
-          recentEmpty: '还没有销售记录，直接搜索或新建。',
-          showCost: false,
-          mayCreate: props.masterDataPolicy.products,
-          allowOpeningStock: isMobile,
-        }}
-      />
-    ));
-    const row = rows.current[i];
-    if (product === null || !mounted.current || row === undefined) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const pickCandidate = async (row: RowCtl, candidate: MatchProduct, typedBefore: string) => {
-    row.name = candidate.name;
-    redraw();
-    const typed = typedBefore.trim();
-    if (typed !== '' && !isTypingTowards(typed, candidate)) {
-      const yes = await confirmReplaceProduct(typed, candidate.name);
-      if (!yes || !mounted.current) {
-        row.setName(typedBefore);
-        redraw();
-        return;
-      }
-    }
-    const product = await productService.byId(candidate.id);
-    if (!mounted.current || product === null) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-    requestAnimationFrame(() => {
-      const at = rows.current.indexOf(row);
-      pageRef.current
-        ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="sale-qty"]`)
-        ?.focus();
-    });
-  };
-
-  const offerCreate = async (row: RowCtl, name: string) => {
-    const trimmed = name.trim();
-    if (trimmed === '' || offeredNames.current.has(trimmed)) return;
-    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
-    const existing = await productService.findByExactName(trimmed);
-    if (!mounted.current) return;
-    if (existing !== null) {
-      attachWithPrice(row, existing, ctx);
-      onRowChanged();
-      return;
-    }
-    offeredNames.current.add(trimmed);
-    const product = await offerCreateMissingProduct(
-      isMobile,
-      productService,
-      props.masterDataSink,
-      trimmed,
-      () => mounted.current,
-    );
-    if (product === null || !mounted.current) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const openProductFormFor = async (name: string) => {
-    const product = await showProductFormDialog(productService, props.masterDataSink, { initialName: name });
-    if (product === null || !mounted.current) return;
-    attachToNamedRows(rows.current, name, product);
-    redraw();
-  };
+  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+    prefix: 'delivery',
+    rows,
+    ctx,
+    productService,
+    masterDataSink: props.masterDataSink,
+    mayCreateProducts: props.masterDataPolicy.products,
+    isMobile,
+    recent: () => deliveryService.recentlyDelivered(),
+    recentHeading: '最近送货',
+    recentEmpty: '还没有销售记录，直接搜索或新建。',
+    showCost: false,
+    showSheet: sheet.show,
+    page: pageRef,
+    mounted,
+    redraw,
+    onRowChanged,
+    offeredNames,
+  });
 
   // ---------------------------------------------------------------- save, cancel, drafts
 
@@ -312,42 +230,22 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      const attached = await attachByExactName(rows.current, ctx);
-      if (!mounted.current) return;
-      if (attached > 0) redraw();
-      const names = missingNames(rows.current);
-      if (names.length > 0) {
-        const choice = await showMissingProductDialog(names);
-        if (!mounted.current || choice === MissingProductChoice.cancel) return;
-        if (choice === MissingProductChoice.openForm) {
-          await openProductFormFor(names[0]);
-          return;
-        }
-      }
-      const toSubmit = deliveryDraftOf(header(), rows.current);
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        const result = await props.documentSink.submitDelivery(toSubmit);
-        if (!mounted.current) return;
-        if (result.failure !== null) {
-          setErrors(result.failure instanceof DeliveryDraftInvalid ? result.failure : null);
+      await runSave({
+        rows,
+        ctx,
+        mounted,
+        redraw,
+        openProductFormFor,
+        submit: () => props.documentSink.submitDelivery(deliveryDraftOf(header(), rows.current)),
+        saving: savingRef,
+        setSaving,
+        onRefused: (failure) => {
+          setErrors(failure instanceof DeliveryDraftInvalid ? failure : null);
           scrollToTop();
-          return;
-        }
-        afterSaved(result);
-      } catch (error) {
-        if (!mounted.current) return;
-        if (error instanceof RuleRejected) {
-          showSnack({ content: error.message, durationMs: 8000 });
-        } else {
-          props.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
-          showSnack({ content: storageFailureNote(error), durationMs: 8000 });
-        }
-      } finally {
-        savingRef.current = false;
-        if (mounted.current) setSaving(false);
-      }
+        },
+        onSaved: afterSaved,
+        onStorageFailure: props.onStorageFailure,
+      });
     });
 
   const hasContent = () => party !== null || rows.current.some((r) => !r.isEmpty) || remark.trim() !== '';
@@ -435,7 +333,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
           />
           <Divider sx={{ my: 1.5 }} />
           <LinesSection
-            keys={{ prefix: 'delivery', showCost: false, showStock: true }}
+            keys={DELIVERY_LINE_KEYS}
             rows={rows.current}
             linesError={fieldErrors?.get('lines') ?? null}
             lineErrors={errors?.lineErrors ?? null}

@@ -7,14 +7,11 @@ import {
   DraftKind,
   Money,
   PartyRole,
-  type Product,
-  RuleRejected,
   PurchaseDraftInvalid,
   purchaseDraftFromJson,
   purchaseDraftHasContent,
   purchaseDraftToJson,
   draftSavedAt,
-  storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -23,8 +20,6 @@ import { showNotice, showSnack } from '../../messages';
 import {
   canCreateParty,
   type FormHeader,
-  isTypingTowards,
-  missingNames,
   PayCtl,
   parseRecoveryDay,
   RowCtl,
@@ -43,12 +38,11 @@ import {
   useRedraw,
 } from '../shared/entry_form';
 import { DraftBanner, KeyboardReveal, OverpayLine, SubmitErrorSummary } from '../shared/form_parts';
-import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
+import type { LineCardKeys } from '../shared/line_cards';
+import { lineActions, runSave } from '../shared/line_actions';
+import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
-  attachByExactName,
-  attachToNamedRows,
-  attachWithPrice,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -64,17 +58,9 @@ import {
   type PartyMutationValue,
   PartyPickerSheet,
   type PartyPickerAnswer,
-  ProductPickerSheet,
   useSheet,
 } from '../shared/pickers';
-import {
-  confirmDiscardForm,
-  confirmReplaceProduct,
-  MissingProductChoice,
-  offerCreateMissingProduct,
-  showMissingProductDialog,
-  showProductFormDialog,
-} from '../shared/product_dialogs';
+import { confirmDiscardForm } from '../shared/product_dialogs';
 
 type S = RemoteShell;
 
@@ -92,6 +78,8 @@ export interface PurchasePageProps {
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
+// One object for the page's life, so unchanged line cards are not drawn again.
+const PURCHASE_LINE_KEYS: LineCardKeys = { prefix: 'purchase', showCost: true, showStock: false };
 
 export function PurchasePage(props: PurchasePageProps): ReactElement {
   const { purchaseService, productService, isMobile } = props;
@@ -164,18 +152,6 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     clearErrors();
     redraw();
   };
-  const addRow = () => {
-    rows.current = [...rows.current, new RowCtl()];
-    clearErrors();
-    redraw();
-  };
-  const removeRow = (i: number) => {
-    const next = rows.current.filter((_, at) => at !== i);
-    rows.current = next.length === 0 ? [new RowCtl()] : next;
-    clearErrors();
-    redraw();
-  };
-
   const pickParty = async () => {
     const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
@@ -209,83 +185,25 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     if (picked !== null && mounted.current) setDate(picked);
   };
 
-  const pickProduct = async (i: number) => {
-    const recent = await purchaseService.recentlyPurchased().catch(() => [] as Product[]);
-    const product = await sheet.show<Product>((close) => (
-      <ProductPickerSheet
-        close={close}
-        config={{
-          productService,
-          masterDataSink: props.masterDataSink,
-          recent,
-          recentHeading: '最近采购',
-          recentEmpty: '还没有采购记录，直接搜索或新建。',
-          showCost: true,
-          mayCreate: props.masterDataPolicy.products,
-          allowOpeningStock: isMobile,
-        }}
-      />
-    ));
-    const row = rows.current[i];
-    if (product === null || !mounted.current || row === undefined) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const pickCandidate = async (row: RowCtl, candidate: MatchProduct, typedBefore: string) => {
-    row.name = candidate.name;
-    redraw();
-    const typed = typedBefore.trim();
-    if (typed !== '' && !isTypingTowards(typed, candidate)) {
-      const yes = await confirmReplaceProduct(typed, candidate.name);
-      if (!yes || !mounted.current) {
-        row.setName(typedBefore);
-        redraw();
-        return;
-      }
-    }
-    const product = await productService.byId(candidate.id);
-    if (!mounted.current || product === null) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-    requestAnimationFrame(() => {
-      const at = rows.current.indexOf(row);
-      pageRef.current
-        ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="purchase-qty"]`)
-        ?.focus();
-    });
-  };
-
-  const offerCreate = async (row: RowCtl, name: string) => {
-    const trimmed = name.trim();
-    if (trimmed === '' || offeredNames.current.has(trimmed)) return;
-    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
-    const existing = await productService.findByExactName(trimmed);
-    if (!mounted.current) return;
-    if (existing !== null) {
-      attachWithPrice(row, existing, ctx);
-      onRowChanged();
-      return;
-    }
-    offeredNames.current.add(trimmed);
-    const product = await offerCreateMissingProduct(
-      isMobile,
-      productService,
-      props.masterDataSink,
-      trimmed,
-      () => mounted.current,
-    );
-    if (product === null || !mounted.current) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const openProductFormFor = async (name: string) => {
-    const product = await showProductFormDialog(productService, props.masterDataSink, { initialName: name });
-    if (product === null || !mounted.current) return;
-    attachToNamedRows(rows.current, name, product);
-    redraw();
-  };
+  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+    prefix: 'purchase',
+    rows,
+    ctx,
+    productService,
+    masterDataSink: props.masterDataSink,
+    mayCreateProducts: props.masterDataPolicy.products,
+    isMobile,
+    recent: () => purchaseService.recentlyPurchased(),
+    recentHeading: '最近采购',
+    recentEmpty: '还没有采购记录，直接搜索或新建。',
+    showCost: true,
+    showSheet: sheet.show,
+    page: pageRef,
+    mounted,
+    redraw,
+    onRowChanged,
+    offeredNames,
+  });
 
   // ---------------------------------------------------------------- payments
 
@@ -330,42 +248,23 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
 
   const save = () =>
     once(async () => {
-      const attached = await attachByExactName(rows.current, ctx);
-      if (!mounted.current) return;
-      if (attached > 0) redraw();
-      const names = missingNames(rows.current);
-      if (names.length > 0) {
-        const choice = await showMissingProductDialog(names);
-        if (!mounted.current || choice === MissingProductChoice.cancel) return;
-        if (choice === MissingProductChoice.openForm) {
-          await openProductFormFor(names[0]);
-          return;
-        }
-      }
-      const toSubmit = purchaseDraftOf(header(), rows.current, payments.current);
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        const result = await props.documentSink.submitPurchase(toSubmit);
-        if (!mounted.current) return;
-        if (result.failure !== null) {
-          setErrors(result.failure instanceof PurchaseDraftInvalid ? result.failure : null);
+      await runSave({
+        rows,
+        ctx,
+        mounted,
+        redraw,
+        openProductFormFor,
+        submit: () =>
+          props.documentSink.submitPurchase(purchaseDraftOf(header(), rows.current, payments.current)),
+        saving: savingRef,
+        setSaving,
+        onRefused: (failure) => {
+          setErrors(failure instanceof PurchaseDraftInvalid ? failure : null);
           scrollToTop();
-          return;
-        }
-        afterSaved(result);
-      } catch (error) {
-        if (!mounted.current) return;
-        if (error instanceof RuleRejected) {
-          showSnack({ content: error.message, durationMs: 8000 });
-        } else {
-          props.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
-          showSnack({ content: storageFailureNote(error), durationMs: 8000 });
-        }
-      } finally {
-        savingRef.current = false;
-        if (mounted.current) setSaving(false);
-      }
+        },
+        onSaved: afterSaved,
+        onStorageFailure: props.onStorageFailure,
+      });
     });
 
   const hasContent = () =>
@@ -459,7 +358,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
           />
           <Divider sx={{ my: 1.5 }} />
           <LinesSection
-            keys={{ prefix: 'purchase', showCost: true, showStock: false }}
+            keys={PURCHASE_LINE_KEYS}
             rows={rows.current}
             linesError={fieldErrors?.get('lines') ?? null}
             lineErrors={errors?.lineErrors ?? null}

@@ -11,14 +11,11 @@ import {
   DraftKind,
   Money,
   PartyRole,
-  type Product,
-  RuleRejected,
   SaleDraftInvalid,
   saleDraftFromJson,
   saleDraftHasContent,
   saleDraftToJson,
   draftSavedAt,
-  storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -28,8 +25,6 @@ import {
   canCreateParty,
   cashChangeText,
   type FormHeader,
-  isTypingTowards,
-  missingNames,
   PayCtl,
   parseRecoveryDay,
   RowCtl,
@@ -57,13 +52,11 @@ import {
   SubmitErrorSummary,
   useWidthOf,
 } from '../shared/form_parts';
-import { focusNextField } from '../shared/line_cards';
-import { type MatchProduct, ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
+import { lineActions, runSave } from '../shared/line_actions';
+import { focusNextField, type LineCardKeys } from '../shared/line_cards';
+import { ProductMatchIndex, type ProductMatchRow } from '../shared/match_ranking';
 import {
   ActionBar,
-  attachByExactName,
-  attachToNamedRows,
-  attachWithPrice,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -79,17 +72,9 @@ import {
   type PartyMutationValue,
   PartyPickerSheet,
   type PartyPickerAnswer,
-  ProductPickerSheet,
   useSheet,
 } from '../shared/pickers';
-import {
-  confirmDiscardForm,
-  confirmReplaceProduct,
-  MissingProductChoice,
-  offerCreateMissingProduct,
-  showMissingProductDialog,
-  showProductFormDialog,
-} from '../shared/product_dialogs';
+import { confirmDiscardForm } from '../shared/product_dialogs';
 
 type S = RemoteShell;
 
@@ -109,6 +94,8 @@ export interface SalePageProps {
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
+// One object for the page's life, so unchanged line cards are not drawn again.
+const SALE_LINE_KEYS: LineCardKeys = { prefix: 'sale', showCost: false, showStock: true };
 
 export function SalePage(props: SalePageProps): ReactElement {
   const { saleService, productService, isMobile } = props;
@@ -192,19 +179,6 @@ export function SalePage(props: SalePageProps): ReactElement {
     respread();
     redraw();
   };
-  const addRow = () => {
-    rows.current = [...rows.current, new RowCtl()];
-    clearErrors();
-    redraw();
-  };
-  const removeRow = (i: number) => {
-    const next = rows.current.filter((_, at) => at !== i);
-    rows.current = next.length === 0 ? [new RowCtl()] : next;
-    clearErrors();
-    respread();
-    redraw();
-  };
-
   const pickParty = async () => {
     const answer = await sheet.show<PartyPickerAnswer>((close, block) => (
       <PartyPickerSheet
@@ -236,83 +210,25 @@ export function SalePage(props: SalePageProps): ReactElement {
     if (picked !== null && mounted.current) setDate(picked);
   };
 
-  const pickProduct = async (i: number) => {
-    const recent = await saleService.recentlySold().catch(() => [] as Product[]);
-    const product = await sheet.show<Product>((close) => (
-      <ProductPickerSheet
-        close={close}
-        config={{
-          productService,
-          masterDataSink: props.masterDataSink,
-          recent,
-          recentHeading: '最近销售',
-          recentEmpty: '还没有销售记录，直接搜索或新建。',
-          showCost: false,
-          mayCreate: props.masterDataPolicy.products,
-          allowOpeningStock: isMobile,
-        }}
-      />
-    ));
-    const row = rows.current[i];
-    if (product === null || !mounted.current || row === undefined) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const pickCandidate = async (row: RowCtl, candidate: MatchProduct, typedBefore: string) => {
-    row.name = candidate.name;
-    redraw();
-    const typed = typedBefore.trim();
-    if (typed !== '' && !isTypingTowards(typed, candidate)) {
-      const yes = await confirmReplaceProduct(typed, candidate.name);
-      if (!yes || !mounted.current) {
-        row.setName(typedBefore);
-        redraw();
-        return;
-      }
-    }
-    const product = await productService.byId(candidate.id);
-    if (!mounted.current || product === null) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-    requestAnimationFrame(() => {
-      const at = rows.current.indexOf(row);
-      pageRef.current
-        ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="sale-qty"]`)
-        ?.focus();
-    });
-  };
-
-  const offerCreate = async (row: RowCtl, name: string) => {
-    const trimmed = name.trim();
-    if (trimmed === '' || offeredNames.current.has(trimmed)) return;
-    // The list the field ranks may be older than the book: a product of that exact name is taken as is.
-    const existing = await productService.findByExactName(trimmed);
-    if (!mounted.current) return;
-    if (existing !== null) {
-      attachWithPrice(row, existing, ctx);
-      onRowChanged();
-      return;
-    }
-    offeredNames.current.add(trimmed);
-    const product = await offerCreateMissingProduct(
-      isMobile,
-      productService,
-      props.masterDataSink,
-      trimmed,
-      () => mounted.current,
-    );
-    if (product === null || !mounted.current) return;
-    attachWithPrice(row, product, ctx);
-    onRowChanged();
-  };
-
-  const openProductFormFor = async (name: string) => {
-    const product = await showProductFormDialog(productService, props.masterDataSink, { initialName: name });
-    if (product === null || !mounted.current) return;
-    attachToNamedRows(rows.current, name, product);
-    redraw();
-  };
+  const { addRow, removeRow, pickProduct, pickCandidate, offerCreate, openProductFormFor } = lineActions({
+    prefix: 'sale',
+    rows,
+    ctx,
+    productService,
+    masterDataSink: props.masterDataSink,
+    mayCreateProducts: props.masterDataPolicy.products,
+    isMobile,
+    recent: () => saleService.recentlySold(),
+    recentHeading: '最近销售',
+    recentEmpty: '还没有销售记录，直接搜索或新建。',
+    showCost: false,
+    showSheet: sheet.show,
+    page: pageRef,
+    mounted,
+    redraw,
+    onRowChanged,
+    offeredNames,
+  });
 
   // ---------------------------------------------------------------- payments
 
@@ -371,43 +287,25 @@ export function SalePage(props: SalePageProps): ReactElement {
       const spreadError = syncSpread(discount, rows.current);
       setDiscountError(spreadError);
       if (spreadError !== null) return;
-      const attached = await attachByExactName(rows.current, ctx);
-      if (!mounted.current) return;
-      if (attached > 0) redraw();
-      const names = missingNames(rows.current);
-      if (names.length > 0) {
-        const choice = await showMissingProductDialog(names);
-        if (!mounted.current || choice === MissingProductChoice.cancel) return;
-        if (choice === MissingProductChoice.openForm) {
-          await openProductFormFor(names[0]);
-          return;
-        }
-      }
-      syncSpread(discount, rows.current);
-      const toSubmit = saleDraftOf(header(), rows.current, payments.current);
-      savingRef.current = true;
-      setSaving(true);
-      try {
-        const result = await props.documentSink.submitSale(toSubmit);
-        if (!mounted.current) return;
-        if (result.failure !== null) {
-          setErrors(result.failure instanceof SaleDraftInvalid ? result.failure : null);
+      await runSave({
+        rows,
+        ctx,
+        mounted,
+        redraw,
+        openProductFormFor,
+        submit: () => {
+          syncSpread(discount, rows.current);
+          return props.documentSink.submitSale(saleDraftOf(header(), rows.current, payments.current));
+        },
+        saving: savingRef,
+        setSaving,
+        onRefused: (failure) => {
+          setErrors(failure instanceof SaleDraftInvalid ? failure : null);
           scrollToTop();
-          return;
-        }
-        afterSaved(result);
-      } catch (error) {
-        if (!mounted.current) return;
-        if (error instanceof RuleRejected) {
-          showSnack({ content: error.message, durationMs: 8000 });
-        } else {
-          props.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
-          showSnack({ content: storageFailureNote(error), durationMs: 8000 });
-        }
-      } finally {
-        savingRef.current = false;
-        if (mounted.current) setSaving(false);
-      }
+        },
+        onSaved: afterSaved,
+        onStorageFailure: props.onStorageFailure,
+      });
     });
 
   const hasContent = () =>
@@ -507,7 +405,7 @@ export function SalePage(props: SalePageProps): ReactElement {
           />
           <Divider sx={{ my: 1.5 }} />
           <LinesSection
-            keys={{ prefix: 'sale', showCost: false, showStock: true }}
+            keys={SALE_LINE_KEYS}
             rows={rows.current}
             linesError={fieldErrors?.get('lines') ?? null}
             lineErrors={errors?.lineErrors ?? null}

@@ -183,6 +183,14 @@ export function formatRecoveryDay(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 }
 
+/** "3月5日 09:07", or "上次" without a time. */
+export function draftTimeText(savedAt: Date | null): string {
+  if (savedAt === null) return '上次';
+  const hh = String(savedAt.getHours()).padStart(2, '0');
+  const mm = String(savedAt.getMinutes()).padStart(2, '0');
+  return `${savedAt.getMonth() + 1}月${savedAt.getDate()}日 ${hh}:${mm}`;
+}
+
 /** Local midnight of a "year-month-day" text, or null when it names no day. */
 export function parseRecoveryDay(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());

@@ -12,6 +12,7 @@ import { type ReactElement, type ReactNode, useEffect, useRef, useState } from '
 import { Icon } from '../../icons';
 import { useUiScaleOf } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
+import { draftTimeText } from './entry_rows';
 
 // ---------------------------------------------------------------- error summary
 
@@ -53,14 +54,6 @@ export function SubmitErrorSummary({ errors }: { errors: readonly string[] }): R
 }
 
 // ---------------------------------------------------------------- draft banner
-
-/** "3月5日 09:07", or "上次" without a time. */
-export function draftTimeText(savedAt: Date | null): string {
-  if (savedAt === null) return '上次';
-  const hh = String(savedAt.getHours()).padStart(2, '0');
-  const mm = String(savedAt.getMinutes()).padStart(2, '0');
-  return `${savedAt.getMonth() + 1}月${savedAt.getDate()}日 ${hh}:${mm}`;
-}
 
 export interface DraftBannerProps {
   readonly keyPrefix: string;

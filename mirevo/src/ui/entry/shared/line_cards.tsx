@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type Account, Money } from 'mirevo_core/pure';
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Icon } from '../../icons';
 import { useUiScaleOf } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
@@ -46,14 +46,62 @@ export interface LineCardProps {
   readonly enabled: boolean;
   readonly allowTyping: boolean;
   readonly products: ProductMatchIndex;
-  readonly onSelected: (product: MatchProduct, typedBefore: string) => void;
-  readonly onPick: () => void;
-  readonly onMissingName: (name: string) => void;
-  readonly onChanged: () => void;
-  readonly onRemove: (() => void) | null;
+  /** Stable across redraws; each call goes to the page's latest handler. */
+  readonly actions: LineActions;
+  /** The row may be removed (the page has two rows or more). */
+  readonly canRemove: boolean;
+  /** What the card shows of the row, so an unchanged card is not drawn again. */
+  readonly sig: string;
 }
 
+/** The page's answers to a card, called with the card's row and position. */
+export interface LineActions {
+  onSelected(row: RowCtl, product: MatchProduct, typedBefore: string): void;
+  onPick(index: number): void;
+  onMissingName(row: RowCtl, name: string): void;
+  onChanged(): void;
+  onRemove(index: number): void;
+}
+
+/** What a card draws of its row; equal texts draw the same card. */
+export function rowDisplaySig(row: RowCtl): string {
+  return [
+    row.name,
+    row.quantity,
+    row.price,
+    row.product?.id ?? '',
+    row.entryUnit,
+    row.priceKept,
+    row.discountCents,
+    row.baseUnit,
+    row.packageUnit,
+    row.packageSize,
+  ].join('\u0001');
+}
+
+/** A line card drawn again only when what it shows changed. */
+export const MemoLineCard = memo(LineCard, (a, b) => {
+  const keys: (keyof LineCardProps)[] = [
+    'keys',
+    'row',
+    'index',
+    'lineErrors',
+    'stockAtOpen',
+    'unsyncedDelta',
+    'enabled',
+    'allowTyping',
+    'products',
+    'actions',
+    'canRemove',
+    'sig',
+  ];
+  return keys.every((k) => a[k] === b[k]);
+});
+
 export function LineCard(props: LineCardProps): ReactElement {
+  const { actions, index } = props;
+  const onChanged = () => actions.onChanged();
+  const onPick = () => actions.onPick(index);
   const { keys, row, lineErrors, enabled } = props;
   const error = (field: string) => lineErrors?.get(field) ?? null;
   const stock = keys.showStock ? stockLineOf(row, props.stockAtOpen, props.unsyncedDelta) : null;
@@ -101,13 +149,13 @@ export function LineCard(props: LineCardProps): ReactElement {
             enabled={enabled}
             products={props.products}
             showCost={keys.showCost}
-            onSelected={props.onSelected}
+            onSelected={(product, typedBefore) => actions.onSelected(row, product, typedBefore)}
             onChanged={(text) => {
               row.setName(text);
-              props.onChanged();
+              onChanged();
             }}
-            onPick={props.onPick}
-            onMissingName={props.onMissingName}
+            onPick={onPick}
+            onMissingName={(name) => actions.onMissingName(row, name)}
             onSubmitted={() => focusNextField(document.activeElement)}
             pickKey={`${keys.prefix}-pick-product`}
             error={error('product')}
@@ -118,7 +166,7 @@ export function LineCard(props: LineCardProps): ReactElement {
             <ButtonBase
               data-testid={`${keys.prefix}-pick-product`}
               disabled={!enabled}
-              onClick={props.onPick}
+              onClick={onPick}
               sx={{
                 width: '100%',
                 justifyContent: 'flex-start',
@@ -135,12 +183,12 @@ export function LineCard(props: LineCardProps): ReactElement {
             {error('product') && <FormHelperText error>{error('product')}</FormHelperText>}
           </Box>
         )}
-        {props.onRemove && (
+        {props.canRemove && (
           <Tooltip title="删除这一行">
             <IconButton
               data-testid={`${keys.prefix}-remove-line`}
               disabled={!enabled}
-              onClick={props.onRemove}
+              onClick={() => actions.onRemove(index)}
               aria-label="删除这一行"
             >
               <Icon name="delete_outline" sx={{ fontSize: '1.5rem' }} />
@@ -156,7 +204,7 @@ export function LineCard(props: LineCardProps): ReactElement {
           error('quantity'),
           (text) => {
             row.quantity = text;
-            props.onChanged();
+            onChanged();
           },
         )}
         priceField={numeric(
@@ -166,7 +214,7 @@ export function LineCard(props: LineCardProps): ReactElement {
           error('unitPrice'),
           (text) => {
             row.setPrice(text);
-            props.onChanged();
+            onChanged();
           },
         )}
         amountText={
@@ -186,7 +234,7 @@ export function LineCard(props: LineCardProps): ReactElement {
             color={row.entryUnit === '' || row.entryUnit === row.baseUnit ? 'primary' : 'default'}
             onClick={() => {
               row.switchEntryUnit('');
-              props.onChanged();
+              onChanged();
             }}
           />
           <Chip
@@ -195,7 +243,7 @@ export function LineCard(props: LineCardProps): ReactElement {
             color={row.entryUnit !== '' && row.entryUnit === row.packageUnit ? 'primary' : 'default'}
             onClick={() => {
               row.switchEntryUnit(row.packageUnit ?? '');
-              props.onChanged();
+              onChanged();
             }}
           />
         </Box>

@@ -11,13 +11,13 @@ import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import dayjs from 'dayjs';
 import { type Account, Money, type Product, type SavedLineJson } from 'mirevo_core/pure';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useMemo, useRef } from 'react';
 import { openDialog } from '../../dialogs';
 import { Icon } from '../../icons';
 import { useUiScaleOf } from '../../messages';
 import { formatRecoveryDay, PayCtl, RowCtl } from './entry_rows';
 import { AmberText, PickBox, useWidthOf } from './form_parts';
-import { type LineCardKeys, LineCard, PayCard } from './line_cards';
+import { type LineActions, type LineCardKeys, MemoLineCard, PayCard, rowDisplaySig } from './line_cards';
 import type { MatchProduct, ProductMatchIndex } from './match_ranking';
 
 const DAY_MS = 86_400_000;
@@ -131,6 +131,19 @@ export interface LinesSectionProps {
 
 export function LinesSection(props: LinesSectionProps): ReactElement {
   const { rows } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  // One set of answers for the life of the section, so the cards of unchanged rows are not drawn again.
+  const actions = useMemo<LineActions>(
+    () => ({
+      onSelected: (row, product, typedBefore) => latest.current.onSelected(row, product, typedBefore),
+      onPick: (index) => latest.current.onPick(index),
+      onMissingName: (row, name) => latest.current.onMissingName(row, name),
+      onChanged: () => latest.current.onChanged(),
+      onRemove: (index) => latest.current.onRemove(index),
+    }),
+    [],
+  );
   return (
     <Box>
       <Typography variant="subtitle1" sx={{ fontWeight: 600, mb: 0.5 }}>
@@ -144,7 +157,7 @@ export function LinesSection(props: LinesSectionProps): ReactElement {
       {rows.map((row, i) => {
         const id = row.product?.id;
         return (
-          <LineCard
+          <MemoLineCard
             key={row.key}
             keys={props.keys}
             row={row}
@@ -155,11 +168,9 @@ export function LinesSection(props: LinesSectionProps): ReactElement {
             enabled={props.enabled}
             allowTyping={props.allowTyping}
             products={props.products}
-            onSelected={(product, typedBefore) => props.onSelected(row, product, typedBefore)}
-            onPick={() => props.onPick(i)}
-            onMissingName={(name) => props.onMissingName(row, name)}
-            onChanged={props.onChanged}
-            onRemove={rows.length >= 2 ? () => props.onRemove(i) : null}
+            actions={actions}
+            canRemove={rows.length >= 2}
+            sig={rowDisplaySig(row)}
           />
         );
       })}

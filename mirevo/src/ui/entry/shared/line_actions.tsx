@@ -1,0 +1,209 @@
+// The product-line actions the sale, purchase and delivery pages share: adding and removing a line,
+// taking a product from the list, a suggestion (asking before one the typed text does not lead to), a
+// typed name that matches no product, and the product form for a typed name.
+import { type Product, RuleRejected, storageFailureNote } from 'mirevo_core/pure';
+import type { ReactNode, RefObject } from 'react';
+import { showSnack } from '../../messages';
+import { isTypingTowards, missingNames, RowCtl } from './entry_rows';
+import type { MatchProduct } from './match_ranking';
+import { attachByExactName, attachToNamedRows, attachWithPrice, type RowActionContext } from './page_parts';
+import { ProductPickerSheet } from './pickers';
+import {
+  confirmReplaceProduct,
+  MissingProductChoice,
+  offerCreateMissingProduct,
+  type RemoteMasterDataSink,
+  type RemoteProductService,
+  showMissingProductDialog,
+  showProductFormDialog,
+} from './product_dialogs';
+
+type ShowSheet = <T>(
+  render: (close: (answer: T | null) => void, block: (blocked: boolean) => void) => ReactNode,
+) => Promise<T | null>;
+
+export interface LineActionOptions {
+  readonly prefix: 'sale' | 'purchase' | 'delivery';
+  readonly rows: RefObject<RowCtl[]>;
+  readonly ctx: RowActionContext;
+  readonly productService: RemoteProductService;
+  readonly masterDataSink: RemoteMasterDataSink;
+  readonly mayCreateProducts: boolean;
+  readonly isMobile: boolean;
+  /** The products the list offers before a search (recently sold, bought or delivered). */
+  readonly recent: () => Promise<Product[]>;
+  readonly recentHeading: string;
+  readonly recentEmpty: string;
+  readonly showCost: boolean;
+  readonly showSheet: ShowSheet;
+  readonly page: RefObject<HTMLElement | null>;
+  readonly mounted: RefObject<boolean>;
+  readonly redraw: () => void;
+  /** A line changed: the page clears its errors (and the sale spreads its discount again) and redraws. */
+  readonly onRowChanged: () => void;
+  /** The trimmed names offered for creation while the page lives. */
+  readonly offeredNames: RefObject<Set<string>>;
+}
+
+export interface LineActionSet {
+  addRow(): void;
+  removeRow(index: number): void;
+  pickProduct(index: number): Promise<void>;
+  pickCandidate(row: RowCtl, candidate: MatchProduct, typedBefore: string): Promise<void>;
+  offerCreate(row: RowCtl, name: string): Promise<void>;
+  openProductFormFor(name: string): Promise<void>;
+}
+
+/** The actions over the page's current options; made anew on every redraw, as the page's handlers are. */
+export function lineActions(o: LineActionOptions): LineActionSet {
+  const attach = (row: RowCtl, product: Product) => {
+    attachWithPrice(row, product, o.ctx);
+    o.onRowChanged();
+  };
+  return {
+    addRow() {
+      o.rows.current = [...o.rows.current, new RowCtl()];
+      o.onRowChanged();
+    },
+
+    removeRow(index) {
+      const next = o.rows.current.filter((_, at) => at !== index);
+      o.rows.current = next.length === 0 ? [new RowCtl()] : next;
+      o.onRowChanged();
+    },
+
+    async pickProduct(index) {
+      const recent = await o.recent().catch(() => [] as Product[]);
+      const product = await o.showSheet<Product>((close) => (
+        <ProductPickerSheet
+          close={close}
+          config={{
+            productService: o.productService,
+            masterDataSink: o.masterDataSink,
+            recent,
+            recentHeading: o.recentHeading,
+            recentEmpty: o.recentEmpty,
+            showCost: o.showCost,
+            mayCreate: o.mayCreateProducts,
+            allowOpeningStock: o.isMobile,
+          }}
+        />
+      ));
+      // A position that no longer names a line takes nothing.
+      const row = o.rows.current[index];
+      if (product === null || !o.mounted.current || row === undefined) return;
+      attach(row, product);
+    },
+
+    async pickCandidate(row, candidate, typedBefore) {
+      row.name = candidate.name;
+      o.redraw();
+      const typed = typedBefore.trim();
+      if (typed !== '' && !isTypingTowards(typed, candidate)) {
+        const yes = await confirmReplaceProduct(typed, candidate.name);
+        if (!yes || !o.mounted.current) {
+          row.setName(typedBefore);
+          o.redraw();
+          return;
+        }
+      }
+      const product = await o.productService.byId(candidate.id);
+      if (!o.mounted.current || product === null) return;
+      attach(row, product);
+      requestAnimationFrame(() => {
+        const at = o.rows.current.indexOf(row);
+        o.page.current
+          ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="${o.prefix}-qty"]`)
+          ?.focus();
+      });
+    },
+
+    async offerCreate(row, name) {
+      const trimmed = name.trim();
+      if (trimmed === '' || o.offeredNames.current.has(trimmed)) return;
+      // The list the field ranks may be older than the book: a product of that exact name is taken.
+      const existing = await o.productService.findByExactName(trimmed);
+      if (!o.mounted.current) return;
+      if (existing !== null) {
+        attach(row, existing);
+        return;
+      }
+      o.offeredNames.current.add(trimmed);
+      const product = await offerCreateMissingProduct(
+        o.isMobile,
+        o.productService,
+        o.masterDataSink,
+        trimmed,
+        () => o.mounted.current,
+      );
+      if (product === null || !o.mounted.current) return;
+      attach(row, product);
+    },
+
+    async openProductFormFor(name) {
+      const product = await showProductFormDialog(o.productService, o.masterDataSink, { initialName: name });
+      if (product === null || !o.mounted.current) return;
+      attachToNamedRows(o.rows.current, name, product);
+      o.redraw();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- saving
+
+export interface SubmittedLike {
+  readonly failure: unknown;
+}
+
+export interface SaveFlow<R extends SubmittedLike> {
+  readonly rows: RefObject<RowCtl[]>;
+  readonly ctx: RowActionContext;
+  readonly mounted: RefObject<boolean>;
+  readonly redraw: () => void;
+  readonly openProductFormFor: (name: string) => Promise<void>;
+  /** Builds the draft from the form as it now stands and hands it to the sink. */
+  readonly submit: () => Promise<R>;
+  readonly saving: RefObject<boolean>;
+  readonly setSaving: (saving: boolean) => void;
+  readonly onRefused: (failure: unknown) => void;
+  readonly onSaved: (result: R) => void;
+  readonly onStorageFailure: (error: unknown, stack: string) => Promise<void>;
+}
+
+/**
+ * The save after its own checks: typed names taken as the products that carry them, the question about
+ * the names still missing, then the sink. Every failure keeps the form as it was.
+ */
+export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<void> {
+  const attached = await attachByExactName(o.rows.current, o.ctx);
+  if (!o.mounted.current) return;
+  if (attached > 0) o.redraw();
+  const names = missingNames(o.rows.current);
+  if (names.length > 0) {
+    const choice = await showMissingProductDialog(names);
+    if (!o.mounted.current || choice === MissingProductChoice.cancel) return;
+    if (choice === MissingProductChoice.openForm) {
+      await o.openProductFormFor(names[0]);
+      return;
+    }
+  }
+  o.saving.current = true;
+  o.setSaving(true);
+  try {
+    const result = await o.submit();
+    if (!o.mounted.current) return;
+    if (result.failure !== null) o.onRefused(result.failure);
+    else o.onSaved(result);
+  } catch (error) {
+    if (!o.mounted.current) return;
+    if (error instanceof RuleRejected) {
+      showSnack({ content: error.message, durationMs: 8000 });
+    } else {
+      o.onStorageFailure(error, error instanceof Error ? (error.stack ?? '') : '').catch(() => {});
+      showSnack({ content: storageFailureNote(error), durationMs: 8000 });
+    }
+  } finally {
+    o.saving.current = false;
+    if (o.mounted.current) o.setSaving(false);
+  }
+}

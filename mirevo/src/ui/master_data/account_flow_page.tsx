@@ -1,0 +1,96 @@
+// One account's money movements, oldest first; a row opens its document where the shell can show one.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { formatDate } from 'mirevo_app/pure';
+import { type Account, Money, type MoneyFlowEntry } from 'mirevo_core/pure';
+import { type ReactElement, useMemo } from 'react';
+import { ExportButton } from '../frame/list_kit';
+import type { RemoteAccountService } from './account_form_dialog';
+import { FlowCard, FlowPageFrame, FlowSmall, SEE_DOCUMENTS_PAGE, TAP_TO_OPEN } from './flow_page';
+import { type FlowPager, useFlowRows } from './flow_rows';
+import type { RemoteExportService } from './products_page';
+
+export interface AccountFlowPageProps {
+  readonly account: Account;
+  readonly accountService: RemoteAccountService;
+  readonly exportService: RemoteExportService | null;
+  readonly openDocument: ((documentId: string) => Promise<void>) | null;
+  readonly onBack: () => void;
+}
+
+/** The pages of an account's flow. */
+export function accountFlowPager(
+  service: RemoteAccountService,
+  accountId: string,
+): FlowPager<MoneyFlowEntry> {
+  return (after) =>
+    after === null ? service.flowFirstPage(accountId) : service.flowPageAfter(accountId, after);
+}
+
+const OFFLINE = ' · 离线';
+
+function Amount({ cents }: { cents: number }): ReactElement {
+  return (
+    <Typography sx={{ fontWeight: 700, fontVariantNumeric: 'tabular-nums', flex: 'none' }}>
+      ¥{Money.format(cents)}
+    </Typography>
+  );
+}
+
+export function AccountFlowPage(props: AccountFlowPageProps): ReactElement {
+  const { account, accountService, exportService, openDocument } = props;
+  const pager = useMemo(() => accountFlowPager(accountService, account.id), [accountService, account.id]);
+  const flow = useFlowRows(pager, '资金流水读不出来');
+  return (
+    <FlowPageFrame
+      testId="account-flow-page"
+      title={`${account.name} 的流水`}
+      onBack={props.onBack}
+      exportButton={
+        exportService && (
+          <ExportButton
+            label="导出流水"
+            testId="export-account-flow"
+            run={() => exportService.exportAccountFlow(account.id)}
+          />
+        )
+      }
+      flow={flow}
+      emptyText="还没有资金流水。"
+      rowKey={(e, i) => `${e.documentId}-${i}`}
+      footer={(narrow) =>
+        openDocument
+          ? TAP_TO_OPEN
+          : narrow
+            ? '想查看单据详情？到电脑上打开「单据」页就能看到 —— 手机开单会自动同步过去。'
+            : SEE_DOCUMENTS_PAGE
+      }
+      renderRow={(e, narrow) => {
+        const tap = openDocument && (() => void openDocument(e.documentId));
+        const offline = e.timeEstimated ? OFFLINE : '';
+        return narrow ? (
+          <FlowCard testId={`account-flow-row-${e.documentId}`} onTap={tap}>
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
+              <FlowSmall>{e.docType.label}</FlowSmall>
+              <Amount cents={e.amount} />
+            </Box>
+            <FlowSmall>{`${e.docNo}${offline} · ${formatDate(e.occurredAt)}`}</FlowSmall>
+          </FlowCard>
+        ) : (
+          <FlowCard testId={`account-flow-row-${e.documentId}`} onTap={tap}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 600 }}>
+                  {e.docNo}
+                </Typography>
+                <FlowSmall>{`${e.docType.label}${offline}`}</FlowSmall>
+              </Box>
+              <Amount cents={e.amount} />
+              <FlowSmall>{formatDate(e.occurredAt)}</FlowSmall>
+            </Box>
+          </FlowCard>
+        );
+      }}
+    />
+  );
+}

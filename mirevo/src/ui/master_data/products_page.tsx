@@ -1,0 +1,295 @@
+// The product master list: search by name, code or barcode, prices, the product form to create and edit,
+// switching products off and on again with an undo, and the export of every product.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { Money, type Product } from 'mirevo_core/pure';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import type { RemoteShell } from '../../bridge';
+import { showDisableUndoBar } from '../banners';
+import {
+  type RemoteMasterDataSink,
+  type RemoteProductService,
+  showProductFormDialog,
+} from '../entry/shared/product_dialogs';
+import { countWithLimitText, ExportButton, ListEmptyState } from '../frame/list_kit';
+import { PageIcon } from '../frame/page_icons';
+import { showSnack, useUiScaleOf } from '../messages';
+import { CentredHint, HINT_COLOUR, SmallLine, SplitRow, useStillShown } from './list_parts';
+
+export type RemoteExportService = NonNullable<RemoteShell['exportService']>;
+
+export interface ProductsPageProps {
+  readonly productService: RemoteProductService | null;
+  readonly masterDataSink: RemoteMasterDataSink | null;
+  readonly remoteVersion: number;
+  readonly canWrite: boolean;
+  readonly exportService: RemoteExportService | null;
+  /** Products the desktop has not confirmed yet (the phone's pending marks); empty on the desktop. */
+  readonly pendingIds: ReadonlySet<string>;
+}
+
+const NOT_READY = '数据文件还没就绪，请先到设置里选好存放位置。';
+const ANNOUNCE_MS = 3000;
+
+export function ProductsPage(props: ProductsPageProps): ReactElement {
+  if (props.productService === null || props.masterDataSink === null) return <CentredHint text={NOT_READY} />;
+  return (
+    <ProductsList {...props} productService={props.productService} masterDataSink={props.masterDataSink} />
+  );
+}
+
+interface Loaded {
+  readonly products: readonly Product[];
+  readonly total: number;
+}
+
+function ProductsList({
+  productService,
+  masterDataSink,
+  remoteVersion,
+  canWrite,
+  exportService,
+  pendingIds,
+}: ProductsPageProps & {
+  productService: RemoteProductService;
+  masterDataSink: RemoteMasterDataSink;
+}): ReactElement {
+  const [text, setText] = useState('');
+  const [showInactive, setShowInactive] = useState(false);
+  const [loaded, setLoaded] = useState<Loaded>({ products: [], total: 0 });
+  const stillShown = useStillShown();
+  const asked = useRef(0);
+  const query = text.trim() === '' ? null : text.trim();
+
+  const load = useCallback(
+    async (searchText: string, inactiveToo: boolean) => {
+      const ticket = ++asked.current;
+      const trimmed = searchText.trim() === '' ? null : searchText.trim();
+      const active = inactiveToo ? null : true;
+      const [products, total] = await Promise.all([
+        productService.list({ query: trimmed, active }),
+        productService.count(active, trimmed),
+      ]);
+      if (stillShown() && ticket === asked.current) setLoaded({ products, total });
+    },
+    [productService, stillShown],
+  );
+  const reload = () => load(text, showInactive);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new data version alone reads again
+  useEffect(() => {
+    void load(text, showInactive);
+  }, [remoteVersion]);
+
+  const openForm = async (existing: Product | null) => {
+    if (!canWrite) return;
+    const saved = await showProductFormDialog(productService, masterDataSink, { existing });
+    if (saved === null || !stillShown()) return;
+    showSnack({ content: `已保存，编码 ${saved.code}`, durationMs: ANNOUNCE_MS, persist: false });
+    await reload();
+  };
+
+  // Failures are not caught: they reach the handler of uncaught errors and the list stays as it was.
+  const toggleActive = async (product: Product) => {
+    if (!canWrite || masterDataSink.setProductActive === undefined) return;
+    const old = product.isActive;
+    await masterDataSink.setProductActive(product.id, !old);
+    await reload();
+    showDisableUndoBar(`${old ? '已停用「' : '已恢复「'}${product.name}」`, () => {
+      if (!stillShown()) return;
+      void masterDataSink.setProductActive?.(product.id, old).then(() => reload());
+    });
+  };
+
+  return (
+    <Box data-testid="products-page" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <TextField
+          size="small"
+          label="搜商品"
+          placeholder="商品名 / 编码 / 条码"
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            void load(e.target.value, showInactive);
+          }}
+          sx={{ flex: '1 1 240px' }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: { 'data-testid': 'products-search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PageIcon name="search" size={20} />
+                </InputAdornment>
+              ),
+              endAdornment:
+                text === '' ? undefined : (
+                  <InputAdornment position="end">
+                    <Tooltip title="清空">
+                      <IconButton
+                        size="small"
+                        data-testid="products-clear-search"
+                        onClick={() => {
+                          setText('');
+                          void load('', showInactive);
+                        }}
+                      >
+                        <PageIcon name="clear" size={18} />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+        {exportService && (
+          <ExportButton
+            label="导出全部商品"
+            testId="export-products"
+            run={() => exportService.exportProducts()}
+          />
+        )}
+        <Button
+          variant="contained"
+          data-testid="products-create"
+          disabled={!canWrite}
+          startIcon={<PageIcon name="add" size={20} />}
+          onClick={() => void openForm(null)}
+        >
+          新增商品
+        </Button>
+      </Box>
+      <Box>
+        <FormControlLabel
+          control={
+            <Checkbox
+              data-testid="products-show-inactive"
+              checked={showInactive}
+              onChange={(e) => {
+                setShowInactive(e.target.checked === true);
+                void load(text, e.target.checked === true);
+              }}
+            />
+          }
+          label="显示已停用的商品"
+        />
+        <Typography variant="body2" color="text.secondary" data-testid="products-count">
+          {countWithLimitText(query !== null, loaded.products.length, loaded.total)}
+        </Typography>
+      </Box>
+      <Divider />
+      {loaded.products.length === 0 ? (
+        <ProductsEmpty query={query ?? ''} />
+      ) : (
+        <Box data-testid="products-rows">
+          {loaded.products.map((p, i) => (
+            <Box key={p.id}>
+              {i > 0 && <Divider />}
+              <ProductRow
+                product={p}
+                pending={pendingIds.has(p.id)}
+                onEdit={() => void openForm(p)}
+                onToggle={() => void toggleActive(p)}
+              />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ProductsEmpty({ query }: { query: string }): ReactElement {
+  return query === '' ? (
+    <ListEmptyState icon="goods_box" title="还没有商品" hint="点上面的「新增商品」把店里卖的东西录进来。" />
+  ) : (
+    <ListEmptyState
+      icon="search_off"
+      title={`没有找到「${query}」`}
+      hint="换个词试试，或点搜索框右边的 × 清空，看全部商品。"
+    />
+  );
+}
+
+/** The code, the barcode and the unit, each only when there is one. */
+export function productCodeLine(product: Product): string {
+  const parts = [product.code];
+  if (product.barcode !== null && product.barcode !== '') parts.push(`条码 ${product.barcode}`);
+  if (product.unit.trim() !== '') parts.push(`单位：${product.unit.trim()}`);
+  return parts.join('  ·  ');
+}
+
+function PriceColumn({ label, cents }: { label: string; cents: number }): ReactElement {
+  const scale = useUiScaleOf();
+  return (
+    <Box sx={{ width: 96 * scale, textAlign: 'right' }}>
+      <Typography variant="caption" color="text.secondary" component="div">
+        {label}
+      </Typography>
+      <Typography sx={{ fontVariantNumeric: 'tabular-nums' }}>¥{Money.format(cents)}</Typography>
+    </Box>
+  );
+}
+
+function ProductRow({
+  product,
+  pending,
+  onEdit,
+  onToggle,
+}: {
+  product: Product;
+  pending: boolean;
+  onEdit: () => void;
+  onToggle: () => void;
+}): ReactElement {
+  return (
+    <SplitRow
+      testId={`product-row-${product.id}`}
+      info={
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>
+              {product.name}
+            </Typography>
+            {!product.isActive && (
+              <Typography variant="caption" color="text.secondary" sx={{ flex: 'none' }}>
+                （已停用）
+              </Typography>
+            )}
+          </Box>
+          <SmallLine>{productCodeLine(product)}</SmallLine>
+          {pending && (
+            <SmallLine colour={HINT_COLOUR} testId={`pending-product-${product.id}`}>
+              待同步
+            </SmallLine>
+          )}
+        </>
+      }
+      figure={
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+          <PriceColumn label="售价" cents={product.sellPrice} />
+          <PriceColumn label="进价" cents={product.costPrice} />
+        </Box>
+      }
+      buttons={
+        <>
+          <Button data-testid={`product-edit-${product.id}`} onClick={onEdit}>
+            编辑
+          </Button>
+          <Button data-testid={`product-toggle-${product.id}`} onClick={onToggle}>
+            {product.isActive ? '停用' : '恢复'}
+          </Button>
+        </>
+      }
+    />
+  );
+}

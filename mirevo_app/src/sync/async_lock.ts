@@ -1,0 +1,26 @@
+// One lock for every action that changes the phone's mirror or its pairing: a sync, an automatic push, a
+// pairing, a host switch, a rebuild, a repair. Each waits for the one before it, in call order.
+export class AsyncLock {
+  private tail: Promise<void> = Promise.resolve();
+  private held = false;
+
+  get isHeld(): boolean {
+    return this.held;
+  }
+
+  run<T>(action: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(async () => {
+      this.held = true;
+      try {
+        return await action();
+      } finally {
+        this.held = false;
+      }
+    });
+    this.tail = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  }
+}
