@@ -14,6 +14,7 @@ import { benchRuleEngine } from './rule_engine_bench';
 import { benchNameMatching } from './match_bench';
 import { benchServices } from './services_bench';
 import { benchPhoneSync } from './phone_sync_bench';
+import { benchStartup } from './startup_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
 
 const SIZES: readonly BookSize[] = [
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     }
     await benchExports(size, path, console.log);
     await benchRecovery(size, path, console.log);
+    if (size.label === '100k') await benchStartup(path, size.label, console.log);
   }
   console.log('');
   benchNameMatching(console.log);

@@ -1,22 +1,41 @@
-// The application state while the start pages are still to come: builds the desktop's engines,
-// services and sinks over the open book and hands them to the screens in `AppShell`. The interface
-// size, shop name and month-compare flag come from the configuration.
+// The application state: the composition root of the desktop program. It owns the one open book, every
+// service built over it and the start-up state; it walks the start-up road, shows a start page in place of
+// the shell when the book cannot be opened, and hands the screens `AppShell` once it can. The data-folder
+// flows (choosing, moving, restoring, rescuing) are in `data_folder_flows.ts`.
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import {
-  type AppConfig,
+  AppConfig,
+  AppConfigLoadStatus,
   AppConfigStore,
+  AppBootstrap,
+  AppEnvironment,
+  type Clock,
   DATA_FOLDER_CONFIG_FILE,
+  DataDirectoryPolicy,
+  DataDirectoryRejected,
+  DataDirectoryService,
+  type DataLocation,
   DraftsStore,
   ExportService,
+  type FolderPicker,
+  InstanceLock,
+  InstanceLockResult,
   MasterDataPolicy,
+  nodeSystemCommands,
+  ShellKind,
+  StartupScenario,
+  type SystemCommands,
+  SystemFolderPicker,
+  systemClock,
   UiScale,
+  bookHealthOf,
+  nodeFileOps,
 } from 'mirevo_app';
-import type { HostServiceController } from 'mirevo_host';
 import {
   AccountDao,
   AccountService,
-  Db,
+  type Db,
   DeliveryService,
   DocumentDao,
   PartyDao,
@@ -27,144 +46,237 @@ import {
   ReturnService,
   RuleEngine,
   SaleService,
+  Schema,
+  SchemaTooNewException,
   ServiceMasterSink,
   ServiceSink,
   SettlementService,
   StockLedgerDao,
   StocktakeService,
   storageFailureLogLine,
+  storageFailureNote,
 } from 'mirevo_core';
-import type { AppShell, UiScaleValue } from '../bridge/index';
-import type { ShellSource } from './bridge_session';
+import type {
+  AppShell,
+  FrameActions,
+  FrameView,
+  JobProgress,
+  KnownFolder,
+  ProgramEventMap,
+  StartButtonView,
+  StartPageView,
+} from '../bridge/index';
+import type { HostServiceController } from 'mirevo_host';
+import type { FrameSource, ShellSource } from './bridge_session';
+import { DataFolderFlows } from './data_folder_flows';
+import type { BackupFileLike, BackupOutcomeLike, BackupServiceLike, DesktopTools } from './desktop_tools';
+import { FolderShower, showCommandFor } from './folder_shower';
+import { FrameDialogs } from './frame_dialogs';
 import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
-import { FolderShower } from './folder_shower';
-import type { ProgramLog } from './program_log';
+import { type ProgramLog, stackOf } from './program_log';
+import {
+  ALREADY_RUNNING_MESSAGE,
+  brokenDatabaseMessage,
+  dbTooNewMessage,
+  missingDatabaseMessage,
+  NEEDS_FOLDER_MESSAGE,
+  recoverLocationMessage,
+} from './start_texts';
 
 export const DATABASE_FILE = 'mirevo.db';
-/** The export folder, beside the data folder. */
-export const EXPORT_FOLDER = 'Mirevo导出';
+const BACKUP_INDICATOR_MS = 300;
+const PROGRESS_INTERVAL_MS = 100;
+const BOOK_NOT_OPEN = '数据文件还没打开，暂时不能备份';
 
-interface Settings {
-  uiScale: UiScaleValue;
-  shopName: string | null;
-  monthComparePercent: boolean;
+export interface AppStateParts {
+  readonly configStore: AppConfigStore;
+  readonly log: ProgramLog;
+  readonly environment?: AppEnvironment;
+  /** `MirevoApp.folderPicker`: the system's folder dialog, or a test's answers. */
+  readonly folderPicker?: FolderPicker;
+  readonly commands?: SystemCommands;
+  readonly clock?: Clock;
+  /** Backups, restore, rescue and move; without them those actions say they are not available. */
+  readonly tools?: DesktopTools | null;
+  /** A data folder named at start (`--data-dir`): set up when new, taken as it is otherwise. */
+  readonly givenDataDir?: string | null;
+  /** The system this runs on, for the command that opens a folder. */
+  readonly platform?: NodeJS.Platform;
+  /** Where the LAN sync service listens and what it advertises (tests keep it on 127.0.0.1). */
+  readonly hostAddresses?: HostServiceAddresses;
 }
 
-/** Where the open book lives, as the screens are told. */
-export interface BookPlace {
-  readonly directory: string;
-  readonly backupDirectory: string;
+type ProgramEvent = {
+  [K in keyof ProgramEventMap]: { name: K; payload: ProgramEventMap[K] };
+}[keyof ProgramEventMap];
+
+/** The desktop's services over its book, made at every opening; each engine logs under its label. */
+interface DesktopServices {
+  readonly productService: ProductService;
+  readonly purchaseService: PurchaseService;
+  readonly saleService: SaleService;
+  readonly deliveryService: DeliveryService;
+  readonly accountService: AccountService;
+  readonly partyService: PartyService;
+  readonly ruleEngine: RuleEngine;
+  readonly settlementService: SettlementService;
+  readonly returnService: ReturnService;
+  readonly stocktakeService: StocktakeService;
 }
 
-function scaleOf(value: unknown): UiScaleValue {
-  if (typeof value === 'number') return UiScale.fromFactor(value) ?? UiScale.standard;
-  const name = (value as { name?: unknown } | null)?.name;
-  return UiScale.values.find((s) => s.name === name) ?? UiScale.standard;
+function startButton(slot: StartButtonView['slot'], label: string, action: StartButtonView['action']) {
+  return Object.freeze({ slot, label, action });
 }
 
-function settingsOf(config: AppConfig): Settings {
-  return {
-    uiScale: config.uiScale,
-    shopName: config.shopName,
-    monthComparePercent: config.monthComparePercent,
-  };
-}
+export class MirevoAppState implements ShellSource {
+  readonly _environment: AppEnvironment;
+  readonly _configStore: AppConfigStore;
+  readonly _service: DataDirectoryService;
+  readonly _policy: DataDirectoryPolicy;
+  readonly _log: ProgramLog;
+  readonly _shellKind = ShellKind.desktop;
+  readonly _folderPicker: FolderPicker;
+  readonly _commands: SystemCommands;
+  readonly _clock: Clock;
+  readonly _tools: DesktopTools | null;
+  readonly _instanceLock = new InstanceLock();
+  readonly dialogs: FrameDialogs;
+  readonly flows: DataFolderFlows;
+  readonly frame: FrameSource;
+  _givenDataDir: string | null;
 
-type DesktopServices = ReturnType<typeof desktopServices>;
+  _location: DataLocation | null = null;
+  _db: Db | null = null;
+  _services: DesktopServices | null = null;
+  _queryDao: QueryDao | null = null;
+  _stockLedgerDao: StockLedgerDao | null = null;
+  _backupService: BackupServiceLike | null = null;
+  _exportService: ExportService | null = null;
+  /** The unfinished entry forms of the data folder in use. */
+  _draftsStore: DraftsStore | null = null;
+  _backingUp = false;
+  _backupIndicatorTimer: ReturnType<typeof setTimeout> | null = null;
+  _latestBackup: BackupFileLike | null = null;
+  _lastBackupError: string | null = null;
+  _hasDocuments = false;
+  /** The LAN sync service of the open book; a new one with every opening. */
+  _hostController: HostServiceController | null = null;
+  _config: AppConfig;
+  _startupMessage: string | null = null;
+  _brokenFolder: string | null = null;
+  _missingFolder: string | null = null;
+  _alreadyRunning = false;
+  _dbTooNew = false;
+  _schemaVersion = 0;
+  _mounted = true;
 
-/**
- * The desktop's services over its book, made once when the book opens and kept for the run. Every
- * engine is a new one whose refusals and failures go to the log under the engine's label; the return
- * service shares the engine the screens get, the settlement service has its own.
- */
-function desktopServices(db: Db, log: ProgramLog) {
-  const newEngine = () => new RuleEngine(db, (label, error, stack) => log.crash(error, stack, { label }));
-  const productService = new ProductService(db);
-  const purchaseService = new PurchaseService(newEngine(), new QueryDao(db));
-  const saleService = new SaleService(newEngine(), new QueryDao(db));
-  const deliveryService = new DeliveryService(newEngine(), new QueryDao(db));
-  const accountService = new AccountService(new AccountDao(db));
-  const partyService = new PartyService(new PartyDao(db));
-  const ruleEngine = newEngine();
-  const settlementService = new SettlementService(db, newEngine());
-  const returnService = new ReturnService(ruleEngine, new QueryDao(db));
-  const stocktakeService = new StocktakeService(newEngine(), new QueryDao(db));
-  return Object.freeze({
-    productService,
-    purchaseService,
-    saleService,
-    deliveryService,
-    accountService,
-    partyService,
-    ruleEngine,
-    settlementService,
-    returnService,
-    stocktakeService,
-  });
-}
-
-export class AppState implements ShellSource {
-  private current: AppShell;
-  private rebuilds = 1;
-  private readonly listeners = new Set<() => void>();
-  private db: Db | null;
-  // The desktop keeps these for the run; the documents reader is made anew with every shell.
-  private readonly queryDao: QueryDao;
-  private readonly stockLedgerDao: StockLedgerDao;
-  private readonly services: DesktopServices;
-  private readonly exportService: ExportService;
-  private readonly folders: FolderShower;
-  // One LAN sync service per opened book (a book opened anew gets a new one from newHostService);
-  // its data events reach whoever listens to the state.
-  private hostService: HostServiceController;
+  private current: AppShell | null = null;
+  private rebuilds = 0;
+  private readonly rebuildListeners = new Set<() => void>();
+  private readonly frameListeners = new Set<() => void>();
+  private readonly eventListeners = new Set<(event: ProgramEvent) => void>();
   private readonly hostDataListeners = new Set<() => void>();
-  private readonly draftsStore: DraftsStore;
+  private readonly lastProgressAt = new Map<string, number>();
+  private readonly hostAddresses: HostServiceAddresses;
+  private readonly platform: NodeJS.Platform;
+  private readonly actions: FrameActions;
 
-  private constructor(
-    db: Db,
-    private readonly place: BookPlace,
-    private readonly log: ProgramLog,
-    private settings: Settings,
-    private readonly hostAddresses: HostServiceAddresses,
-  ) {
-    this.db = db;
-    this.queryDao = new QueryDao(db);
-    this.stockLedgerDao = new StockLedgerDao(db);
-    this.services = desktopServices(db, log);
-    const exportFolder = join(dirname(place.directory), EXPORT_FOLDER);
-    this.exportService = new ExportService(
-      (error, stack) => log.crash(error, stack, { label: '导出失败' }),
-      exportFolder,
-      undefined,
-      { bookPath: join(place.directory, DATABASE_FILE) },
-    );
-    this.folders = new FolderShower(place.directory, exportFolder);
-    this.hostService = this.newHostService(db);
-    this.draftsStore = new DraftsStore(place.directory);
-    this.current = this.buildShell(db);
-  }
-
-  /** The state over a book the start-up opened; closing the state closes the book. */
-  static start(
-    db: Db,
-    place: BookPlace,
-    config: AppConfig,
-    log: ProgramLog,
-    hostAddresses: HostServiceAddresses = {},
-  ): AppState {
-    return new AppState(db, place, log, settingsOf(config), hostAddresses);
+  constructor(parts: AppStateParts) {
+    this._environment = parts.environment ?? AppEnvironment.detect();
+    this._configStore = parts.configStore;
+    this._policy = new DataDirectoryPolicy(this._environment);
+    this._service = new DataDirectoryService(new AppBootstrap(this._policy, this._configStore));
+    this._log = parts.log;
+    this._commands = parts.commands ?? nodeSystemCommands;
+    this._folderPicker = parts.folderPicker ?? new SystemFolderPicker(this._commands);
+    this._clock = parts.clock ?? systemClock;
+    this._tools = parts.tools ?? null;
+    this._givenDataDir = parts.givenDataDir ?? null;
+    this.platform = parts.platform ?? process.platform;
+    this.hostAddresses = parts.hostAddresses ?? {};
+    this._config = this._configStore.load();
+    this.dialogs = new FrameDialogs(() => this.frameChanged());
+    this.flows = new DataFolderFlows(this);
+    this.actions = this.frameActions();
+    const state = this;
+    this.frame = {
+      get view(): FrameView {
+        return state.frameView();
+      },
+      actions: this.actions,
+      onChange: (listener) => {
+        state.frameListeners.add(listener);
+        return () => state.frameListeners.delete(listener);
+      },
+    };
+    this.buildHome();
   }
 
   /**
-   * Opens (creating) the book in a folder directly, with the folder's own configuration copy, for
-   * tests and tools that need no start-up; raises what opening the database raised.
+   * Starts the state as the window's first frame would: the start-up road runs (not awaited; its
+   * dialogs wait for a window), then the integrity line is written.
    */
-  static open(dataDir: string, log: ProgramLog, hostAddresses: HostServiceAddresses = {}): AppState {
+  static start(parts: AppStateParts): MirevoAppState {
+    const state = new MirevoAppState(parts);
+    state
+      ._prepare()
+      .catch((error: unknown) => state._log.crash(error, stackOf(error), { label: '启动失败' }));
+    state._checkIntegrity();
+    return state;
+  }
+
+  /**
+   * Opens (creating) the book in a folder directly, with the folder's own configuration copy, for tests
+   * and tools that need no start-up; the state is then on its shell.
+   */
+  static open(
+    dataDir: string,
+    log: ProgramLog,
+    hostAddresses: HostServiceAddresses = {},
+    parts: Partial<AppStateParts> = {},
+  ): MirevoAppState {
     mkdirSync(dataDir, { recursive: true });
-    const db = Db.open(join(dataDir, DATABASE_FILE));
-    const config = new AppConfigStore({ primary: join(dataDir, DATA_FOLDER_CONFIG_FILE) }).load();
-    const place = { directory: dataDir, backupDirectory: join(dirname(dataDir), 'Mirevo备份') };
-    return AppState.start(db, place, config, log, hostAddresses);
+    const store =
+      parts.configStore ?? new AppConfigStore({ primary: join(dataDir, DATA_FOLDER_CONFIG_FILE) });
+    const state = new MirevoAppState({
+      environment: new AppEnvironment({ variables: { HOME: dataDir } }),
+      ...parts,
+      configStore: store,
+      log,
+      givenDataDir: dataDir,
+      hostAddresses,
+    });
+    const location = state._service.ensureInitialized(dataDir, true);
+    state._openDatabase(location);
+    if (state._db === null) throw new Error(`${dataDir} 的账本没能打开：${state._startupMessage ?? ''}`);
+    return state;
+  }
+
+  // ------------------------------------------------------------------ what the bridge reads
+
+  /** The shell; a start page stands in for it while the book cannot be used. */
+  get shell(): AppShell {
+    if (this.current === null) throw new Error('现在是启动页，没有打开的账本。');
+    return this.current;
+  }
+
+  get hasShell(): boolean {
+    return this.current !== null;
+  }
+
+  get version(): number {
+    return this.rebuilds;
+  }
+
+  onRebuild(listener: () => void): () => void {
+    this.rebuildListeners.add(listener);
+    return () => this.rebuildListeners.delete(listener);
+  }
+
+  /** The program's events for the screens (progress of long jobs, transient messages). */
+  onProgramEvent(listener: (event: ProgramEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
   }
 
   /**
@@ -176,129 +288,644 @@ export class AppState implements ShellSource {
     return () => this.hostDataListeners.delete(listener);
   }
 
-  get shell(): AppShell {
-    return this.current;
+  get config(): AppConfig {
+    return this._config;
   }
 
-  get version(): number {
-    return this.rebuilds;
+  // ------------------------------------------------------------------ rebuilds
+
+  /** Applies a change to the fields the home depends on, then rebuilds the home. */
+  setState(change: () => void = () => {}): void {
+    change();
+    if (!this._mounted) return;
+    this.buildHome();
+    for (const listener of [...this.rebuildListeners]) listener();
   }
 
-  onRebuild(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  frameChanged(): void {
+    for (const listener of [...this.frameListeners]) listener();
   }
 
-  /** Asks the sync service to stop, without waiting, and closes the book; later calls do nothing. */
-  close(): void {
-    const db = this.db;
-    this.db = null;
-    if (db === null) return;
-    void this.hostService.stop();
-    db.close();
-  }
-
-  /** The sync service of a newly opened book, its data events relayed to the state's listeners. */
-  private newHostService(db: Db): HostServiceController {
-    const service = desktopHostService(db, this.place.directory, this.log, this.hostAddresses);
-    service.addDataListener(() => this.notifyHostData());
-    return service;
-  }
-
-  private notifyHostData(): void {
-    for (const listener of [...this.hostDataListeners]) {
+  emit(event: ProgramEvent): void {
+    for (const listener of [...this.eventListeners]) {
       try {
-        listener();
+        listener(event);
       } catch (error) {
-        this.log.crash(error, error instanceof Error ? error.stack : undefined, {
-          label: '同步数据事件没能送出',
-        });
+        this._log.crash(error, stackOf(error), { label: '事件传不到界面' });
       }
     }
   }
 
-  private rebuild(): void {
-    if (this.db === null) return;
-    this.current = this.buildShell(this.db);
+  /**
+   * A long job's progress for the screens: at most one report a job every 100 ms, but always the first
+   * and the one that completes it, so a copy of many pages never floods the bridge.
+   */
+  progress(job: string, done: number, total: number, text: string | null = null): void {
+    const now = performance.now();
+    const last = this.lastProgressAt.get(job);
+    const complete = total > 0 && done >= total;
+    if (last !== undefined && !complete && now - last < PROGRESS_INTERVAL_MS) return;
+    this.lastProgressAt.set(job, now);
+    const payload: JobProgress = { job, done, total, text };
+    this.emit({ name: 'progress', payload });
+  }
+
+  _toast(text: string): void {
+    // Asked for 8 s; the screens show every message of 6 s or more for 6 s.
+    this.emit({ name: 'toast', payload: { text, durationMs: 8000 } });
+  }
+
+  private buildHome(): void {
     this.rebuilds += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.current = this.startPage() === null ? this.buildShell() : null;
   }
 
-  private changeConfig(config: unknown): void {
-    const next = config as Partial<Record<keyof Settings, unknown>>;
-    const uiScale = next.uiScale === undefined ? this.settings.uiScale : scaleOf(next.uiScale);
-    const shopName = typeof next.shopName === 'string' && next.shopName.trim() !== '' ? next.shopName : null;
-    this.log.write(
-      `设置已变更：界面大小=${uiScale.label}（原 ${this.settings.uiScale.label}），店名=${shopName ?? '（空）'}`,
-    );
-    this.settings = { uiScale, shopName, monthComparePercent: next.monthComparePercent === true };
-    this.rebuild();
-  }
-
-  private storageFailure(error: unknown, stack: string): void {
-    this.log.write(`保存失败：${storageFailureLogLine(error)}\n${stack}`, '错误');
-  }
-
-  private buildShell(db: Db): AppShell {
-    const nothing = async () => {};
-    const s = this.services;
+  private frameView(): FrameView {
     return Object.freeze({
-      dataDir: this.place.directory,
-      backupDir: this.place.backupDirectory,
-      schemaVersion: db.schemaVersion(),
-      hasDatabase: true,
+      startPage: this.startPage(),
+      dialogs: this.dialogs.views,
+      uiScale: this._config.uiScale.factor,
+    });
+  }
+
+  /** The start page that applies, in the order of the conditions; null when the shell is shown. */
+  startPage(): StartPageView | null {
+    if (this._alreadyRunning) {
+      return { message: ALREADY_RUNNING_MESSAGE, buttons: [startButton('primary', '再试一次', 'retry')] };
+    }
+    if (this._startupMessage !== null) {
+      const buttons: StartButtonView[] = [];
+      if (!this._dbTooNew) buttons.push(startButton('recovery', '找回数据', 'openRecovery'));
+      if (this._brokenFolder !== null) buttons.push(startButton('retry', '重试', 'retry'));
+      buttons.push(startButton('primary', '更改', 'pickAndOpen'));
+      if (this._missingFolder !== null) {
+        buttons.push(startButton('secondary', '新建一本空账', 'createEmptyDatabase'));
+      }
+      if (!this._dbTooNew)
+        buttons.push(startButton('rescue', '备份都不行？试试从坏文件里找回', 'openRescue'));
+      return { message: this._startupMessage, buttons };
+    }
+    if (this._location === null) {
+      return {
+        message: NEEDS_FOLDER_MESSAGE,
+        buttons: [startButton('primary', '选择数据存放位置', 'prepare')],
+      };
+    }
+    return null;
+  }
+
+  // ------------------------------------------------------------------ start-up
+
+  _checkIntegrity(): void {
+    this._log.write('进程完整性 = unknown');
+  }
+
+  /** The desktop's start-up road. Also the action of "选择数据存放位置". */
+  async _prepare(): Promise<void> {
+    if (this._givenDataDir !== null) {
+      this.prepareGivenFolder(this._givenDataDir);
+      return;
+    }
+    const decision = this._service.startupDecision();
+    this._log.write(`启动判断：${decision}`);
+    if (this._service.configStatus() === AppConfigLoadStatus.locationLost)
+      this._service.preserveCorruptConfig();
+    const location = decision.location;
+    switch (decision.scenario) {
+      case StartupScenario.openExisting:
+        this._openDatabase(location as DataLocation);
+        return;
+      case StartupScenario.brokenDatabase:
+        this.setState(() => {
+          this._brokenFolder = (location as DataLocation).directory;
+          this._startupMessage = brokenDatabaseMessage(this._brokenFolder);
+        });
+        return;
+      case StartupScenario.missingDatabase:
+        this.setState(() => {
+          this._missingFolder = (location as DataLocation).directory;
+          this._startupMessage = missingDatabaseMessage(this._missingFolder);
+        });
+        return;
+      case StartupScenario.salvageConfig:
+        // Put into effect, not saved here: the next save of anything writes it.
+        this.setState(() => {
+          this._config = this._config.copyWith({ dataDirectory: (location as DataLocation).directory });
+        });
+        this._openDatabase(location as DataLocation);
+        return;
+      case StartupScenario.welcome:
+        await this.flows._chooseDirectory(true, null);
+        return;
+      case StartupScenario.firstRunWithData:
+        await this.flows._askExistingOrDefault(decision.defaultDirectory as string);
+        return;
+      default:
+        await this.flows._chooseDirectory(false, recoverLocationMessage(decision.previous));
+    }
+  }
+
+  /**
+   * A folder named at start: prepared like a chosen one (a folder holding a copied book is taken, since
+   * it was named on purpose); a damaged or lost book leads to its start page, never to a new book.
+   */
+  private prepareGivenFolder(folder: string): void {
+    let location: DataLocation;
+    try {
+      location = this._service.ensureInitialized(folder, true);
+    } catch (error) {
+      if (!(error instanceof DataDirectoryRejected)) {
+        this._log.crash(error, stackOf(error), { label: '数据文件夹准备失败' });
+      }
+      this.setState(() => {
+        this._startupMessage =
+          error instanceof DataDirectoryRejected ? error.directoryAdvice.sentence : storageFailureNote(error);
+      });
+      return;
+    }
+    const health = bookHealthOf(location.databasePath, nodeFileOps);
+    if (health === 'missing' && !location.created) {
+      this.setState(() => {
+        this._missingFolder = location.directory;
+        this._startupMessage = missingDatabaseMessage(location.directory);
+      });
+      return;
+    }
+    this._openDatabase(location);
+  }
+
+  /** Clears the start-page state and walks the start-up road again. */
+  async _retry(): Promise<void> {
+    this.setState(() => this.clearStartPage());
+    await this._prepare();
+  }
+
+  clearStartPage(): void {
+    this._startupMessage = null;
+    this._dbTooNew = false;
+    this._brokenFolder = null;
+    this._missingFolder = null;
+    this._alreadyRunning = false;
+  }
+
+  // ------------------------------------------------------------------ opening the book
+
+  /** Turns a prepared folder into an open book with its services; never throws. */
+  _openDatabase(location: DataLocation): void {
+    // An earlier book is closed first, whatever comes of this opening; its sync service goes with it.
+    this.stopHost();
+    this.closeBook();
+    const locked = this._instanceLock.acquire(location.directory);
+    if (locked === InstanceLockResult.alreadyRunning) {
+      this.setState(() => {
+        this._alreadyRunning = true;
+        this._startupMessage = null;
+        this._brokenFolder = null;
+      });
+      return;
+    }
+    if (locked === InstanceLockResult.unavailable) {
+      this._log.write(`数据文件夹的运行锁加不上，照常打开：${location.directory}`);
+    }
+    let db: Db | null = null;
+    try {
+      db = this._service.open(location);
+      const version = db.schemaVersion();
+      if (version !== location.marker.schemaVersion) {
+        this._log.write(
+          `版本号不一致：程序 schema v${Schema.version} / 库 v${version} / 标记 v${location.marker.schemaVersion}（库已迁移，刷新标记文件）`,
+        );
+        const failure = this._service.tryRefreshMarker(location, version);
+        if (failure !== null) {
+          this._log.write(`刷新标记文件失败（${failure.message}）—— 数据可正常使用，下次启动会再试`);
+        }
+      }
+      const backupService = this.newBackupService(location, version);
+      const exportService = this.newExportService(location);
+      const host = this.newHostService(db, location);
+      const opened = db;
+      this.setState(() => {
+        this._location = location;
+        // The folder in use is the configured one from now on, whatever the configuration held.
+        if (this._config.dataDirectory !== location.directory) {
+          this._config = this._config.copyWith({ dataDirectory: location.directory });
+        }
+        this._db = opened;
+        this._dbTooNew = false;
+        this._schemaVersion = version;
+        this._queryDao = new QueryDao(opened);
+        this._stockLedgerDao = new StockLedgerDao(opened);
+        this._backupService = backupService;
+        this._exportService = exportService;
+        this._draftsStore = new DraftsStore(location.directory);
+        this._services = this.desktopServices(opened);
+        this._hostController = host;
+        this._startupMessage = null;
+        this._brokenFolder = null;
+        this._missingFolder = null;
+        this._alreadyRunning = false;
+      });
+    } catch (error) {
+      db?.close();
+      this.openingFailed(location, error);
+      return;
+    }
+    // biome-ignore lint/correctness/useHookAtTopLevel: a method of the configuration store, not a React hook
+    this._configStore.useDataDirectoryFallback(location.directory);
+    this._log.write(`账本已打开：${location.directory}`);
+    this._refreshBackupStatus();
+    void this._autoBackup();
+  }
+
+  private openingFailed(location: DataLocation, error: unknown): void {
+    if (error instanceof SchemaTooNewException) {
+      this._log.write(`库版本 ${error.fileVersion} 高于本程序 ${Schema.version}（版本不匹配）`);
+      this.setState(() => {
+        this.forgetBook(location);
+        this._dbTooNew = true;
+        this._brokenFolder = location.directory;
+        this._startupMessage = dbTooNewMessage(location.directory, error.fileVersion);
+      });
+      return;
+    }
+    this._log.crash(error, stackOf(error), { label: '打开数据库失败' });
+    this._log.write(`数据位置：${location.directory}`);
+    this.stopHost();
+    this.setState(() => {
+      this.forgetBook(location);
+      this._dbTooNew = false;
+      this._brokenFolder = location.directory;
+      this._startupMessage = brokenDatabaseMessage(location.directory);
+    });
+  }
+
+  /** The fields of an opening that did not come about; the folder stays the one in use. */
+  forgetBook(location: DataLocation | null): void {
+    this._location = location;
+    this._db = null;
+    this._schemaVersion = 0;
+    this._queryDao = null;
+    this._stockLedgerDao = null;
+    this._services = null;
+    this._backupService = null;
+    this._exportService = null;
+    this._latestBackup = null;
+    this._lastBackupError = null;
+    this._hasDocuments = false;
+  }
+
+  /** Closes the open book, if any; the fields keep what they held until the next rebuild. */
+  closeBook(): void {
+    const db = this._db;
+    this._db = null;
+    db?.close();
+  }
+
+  /** Closes the book and forgets every field it filled, in one rebuild. */
+  dropBook(location: DataLocation | null): void {
+    this.closeBook();
+    this.setState(() => this.forgetBook(location));
+  }
+
+  stopHost(): void {
+    const host = this._hostController;
+    this._hostController = null;
+    if (host !== null) void Promise.resolve(host.stop()).catch(() => {});
+  }
+
+  /** The sync service of a newly opened book, its data events relayed to the state's listeners. */
+  private newHostService(db: Db, location: DataLocation): HostServiceController {
+    const service = desktopHostService(db, location.directory, this._log, this.hostAddresses);
+    service.addDataListener(() => {
+      for (const listener of [...this.hostDataListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          this._log.crash(error, stackOf(error), { label: '同步数据事件没能送出' });
+        }
+      }
+    });
+    return service;
+  }
+
+  _newEngine(db: Db): RuleEngine {
+    return new RuleEngine(db, (label, error, stack) => this._log.crash(error, stack, { label }));
+  }
+
+  private desktopServices(db: Db): DesktopServices {
+    const productService = new ProductService(db);
+    const purchaseService = new PurchaseService(this._newEngine(db), new QueryDao(db));
+    const saleService = new SaleService(this._newEngine(db), new QueryDao(db));
+    const deliveryService = new DeliveryService(this._newEngine(db), new QueryDao(db));
+    const accountService = new AccountService(new AccountDao(db));
+    const partyService = new PartyService(new PartyDao(db));
+    const ruleEngine = this._newEngine(db);
+    const settlementService = new SettlementService(db, this._newEngine(db));
+    const returnService = new ReturnService(ruleEngine, new QueryDao(db));
+    const stocktakeService = new StocktakeService(this._newEngine(db), new QueryDao(db));
+    return Object.freeze({
+      productService,
+      purchaseService,
+      saleService,
+      deliveryService,
+      accountService,
+      partyService,
+      ruleEngine,
+      settlementService,
+      returnService,
+      stocktakeService,
+    });
+  }
+
+  /** The backup folder in use: the configured one, else the sibling of the data folder. */
+  backupDirectoryOf(location: DataLocation): string {
+    return this._config.backupDirectory ?? location.backupDirectory;
+  }
+
+  newBackupService(location: DataLocation, schemaVersion: number): BackupServiceLike | null {
+    if (this._tools === null) return null;
+    return this._tools.newBackupService(
+      (error, stack) => this._log.crash(error, stack, { label: '备份失败' }),
+      location.directory,
+      this.backupDirectoryOf(location),
+      schemaVersion,
+      (done, total) => this.progress('backup', done, total),
+    );
+  }
+
+  private newExportService(location: DataLocation): ExportService {
+    return new ExportService(
+      (error, stack) => this._log.crash(error, stack, { label: '导出失败' }),
+      location.exportDirectory,
+      this._clock,
+      { bookPath: location.databasePath },
+    );
+  }
+
+  // ------------------------------------------------------------------ backups
+
+  _refreshBackupStatus(): void {
+    const service = this._backupService;
+    if (service === null) return;
+    const latest = service.latestBackupFile();
+    const hasDocuments = this._queryDao?.hasAnyDocument() ?? false;
+    if (!this._mounted) return;
+    const same =
+      latest?.time === this._latestBackup?.time &&
+      latest?.manual === this._latestBackup?.manual &&
+      hasDocuments === this._hasDocuments;
+    if (same) return;
+    this.setState(() => {
+      this._latestBackup = latest;
+      this._hasDocuments = hasDocuments;
+    });
+  }
+
+  _noteBackupOutcome(outcome: BackupOutcomeLike): void {
+    this._lastBackupError = outcome.path === null && !outcome.skipped ? outcome.message : null;
+  }
+
+  async _autoBackup(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const service = this._backupService;
+    const db = this._db;
+    if (!this._mounted || service === null || db === null) return;
+    this.cancelBackupIndicator();
+    this._backupIndicatorTimer = setTimeout(() => {
+      this._backupIndicatorTimer = null;
+      if (this._mounted) this.setState(() => (this._backingUp = true));
+    }, BACKUP_INDICATOR_MS);
+    try {
+      const outcome = await service.autoBackup(db, this._hasDocuments);
+      this._noteBackupOutcome(outcome);
+      if (this._backupService === service) this._refreshBackupStatus();
+    } finally {
+      this.cancelBackupIndicator();
+      if (this._mounted && this._backingUp) this.setState(() => (this._backingUp = false));
+    }
+  }
+
+  private cancelBackupIndicator(): void {
+    if (this._backupIndicatorTimer !== null) clearTimeout(this._backupIndicatorTimer);
+    this._backupIndicatorTimer = null;
+  }
+
+  async _backupNow(): Promise<BackupOutcomeLike> {
+    const service = this._backupService;
+    const db = this._db;
+    if (service === null || db === null || this._tools === null) {
+      return (
+        this._tools?.backupTexts.failed(BOOK_NOT_OPEN) ?? {
+          skipped: false,
+          path: null,
+          message: BOOK_NOT_OPEN,
+        }
+      );
+    }
+    const outcome = await service.backupNow(db);
+    this._noteBackupOutcome(outcome);
+    this._refreshBackupStatus();
+    return outcome;
+  }
+
+  /** A new backup folder: saved, and from now on this run's backups go there and are read from there. */
+  async _changeBackupLocation(): Promise<void> {
+    const picked = await this.flows.pickFolderFromSystem();
+    if (picked === null || !this._mounted) return;
+    const folder = this._policy.normalize(picked.trim());
+    const config = this._config.copyWith({ backupDirectory: folder });
+    this._configStore.save(config);
+    this.setState(() => {
+      this._config = config;
+      // The service writes to the folder it was made with, so it is made again for the new one.
+      if (this._location !== null && this._backupService !== null) {
+        this._backupService = this.newBackupService(this._location, this._schemaVersion);
+      }
+    });
+    this._refreshBackupStatus();
+    this._toast(`备份位置已改为 ${folder}。下次备份就放在这里。`);
+  }
+
+  // ------------------------------------------------------------------ the shell's callbacks
+
+  private onStorageFailure(error: unknown, stack: string): void {
+    try {
+      this._log.write(`保存失败：${storageFailureLogLine(error)}\n${stack}`, '错误');
+    } catch {
+      // Never fails its caller.
+    }
+  }
+
+  /**
+   * A configuration the settings page made. Only the three choices the page edits are taken from it;
+   * the folders stay those the program holds, so no path reaches the state from the page.
+   */
+  configFromPage(value: unknown): AppConfig {
+    const given = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+    const scale = UiScale.values.find(
+      (s) => s === given.uiScale || s.name === (given.uiScale as { name?: unknown })?.name,
+    );
+    const name = typeof given.shopName === 'string' ? given.shopName.trim().slice(0, 20) : '';
+    const base = this._config;
+    return new AppConfig(
+      base.dataDirectory,
+      scale ?? base.uiScale,
+      base.backupDirectory,
+      name === '' ? null : name,
+      typeof given.monthComparePercent === 'boolean' ? given.monthComparePercent : base.monthComparePercent,
+    );
+  }
+
+  /** Puts the configuration into effect at once, then saves it; a failed save is raised after that. */
+  _onConfigChanged(value: unknown): void {
+    const next = this.configFromPage(value);
+    this._log.write(
+      `设置已变更：界面大小=${next.uiScale.label}（原 ${this._config.uiScale.label}），店名=${next.shopName ?? '（空）'}`,
+    );
+    this.setState(() => (this._config = next));
+    this._configStore.save(next);
+  }
+
+  /** The store as the settings page sees it: the configuration held in memory, saved to the files. */
+  private readonly heldConfigStore = {
+    load: (): AppConfig => this._config,
+    save: (value: unknown): void => this._configStore.save(this.configFromPage(value)),
+  };
+
+  private buildShell(): AppShell {
+    const location = this._location as DataLocation;
+    const db = this._db;
+    const s = this._services;
+    const now = this._clock();
+    const nothing = async () => {};
+    const backups = this._backupService !== null ? (this._tools?.backupTexts ?? null) : null;
+    const latestTime = this._latestBackup?.time ?? null;
+    return Object.freeze({
+      dataDir: location.directory,
+      backupDir: this.backupDirectoryOf(location),
+      schemaVersion: this._schemaVersion >= 1 ? this._schemaVersion : location.marker.schemaVersion,
+      hasDatabase: db !== null,
       localDbBrokenText: null,
       onLocalDbAdvice: null,
       entryLockedText: null,
-      productService: s.productService,
-      purchaseService: s.purchaseService,
-      saleService: s.saleService,
-      deliveryService: s.deliveryService,
-      // The sinks are new with every shell, over the same services.
-      documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
+      productService: s?.productService ?? null,
+      purchaseService: s?.purchaseService ?? null,
+      saleService: s?.saleService ?? null,
+      deliveryService: s?.deliveryService ?? null,
+      // The sinks and the documents reader are new with every shell, over the same services.
+      documentSink: s === null ? null : new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
       onDocumentSubmitted: null,
-      onStorageFailure: (error: unknown, stack: string) => this.storageFailure(error, stack),
+      onStorageFailure: (error: unknown, stack: string) => this.onStorageFailure(error, stack),
       stockDelta: null,
       pendingMarks: null,
-      stockLedgerDao: this.stockLedgerDao,
-      readFailureLog: db.readFailures,
+      stockLedgerDao: this._stockLedgerDao,
+      readFailureLog: db?.readFailures ?? null,
       masterDataPolicy: MasterDataPolicy.desktop,
-      masterDataSink: new ServiceMasterSink(s.productService),
+      masterDataSink: s === null ? null : new ServiceMasterSink(s.productService),
       partySink: null,
       isMobile: false,
-      returnService: s.returnService,
-      onMigrateDataLocation: null,
+      returnService: s?.returnService ?? null,
+      onMigrateDataLocation: () => this.flows._migrateDataLocation(),
       mobileSyncService: null,
       onScanPair: nothing,
       onSyncNow: nothing,
-      accountService: s.accountService,
-      partyService: s.partyService,
-      queryDao: this.queryDao,
-      documentDao: new DocumentDao(db),
-      hostServiceController: this.hostService,
-      settlementService: s.settlementService,
-      stocktakeService: s.stocktakeService,
-      ruleEngine: s.ruleEngine,
-      uiScale: this.settings.uiScale,
-      monthComparePercent: this.settings.monthComparePercent,
-      shopName: this.settings.shopName,
+      accountService: s?.accountService ?? null,
+      partyService: s?.partyService ?? null,
+      queryDao: this._queryDao,
+      documentDao: db === null ? null : new DocumentDao(db),
+      hostServiceController: this._hostController,
+      settlementService: s?.settlementService ?? null,
+      stocktakeService: s?.stocktakeService ?? null,
+      ruleEngine: s?.ruleEngine ?? null,
+      uiScale: this._config.uiScale,
+      monthComparePercent: this._config.monthComparePercent,
+      shopName: this._config.shopName,
       mobileStorageNote: null,
       mobileStorageNoteLong: null,
       mobileHostGuidance: null,
       onExportBackupMobile: null,
-      backupStatusLine: null,
-      needsBackupAttention: false,
-      backupReminderText: null,
-      onBackupNow: null,
-      exportService: this.exportService,
-      configStore: null,
-      onConfigChanged: (config: unknown) => this.changeConfig(config),
-      onChangeBackupLocation: nothing,
-      draftsStore: this.draftsStore,
-      onOpenDataFolder: () => this.folders.showDataFolder(),
-      onRevealExportedFile: (path: string) => this.folders.showExportedFile(path),
+      backupStatusLine:
+        backups?.statusLine(
+          this._backingUp,
+          latestTime,
+          this._lastBackupError,
+          this._latestBackup?.manual ?? false,
+          now,
+        ) ?? null,
+      needsBackupAttention:
+        backups?.needsAttention(this._hasDocuments, latestTime, this._lastBackupError, now) ?? false,
+      backupReminderText:
+        backups?.reminderText(this._hasDocuments, latestTime, this._lastBackupError, now) ?? null,
+      onBackupNow: this._backupService === null ? null : () => this._backupNow(),
+      exportService: this._exportService,
+      configStore: this.heldConfigStore,
+      onConfigChanged: (config: unknown) => this._onConfigChanged(config),
+      onChangeBackupLocation: () => this._changeBackupLocation(),
+      draftsStore: this._draftsStore ?? new DraftsStore(location.directory),
+      onOpenDataFolder: () => this.folderShower(location).showDataFolder(),
+      onRevealExportedFile: (path: string) => this.folderShower(location).showExportedFile(path),
       phoneStartPage: null,
       onPhoneStartAction: null,
     });
   }
+
+  private folderShower(location: DataLocation): FolderShower {
+    return new FolderShower(location.directory, location.exportDirectory, this._commands, this.platform);
+  }
+
+  // ------------------------------------------------------------------ the frame's actions
+
+  /** Opens a folder the program knows in the system's file browser; the result is not used. */
+  async _openFolder(which: KnownFolder): Promise<void> {
+    const location = this._location;
+    if (location === null) return;
+    const folder =
+      which === 'data'
+        ? location.directory
+        : which === 'backup'
+          ? this.backupDirectoryOf(location)
+          : location.exportDirectory;
+    const [command, args] = showCommandFor({ folder }, this.platform);
+    await this._commands.start(command, args).catch(() => {});
+  }
+
+  private frameActions(): FrameActions {
+    const flows = this.flows;
+    // Each action is a plain method of this object; the bridge lists what may be called.
+    return Object.freeze({
+      retry: () => this._retry(),
+      prepare: () => this._prepare(),
+      pickAndOpen: () => flows._pickAndOpen(),
+      createEmptyDatabase: async () => flows._createEmptyDatabase(),
+      openRecovery: () => flows._openRecovery(),
+      openRescue: () => flows._openRescue(),
+      answer: async (dialogId: number, value: unknown) => {
+        this.dialogs.close(Number(dialogId), value);
+      },
+      directoryPick: (dialogId: number) => flows.directoryPick(Number(dialogId)),
+      directoryConfirm: async (dialogId: number) => flows.directoryConfirm(Number(dialogId)),
+      recoveryUse: (dialogId: number, name: string) => flows.recoveryUse(Number(dialogId), String(name)),
+      openFolder: (which: KnownFolder) => this._openFolder(which),
+    });
+  }
+
+  // ------------------------------------------------------------------ shutdown
+
+  /** Stops the host service without waiting, closes the book and releases the folder's lock. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this.cancelBackupIndicator();
+    this.dialogs.closeAll();
+    this.stopHost();
+    this.closeBook();
+    this._instanceLock.release();
+  }
+
+  /** Closes the book; later calls do nothing. */
+  close(): void {
+    this.dispose();
+  }
 }
+
+export { MirevoAppState as AppState };

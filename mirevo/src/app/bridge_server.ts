@@ -17,7 +17,7 @@ import {
   SECRET_KEY,
 } from '../bridge/index';
 import { DraftKind, deliveryDraftFromJson, purchaseDraftFromJson, saleDraftFromJson } from 'mirevo_core';
-import { BridgeSession, type ShellSource } from './bridge_session';
+import { BridgeSession, currentShellOf, type ShellSource } from './bridge_session';
 import { type ProgramLog, stackOf } from './program_log';
 import type { StaticFile, StaticFileTable } from './static_files';
 
@@ -128,6 +128,7 @@ export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
   private readonly connectionListeners = new Set<(count: number) => void>();
   private readonly stopRebuilds: () => void;
+  private readonly stopFrameChanges: () => void;
   private readonly refusals: RefusalLog;
   private readonly backlog: BacklogBounds;
   private readonly held = new Map<WebSocket, HeldMessages>();
@@ -149,6 +150,10 @@ export class BridgeServer {
     this.stopRebuilds = options.shell.onRebuild(() => {
       for (const session of this.sessions) session.sendShell();
     });
+    this.stopFrameChanges =
+      options.shell.frame?.onChange(() => {
+        for (const session of this.sessions) session.sendFrame();
+      }) ?? (() => {});
   }
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
@@ -225,6 +230,7 @@ export class BridgeServer {
 
   async close(): Promise<void> {
     this.stopRebuilds();
+    this.stopFrameChanges();
     for (const socket of this.sockets) socket.terminate();
     this.bridge.close();
     this.http.closeAllConnections();
@@ -319,7 +325,7 @@ export class BridgeServer {
     }
     const kind = DraftKind.fromWireOrNull(url.searchParams.get('kind'));
     const op = url.searchParams.get('op');
-    const store = this.options.shell.shell.draftsStore;
+    const store = currentShellOf(this.options.shell)?.draftsStore ?? null;
     if (kind === null || (op !== 'write' && op !== 'delete') || store === null) {
       this.plain(res, 400, 'Bad Request');
       return;

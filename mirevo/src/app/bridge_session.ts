@@ -10,6 +10,12 @@ import {
   BridgeCodec,
   BridgeEncodingError,
   type ClassRegistry,
+  EMPTY_FRAME,
+  type FieldDescription,
+  type FrameActions,
+  type FrameSnapshot,
+  type FrameView,
+  frameActionNames,
   type FunctionTable,
   REPORT_TEXT_LIMIT,
   type ServerMessage,
@@ -22,18 +28,38 @@ import { logValue, type ProgramLog, stackOf } from './program_log';
 // One argument of a call: a sale of thousands of lines is far below this.
 export const MAX_ARGUMENT_CHARS = 4 * 1024 * 1024;
 
+/** The start page and dialogs around the shell, with what the screens may ask of them. */
+export interface FrameSource {
+  readonly view: FrameView;
+  readonly actions: FrameActions;
+  /** Told when only the frame changed; gives the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+}
+
 /** The program's current `AppShell`, made anew on every rebuild of its state. */
 export interface ShellSource {
-  readonly shell: AppShell;
+  /** null while a start page stands in for the shell. */
+  readonly shell: AppShell | null;
   /** Counts the rebuilds, from 1. */
   readonly version: number;
   onRebuild(listener: () => void): () => void;
+  readonly frame?: FrameSource;
+}
+
+/** The shell the screens are given now: none while a start page stands in for it. */
+export function currentShellOf(source: ShellSource): AppShell | null {
+  return (source.frame?.view.startPage ?? null) === null ? source.shell : null;
 }
 
 interface Callable {
   readonly target: object;
-  readonly field: AppShellField;
+  readonly description: FieldDescription;
+  /** The field's name, as the log names a refused call. */
+  readonly field: string;
 }
+
+const FRAME_FIELD = 'frame';
+const frameDescription: ServiceField = { kind: 'service', methods: frameActionNames, getters: [] };
 
 type Send = (message: ServerMessage) => void;
 
@@ -102,6 +128,11 @@ export class BridgeSession {
   /** Sends the current shell; called when the screen connects and after every rebuild. */
   sendShell(): void {
     this.send({ t: 'shell', shell: this.snapshot() });
+  }
+
+  /** Sends the frame alone; the shell the screen holds stays callable. */
+  sendFrame(): void {
+    this.send({ t: 'frame', frame: this.frameSnapshot() });
   }
 
   sendEvent(name: string, payload: unknown): void {
@@ -177,7 +208,7 @@ export class BridgeSession {
   private run(ref: unknown, member: unknown, args: unknown): unknown {
     const callable = typeof ref === 'number' ? this.callables.get(ref) : undefined;
     if (callable === undefined) return this.refuse(`#${logValue(ref, 40)}`);
-    const description = appShellDescription[callable.field];
+    const description = callable.description;
     const name = `${callable.field}${typeof member === 'string' ? `.${member}` : ''}`;
     if (!Array.isArray(args)) return this.refuse(name);
     checkArgumentSizes(args);
@@ -233,32 +264,46 @@ export class BridgeSession {
     }
   }
 
-  private refOf(target: object, field: AppShellField): number {
+  private refOf(target: object, field: string, description: FieldDescription): number {
     let ref = this.refs.get(target);
     if (ref === undefined) {
       ref = this.nextRef++;
       this.refs.set(target, ref);
     }
-    this.callables.set(ref, { target, field });
+    this.callables.set(ref, { target, field, description });
     return ref;
   }
 
+  private frameSnapshot(): FrameSnapshot {
+    const frame = this.source.frame;
+    if (frame === undefined) return { view: this.values.encode(EMPTY_FRAME), actions: null };
+    return {
+      view: this.values.encode(frame.view),
+      actions: this.refOf(frame.actions, FRAME_FIELD, frameDescription),
+    };
+  }
+
   private snapshot(): ShellSnapshot {
-    const shell = this.source.shell;
+    const shell = currentShellOf(this.source);
     // What a superseded shell held is callable no longer; what the new one keeps keeps its handle.
     this.callables.clear();
     const snapshot: ShellSnapshot = { version: this.source.version, plain: {}, services: {}, callbacks: {} };
+    snapshot.frame = this.frameSnapshot();
+    if (shell === null) {
+      snapshot.empty = true;
+      return snapshot;
+    }
     for (const field of appShellFields) {
       const description = appShellDescription[field];
       const value: unknown = shell[field];
       if (description.kind === 'plain') snapshot.plain[field] = this.plainOf(field, value);
       else if (description.kind === 'callback') {
-        snapshot.callbacks[field] = isFunction(value) ? this.refOf(value, field) : null;
+        snapshot.callbacks[field] = isFunction(value) ? this.refOf(value, field, description) : null;
       } else {
         const present = typeof value === 'object' && value !== null;
         snapshot.services[field] = present
           ? {
-              ref: this.refOf(value, field),
+              ref: this.refOf(value, field, description),
               methods: [...description.methods],
               getters: [...description.getters],
             }

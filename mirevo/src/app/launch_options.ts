@@ -15,6 +15,11 @@ export interface LaunchOptions {
   syncAdvertise: string | null;
   /** One port for the LAN sync service instead of its range, 0 for one the system picks (tests). */
   syncPort: number | null;
+  /**
+   * For tests: the folder picker reads its answer from this file at each pick (a folder; empty for a
+   * cancel; "unavailable" for a system without a picker) instead of starting the system's dialog.
+   */
+  pickerAnswers: string | null;
 }
 
 export class LaunchOptionsError extends Error {
@@ -41,6 +46,7 @@ const VALUE_FLAGS = new Set([
   '--sync-bind',
   '--sync-advertise',
   '--sync-port',
+  '--picker-answers',
 ]);
 
 function nonBlank(text: string | undefined): string | null {
@@ -76,6 +82,7 @@ export function parseLaunchOptions(
     syncBind: values.get('--sync-bind') ?? nonBlank(env.MIREVO_SYNC_BIND),
     syncAdvertise: values.get('--sync-advertise') ?? nonBlank(env.MIREVO_SYNC_ADVERTISE),
     syncPort: portOf(values.get('--sync-port') ?? nonBlank(env.MIREVO_SYNC_PORT)),
+    pickerAnswers: values.get('--picker-answers') ?? null,
   };
 }
 

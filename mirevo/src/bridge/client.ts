@@ -18,6 +18,13 @@
  * not declare, or a method not listed for it, cannot be called.
  */
 import {
+  EMPTY_FRAME,
+  type FrameActions,
+  type FrameSnapshot,
+  type FrameView,
+  frameActionNames,
+} from './app_frame';
+import {
   type AppShellField,
   appShellDescription,
   appShellFields,
@@ -41,7 +48,10 @@ import {
 
 /** The events a screen can subscribe to: the program's, and the two of the connection itself. */
 export interface ScreenEventMap extends ProgramEventMap {
+  /** The program rebuilt its state. */
   shellChanged: RemoteShell;
+  /** The start page or the open dialogs changed. */
+  frameChanged: RemoteFrame;
   connectionLost: BridgeClosed;
 }
 
@@ -51,9 +61,21 @@ export interface BridgeEvents {
   on<K extends ScreenEventName>(name: K, listener: (payload: ScreenEventMap[K]) => void): () => void;
 }
 
+/** The frame as the screens hold it: what to draw, and the program's actions behind it. */
+export interface RemoteFrame {
+  readonly view: FrameView;
+  /** null from a program without a frame. */
+  readonly actions: FrameActions | null;
+}
+
 export interface BridgeConnection {
-  /** The shell as the program sent it last; `shellChanged` tells when it was rebuilt. */
+  /**
+   * The shell as the program sent it last; `shellChanged` tells when it was rebuilt. While the frame
+   * shows a start page the program has no shell and every field of this one is null.
+   */
   readonly shell: RemoteShell;
+  /** The frame as the program sent it last; `frameChanged` tells when it changed. */
+  readonly frame: RemoteFrame;
   readonly events: BridgeEvents;
   /**
    * The address a beacon posts to on the program's server (path and query), carrying the credential
@@ -175,6 +197,8 @@ interface Pending {
 
 class BridgeClient implements BridgeConnection {
   shell!: RemoteShell;
+  frame: RemoteFrame = { view: EMPTY_FRAME, actions: null };
+  private gotShell = false;
   readonly events: BridgeEvents;
   private readonly functions = new ScreenFunctionTable();
   private readonly codec: BridgeCodec;
@@ -204,6 +228,9 @@ class BridgeClient implements BridgeConnection {
       case 'shell':
         this.applyShell(message.shell);
         return true;
+      case 'frame':
+        this.applyFrame(message.frame, true);
+        return false;
       case 'result':
         this.settle(message);
         return false;
@@ -226,11 +253,26 @@ class BridgeClient implements BridgeConnection {
   }
 
   private applyShell(snapshot: ShellSnapshot): void {
-    const first = this.shell === undefined;
+    const first = !this.gotShell;
+    this.gotShell = true;
+    if (snapshot.frame !== undefined) this.applyFrame(snapshot.frame, !first);
     const shell: Record<string, unknown> = {};
     for (const field of appShellFields) shell[field] = this.fieldOf(field, snapshot);
     this.shell = Object.freeze(shell) as RemoteShell;
     if (!first) this.emit('shellChanged', this.shell);
+  }
+
+  private applyFrame(snapshot: FrameSnapshot, tell: boolean): void {
+    const view = this.codec.decode(snapshot.view) as FrameView;
+    const actions =
+      snapshot.actions === null
+        ? null
+        : (this.serviceProxy(
+            { ref: snapshot.actions, methods: [...frameActionNames], getters: [] },
+            { kind: 'service', methods: frameActionNames, getters: [] },
+          ) as unknown as FrameActions);
+    this.frame = Object.freeze({ view, actions });
+    if (tell) this.emit('frameChanged', this.frame);
   }
 
   private fieldOf(field: AppShellField, snapshot: ShellSnapshot): unknown {

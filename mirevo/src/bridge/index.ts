@@ -1,4 +1,5 @@
 // The bridge between the screens and the program: what both ends share, and the screens' client.
+export * from './app_frame';
 export * from './app_shell';
 export * from './class_registry';
 export * from './client';

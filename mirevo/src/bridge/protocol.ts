@@ -1,4 +1,5 @@
 // The messages of the bridge: one WebSocket between the screens and the program, JSON text frames.
+import type { FrameSnapshot } from './app_frame';
 import type { Wire } from './codec';
 
 /** The path of the bridge's WebSocket on the program's own address. */
@@ -41,6 +42,10 @@ export interface ShellSnapshot {
   services: { [field: string]: ServiceSnapshot | null };
   /** The handle of each callback of the shell; null where the shell has none. */
   callbacks: { [field: string]: number | null };
+  /** The start page and the open dialogs; absent from a program without a frame. */
+  frame?: FrameSnapshot;
+  /** True while a start page stands in for the shell: the shell's fields are then left out. */
+  empty?: boolean;
 }
 
 /** Screens to program: call a method or getter of a service (`member`), or a callback (no member). */
@@ -67,12 +72,17 @@ export type ClientMessage = CallMessage | ReportMessage;
 
 export type ServerMessage =
   | { t: 'shell'; shell: ShellSnapshot }
+  /** Only the frame changed (a dialog opened, closed or moved on); the shell stays as it was. */
+  | { t: 'frame'; frame: FrameSnapshot }
   | { t: 'result'; id: number; ok: true; value: Wire }
   | { t: 'result'; id: number; ok: false; error: Wire }
   | { t: 'event'; name: string; payload: Wire }
   | { t: 'callback'; h: number; args: Wire };
 
-/** The progress of a long job of the program (a backup, an export, a data-folder move). */
+/**
+ * The progress of a long job of the program, by job: "backup" (pages), "move" (files), "rescue" (percent),
+ * "scan" (candidates so far; total 0 while unknown), and the other long jobs (an export).
+ */
 export interface JobProgress {
   job: string;
   done: number;
@@ -85,6 +95,8 @@ export interface ProgramEventMap {
   /** The LAN sync service applied pushed data, or another address is advertised. */
   hostDataApplied: undefined;
   progress: JobProgress;
+  /** A transient message of the program's own (a finished move, a new backup folder). */
+  toast: { text: string; durationMs: number };
 }
 
 export type ProgramEventName = keyof ProgramEventMap;

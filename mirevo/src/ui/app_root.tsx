@@ -15,7 +15,10 @@ import { MobileShell } from './phone/mobile_shell';
 import { DialogHost } from './dialogs';
 import { ErrorBoundary, reportScreenError } from './error_boundary';
 import { installSaveKeyGuard } from './keyboard';
-import { effectiveUiScale, SnackHost, UiScaleProvider } from './messages';
+import { effectiveUiScale, showSnack, SnackHost, UiScaleProvider } from './messages';
+import { FrameDialogsHost } from './startup/frame_dialogs';
+import { FrameProvider } from './startup/frame_context';
+import { StartupPage } from './startup/startup_page';
 import { buildTheme, m3CssVariables } from './theme';
 
 dayjs.locale('zh-cn');
@@ -24,6 +27,7 @@ export const APP_TITLE = 'Mirevo';
 export const UNCAUGHT_LABEL = '未捕获异常';
 
 const BASE_FONT_PX = 16;
+const STANDARD_FACTOR = 1.25;
 
 /** The system's own text scale: the browser's default font size against the usual 16 px. */
 export function systemTextScale(): number {
@@ -82,12 +86,19 @@ function newScreenQueryClient(): QueryClient {
 export function MirevoApp({ connection }: { connection: BridgeConnection }): ReactElement {
   const [queryClient] = useState(newScreenQueryClient);
   const [shell, setShell] = useState(connection.shell);
+  const [frame, setFrame] = useState(connection.frame);
   const [lost, setLost] = useState<BridgeClosed | null>(null);
   const theme = useMemo(buildTheme, []);
   const [systemScale] = useState(systemTextScale);
-  const scale = effectiveUiScale(shell.uiScale.factor, systemScale);
+  // A start page has no shell; it is drawn at the configured size all the same once one was known.
+  const scale = effectiveUiScale(shell.uiScale?.factor ?? frame.view.uiScale ?? STANDARD_FACTOR, systemScale);
 
   useEffect(() => connection.events.on('shellChanged', setShell), [connection]);
+  useEffect(() => connection.events.on('frameChanged', setFrame), [connection]);
+  useEffect(
+    () => connection.events.on('toast', ({ text, durationMs }) => showSnack({ content: text, durationMs })),
+    [connection],
+  );
   useEffect(() => connection.events.on('connectionLost', setLost), [connection]);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -103,16 +114,25 @@ export function MirevoApp({ connection }: { connection: BridgeConnection }): Rea
         <GlobalStyles styles={{ ':root': m3CssVariables(theme.palette.m3) }} />
         <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
           <UiScaleProvider scale={scale}>
-            {lost && <ConnectionLost error={lost} />}
-            <ErrorBoundary>
-              {shell.isMobile ? (
-                <MobileShell shell={shell} />
-              ) : (
-                <DesktopShell shell={shell} events={connection.events} />
-              )}
-            </ErrorBoundary>
-            <SnackHost />
-            <DialogHost />
+            <FrameProvider frame={frame}>
+              {lost && <ConnectionLost error={lost} />}
+              <ErrorBoundary>
+                {frame.view.startPage !== null ? (
+                  <StartupPage page={frame.view.startPage} actions={frame.actions} />
+                ) : shell.isMobile ? (
+                  <MobileShell shell={shell} />
+                ) : (
+                  <DesktopShell shell={shell} events={connection.events} />
+                )}
+              </ErrorBoundary>
+              <FrameDialogsHost
+                dialogs={frame.view.dialogs}
+                actions={frame.actions}
+                events={connection.events}
+              />
+              <SnackHost />
+              <DialogHost />
+            </FrameProvider>
           </UiScaleProvider>
         </LocalizationProvider>
       </ThemeProvider>

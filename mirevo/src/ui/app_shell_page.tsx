@@ -9,12 +9,15 @@ import type { RemoteShell } from '../bridge';
 import { DeliveryPage } from './entry/delivery/delivery_page';
 import { PurchasePage } from './entry/purchase/purchase_page';
 import { SalePage } from './entry/sale/sale_page';
+import { HelpPage } from './help/help_page';
 import { Icon, navIcon } from './icons';
 import { DocumentsRoute } from './documents/documents_route';
 import { AccountsRoute, PartiesRoute, ProductsRoute } from './master_data/master_data_routes';
 import { OverviewRoute } from './overview/overview_route';
 import { PhoneSettingsPage } from './phone/phone_settings_page';
 import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
+import { SettingsPage, type SettingsPageProps } from './settings/settings_page';
+import { useFrameActions } from './startup/frame_context';
 import { StockRoute } from './stock/stock_route';
 
 export interface AppShellPageOptions {
@@ -98,26 +101,32 @@ export function UnavailablePage({
   );
 }
 
-/**
- * Until the settings page is built, its multi-device sync section stands alone on the settings
- * destination; the page takes the panel over as its last section.
- */
-function InterimSettingsPage({ controller }: { controller: RemoteHostServiceController }): ReactElement {
+/** The settings page, given what it needs of the shell and the frame's folder actions. */
+function SettingsRoute({ shell }: { shell: RemoteShell }): ReactElement {
+  const frameActions = useFrameActions();
   return (
-    <Box
-      data-testid="settings-page"
-      sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography variant="h5" component="h1">
-        设置
-      </Typography>
-      <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography variant="h6" component="h2">
-          多设备同步
-        </Typography>
-        <HostServicePanel controller={controller} />
-      </Box>
-    </Box>
+    <SettingsPage
+      configStore={shell.configStore as SettingsPageProps['configStore']}
+      backupDir={shell.isMobile ? null : shell.backupDir}
+      backupStatusLine={shell.isMobile ? null : shell.backupStatusLine}
+      needsBackupAttention={shell.isMobile ? false : shell.needsBackupAttention}
+      onBackupNow={shell.isMobile ? null : shell.onBackupNow}
+      hostServiceController={shell.hostServiceController}
+      hostPanel={
+        shell.hostServiceController === null ? null : (
+          <HostServicePanel controller={shell.hostServiceController as RemoteHostServiceController} />
+        )
+      }
+      mobileStorageNoteLong={shell.mobileStorageNoteLong}
+      mobileHostGuidance={shell.mobileHostGuidance}
+      onExportBackupMobile={shell.onExportBackupMobile}
+      onMigrateDataLocation={shell.onMigrateDataLocation}
+      onChangeBackupLocation={shell.onChangeBackupLocation}
+      mobileSyncService={shell.mobileSyncService}
+      onConfigChanged={shell.onConfigChanged as SettingsPageProps['onConfigChanged']}
+      frameActions={frameActions}
+      shellVersion={shell}
+    />
   );
 }
 
@@ -169,13 +178,11 @@ export function appShellPage(
       );
     case 'settings':
       if (shell.isMobile) return <PhoneSettingsPage shell={shell} />;
-      return shell.hostServiceController === null ? (
-        <PendingPage destination={destination} mobile={shell.isMobile} />
-      ) : (
-        <InterimSettingsPage controller={shell.hostServiceController} />
-      );
-    // overview, products, stock, documents, parties, accounts, help and any other id: the pending page
-    // until each page is built.
+      return <SettingsRoute shell={shell} />;
+    case 'help':
+      return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} />;
+    // overview, products, stock, documents, parties, accounts and any other id: the pending page until
+    // each page is built.
     default:
       return <PendingPage destination={destination} mobile={shell.isMobile} />;
   }

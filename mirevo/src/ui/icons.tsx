@@ -133,6 +133,16 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
     <path d="M5.4 4L12 10.6 18.6 4 20 5.4 13.4 12 20 18.6 18.6 20 12 13.4 5.4 20 4 18.6 10.6 12 4 5.4z" />
   ),
   circle_outlined: () => <path fillRule="evenodd" d={ring(12, 12, 10, 2)} />,
+  error_outline: () => <path fillRule="evenodd" d={`${ring(12, 12, 10, 2)}M11 6.5v7h2v-7zm0 9v2h2v-2z`} />,
+  warning_amber: () => (
+    <path fillRule="evenodd" d="M12 2L1 21h22zM12 6.2L19.6 19H4.4zM11 10v4.5h2V10zm0 6v2h2v-2z" />
+  ),
+  restart_alt: () => <path d="M12 5V2L8 6l4 4V7a5 5 0 1 1-5 5H5a7 7 0 1 0 7-7z" />,
+  menu_book: () => (
+    <path d="M2 5c2.5-1.5 6-1.5 9 .5v14c-3-2-6.5-2-9-.5zM13 5.5c3-2 6.5-2 9-.5v14c-2.5-1.5-6-1.5-9 .5z" />
+  ),
+  arrow_back: () => <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />,
+  expand_more: () => <path d="M16.6 8.6L12 13.2 7.4 8.6 6 10l6 6 6-6z" />,
   info_outline: () => <path fillRule="evenodd" d={`${ring(12, 12, 10, 2)}M11 11h2v6h-2zm0-4h2v2h-2z`} />,
   delete_outline: () => (
     <path fillRule="evenodd" d="M9 3h6l1 1h4v2H4V4h4zM6 7h12l-1 14H7zm2 2l.8 10h6.4L16 9z" />

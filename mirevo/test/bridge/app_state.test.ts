@@ -14,7 +14,7 @@ import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 afterAll(removeTempDirs);
 
-describe('the stand-in application state', () => {
+describe('the application state on an open book', () => {
   it('creates the data folder and the book, and hands the screens what exists', () => {
     const dataDir = join(makeTempDir(), '店里', 'Mirevo数据');
     const state = AppState.open(dataDir, new MemoryLog());
@@ -38,7 +38,6 @@ describe('the stand-in application state', () => {
       });
       expect(shell.masterDataPolicy).toBe(MasterDataPolicy.desktop);
       expect(shell.readFailureLog?.count).toBe(0);
-      expect(state.version).toBe(1);
     } finally {
       state.close();
     }
@@ -78,8 +77,9 @@ describe('the stand-in application state', () => {
     const heard: number[] = [];
     state.onRebuild(() => heard.push(state.version));
     const before = state.shell;
+    const versionBefore = state.version;
     state.shell.onConfigChanged({ uiScale: { name: 'huge' }, shopName: '', monthComparePercent: true });
-    expect(heard).toStrictEqual([2]);
+    expect(heard).toStrictEqual([versionBefore + 1]);
     expect(state.shell).not.toBe(before);
     expect(state.shell.uiScale).toMatchObject({ label: '特大', factor: 1.75 });
     expect(state.shell.monthComparePercent).toBe(true);

@@ -12,49 +12,54 @@ import { MemoryLog } from '../support/bridge_fixture';
 
 describe('launch options', () => {
   it.each([
-    ['nothing', [], {}, { window: true, dataDir: null, configDir: null, browser: null }],
-    ['--no-window', ['--no-window'], {}, { window: false, dataDir: null, configDir: null, browser: null }],
+    ['nothing', [], {}, { window: true, dataDir: null, configDir: null, browser: null, pickerAnswers: null }],
+    [
+      '--no-window',
+      ['--no-window'],
+      {},
+      { window: false, dataDir: null, configDir: null, browser: null, pickerAnswers: null },
+    ],
     [
       'MIREVO_NO_WINDOW=1',
       [],
       { MIREVO_NO_WINDOW: '1' },
-      { window: false, dataDir: null, configDir: null, browser: null },
+      { window: false, dataDir: null, configDir: null, browser: null, pickerAnswers: null },
     ],
     [
       'MIREVO_NO_WINDOW=0 keeps the window',
       [],
       { MIREVO_NO_WINDOW: '0' },
-      { window: true, dataDir: null, configDir: null, browser: null },
+      { window: true, dataDir: null, configDir: null, browser: null, pickerAnswers: null },
     ],
     [
       '--data-dir value',
       ['--data-dir', '/d/账本'],
       {},
-      { window: true, dataDir: '/d/账本', configDir: null, browser: null },
+      { window: true, dataDir: '/d/账本', configDir: null, browser: null, pickerAnswers: null },
     ],
     [
       '--data-dir=value',
       ['--data-dir=/d/a=b'],
       {},
-      { window: true, dataDir: '/d/a=b', configDir: null, browser: null },
+      { window: true, dataDir: '/d/a=b', configDir: null, browser: null, pickerAnswers: null },
     ],
     [
       '--browser over MIREVO_BROWSER',
       ['--browser', 'msedge'],
       { MIREVO_BROWSER: 'chromium' },
-      { window: true, dataDir: null, configDir: null, browser: 'msedge' },
+      { window: true, dataDir: null, configDir: null, browser: 'msedge', pickerAnswers: null },
     ],
     [
       'MIREVO_BROWSER',
       [],
       { MIREVO_BROWSER: '/opt/c/chrome' },
-      { window: true, dataDir: null, configDir: null, browser: '/opt/c/chrome' },
+      { window: true, dataDir: null, configDir: null, browser: '/opt/c/chrome', pickerAnswers: null },
     ],
     [
       'a blank MIREVO_BROWSER',
       [],
       { MIREVO_BROWSER: '  ' },
-      { window: true, dataDir: null, configDir: null, browser: null },
+      { window: true, dataDir: null, configDir: null, browser: null, pickerAnswers: null },
     ],
   ])('%s', (_name, argv, env, expected) => {
     expect(parseLaunchOptions(argv, env)).toStrictEqual({

@@ -98,14 +98,16 @@ describe('the documents list', () => {
 
   it('turns flat for a return chip, and filters by status', async () => {
     await page.getByTestId('doc-type-sale_return').click();
-    expect(await rowIds(page)).toEqual([ids.back]);
+    await expect.poll(() => rowIds(page)).toEqual([ids.back]);
     await expect.poll(() => page.getByTestId('doc-flat-note').isVisible()).toBe(true);
     await page.getByTestId('doc-type-sale_return').click();
     await page.getByTestId('doc-status-unsettled').click();
-    expect(new Set(await rowIds(page))).toEqual(new Set([ids.stock, ids.owed, ids.shipped]));
+    await expect
+      .poll(async () => new Set(await rowIds(page)))
+      .toEqual(new Set([ids.stock, ids.owed, ids.shipped]));
     await page.getByTestId('doc-status-awaitingSignature').click();
     await page.getByTestId('doc-status-unsettled').click();
-    expect(await rowIds(page)).toEqual([ids.shipped]);
+    await expect.poll(() => rowIds(page)).toEqual([ids.shipped]);
     await page.getByTestId('list-clear-filters').click();
     await expect.poll(() => rowIds(page).then((r) => r.length)).toBe(4);
   });
@@ -117,7 +119,7 @@ describe('the documents list', () => {
     await expect
       .poll(() => page.getByTestId('doc-search-note').innerText())
       .toBe('已切到「全部」来找（原来只显示本月）。');
-    expect(await rowIds(page)).toEqual([ids.old]);
+    await expect.poll(() => rowIds(page)).toEqual([ids.old]);
     await expect.poll(() => page.getByTestId('doc-all-note').isVisible()).toBe(true);
     // A product name finds the documents it stands on.
     await page.getByTestId('doc-search').fill('海盐');
@@ -125,7 +127,7 @@ describe('the documents list', () => {
     await page.getByTestId('list-search-clear').click();
     await expect.poll(() => page.getByTestId('doc-search-note').count()).toBe(0);
     await expect(pressed(page, 'doc-range-all')).resolves.toBe('true');
-    expect((await rowIds(page)).length).toBe(5);
+    await expect.poll(() => rowIds(page).then((r) => r.length)).toBe(5);
     await page.getByTestId('doc-search').fill('没有这样的单');
     await expect
       .poll(() => page.getByTestId('doc-empty').innerText())

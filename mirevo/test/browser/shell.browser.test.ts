@@ -149,8 +149,17 @@ describe('choosing a destination', () => {
 
 describe('router placeholders', () => {
   it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
-    // The overview, the lists, the stock page and the settings are built; their own suites test them.
-    const built = new Set(['overview', 'documents', 'settings', 'products', 'stock', 'parties', 'accounts']);
+    // The overview, the lists, the stock page, settings and help are built; their own suites test them.
+    const built = new Set([
+      'overview',
+      'documents',
+      'settings',
+      'products',
+      'stock',
+      'parties',
+      'accounts',
+      'help',
+    ]);
     for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
       if (['sale', 'delivery', 'purchase'].includes(destination.id)) {

@@ -1,7 +1,7 @@
 // Browser-test harness: starts the real desktop program as a child process on temporary folders, waits
 // for the address it prints, and opens it in the machine's Chromium (never downloaded).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,8 @@ export interface StartOptions {
   viewport?: { width: number; height: number };
   /** More flags for the program. */
   args?: string[];
+  /** Start without --data-dir, so the program walks its start-up road on the configuration folder. */
+  noDataDir?: boolean;
   env?: Record<string, string>;
 }
 
@@ -76,6 +78,13 @@ export interface RunningProgram {
   /** The session's secret, as the first page was given it for its token. */
   readonly secret: string;
   readonly dataDir: string;
+  readonly configDir: string;
+  /** The home folder the program was given (its default data folder lies under it). */
+  readonly home: string;
+  /** The temporary folder holding all of the above. */
+  readonly root: string;
+  /** What the folder picker answers from now on: a folder, null for a cancel, or "unavailable". */
+  answerPicker(answer: string | null): void;
   /** When the child process was started, by `performance.now()`. */
   readonly startedAt: number;
   /** When the program printed its address. */
@@ -157,6 +166,8 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
   mkdirSync(dataDir);
   mkdirSync(home);
   mkdirSync(configDir);
+  const pickerFile = join(root, 'picker-answer.txt');
+  writeFileSync(pickerFile, '');
   await options.prepare?.(dataDir, configDir);
 
   // The browser starts while the program does, as a window would.
@@ -169,10 +180,11 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
       'tsx',
       DESKTOP_ENTRY,
       '--no-window',
-      '--data-dir',
-      dataDir,
+      ...(options.noDataDir ? [] : ['--data-dir', dataDir]),
       '--config-dir',
       configDir,
+      '--picker-answers',
+      pickerFile,
       ...(options.args ?? []),
     ],
     { cwd: REPO, env: childEnv(home, options.env ?? {}), stdio: ['ignore', 'pipe', 'pipe'] },
@@ -209,6 +221,10 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
       address,
       secret,
       dataDir,
+      configDir,
+      home,
+      root,
+      answerPicker: (answer) => writeFileSync(pickerFile, answer ?? ''),
       startedAt,
       addressAt,
       loadedAt,
