@@ -128,6 +128,13 @@ function startButton(slot: StartButtonView['slot'], label: string, action: Start
   return Object.freeze({ slot, label, action });
 }
 
+interface BookObjects {
+  readonly db: Db;
+  readonly documentSink: ServiceSink;
+  readonly masterDataSink: ServiceMasterSink;
+  readonly documentDao: DocumentDao;
+}
+
 export class MirevoAppState implements ShellSource {
   readonly _environment: AppEnvironment;
   readonly _configStore: AppConfigStore;
@@ -792,6 +799,24 @@ export class MirevoAppState implements ShellSource {
     save: (value: unknown): void => this._configStore.save(this.configFromPage(value)),
   };
 
+  private bookObjects: BookObjects | null = null;
+
+  /** The sinks and the documents reader over the open book and its services, made once per opening. */
+  private perBook(): BookObjects | null {
+    const db = this._db;
+    const s = this._services;
+    if (db === null || s === null) return null;
+    if (this.bookObjects?.db !== db) {
+      this.bookObjects = {
+        db,
+        documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
+        masterDataSink: new ServiceMasterSink(s.productService),
+        documentDao: new DocumentDao(db),
+      };
+    }
+    return this.bookObjects;
+  }
+
   private buildShell(): AppShell {
     const location = this._location as DataLocation;
     const db = this._db;
@@ -812,8 +837,9 @@ export class MirevoAppState implements ShellSource {
       purchaseService: s?.purchaseService ?? null,
       saleService: s?.saleService ?? null,
       deliveryService: s?.deliveryService ?? null,
-      // The sinks and the documents reader are new with every shell, over the same services.
-      documentSink: s === null ? null : new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
+      // The sinks and the documents reader stay the same objects for as long as the book is open, so a
+      // call the page sent just before a rebuild still finds them.
+      documentSink: this.perBook()?.documentSink ?? null,
       onDocumentSubmitted: null,
       onStorageFailure: (error: unknown, stack: string) => this.onStorageFailure(error, stack),
       stockDelta: null,
@@ -821,7 +847,7 @@ export class MirevoAppState implements ShellSource {
       stockLedgerDao: this._stockLedgerDao,
       readFailureLog: db?.readFailures ?? null,
       masterDataPolicy: MasterDataPolicy.desktop,
-      masterDataSink: s === null ? null : new ServiceMasterSink(s.productService),
+      masterDataSink: this.perBook()?.masterDataSink ?? null,
       partySink: null,
       isMobile: false,
       returnService: s?.returnService ?? null,
@@ -832,7 +858,7 @@ export class MirevoAppState implements ShellSource {
       accountService: s?.accountService ?? null,
       partyService: s?.partyService ?? null,
       queryDao: this._queryDao,
-      documentDao: db === null ? null : new DocumentDao(db),
+      documentDao: this.perBook()?.documentDao ?? null,
       hostServiceController: this._hostController,
       settlementService: s?.settlementService ?? null,
       stocktakeService: s?.stocktakeService ?? null,
