@@ -88,14 +88,15 @@ describe('the application state on an open book', () => {
     state.close();
   });
 
-  it('keeps the query reader for the run and gives every shell a new documents reader', () => {
+  it('keeps the query and documents readers for as long as the book is open', () => {
     const state = AppState.open(makeTempDir(), new MemoryLog());
     const before = state.shell;
     expect(before.queryDao?.hasAnyDocument()).toBe(false);
     state.shell.onConfigChanged({});
     expect(state.shell.queryDao).toBe(before.queryDao);
     expect(state.shell.stockLedgerDao).toBe(before.stockLedgerDao);
-    expect(state.shell.documentDao).not.toBe(before.documentDao);
+    // A call the page sent just before the rebuild still finds the reader it named.
+    expect(state.shell.documentDao).toBe(before.documentDao);
     state.close();
   });
 

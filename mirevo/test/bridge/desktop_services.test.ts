@@ -91,7 +91,7 @@ describe('the desktop services of the stand-in state', () => {
     }
   });
 
-  it('keeps the services for the run and gives every rebuilt shell new sinks over them', () => {
+  it('keeps the services and their sinks for as long as the book is open', () => {
     const state = AppState.open(makeTempDir(), new MemoryLog());
     try {
       const before = state.shell;
@@ -108,8 +108,9 @@ describe('the desktop services of the stand-in state', () => {
       ] as const) {
         expect(after[field], field).toBe(before[field]);
       }
-      expect(after.documentSink).not.toBe(before.documentSink);
-      expect(after.masterDataSink).not.toBe(before.masterDataSink);
+      // A save the page sent just before the rebuild still finds the sink it named.
+      expect(after.documentSink).toBe(before.documentSink);
+      expect(after.masterDataSink).toBe(before.masterDataSink);
       expect((after.documentSink as ServiceSink).sales).toBe(before.saleService);
     } finally {
       state.close();
