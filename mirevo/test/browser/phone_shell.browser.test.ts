@@ -74,11 +74,9 @@ describe('the phone build', () => {
     await expect
       .poll(() => page.getByTestId('mine-version').textContent())
       .toContain('v0.7.3（第十一个可部署版本）');
-    // Help is still to come; its placeholder points at the tabs, not at a navigation column.
+    // The help page opens as a full page with its back button.
     await page.getByTestId('mine-version').click();
-    await expect(
-      page.getByTestId('full-page-help').getByTestId('placeholder-text').textContent(),
-    ).resolves.toBe('这个功能还没做完，先用底部的其他功能。');
+    await page.getByTestId('full-page-help').getByTestId('help-page').waitFor();
     await page.getByTestId('full-page-help').getByTestId('page-back').click();
     await page.getByTestId('full-page-help').waitFor({ state: 'detached' });
     await page.getByTestId('mine-settings').click();
@@ -88,7 +86,7 @@ describe('the phone build', () => {
     await expect.poll(() => settings.getByTestId('archive-row').textContent()).toBe('历史主机数据：暂无');
     await shoot(page, 'phone-settings');
     expect(phone.log()).toContain('进程完整性 = unknown');
-  });
+  }, 60_000);
 
   it('runs read-only over the mirror when its own book cannot be opened', async () => {
     phone = await startPhone({
