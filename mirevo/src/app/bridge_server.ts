@@ -497,9 +497,13 @@ function refuseSocket(socket: Duplex, status: string, timeoutMs: number): void {
   setTimeout(() => socket.destroy(), timeoutMs).unref();
 }
 
+// How many of one connection's messages are handled in one turn of the event loop: few enough that a
+// page which stopped reading gets little work done past the backlog bound, many enough for a burst.
+const MESSAGES_PER_TURN = 8;
+
 /**
- * The messages of one connection, handled in order, one per turn of the event loop: between two, the
- * replies of the first have gone out (or piled up), so a connection paused for its backlog gets no more
+ * The messages of one connection, handled in order, a few per turn of the event loop: between two
+ * turns, the replies have gone out (or piled up), so a connection paused for its backlog gets no more
  * work done for it until it reads again, even for messages it had already sent.
  */
 class HeldMessages {
@@ -522,9 +526,11 @@ class HeldMessages {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (this.ws.isPaused) return;
-      const next = this.waiting.shift();
-      if (next !== undefined) this.handle(next);
+      for (let n = 0; n < MESSAGES_PER_TURN && !this.ws.isPaused; n++) {
+        const next = this.waiting.shift();
+        if (next === undefined) break;
+        this.handle(next);
+      }
       this.drain();
     });
   }
