@@ -12,31 +12,18 @@ import {
 import type { PhoneExport } from './phone_maintenance';
 import type { PhoneState } from './phone_state';
 
-export interface PhoneSyncStatus {
-  readonly linkState: 'notPaired' | 'neverSynced' | 'linked';
-  readonly pending: number;
-  readonly failed: number;
-  /** "ip:port" of the paired host. */
-  readonly host: string | null;
-  readonly lastSyncAt: number | null;
-}
-
-export interface PhoneQueueRow {
-  readonly id: string;
-  readonly label: string;
-  readonly lastError: string | null;
-}
-
-export interface PhoneSyncAnswer {
-  readonly ok: boolean;
-  readonly message: string;
-}
-
-export interface PhoneArchiveRow {
-  readonly path: string;
-  readonly hostId: string;
-  readonly archivedAt: number;
-}
+import type {
+  PhoneArchiveRow,
+  PhoneQueueRow,
+  PhoneSyncAnswer,
+  PhoneSyncStatus,
+} from '../bridge/phone_sync_values';
+export type {
+  PhoneArchiveRow,
+  PhoneQueueRow,
+  PhoneSyncAnswer,
+  PhoneSyncStatus,
+} from '../bridge/phone_sync_values';
 
 const DOC_ID_SHOWN = 8;
 

@@ -3,27 +3,9 @@ import type { RemoteShell } from '../../bridge';
 
 export type PhoneSync = NonNullable<RemoteShell['mobileSyncService']>;
 
-export interface PhoneSyncStatus {
-  readonly linkState: 'notPaired' | 'neverSynced' | 'linked';
-  readonly pending: number;
-  readonly failed: number;
-  readonly host: string | null;
-  readonly lastSyncAt: number | null;
-}
-
-export interface PhoneQueueRow {
-  readonly id: string;
-  readonly label: string;
-  readonly lastError: string | null;
-}
-
-export interface PhoneSyncAnswer {
-  readonly ok: boolean;
-  readonly message: string;
-}
-
-export interface PhoneArchiveRow {
-  readonly path: string;
-  readonly hostId: string;
-  readonly archivedAt: number;
-}
+export type {
+  PhoneArchiveRow,
+  PhoneQueueRow,
+  PhoneSyncAnswer,
+  PhoneSyncStatus,
+} from '../../bridge/phone_sync_values';
