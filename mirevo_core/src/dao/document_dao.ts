@@ -9,6 +9,7 @@ import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import { chunksOf, inList } from './in_list';
+import { runningSumsOf } from './running_sums';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
 
 const DOCUMENTS = 'documents';
@@ -125,18 +126,24 @@ export class DocumentDao {
 
   /** The newest 200 documents the filter selects, with what was settled and returned against each. */
   listDocuments(filter: DocumentListFilter = {}): DocumentSummary[] {
-    return this.summariesOf(this.selectIds(DocumentFilter.of(filter), DOCUMENT_PAGE_LIMIT));
+    return this.summariesOf(
+      this.selectIds(DocumentFilter.of(filter, null, runningSumsOf(this.db)), DOCUMENT_PAGE_LIMIT),
+    );
   }
 
   /** How many documents the same filter selects, without the page limit. */
   countDocuments(filter: DocumentListFilter = {}): number {
-    const statement = DocumentFilter.of(filter).countStatement();
+    const statement = DocumentFilter.of(filter, null, runningSumsOf(this.db)).countStatement();
     return firstInt(this.select(statement.sql, statement.params), 'c');
   }
 
   /** Every document the filter selects, child documents included, newest first. */
   listDocumentsForExport(filter: DocumentExportFilter = {}): DocumentSummary[] {
-    const built = DocumentFilter.of({ ...filter, includeChildren: true, rootsOnly: false });
+    const built = DocumentFilter.of(
+      { ...filter, includeChildren: true, rootsOnly: false },
+      null,
+      runningSumsOf(this.db),
+    );
     return this.summariesOf(this.selectIds(built, null));
   }
 

@@ -13,6 +13,7 @@ import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
 import { ODD_NUMBER_GLOB } from '../db/read_indexes';
 import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
+import { SUMS_TABLES, type SumsReadiness, SumsUnits } from './running_sums';
 import { type SqlPart, sqlPart as part, whereOf } from './sql_part';
 
 /** What the documents screen filters by; every part is optional. */
@@ -116,15 +117,23 @@ const RETURNED_SUM =
   '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM documents rd ' +
   `WHERE rd.ref_doc_id = d.id AND +rd.doc_type IN (${RETURN_TYPES}))`;
 
+const UNSETTLED_BY_AMOUNTS =
+  `(d.doc_type IN (${OPEN_AMOUNT_TYPES}) AND d.status <> ${CANCELLED} AND ` +
+  `d.total_amount - ${SETTLED_SUM} - ${RETURNED_SUM} > 0)`;
+
+// The same documents as kept by the connection's running sums: one probe of a small table.
+const UNSETTLED_BY_OPEN_SET = `d.id IN (SELECT id FROM ${SUMS_TABLES.open})`;
+
 const VIEW_CONDITIONS = new Map<DocumentStatusView, string>([
-  [
-    DocumentStatusView.unsettled,
-    `(d.doc_type IN (${OPEN_AMOUNT_TYPES}) AND d.status <> ${CANCELLED} AND ` +
-      `d.total_amount - ${SETTLED_SUM} - ${RETURNED_SUM} > 0)`,
-  ],
+  [DocumentStatusView.unsettled, UNSETTLED_BY_AMOUNTS],
   [DocumentStatusView.cancelled, `d.status = ${CANCELLED}`],
   [DocumentStatusView.awaitingSignature, `d.status = '${DocStatus.inTransit.wire}'`],
 ]);
+
+function viewCondition(view: DocumentStatusView, openSetReady: boolean): string {
+  if (view === DocumentStatusView.unsettled && openSetReady) return UNSETTLED_BY_OPEN_SET;
+  return VIEW_CONDITIONS.get(view) as string;
+}
 
 // The one status each status-only view selects.
 const VIEW_STATUS = new Map<DocumentStatusView, DocStatus>([
@@ -143,9 +152,24 @@ const IN_STATUSES_PER_TYPE =
   'SELECT x.rowid FROM stored_types CROSS JOIN documents x INDEXED BY idx_documents_type_status ' +
   'ON x.doc_type = stored_types.t WHERE x.status IN ';
 
+// The open documents of the running sums, each joined to its row; CROSS JOIN keeps that order.
+const OPEN_SET_JOIN = `FROM ${SUMS_TABLES.open} o CROSS JOIN documents d ON d.id = o.id `;
+
 function unique<T>(items: Iterable<T> | undefined): T[] {
   return [...new Set(items ?? [])];
 }
+
+/** What a filter asks beyond types and status views, for answering its count from the running sums. */
+interface FilterShape {
+  /** No search, no period and no reference: the count depends on types, views and flags alone. */
+  readonly typesAndViewsOnly: boolean;
+  readonly rootsOnly: boolean;
+  readonly includeChildren: boolean;
+  /** No status view at all. */
+  readonly noView: boolean;
+}
+
+type WalkBounds = (alias: string) => SqlPart[];
 
 /** The built filter of one list request. */
 export class DocumentFilter {
@@ -155,16 +179,28 @@ export class DocumentFilter {
     /** Conditions every selected row meets, besides its type. */
     private readonly conditions: readonly SqlPart[],
     /** Conditions implied by the others that let a sorted walk stop early; only for reading a page. */
-    private readonly walkBounds: readonly SqlPart[],
+    private readonly walkBounds: WalkBounds,
     /** The statuses of a filter by status views only (no open amount); null otherwise. */
     private readonly viewStatuses: readonly string[] | null,
     /** Whether the documents that refer to one document are asked for. */
     private readonly byReference: boolean,
+    /** Whether the only view is 未结清 and the running sums hold the open documents: the walk starts there. */
+    private readonly fromOpenSet: boolean,
+    private readonly shape: FilterShape,
+    private readonly sums: SumsReadiness | null,
   ) {}
 
-  static of(filter: DocumentListFilter, refDocId: string | null = null): DocumentFilter {
+  /**
+   * Builds the filter; with `sums`, the conditions and counts that the connection's running sums can
+   * answer are read from them (same answers, without summing whole tables).
+   */
+  static of(
+    filter: DocumentListFilter,
+    refDocId: string | null = null,
+    sums: SumsReadiness | null = null,
+  ): DocumentFilter {
     const conditions: SqlPart[] = [];
-    const walkBounds: SqlPart[] = [];
+    const bounds: { column: string; op: string; day: number }[] = [];
     if (refDocId !== null) conditions.push(part('d.ref_doc_id = ?', refDocId));
     // The search set first: its rowid test needs no table row, so a walk skips misses cheaply.
     const query = searchTextOf(filter.query);
@@ -175,19 +211,21 @@ export class DocumentFilter {
     const until = filter.untilMillis ?? null;
     if (since !== null) {
       conditions.push(part('d.occurred_at >= ?', since));
-      walkBounds.push(part('d.business_day >= ?', businessDayOf(since) - BUSINESS_DAY_MARGIN));
+      bounds.push({ column: 'business_day', op: '>=', day: businessDayOf(since) - BUSINESS_DAY_MARGIN });
     }
     if (until !== null) {
       conditions.push(part('d.occurred_at < ?', until));
-      walkBounds.push(part('d.business_day <= ?', businessDayOf(until) + BUSINESS_DAY_MARGIN));
+      bounds.push({ column: 'business_day', op: '<=', day: businessDayOf(until) + BUSINESS_DAY_MARGIN });
     }
     const views = unique(filter.statusViews);
     // A view of no known kind is the caller's fault, not a statement for SQLite to choke on.
     for (const view of views) {
       if (!VIEW_CONDITIONS.has(view)) throw new ArgumentError('认不出的单据状态筛选。', 'statusViews', view);
     }
+    const openSetReady =
+      views.includes(DocumentStatusView.unsettled) && (sums?.ready(SumsUnits.openDocuments) ?? false);
     if (views.length > 0) {
-      conditions.push(part(`(${views.map((view) => VIEW_CONDITIONS.get(view)).join(' OR ')})`));
+      conditions.push(part(`(${views.map((view) => viewCondition(view, openSetReady)).join(' OR ')})`));
     }
     const includeChildren = filter.includeChildren ?? false;
     const rootsOnly = filter.rootsOnly ?? false;
@@ -195,32 +233,99 @@ export class DocumentFilter {
     if (!includeChildren && !rootsOnly) conditions.push(part(WITHOUT_CHILDREN));
     const statusOnly = views.length > 0 && views.every((view) => VIEW_STATUS.has(view));
     const viewStatuses = statusOnly ? views.map((view) => VIEW_STATUS.get(view)!.wire) : null;
-    return new DocumentFilter(unique(filter.types), conditions, walkBounds, viewStatuses, refDocId !== null);
+    const walkBounds: WalkBounds = (alias) =>
+      bounds.map((bound) => part(`${alias}.${bound.column} ${bound.op} ?`, bound.day));
+    const fromOpenSet = openSetReady && views.length === 1 && refDocId === null;
+    const shape: FilterShape = {
+      typesAndViewsOnly: query === '' && since === null && until === null && refDocId === null,
+      rootsOnly,
+      includeChildren,
+      noView: views.length === 0,
+    };
+    return new DocumentFilter(
+      unique(filter.types),
+      conditions,
+      walkBounds,
+      viewStatuses,
+      refDocId !== null,
+      fromOpenSet,
+      shape,
+      sums,
+    );
   }
 
   /** "SELECT COUNT(*) AS c" over every document the filter selects. */
   countStatement(): SqlPart {
+    const summed = this.summedCount();
+    if (summed !== null) return summed;
+    if (this.fromOpenSet) {
+      const where = whereOf([...this.typeCondition('o'), ...this.conditions]);
+      return part(`SELECT COUNT(*) AS c ${OPEN_SET_JOIN}${where.sql}`, ...where.params);
+    }
     if (this.isWholeBookOfRoots()) return part(WHOLE_BOOK_ROOTS_COUNT);
     const typed = this.types.length > 0;
-    const types = typed
-      ? [part(`d.doc_type IN (${this.types.map(() => '?').join(', ')})`, ...this.types.map((t) => t.wire))]
-      : [];
-    const where = whereOf([...types, ...this.statusNarrowing(typed), ...this.conditions]);
+    const where = whereOf([...this.typeCondition('d'), ...this.statusNarrowing(typed), ...this.conditions]);
     return part(`SELECT COUNT(*) AS c FROM documents d ${where.sql}`, ...where.params);
   }
 
   /**
    * The ids of the selected documents, newest first, at most `limit` of them (all when null), in one
    * column "id". Each type is read by its own walk of idx_docs_type_bday and the walks are merged, a
-   * status-only filter starts from the few rows in those statuses, and everything else walks
-   * idx_docs_bday_created from the newest document.
+   * status-only filter starts from the few rows in those statuses, 未结清 alone walks the open documents
+   * of the running sums, and everything else walks idx_docs_bday_created from the newest document.
    */
   idStatement(limit: number | null): SqlPart {
+    if (this.fromOpenSet) {
+      const where = whereOf([...this.typeCondition('o'), ...this.walkBounds('o'), ...this.conditions]);
+      return withLimit(
+        `SELECT d.id ${OPEN_SET_JOIN}${where.sql}ORDER BY o.business_day DESC, o.created_at DESC, o.id DESC `,
+        where.params,
+        limit,
+      );
+    }
     if (this.types.length > 0) return this.mergedTypeWalks(limit);
     const narrowing = this.statusNarrowing(false);
-    const where = whereOf([...narrowing, ...this.walkBounds, ...this.conditions]);
+    const where = whereOf([...narrowing, ...this.walkBounds('d'), ...this.conditions]);
     const index = narrowing.length > 0 ? '' : 'INDEXED BY idx_docs_bday_created ';
     return withLimit(`SELECT d.id FROM documents d ${index}${where.sql}${NEWEST_FIRST}`, where.params, limit);
+  }
+
+  /**
+   * The count from the running sums alone, when the filter asks only for types, no view or just 未结清,
+   * and roots or all documents. A filter without a view needs the counts per type; 未结清 the open
+   * documents, none of which is a receipt, a payment or a return, so none is ever a child.
+   */
+  private summedCount(): SqlPart | null {
+    const { typesAndViewsOnly, rootsOnly, includeChildren, noView } = this.shape;
+    if (this.sums === null || !typesAndViewsOnly) return null;
+    if (this.fromOpenSet) {
+      const where = whereOf([...this.typeCondition('o'), ...(rootsOnly ? [part('o.has_ref = 0')] : [])]);
+      return part(`SELECT COUNT(*) AS c FROM ${SUMS_TABLES.open} o ${where.sql}`, ...where.params);
+    }
+    if (!noView || !(rootsOnly || includeChildren) || !this.sums.ready(SumsUnits.documentCounts)) return null;
+    const typed = this.typeCondition('x');
+    if (!rootsOnly) {
+      const where = whereOf(typed);
+      return part(
+        `SELECT COALESCE(SUM(x.n), 0) AS c FROM ${SUMS_TABLES.documentCounts} x ${where.sql}`,
+        ...where.params,
+      );
+    }
+    // Roots: the documents without a reference, less the receipts and payments that belong under one.
+    const unreferenced = whereOf([part('x.has_ref = 0'), ...typed]);
+    const belonging = whereOf(typed);
+    return part(
+      `SELECT (SELECT COALESCE(SUM(x.n), 0) FROM ${SUMS_TABLES.documentCounts} x ${unreferenced.sql}) - ` +
+        `(SELECT COUNT(*) FROM ${SUMS_TABLES.oneTarget} x ${belonging.sql}) AS c`,
+      ...unreferenced.params,
+      ...belonging.params,
+    );
+  }
+
+  private typeCondition(alias: string): SqlPart[] {
+    if (this.types.length === 0) return [];
+    const marks = this.types.map(() => '?').join(', ');
+    return [part(`${alias}.doc_type IN (${marks})`, ...this.types.map((t) => t.wire))];
   }
 
   private mergedTypeWalks(limit: number | null): SqlPart {
@@ -230,7 +335,7 @@ export class DocumentFilter {
       const where = whereOf([
         part('d.doc_type = ?', type.wire),
         ...this.statusNarrowing(true),
-        ...this.walkBounds,
+        ...this.walkBounds('d'),
         ...this.conditions,
       ]);
       const walk = withLimit(

@@ -14,6 +14,7 @@ import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { type InList, inList } from './in_list';
 import { firstInt, intColumn, intMap } from './row_io';
+import { runningSumsOf, SUMS_TABLES, type SumsUnit, SumsUnits } from './running_sums';
 
 const STOCK_TOP_ROWS = 10;
 const RECENT_PRODUCT_LIMIT = 20;
@@ -80,6 +81,21 @@ const STOCK_TOP_SQL =
   'FROM stock_ledger GROUP BY product_id) s ON s.product_id = p.id ' +
   'WHERE s.qty > 0 ORDER BY s.cost DESC, p.name ASC';
 
+// The same figures from the running sums of the connection (running_sums.ts), in the same key order.
+const SUMMED_PARTY_BALANCES_SQL = `SELECT party_id AS k, balance AS v FROM ${SUMS_TABLES.party} ORDER BY party_id`;
+
+const SUMMED_ACCOUNT_BALANCES_SQL =
+  'SELECT a.id AS k, a.initial_balance + ' +
+  `COALESCE((SELECT m.total FROM ${SUMS_TABLES.money} m WHERE m.account_id = a.id), 0) AS v FROM accounts a`;
+
+const SUMMED_STOCK_BY_PRODUCT_SQL = `SELECT product_id AS k, qty AS v FROM ${SUMS_TABLES.stock} ORDER BY product_id`;
+
+const SUMMED_STOCK_AGGREGATES_SQL = `SELECT product_id AS k, qty AS q, cost AS c, inbound > 0 AS inb FROM ${SUMS_TABLES.stock} ORDER BY product_id`;
+
+const SUMMED_STOCK_TOP_SQL =
+  'SELECT p.id AS id, p.name AS name, p.unit AS unit, s.qty AS qty, s.cost AS cost FROM products p ' +
+  `JOIN ${SUMS_TABLES.stock} s ON s.product_id = p.id WHERE s.qty > 0 ORDER BY s.cost DESC, p.name ASC`;
+
 const TOP_PARTY_SQL = 'SELECT name, is_active FROM parties WHERE id = ?';
 
 // One page of the window: the newest documents of the types, walked through the time index (never a sort
@@ -126,7 +142,10 @@ function exactSum(values: Iterable<number>): number {
   return Number(sum);
 }
 
-/** Read-only report queries over one database; it writes nothing and keeps no data between calls. */
+/**
+ * Read-only report queries over one database. It writes nothing to the book; the sums over whole ledgers
+ * come from the connection's running sums when they can answer, else from the plain statements.
+ */
 export class QueryDao {
   constructor(readonly db: Db) {}
 
@@ -199,7 +218,12 @@ export class QueryDao {
     const rows: StockValueRow[] = [];
     let zeroCostCount = 0;
     let negativeCostCount = 0;
-    const decoded = decodeRows(this.select(STOCK_TOP_SQL), stockValueRowOf, this.db.readFailures, 'products');
+    const decoded = decodeRows(
+      this.select(this.summedOr(SumsUnits.stock, SUMMED_STOCK_TOP_SQL, STOCK_TOP_SQL)),
+      stockValueRowOf,
+      this.db.readFailures,
+      'products',
+    );
     for (const row of decoded) {
       if (row.cost === 0) zeroCostCount++;
       else if (row.cost < 0) negativeCostCount++;
@@ -214,7 +238,7 @@ export class QueryDao {
 
   /** Every party with ledger rows (active or not, with or without a parties row) -> balance in fen. */
   partyBalances(): Map<string, number> {
-    return this.keyedSums(PARTY_BALANCES_SQL);
+    return this.keyedSums(this.summedOr(SumsUnits.party, SUMMED_PARTY_BALANCES_SQL, PARTY_BALANCES_SQL));
   }
 
   /** The party's balance in fen; 0 when it has no ledger row. */
@@ -224,12 +248,12 @@ export class QueryDao {
 
   /** Every account -> initial balance plus its movements, in fen. */
   accountBalances(): Map<string, number> {
-    return this.keyedSums(ACCOUNT_BALANCES_SQL);
+    return this.keyedSums(this.summedOr(SumsUnits.money, SUMMED_ACCOUNT_BALANCES_SQL, ACCOUNT_BALANCES_SQL));
   }
 
   /** Product -> stock quantity; a product that never moved is absent. */
   stockByProduct(): Map<string, number> {
-    return this.keyedSums(STOCK_BY_PRODUCT_SQL);
+    return this.keyedSums(this.summedOr(SumsUnits.stock, SUMMED_STOCK_BY_PRODUCT_SQL, STOCK_BY_PRODUCT_SQL));
   }
 
   /** Product -> quantity on deliveries still in transit. */
@@ -239,7 +263,8 @@ export class QueryDao {
 
   stockAggregates(): Map<string, StockAgg> {
     const result = new Map<string, StockAgg>();
-    for (const row of this.select(STOCK_AGGREGATES_SQL)) {
+    const sql = this.summedOr(SumsUnits.stock, SUMMED_STOCK_AGGREGATES_SQL, STOCK_AGGREGATES_SQL);
+    for (const row of this.select(sql)) {
       const agg = new StockAgg(intColumn(row, 'q'), intColumn(row, 'c'), intColumn(row, 'inb') !== 0);
       result.set(RowReader.requiredString(row, 'k'), agg);
     }
@@ -308,6 +333,11 @@ export class QueryDao {
     const result = new Map<number, T>();
     for (const row of this.select(sql, params)) result.set(intColumn(row, 'd'), read(row));
     return result;
+  }
+
+  /** The statement over the running sums when the unit can answer now, else the plain one. */
+  private summedOr(unit: SumsUnit, summed: string, plain: string): string {
+    return runningSumsOf(this.db).ready(unit) ? summed : plain;
   }
 
   private keyedSums(sql: string): Map<string, number> {

@@ -1,0 +1,315 @@
+// Running sums the book does not store: TEMP tables of this connection, filled once at first use and kept
+// exact by TEMP triggers on the tables that feed them, so that the overview, the stock page and the
+// documents list stop summing whole ledgers on every read. Nothing of this reaches the book file: TEMP
+// tables and triggers live and die with the connection.
+//
+// A trigger names the table it writes without "temp.", as SQLite asks of statements inside a trigger; the
+// names are TEMP's own. Triggers see only this connection's writes. Another connection writing the same file (another process,
+// a worker) moves "PRAGMA data_version"; every use compares it with the value at the fill and fills again
+// when it moved. Inside a transaction a stale unit is not refilled (a rollback would undo the fill while
+// the record of it stayed): the reader then takes the plain statements, which give the same answers.
+import type { DbConnection } from '../db/connection';
+import type { Db } from '../db/db';
+import { DocStatus, DocType } from '../models/enums';
+
+function wires(...members: readonly { readonly wire: string }[]): string {
+  return members.map((member) => `'${member.wire}'`).join(', ');
+}
+
+const SETTLING_TYPES = wires(DocType.receipt, DocType.payment);
+const RETURN_TYPES = wires(DocType.saleReturn, DocType.purchaseReturn);
+const OPEN_AMOUNT_TYPES = wires(DocType.sale, DocType.purchase, DocType.delivery);
+const CANCELLED = `'${DocStatus.cancelled.wire}'`;
+
+/** The tables of the running sums, as the readers name them. */
+export const SUMS_TABLES = Object.freeze({
+  /** Per product: ledger rows `n`, summed `qty` and `cost`, and `inbound`, the rows with a quantity above 0. */
+  stock: 'temp.rs_stock',
+  /** Per party: ledger rows `n` and the summed `balance`. */
+  party: 'temp.rs_party',
+  /** Per account: ledger rows `n` and the summed movements `total` (without the initial balance). */
+  money: 'temp.rs_money',
+  /** Per document type and `has_ref` (whether ref_doc_id is set): the number `n` of documents. */
+  documentCounts: 'temp.rs_doc_counts',
+  /** The receipts and payments without a reference whose settlements name exactly one target. */
+  oneTarget: 'temp.rs_one_target',
+  /** The documents with an open amount above 0, with their type, `has_ref` and their sort keys. */
+  open: 'temp.rs_open',
+});
+
+/** One group of running sums: filled and refreshed together. */
+export interface SumsUnit {
+  readonly name: string;
+  /** Table name (without "temp.") -> its CREATE TEMP TABLE statement. */
+  readonly tables: Readonly<Record<string, string>>;
+  /** Indexes of those tables. */
+  readonly indexes: readonly string[];
+  /** The statements that fill the new tables from the book. */
+  readonly fill: readonly string[];
+  /** The TEMP triggers, each name -> "AFTER … ON main.table BEGIN … END". */
+  readonly triggers: Readonly<Record<string, string>>;
+}
+
+/** A sum per key of one ledger; each summed column is an expression of a ledger row. */
+interface KeyedSum {
+  /** Without "temp.". */
+  readonly table: string;
+  /** The ledger column the sums are kept by; the sums table names its key the same. */
+  readonly key: string;
+  /** Summed column -> its expression over the ledger row whose columns begin with `row` ("NEW.", "OLD.", ""). */
+  readonly sums: Readonly<Record<string, (row: string) => string>>;
+}
+
+function addRow(sum: KeyedSum, row: 'NEW' | 'OLD'): string {
+  const columns = Object.keys(sum.sums);
+  const values = Object.values(sum.sums).map((expr) => expr(`${row}.`));
+  return (
+    `INSERT INTO ${sum.table} (${sum.key}, n, ${columns.join(', ')}) ` +
+    `VALUES (${row}.${sum.key}, 1, ${values.join(', ')}) ON CONFLICT (${sum.key}) DO UPDATE SET ` +
+    ['n = n + 1', ...columns.map((c) => `${c} = ${c} + excluded.${c}`)].join(', ')
+  );
+}
+
+function takeRow(sum: KeyedSum, row: 'NEW' | 'OLD'): string {
+  const key = `${row}.${sum.key}`;
+  const changes = Object.entries(sum.sums).map(
+    ([column, expr]) => `${column} = ${column} - (${expr(`${row}.`)})`,
+  );
+  return (
+    `UPDATE ${sum.table} SET ${['n = n - 1', ...changes].join(', ')} WHERE ${sum.key} = ${key}; ` +
+    `DELETE FROM ${sum.table} WHERE ${sum.key} = ${key} AND n = 0`
+  );
+}
+
+/** A unit of sums per key of one ledger, filled by one GROUP BY over it; a key without rows has no row. */
+function ledgerUnit(name: string, ledger: string, sum: KeyedSum): SumsUnit {
+  const columns = Object.keys(sum.sums);
+  const prefix = `rs_${name}`;
+  return {
+    name,
+    tables: {
+      [sum.table]:
+        `CREATE TEMP TABLE ${sum.table} (${sum.key} TEXT PRIMARY KEY, n INTEGER NOT NULL, ` +
+        `${columns.map((c) => `${c} INTEGER NOT NULL`).join(', ')}) WITHOUT ROWID`,
+    },
+    indexes: [],
+    fill: [
+      `INSERT INTO temp.${sum.table} (${sum.key}, n, ${columns.join(', ')}) ` +
+        `SELECT ${sum.key}, COUNT(*), ${Object.values(sum.sums)
+          .map((expr) => `SUM(${expr('')})`)
+          .join(', ')} ` +
+        `FROM main.${ledger} GROUP BY ${sum.key}`,
+    ],
+    triggers: {
+      [`${prefix}_ins`]: `AFTER INSERT ON main.${ledger} BEGIN ${addRow(sum, 'NEW')}; END`,
+      [`${prefix}_del`]: `AFTER DELETE ON main.${ledger} BEGIN ${takeRow(sum, 'OLD')}; END`,
+      [`${prefix}_upd`]: `AFTER UPDATE ON main.${ledger} BEGIN ${takeRow(sum, 'OLD')}; ${addRow(sum, 'NEW')}; END`,
+    },
+  };
+}
+
+const STOCK_SUMS = ledgerUnit('stock', 'stock_ledger', {
+  table: 'rs_stock',
+  key: 'product_id',
+  sums: {
+    qty: (row) => `${row}quantity`,
+    cost: (row) => `${row}total_cost`,
+    inbound: (row) => `(${row}quantity > 0)`,
+  },
+});
+
+const PARTY_SUMS = ledgerUnit('party', 'party_ledger', {
+  table: 'rs_party',
+  key: 'party_id',
+  sums: { balance: (row) => `${row}amount` },
+});
+
+const MONEY_SUMS = ledgerUnit('money', 'money_ledger', {
+  table: 'rs_money',
+  key: 'account_id',
+  sums: { total: (row) => `${row}amount` },
+});
+
+// ---- documents: counts by type and reference, and the receipts that belong under one document ----------
+
+const SETTLES_ONE_TARGET =
+  'COALESCE((SELECT MIN(s.target_doc_id) = MAX(s.target_doc_id) FROM main.settlements s ' +
+  'WHERE s.receipt_doc_id = d.id AND s.target_doc_id IS NOT NULL), 0)';
+
+const ONE_TARGET_SELECT =
+  `SELECT d.id, d.doc_type FROM main.documents d WHERE d.doc_type IN (${SETTLING_TYPES}) ` +
+  `AND d.ref_doc_id IS NULL AND ${SETTLES_ONE_TARGET}`;
+
+/** Decides again whether the document `id` (an expression of the trigger's row) belongs under one target. */
+function recheckOneTarget(id: string): string {
+  return (
+    `DELETE FROM rs_one_target WHERE id = ${id}; ` +
+    `INSERT INTO rs_one_target (id, doc_type) ${ONE_TARGET_SELECT} AND d.id = ${id}`
+  );
+}
+
+function countDocument(row: 'NEW' | 'OLD', step: 1 | -1): string {
+  return (
+    'INSERT INTO rs_doc_counts (doc_type, has_ref, n) ' +
+    `VALUES (${row}.doc_type, ${row}.ref_doc_id IS NOT NULL, ${step}) ` +
+    `ON CONFLICT (doc_type, has_ref) DO UPDATE SET n = n + excluded.n`
+  );
+}
+
+const DOCUMENT_COUNTS: SumsUnit = {
+  name: 'documentCounts',
+  tables: {
+    rs_doc_counts:
+      'CREATE TEMP TABLE rs_doc_counts (doc_type TEXT, has_ref INTEGER NOT NULL, n INTEGER NOT NULL, ' +
+      'PRIMARY KEY (doc_type, has_ref)) WITHOUT ROWID',
+    rs_one_target: 'CREATE TEMP TABLE rs_one_target (id TEXT PRIMARY KEY, doc_type TEXT) WITHOUT ROWID',
+  },
+  indexes: [],
+  fill: [
+    // Per stored type its documents, and those without a reference: two ranges of indexes per type
+    // instead of a grouping of the whole table by two columns.
+    'WITH per_type AS MATERIALIZED (SELECT doc_type, COUNT(*) AS total FROM main.documents GROUP BY doc_type), ' +
+      'split AS MATERIALIZED (SELECT doc_type, total, (SELECT COUNT(*) FROM main.documents x ' +
+      'WHERE x.doc_type = per_type.doc_type AND x.ref_doc_id IS NULL) AS unreferenced FROM per_type) ' +
+      `INSERT INTO ${SUMS_TABLES.documentCounts} (doc_type, has_ref, n) SELECT doc_type, 0, unreferenced FROM split ` +
+      'UNION ALL SELECT doc_type, 1, total - unreferenced FROM split',
+    `INSERT INTO ${SUMS_TABLES.oneTarget} (id, doc_type) ${ONE_TARGET_SELECT}`,
+  ],
+  triggers: {
+    rs_counts_doc_ins: `AFTER INSERT ON main.documents BEGIN ${countDocument('NEW', 1)}; ${recheckOneTarget('NEW.id')}; END`,
+    rs_counts_doc_del: `AFTER DELETE ON main.documents BEGIN ${countDocument('OLD', -1)}; ${recheckOneTarget('OLD.id')}; END`,
+    rs_counts_doc_upd:
+      'AFTER UPDATE OF id, doc_type, ref_doc_id ON main.documents BEGIN ' +
+      `${countDocument('OLD', -1)}; ${countDocument('NEW', 1)}; ` +
+      `${recheckOneTarget('OLD.id')}; ${recheckOneTarget('NEW.id')}; END`,
+    rs_counts_set_ins: `AFTER INSERT ON main.settlements BEGIN ${recheckOneTarget('NEW.receipt_doc_id')}; END`,
+    rs_counts_set_del: `AFTER DELETE ON main.settlements BEGIN ${recheckOneTarget('OLD.receipt_doc_id')}; END`,
+    rs_counts_set_upd:
+      'AFTER UPDATE OF receipt_doc_id, target_doc_id ON main.settlements BEGIN ' +
+      `${recheckOneTarget('OLD.receipt_doc_id')}; ${recheckOneTarget('NEW.receipt_doc_id')}; END`,
+  },
+};
+
+// ---- documents with an open amount -------------------------------------------------------------------
+
+const OPEN_SELECT =
+  'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL, d.business_day, d.created_at FROM main.documents d ' +
+  `WHERE d.doc_type IN (${OPEN_AMOUNT_TYPES}) AND d.status <> ${CANCELLED} AND d.total_amount - ` +
+  '(SELECT COALESCE(SUM(st.amount), 0) FROM main.settlements st WHERE st.target_doc_id = d.id) - ' +
+  '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM main.documents rd ' +
+  `WHERE rd.ref_doc_id = d.id AND +rd.doc_type IN (${RETURN_TYPES})) > 0`;
+
+const OPEN_COLUMNS = '(id, doc_type, has_ref, business_day, created_at)';
+
+/** Decides again whether the document `id` has an open amount. */
+function recheckOpen(id: string): string {
+  return (
+    `DELETE FROM rs_open WHERE id = ${id}; ` +
+    `INSERT INTO rs_open ${OPEN_COLUMNS} ${OPEN_SELECT} AND d.id = ${id}`
+  );
+}
+
+// A document's open amount depends on its own row, on the settlements that target it and on the returns
+// that refer to it: a change to any of them decides the documents concerned again.
+const OPEN_DOCUMENTS: SumsUnit = {
+  name: 'openDocuments',
+  tables: {
+    rs_open:
+      'CREATE TEMP TABLE rs_open (id TEXT PRIMARY KEY, doc_type TEXT, has_ref INTEGER NOT NULL, ' +
+      'business_day INTEGER, created_at INTEGER) WITHOUT ROWID',
+  },
+  indexes: ['CREATE INDEX temp.rs_open_newest ON rs_open (business_day, created_at, id)'],
+  fill: [`INSERT INTO ${SUMS_TABLES.open} ${OPEN_COLUMNS} ${OPEN_SELECT}`],
+  triggers: {
+    rs_open_doc_ins: `AFTER INSERT ON main.documents BEGIN ${recheckOpen('NEW.id')}; ${recheckOpen('NEW.ref_doc_id')}; END`,
+    rs_open_doc_del: `AFTER DELETE ON main.documents BEGIN ${recheckOpen('OLD.id')}; ${recheckOpen('OLD.ref_doc_id')}; END`,
+    rs_open_doc_upd:
+      'AFTER UPDATE ON main.documents BEGIN ' +
+      `${recheckOpen('OLD.id')}; ${recheckOpen('NEW.id')}; ` +
+      `${recheckOpen('OLD.ref_doc_id')}; ${recheckOpen('NEW.ref_doc_id')}; END`,
+    rs_open_set_ins: `AFTER INSERT ON main.settlements BEGIN ${recheckOpen('NEW.target_doc_id')}; END`,
+    rs_open_set_del: `AFTER DELETE ON main.settlements BEGIN ${recheckOpen('OLD.target_doc_id')}; END`,
+    rs_open_set_upd:
+      'AFTER UPDATE OF target_doc_id, amount ON main.settlements BEGIN ' +
+      `${recheckOpen('OLD.target_doc_id')}; ${recheckOpen('NEW.target_doc_id')}; END`,
+  },
+};
+
+/** The units the readers ask for. */
+export const SumsUnits = Object.freeze({
+  stock: STOCK_SUMS,
+  party: PARTY_SUMS,
+  money: MONEY_SUMS,
+  documentCounts: DOCUMENT_COUNTS,
+  openDocuments: OPEN_DOCUMENTS,
+});
+
+/** Whether a unit of running sums can answer a read now; filled or refreshed on the way. */
+export interface SumsReadiness {
+  ready(unit: SumsUnit): boolean;
+}
+
+/** The running sums of one connection. */
+export class RunningSums implements SumsReadiness {
+  /** Unit -> the data version of the book when it was filled. */
+  private readonly filledAt = new Map<SumsUnit, number>();
+
+  constructor(private readonly connection: DbConnection) {}
+
+  /**
+   * True when the unit's tables hold the sums of the book as this connection sees it, filling them first
+   * when they are missing or another connection wrote since; false inside a transaction when they are not
+   * current, or when they could not be filled (the reader then takes the plain statements).
+   */
+  ready(unit: SumsUnit): boolean {
+    // Read before any fill: a write committed after this moment moves the version again.
+    const version = this.dataVersion();
+    if (this.filledAt.get(unit) === version) return true;
+    if (this.connection.inTransaction) return false;
+    try {
+      this.fill(unit);
+      this.filledAt.set(unit, version);
+      return true;
+    } catch {
+      // A full temporary folder or a damaged book: the plain statements answer, and report damage.
+      this.filledAt.delete(unit);
+      return false;
+    }
+  }
+
+  private fill(unit: SumsUnit): void {
+    this.connection.exec('BEGIN');
+    try {
+      for (const name of Object.keys(unit.triggers))
+        this.connection.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+      for (const table of Object.keys(unit.tables))
+        this.connection.exec(`DROP TABLE IF EXISTS temp.${table}`);
+      for (const statement of [...Object.values(unit.tables), ...unit.fill, ...unit.indexes]) {
+        this.connection.exec(statement);
+      }
+      for (const [name, body] of Object.entries(unit.triggers)) {
+        this.connection.exec(`CREATE TEMP TRIGGER ${name} ${body}`);
+      }
+      this.connection.exec('COMMIT');
+    } catch (failure) {
+      if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+      throw failure;
+    }
+  }
+
+  private dataVersion(): number {
+    return Number(this.connection.select('PRAGMA data_version')[0].data_version);
+  }
+}
+
+const sumsOfBooks = new WeakMap<Db, RunningSums>();
+
+/** The running sums of the book's open connection, made at first use. */
+export function runningSumsOf(db: Db): RunningSums {
+  let sums = sumsOfBooks.get(db);
+  if (sums === undefined) {
+    sums = new RunningSums(db.connection);
+    sumsOfBooks.set(db, sums);
+  }
+  return sums;
+}
