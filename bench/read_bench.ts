@@ -10,6 +10,7 @@ import type { DocumentListFilter } from '../mirevo_core/src/dao/document_filter'
 import { DocumentStatusView } from '../mirevo_core/src/dao/document_summary';
 import { MoneyLedgerDao } from '../mirevo_core/src/dao/money_ledger_dao';
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
+import { runningSumsOf, SumsUnits } from '../mirevo_core/src/dao/running_sums';
 import { SettlementDao } from '../mirevo_core/src/dao/settlement_dao';
 import { StockLedgerDao } from '../mirevo_core/src/dao/stock_ledger_dao';
 import type { Db } from '../mirevo_core/src/db/db';
@@ -339,6 +340,20 @@ function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): 
   );
 }
 
+/**
+ * The one-time fill of each unit of the connection's running sums, as the first read that needs it pays
+ * it on the main thread.
+ */
+function benchSumsFill(db: Db, say: (line: string) => void): void {
+  const sums = runningSumsOf(db);
+  const fills = Object.entries(SumsUnits).map(([name, unit]) => {
+    const started = performance.now();
+    const filled = sums.ready(unit);
+    return `${name} ${ms(performance.now() - started)}${filled ? '' : '（未能填充）'}`;
+  });
+  say(`累计表首次填充（毫秒，主线程，每个连接一次）：${fills.join('，')}`);
+}
+
 /** Times every figure on the open book, then each single read on its own. */
 export function benchReads(
   size: BookSize,
@@ -346,6 +361,7 @@ export function benchReads(
   raw: Database.Database,
   say: (line: string) => void,
 ): void {
+  benchSumsFill(db, say);
   const figures = figuresOf(db, raw);
   for (const figure of figures) {
     const reads = Object.values(figure.reads);

@@ -8,6 +8,7 @@ import { type DocStatus, DocType } from '../models/enums';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
 import { DocumentSummary, ReturnAgg } from './document_summary';
+import type { SqlPart } from './sql_part';
 import { chunksOf, inList } from './in_list';
 import { runningSumsOf } from './running_sums';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
@@ -126,9 +127,14 @@ export class DocumentDao {
 
   /** The newest 200 documents the filter selects, with what was settled and returned against each. */
   listDocuments(filter: DocumentListFilter = {}): DocumentSummary[] {
-    return this.summariesOf(
-      this.selectIds(DocumentFilter.of(filter, null, runningSumsOf(this.db)), DOCUMENT_PAGE_LIMIT),
-    );
+    const built = DocumentFilter.of(filter, null, runningSumsOf(this.db));
+    // A search that fills its page among the newest documents never builds its whole match set.
+    const windowed = built.windowedIdStatement(DOCUMENT_PAGE_LIMIT);
+    if (windowed !== null) {
+      const ids = this.idsOf(windowed);
+      if (ids.length === DOCUMENT_PAGE_LIMIT) return this.summariesOf(ids);
+    }
+    return this.summariesOf(this.selectIds(built, DOCUMENT_PAGE_LIMIT));
   }
 
   /** How many documents the same filter selects, without the page limit. */
@@ -198,7 +204,10 @@ export class DocumentDao {
   }
 
   private selectIds(filter: DocumentFilter, limit: number | null): string[] {
-    const statement = filter.idStatement(limit);
+    return this.idsOf(filter.idStatement(limit));
+  }
+
+  private idsOf(statement: SqlPart): string[] {
     return this.select(statement.sql, statement.params).map((row) => RowReader.requiredString(row, 'id'));
   }
 

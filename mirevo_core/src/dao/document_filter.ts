@@ -106,6 +106,29 @@ function searchMatches(text: string): SqlPart {
   );
 }
 
+// The same matches tested on one document at a time, for a walk over the newest documents that stops
+// once a page is full: each test is a few index probes (its children, its lines, theirs) against the small
+// sets of matching parties and products. "+" keeps lines found by their document, not by every product.
+function searchTest(text: string): SqlPart {
+  const pattern = containsPattern(text);
+  const products = `(SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})`;
+  return part(
+    `(d.doc_no LIKE ? ${LIKE_ESCAPE} OR d.party_id IN (SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}) ` +
+      `OR EXISTS (SELECT 1 FROM documents c WHERE c.ref_doc_id = d.id AND c.doc_no LIKE ? ${LIKE_ESCAPE}) ` +
+      `OR EXISTS (SELECT 1 FROM document_lines l WHERE l.document_id = d.id AND +l.product_id IN ${products}) ` +
+      'OR EXISTS (SELECT 1 FROM documents c CROSS JOIN document_lines l ON l.document_id = c.id ' +
+      `WHERE c.ref_doc_id = d.id AND +l.product_id IN ${products}))`,
+    pattern,
+    pattern,
+    pattern,
+    pattern,
+    pattern,
+  );
+}
+
+/** How many of the newest documents a search page looks at one by one before it takes the whole match set. */
+export const SEARCH_WINDOW = 4000;
+
 /** What the settlements that target the document add up to. */
 const SETTLED_SUM = '(SELECT COALESCE(SUM(st.amount), 0) FROM settlements st WHERE st.target_doc_id = d.id)';
 
@@ -188,6 +211,8 @@ export class DocumentFilter {
     private readonly fromOpenSet: boolean,
     private readonly shape: FilterShape,
     private readonly sums: SumsReadiness | null,
+    /** The search as a test of one document, and the condition of the match set it stands for. */
+    private readonly search: { readonly set: SqlPart; readonly test: SqlPart } | null,
   ) {}
 
   /**
@@ -204,9 +229,8 @@ export class DocumentFilter {
     if (refDocId !== null) conditions.push(part('d.ref_doc_id = ?', refDocId));
     // The search set first: its rowid test needs no table row, so a walk skips misses cheaply.
     const query = searchTextOf(filter.query);
-    if (query !== '') {
-      conditions.push(searchMatches(query));
-    }
+    const search = query === '' ? null : searchMatches(query);
+    if (search !== null) conditions.push(search);
     const since = filter.sinceMillis ?? null;
     const until = filter.untilMillis ?? null;
     if (since !== null) {
@@ -224,7 +248,9 @@ export class DocumentFilter {
     }
     const openSetReady =
       views.includes(DocumentStatusView.unsettled) && (sums?.ready(SumsUnits.openDocuments) ?? false);
-    if (views.length > 0) {
+    const fromOpenSet = openSetReady && views.length === 1 && refDocId === null;
+    // Walking the open documents themselves needs no condition for being open.
+    if (views.length > 0 && !fromOpenSet) {
       conditions.push(part(`(${views.map((view) => viewCondition(view, openSetReady)).join(' OR ')})`));
     }
     const includeChildren = filter.includeChildren ?? false;
@@ -235,7 +261,6 @@ export class DocumentFilter {
     const viewStatuses = statusOnly ? views.map((view) => VIEW_STATUS.get(view)!.wire) : null;
     const walkBounds: WalkBounds = (alias) =>
       bounds.map((bound) => part(`${alias}.${bound.column} ${bound.op} ?`, bound.day));
-    const fromOpenSet = openSetReady && views.length === 1 && refDocId === null;
     const shape: FilterShape = {
       typesAndViewsOnly: query === '' && since === null && until === null && refDocId === null,
       rootsOnly,
@@ -251,6 +276,7 @@ export class DocumentFilter {
       fromOpenSet,
       shape,
       sums,
+      search === null ? null : { set: search, test: searchTest(query) },
     );
   }
 
@@ -288,6 +314,29 @@ export class DocumentFilter {
     const where = whereOf([...narrowing, ...this.walkBounds('d'), ...this.conditions]);
     const index = narrowing.length > 0 ? '' : 'INDEXED BY idx_docs_bday_created ';
     return withLimit(`SELECT d.id FROM documents d ${index}${where.sql}${NEWEST_FIRST}`, where.params, limit);
+  }
+
+  /**
+   * For a search walked from the newest document: the page among the newest `window` documents (of the
+   * period), testing each; null when the filter is walked otherwise. When it fills the page, the page is
+   * exact (the window is where the full walk begins); when not, the caller takes `idStatement`.
+   */
+  windowedIdStatement(limit: number, window: number = SEARCH_WINDOW): SqlPart | null {
+    if (this.search === null || this.fromOpenSet || this.types.length > 0 || this.viewStatuses !== null) {
+      return null;
+    }
+    const search = this.search;
+    const bounds = whereOf(this.walkBounds('documents'));
+    const where = whereOf([...this.conditions.filter((c) => c !== search.set), search.test]);
+    return part(
+      'SELECT d.id FROM (SELECT * FROM documents INDEXED BY idx_docs_bday_created ' +
+        `${bounds.sql}ORDER BY business_day DESC, created_at DESC, id DESC LIMIT ?) d ` +
+        `${where.sql}${NEWEST_FIRST}LIMIT ?`,
+      ...bounds.params,
+      window,
+      ...where.params,
+      limit,
+    );
   }
 
   /**

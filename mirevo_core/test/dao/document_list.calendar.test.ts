@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentDao } from '../../src/dao/document_dao';
-import type { DocumentListFilter } from '../../src/dao/document_filter';
+import { DocumentFilter, type DocumentListFilter } from '../../src/dao/document_filter';
 import { DocumentStatusView } from '../../src/dao/document_summary';
 import { PartyDao } from '../../src/dao/party_dao';
 import { ProductDao } from '../../src/dao/product_dao';
@@ -176,6 +176,24 @@ describe('DocumentDao lists and counts as the plain rules do', () => {
       }),
       { numRuns: 400, seed: 20240331 },
     );
+  });
+
+  it('fills a search page from a window of the newest documents exactly as the whole walk would', () => {
+    // Small windows and pages, so that a window ends inside the book and inside a period.
+    const searches = filterArbitrary.filter((filter) => (filter.query ?? '').trim() !== '');
+    let filled = 0;
+    fc.assert(
+      fc.property(searches, fc.constantFrom(12, 40, 150), (filter, window) => {
+        const statement = DocumentFilter.of(filter).windowedIdStatement(10, window);
+        if (statement === null) return;
+        const ids = db.connection.select(statement.sql, statement.params).map((row) => String(row.id));
+        if (ids.length < 10) return;
+        filled++;
+        expect(ids).toEqual(referenceList(db, filter, 10).map((s) => s.id));
+      }),
+      { numRuns: 300, seed: 20240601 },
+    );
+    expect(filled).toBeGreaterThan(5);
   });
 
   it('counts the roots of the whole book like the plain statement', () => {
