@@ -1,7 +1,7 @@
 // `npm run bench`: makes (or reuses) books of 10k, 100k and 1M documents and times the reads of the
 // screens (read_bench.ts), the rule engine, the services, sync, the data folder, the exports and the
-// recovery, each beside its floor. BENCH_SIZES=10k,100k limits the sizes. Last, a small call's round trip
-// over the bridge beside a bare WebSocket echo.
+// recovery, each beside its floor. BENCH_SIZES=10k,100k limits the sizes; BENCH_ONLY=reads times only the
+// reads of the screens. Last, a small call's round trip over the bridge beside a bare WebSocket echo.
 import Database from 'better-sqlite3';
 import { Db } from '../mirevo_core/src/db/db';
 import { type BookSize, ensureBook } from './book_generator';
@@ -34,6 +34,11 @@ function selectedSizes(): BookSize[] {
   return sizes;
 }
 
+/** Whether only the reads of the screens are asked for (BENCH_ONLY=reads). */
+function readsOnly(): boolean {
+  return process.env.BENCH_ONLY?.trim().toLowerCase() === 'reads';
+}
+
 async function main(): Promise<void> {
   console.log(
     '每项：p50 / p95（毫秒）；底线 = 用一条预备好的语句直接读出同样的行（列表：那一页的单据行；' +
@@ -47,6 +52,7 @@ async function main(): Promise<void> {
     const raw = new Database(path, { readonly: true });
     try {
       benchReads(size, db, raw, console.log);
+      if (readsOnly()) continue;
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);
       benchSync(size, db, raw, console.log);
@@ -62,6 +68,7 @@ async function main(): Promise<void> {
     await benchRecovery(size, path, console.log);
     if (size.label === '100k') await benchStartup(path, size.label, console.log);
   }
+  if (readsOnly()) return;
   console.log('');
   benchNameMatching(console.log);
   benchMirrorRescue(console.log);
