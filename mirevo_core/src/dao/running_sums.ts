@@ -3,11 +3,11 @@
 // documents list stop summing whole ledgers on every read. Nothing of this reaches the book file: TEMP
 // tables and triggers live and die with the connection.
 //
-// A trigger names the table it writes without "temp.", as SQLite asks of statements inside a trigger; the
-// names are TEMP's own. Triggers see only this connection's writes. Another connection writing the same file (another process,
-// a worker) moves "PRAGMA data_version"; every use compares it with the value at the fill and fills again
-// when it moved. Inside a transaction a stale unit is not refilled (a rollback would undo the fill while
+// Triggers see only this connection's writes. A write by another connection (another process, a worker)
+// or a change of the book's schema is seen from the book's state (below) at every use, and the unit is
+// filled again. Inside a transaction a stale unit is not refilled (a rollback would undo the fill while
 // the record of it stayed): the reader then takes the plain statements, which give the same answers.
+// A trigger names the table it writes without "temp.", as SQLite asks of statements inside a trigger.
 import type { DbConnection } from '../db/connection';
 import type { Db } from '../db/db';
 import { DocStatus, DocType } from '../models/enums';
@@ -249,26 +249,34 @@ export interface SumsReadiness {
   ready(unit: SumsUnit): boolean;
 }
 
+// What the book looked like to this connection: "PRAGMA data_version" moves when another connection
+// commits; the schema version moves on any change of the book's schema, this connection's own too (a
+// table dropped and made again, as the phone's mirror rebuilds its tables, takes its TEMP triggers with it).
+const BOOK_STATE_SQL =
+  'SELECT (SELECT data_version FROM pragma_data_version) AS d, ' +
+  '(SELECT schema_version FROM pragma_schema_version) AS s';
+
 /** The running sums of one connection. */
 export class RunningSums implements SumsReadiness {
-  /** Unit -> the data version of the book when it was filled. */
-  private readonly filledAt = new Map<SumsUnit, number>();
+  /** Unit -> the state of the book when it was filled. */
+  private readonly filledAt = new Map<SumsUnit, string>();
 
   constructor(private readonly connection: DbConnection) {}
 
   /**
    * True when the unit's tables hold the sums of the book as this connection sees it, filling them first
-   * when they are missing or another connection wrote since; false inside a transaction when they are not
-   * current, or when they could not be filled (the reader then takes the plain statements).
+   * when they are missing or the book changed beyond this connection's triggers; false inside a
+   * transaction when they are not current, or when they could not be filled (the reader then takes the
+   * plain statements).
    */
   ready(unit: SumsUnit): boolean {
-    // Read before any fill: a write committed after this moment moves the version again.
-    const version = this.dataVersion();
-    if (this.filledAt.get(unit) === version) return true;
+    // Read before any fill: a write committed after this moment moves the state again.
+    const state = this.bookState();
+    if (this.filledAt.get(unit) === state) return true;
     if (this.connection.inTransaction) return false;
     try {
       this.fill(unit);
-      this.filledAt.set(unit, version);
+      this.filledAt.set(unit, state);
       return true;
     } catch {
       // A full temporary folder or a damaged book: the plain statements answer, and report damage.
@@ -297,8 +305,9 @@ export class RunningSums implements SumsReadiness {
     }
   }
 
-  private dataVersion(): number {
-    return Number(this.connection.select('PRAGMA data_version')[0].data_version);
+  private bookState(): string {
+    const row = this.connection.select(BOOK_STATE_SQL)[0];
+    return `${row.d}/${row.s}`;
   }
 }
 

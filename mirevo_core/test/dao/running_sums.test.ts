@@ -7,6 +7,9 @@ import { DocumentDao } from '../../src/dao/document_dao';
 import type { DocumentListFilter } from '../../src/dao/document_filter';
 import { DocumentStatusView } from '../../src/dao/document_summary';
 import { QueryDao } from '../../src/dao/query_dao';
+import { StockAgg } from '../../src/dao/query_models';
+import { StockLedgerDao } from '../../src/dao/stock_ledger_dao';
+import { Schema } from '../../src/db/schema';
 import { Db } from '../../src/db/db';
 import { DeliveryDraft } from '../../src/documents/delivery_draft';
 import { PurchaseDraft } from '../../src/documents/purchase_draft';
@@ -27,6 +30,7 @@ import {
   saleLine,
   salePayment,
 } from '../services/shop_fixture';
+import { openBook, stockRowOf } from './fixture';
 import { type ReferenceSummary, referenceCount, referenceList } from './plain_document_list';
 
 afterAll(removeTempDirs);
@@ -305,5 +309,22 @@ describe('running sums of a connection', () => {
     other.close();
     check('a settlement written by another connection');
     shop.close();
+  });
+
+  it('fill again when a table they follow was dropped and made again on the same connection', () => {
+    // The phone's mirror rebuilds its tables this way; dropping a table takes its TEMP triggers with it.
+    const db = openBook({ foreignKeys: false });
+    const stock = new StockLedgerDao(db);
+    const queries = new QueryDao(db);
+    stock.insert(stockRowOf('prod-a', 'doc-1', 5, 500));
+    expect(queries.stockByProduct()).toEqual(new Map([['prod-a', 5]]));
+    const created = Schema.statements.filter((s) => /\bON stock_ledger\b|TABLE stock_ledger\b/u.test(s));
+    db.connection.exec('DROP TABLE stock_ledger');
+    for (const statement of created) db.connection.exec(statement);
+    stock.insert(stockRowOf('prod-b', 'doc-2', 7, 700));
+    expect(queries.stockByProduct()).toEqual(new Map([['prod-b', 7]]));
+    stock.insert(stockRowOf('prod-b', 'doc-3', 1, 100));
+    expect(queries.stockAggregates()).toEqual(new Map([['prod-b', new StockAgg(8, 800, true)]]));
+    db.close();
   });
 });
