@@ -145,11 +145,8 @@ export class DocumentDao {
 
   /** Every document the filter selects, child documents included, newest first. */
   listDocumentsForExport(filter: DocumentExportFilter = {}): DocumentSummary[] {
-    const built = DocumentFilter.of(
-      { ...filter, includeChildren: true, rootsOnly: false },
-      null,
-      runningSumsOf(this.db),
-    );
+    // An export reads every match once, in a job of its own: filling running sums would only add to it.
+    const built = DocumentFilter.of({ ...filter, includeChildren: true, rootsOnly: false });
     return this.summariesOf(this.selectIds(built, null));
   }
 
