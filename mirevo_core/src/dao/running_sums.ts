@@ -192,12 +192,18 @@ const DOCUMENT_COUNTS: SumsUnit = {
 
 // ---- documents with an open amount -------------------------------------------------------------------
 
+/** Whether the document `alias` has an open amount above 0 (the rule of the 未结清 view). */
+function isOpen(alias: string): string {
+  return (
+    `${alias}.doc_type IN (${OPEN_AMOUNT_TYPES}) AND ${alias}.status <> ${CANCELLED} AND ${alias}.total_amount - ` +
+    `(SELECT COALESCE(SUM(st.amount), 0) FROM main.settlements st WHERE st.target_doc_id = ${alias}.id) - ` +
+    '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM main.documents rd ' +
+    `WHERE rd.ref_doc_id = ${alias}.id AND +rd.doc_type IN (${RETURN_TYPES})) > 0`
+  );
+}
+
 const OPEN_SELECT =
-  'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL, d.business_day, d.created_at FROM main.documents d ' +
-  `WHERE d.doc_type IN (${OPEN_AMOUNT_TYPES}) AND d.status <> ${CANCELLED} AND d.total_amount - ` +
-  '(SELECT COALESCE(SUM(st.amount), 0) FROM main.settlements st WHERE st.target_doc_id = d.id) - ' +
-  '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM main.documents rd ' +
-  `WHERE rd.ref_doc_id = d.id AND +rd.doc_type IN (${RETURN_TYPES})) > 0`;
+  'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL, d.business_day, d.created_at FROM main.documents d ';
 
 const OPEN_COLUMNS = '(id, doc_type, has_ref, business_day, created_at)';
 
@@ -205,7 +211,7 @@ const OPEN_COLUMNS = '(id, doc_type, has_ref, business_day, created_at)';
 function recheckOpen(id: string): string {
   return (
     `DELETE FROM rs_open WHERE id = ${id}; ` +
-    `INSERT INTO rs_open ${OPEN_COLUMNS} ${OPEN_SELECT} AND d.id = ${id}`
+    `INSERT INTO rs_open ${OPEN_COLUMNS} ${OPEN_SELECT}WHERE d.id = ${id} AND ${isOpen('d')}`
   );
 }
 
@@ -219,7 +225,12 @@ const OPEN_DOCUMENTS: SumsUnit = {
       'business_day INTEGER, created_at INTEGER) WITHOUT ROWID',
   },
   indexes: ['CREATE INDEX temp.rs_open_newest ON rs_open (business_day, created_at, id)'],
-  fill: [`INSERT INTO ${SUMS_TABLES.open} ${OPEN_COLUMNS} ${OPEN_SELECT}`],
+  // The rule is decided on the read index that holds type, status and total, and only the open few rows
+  // are read for their sort keys.
+  fill: [
+    `INSERT INTO ${SUMS_TABLES.open} ${OPEN_COLUMNS} ${OPEN_SELECT}` +
+      `WHERE d.rowid IN (SELECT x.rowid FROM main.documents x WHERE ${isOpen('x')})`,
+  ],
   triggers: {
     rs_open_doc_ins: `AFTER INSERT ON main.documents BEGIN ${recheckOpen('NEW.id')}; ${recheckOpen('NEW.ref_doc_id')}; END`,
     rs_open_doc_del: `AFTER DELETE ON main.documents BEGIN ${recheckOpen('OLD.id')}; ${recheckOpen('OLD.ref_doc_id')}; END`,
