@@ -50,7 +50,9 @@ import {
   storageFailureNote,
 } from 'mirevo_core';
 import type { AppShell, UiScaleValue } from '../bridge/index';
+import { BookBackups } from './book_backups';
 import type { ShellSource } from './bridge_session';
+import type { DesktopTools } from './desktop_tools';
 import { PhoneMaintenance } from './phone_maintenance';
 import { PhoneSyncView } from './phone_sync_view';
 import type { ProgramLog } from './program_log';
@@ -115,7 +117,11 @@ interface OwnBook {
   readonly db: Db;
   readonly settlementService: SettlementService;
   readonly returnService: ReturnService;
+  readonly backups: BookBackups | null;
 }
+
+/** What the phone needs of the desktop's tools: the backups of its own book. */
+export type PhoneBackupTools = Pick<DesktopTools, 'newBackupService' | 'backupTexts'>;
 
 /** The data folder's configuration copy becomes the store's last fallback. */
 function keepConfigCopyIn(store: AppConfigStore, folder: string): void {
@@ -146,11 +152,14 @@ export class PhoneState implements ShellSource {
   private mirrorOpenError: string | null = null;
   private repairing = false;
   private closed = false;
+  private autoBackupRun: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly paths: PhonePaths,
     readonly configStore: AppConfigStore,
     readonly log: ProgramLog,
+    /** Without them the phone's own book gets no backups. */
+    private readonly tools: PhoneBackupTools | null = null,
     syncService?: MobileSyncService,
   ) {
     const environment = AppEnvironment.detect();
@@ -177,9 +186,13 @@ export class PhoneState implements ShellSource {
     this.current = this.buildShell();
   }
 
-  static forSupportDir(supportDir: string, log: ProgramLog): PhoneState {
+  static forSupportDir(
+    supportDir: string,
+    log: ProgramLog,
+    tools: PhoneBackupTools | null = null,
+  ): PhoneState {
     const paths = new PhonePaths(supportDir);
-    return new PhoneState(paths, new AppConfigStore({ primary: paths.configFile }), log);
+    return new PhoneState(paths, new AppConfigStore({ primary: paths.configFile }), log, tools);
   }
 
   get shell(): AppShell {
@@ -196,6 +209,11 @@ export class PhoneState implements ShellSource {
 
   get ownBook(): Db | null {
     return this.own?.db ?? null;
+  }
+
+  /** Ends when the automatic backup started by the last opening of the own book has ended. */
+  async autoBackupSettled(): Promise<void> {
+    await this.autoBackupRun;
   }
 
   onRebuild(listener: () => void): () => void {
@@ -255,6 +273,7 @@ export class PhoneState implements ShellSource {
   private closeOwnBook(): void {
     const own = this.own;
     this.own = null;
+    own?.backups?.dispose();
     try {
       own?.db.close();
     } catch (error) {
@@ -304,6 +323,7 @@ export class PhoneState implements ShellSource {
         db,
         settlementService: new SettlementService(db, engine()),
         returnService: new ReturnService(ruleEngine, new QueryDao(db)),
+        backups: this.newBookBackups(location, db),
       };
       this.exportService = newExportService();
       this.drafts = new DraftsStore(location.directory);
@@ -317,7 +337,38 @@ export class PhoneState implements ShellSource {
       // Exports of what the phone shows keep working.
       this.exportService = newExportService();
       this.readOnlyReason = localBookBrokenText(this.sync.pairing()?.lastSyncAt ?? null);
+      return;
     }
+    this.startAutoBackup();
+  }
+
+  /** The own book's backups, in the sibling backup folder of its data folder; the phone shows no status. */
+  private newBookBackups(location: DataLocation, db: Db): BookBackups | null {
+    const tools = this.tools;
+    if (tools === null) return null;
+    const service = tools.newBackupService(
+      (error, stack) => this.log.crash(error, stack, { label: '备份失败' }),
+      location.directory,
+      location.backupDirectory,
+      db.schemaVersion(),
+      () => {},
+    );
+    return new BookBackups({
+      service,
+      texts: tools.backupTexts,
+      book: () => (this.own?.db === db ? db : null),
+      hasAnyDocument: () => new QueryDao(db).hasAnyDocument(),
+      changed: () => {},
+    });
+  }
+
+  private startAutoBackup(): void {
+    const backups = this.own?.backups ?? null;
+    if (backups === null) return;
+    backups.refreshStatus();
+    this.autoBackupRun = backups.autoBackup().catch((error: unknown) => {
+      this.log.crash(error, error instanceof Error ? error.stack : undefined, { label: '自动备份失败' });
+    });
   }
 
   private checkMirror(): void {
