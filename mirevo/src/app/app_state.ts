@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  AppConfig,
+  type AppConfig,
   AppConfigLoadStatus,
   AppConfigStore,
   AppBootstrap,
@@ -28,7 +28,6 @@ import {
   type SystemCommands,
   SystemFolderPicker,
   systemClock,
-  UiScale,
   bookHealthOf,
   nodeFileOps,
 } from 'mirevo_app';
@@ -74,6 +73,7 @@ import type { BackupOutcomeLike, BackupServiceLike, DesktopTools } from './deskt
 import { FolderShower, showCommandFor } from './folder_shower';
 import { FrameDialogs } from './frame_dialogs';
 import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
+import { configChangeLogLine, configFromPage } from './page_config';
 import { type ProgramLog, stackOf } from './program_log';
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -720,32 +720,15 @@ export class MirevoAppState implements ShellSource {
     }
   }
 
-  /**
-   * A configuration the settings page made. Only the three choices the page edits are taken from it;
-   * the folders stay those the program holds, so no path reaches the state from the page.
-   */
+  /** A configuration the settings page made, over the one the program holds. */
   configFromPage(value: unknown): AppConfig {
-    const given = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-    const scale = UiScale.values.find(
-      (s) => s === given.uiScale || s.name === (given.uiScale as { name?: unknown })?.name,
-    );
-    const name = typeof given.shopName === 'string' ? given.shopName.trim().slice(0, 20) : '';
-    const base = this._config;
-    return new AppConfig(
-      base.dataDirectory,
-      scale ?? base.uiScale,
-      base.backupDirectory,
-      name === '' ? null : name,
-      typeof given.monthComparePercent === 'boolean' ? given.monthComparePercent : base.monthComparePercent,
-    );
+    return configFromPage(this._config, value);
   }
 
   /** Puts the configuration into effect at once, then saves it; a failed save is raised after that. */
   _onConfigChanged(value: unknown): void {
     const next = this.configFromPage(value);
-    this._log.write(
-      `设置已变更：界面大小=${next.uiScale.label}（原 ${this._config.uiScale.label}），店名=${next.shopName ?? '（空）'}`,
-    );
+    this._log.write(configChangeLogLine(this._config, next));
     this.setState(() => (this._config = next));
     this._configStore.save(next);
   }

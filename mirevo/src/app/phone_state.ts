@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import {
   AppBootstrap,
+  type AppConfig,
   AppConfigStore,
   AppEnvironment,
   CONFIG_FILE,
@@ -21,7 +22,6 @@ import {
   MobileSyncService,
   mirrorHealthProblemOf,
   PairingStore,
-  UiScale,
 } from 'mirevo_app';
 import {
   AccountDao,
@@ -49,8 +49,9 @@ import {
   storageFailureLogLine,
   storageFailureNote,
 } from 'mirevo_core';
-import type { AppShell, UiScaleValue } from '../bridge/index';
+import type { AppShell } from '../bridge/index';
 import { BookBackups } from './book_backups';
+import { configChangeLogLine, configFromPage } from './page_config';
 import type { ShellSource } from './bridge_session';
 import type { DesktopTools } from './desktop_tools';
 import { PhoneMaintenance } from './phone_maintenance';
@@ -140,7 +141,7 @@ export class PhoneState implements ShellSource {
   private readonly listeners = new Set<() => void>();
   private rebuilds = 1;
   private current: AppShell;
-  private settings: { uiScale: UiScaleValue; shopName: string | null; monthComparePercent: boolean };
+  private config: AppConfig;
   private location: DataLocation | null = null;
   private own: OwnBook | null = null;
   private exportService: ExportService | null = null;
@@ -166,12 +167,7 @@ export class PhoneState implements ShellSource {
     this.service = new DataDirectoryService(
       new AppBootstrap(new DataDirectoryPolicy(environment), configStore),
     );
-    const config = configStore.load();
-    this.settings = {
-      uiScale: config.uiScale ?? UiScale.standard,
-      shopName: config.shopName,
-      monthComparePercent: config.monthComparePercent,
-    };
+    this.config = configStore.load();
     this.sync =
       syncService ??
       new MobileSyncService({
@@ -399,16 +395,13 @@ export class PhoneState implements ShellSource {
     if (result.queued) this.rebuildAndPush();
   }
 
-  private changeConfig(next: unknown): void {
-    const given = next as { uiScale?: { name?: string }; shopName?: unknown; monthComparePercent?: unknown };
-    const uiScale = UiScale.values.find((s) => s.name === given.uiScale?.name) ?? this.settings.uiScale;
-    const shopName =
-      typeof given.shopName === 'string' && given.shopName.trim() !== '' ? given.shopName : null;
-    this.log.write(
-      `设置已变更：界面大小=${uiScale.label}（原 ${this.settings.uiScale.label}），店名=${shopName ?? '（空）'}`,
-    );
-    this.settings = { uiScale, shopName, monthComparePercent: given.monthComparePercent === true };
+  /** Puts the page's configuration into effect at once, then saves it; a failed save is raised after that. */
+  private changeConfig(value: unknown): void {
+    const next = configFromPage(this.config, value);
+    this.log.write(configChangeLogLine(this.config, next));
+    this.config = next;
     this.rebuild();
+    this.configStore.save(next);
   }
 
   private stableActions() {
@@ -421,6 +414,11 @@ export class PhoneState implements ShellSource {
       onSyncNow: () => this.view.syncNow(),
       onExportBackupMobile: () => this.maintenance.exportBackup(),
       onConfigChanged: (config: unknown) => this.changeConfig(config),
+      // The settings page reads the configuration held in memory and saves to the phone's own file.
+      configStore: {
+        load: (): AppConfig => this.config,
+        save: (value: unknown): void => this.configStore.save(configFromPage(this.config, value)),
+      },
       onChangeBackupLocation: async () => {},
       onPhoneStartAction: (id: string) => this.maintenance.startAction(id),
       onMasterData: () => this.rebuildAndPush(),
@@ -482,9 +480,9 @@ export class PhoneState implements ShellSource {
       // A count on the phone would write the mirror itself, which the desktop's next pull overwrites.
       stocktakeService: null,
       ruleEngine: engine,
-      uiScale: this.settings.uiScale,
-      monthComparePercent: this.settings.monthComparePercent,
-      shopName: this.settings.shopName,
+      uiScale: this.config.uiScale,
+      monthComparePercent: this.config.monthComparePercent,
+      shopName: this.config.shopName,
       mobileStorageNote: STORAGE_NOTE,
       mobileStorageNoteLong: STORAGE_NOTE_LONG,
       mobileHostGuidance: HOST_GUIDANCE,
@@ -494,7 +492,7 @@ export class PhoneState implements ShellSource {
       backupReminderText: null,
       onBackupNow: null,
       exportService: this.exportService,
-      configStore: null,
+      configStore: a.configStore,
       onConfigChanged: a.onConfigChanged,
       onChangeBackupLocation: a.onChangeBackupLocation,
       draftsStore: readOnly ? null : this.drafts,
