@@ -1,6 +1,9 @@
 // The phone build beside the real desktop program, both on 127.0.0.1: pairing by the pasted code text,
 // a sale made on the phone while the desktop's sync service is off waiting in the status chip, then sent
-// after the desktop's new address is typed in, and seen on the desktop's documents list.
+// after the desktop's new address is typed in, and seen on the desktop's documents list; and the same
+// waiting sale sent by itself when the phone comes back to the foreground with the desktop on again.
+import Database from 'better-sqlite3';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { Db } from 'mirevo_core';
@@ -58,6 +61,76 @@ function desktopSales(dataDir: string): number {
   } finally {
     db.close();
   }
+}
+
+/** A port the system hands out, free again once this returns. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Switches the desktop's service on, pastes its code into the phone and waits for the pairing. */
+async function pairByPastedCode(d: Page, p: Page): Promise<PairingPayload> {
+  await d.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+  await d.getByTestId('nav-settings').click();
+  await d.locator('[data-testid="host-service-panel"][data-state="stopped"]').waitFor();
+  await d.getByTestId('host-service-switch').click();
+  await d.getByTestId('host-pairing-dialog').waitFor();
+  const code = await scanDesktopCode(d);
+  await d.getByTestId('host-pairing-close').click();
+  await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+  await p.getByTestId('tab-mine').click();
+  await p.getByTestId('mine-settings').click();
+  await p.getByTestId('mobile-scan-pair').click();
+  await p.getByTestId('pairing-manual-entry').click();
+  await p.getByTestId('manual-address-field').fill(code.uri);
+  await p.getByTestId('manual-address-ok').click();
+  await p.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: 30_000 });
+  await expect
+    .poll(() => p.getByTestId('mobile-paired-host').first().textContent())
+    .toBe(`已连接主机（127.0.0.1:${code.port}）`);
+  return code;
+}
+
+/** Saves a paid sale of three colas on the phone; leaves the sale page open. */
+async function saleOfThreeColas(p: Page, colaId: string): Promise<void> {
+  await p.getByTestId('tab-billing').click();
+  await p.getByTestId('billing-sale').click();
+  const sale = p.getByTestId('full-page-sale');
+  await sale.getByTestId('sale-pick-product').first().click();
+  await p.getByTestId('picker-search').fill('可乐');
+  await p.getByTestId(`picker-product-${colaId}`).click({ timeout: 10_000 });
+  await sale.getByTestId('sale-line-0').getByTestId('sale-qty').fill('3');
+  await sale.getByTestId('sale-full-payment').click();
+  await sale.getByTestId('sale-save').click();
+}
+
+/** Waits until every pending row of the phone's queue is due again (its retry wait has passed). */
+async function untilDue(mirrorPath: string): Promise<void> {
+  const mirror = new Database(mirrorPath, { readonly: true });
+  let due: number;
+  try {
+    const row = mirror
+      .prepare("SELECT MAX(next_retry_at) AS due FROM sync_queue WHERE status = 'pending'")
+      .get() as { due: number | null };
+    due = row.due ?? 0;
+  } finally {
+    mirror.close();
+  }
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now() + 50)));
+}
+
+/** What a phone's browser does when the app goes to the background and comes back. */
+async function leaveAndReturn(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
 }
 
 let desktop: RunningProgram;
@@ -169,5 +242,52 @@ describe('a phone paired with the desktop', () => {
       .toBe('已同步');
     await shoot(p, 'phone-synced');
     await shoot(d, 'desktop-documents-after-phone-sale');
+  }, 120_000);
+});
+
+describe('a phone coming back to the foreground', () => {
+  let fixedDesktop: RunningProgram | null = null;
+  let fixedPhone: RunningPhone | null = null;
+
+  afterAll(async () => {
+    await fixedPhone?.stop();
+    await fixedDesktop?.stop();
+  });
+
+  it('sends the sale that waited while the desktop was off once the desktop is on again', async () => {
+    let colas: EntryBook | null = null;
+    // One port for both runs of the service, so the phone's stored address stays right.
+    const port = await freePort();
+    fixedDesktop = await startProgram({
+      viewport: { width: 1366, height: 800 },
+      args: ['--sync-port', String(port)],
+      prepare: (dataDir) => {
+        colas = writeEntryBook(dataDir);
+      },
+    });
+    fixedPhone = await startPhone();
+    const d = fixedDesktop.page;
+    const p = fixedPhone.page;
+    expect((await pairByPastedCode(d, p)).port).toBe(port);
+
+    await switchDesktopService(d, false);
+    await p.getByTestId('page-back').click();
+    await saleOfThreeColas(p, (colas as unknown as EntryBook).products.可乐);
+    const chip = p.getByTestId('full-page-sale').getByTestId('sync-status-bar');
+    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe('待同步 1 条');
+
+    await switchDesktopService(d, true);
+    await d.getByTestId('host-pairing-close').click();
+    // Nothing on the phone retries by itself; the return to the foreground pushes the queue.
+    expect(await chip.textContent()).toBe('待同步 1 条');
+    // The failed push put the sale off by its retry wait; a return after that wait sends it.
+    await untilDue(join(fixedPhone.supportDir, 'mirror', 'mirevo_mirror.db'));
+    await leaveAndReturn(p);
+    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe('已同步');
+    await expect.poll(() => chip.getAttribute('data-tone')).not.toBe('active');
+    expect(desktopSales(fixedDesktop.dataDir)).toBe(1);
+    // The sale page's reads after the save went to the new bundle's services, none failed.
+    expect(fixedPhone.log()).not.toContain('未捕获异常');
+    await shoot(p, 'phone-foreground-sent');
   }, 120_000);
 });
