@@ -26,6 +26,10 @@ export interface RunningPhone {
   readonly browser: Browser;
   readonly supportDir: string;
   readonly startedAt: number;
+  /** When the program printed its address (its modules loaded, its books open, its server listening). */
+  readonly addressAt: number;
+  /** When the page had loaded, before its first render over the bridge. */
+  readonly loadedAt: number;
   log(): string;
   /** Ends the phone and its browser; the support folder stays until `remove`. */
   stop(): Promise<void>;
@@ -64,7 +68,12 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const [address, launched] = await Promise.all([waitForAddress(child, () => stderr), browserStarting]);
+    let addressAt = 0;
+    const addressPrinted = waitForAddress(child, () => stderr).then((printed) => {
+      addressAt = performance.now();
+      return printed;
+    });
+    const [address, launched] = await Promise.all([addressPrinted, browserStarting]);
     browser = launched;
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
@@ -75,11 +84,14 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
     });
     const page = await context.newPage();
     await page.goto(address);
+    const loadedAt = performance.now();
     return {
       page,
       browser,
       supportDir,
       startedAt,
+      addressAt,
+      loadedAt,
       log: () => {
         try {
           return readFileSync(join(supportDir, 'Mirevo', '日志', 'Mirevo-日志.txt'), 'utf8') + stderr;
