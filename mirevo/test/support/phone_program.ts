@@ -1,5 +1,5 @@
-// Browser-test harness of the phone build: starts `main/phone.ts` on a temporary app support folder and
-// opens its page in the machine's Chromium at a phone's size, with touch, as a phone's browser would.
+// Browser-test harness of the phone build: starts it as `npm run start:phone` does on a temporary app
+// support folder and opens its page in the machine's Chromium at a phone's size, with touch, as a phone's browser would.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, childEnv, findChromium, stopChild, waitForAddress } from './program';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
-const PHONE_ENTRY = join(REPO, 'mirevo', 'main', 'phone.ts');
+// The phone build starts as `npm run start:phone` starts it: from its compiled form.
+const START_SCRIPT = join(REPO, 'scripts', 'start.mjs');
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 export interface PhoneStartOptions {
@@ -50,7 +51,7 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
   const startedAt = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', PHONE_ENTRY, '--phone', '--no-window', '--support-dir', supportDir],
+    [START_SCRIPT, '--phone', '--no-window', '--support-dir', supportDir],
     {
       cwd: REPO,
       env: childEnv(home, {}),
