@@ -1,12 +1,14 @@
 // The phone build in the machine's Chromium at a phone's size: the first start into the five tabs, the
 // billing and mine tabs with their full pages, and a phone whose own book cannot be opened running
 // read-only over the mirror with its banner, advice and locked entry cards.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreens } from '../support/program';
 import { type RunningPhone, startPhone } from '../support/phone_program';
+import { writeBook } from '../support/shop_book';
+import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 const SHOTS = process.env.MIREVO_SCREENSHOTS;
 const START_FLOOR_MS = 1500;
@@ -18,6 +20,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 let phone: RunningPhone | null = null;
 
 beforeAll(buildScreens);
+afterAll(removeTempDirs);
 
 afterEach(async () => {
   await phone?.stop();
@@ -128,6 +131,26 @@ describe('the phone build', () => {
     await settings.getByTestId('setting-reset-scale').click();
     await expect.poll(() => rootFontSize()).toBe('20px');
     expect(saved()).toMatchObject({ ui_scale: 1.25, shop_name: '王记小卖部', month_compare_percent: true });
+  }, 60_000);
+
+  it('backs up its own book in the background after a start, in the backup folder beside its data', async () => {
+    const support = join(makeTempDir(), 'support');
+    phone = await startPhone({}, support);
+    await phone.page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    await phone.stop();
+    writeBook(join(support, 'data'), (book) => {
+      const cola = book.product('可乐', '3');
+      book.sale([{ product: cola, quantity: 1, price: '3' }], { party: book.customer('张三') });
+    });
+    phone = await startPhone({}, support);
+    await phone.page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    const backups = () => {
+      const folder = join(support, 'Mirevo备份');
+      return existsSync(folder) ? readdirSync(folder) : [];
+    };
+    await expect
+      .poll(backups, { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^mirevo-schema\d+-\d{8}-\d{4}\.db$/)]);
   }, 60_000);
 
   it('runs read-only over the mirror when its own book cannot be opened', async () => {
