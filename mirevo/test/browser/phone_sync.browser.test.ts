@@ -7,12 +7,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EntryBook, writeEntryBook } from '../support/entry_book';
 import {
+  desktopCodeSwitchedOn,
   desktopSales,
   freePort,
   leaveAndReturn,
   pairByPastedCode,
   saleOfThreeColas,
-  scanDesktopCode,
   switchDesktopService,
   untilDue,
 } from '../support/phone_pairing';
@@ -59,13 +59,7 @@ afterAll(async () => {
 describe('a phone paired with the desktop', () => {
   it('pairs by pasted code, queues a sale while the desktop is off and sends it to the desktop', async () => {
     const d = desktop.page;
-    await d.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
-    await d.getByTestId('nav-settings').click();
-    await d.locator('[data-testid="host-service-panel"][data-state="stopped"]').waitFor();
-    await d.getByTestId('host-service-switch').click();
-    await d.getByTestId('host-pairing-dialog').waitFor();
-    const code = await scanDesktopCode(d);
-    await d.getByTestId('host-pairing-close').click();
+    const code = await desktopCodeSwitchedOn(d);
 
     const p = phone.page;
     await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });

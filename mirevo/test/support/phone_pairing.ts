@@ -48,8 +48,8 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Switches the desktop's service on, pastes its code into the phone and waits for the pairing. */
-export async function pairByPastedCode(d: Page, p: Page): Promise<PairingPayload> {
+/** Switches the desktop's stopped service on from its settings page and reads the code it shows. */
+export async function desktopCodeSwitchedOn(d: Page): Promise<PairingPayload> {
   await d.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
   await d.getByTestId('nav-settings').click();
   await d.locator('[data-testid="host-service-panel"][data-state="stopped"]').waitFor();
@@ -57,6 +57,12 @@ export async function pairByPastedCode(d: Page, p: Page): Promise<PairingPayload
   await d.getByTestId('host-pairing-dialog').waitFor();
   const code = await scanDesktopCode(d);
   await d.getByTestId('host-pairing-close').click();
+  return code;
+}
+
+/** Switches the desktop's service on, pastes its code into the phone and waits for the pairing. */
+export async function pairByPastedCode(d: Page, p: Page): Promise<PairingPayload> {
+  const code = await desktopCodeSwitchedOn(d);
   await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
   await p.getByTestId('tab-mine').click();
   await p.getByTestId('mine-settings').click();
