@@ -1,7 +1,8 @@
 // `npm run bench`: makes (or reuses) books of 10k, 100k and 1M documents and times the reads of the
 // screens (read_bench.ts), the rule engine, the services, sync, the data folder, the exports and the
 // recovery, each beside its floor. BENCH_SIZES=10k,100k limits the sizes; BENCH_ONLY=reads times only the
-// reads of the screens. Last, a small call's round trip over the bridge beside a bare WebSocket echo.
+// reads of the screens. Last, a small call's round trip over the bridge beside a bare WebSocket echo, and
+// the phone build's start and a phone sale reaching the desktop, each beside its target.
 import Database from 'better-sqlite3';
 import { Db } from '../mirevo_core/src/db/db';
 import { type BookSize, ensureBook } from './book_generator';
@@ -13,6 +14,7 @@ import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchNameMatching } from './match_bench';
 import { benchServices } from './services_bench';
+import { benchPhone } from './phone_bench';
 import { benchPhoneSync } from './phone_sync_bench';
 import { benchStartup } from './startup_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
@@ -73,6 +75,7 @@ async function main(): Promise<void> {
   benchNameMatching(console.log);
   benchMirrorRescue(console.log);
   await benchBridge(console.log);
+  await benchPhone(console.log);
 }
 
 main().catch((error: unknown) => {

@@ -7,6 +7,7 @@ import { BrowserWindowOpener } from '../src/app/browser_window';
 import { LaunchOptionsError } from '../src/app/launch_options';
 import { PHONE_WINDOW, parsePhoneLaunchOptions } from '../src/app/phone_launch_options';
 import { PhonePaths, PhoneState } from '../src/app/phone_state';
+import { desktopTools } from '../src/app/real_desktop_tools';
 import { installCrashHandlers, stackOf } from '../src/app/program_log';
 import { programClassRegistry } from '../src/app/program_classes';
 import { StaticFileTable } from '../src/app/static_files';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   log.startup();
 
   await ensureUiBuild(desktopUiBuildPaths, log);
-  const state = new PhoneState(paths, store, log);
+  const state = new PhoneState(paths, store, log, desktopTools());
   log.write('进程完整性 = unknown');
   const server = await BridgeServer.start({
     shell: state,

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  AppConfig,
+  type AppConfig,
   AppConfigLoadStatus,
   AppConfigStore,
   AppBootstrap,
@@ -28,7 +28,6 @@ import {
   type SystemCommands,
   SystemFolderPicker,
   systemClock,
-  UiScale,
   bookHealthOf,
   nodeFileOps,
 } from 'mirevo_app';
@@ -69,10 +68,12 @@ import type {
 import type { HostServiceController } from 'mirevo_host';
 import type { FrameSource, ShellSource } from './bridge_session';
 import { DataFolderFlows } from './data_folder_flows';
-import type { BackupFileLike, BackupOutcomeLike, BackupServiceLike, DesktopTools } from './desktop_tools';
+import { BookBackups } from './book_backups';
+import type { BackupOutcomeLike, BackupServiceLike, DesktopTools } from './desktop_tools';
 import { FolderShower, showCommandFor } from './folder_shower';
 import { FrameDialogs } from './frame_dialogs';
 import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
+import { configChangeLogLine, configFromPage } from './page_config';
 import { type ProgramLog, stackOf } from './program_log';
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -84,7 +85,6 @@ import {
 } from './start_texts';
 
 export const DATABASE_FILE = 'mirevo.db';
-const BACKUP_INDICATOR_MS = 300;
 const PROGRESS_INTERVAL_MS = 100;
 const BOOK_NOT_OPEN = '数据文件还没打开，暂时不能备份';
 
@@ -157,15 +157,11 @@ export class MirevoAppState implements ShellSource {
   _services: DesktopServices | null = null;
   _queryDao: QueryDao | null = null;
   _stockLedgerDao: StockLedgerDao | null = null;
-  _backupService: BackupServiceLike | null = null;
+  /** The open book's backups; null without backup tools or an open book. */
+  _backups: BookBackups | null = null;
   _exportService: ExportService | null = null;
   /** The unfinished entry forms of the data folder in use. */
   _draftsStore: DraftsStore | null = null;
-  _backingUp = false;
-  _backupIndicatorTimer: ReturnType<typeof setTimeout> | null = null;
-  _latestBackup: BackupFileLike | null = null;
-  _lastBackupError: string | null = null;
-  _hasDocuments = false;
   /** The LAN sync service of the open book; a new one with every opening. */
   _hostController: HostServiceController | null = null;
   _config: AppConfig;
@@ -507,7 +503,7 @@ export class MirevoAppState implements ShellSource {
           this._log.write(`刷新标记文件失败（${failure.message}）—— 数据可正常使用，下次启动会再试`);
         }
       }
-      const backupService = this.newBackupService(location, version);
+      const backups = this.newBookBackups(location, version);
       const exportService = this.newExportService(location);
       const host = this.newHostService(db, location);
       const opened = db;
@@ -522,7 +518,8 @@ export class MirevoAppState implements ShellSource {
         this._schemaVersion = version;
         this._queryDao = new QueryDao(opened);
         this._stockLedgerDao = new StockLedgerDao(opened);
-        this._backupService = backupService;
+        this._backups?.dispose();
+        this._backups = backups;
         this._exportService = exportService;
         this._draftsStore = new DraftsStore(location.directory);
         this._services = this.desktopServices(opened);
@@ -540,8 +537,8 @@ export class MirevoAppState implements ShellSource {
     // biome-ignore lint/correctness/useHookAtTopLevel: a method of the configuration store, not a React hook
     this._configStore.useDataDirectoryFallback(location.directory);
     this._log.write(`账本已打开：${location.directory}`);
-    this._refreshBackupStatus();
-    void this._autoBackup();
+    this._backups?.refreshStatus();
+    void this._backups?.autoBackup();
   }
 
   private openingFailed(location: DataLocation, error: unknown): void {
@@ -574,11 +571,9 @@ export class MirevoAppState implements ShellSource {
     this._queryDao = null;
     this._stockLedgerDao = null;
     this._services = null;
-    this._backupService = null;
+    this._backups?.dispose();
+    this._backups = null;
     this._exportService = null;
-    this._latestBackup = null;
-    this._lastBackupError = null;
-    this._hasDocuments = false;
   }
 
   /** Closes the open book, if any; the fields keep what they held until the next rebuild. */
@@ -671,56 +666,22 @@ export class MirevoAppState implements ShellSource {
 
   // ------------------------------------------------------------------ backups
 
-  _refreshBackupStatus(): void {
-    const service = this._backupService;
-    if (service === null) return;
-    const latest = service.latestBackupFile();
-    const hasDocuments = this._queryDao?.hasAnyDocument() ?? false;
-    if (!this._mounted) return;
-    const same =
-      latest?.time === this._latestBackup?.time &&
-      latest?.manual === this._latestBackup?.manual &&
-      hasDocuments === this._hasDocuments;
-    if (same) return;
-    this.setState(() => {
-      this._latestBackup = latest;
-      this._hasDocuments = hasDocuments;
+  private newBookBackups(location: DataLocation, schemaVersion: number): BookBackups | null {
+    const service = this.newBackupService(location, schemaVersion);
+    if (service === null || this._tools === null) return null;
+    return new BookBackups({
+      service,
+      texts: this._tools.backupTexts,
+      book: () => (this._mounted ? this._db : null),
+      hasAnyDocument: () => this._queryDao?.hasAnyDocument() ?? false,
+      changed: () => this.setState(),
     });
   }
 
-  _noteBackupOutcome(outcome: BackupOutcomeLike): void {
-    this._lastBackupError = outcome.path === null && !outcome.skipped ? outcome.message : null;
-  }
-
-  async _autoBackup(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const service = this._backupService;
-    const db = this._db;
-    if (!this._mounted || service === null || db === null) return;
-    this.cancelBackupIndicator();
-    this._backupIndicatorTimer = setTimeout(() => {
-      this._backupIndicatorTimer = null;
-      if (this._mounted) this.setState(() => (this._backingUp = true));
-    }, BACKUP_INDICATOR_MS);
-    try {
-      const outcome = await service.autoBackup(db, this._hasDocuments);
-      this._noteBackupOutcome(outcome);
-      if (this._backupService === service) this._refreshBackupStatus();
-    } finally {
-      this.cancelBackupIndicator();
-      if (this._mounted && this._backingUp) this.setState(() => (this._backingUp = false));
-    }
-  }
-
-  private cancelBackupIndicator(): void {
-    if (this._backupIndicatorTimer !== null) clearTimeout(this._backupIndicatorTimer);
-    this._backupIndicatorTimer = null;
-  }
-
   async _backupNow(): Promise<BackupOutcomeLike> {
-    const service = this._backupService;
+    const backups = this._backups;
     const db = this._db;
-    if (service === null || db === null || this._tools === null) {
+    if (backups === null || db === null || this._tools === null) {
       return (
         this._tools?.backupTexts.failed(BOOK_NOT_OPEN) ?? {
           skipped: false,
@@ -729,10 +690,7 @@ export class MirevoAppState implements ShellSource {
         }
       );
     }
-    const outcome = await service.backupNow(db);
-    this._noteBackupOutcome(outcome);
-    this._refreshBackupStatus();
-    return outcome;
+    return backups.backupNow(db);
   }
 
   /** A new backup folder: saved, and from now on this run's backups go there and are read from there. */
@@ -744,12 +702,11 @@ export class MirevoAppState implements ShellSource {
     this._configStore.save(config);
     this.setState(() => {
       this._config = config;
-      // The service writes to the folder it was made with, so it is made again for the new one.
-      if (this._location !== null && this._backupService !== null) {
-        this._backupService = this.newBackupService(this._location, this._schemaVersion);
-      }
     });
-    this._refreshBackupStatus();
+    // The service writes to the folder it was made with, so it is made again for the new one.
+    const service =
+      this._location === null ? null : this.newBackupService(this._location, this._schemaVersion);
+    if (service !== null) this._backups?.switchService(service);
     this._toast(`备份位置已改为 ${folder}。下次备份就放在这里。`);
   }
 
@@ -763,32 +720,15 @@ export class MirevoAppState implements ShellSource {
     }
   }
 
-  /**
-   * A configuration the settings page made. Only the three choices the page edits are taken from it;
-   * the folders stay those the program holds, so no path reaches the state from the page.
-   */
+  /** A configuration the settings page made, over the one the program holds. */
   configFromPage(value: unknown): AppConfig {
-    const given = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-    const scale = UiScale.values.find(
-      (s) => s === given.uiScale || s.name === (given.uiScale as { name?: unknown })?.name,
-    );
-    const name = typeof given.shopName === 'string' ? given.shopName.trim().slice(0, 20) : '';
-    const base = this._config;
-    return new AppConfig(
-      base.dataDirectory,
-      scale ?? base.uiScale,
-      base.backupDirectory,
-      name === '' ? null : name,
-      typeof given.monthComparePercent === 'boolean' ? given.monthComparePercent : base.monthComparePercent,
-    );
+    return configFromPage(this._config, value);
   }
 
   /** Puts the configuration into effect at once, then saves it; a failed save is raised after that. */
   _onConfigChanged(value: unknown): void {
     const next = this.configFromPage(value);
-    this._log.write(
-      `设置已变更：界面大小=${next.uiScale.label}（原 ${this._config.uiScale.label}），店名=${next.shopName ?? '（空）'}`,
-    );
+    this._log.write(configChangeLogLine(this._config, next));
     this.setState(() => (this._config = next));
     this._configStore.save(next);
   }
@@ -823,8 +763,7 @@ export class MirevoAppState implements ShellSource {
     const s = this._services;
     const now = this._clock();
     const nothing = async () => {};
-    const backups = this._backupService !== null ? (this._tools?.backupTexts ?? null) : null;
-    const latestTime = this._latestBackup?.time ?? null;
+    const backups = this._backups?.lines(now) ?? null;
     return Object.freeze({
       dataDir: location.directory,
       backupDir: this.backupDirectoryOf(location),
@@ -870,19 +809,10 @@ export class MirevoAppState implements ShellSource {
       mobileStorageNoteLong: null,
       mobileHostGuidance: null,
       onExportBackupMobile: null,
-      backupStatusLine:
-        backups?.statusLine(
-          this._backingUp,
-          latestTime,
-          this._lastBackupError,
-          this._latestBackup?.manual ?? false,
-          now,
-        ) ?? null,
-      needsBackupAttention:
-        backups?.needsAttention(this._hasDocuments, latestTime, this._lastBackupError, now) ?? false,
-      backupReminderText:
-        backups?.reminderText(this._hasDocuments, latestTime, this._lastBackupError, now) ?? null,
-      onBackupNow: this._backupService === null ? null : () => this._backupNow(),
+      backupStatusLine: backups?.backupStatusLine ?? null,
+      needsBackupAttention: backups?.needsBackupAttention ?? false,
+      backupReminderText: backups?.backupReminderText ?? null,
+      onBackupNow: this._backups === null ? null : () => this._backupNow(),
       exportService: this._exportService,
       configStore: this.heldConfigStore,
       onConfigChanged: (config: unknown) => this._onConfigChanged(config),
@@ -941,7 +871,7 @@ export class MirevoAppState implements ShellSource {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this.cancelBackupIndicator();
+    this._backups?.dispose();
     this.dialogs.closeAll();
     this.stopHost();
     this.closeBook();

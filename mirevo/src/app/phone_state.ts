@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import {
   AppBootstrap,
+  type AppConfig,
   AppConfigStore,
   AppEnvironment,
   CONFIG_FILE,
@@ -21,7 +22,6 @@ import {
   MobileSyncService,
   mirrorHealthProblemOf,
   PairingStore,
-  UiScale,
 } from 'mirevo_app';
 import {
   AccountDao,
@@ -49,8 +49,11 @@ import {
   storageFailureLogLine,
   storageFailureNote,
 } from 'mirevo_core';
-import type { AppShell, UiScaleValue } from '../bridge/index';
+import type { AppShell } from '../bridge/index';
+import { BookBackups } from './book_backups';
+import { configChangeLogLine, configFromPage } from './page_config';
 import type { ShellSource } from './bridge_session';
+import type { DesktopTools } from './desktop_tools';
 import { PhoneMaintenance } from './phone_maintenance';
 import { PhoneSyncView } from './phone_sync_view';
 import type { ProgramLog } from './program_log';
@@ -115,7 +118,11 @@ interface OwnBook {
   readonly db: Db;
   readonly settlementService: SettlementService;
   readonly returnService: ReturnService;
+  readonly backups: BookBackups | null;
 }
+
+/** What the phone needs of the desktop's tools: the backups of its own book. */
+export type PhoneBackupTools = Pick<DesktopTools, 'newBackupService' | 'backupTexts'>;
 
 /** The data folder's configuration copy becomes the store's last fallback. */
 function keepConfigCopyIn(store: AppConfigStore, folder: string): void {
@@ -134,7 +141,7 @@ export class PhoneState implements ShellSource {
   private readonly listeners = new Set<() => void>();
   private rebuilds = 1;
   private current: AppShell;
-  private settings: { uiScale: UiScaleValue; shopName: string | null; monthComparePercent: boolean };
+  private config: AppConfig;
   private location: DataLocation | null = null;
   private own: OwnBook | null = null;
   private exportService: ExportService | null = null;
@@ -146,23 +153,21 @@ export class PhoneState implements ShellSource {
   private mirrorOpenError: string | null = null;
   private repairing = false;
   private closed = false;
+  private autoBackupRun: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly paths: PhonePaths,
     readonly configStore: AppConfigStore,
     readonly log: ProgramLog,
+    /** Without them the phone's own book gets no backups. */
+    private readonly tools: PhoneBackupTools | null = null,
     syncService?: MobileSyncService,
   ) {
     const environment = AppEnvironment.detect();
     this.service = new DataDirectoryService(
       new AppBootstrap(new DataDirectoryPolicy(environment), configStore),
     );
-    const config = configStore.load();
-    this.settings = {
-      uiScale: config.uiScale ?? UiScale.standard,
-      shopName: config.shopName,
-      monthComparePercent: config.monthComparePercent,
-    };
+    this.config = configStore.load();
     this.sync =
       syncService ??
       new MobileSyncService({
@@ -177,9 +182,13 @@ export class PhoneState implements ShellSource {
     this.current = this.buildShell();
   }
 
-  static forSupportDir(supportDir: string, log: ProgramLog): PhoneState {
+  static forSupportDir(
+    supportDir: string,
+    log: ProgramLog,
+    tools: PhoneBackupTools | null = null,
+  ): PhoneState {
     const paths = new PhonePaths(supportDir);
-    return new PhoneState(paths, new AppConfigStore({ primary: paths.configFile }), log);
+    return new PhoneState(paths, new AppConfigStore({ primary: paths.configFile }), log, tools);
   }
 
   get shell(): AppShell {
@@ -196,6 +205,11 @@ export class PhoneState implements ShellSource {
 
   get ownBook(): Db | null {
     return this.own?.db ?? null;
+  }
+
+  /** Ends when the automatic backup started by the last opening of the own book has ended. */
+  async autoBackupSettled(): Promise<void> {
+    await this.autoBackupRun;
   }
 
   onRebuild(listener: () => void): () => void {
@@ -255,6 +269,7 @@ export class PhoneState implements ShellSource {
   private closeOwnBook(): void {
     const own = this.own;
     this.own = null;
+    own?.backups?.dispose();
     try {
       own?.db.close();
     } catch (error) {
@@ -304,6 +319,7 @@ export class PhoneState implements ShellSource {
         db,
         settlementService: new SettlementService(db, engine()),
         returnService: new ReturnService(ruleEngine, new QueryDao(db)),
+        backups: this.newBookBackups(location, db),
       };
       this.exportService = newExportService();
       this.drafts = new DraftsStore(location.directory);
@@ -317,7 +333,38 @@ export class PhoneState implements ShellSource {
       // Exports of what the phone shows keep working.
       this.exportService = newExportService();
       this.readOnlyReason = localBookBrokenText(this.sync.pairing()?.lastSyncAt ?? null);
+      return;
     }
+    this.startAutoBackup();
+  }
+
+  /** The own book's backups, in the sibling backup folder of its data folder; the phone shows no status. */
+  private newBookBackups(location: DataLocation, db: Db): BookBackups | null {
+    const tools = this.tools;
+    if (tools === null) return null;
+    const service = tools.newBackupService(
+      (error, stack) => this.log.crash(error, stack, { label: '备份失败' }),
+      location.directory,
+      location.backupDirectory,
+      db.schemaVersion(),
+      () => {},
+    );
+    return new BookBackups({
+      service,
+      texts: tools.backupTexts,
+      book: () => (this.own?.db === db ? db : null),
+      hasAnyDocument: () => new QueryDao(db).hasAnyDocument(),
+      changed: () => {},
+    });
+  }
+
+  private startAutoBackup(): void {
+    const backups = this.own?.backups ?? null;
+    if (backups === null) return;
+    backups.refreshStatus();
+    this.autoBackupRun = backups.autoBackup().catch((error: unknown) => {
+      this.log.crash(error, error instanceof Error ? error.stack : undefined, { label: '自动备份失败' });
+    });
   }
 
   private checkMirror(): void {
@@ -348,16 +395,13 @@ export class PhoneState implements ShellSource {
     if (result.queued) this.rebuildAndPush();
   }
 
-  private changeConfig(next: unknown): void {
-    const given = next as { uiScale?: { name?: string }; shopName?: unknown; monthComparePercent?: unknown };
-    const uiScale = UiScale.values.find((s) => s.name === given.uiScale?.name) ?? this.settings.uiScale;
-    const shopName =
-      typeof given.shopName === 'string' && given.shopName.trim() !== '' ? given.shopName : null;
-    this.log.write(
-      `设置已变更：界面大小=${uiScale.label}（原 ${this.settings.uiScale.label}），店名=${shopName ?? '（空）'}`,
-    );
-    this.settings = { uiScale, shopName, monthComparePercent: given.monthComparePercent === true };
+  /** Puts the page's configuration into effect at once, then saves it; a failed save is raised after that. */
+  private changeConfig(value: unknown): void {
+    const next = configFromPage(this.config, value);
+    this.log.write(configChangeLogLine(this.config, next));
+    this.config = next;
     this.rebuild();
+    this.configStore.save(next);
   }
 
   private stableActions() {
@@ -370,6 +414,11 @@ export class PhoneState implements ShellSource {
       onSyncNow: () => this.view.syncNow(),
       onExportBackupMobile: () => this.maintenance.exportBackup(),
       onConfigChanged: (config: unknown) => this.changeConfig(config),
+      // The settings page reads the configuration held in memory and saves to the phone's own file.
+      configStore: {
+        load: (): AppConfig => this.config,
+        save: (value: unknown): void => this.configStore.save(configFromPage(this.config, value)),
+      },
       onChangeBackupLocation: async () => {},
       onPhoneStartAction: (id: string) => this.maintenance.startAction(id),
       onMasterData: () => this.rebuildAndPush(),
@@ -431,9 +480,9 @@ export class PhoneState implements ShellSource {
       // A count on the phone would write the mirror itself, which the desktop's next pull overwrites.
       stocktakeService: null,
       ruleEngine: engine,
-      uiScale: this.settings.uiScale,
-      monthComparePercent: this.settings.monthComparePercent,
-      shopName: this.settings.shopName,
+      uiScale: this.config.uiScale,
+      monthComparePercent: this.config.monthComparePercent,
+      shopName: this.config.shopName,
       mobileStorageNote: STORAGE_NOTE,
       mobileStorageNoteLong: STORAGE_NOTE_LONG,
       mobileHostGuidance: HOST_GUIDANCE,
@@ -443,7 +492,7 @@ export class PhoneState implements ShellSource {
       backupReminderText: null,
       onBackupNow: null,
       exportService: this.exportService,
-      configStore: null,
+      configStore: a.configStore,
       onConfigChanged: a.onConfigChanged,
       onChangeBackupLocation: a.onChangeBackupLocation,
       draftsStore: readOnly ? null : this.drafts,

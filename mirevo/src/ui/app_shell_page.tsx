@@ -14,7 +14,7 @@ import { Icon, navIcon } from './icons';
 import { DocumentsRoute } from './documents/documents_route';
 import { AccountsRoute, PartiesRoute, ProductsRoute } from './master_data/master_data_routes';
 import { OverviewRoute } from './overview/overview_route';
-import { PhoneSettingsPage } from './phone/phone_settings_page';
+import { exportAndShare, MobileSyncPanel } from './phone/phone_settings_page';
 import { HostServicePanel, type RemoteHostServiceController } from './settings/host_service_panel';
 import { SettingsPage, type SettingsPageProps } from './settings/settings_page';
 import { useFrameActions } from './startup/frame_context';
@@ -119,10 +119,13 @@ function SettingsRoute({ shell }: { shell: RemoteShell }): ReactElement {
       }
       mobileStorageNoteLong={shell.mobileStorageNoteLong}
       mobileHostGuidance={shell.mobileHostGuidance}
-      onExportBackupMobile={shell.onExportBackupMobile}
+      onExportBackupMobile={
+        shell.isMobile && shell.mobileSyncService !== null ? () => exportAndShare(shell) : null
+      }
       onMigrateDataLocation={shell.onMigrateDataLocation}
       onChangeBackupLocation={shell.onChangeBackupLocation}
       mobileSyncService={shell.mobileSyncService}
+      syncPanel={shell.mobileSyncService === null ? null : <MobileSyncPanel shell={shell} />}
       onConfigChanged={shell.onConfigChanged as SettingsPageProps['onConfigChanged']}
       frameActions={frameActions}
       shellVersion={shell}
@@ -177,7 +180,6 @@ export function appShellPage(
         )
       );
     case 'settings':
-      if (shell.isMobile) return <PhoneSettingsPage shell={shell} />;
       return <SettingsRoute shell={shell} />;
     case 'help':
       return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} />;

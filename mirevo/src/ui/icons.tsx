@@ -160,6 +160,7 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
   ),
   person: () => <path d="M12 4a4 4 0 1 1 0 8a4 4 0 1 1 0-8zM4 20c0-3.3 3.6-6 8-6s8 2.7 8 6z" />,
   chevron_right: () => <path d="M9.4 6L8 7.4 12.6 12 8 16.6 9.4 18l6-6z" />,
+  upload: () => <path d="M5 20h14v-2H5v2zm0-10h4v6h6v-6h4l-7-7-7 7z" />,
 };
 
 const FALLBACK = 'circle_outlined';

@@ -1,13 +1,16 @@
 // The phone's application state on real folders: the bundle of a phone over its own book and mirror, and
 // of one whose own book is broken; the launch flags of the phone build; the texts of its repair dialog.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MirrorQueueRescue, MirrorRecoveryResult } from 'mirevo_app';
+import { Db, QueryDao } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parsePhoneLaunchOptions } from '../../src/app/phone_launch_options';
 import { repairResultText } from '../../src/app/phone_maintenance';
 import { PhoneState } from '../../src/app/phone_state';
 import { queueRowLabel } from '../../src/app/phone_sync_view';
+import { desktopTools } from '../../src/app/real_desktop_tools';
+import { writeBook } from '../support/shop_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 const quietLog = { write() {}, startup() {}, crash() {} };
@@ -93,6 +96,45 @@ describe('the phone state', () => {
     states.push(again);
     expect(again.shell.phoneStartPage).toBeNull();
     expect(again.shell.settlementService).not.toBeNull();
+  });
+});
+
+describe("the backups of the phone's own book", () => {
+  const backupFiles = (support: string) => {
+    const folder = join(support, 'Mirevo备份');
+    return existsSync(folder) ? readdirSync(folder) : [];
+  };
+
+  it('leaves a verified copy of the own book in its backup folder after a start', async () => {
+    const first = phoneOn();
+    const support = join(first.shell.dataDir, '..');
+    first.close();
+    writeBook(first.shell.dataDir, (book) => {
+      const cola = book.product('可乐', '3');
+      book.sale([{ product: cola, quantity: 2, price: '3' }], { party: book.customer('张三') });
+    });
+    const state = PhoneState.forSupportDir(support, quietLog, desktopTools());
+    states.push(state);
+    await state.autoBackupSettled();
+    const files = backupFiles(support);
+    expect(files).toEqual([expect.stringMatching(/^mirevo-schema\d+-\d{8}-\d{4}\.db$/)]);
+    const copy = Db.open(join(support, 'Mirevo备份', files[0] as string));
+    try {
+      expect(new QueryDao(copy).hasAnyDocument()).toBe(true);
+    } finally {
+      copy.close();
+    }
+  });
+
+  it('makes none, and starts read-only as before, when the own book cannot be opened', async () => {
+    const support = join(makeTempDir(), 'support');
+    mkdirSync(join(support, 'data'), { recursive: true });
+    writeFileSync(join(support, 'data', 'mirevo.db'), 'not a database '.repeat(100));
+    const state = PhoneState.forSupportDir(support, quietLog, desktopTools());
+    states.push(state);
+    await state.autoBackupSettled();
+    expect(state.shell.localDbBrokenText).not.toBeNull();
+    expect(backupFiles(support)).toEqual([]);
   });
 });
 

@@ -102,7 +102,7 @@ describe('the phone maintenance', () => {
     await page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
     await page.getByTestId('tab-mine').click();
     await page.getByTestId('mine-settings').click();
-    await page.getByTestId('mobile-export').click();
+    await page.getByTestId('setting-export-backup').click();
     const snack = page.getByTestId('snack');
     await snack.waitFor({ timeout: 15_000 });
     await expect.poll(() => snack.textContent()).toBe('此设备暂不支持分享，请把这句话告诉技术支持');

@@ -1,12 +1,14 @@
 // The phone build in the machine's Chromium at a phone's size: the first start into the five tabs, the
 // billing and mine tabs with their full pages, and a phone whose own book cannot be opened running
 // read-only over the mirror with its banner, advice and locked entry cards.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreens } from '../support/program';
 import { type RunningPhone, startPhone } from '../support/phone_program';
+import { writeBook } from '../support/shop_book';
+import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 const SHOTS = process.env.MIREVO_SCREENSHOTS;
 const START_FLOOR_MS = 1500;
@@ -18,6 +20,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 let phone: RunningPhone | null = null;
 
 beforeAll(buildScreens);
+afterAll(removeTempDirs);
 
 afterEach(async () => {
   await phone?.stop();
@@ -86,6 +89,68 @@ describe('the phone build', () => {
     await expect.poll(() => settings.getByTestId('archive-row').textContent()).toBe('历史主机数据：暂无');
     await shoot(page, 'phone-settings');
     expect(phone.log()).toContain('进程完整性 = unknown');
+  }, 60_000);
+
+  it("shows the sections of the settings page without the desktop's folders and backup, and saves its choices", async () => {
+    phone = await startPhone();
+    const { page, supportDir } = phone;
+    const saved = () => JSON.parse(readFileSync(join(supportDir, 'Mirevo', 'config.json'), 'utf8'));
+    const rootFontSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    await page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    await page.getByTestId('tab-mine').click();
+    await page.getByTestId('mine-settings').click();
+    const settings = page.getByTestId('full-page-settings');
+    await settings.getByTestId('mobile-sync-panel').waitFor();
+    await expect
+      .poll(() => settings.locator('section h2').allTextContents())
+      .toEqual(['概览图表', '界面大小', '店名（可选）', '数据', '多设备同步']);
+    for (const id of [
+      'setting-data-folder',
+      'setting-backup-folder',
+      'setting-backup-status',
+      'setting-backup-now',
+    ])
+      expect(await settings.getByTestId(id).count()).toBe(0);
+    expect(await settings.getByTestId('setting-export-backup').innerText()).toContain('导出本机数据文件');
+
+    expect(await settings.getByTestId('setting-reset-scale').isDisabled()).toBe(true);
+    await settings.getByTestId('setting-scale').click();
+    await page.getByTestId('setting-scale-giant').click();
+    await expect.poll(() => rootFontSize()).toBe('32px');
+    await expect.poll(() => saved().ui_scale).toBe(2);
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await shoot(page, 'phone-settings-giant');
+    await settings.getByTestId('setting-month-compare-percent').click();
+    await expect.poll(() => saved().month_compare_percent).toBe(true);
+    const field = settings.getByTestId('setting-shop-name');
+    await field.fill('  王记小卖部  ');
+    await field.blur();
+    await expect.poll(() => saved().shop_name).toBe('王记小卖部');
+    await field.fill('一二三四五六七八九十一二三四五六七八九十多');
+    await settings.getByText('店名最长 20 个字，多出的部分不会被保存').waitFor();
+    await settings.getByTestId('setting-reset-scale').click();
+    await expect.poll(() => rootFontSize()).toBe('20px');
+    expect(saved()).toMatchObject({ ui_scale: 1.25, shop_name: '王记小卖部', month_compare_percent: true });
+  }, 60_000);
+
+  it('backs up its own book in the background after a start, in the backup folder beside its data', async () => {
+    const support = join(makeTempDir(), 'support');
+    phone = await startPhone({}, support);
+    await phone.page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    await phone.stop();
+    writeBook(join(support, 'data'), (book) => {
+      const cola = book.product('可乐', '3');
+      book.sale([{ product: cola, quantity: 1, price: '3' }], { party: book.customer('张三') });
+    });
+    phone = await startPhone({}, support);
+    await phone.page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    const backups = () => {
+      const folder = join(support, 'Mirevo备份');
+      return existsSync(folder) ? readdirSync(folder) : [];
+    };
+    await expect
+      .poll(backups, { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^mirevo-schema\d+-\d{8}-\d{4}\.db$/)]);
   }, 60_000);
 
   it('runs read-only over the mirror when its own book cannot be opened', async () => {

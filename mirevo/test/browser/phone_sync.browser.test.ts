@@ -1,14 +1,21 @@
 // The phone build beside the real desktop program, both on 127.0.0.1: pairing by the pasted code text,
 // a sale made on the phone while the desktop's sync service is off waiting in the status chip, then sent
-// after the desktop's new address is typed in, and seen on the desktop's documents list.
+// after the desktop's new address is typed in, and seen on the desktop's documents list; and the same
+// waiting sale sent by itself when the phone comes back to the foreground with the desktop on again.
 import { join } from 'node:path';
-import jsQR from 'jsqr';
-import { Db } from 'mirevo_core';
-import { PairingPayload } from 'mirevo_core/pure';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EntryBook, writeEntryBook } from '../support/entry_book';
+import {
+  desktopCodeSwitchedOn,
+  desktopSales,
+  freePort,
+  leaveAndReturn,
+  pairByPastedCode,
+  saleOfThreeColas,
+  switchDesktopService,
+  untilDue,
+} from '../support/phone_pairing';
 import { type RunningPhone, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
 
@@ -19,27 +26,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** The pairing code of the desktop's dialog, read from a screenshot of its QR square. */
-async function scanDesktopCode(page: Page): Promise<PairingPayload> {
-  let text: string | null = null;
-  await expect
-    .poll(async () => {
-      const image = PNG.sync.read(await page.getByTestId('host-pairing-qr').screenshot());
-      text = jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
-      return text;
-    })
-    .not.toBeNull();
-  return PairingPayload.parse(text as unknown as string);
-}
-
-async function switchDesktopService(page: Page, on: boolean): Promise<void> {
-  await page.getByTestId('host-service-switch').click();
-  const state = on ? 'running' : 'stopped';
-  await page
-    .locator(`[data-testid="host-service-panel"][data-state="${state}"]`)
-    .waitFor({ timeout: 20_000 });
-}
-
 async function snackText(page: Page): Promise<string> {
   const snack = page.getByTestId('snack');
   await snack.waitFor({ timeout: 15_000 });
@@ -48,16 +34,6 @@ async function snackText(page: Page): Promise<string> {
     for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
   });
   return text;
-}
-
-function desktopSales(dataDir: string): number {
-  const db = Db.open(join(dataDir, 'mirevo.db'));
-  try {
-    const [row] = db.connection.select("SELECT COUNT(*) AS n FROM documents WHERE doc_type = 'sale'");
-    return Number(row.n);
-  } finally {
-    db.close();
-  }
 }
 
 let desktop: RunningProgram;
@@ -83,13 +59,7 @@ afterAll(async () => {
 describe('a phone paired with the desktop', () => {
   it('pairs by pasted code, queues a sale while the desktop is off and sends it to the desktop', async () => {
     const d = desktop.page;
-    await d.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
-    await d.getByTestId('nav-settings').click();
-    await d.locator('[data-testid="host-service-panel"][data-state="stopped"]').waitFor();
-    await d.getByTestId('host-service-switch').click();
-    await d.getByTestId('host-pairing-dialog').waitFor();
-    const code = await scanDesktopCode(d);
-    await d.getByTestId('host-pairing-close').click();
+    const code = await desktopCodeSwitchedOn(d);
 
     const p = phone.page;
     await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
@@ -169,5 +139,52 @@ describe('a phone paired with the desktop', () => {
       .toBe('已同步');
     await shoot(p, 'phone-synced');
     await shoot(d, 'desktop-documents-after-phone-sale');
+  }, 120_000);
+});
+
+describe('a phone coming back to the foreground', () => {
+  let fixedDesktop: RunningProgram | null = null;
+  let fixedPhone: RunningPhone | null = null;
+
+  afterAll(async () => {
+    await fixedPhone?.stop();
+    await fixedDesktop?.stop();
+  });
+
+  it('sends the sale that waited while the desktop was off once the desktop is on again', async () => {
+    let colas: EntryBook | null = null;
+    // One port for both runs of the service, so the phone's stored address stays right.
+    const port = await freePort();
+    fixedDesktop = await startProgram({
+      viewport: { width: 1366, height: 800 },
+      args: ['--sync-port', String(port)],
+      prepare: (dataDir) => {
+        colas = writeEntryBook(dataDir);
+      },
+    });
+    fixedPhone = await startPhone();
+    const d = fixedDesktop.page;
+    const p = fixedPhone.page;
+    expect((await pairByPastedCode(d, p)).port).toBe(port);
+
+    await switchDesktopService(d, false);
+    await p.getByTestId('page-back').click();
+    await saleOfThreeColas(p, (colas as unknown as EntryBook).products.可乐);
+    const chip = p.getByTestId('full-page-sale').getByTestId('sync-status-bar');
+    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe('待同步 1 条');
+
+    await switchDesktopService(d, true);
+    await d.getByTestId('host-pairing-close').click();
+    // Nothing on the phone retries by itself; the return to the foreground pushes the queue.
+    expect(await chip.textContent()).toBe('待同步 1 条');
+    // The failed push put the sale off by its retry wait; a return after that wait sends it.
+    await untilDue(join(fixedPhone.supportDir, 'mirror', 'mirevo_mirror.db'));
+    await leaveAndReturn(p);
+    await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe('已同步');
+    await expect.poll(() => chip.getAttribute('data-tone')).not.toBe('active');
+    expect(desktopSales(fixedDesktop.dataDir)).toBe(1);
+    // The sale page's reads after the save went to the new bundle's services, none failed.
+    expect(fixedPhone.log()).not.toContain('未捕获异常');
+    await shoot(p, 'phone-foreground-sent');
   }, 120_000);
 });

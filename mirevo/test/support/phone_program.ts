@@ -1,5 +1,5 @@
-// Browser-test harness of the phone build: starts `main/phone.ts` on a temporary app support folder and
-// opens its page in the machine's Chromium at a phone's size, with touch, as a phone's browser would.
+// Browser-test harness of the phone build: starts it as `npm run start:phone` does on a temporary app
+// support folder and opens its page in the machine's Chromium at a phone's size, with touch, as a phone's browser would.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, childEnv, findChromium, stopChild, waitForAddress } from './program';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
-const PHONE_ENTRY = join(REPO, 'mirevo', 'main', 'phone.ts');
+// The phone build starts as `npm run start:phone` starts it: from its compiled form.
+const START_SCRIPT = join(REPO, 'scripts', 'start.mjs');
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
 export interface PhoneStartOptions {
@@ -26,6 +27,10 @@ export interface RunningPhone {
   readonly browser: Browser;
   readonly supportDir: string;
   readonly startedAt: number;
+  /** When the program printed its address (its modules loaded, its books open, its server listening). */
+  readonly addressAt: number;
+  /** When the page had loaded, before its first render over the bridge. */
+  readonly loadedAt: number;
   log(): string;
   /** Ends the phone and its browser; the support folder stays until `remove`. */
   stop(): Promise<void>;
@@ -46,7 +51,7 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
   const startedAt = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', PHONE_ENTRY, '--phone', '--no-window', '--support-dir', supportDir],
+    [START_SCRIPT, '--phone', '--no-window', '--support-dir', supportDir],
     {
       cwd: REPO,
       env: childEnv(home, {}),
@@ -64,7 +69,12 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const [address, launched] = await Promise.all([waitForAddress(child, () => stderr), browserStarting]);
+    let addressAt = 0;
+    const addressPrinted = waitForAddress(child, () => stderr).then((printed) => {
+      addressAt = performance.now();
+      return printed;
+    });
+    const [address, launched] = await Promise.all([addressPrinted, browserStarting]);
     browser = launched;
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
@@ -75,11 +85,14 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
     });
     const page = await context.newPage();
     await page.goto(address);
+    const loadedAt = performance.now();
     return {
       page,
       browser,
       supportDir,
       startedAt,
+      addressAt,
+      loadedAt,
       log: () => {
         try {
           return readFileSync(join(supportDir, 'Mirevo', '日志', 'Mirevo-日志.txt'), 'utf8') + stderr;

@@ -1,6 +1,6 @@
-// The phone's settings: its multi-device sync panel (pairing, sync now, forgetting the host, a new address,
-// the archived copies of earlier hosts, rebuilding the local copy), where its data lives, and the export
-// of its data files with the list of documents not yet sent.
+// What the phone's settings page holds of its own: the multi-device sync panel (pairing, sync now,
+// forgetting the host, a new address, the archived copies of earlier hosts, rebuilding the local copy) and
+// the export of its data files with the list of documents not yet sent, handed to the share sheet.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -37,17 +37,6 @@ async function shareExport(done: ExportAnswer): Promise<string> {
     if ((error as { name?: unknown })?.name === 'AbortError') return SHARE_DISMISSED;
     throw error;
   }
-}
-
-function Section({ title, children }: { title: string; children: React.ReactNode }): ReactElement {
-  return (
-    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <Typography variant="h6" component="h2" sx={{ fontSize: '1.0625rem' }}>
-        {title}
-      </Typography>
-      {children}
-    </Box>
-  );
 }
 
 function showArchives(sync: PhoneSync, rows: PhoneArchiveRow[], onChanged: () => void): Promise<void> {
@@ -247,51 +236,17 @@ export function MobileSyncPanel({ shell }: { shell: RemoteShell }): ReactElement
   );
 }
 
-export function PhoneSettingsPage({ shell }: { shell: RemoteShell }): ReactElement {
-  const exporting = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const exportNow = async () => {
-    const sync = shell.mobileSyncService;
-    if (exporting.current || sync === null) return;
-    exporting.current = true;
-    setBusy(true);
-    try {
-      const text = await shareExport((await sync.exportFiles()) as ExportAnswer);
-      showSnack({ content: text, durationMs: 8000 });
-    } catch (error) {
-      reportScreenError('导出失败', error, error instanceof Error ? (error.stack ?? '') : '');
-      showSnack({
-        content: `导出没有成功：${error instanceof Error ? error.message : String(error)}`,
-        durationMs: 8000,
-      });
-    } finally {
-      exporting.current = false;
-      setBusy(false);
-    }
-  };
-  return (
-    <Box data-testid="settings-page" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
-      <Section title="多设备同步">
-        {shell.mobileHostGuidance && (
-          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', lineHeight: 1.6 }}>
-            {shell.mobileHostGuidance}
-          </Typography>
-        )}
-        <MobileSyncPanel shell={shell} />
-      </Section>
-      <Section title="数据">
-        <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.6 }}>
-          {shell.mobileStorageNoteLong}
-        </Typography>
-        <Button
-          variant="outlined"
-          data-testid="mobile-export"
-          disabled={busy}
-          onClick={() => void exportNow()}
-        >
-          导出本机数据文件
-        </Button>
-      </Section>
-    </Box>
-  );
+/**
+ * The phone's export for the settings page: the data files are written on the program's side, then handed
+ * to the share sheet; gives the sentence to show. A failure is logged before it reaches the page.
+ */
+export async function exportAndShare(shell: RemoteShell): Promise<string> {
+  const sync = shell.mobileSyncService;
+  if (sync === null) return SHARE_UNAVAILABLE;
+  try {
+    return await shareExport((await sync.exportFiles()) as ExportAnswer);
+  } catch (error) {
+    reportScreenError('导出失败', error, error instanceof Error ? (error.stack ?? '') : '');
+    throw new Error(`导出没有成功：${error instanceof Error ? error.message : String(error)}`);
+  }
 }

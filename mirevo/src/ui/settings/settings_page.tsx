@@ -3,7 +3,9 @@
 // button. The configuration shown and saved is the one the program holds in memory.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -51,6 +53,8 @@ export interface SettingsPageProps {
   readonly onMigrateDataLocation: (() => Promise<void>) | null;
   readonly onChangeBackupLocation: (() => Promise<void>) | null;
   readonly mobileSyncService: object | null;
+  /** The phone's sync panel, shown when there is a sync service. */
+  readonly syncPanel?: ReactNode;
   readonly onConfigChanged: (config: AppConfig) => Promise<void>;
   readonly frameActions: FrameActions | null;
   /** Bumps with every new shell, so the page takes the configuration the program holds then. */
@@ -106,6 +110,29 @@ function FolderRow({
         打开
       </Button>
     </Box>
+  );
+}
+
+/** The phone's export as a list row: its upload icon turns into a spinner while the export runs. */
+function ExportRow({ exporting, onExport }: { exporting: boolean; onExport: () => void }): ReactElement {
+  return (
+    <ListItemButton
+      data-testid="setting-export-backup"
+      disabled={exporting}
+      onClick={onExport}
+      sx={{ gap: 2, px: 1, my: 1, borderRadius: 1, alignItems: 'center', opacity: '1 !important' }}
+    >
+      <Box sx={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>
+        {exporting ? <CircularProgress size={18} /> : <Icon name="upload" size={22} />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography>{exporting ? '导出中…' : '导出本机数据文件'}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+          {'你的账本在电脑主机上，手机丢了不影响账。\n这个文件只用来排查问题；里面会带上还没传过去的单。'}
+        </Typography>
+      </Box>
+      <Icon name="chevron_right" size={22} />
+    </ListItemButton>
   );
 }
 
@@ -216,9 +243,12 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
 
   return (
     <Box data-testid="settings-page" sx={{ p: { xs: 2, sm: 3 }, maxWidth: 760 }}>
-      <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
-        设置
-      </Typography>
+      {/* On the phone the page's title bar already says it. */}
+      {!isPhone && (
+        <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
+          设置
+        </Typography>
+      )}
 
       <Section title="概览图表">
         <Hint>
@@ -348,13 +378,7 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
           </Box>
         )}
         {props.onExportBackupMobile !== null && (
-          <Button
-            data-testid="setting-export-backup"
-            disabled={exporting}
-            onClick={() => void exportBackup()}
-          >
-            {exporting ? '导出中…' : '导出本机数据文件'}
-          </Button>
+          <ExportRow exporting={exporting} onExport={() => void exportBackup()} />
         )}
         <Box sx={{ mt: 1 }}>
           <Hint>
@@ -364,7 +388,9 @@ export function SettingsPage(props: SettingsPageProps): ReactElement {
       </Section>
 
       <Section title="多设备同步">
-        {props.mobileSyncService !== null ? null : props.mobileHostGuidance !== null ? (
+        {props.mobileSyncService !== null ? (
+          (props.syncPanel ?? null)
+        ) : props.mobileHostGuidance !== null ? (
           <Hint>{props.mobileHostGuidance}</Hint>
         ) : props.hostServiceController !== null ? (
           (props.hostPanel ?? null)

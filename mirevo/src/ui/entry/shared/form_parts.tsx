@@ -260,7 +260,8 @@ export function PickBox({
           color: placeholder ? 'text.secondary' : 'text.primary',
         }}
       >
-        <Typography noWrap component="span" sx={{ minWidth: 0 }}>
+        {/* Wrapped, never cut: at the largest sizes a narrow column still shows the whole date. */}
+        <Typography component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
           {text}
         </Typography>
       </ButtonBase>

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { RemoteShell } from '../../../bridge';
+import { BridgeCallRefused, type RemoteShell } from '../../../bridge';
 import { canCreateParty, type FormHeader, PayCtl, parseRecoveryDay, type RowCtl } from './entry_rows';
 import {
   type DraftJson,
@@ -278,7 +278,13 @@ export function useStockSnapshot(
   const [stock, setStock] = useState<ReadonlyMap<string, number> | null>(null);
   useEffect(() => {
     if (stock !== null) return;
-    service.stockSnapshot().then((map) => mounted.current && setStock(map));
+    service
+      .stockSnapshot()
+      .then((map) => mounted.current && setStock(map))
+      .catch((error: unknown) => {
+        // A rebuild after the save retired this service; the page's next service reads the stock again.
+        if (!(error instanceof BridgeCallRefused)) throw error;
+      });
   }, [stock, service, mounted.current]);
   return [stock, () => setStock(null)];
 }
