@@ -28,6 +28,7 @@ beforeAll(async () => {
   copy = join(makeTempDir(), 'mirevo.db');
   program = await startProgram({
     viewport: { width: 1366, height: 800 },
+    query: 'test-hooks',
     prepare: (dataDir) => {
       book = writeEntryBook(dataDir, PRODUCTS);
       copyFileSync(join(dataDir, 'mirevo.db'), copy);
@@ -147,6 +148,18 @@ describe('the sale page at 20,000 products', () => {
       );
     }
 
+    // The floor below every save over the bridge: one call that does nothing, there and back.
+    const roundTrips = await page.evaluate(async () => {
+      const sink = window.mirevoTest?.shell().documentSink;
+      const samples: number[] = [];
+      for (let i = 0; i < 30 && sink; i += 1) {
+        const t0 = performance.now();
+        await sink.canCreateProducts();
+        samples.push(performance.now() - t0);
+      }
+      return samples;
+    });
+
     const db = Db.open(copy);
     const direct: number[] = [];
     try {
@@ -171,8 +184,10 @@ describe('the sale page at 20,000 products', () => {
     const ui = percentile(saves, 0.5);
     const floor = percentile(direct.slice(3), 0.5);
     console.info(
-      `Ctrl+S to the saved message, five lines: p50 ${ui.toFixed(1)} ms; SaleService.create directly p50 ${floor.toFixed(1)} ms; ×${(ui / floor).toFixed(1)}`,
+      `Ctrl+S to the saved message, five lines: p50 ${ui.toFixed(1)} ms; SaleService.create directly p50 ${floor.toFixed(1)} ms; ×${(ui / floor).toFixed(1)}; ` +
+        `a bridge round trip alone p50 ${percentile(roundTrips.slice(5), 0.5).toFixed(1)} ms`,
     );
     expect(saves).toHaveLength(8);
+    expect(roundTrips).toHaveLength(30);
   }, 120_000);
 });

@@ -218,6 +218,34 @@ describe('a counter sale', () => {
     await dismissSnack();
   });
 
+  it('shows a save that waits on a busy book as running, with the form locked, and stores it once the book is free', async () => {
+    await openEntry('sale');
+    await choose('sale', 0, '老', '老酸奶');
+    await line('sale', 0).qty.fill('2');
+    await page.getByTestId('sale-full-payment').click();
+    const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
+    // Another writer holds the book; the program's save waits for it within its busy timeout.
+    const holder = new Database(join(program.dataDir, 'mirevo.db'), { fileMustExist: true });
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      await page.getByTestId('sale-save').click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="sale-save"]')?.textContent?.includes('保存中'),
+        undefined,
+        { timeout: 2_000, polling: 'raf' },
+      );
+      expect(await line('sale', 0).qty.isDisabled()).toBe(true);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(await snackText()).toMatch(/已保存 ¥9\.00（已结清）/);
+    await expect.poll(() => line('sale', 0).qty.isDisabled()).toBe(false);
+    await expect.poll(() => line('sale', 0).qty.inputValue()).toBe('');
+    expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
+    await dismissSnack();
+  });
+
   it('asks before a suggestion that the typed text does not lead to, and puts the text back on no', async () => {
     await openEntry('sale');
     const l = line('sale', 0);

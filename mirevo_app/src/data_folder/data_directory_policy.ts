@@ -123,7 +123,7 @@ export class DataDirectoryPolicy {
         '建议换一个位置，经营数据不该和缓存混在一起',
       );
     }
-    if (this.looksCloudSynced(path, pathKey, keys.oneDrive)) {
+    if (this.looksCloudSynced(pathKey, keys.oneDrive)) {
       return DirectoryAdvice.warn(
         '这个位置看起来在网盘同步文件夹里，同步过程中数据文件有可能损坏',
         '建议换一个不同步的文件夹',
@@ -184,10 +184,10 @@ export class DataDirectoryPolicy {
     return this.isSame(sibling, data) ? this.paths.join(parent, `${name}-1`) : sibling;
   }
 
-  private looksCloudSynced(path: string, pathKey: string, oneDriveKey: string | null): boolean {
+  /** By the path's key: lower-cased and normalised already, its trailing separators never part of a mark. */
+  private looksCloudSynced(pathKey: string, oneDriveKey: string | null): boolean {
     if (oneDriveKey !== null && this.isNestedKey(pathKey, oneDriveKey)) return true;
-    const lowered = this.normalize(path).toLowerCase();
-    return CLOUD_MARKS.some((mark) => lowered.includes(mark));
+    return CLOUD_MARKS.some((mark) => pathKey.includes(mark));
   }
 }
 

@@ -11,7 +11,6 @@ import {
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
-import { showSnack } from '../../messages';
 import {
   RowCtl,
   deliveryDraftOf,
@@ -151,7 +150,6 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     forgetStock();
     resetForm(true);
     props.onSubmitted?.(result as never);
-    showSnack({ content: savedDeliveryMessage(result, party?.name ?? null), durationMs: 6000 });
   };
 
   const save = () =>
@@ -164,6 +162,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
         onRefused: (failure) => {
           setErrors(failure instanceof DeliveryDraftInvalid ? failure : null);
         },
+        savedMessage: (result) => savedDeliveryMessage(result, party?.name ?? null),
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
       });

@@ -12,7 +12,7 @@ import {
 import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import { partyMutationNotice } from 'mirevo_app/pure';
-import { showNotice, showSnack } from '../../messages';
+import { showNotice } from '../../messages';
 import {
   RowCtl,
   purchaseDraftOf,
@@ -151,7 +151,6 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     drafts.afterSaved();
     resetForm(true);
     props.onSubmitted?.(result as never);
-    showSnack({ content: savedTradeMessage(result, party?.name ?? null), durationMs: 6000 });
   };
 
   const save = () =>
@@ -165,6 +164,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
         onRefused: (failure) => {
           setErrors(failure instanceof PurchaseDraftInvalid ? failure : null);
         },
+        savedMessage: (result) => savedTradeMessage(result, party?.name ?? null),
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
       });

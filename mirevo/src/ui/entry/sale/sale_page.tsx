@@ -16,7 +16,7 @@ import {
 } from 'mirevo_core/pure';
 import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
-import { showSnack, useIsNarrowOf, useUiScaleOf } from '../../messages';
+import { useIsNarrowOf, useUiScaleOf } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
 import {
   cashChangeText,
@@ -179,7 +179,6 @@ export function SalePage(props: SalePageProps): ReactElement {
     forgetStock();
     resetForm(true);
     props.onSubmitted?.(result as never);
-    showSnack({ content: savedTradeMessage(result, party?.name ?? null), durationMs: 6000 });
   };
 
   const save = () =>
@@ -198,6 +197,7 @@ export function SalePage(props: SalePageProps): ReactElement {
         onRefused: (failure) => {
           setErrors(failure instanceof SaleDraftInvalid ? failure : null);
         },
+        savedMessage: (result) => savedTradeMessage(result, party?.name ?? null),
         onSaved: afterSaved,
         onStorageFailure: props.onStorageFailure,
       });

@@ -2,7 +2,8 @@
 // taking a product from the list, a suggestion (asking before one the typed text does not lead to), a
 // typed name that matches no product, and the product form for a typed name.
 import { type Product, RuleRejected, storageFailureNote } from 'mirevo_core/pure';
-import type { ReactNode, RefObject } from 'react';
+import { type ReactNode, type RefObject, startTransition } from 'react';
+import { flushSync } from 'react-dom';
 import { showSnack } from '../../messages';
 import { isTypingTowards, missingNames, RowCtl } from './entry_rows';
 import type { MatchProduct } from './match_ranking';
@@ -166,9 +167,15 @@ export interface SaveFlow<R extends SubmittedLike> {
   readonly saving: RefObject<boolean>;
   readonly setSaving: (saving: boolean) => void;
   readonly onRefused: (failure: unknown) => void;
+  /** The message shown the moment the document is stored. */
+  readonly savedMessage: (result: R) => string;
+  /** The form's reset after a stored document, drawn just after its message. */
   readonly onSaved: (result: R) => void;
   readonly onStorageFailure: (error: unknown, stack: string) => Promise<void>;
 }
+
+/** How long a save runs before the page shows its disabled form and "保存中…". */
+export const SAVING_DRAWN_AFTER_MS = 100;
 
 /**
  * The save after its own checks: typed names taken as the products that carry them, the question about
@@ -188,12 +195,20 @@ export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<
     }
   }
   o.saving.current = true;
-  o.setSaving(true);
+  // The ref holds the save and the autosave at once; the disabled form is drawn only for an answer slow
+  // to come. Drawing it costs the page a full render, which a save answered within a few milliseconds
+  // (nearly every one) would otherwise wait behind before its message.
+  const drawSaving = setTimeout(() => startTransition(() => o.setSaving(true)), SAVING_DRAWN_AFTER_MS);
   try {
     const result = await o.submit();
     if (!o.mounted.current) return;
     if (result.failure !== null) o.onRefused(result.failure);
-    else o.onSaved(result);
+    else {
+      // The message first, drawn on its own at once (a drawing of the disabled form still under way
+      // would hold back an ordinary update); the page's reset follows in a render it does not wait for.
+      flushSync(() => showSnack({ content: o.savedMessage(result), durationMs: 6000 }));
+      startTransition(() => o.onSaved(result));
+    }
   } catch (error) {
     if (!o.mounted.current) return;
     if (error instanceof RuleRejected) {
@@ -203,7 +218,8 @@ export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<
       showSnack({ content: storageFailureNote(error), durationMs: 8000 });
     }
   } finally {
+    clearTimeout(drawSaving);
     o.saving.current = false;
-    if (o.mounted.current) o.setSaving(false);
+    if (o.mounted.current) startTransition(() => o.setSaving(false));
   }
 }

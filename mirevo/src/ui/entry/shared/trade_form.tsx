@@ -157,7 +157,7 @@ export function pageLineActions(
 /** The save over the page's machinery; a refusal is shown from the top of the page. */
 export function savePage<R extends SubmittedLike>(
   page: EntryPage,
-  o: Pick<SaveFlow<R>, 'rows' | 'ctx' | 'submit' | 'onSaved' | 'onStorageFailure'> & {
+  o: Pick<SaveFlow<R>, 'rows' | 'ctx' | 'submit' | 'savedMessage' | 'onSaved' | 'onStorageFailure'> & {
     readonly actions: LineActionSet;
     readonly onRefused: (failure: unknown) => void;
   },
@@ -175,6 +175,7 @@ export function savePage<R extends SubmittedLike>(
       o.onRefused(failure);
       page.scrollToTop();
     },
+    savedMessage: o.savedMessage,
     onSaved: o.onSaved,
     onStorageFailure: o.onStorageFailure,
   });
