@@ -38,6 +38,8 @@ interface Figure {
   /** The reads of the figure, each by name; the figure times them together. */
   readonly reads: Readonly<Record<string, () => unknown>>;
   readonly floor: () => unknown;
+  /** Read only by a worker's job (the export), never on the main thread: left out of the blocking check. */
+  readonly inWorker?: boolean;
 }
 
 const LIST_TARGETS: Targets = { ms: { '100k': 30, '1M': 100 } };
@@ -306,8 +308,9 @@ function figuresOf(db: Db, raw: Database.Database): Figure[] {
       floor: () => recentFloor(...(recentIds.length === 0 ? [''] : recentIds)),
     },
     {
-      name: `最忙商品的整条库存流水（${busiestProduct.rows} 行）`,
+      name: `最忙商品的整条库存流水（${busiestProduct.rows} 行，导出在后台读）`,
       targets: {},
+      inWorker: true,
       reads: { ofProductReadable: () => stock.ofProductReadable(busiestProduct.id) },
       floor: () => stockFlowFloor(busiestProduct.id),
     },
@@ -372,13 +375,14 @@ export function benchReads(
     say(report(size, figure, timing, time(figure.floor)));
   }
   const single = figures
+    .filter((figure) => figure.inWorker !== true)
     .flatMap((figure) => Object.entries(figure.reads))
     .map(([name, read]) => ({ name, timing: time(read) }))
     .sort((a, b) => b.timing.p50 - a.timing.p50);
   const blocking = single.filter((s) => s.timing.p50 > BLOCKING_LIMIT_MS);
   const longest = single[0];
   say(
-    `单次读取最长：${longest.name} p50 ${ms(longest.timing.p50)} p95 ${ms(longest.timing.p95)} ms；` +
+    `主线程上单次读取最长：${longest.name} p50 ${ms(longest.timing.p50)} p95 ${ms(longest.timing.p95)} ms；` +
       (blocking.length === 0
         ? `没有一次超过 ${BLOCKING_LIMIT_MS} ms`
         : `超过 ${BLOCKING_LIMIT_MS} ms 的 ${blocking.length} 次：` +
