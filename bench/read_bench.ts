@@ -17,8 +17,10 @@ import type { Db } from '../mirevo_core/src/db/db';
 import { AccountService } from '../mirevo_core/src/master_data/account_service';
 import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
+import { DocumentCountWorker } from '../mirevo_app/src/documents/document_count_worker';
+import { documentReaderOf } from '../mirevo_app/src/documents/document_reader';
 import { BOOK_END, type BookSize } from './book_generator';
-import { type Timing, time } from './timing';
+import { type Timing, time, timeMeasures } from './timing';
 
 /** The longest a single read may hold the main thread. */
 const BLOCKING_LIMIT_MS = 50;
@@ -36,6 +38,8 @@ interface Figure {
   /** The reads of the figure, each by name; the figure times them together. */
   readonly reads: Readonly<Record<string, () => unknown>>;
   readonly floor: () => unknown;
+  /** Read only by a worker's job (the export), never on the main thread: left out of the blocking check. */
+  readonly inWorker?: boolean;
 }
 
 const LIST_TARGETS: Targets = { ms: { '100k': 30, '1M': 100 } };
@@ -91,11 +95,12 @@ function figuresOf(db: Db, raw: Database.Database): Figure[] {
     const page = bare(raw, `SELECT * FROM documents WHERE id IN (${placeholders(Math.max(1, ids.length))})`);
     const pageIds = ids.length === 0 ? [''] : ids;
     return {
-      name: `列表+计数：${name}`,
+      name: `${(filter.query ?? '') === '' ? '列表+计数' : '列表'}：${name}`,
       targets: LIST_TARGETS,
+      // The count of a search is answered by the count worker; `benchSearchCount` times it.
       reads: {
         [`列表：${name}`]: () => documents.listDocuments(filter),
-        [`计数：${name}`]: () => documents.countDocuments(filter),
+        ...((filter.query ?? '') === '' ? { [`计数：${name}`]: () => documents.countDocuments(filter) } : {}),
       },
       floor: () => page(...pageIds),
     };
@@ -303,8 +308,9 @@ function figuresOf(db: Db, raw: Database.Database): Figure[] {
       floor: () => recentFloor(...(recentIds.length === 0 ? [''] : recentIds)),
     },
     {
-      name: `最忙商品的整条库存流水（${busiestProduct.rows} 行）`,
+      name: `最忙商品的整条库存流水（${busiestProduct.rows} 行，导出在后台读）`,
       targets: {},
+      inWorker: true,
       reads: { ofProductReadable: () => stock.ofProductReadable(busiestProduct.id) },
       floor: () => stockFlowFloor(busiestProduct.id),
     },
@@ -369,16 +375,69 @@ export function benchReads(
     say(report(size, figure, timing, time(figure.floor)));
   }
   const single = figures
+    .filter((figure) => figure.inWorker !== true)
     .flatMap((figure) => Object.entries(figure.reads))
     .map(([name, read]) => ({ name, timing: time(read) }))
     .sort((a, b) => b.timing.p50 - a.timing.p50);
   const blocking = single.filter((s) => s.timing.p50 > BLOCKING_LIMIT_MS);
   const longest = single[0];
   say(
-    `单次读取最长：${longest.name} p50 ${ms(longest.timing.p50)} p95 ${ms(longest.timing.p95)} ms；` +
+    `主线程上单次读取最长：${longest.name} p50 ${ms(longest.timing.p50)} p95 ${ms(longest.timing.p95)} ms；` +
       (blocking.length === 0
         ? `没有一次超过 ${BLOCKING_LIMIT_MS} ms`
         : `超过 ${BLOCKING_LIMIT_MS} ms 的 ${blocking.length} 次：` +
           blocking.map((s) => `${s.name} ${ms(s.timing.p50)}`).join('，')),
   );
+}
+
+/** The longest stretch the event loop went without a turn while the promise was pending (1 ms probes). */
+async function longestStallWhile<T>(pending: Promise<T>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let done = false;
+  const probe = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (!done) setTimeout(probe, 1);
+  };
+  setTimeout(probe, 1);
+  await pending.finally(() => {
+    done = true;
+  });
+  return Math.max(longest, performance.now() - last);
+}
+
+/**
+ * The count of a search as the screens ask it: answered by the count worker on its own read-only
+ * connection. The main thread's share (the call itself, and the longest the event loop waited for a turn
+ * while the count ran) beside the 50 ms limit; the worker's answer beside the list's target. The floor is
+ * the same count on the program's connection, as it was read before.
+ */
+export async function benchSearchCount(
+  size: BookSize,
+  db: Db,
+  bookPath: string,
+  say: (line: string) => void,
+): Promise<void> {
+  const filter = screenFilter({ query: SEARCH_TEXT });
+  const dao = new DocumentDao(db);
+  const reader = documentReaderOf(dao, new DocumentCountWorker(bookPath));
+  const expected = dao.countDocuments(filter);
+  const answered = await reader.countDocuments(filter);
+  if (answered !== expected) throw new Error(`后台计数 ${answered} 与连接上的 ${expected} 不一致`);
+  const floor = time(() => dao.countDocuments(filter));
+  const timings = await timeMeasures(async () => {
+    const t0 = performance.now();
+    const answer = Promise.resolve(reader.countDocuments(filter));
+    const call = performance.now() - t0;
+    const stall = await longestStallWhile(answer);
+    return { block: Math.max(call, stall), answer: performance.now() - t0 };
+  });
+  const line = (name: string, timing: Timing, targets: Targets) =>
+    say(report(size, { name, targets, reads: {}, floor: () => null }, timing, floor));
+  line(`计数：搜索「${SEARCH_TEXT}」主线程占用`, timings.block, {
+    ms: { '100k': BLOCKING_LIMIT_MS, '1M': BLOCKING_LIMIT_MS },
+  });
+  line(`计数：搜索「${SEARCH_TEXT}」后台答出（${expected} 张）`, timings.answer, LIST_TARGETS);
 }

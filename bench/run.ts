@@ -9,7 +9,7 @@ import { type BookSize, ensureBook } from './book_generator';
 import { benchBridge } from './bridge_bench';
 import { benchDataFolder } from './data_folder_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
-import { benchReads } from './read_bench';
+import { benchReads, benchSearchCount } from './read_bench';
 import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchNameMatching } from './match_bench';
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     const raw = new Database(path, { readonly: true });
     try {
       benchReads(size, db, raw, console.log);
+      await benchSearchCount(size, db, path, console.log);
       if (readsOnly()) continue;
       benchRuleEngine(size, db, console.log);
       benchServices(size, db, console.log);

@@ -11,21 +11,47 @@ const MIN_RUNS = 7;
 const MAX_RUNS = 40;
 const TIME_BUDGET_MS = 3000;
 
+function moreRuns(runs: number, started: number): boolean {
+  return runs < MAX_RUNS && (runs < MIN_RUNS || performance.now() - started < TIME_BUDGET_MS);
+}
+
+function timingOf(samples: number[]): Timing {
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), runs: samples.length };
+}
+
 /** Runs the action until MAX_RUNS or the time budget (at least MIN_RUNS) and gives p50 and p95 in ms. */
 export function time(action: () => unknown): Timing {
   for (let i = 0; i < WARM_UP_RUNS; i++) action();
   const samples: number[] = [];
   const started = performance.now();
-  while (
-    samples.length < MAX_RUNS &&
-    (samples.length < MIN_RUNS || performance.now() - started < TIME_BUDGET_MS)
-  ) {
+  while (moreRuns(samples.length, started)) {
     const t0 = performance.now();
     action();
     samples.push(performance.now() - t0);
   }
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), runs: samples.length };
+  return timingOf(samples);
+}
+
+/**
+ * As `time`, for an action that runs one after another and resolves with its own measures in ms, by name:
+ * gives each measure's p50 and p95.
+ */
+export async function timeMeasures<K extends string>(
+  action: () => Promise<Record<K, number>>,
+): Promise<Record<K, Timing>> {
+  for (let i = 0; i < WARM_UP_RUNS; i++) await action();
+  const samples = new Map<K, number[]>();
+  const started = performance.now();
+  for (let runs = 0; moreRuns(runs, started); runs++) {
+    for (const [name, value] of Object.entries(await action()) as [K, number][]) {
+      samples.set(name, [...(samples.get(name) ?? []), value]);
+    }
+  }
+  return Object.fromEntries([...samples].map(([name, values]) => [name, timingOf(values)])) as Record<
+    K,
+    Timing
+  >;
 }
 
 /** The nearest-rank percentile of sorted samples. */

@@ -4,6 +4,7 @@ export * from './data_folder/data_location';
 export * from './data_folder/dialog_outcomes';
 export * from './data_folder/directory_advice';
 export * from './display_formats';
+export * from './documents/document_count_superseded';
 export * from './log/log_line';
 export * from './export/csv_format';
 export * from './export/export_request';

@@ -16,6 +16,9 @@ import {
   DataDirectoryRejected,
   DataDirectoryService,
   type DataLocation,
+  DocumentCountWorker,
+  type DocumentReader,
+  documentReaderOf,
   DraftsStore,
   ExportService,
   type FolderPicker,
@@ -132,7 +135,7 @@ interface BookObjects {
   readonly db: Db;
   readonly documentSink: ServiceSink;
   readonly masterDataSink: ServiceMasterSink;
-  readonly documentDao: DocumentDao;
+  readonly documentDao: DocumentReader;
 }
 
 export class MirevoAppState implements ShellSource {
@@ -745,13 +748,14 @@ export class MirevoAppState implements ShellSource {
   private perBook(): BookObjects | null {
     const db = this._db;
     const s = this._services;
-    if (db === null || s === null) return null;
+    const location = this._location;
+    if (db === null || s === null || location === null) return null;
     if (this.bookObjects?.db !== db) {
       this.bookObjects = {
         db,
         documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
         masterDataSink: new ServiceMasterSink(s.productService),
-        documentDao: new DocumentDao(db),
+        documentDao: documentReaderOf(new DocumentDao(db), new DocumentCountWorker(location.databasePath)),
       };
     }
     return this.bookObjects;

@@ -5,7 +5,6 @@
 import type {
   AccountService,
   DeliveryService,
-  DocumentDao,
   DocumentSink,
   DocumentSubmitResult,
   MasterDataSink,
@@ -22,7 +21,7 @@ import type {
   StocktakeService,
 } from 'mirevo_core';
 import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
-import type { ExportService } from 'mirevo_app';
+import type { DocumentReader, ExportService } from 'mirevo_app';
 import type { HostServiceController } from 'mirevo_host';
 
 /** A service whose class is not written yet; its screens are not either. */
@@ -87,7 +86,8 @@ export interface AppShell {
   accountService: AccountService | null;
   partyService: PartyService | null;
   queryDao: QueryDao | null;
-  documentDao: DocumentDao | null;
+  /** On the desktop a search's count answers from a worker; the phone has no documents list here. */
+  documentDao: DocumentReader | null;
   hostServiceController: HostServiceController | null;
   settlementService: SettlementService | null;
   /** The desktop's stock counts, applied at once; the phone queues them through its document sink. */
@@ -213,7 +213,6 @@ export const appShellDescription = {
     'documentProductFlow',
     'returnedFlow',
     'returnedAmountsByProduct',
-    'ofProductReadable',
     'ofProductFirstPage',
     'ofProductPageAfter',
   ]),
@@ -291,7 +290,6 @@ export const appShellDescription = {
     'linesOf',
     'listDocuments',
     'countDocuments',
-    'listDocumentsForExport',
     'returnsAgainst',
     'summaryById',
     'returnedAgainstMany',

@@ -219,7 +219,11 @@ describe('the desktop services over the bridge', () => {
   });
 
   it('saves a sale through the document sink under its real number and the documents reader finds it', async () => {
+    // A search's count is answered by a worker reading the book: it sees the save made before it.
+    const searched = { query: `XS${TODAY_DIGITS}`, rootsOnly: true };
+    const countedBefore = await shell.documentDao?.countDocuments(searched);
     const result = await sinkOf().submitSale(appleSale('3', '10'));
+    await expect(shell.documentDao?.countDocuments(searched)).resolves.toBe((countedBefore ?? 0) + 1);
     expect(result).toMatchObject({
       docNo: `XS${TODAY_DIGITS}-001`,
       queued: false,

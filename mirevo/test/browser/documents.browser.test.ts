@@ -199,6 +199,13 @@ describe('the documents list on a larger book', () => {
     await page.getByTestId('page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => page.locator('[data-index="199"]').count()).toBe(1);
     await expect.poll(() => page.locator('[data-index="0"]').count()).toBe(0);
+    // A search's count is answered off the program's main thread; over the bridge it reads the same.
+    await page.getByTestId('doc-search').fill('苹果');
+    await expect.poll(() => page.getByTestId('list-count').innerText()).toBe('只显示 200 条 / 共 207 条');
+    // Cleared, the search leaves the range at 全部; that count is the connection's own.
+    await page.getByTestId('list-search-clear').click();
+    await expect.poll(() => page.getByTestId('doc-search-note').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('list-count').innerText()).toBe('只显示 200 条 / 共 207 条');
   });
 
   it('takes a custom day whole in a zone whose clocks move that day', async () => {

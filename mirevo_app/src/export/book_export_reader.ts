@@ -3,10 +3,8 @@
 import {
   AccountDao,
   type Db,
-  DocType,
   DocumentDao,
   type DocumentExportFilter,
-  DocumentStatusView,
   PartyDao,
   PartyLedgerDao,
   ProductDao,
@@ -14,6 +12,7 @@ import {
   StockLedgerDao,
   MoneyLedgerDao,
 } from 'mirevo_core';
+import { documentListFilterOf } from '../documents/wire_document_filter';
 import type { DocumentExportRequestFilter, ExportRequest } from './export_request';
 import type { ExportTable } from './export_table';
 import {
@@ -40,31 +39,17 @@ export class ExportRequestRefused extends Error {
   override readonly name = 'ExportRequestRefused';
 }
 
-function membersOf<T>(
-  texts: readonly string[] | undefined,
-  lookup: (text: string) => T | null,
-  what: string,
-): T[] {
-  return (texts ?? []).map((text) => {
-    const member = lookup(text);
-    if (member === null)
-      throw new ExportRequestRefused(`导出条件里的${what}「${text}」认不出来，请重新选一下筛选条件再导出。`);
-    return member;
-  });
-}
+const unknownFilterValue = (what: string, text: string) =>
+  new ExportRequestRefused(`导出条件里的${what}「${text}」认不出来，请重新选一下筛选条件再导出。`);
 
 function documentFilterOf(filter: DocumentExportRequestFilter): DocumentExportFilter {
-  return {
-    query: filter.query ?? null,
-    sinceMillis: filter.sinceMillis ?? null,
-    untilMillis: filter.untilMillis ?? null,
-    types: membersOf(filter.types, (wire) => DocType.fromWireOrNull(wire), '单据类型'),
-    statusViews: membersOf(
-      filter.statusViews,
-      (name) => DocumentStatusView.values.find((view) => view.name === name) ?? null,
-      '状态',
-    ),
-  };
+  // An export always lists the child documents: the two switches of the list are not its own.
+  const {
+    includeChildren: _children,
+    rootsOnly: _roots,
+    ...exported
+  } = documentListFilterOf(filter, unknownFilterValue);
+  return exported;
 }
 
 /** The documents of the filter, and how many of the selected rows could not be read and are missing. */

@@ -10,7 +10,7 @@ import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } fr
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
 import { chunksOf, inList } from './in_list';
-import { runningSumsOf } from './running_sums';
+import { type RunningSums, runningSumsOf } from './running_sums';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
 
 const DOCUMENTS = 'documents';
@@ -37,6 +37,11 @@ export interface StatusUpdateOptions {
 /** The data access object of documents and document_lines. */
 export class DocumentDao {
   constructor(readonly db: Db) {}
+
+  /** A read-only connection keeps no running sums: it takes the plain statements, same answers. */
+  private runningSums(): RunningSums | null {
+    return this.db.readOnly ? null : runningSumsOf(this.db);
+  }
 
   /** Inserts the document row (business_day derived by `Document.toRow`). */
   insertRow(document: Document): void {
@@ -127,7 +132,7 @@ export class DocumentDao {
 
   /** The newest 200 documents the filter selects, with what was settled and returned against each. */
   listDocuments(filter: DocumentListFilter = {}): DocumentSummary[] {
-    const built = DocumentFilter.of(filter, null, runningSumsOf(this.db));
+    const built = DocumentFilter.of(filter, null, this.runningSums());
     // A search that fills its page among the newest documents never builds its whole match set.
     const windowed = built.windowedIdStatement(DOCUMENT_PAGE_LIMIT);
     if (windowed !== null) {
@@ -139,7 +144,7 @@ export class DocumentDao {
 
   /** How many documents the same filter selects, without the page limit. */
   countDocuments(filter: DocumentListFilter = {}): number {
-    const statement = DocumentFilter.of(filter, null, runningSumsOf(this.db)).countStatement();
+    const statement = DocumentFilter.of(filter, null, this.runningSums()).countStatement();
     return firstInt(this.select(statement.sql, statement.params), 'c');
   }
 

@@ -2,6 +2,7 @@ export * from './account_dao';
 export * from './clock_offset_dao';
 export * from './document_dao';
 export type { DocumentExportFilter, DocumentListFilter } from './document_filter';
+export { searchTextOf } from './like_pattern';
 export * from './document_summary';
 export { FLOW_PAGE_MAX, FLOW_PAGE_SIZE } from './flow_pages';
 export * from './ledger_views';

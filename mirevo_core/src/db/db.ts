@@ -65,6 +65,8 @@ export class Db {
   private constructor(
     readonly connection: DbConnection,
     readonly foreignKeys: boolean,
+    /** Opened by `openReadOnly`: nothing is written through it, not even TEMP tables. */
+    readonly readOnly = false,
   ) {}
 
   /** Opens (creating when missing), configures and migrates the file at path. */
@@ -83,6 +85,24 @@ export class Db {
       _migrate(connection, path, foreignKeys, clock());
       createReadIndexes(connection);
       return new Db(connection, foreignKeys);
+    } catch (e) {
+      connection.close();
+      throw e;
+    }
+  }
+
+  /**
+   * Opens an existing file for reading beside the program's own connection (a worker's reads): no
+   * migration, no journal switch, no read indexes; under the write-ahead log it reads the last committed
+   * state. A missing file is not created.
+   */
+  static openReadOnly(path: string): Db {
+    const connection = DbConnection.openReadOnly(path);
+    try {
+      connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      const version = readUserVersion(connection);
+      if (version > Schema.version) throw new SchemaTooNewException(version, Schema.version);
+      return new Db(connection, true, true);
     } catch (e) {
       connection.close();
       throw e;
