@@ -7,7 +7,8 @@
 // row meets anyway (a business-day range around a period, the statuses of a status-only filter) so that
 // an index range can be walked instead of the whole table.
 import type { SqlParam } from '../db/connection';
-import { DocStatus, DocType } from '../models/enums';
+import { DocStatus, type DocType } from '../models/enums';
+import { CANCELLED, OPEN_AMOUNT_TYPES, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
@@ -42,15 +43,6 @@ const BUSINESS_DAY_MARGIN = 2;
 
 /** The newest first; ties broken by creation and then id so that the order is total. */
 const NEWEST_FIRST = 'ORDER BY d.business_day DESC, d.created_at DESC, d.id DESC ';
-
-function wires(...members: readonly { readonly wire: string }[]): string {
-  return members.map((member) => `'${member.wire}'`).join(', ');
-}
-
-const SETTLING_TYPES = wires(DocType.receipt, DocType.payment);
-const RETURN_TYPES = wires(DocType.saleReturn, DocType.purchaseReturn);
-const OPEN_AMOUNT_TYPES = wires(DocType.sale, DocType.purchase, DocType.delivery);
-const CANCELLED = `'${DocStatus.cancelled.wire}'`;
 
 // A root has no ref_doc_id and is not a receipt or payment whose settlements name exactly one target
 // (MIN = MAX over the non-null targets; no target at all gives NULL, read as "not one"). The unary "+"

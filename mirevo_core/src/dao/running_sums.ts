@@ -10,16 +10,7 @@
 // A trigger names the table it writes without "temp.", as SQLite asks of statements inside a trigger.
 import type { DbConnection } from '../db/connection';
 import type { Db } from '../db/db';
-import { DocStatus, DocType } from '../models/enums';
-
-function wires(...members: readonly { readonly wire: string }[]): string {
-  return members.map((member) => `'${member.wire}'`).join(', ');
-}
-
-const SETTLING_TYPES = wires(DocType.receipt, DocType.payment);
-const RETURN_TYPES = wires(DocType.saleReturn, DocType.purchaseReturn);
-const OPEN_AMOUNT_TYPES = wires(DocType.sale, DocType.purchase, DocType.delivery);
-const CANCELLED = `'${DocStatus.cancelled.wire}'`;
+import { CANCELLED, OPEN_AMOUNT_TYPES, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
 
 /** The tables of the running sums, as the readers name them. */
 export const SUMS_TABLES = Object.freeze({
