@@ -136,6 +136,7 @@ interface BookObjects {
   readonly documentSink: ServiceSink;
   readonly masterDataSink: ServiceMasterSink;
   readonly documentDao: DocumentReader;
+  readonly documentCounts: DocumentCountWorker;
 }
 
 export class MirevoAppState implements ShellSource {
@@ -584,6 +585,26 @@ export class MirevoAppState implements ShellSource {
     const db = this._db;
     this._db = null;
     db?.close();
+    this.releaseDocumentCounts();
+  }
+
+  private countsReleased: Promise<void> = Promise.resolve();
+
+  /** The count worker lets go of the closed book; `bookFilesReleased` waits for it. */
+  private releaseDocumentCounts(): void {
+    const counts = this.bookObjects?.documentCounts;
+    this.bookObjects = null;
+    if (counts === undefined) return;
+    const earlier = this.countsReleased;
+    this.countsReleased = Promise.all([earlier, counts.close()]).then(() => {});
+  }
+
+  /**
+   * Resolves once nothing of the program holds the files of a book closed before: the count worker's
+   * connection ends a moment after the book's own. Awaited before a book's files are moved or replaced.
+   */
+  bookFilesReleased(): Promise<void> {
+    return this.countsReleased;
   }
 
   /** Closes the book and forgets every field it filled, in one rebuild. */
@@ -751,11 +772,14 @@ export class MirevoAppState implements ShellSource {
     const location = this._location;
     if (db === null || s === null || location === null) return null;
     if (this.bookObjects?.db !== db) {
+      this.releaseDocumentCounts();
+      const documentCounts = new DocumentCountWorker(location.databasePath);
       this.bookObjects = {
         db,
         documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
         masterDataSink: new ServiceMasterSink(s.productService),
-        documentDao: documentReaderOf(new DocumentDao(db), new DocumentCountWorker(location.databasePath)),
+        documentDao: documentReaderOf(new DocumentDao(db), documentCounts),
+        documentCounts,
       };
     }
     return this.bookObjects;

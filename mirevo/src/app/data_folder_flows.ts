@@ -322,6 +322,8 @@ export class DataFolderFlows {
     // Set before the first wait, so a second click finds the restore running.
     run.dialog.update({ restoring: true, error: null });
     try {
+      // The file is renamed away: nothing of the program may still hold it.
+      await this.state.bookFilesReleased();
       const result = await tools.restoreFromCandidate(path, run.databasePath);
       if (!this.state.dialogs.isOpen(dialogId)) return;
       if (result.restoredFrom !== null) {
@@ -477,6 +479,7 @@ export class DataFolderFlows {
       await Promise.race([Promise.resolve(host.stop()).catch(() => {}), wait(HOST_STOP_WAIT_MS)]);
     }
     state.closeBook();
+    await state.bookFilesReleased();
     let result: { error: string | null; warning: string | null };
     try {
       result = await tools.runMove(paths, (done, total) => state.progress('move', done, total));

@@ -3,9 +3,11 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppConfigStore, AppEnvironment, FixedFolderPicker, SleepRecorder } from 'mirevo_app';
-import { Db } from 'mirevo_core';
+import { Db, DocumentDao } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FrameDialogView } from '../../src/bridge/index';
+import { openHandlesOf } from '../../../mirevo_app/test/support/open_handles';
+import { documentOf } from '../../../mirevo_core/test/dao/fixture';
 import { MirevoAppState } from '../../src/app/app_state';
 import type { DesktopTools, RecoveryCandidateLike } from '../../src/app/desktop_tools';
 import { MemoryLog } from '../support/bridge_fixture';
@@ -86,6 +88,8 @@ interface ToolCalls {
   restored: string[];
   rescued: { output: string; damaged: string; folderExisted: boolean }[];
   moved: string[];
+  /** How many handles of the process named the book being moved when the move began. */
+  handlesAtMove: number[];
   backupFolders: string[];
 }
 
@@ -129,6 +133,7 @@ function fakeTools(candidates: RecoveryCandidateLike[], calls: ToolCalls): Deskt
     formatBytes: (n) => `${n} 字节`,
     runMove: async (paths, progress) => {
       calls.moved.push(paths.newData);
+      calls.handlesAtMove.push(openHandlesOf(join(paths.oldData, 'mirevo.db')));
       progress(1, 2);
       progress(2, 2);
       makeBook(paths.newData);
@@ -139,7 +144,15 @@ function fakeTools(candidates: RecoveryCandidateLike[], calls: ToolCalls): Deskt
   return tools;
 }
 
-const noCalls = (): ToolCalls => ({ restored: [], rescued: [], moved: [], backupFolders: [] });
+const noCalls = (): ToolCalls => ({
+  restored: [],
+  rescued: [],
+  moved: [],
+  handlesAtMove: [],
+  backupFolders: [],
+});
+
+const searched = { query: '螺丝', rootsOnly: true };
 
 describe('the first start', () => {
   it('waits on the data-folder dialog over the page asking for a folder, and opens what it prepares', async () => {
@@ -180,6 +193,22 @@ describe('opening', () => {
     expect(() => first.connection.select('SELECT 1')).toThrow();
     expect(state.config.dataDirectory).toBe(folder);
     expect(state._db).not.toBe(first);
+  });
+
+  it('lets go of the book in the count worker too when it closes the book', async () => {
+    const m = machine();
+    const folder = join(m.root, '账本');
+    const state = start(m, null, folder);
+    await until(() => state.hasShell);
+    new DocumentDao(state._db as Db).insert(documentOf({ docNo: '螺丝-1' }), []);
+    await expect(state.shell.documentDao?.countDocuments(searched)).resolves.toBe(1);
+    const counts = state.shell.documentDao;
+    state.closeBook();
+    await state.bookFilesReleased();
+    expect(openHandlesOf(join(folder, 'mirevo.db'))).toBe(0);
+    // The closed book's reader counts no more: it would open the file again.
+    await expect(counts?.countDocuments(searched)).rejects.toThrow('账本已经关上');
+    expect(openHandlesOf(join(folder, 'mirevo.db'))).toBe(0);
   });
 
   it('puts the settings into effect first and raises a failed save after it', () => {
@@ -282,6 +311,8 @@ describe('folders from the settings', () => {
     const folder = join(m.root, '账本');
     const state = start(m, fakeTools([], calls), folder);
     await until(() => state.hasShell);
+    new DocumentDao(state._db as Db).insert(documentOf({ docNo: '螺丝-1' }), []);
+    await expect(state.shell.documentDao?.countDocuments(searched)).resolves.toBe(1);
     const progress: number[] = [];
     state.onProgramEvent((e) => {
       if (e.name === 'progress') progress.push(e.payload.done);
@@ -294,7 +325,11 @@ describe('folders from the settings', () => {
     await state.frame.actions.answer(confirm.id, true);
     await moving;
     expect(progress).toStrictEqual([1, 2, 2]);
+    // Neither the program's connection nor the count worker's held the book while it was moved.
+    expect(calls.handlesAtMove).toStrictEqual([0]);
     expect(state.shell.dataDir).toBe(target);
+    // The count reads the book opened at the new place (made empty by the stand-in move).
+    await expect(state.shell.documentDao?.countDocuments(searched)).resolves.toBe(0);
     expect(m.store.load().dataDirectory).toBe(target);
     expect(existsSync(join(folder, 'mirevo.db'))).toBe(true);
   });

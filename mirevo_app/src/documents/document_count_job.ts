@@ -1,21 +1,30 @@
-// Worker job: counts the documents of a list filter on a read-only connection of its own. Under the
-// write-ahead log it reads the last committed state of the book beside the program's own connection.
-import { Db, DocumentDao } from 'mirevo_core';
+// Worker job: counts the documents of a list filter on a read-only connection of its own, kept open from
+// one count to the next (see `HeldReadConnection`). Under the write-ahead log it reads the last committed
+// state of the book beside the program's own connection.
+import { DocumentDao } from 'mirevo_core';
+import { HeldReadConnection } from './held_read_connection';
 import { documentListFilterOf, type WireDocumentFilter } from './wire_document_filter';
 
 export interface DocumentCountInput {
   readonly bookPath: string;
   readonly filter: WireDocumentFilter;
+  /** How long the connection stays open after this count when no other count follows. */
+  readonly idleMs: number;
 }
+
+// The page cache holds the whole walk of a broad search: about 20 MB of pages on a book of 100k documents,
+// 205 MB on one of a million. A cache smaller than the walk gains nothing (each count evicts the pages the
+// next one needs first); it only fills as far as a count reads, and goes with the connection when idle.
+const COUNT_CACHE_KIB = 256 * 1024;
+
+/** The connection this worker thread keeps; one per thread, as the module is. */
+export const countConnection = new HeldReadConnection(COUNT_CACHE_KIB);
 
 const unknownFilterValue = (what: string, text: string) => new TypeError(`认不出的${what}：${text}`);
 
 export function work(input: DocumentCountInput): number {
   const filter = documentListFilterOf(input.filter, unknownFilterValue);
-  const db = Db.openReadOnly(input.bookPath);
-  try {
-    return new DocumentDao(db).countDocuments(filter);
-  } finally {
-    db.close();
-  }
+  return countConnection.read(input.bookPath, input.idleMs, (db) =>
+    new DocumentDao(db).countDocuments(filter),
+  );
 }

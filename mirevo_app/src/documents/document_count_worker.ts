@@ -1,14 +1,21 @@
 // Counts of the documents list answered on a worker, so that counting the many matches of a search never
 // holds up the main thread, which carries the bridge. One count runs at a time and at most one waits: a
-// typed search asks once per change, and only the newest of the waiting filters still matters.
+// typed search asks once per change, and only the newest of the waiting filters still matters. The worker
+// keeps its connection of the book open between counts, until a few seconds pass without one or the book
+// is closed here.
 import path from 'node:path';
 import type { DocumentListFilter } from 'mirevo_core';
 import { ThreadWorkerRunner, WorkerPool, type WorkerRunner } from '../platform/worker_runner';
 import type { DocumentCountInput } from './document_count_job';
+import type { DocumentCountReleaseInput } from './document_count_release_job';
 import { DocumentCountSuperseded } from './document_count_superseded';
 import { wireDocumentFilterOf, type WireDocumentFilter } from './wire_document_filter';
 
 export const DOCUMENT_COUNT_JOB = path.join(import.meta.dirname, 'document_count_job.ts');
+export const DOCUMENT_COUNT_RELEASE_JOB = path.join(import.meta.dirname, 'document_count_release_job.ts');
+
+/** How long the worker's connection stays open after the last count. */
+export const COUNT_CONNECTION_IDLE_MS = 5000;
 
 /** The counts' own worker, kept warm between counts and apart from the long jobs' pool. */
 const documentCountPool = new WorkerPool(1);
@@ -21,13 +28,19 @@ interface WaitingCount {
   readonly reject: (error: unknown) => void;
 }
 
+const bookClosed = () => new Error('账本已经关上，这次的单据数没有算。');
+
 export class DocumentCountWorker {
-  private running = false;
+  private running: Promise<void> | null = null;
   private waiting: WaitingCount | null = null;
+  private closed = false;
+  // Whether a count ran since the last release, so the worker may hold a connection of the book.
+  private mayHoldBook = false;
 
   constructor(
     private readonly bookPath: string,
     private readonly runner: WorkerRunner = new ThreadWorkerRunner(documentCountPool),
+    private readonly idleMs = COUNT_CONNECTION_IDLE_MS,
   ) {}
 
   /**
@@ -36,6 +49,7 @@ export class DocumentCountWorker {
    * of another filter fails with `DocumentCountSuperseded` and this one waits in its place.
    */
   count(filter: DocumentListFilter): Promise<number> {
+    if (this.closed) return Promise.reject(bookClosed());
     const wire = wireDocumentFilterOf(filter);
     const key = JSON.stringify(wire);
     const waiting = this.waiting;
@@ -47,17 +61,34 @@ export class DocumentCountWorker {
     return next.answer;
   }
 
+  /**
+   * The book is closing: no count runs from now on (a waiting one fails), and once the running one has
+   * ended the worker closes its connection of the book. Resolves when it has; never fails, since a worker
+   * that is gone holds nothing.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.reject(bookClosed());
+    await this.running;
+    if (!this.mayHoldBook) return;
+    this.mayHoldBook = false;
+    const input: DocumentCountReleaseInput = { bookPath: this.bookPath };
+    await this.runner.run(DOCUMENT_COUNT_RELEASE_JOB, input).catch(() => {});
+  }
+
   private startWaiting(): void {
     const next = this.waiting;
-    if (this.running || next === null) return;
+    if (this.running !== null || next === null) return;
     this.waiting = null;
-    this.running = true;
-    const input: DocumentCountInput = { bookPath: this.bookPath, filter: next.filter };
-    this.runner
+    this.mayHoldBook = true;
+    const input: DocumentCountInput = { bookPath: this.bookPath, filter: next.filter, idleMs: this.idleMs };
+    this.running = this.runner
       .run<number>(DOCUMENT_COUNT_JOB, input)
       .then(next.resolve, next.reject)
       .finally(() => {
-        this.running = false;
+        this.running = null;
         this.startWaiting();
       });
   }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   Db,
@@ -12,13 +12,14 @@ import {
   ProductDao,
   SettlementDao,
 } from 'mirevo_core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { documentOf, lineOf, partyOf, productOf, settlementOf } from '../../../mirevo_core/test/dao/fixture';
 import { at } from '../../../mirevo_core/test/support/calendar';
 import { DocumentCountSuperseded } from '../../src/documents/document_count_superseded';
 import { DocumentCountWorker } from '../../src/documents/document_count_worker';
 import { documentReaderOf } from '../../src/documents/document_reader';
 import { ThreadWorkerRunner, WorkerPool } from '../../src/platform/worker_runner';
+import { openHandlesOf } from '../support/open_handles';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 const pool = new WorkerPool(1);
@@ -32,6 +33,19 @@ afterAll(async () => {
   await pool.close();
   removeTempDirs();
 });
+
+/**
+ * A book of its own, with one sale per number and no connection left open: a connection's file handle is
+ * then seen to close (SQLite keeps a closed connection's handle while another one of this process holds
+ * the file, so that its locks survive).
+ */
+function bookOf(docNos: readonly string[]): string {
+  const path = join(makeTempDir('mirevo-count-own-'), 'mirevo.db');
+  const book = Db.open(path);
+  for (const docNo of docNos) new DocumentDao(book).insert(documentOf({ docNo }), []);
+  book.close();
+  return path;
+}
 
 function store(fields: Partial<DocumentFields>, productId: string | null = null) {
   const doc = documentOf(fields);
@@ -94,6 +108,61 @@ describe('DocumentCountWorker', () => {
     store({ docNo: '螺丝-002', occurredAt: at(2024, 4, 1) });
     await expect(worker.count(filter)).resolves.toBe(before + 1);
     expect(before + 1).toBe(documents.countDocuments(filter));
+  });
+
+  it('sees every save, also after the writer checkpointed, and holds up no checkpoint', async () => {
+    const worker = new DocumentCountWorker(bookPath, new ThreadWorkerRunner(pool));
+    const filter = { query: '螺丝', includeChildren: true };
+    const before = await worker.count(filter);
+    store({ docNo: '螺丝-101', occurredAt: at(2024, 5, 1) });
+    await expect(worker.count(filter)).resolves.toBe(before + 1);
+    // The kept connection sits in no read transaction between counts: the log can be emptied whole.
+    expect(db.connection.select('PRAGMA wal_checkpoint(TRUNCATE)')[0]).toMatchObject({ busy: 0 });
+    expect(statSync(`${bookPath}-wal`).size).toBe(0);
+    store({ docNo: '螺丝-102', occurredAt: at(2024, 5, 2) });
+    await expect(worker.count(filter)).resolves.toBe(before + 2);
+    expect(before + 2).toBe(documents.countDocuments(filter));
+  });
+
+  it('keeps its connection between counts and closes it after a while without one', async () => {
+    const path = bookOf(['螺丝-1', '螺丝-2']);
+    const worker = new DocumentCountWorker(path, new ThreadWorkerRunner(pool), 200);
+    await expect(worker.count({ query: '螺丝' })).resolves.toBe(2);
+    expect(openHandlesOf(path)).toBe(1);
+    await expect(worker.count({ query: '螺丝-1' })).resolves.toBe(1);
+    expect(openHandlesOf(path)).toBe(1);
+    await vi.waitFor(() => expect(openHandlesOf(path)).toBe(0), { timeout: 5000, interval: 10 });
+  });
+
+  it('once closed counts no more: a waiting count fails, the running one is answered, nothing stays open', async () => {
+    const path = bookOf(['螺丝-1', '螺丝-2', '螺-3']);
+    const worker = new DocumentCountWorker(path, new ThreadWorkerRunner(pool));
+    const running = worker.count({ query: '螺丝' });
+    const waiting = worker.count({ query: '螺' });
+    const closing = worker.close();
+    await expect(waiting).rejects.toThrow('账本已经关上');
+    await expect(running).resolves.toBe(2);
+    await closing;
+    expect(openHandlesOf(path)).toBe(0);
+    await expect(worker.count({ query: '螺丝' })).rejects.toThrow('账本已经关上');
+    expect(openHandlesOf(path)).toBe(0);
+  });
+
+  it('reads the file that now stands at the path, not the one its kept connection opened', async () => {
+    const path = bookOf(['螺丝-1', '螺丝-2', '螺丝-3']);
+    const other = bookOf(['螺丝-9']);
+    const worker = new DocumentCountWorker(path, new ThreadWorkerRunner(pool));
+    await expect(worker.count({ query: '螺丝' })).resolves.toBe(3);
+    // As a restore does: the book and its companions are moved aside, a copy is renamed into its place.
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(path + suffix)) renameSync(path + suffix, `${path}.old${suffix}`);
+    }
+    copyFileSync(other, `${path}.restoring`);
+    renameSync(`${path}.restoring`, path);
+    await expect(worker.count({ query: '螺丝' })).resolves.toBe(1);
+    expect(openHandlesOf(`${path}.old`)).toBe(0);
+    await worker.close();
+    expect(openHandlesOf(path)).toBe(0);
   });
 
   it('lets the newest waiting count take the place of an older one, and joins the same filter', async () => {

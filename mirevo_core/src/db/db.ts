@@ -20,6 +20,11 @@ export interface DbOpenOptions {
   clock?: () => number;
 }
 
+export interface DbReadOnlyOptions {
+  /** SQLite's page cache of this connection in KiB, when it should hold more than the default 2 MB. */
+  cacheKib?: number;
+}
+
 const BUSY_TIMEOUT_MS = 3000;
 // How often the switch to the write-ahead log is tried while another opener of the file switches it.
 const WAL_SWITCH_ATTEMPTS = 5;
@@ -96,10 +101,13 @@ export class Db {
    * migration, no journal switch, no read indexes; under the write-ahead log it reads the last committed
    * state. A missing file is not created.
    */
-  static openReadOnly(path: string): Db {
+  static openReadOnly(path: string, options: DbReadOnlyOptions = {}): Db {
     const connection = DbConnection.openReadOnly(path);
     try {
       connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      if (options.cacheKib !== undefined) {
+        connection.exec(`PRAGMA cache_size = -${Math.max(1, Math.trunc(options.cacheKib))}`);
+      }
       const version = readUserVersion(connection);
       if (version > Schema.version) throw new SchemaTooNewException(version, Schema.version);
       return new Db(connection, true, true);

@@ -1,6 +1,6 @@
 export type { SqlParam, SqlRow, SqlValue } from './connection';
 export { DbConnection } from './connection';
-export type { DbOpenOptions } from './db';
+export type { DbOpenOptions, DbReadOnlyOptions } from './db';
 export { Db } from './db';
 export {
   LocalFileFailureKind,

@@ -1,0 +1,12 @@
+// Worker job: closes the count connection this worker keeps of a book, so that nothing of the program holds
+// the file when it is moved or replaced (a file held open cannot be renamed on Windows).
+import { countConnection } from './document_count_job';
+
+export interface DocumentCountReleaseInput {
+  readonly bookPath: string;
+}
+
+export function work(input: DocumentCountReleaseInput): null {
+  countConnection.release(input.bookPath);
+  return null;
+}
