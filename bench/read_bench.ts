@@ -408,11 +408,25 @@ async function longestStallWhile<T>(pending: Promise<T>): Promise<number> {
   return Math.max(longest, performance.now() - last);
 }
 
+/** The main thread's share of one count, and the time until its answer came. */
+async function measuredCount(
+  count: () => number | Promise<number>,
+): Promise<{ block: number; answer: number }> {
+  const t0 = performance.now();
+  const answer = Promise.resolve(count());
+  const call = performance.now() - t0;
+  const stall = await longestStallWhile(answer);
+  return { block: Math.max(call, stall), answer: performance.now() - t0 };
+}
+
 /**
  * The count of a search as the screens ask it: answered by the count worker on its own read-only
  * connection. The main thread's share (the call itself, and the longest the event loop waited for a turn
- * while the count ran) beside the 50 ms limit; the worker's answer beside the list's target. The floor is
- * the same count on the program's connection, as it was read before.
+ * while the count ran) beside the 50 ms limit; the worker's answer beside the list's target, three ways:
+ * warm (the kept connection, nothing saved since the last count), after a save (SQLite drops a reader's
+ * cached pages at a commit of the writer; the connection and its parsed schema stay) and cold (the first
+ * count on a connection opened for it, as after the book was opened or the connection closed idle). The
+ * floor is the same count on the program's connection, as it was read before.
  */
 export async function benchSearchCount(
   size: BookSize,
@@ -422,22 +436,39 @@ export async function benchSearchCount(
 ): Promise<void> {
   const filter = screenFilter({ query: SEARCH_TEXT });
   const dao = new DocumentDao(db);
-  const reader = documentReaderOf(dao, new DocumentCountWorker(bookPath));
+  const counts = new DocumentCountWorker(bookPath);
+  const reader = documentReaderOf(dao, counts);
   const expected = dao.countDocuments(filter);
   const answered = await reader.countDocuments(filter);
   if (answered !== expected) throw new Error(`后台计数 ${answered} 与连接上的 ${expected} 不一致`);
   const floor = time(() => dao.countDocuments(filter));
-  const timings = await timeMeasures(async () => {
-    const t0 = performance.now();
-    const answer = Promise.resolve(reader.countDocuments(filter));
-    const call = performance.now() - t0;
-    const stall = await longestStallWhile(answer);
-    return { block: Math.max(call, stall), answer: performance.now() - t0 };
+  const warm = await timeMeasures(() => measuredCount(() => reader.countDocuments(filter)));
+  // A commit that changes nothing but the file's change counter, as a save does to the reader's cache.
+  const save = () => db.connection.exec(`PRAGMA user_version = ${db.schemaVersion()}`);
+  const afterSave = await timeMeasures(() => {
+    save();
+    return measuredCount(() => reader.countDocuments(filter));
+  });
+  await counts.close();
+  const cold = await timeMeasures(async () => {
+    const once = new DocumentCountWorker(bookPath);
+    const measured = await measuredCount(() => once.count(filter));
+    await once.close();
+    return measured;
   });
   const line = (name: string, timing: Timing, targets: Targets) =>
     say(report(size, { name, targets, reads: {}, floor: () => null }, timing, floor));
-  line(`计数：搜索「${SEARCH_TEXT}」主线程占用`, timings.block, {
-    ms: { '100k': BLOCKING_LIMIT_MS, '1M': BLOCKING_LIMIT_MS },
-  });
-  line(`计数：搜索「${SEARCH_TEXT}」后台答出（${expected} 张）`, timings.answer, LIST_TARGETS);
+  const blocking = { ms: { '100k': BLOCKING_LIMIT_MS, '1M': BLOCKING_LIMIT_MS } };
+  line(
+    `计数：搜索「${SEARCH_TEXT}」主线程占用（最长一种）`,
+    longest(warm.block, afterSave.block, cold.block),
+    blocking,
+  );
+  line(`计数：搜索「${SEARCH_TEXT}」后台答出，连接留着（${expected} 张）`, warm.answer, LIST_TARGETS);
+  line(`计数：搜索「${SEARCH_TEXT}」后台答出，刚保存过（${expected} 张）`, afterSave.answer, LIST_TARGETS);
+  line(`计数：搜索「${SEARCH_TEXT}」后台答出，新开连接（${expected} 张）`, cold.answer, LIST_TARGETS);
+}
+
+function longest(...timings: Timing[]): Timing {
+  return timings.reduce((a, b) => (b.p50 > a.p50 ? b : a));
 }
