@@ -33,7 +33,7 @@ const bookClosed = () => new Error('账本已经关上，这次的单据数没�
 export class DocumentCountWorker {
   private running: Promise<void> | null = null;
   private waiting: WaitingCount | null = null;
-  private closed = false;
+  private closing: Promise<void> | null = null;
   // Whether a count ran since the last release, so the worker may hold a connection of the book.
   private mayHoldBook = false;
 
@@ -49,7 +49,7 @@ export class DocumentCountWorker {
    * of another filter fails with `DocumentCountSuperseded` and this one waits in its place.
    */
   count(filter: DocumentListFilter): Promise<number> {
-    if (this.closed) return Promise.reject(bookClosed());
+    if (this.closing !== null) return Promise.reject(bookClosed());
     const wire = wireDocumentFilterOf(filter);
     const key = JSON.stringify(wire);
     const waiting = this.waiting;
@@ -64,10 +64,14 @@ export class DocumentCountWorker {
   /**
    * The book is closing: no count runs from now on (a waiting one fails), and once the running one has
    * ended the worker closes its connection of the book. Resolves when it has; never fails, since a worker
-   * that is gone holds nothing.
+   * that is gone holds nothing. Every call answers with the same release.
    */
-  async close(): Promise<void> {
-    this.closed = true;
+  close(): Promise<void> {
+    this.closing ??= this.release();
+    return this.closing;
+  }
+
+  private async release(): Promise<void> {
     const waiting = this.waiting;
     this.waiting = null;
     waiting?.reject(bookClosed());
