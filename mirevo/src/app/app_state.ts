@@ -47,6 +47,7 @@ import {
   QueryDao,
   ReturnService,
   RuleEngine,
+  runningSumsOf,
   SaleService,
   Schema,
   SchemaTooNewException,
@@ -507,6 +508,8 @@ export class MirevoAppState implements ShellSource {
           this._log.write(`刷新标记文件失败（${failure.message}）—— 数据可正常使用，下次启动会再试`);
         }
       }
+      // The ledgers are summed while the book opens, not at the first read a page sends over the bridge.
+      runningSumsOf(db).fillAll();
       const backups = this.newBookBackups(location, version);
       const exportService = this.newExportService(location);
       const host = this.newHostService(db, location);

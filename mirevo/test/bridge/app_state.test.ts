@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MasterDataPolicy } from 'mirevo_app';
-import { Db } from 'mirevo_core';
+import { Db, SUMS_TABLES } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppState } from '../../src/app/app_state';
@@ -38,6 +38,11 @@ describe('the application state on an open book', () => {
       });
       expect(shell.masterDataPolicy).toBe(MasterDataPolicy.desktop);
       expect(shell.readFailureLog?.count).toBe(0);
+      // The ledgers were summed while the book opened: no read of a page pays for it.
+      const temp = shell.documentDao?.db.connection
+        .select("SELECT name FROM sqlite_temp_master WHERE type = 'table'")
+        .map((row) => `temp.${String(row.name)}`);
+      expect(temp).toEqual(expect.arrayContaining(Object.values(SUMS_TABLES)));
     } finally {
       state.close();
     }

@@ -287,6 +287,14 @@ export class RunningSums implements SumsReadiness {
     }
   }
 
+  /**
+   * Fills every unit now, so that no later read pays for a fill. Opening the book does this: the home
+   * page reads most units at once anyway, and a read must not hold the bridge up while it sums a ledger.
+   */
+  fillAll(): void {
+    for (const unit of Object.values(SumsUnits)) this.ready(unit);
+  }
+
   private fill(unit: SumsUnit): void {
     this.connection.exec('BEGIN');
     try {
