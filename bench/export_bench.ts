@@ -24,7 +24,7 @@ import { rescueMirrorQueue } from '../mirevo_app/src/mirror/mirror_health';
 import { nodeFileOps } from '../mirevo_app/src/platform/file_ops';
 import { ThreadWorkerRunner, WorkerPool } from '../mirevo_app/src/platform/worker_runner';
 import type { BookSize } from './book_generator';
-import { time } from './timing';
+import { type Timing, time, timeAlternately } from './timing';
 
 const RATIO_TARGET = 2;
 const PAUSE_TARGET_MS = 20;
@@ -161,15 +161,16 @@ export function benchMirrorRescue(say: (line: string) => void): void {
     const mirror = Db.open(mirrorPath, { foreignKeys: false });
     fillQueue(mirror);
     mirror.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-    const rescue = time(() => {
-      const result = rescueMirrorQueue(mirrorPath, join(folder, 'rescue-tmp'));
-      if (result.entries.length !== QUEUE_ROWS) throw new Error(`只抢回 ${result.entries.length} 行`);
-    });
-    const floor = time(() => mirror.connection.select('SELECT * FROM sync_queue'));
-    // The same rows decoded as the rescue must decode them: what a copy-free, range-free read would cost.
-    const decoded = time(() =>
-      mirror.connection.select('SELECT * FROM sync_queue').map((row) => SyncQueueEntry.fromRow(row)),
-    );
+    // The rescue and its floors take turns, so a change in the shared machine's load falls on all three.
+    const [rescue, floor, decoded] = timeAlternately([
+      () => {
+        const result = rescueMirrorQueue(mirrorPath, join(folder, 'rescue-tmp'));
+        if (result.entries.length !== QUEUE_ROWS) throw new Error(`只抢回 ${result.entries.length} 行`);
+      },
+      () => mirror.connection.select('SELECT * FROM sync_queue'),
+      // The same rows decoded as the rescue must decode them: what a copy-free, range-free read would cost.
+      () => mirror.connection.select('SELECT * FROM sync_queue').map((row) => SyncQueueEntry.fromRow(row)),
+    ]) as [Timing, Timing, Timing];
     mirror.close();
     const ratio = rescue.p50 / floor.p50;
     say(

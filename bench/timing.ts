@@ -34,6 +34,24 @@ export function time(action: () => unknown): Timing {
 }
 
 /**
+ * As `time`, for actions compared with each other: every round runs each action once, in turn, so that a
+ * change in the machine's load while they are timed falls on all of them alike. Gives each one's timing.
+ */
+export function timeAlternately(actions: readonly (() => unknown)[]): Timing[] {
+  for (let i = 0; i < WARM_UP_RUNS; i++) for (const action of actions) action();
+  const samples: number[][] = actions.map(() => []);
+  const started = performance.now();
+  for (let runs = 0; moreRuns(runs, started); runs++) {
+    actions.forEach((action, index) => {
+      const t0 = performance.now();
+      action();
+      samples[index]!.push(performance.now() - t0);
+    });
+  }
+  return samples.map(timingOf);
+}
+
+/**
  * As `time`, for an action that runs one after another and resolves with its own measures in ms, by name:
  * gives each measure's p50 and p95.
  */

@@ -1,7 +1,7 @@
 // Noticing a damaged mirror, and reading its queue of unsent changes out of a copy before the mirror is
 // replaced. Everything else in a mirror can be pulled from the host again; the queue cannot.
 import path from 'node:path';
-import { type Db, DbConnection, type SqlRow, SyncQueueEntry, sqliteCodesOf } from 'mirevo_core';
+import { type Db, DbConnection, type SqlValueRows, SyncQueueEntry, sqliteCodesOf } from 'mirevo_core';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { MirrorQueueRescue, quickCheckProblem } from './mirror_values';
 
@@ -60,8 +60,22 @@ interface QueueRead {
   unreadable: number;
 }
 
-function decodeInto(read: QueueRead, rows: readonly SqlRow[]): void {
-  for (const row of rows) {
+/** Where each column of the queue stands among the columns read; -1 for one the table lacks. */
+function positionsOf(columns: readonly string[]): number[] {
+  return SyncQueueEntry.columns.map((name) => columns.indexOf(name));
+}
+
+/**
+ * Each row keyed by column name, as `SyncQueueEntry.fromRow` reads it. The maps are made here from the
+ * driver's arrays, which is cheaper than the driver making them, and hold only the queue's own columns,
+ * so every map has the same few keys and none of them is special to an object ("__proto__").
+ */
+function decodeInto(read: QueueRead, { columns, rows }: SqlValueRows): void {
+  const names = SyncQueueEntry.columns;
+  const positions = positionsOf(columns);
+  for (const values of rows) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) if (positions[i]! >= 0) row[names[i]!] = values[positions[i]!];
     try {
       read.entries.push(SyncQueueEntry.fromRow(row));
     } catch {
@@ -72,9 +86,9 @@ function decodeInto(read: QueueRead, rows: readonly SqlRow[]): void {
 
 /** Reads the rowids first..last; a failing range is split so that one bad page costs only its own rows. */
 function readRange(connection: DbConnection, read: QueueRead, first: number, last: number): void {
-  let rows: SqlRow[];
+  let rows: SqlValueRows;
   try {
-    rows = connection.select('SELECT * FROM sync_queue WHERE rowid BETWEEN ? AND ?', [first, last]);
+    rows = connection.selectValues('SELECT * FROM sync_queue WHERE rowid BETWEEN ? AND ?', [first, last]);
   } catch (error) {
     if (!isSqliteError(error)) throw error;
     if (first === last) {

@@ -10,7 +10,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Db, SyncOpType, SyncQueueDao, SyncQueueEntry, SyncQueueStatus } from 'mirevo_core';
+import { Db, type SqlValue, SyncOpType, SyncQueueDao, SyncQueueEntry, SyncQueueStatus } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { at } from '../../../mirevo_core/test/support/calendar';
 import { MirrorArchive } from '../../src/mirror/mirror_archive';
@@ -269,6 +269,87 @@ describe('queue rescue', () => {
     expect(rescue.entries.map((e) => e.id)).toEqual(['c', 'a', 'b']);
     expect(rescue.unreadable).toBe(1);
     mirror.close();
+  });
+
+  describe('with damaged rows', () => {
+    // Rows as a damaged or older mirror may hold them, written past the queue's own checks.
+    interface StoredRow {
+      payload: SqlValue;
+      status: string;
+      retry: SqlValue;
+      created: number;
+    }
+    const sound: StoredRow = { payload: '{"name":"矿泉水"}', status: 'pending', retry: 0, created: 100 };
+    const rows: [string, Partial<StoredRow>, boolean][] = [
+      ['kept', {}, true],
+      [
+        'prototype-keys',
+        { payload: '{"__proto__":{"admin":true},"constructor":{"a":[{"__proto__":1}]}}' },
+        true,
+      ],
+      ['nested', { payload: '{"document":{"total":12345,"lines":[{"q":3},[1.5,null]]}}', created: 90 }, true],
+      ['largest-safe', { payload: '{"n":9007199254740991}', retry: 9007199254740991 }, true],
+      ['truncated', { payload: '{"name":"矿泉' }, false],
+      ['empty-payload', { payload: '' }, false],
+      ['array', { payload: '[{"name":"x"}]' }, false],
+      ['text', { payload: '"矿泉水"' }, false],
+      ['null-payload', { payload: 'null' }, false],
+      ['huge-number', { payload: '{"amount":12345678901234567890}' }, false],
+      ['overflow', { payload: '{"a":{"b":[1e400]}}' }, false],
+      ['huge-retry', { retry: 2 ** 53 }, false],
+      ['text-retry', { retry: 'once' }, false],
+      ['blob-payload', { payload: Buffer.from('{}') }, false],
+      ['unknown-status', { status: 'lost' }, false],
+    ];
+
+    function mirrorWithRows(): string {
+      const mirror = openMirror();
+      for (const [id, change] of rows) {
+        const row = { ...sound, ...change };
+        mirror.connection.run(
+          `INSERT INTO sync_queue (id, entity, entity_id, operation, base_version, payload, status,
+             retry_count, last_error, created_at, next_retry_at)
+           VALUES (?, 'products', 'p1', 'createMasterData', NULL, ?, ?, ?, NULL, ?, 0)`,
+          [id, row.payload, row.status, row.retry, row.created],
+        );
+      }
+      const path = pathOf(mirror);
+      mirror.close();
+      return path;
+    }
+
+    it('keeps every sound row as it was stored and counts every other one', () => {
+      const path = mirrorWithRows();
+      const rescue = rescueMirrorQueue(path, workFolderBeside(path));
+      expect(rescue.problem).toBeNull();
+      expect(rescue.entries.map((e) => e.id)).toEqual(['nested', 'kept', 'largest-safe', 'prototype-keys']);
+      expect(rescue.unreadable).toBe(rows.filter(([, , keep]) => !keep).length);
+      for (const entry of rescue.entries) {
+        const [, change] = rows.find(([id]) => id === entry.id)!;
+        expect(entry.toRow()).toMatchObject({ payload: change.payload ?? sound.payload });
+        expect(Object.getPrototypeOf(entry.payload)).toBeNull();
+      }
+      const keys = rescue.entries.find((e) => e.id === 'prototype-keys')!.payload;
+      expect(Object.keys(keys)).toEqual(['__proto__', 'constructor']);
+      expect((keys as { admin?: unknown }).admin).toBeUndefined();
+      expect(({} as { admin?: unknown }).admin).toBeUndefined();
+      expectCleanedUp(path);
+    });
+
+    it('reads a queue table with a column of a special name beside its own, and none of one it lost', () => {
+      const path = mirrorWithRows();
+      const widened = Db.open(path, { foreignKeys: false });
+      widened.connection.exec(`ALTER TABLE sync_queue ADD COLUMN "__proto__" BLOB DEFAULT x'00'`);
+      widened.close();
+      const rescue = rescueMirrorQueue(path, workFolderBeside(path));
+      expect([rescue.entries.length, rescue.unreadable]).toEqual([4, rows.length - 4]);
+      const narrowed = Db.open(path, { foreignKeys: false });
+      narrowed.connection.exec('ALTER TABLE sync_queue DROP COLUMN last_error');
+      narrowed.close();
+      expect(rescueMirrorQueue(path, workFolderBeside(path))).toEqual(
+        new MirrorQueueRescue([], rows.length, null, true),
+      );
+    });
   });
 
   it.each([

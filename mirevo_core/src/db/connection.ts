@@ -10,6 +10,12 @@ export type SqlParam = SqlValue | boolean;
 /** One result row, read by column name. */
 export type SqlRow = Record<string, SqlValue>;
 
+/** The rows of one statement as arrays of values in the order of its result columns. */
+export interface SqlValueRows {
+  readonly columns: readonly string[];
+  readonly rows: SqlValue[][];
+}
+
 type RawDatabase = Database.Database;
 type RawStatement = Database.Statement<unknown[], unknown>;
 
@@ -29,6 +35,8 @@ function bindable(params: readonly SqlParam[]): unknown[] {
  */
 export class DbConnection {
   private readonly statements = new Map<string, RawStatement>();
+  // Statements in raw mode are kept apart: the mode belongs to the statement object.
+  private readonly rawStatements = new Map<string, RawStatement>();
 
   constructor(private readonly raw: RawDatabase) {}
 
@@ -50,12 +58,22 @@ export class DbConnection {
 
   /** Executes one statement with positional "?" parameters and gives the number of rows it changed. */
   run(sql: string, params: readonly SqlParam[] = []): number {
-    return this.prepared(sql).run(...bindable(params)).changes;
+    return this.prepared(this.statements, sql).run(...bindable(params)).changes;
   }
 
   /** The rows of one statement, each a map from column name to value. */
   select(sql: string, params: readonly SqlParam[] = []): SqlRow[] {
-    return this.prepared(sql).all(...bindable(params)) as SqlRow[];
+    return this.prepared(this.statements, sql).all(...bindable(params)) as SqlRow[];
+  }
+
+  /**
+   * The rows of one statement as arrays, beside the names of its result columns. For long reads: the
+   * driver makes no object per row.
+   */
+  selectValues(sql: string, params: readonly SqlParam[] = []): SqlValueRows {
+    const statement = this.prepared(this.rawStatements, sql, true);
+    const rows = statement.all(...bindable(params)) as SqlValue[][];
+    return { columns: statement.columns().map((column) => column.name), rows };
   }
 
   /** The number of rows changed by the last INSERT, UPDATE or DELETE. */
@@ -87,18 +105,20 @@ export class DbConnection {
 
   close(): void {
     this.statements.clear();
+    this.rawStatements.clear();
     this.raw.close();
   }
 
-  private prepared(sql: string): RawStatement {
-    let statement = this.statements.get(sql);
+  private prepared(cache: Map<string, RawStatement>, sql: string, raw = false): RawStatement {
+    let statement = cache.get(sql);
     if (statement === undefined) {
       statement = this.raw.prepare(sql);
-      if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
+      if (raw) statement.raw(true);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) {
         // Drop the oldest entry; Map keeps insertion order.
-        this.statements.delete(this.statements.keys().next().value as string);
+        cache.delete(cache.keys().next().value as string);
       }
-      this.statements.set(sql, statement);
+      cache.set(sql, statement);
     }
     return statement;
   }

@@ -1,4 +1,4 @@
-export type { SqlParam, SqlRow, SqlValue } from './connection';
+export type { SqlParam, SqlRow, SqlValue, SqlValueRows } from './connection';
 export { DbConnection } from './connection';
 export type { DbOpenOptions, DbReadOnlyOptions } from './db';
 export { Db } from './db';

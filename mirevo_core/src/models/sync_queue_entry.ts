@@ -1,4 +1,4 @@
-import { copyJsonObject, isJsonObject, type JsonObject } from '../sync/json_object';
+import { adoptParsedJsonObject, isJsonObject, type JsonObject } from '../sync/json_object';
 import { type SyncOperation, SyncOpType } from '../sync/records';
 import { FormatError } from '../util/errors';
 import { newId } from '../util/ids';
@@ -27,6 +27,21 @@ export interface SyncQueueEntryFields {
 
 /** One row of sync_queue: a change the phone has not yet delivered to the desktop. */
 export class SyncQueueEntry implements SyncQueueEntryFields {
+  /** The columns of sync_queue, in table order: those `toRow` writes and `fromRow` reads. */
+  static readonly columns: readonly string[] = Object.freeze([
+    'id',
+    'entity',
+    'entity_id',
+    'operation',
+    'base_version',
+    'payload',
+    'status',
+    'retry_count',
+    'last_error',
+    'created_at',
+    'next_retry_at',
+  ]);
+
   readonly id: string;
   readonly entity: string;
   readonly entityId: string;
@@ -148,5 +163,6 @@ function optional<T>(row: RowMap, column: string, read: (row: RowMap, column: st
 function decodePayload(payloadText: string): JsonObject {
   const decoded: unknown = JSON.parse(payloadText);
   if (!isJsonObject(decoded)) throw new FormatError(`sync_queue.payload 不是 JSON 对象：${payloadText}`);
-  return copyJsonObject(decoded);
+  // The parse made these objects and nothing else holds them, so they need no copy.
+  return adoptParsedJsonObject(decoded as Record<string, unknown>);
 }

@@ -25,22 +25,64 @@ export function ownValue(object: JsonObject, key: string): unknown {
  */
 export function copyJsonObject(object: JsonObject, path = ''): Record<string, unknown> {
   const copy = emptyJsonObject();
-  for (const key of Object.keys(object)) copy[key] = copyJsonValue(object[key], `${path}${key}`);
+  for (const key of Object.keys(object)) copy[key] = copyJsonValue(object[key], path, key);
   return copy;
 }
 
-function copyJsonValue(value: unknown, path: string): unknown {
+/**
+ * What `copyJsonObject` gives for an object that JSON.parse has just made and nobody else holds, with the
+ * same checks and failures, made in place: its objects lose their prototypes and no second set is built.
+ */
+export function adoptParsedJsonObject(parsed: Record<string, unknown>): Record<string, unknown> {
+  adoptObject(parsed, '');
+  return parsed;
+}
+
+// A value's path is its parent's path and its own key or index; it is joined only when it is needed, for
+// a nested value or a failure, so that a large object costs no text per value.
+function copyJsonValue(value: unknown, parent: string, key: string | number): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError(`${path} 不是有效的数字`);
-    if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
-      throw new TypeError(`${path} 的整数 ${value} 超出了能准确处理的范围`);
-    }
-    return value;
+  if (typeof value === 'number') return checkedNumber(value, parent, key);
+  if (Array.isArray(value)) {
+    const path = pathOf(parent, key);
+    return value.map((item, index) => copyJsonValue(item, path, index));
   }
-  if (Array.isArray(value)) return value.map((item, index) => copyJsonValue(item, `${path}[${index}]`));
-  if (isJsonObject(value) && !(value instanceof Uint8Array)) return copyJsonObject(value, `${path}.`);
-  throw new TypeError(`${path} 不是 JSON 值`);
+  if (isJsonObject(value) && !(value instanceof Uint8Array)) {
+    return copyJsonObject(value, `${pathOf(parent, key)}.`);
+  }
+  throw new TypeError(`${pathOf(parent, key)} 不是 JSON 值`);
+}
+
+// JSON.parse makes nothing but null, booleans, numbers, texts, arrays and plain objects, so only the
+// numbers need a check and only the objects a change.
+function adoptObject(object: Record<string, unknown>, path: string): void {
+  Object.setPrototypeOf(object, null);
+  for (const key in object) adoptValue(object[key], path, key);
+}
+
+function adoptValue(value: unknown, parent: string, key: string | number): void {
+  if (typeof value === 'number') {
+    checkedNumber(value, parent, key);
+  } else if (typeof value === 'object' && value !== null) {
+    if (Array.isArray(value)) {
+      const path = pathOf(parent, key);
+      for (let index = 0; index < value.length; index++) adoptValue(value[index], path, index);
+    } else {
+      adoptObject(value as Record<string, unknown>, `${pathOf(parent, key)}.`);
+    }
+  }
+}
+
+function checkedNumber(value: number, parent: string, key: string | number): number {
+  if (!Number.isFinite(value)) throw new TypeError(`${pathOf(parent, key)} 不是有效的数字`);
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+    throw new TypeError(`${pathOf(parent, key)} 的整数 ${value} 超出了能准确处理的范围`);
+  }
+  return value;
+}
+
+function pathOf(parent: string, key: string | number): string {
+  return typeof key === 'number' ? `${parent}[${key}]` : `${parent}${key}`;
 }
 
 /** A present text under the key, else a TypeError naming the key. */

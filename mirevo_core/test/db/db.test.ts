@@ -91,6 +91,25 @@ describe('Db.open', () => {
     db.close();
   });
 
+  it('reads rows as arrays beside their column names, and the same text still as maps', () => {
+    const db = Db.open(bookPath());
+    const insert =
+      'INSERT INTO accounts (id, name, type, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, 1, 1)';
+    db.connection.run(insert, ['a1', '现金', 'cash']);
+    db.connection.run(insert, ['a2', '银行', 'bank']);
+    const sql = 'SELECT id, name AS label FROM accounts WHERE id >= ? ORDER BY id';
+    expect(db.connection.selectValues(sql, ['a1'])).toEqual({
+      columns: ['id', 'label'],
+      rows: [
+        ['a1', '现金'],
+        ['a2', '银行'],
+      ],
+    });
+    expect(db.connection.select(sql, ['a2'])).toEqual([{ id: 'a2', label: '银行' }]);
+    expect(db.connection.selectValues(sql, ['a3'])).toEqual({ columns: ['id', 'label'], rows: [] });
+    db.close();
+  });
+
   it('in a missing folder fails before SQLite runs, reads as "cannot open" and holds nothing open', () => {
     const path = `${makeTempDir()}/gone/mirevo.db`;
     const failure = failureOf(() => Db.open(path));

@@ -7,6 +7,7 @@ import {
   SyncQueueStatus,
 } from '../../src/models/index';
 import { SyncOperation, SyncOpType } from '../../src/sync/records';
+import { FormatError } from '../../src/util/errors';
 
 const now = 1_735_786_800_000;
 const entry = SyncQueueEntry.create(
@@ -110,5 +111,70 @@ describe('SyncQueueEntry', () => {
     expect(() => SyncQueueEntry.fromRow({ ...entry.toRow(), payload: '"text"' })).toThrow(
       'sync_queue.payload 不是 JSON 对象："text"',
     );
+  });
+});
+
+/** Every object in a decoded payload has no prototype; arrays stay arrays. */
+function expectNoPrototypes(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return;
+  if (Array.isArray(value)) {
+    for (const item of value) expectNoPrototypes(item);
+    return;
+  }
+  expect(Object.getPrototypeOf(value)).toBeNull();
+  for (const key of Object.keys(value)) expectNoPrototypes((value as Record<string, unknown>)[key]);
+}
+
+describe('SyncQueueEntry payload', () => {
+  const withPayload = (payload: string): RowMap => ({ ...entry.toRow(), payload });
+
+  it.each([
+    '{}',
+    '{"a":0.1,"b":-2,"c":9007199254740991,"d":-9007199254740991,"e":1.5e-300}',
+    '{"document":{"doc_no":"待同步-1","lines":[{"quantity":3},[1,[2]],null,true,""]}}',
+    '{"__proto__":{"polluted":true},"constructor":{"prototype":1},"toString":"x"}',
+    '{"a":{"__proto__":[{"__proto__":null}]}}',
+  ])('keeps %s as the same object, without prototypes, and writes it back as it was', (text) => {
+    const decoded = SyncQueueEntry.fromRow(withPayload(text));
+    expect(decoded.payload).toEqual(JSON.parse(text));
+    expectNoPrototypes(decoded.payload);
+    expect(decoded.toRow()['payload']).toBe(text);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('keeps "__proto__" an ordinary key at every level', () => {
+    const { payload } = SyncQueueEntry.fromRow(
+      withPayload('{"__proto__":{"polluted":true},"a":{"__proto__":[1]}}'),
+    );
+    expect(Object.keys(payload)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(payload, '__proto__')?.value).toEqual({ polluted: true });
+    expect(Object.getOwnPropertyDescriptor(payload['a'], '__proto__')?.value).toEqual([1]);
+    expect((payload as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['{"a":', SyntaxError, /JSON/],
+    ['{"a":1}x', SyntaxError, /JSON/],
+    ['', SyntaxError, /JSON/],
+    ['[{"a":1}]', FormatError, 'sync_queue.payload 不是 JSON 对象：[{"a":1}]'],
+    ['"text"', FormatError, 'sync_queue.payload 不是 JSON 对象："text"'],
+    ['42', FormatError, 'sync_queue.payload 不是 JSON 对象：42'],
+    ['null', FormatError, 'sync_queue.payload 不是 JSON 对象：null'],
+    ['{"n":9007199254740992}', TypeError, 'n 的整数 9007199254740992 超出了能准确处理的范围'],
+    ['{"n":1e16}', TypeError, 'n 的整数 10000000000000000 超出了能准确处理的范围'],
+    ['{"n":1.5e300}', TypeError, 'n 的整数 1.5e+300 超出了能准确处理的范围'],
+    ['{"n":1e400}', TypeError, 'n 不是有效的数字'],
+    ['{"a":{"b":-1e999}}', TypeError, 'a.b 不是有效的数字'],
+    ['{"a":[1,[2,1e400]]}', TypeError, 'a[1][1] 不是有效的数字'],
+    [
+      '{"a":[{"b":{"c":12345678901234567890}}]}',
+      TypeError,
+      'a[0].b.c 的整数 12345678901234567000 超出了能准确处理的范围',
+    ],
+    ['{"ok":1,"bad":[1e400],"later":1e400}', TypeError, 'bad[0] 不是有效的数字'],
+  ])('refuses a row whose payload is %s', (text, type, message) => {
+    const decode = () => SyncQueueEntry.fromRow(withPayload(text));
+    expect(decode).toThrow(type);
+    expect(decode).toThrow(message);
   });
 });
