@@ -6,10 +6,6 @@ import type { FileOps } from '../platform/file_ops';
 
 export type BookHealth = 'missing' | 'healthy' | 'broken';
 
-// One statement, so the check costs what `Db.probe` costs.
-const BOOK_SHAPE =
-  'SELECT (SELECT count(*) FROM sqlite_master) AS tables, user_version AS version FROM pragma_user_version';
-
 export function bookHealthOf(databasePath: string, files: FileOps): BookHealth {
   let connection: DbConnection;
   try {
