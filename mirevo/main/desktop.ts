@@ -14,7 +14,7 @@ import { installCrashHandlers, stackOf } from '../src/app/program_log';
 import { programClassRegistry } from '../src/app/program_classes';
 import { StaticFileTable } from '../src/app/static_files';
 import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/ui_build';
-import { endWithLastWindow } from '../src/app/window_lifetime';
+import { endWithLastWindow, stopOnSignals } from '../src/app/window_lifetime';
 
 // Known once the configuration is found, so a failure of the start itself reaches the log file too.
 let startedLog: AppLog | null = null;
@@ -64,17 +64,7 @@ async function main(): Promise<void> {
   // Pushed data the LAN sync service applied: the screens reload what they show.
   state.onHostData(() => server.emit('hostDataApplied', undefined));
 
-  let stopping = false;
-  const stop = async (reason: string) => {
-    if (stopping) return;
-    stopping = true;
-    log.write(`Mirevo 正在退出（${reason}）。`);
-    await server.close();
-    state.dispose();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  const stop = stopOnSignals({ server, log, release: () => state.dispose() });
 
   process.stdout.write(`Mirevo 已启动，地址：${server.address}\n`);
   if (!options.window) return;

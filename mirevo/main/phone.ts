@@ -12,7 +12,7 @@ import { installCrashHandlers, stackOf } from '../src/app/program_log';
 import { programClassRegistry } from '../src/app/program_classes';
 import { StaticFileTable } from '../src/app/static_files';
 import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/ui_build';
-import { endWithLastWindow } from '../src/app/window_lifetime';
+import { endWithLastWindow, stopOnSignals } from '../src/app/window_lifetime';
 
 let startedLog: AppLog | null = null;
 
@@ -42,17 +42,7 @@ async function main(): Promise<void> {
     log,
   });
 
-  let stopping = false;
-  const stop = async (reason: string) => {
-    if (stopping) return;
-    stopping = true;
-    log.write(`Mirevo 正在退出（${reason}）。`);
-    await server.close();
-    state.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  const stop = stopOnSignals({ server, log, release: () => state.close() });
 
   process.stdout.write(`Mirevo 手机版已启动，地址：${server.address}\n`);
   log.write(`手机数据目录：${paths.supportDir}`);

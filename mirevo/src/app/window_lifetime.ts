@@ -23,3 +23,30 @@ export function endWithLastWindow(
     stopListening();
   };
 }
+
+/** What a program's stop needs: the server to close and a log to say why. */
+export interface StoppableProgram {
+  readonly server: { close(): Promise<void> };
+  readonly log: { write(line: string): void };
+  /** Lets go of the program's books once the server no longer takes calls. */
+  release(): void;
+}
+
+/**
+ * The one way a program ends on purpose: SIGINT, SIGTERM or its last window closing. Runs once, however
+ * many of them arrive; gives the stop for the window's end.
+ */
+export function stopOnSignals(program: StoppableProgram): (reason: string) => Promise<void> {
+  let stopping = false;
+  const stop = async (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    program.log.write(`Mirevo 正在退出（${reason}）。`);
+    await program.server.close();
+    program.release();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  return stop;
+}
