@@ -8,7 +8,6 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { DocType, type DocumentSummary, DocumentStatusView } from 'mirevo_core/pure';
 import { documentPartyLabel, type ExportOutcome, ExportFailed, formatOccurredAt } from 'mirevo_app/pure';
 import { type ReactElement, useState } from 'react';
@@ -24,7 +23,7 @@ import {
   TimeRange,
 } from './document_range';
 import { documentRowTexts } from './document_row';
-import { useScrollPlacement } from '../master_data/flow_rows';
+import { usePageVirtualizer, VirtualRowBox } from '../master_data/flow_rows';
 
 export const TYPE_CHIPS: readonly DocType[] = [
   DocType.purchase,
@@ -200,36 +199,18 @@ function DocumentRows({
   rows: readonly DocumentSummary[];
   onOpen: ((id: string) => void) | null;
 }): ReactElement {
-  const { listRef, scroller, margin } = useScrollPlacement();
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    overscan: 8,
-    scrollMargin: margin,
-    getItemKey: (i) => rows[i].document.id,
-  });
+  const list = usePageVirtualizer(rows.length, (i) => rows[i].document.id, ROW_ESTIMATE_PX, 8);
+  const { listRef, virtualizer } = list;
   return (
     <Card variant="outlined" data-testid="doc-rows" data-row-count={rows.length}>
       <Box ref={listRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const summary = rows[item.index];
           return (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start - margin}px)`,
-              }}
-            >
+            <VirtualRowBox key={item.key} item={item} list={list}>
               {item.index > 0 && <Divider />}
               <DocumentRow summary={summary} onOpen={onOpen && (() => onOpen(summary.document.id))} />
-            </Box>
+            </VirtualRowBox>
           );
         })}
       </Box>

@@ -2,7 +2,7 @@
 // so that a flow of many thousand movements keeps only the rows on screen in the page.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import {
   type ReactElement,
   type ReactNode,
@@ -127,6 +127,62 @@ export function useScrollPlacement(): ScrollPlacement {
 
 const ROW_ESTIMATE_PX = 64;
 
+export interface PageVirtualizer {
+  readonly listRef: RefObject<HTMLDivElement | null>;
+  readonly margin: number;
+  readonly virtualizer: Virtualizer<HTMLElement, Element>;
+}
+
+/** A virtualiser of `count` rows inside the page's own scrolling, with where its list stands in it. */
+export function usePageVirtualizer(
+  count: number,
+  keyOf: (index: number) => string,
+  rowEstimatePx: number,
+  overscan: number,
+): PageVirtualizer {
+  const { listRef, scroller, margin } = useScrollPlacement();
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize: () => rowEstimatePx,
+    overscan,
+    scrollMargin: margin,
+    getItemKey: keyOf,
+  });
+  return { listRef, margin, virtualizer };
+}
+
+/** The box of one mounted row, placed where the virtualiser measured it. */
+export function VirtualRowBox({
+  item,
+  list,
+  gap = 0,
+  children,
+}: {
+  item: VirtualItem;
+  list: PageVirtualizer;
+  /** Space under the row, in theme units. */
+  gap?: number;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Box
+      data-index={item.index}
+      ref={list.virtualizer.measureElement}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        pb: gap,
+        transform: `translateY(${item.start - list.margin}px)`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export interface VirtualRowsProps<T> {
   readonly flow: FlowRows<T>;
   readonly rowKey: (row: T, index: number) => string;
@@ -144,16 +200,9 @@ export function VirtualRows<T>({
   footer,
   testId,
 }: VirtualRowsProps<T>): ReactElement {
-  const { listRef, scroller, margin } = useScrollPlacement();
   const { rows } = flow;
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    overscan: 6,
-    scrollMargin: margin,
-    getItemKey: (i) => rowKey(rows[i], i),
-  });
+  const list = usePageVirtualizer(rows.length, (i) => rowKey(rows[i], i), ROW_ESTIMATE_PX, 6);
+  const { listRef, virtualizer } = list;
   const items = virtualizer.getVirtualItems();
   const lastShown = items.length === 0 ? -1 : items[items.length - 1].index;
   // The next page is read as soon as the last rows read come into view.
@@ -165,21 +214,9 @@ export function VirtualRows<T>({
     <Box data-testid={testId} data-row-count={rows.length}>
       <Box ref={listRef} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              pb: 1,
-              transform: `translateY(${item.start - margin}px)`,
-            }}
-          >
+          <VirtualRowBox key={item.key} item={item} list={list} gap={1}>
             {renderRow(rows[item.index], item.index)}
-          </Box>
+          </VirtualRowBox>
         ))}
       </Box>
       {flow.complete ? (
