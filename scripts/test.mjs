@@ -1,6 +1,6 @@
 // The one test command: every suite under Asia/Shanghai, the calendar suites again under a zone with
 // daylight saving, the browser suites in the machine's Chromium. Ends with "N passed, N failed",
-// counted from Vitest's JSON reports.
+// counted from Vitest's JSON reports; the line before it gives the number skipped.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,10 +35,12 @@ function runVitest(name, tz, args) {
   );
   let passed = 0;
   let failed = 0;
+  let skipped = 0;
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed = report.numPassedTests ?? 0;
     failed = report.numFailedTests ?? 0;
+    skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
     // A suite that fails to load has no tests of its own; count it as one failure.
     for (const suite of report.testResults ?? []) {
       if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
@@ -47,7 +49,7 @@ function runVitest(name, tz, args) {
     failed = 1;
   }
   if (res.status !== 0 && failed === 0) failed = 1;
-  return { passed, failed };
+  return { passed, failed, skipped };
 }
 
 const runs = [runVitest('all', 'Asia/Shanghai', extraArgs)];
@@ -55,5 +57,9 @@ if (extraArgs.length === 0) runs.push(runVitest('calendar-dst', 'Europe/Berlin',
 rmSync(reportDir, { recursive: true, force: true });
 const passed = runs.reduce((s, r) => s + r.passed, 0);
 const failed = runs.reduce((s, r) => s + r.failed, 0);
+const skipped = runs.reduce((s, r) => s + r.skipped, 0);
+// CI reads the last line as exactly "N passed, N failed", so the skipped count stands on the line
+// before it: a suite skipped on this machine (no root for a full disk, say) is seen.
+console.log(`${skipped} skipped`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,46 @@
+// The screens' import walk: a chain of value imports that ends in Node code is named with its chain,
+// and type-only imports are not followed (they are erased before the page runs).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain script of the repository, without types
+import { screenReachProblems, valueImportsOf } from '../../../scripts/screen_reach.mjs';
+
+const root = join(__dirname, '..', '..', '..');
+
+function walkWith(file: string, extraLine: string): string[] {
+  const target = join(root, file);
+  return screenReachProblems(root, undefined, (f: string) => {
+    const text = readFileSync(f, 'utf8');
+    return f === target ? `${extraLine}\n${text}` : text;
+  });
+}
+
+describe('what the screens load', () => {
+  it('reaches no Node code today', () => {
+    expect(screenReachProblems(root)).toEqual([]);
+  });
+
+  it.each([
+    ['mirevo_core/src/documents/overpay.ts', "import { Db } from '../db/db';", 'better-sqlite3'],
+    ['mirevo_app/src/display_formats.ts', "import { statSync } from 'node:fs';", 'node:fs'],
+    ['mirevo/src/ui/keyboard.ts', "import { AppLog } from 'mirevo_app';", 'mirevo_app/src/index.ts'],
+  ])('fails when %s gains a Node import', (file, line, named) => {
+    const problems = walkWith(file, line);
+    expect(problems.length).toBeGreaterThan(0);
+    expect(problems.join('\n')).toContain(named);
+  });
+
+  it('follows values, not types', () => {
+    const text = [
+      "import type { A } from 'node:fs';",
+      "import { type B, type C } from 'better-sqlite3';",
+      "export type { D } from 'ws';",
+      "import { type E, F } from './f';",
+      "import './side_effect';",
+      "export * from './all';",
+      "const lazy = () => import('./lazy');",
+    ].join('\n');
+    expect(valueImportsOf('x.ts', text)).toEqual(['./f', './side_effect', './all', './lazy']);
+  });
+});

@@ -1,0 +1,161 @@
+// Walks the value imports of what the screens load (the page's entry and the pure entries) and names
+// every Node built-in, Node-only package or Node-side module reached. An import checked one by one can
+// pass while a chain of them pulls `better-sqlite3` into the page, which then renders blank.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, sep } from 'node:path';
+import ts from 'typescript';
+
+const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+// Packages that only run under Node (native addons, Node's HTTP, servers, build tools).
+const nodeOnlyPackages = new Set([
+  'better-sqlite3',
+  'undici',
+  'ws',
+  'tsx',
+  'esbuild',
+  'vite',
+  'vitest',
+  'pngjs',
+  'csv-parse',
+  'playwright-core',
+  'typescript',
+]);
+// Folders whose modules are Node-side as a whole: the program's state, its entry points, the LAN service.
+// Elsewhere a module is Node-side through what it imports, which the walk follows.
+const nodeSideFolders = ['mirevo/src/app/', 'mirevo/main/', 'mirevo_host/'];
+const workspacePackages = ['mirevo_core', 'mirevo_app', 'mirevo_host', 'mirevo'];
+
+export const SCREEN_ENTRIES = ['mirevo/src/ui/main.tsx', 'mirevo_core/src/pure.ts', 'mirevo_app/src/pure.ts'];
+
+function resolveFile(base) {
+  const stem = base.replace(/\.(js|mjs)$/, '');
+  for (const candidate of [
+    base,
+    `${stem}.ts`,
+    `${stem}.tsx`,
+    join(base, 'index.ts'),
+    join(base, 'index.tsx'),
+  ]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+function resolveWorkspace(root, specifier) {
+  const [name, ...rest] = specifier.split('/');
+  const pkgDir = join(root, name);
+  const manifest = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8'));
+  const key = rest.length === 0 ? '.' : `./${rest.join('/')}`;
+  const target = manifest.exports?.[key];
+  return typeof target === 'string' ? resolveFile(join(pkgDir, target)) : null;
+}
+
+function isTypeOnlyImport(node) {
+  const clause = node.importClause;
+  if (!clause) return false; // a bare import runs the module
+  if (clause.isTypeOnly) return true;
+  if (clause.name) return false;
+  const bindings = clause.namedBindings;
+  if (!bindings) return false;
+  if (ts.isNamespaceImport(bindings)) return false;
+  return bindings.elements.length > 0 && bindings.elements.every((e) => e.isTypeOnly);
+}
+
+function isTypeOnlyExport(node) {
+  if (node.isTypeOnly) return true;
+  const clause = node.exportClause;
+  return (
+    !!clause &&
+    ts.isNamedExports(clause) &&
+    clause.elements.length > 0 &&
+    clause.elements.every((e) => e.isTypeOnly)
+  );
+}
+
+/** The specifiers a file imports for their values (type-only imports are erased before anything runs). */
+export function valueImportsOf(fileName, text) {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
+  const found = [];
+  const visit = (node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!isTypeOnlyImport(node)) found.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      if (!isTypeOnlyExport(node)) found.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments.length === 1 &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      found.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/**
+ * Every forbidden module the screens reach from `entries`, each with the chain that reaches it.
+ * `readText` lets a test walk a changed tree without writing it.
+ */
+export function screenReachProblems(
+  root,
+  entries = SCREEN_ENTRIES,
+  readText = (f) => readFileSync(f, 'utf8'),
+) {
+  const problems = [];
+  const via = new Map();
+  const queue = [];
+  const rel = (f) => relative(root, f).split(sep).join('/');
+  const chainOf = (file) => {
+    const chain = [];
+    for (let at = file; at; at = via.get(at)) chain.unshift(rel(at));
+    return chain.join(' → ');
+  };
+  for (const entry of entries) {
+    const file = join(root, entry);
+    via.set(file, null);
+    queue.push(file);
+  }
+  while (queue.length > 0) {
+    const file = queue.shift();
+    const relFile = rel(file);
+    const side = nodeSideFolders.find((folder) => relFile.startsWith(folder));
+    if (side) {
+      problems.push(`the screens reach Node-side module ${relFile}: ${chainOf(file)}`);
+      continue;
+    }
+    for (const specifier of valueImportsOf(file, readText(file))) {
+      let target = null;
+      if (specifier.startsWith('.')) {
+        target = resolveFile(join(dirname(file), specifier));
+      } else {
+        const pkg = specifier.startsWith('@')
+          ? specifier.split('/').slice(0, 2).join('/')
+          : specifier.split('/')[0];
+        if (builtins.has(specifier) || builtins.has(pkg)) {
+          problems.push(`the screens reach Node built-in "${specifier}": ${chainOf(file)}`);
+        } else if (nodeOnlyPackages.has(pkg)) {
+          problems.push(`the screens reach Node-only package "${specifier}": ${chainOf(file)}`);
+        } else if (workspacePackages.includes(pkg)) {
+          target = resolveWorkspace(root, specifier);
+          if (!target)
+            problems.push(
+              `the screens import "${specifier}", which no entry of ${pkg} exports: ${chainOf(file)}`,
+            );
+        }
+      }
+      if (target && !via.has(target)) {
+        via.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return problems;
+}
