@@ -275,38 +275,41 @@ describe('error boundary', () => {
   });
 });
 
-/** Shows a notice in the page and gives how long it stayed on screen, in milliseconds. */
-function noticeLifetime(p: Page, isError: boolean): Promise<number> {
-  return p.evaluate(
-    (error) =>
-      new Promise<number>((resolve, reject) => {
-        const hooks = window.mirevoTest;
-        if (!hooks) return reject(new Error('no test hooks'));
-        const started = performance.now();
-        hooks.showNotice(error ? '保存失败' : '已复制', error);
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="snack"]') === null) {
-            observer.disconnect();
-            resolve(performance.now() - started);
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
+/** A page whose timers run on a clock the test moves, held still once the shell is drawn. */
+async function openPageOnClock(query: string): Promise<Page> {
+  const next = await program.context.newPage();
+  await next.clock.install();
+  await next.goto(program.urlWith(query));
+  await next.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+  await next.clock.pauseAt(Date.now() + 60_000);
+  return next;
+}
+
+/** Shows a notice, then moves the page's clock: on screen just before `lifeMs`, gone at it. */
+async function expectNoticeLifetime(p: Page, isError: boolean, lifeMs: number): Promise<void> {
+  await p.evaluate((error) => window.mirevoTest?.showNotice(error ? '保存失败' : '已复制', error), isError);
+  const snack = p.getByTestId('snack');
+  await snack.waitFor();
+  // React starts the notice's timer in a task queued when it drew it: a message posted now runs after it.
+  await p.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
       }),
-    isError,
   );
+  await p.clock.runFor(lifeMs - 1);
+  expect(await snack.count()).toBe(1);
+  await p.clock.runFor(1);
+  await expect.poll(() => snack.count()).toBe(0);
 }
 
 describe('transient messages', () => {
   it('last 3 s for a plain notice and 6 s for an error', async () => {
-    const [plain, error] = await Promise.all([openPage('test-hooks'), openPage('test-hooks')]);
-    const [shortLife, longLife] = await Promise.all([
-      noticeLifetime(plain, false),
-      noticeLifetime(error, true),
-    ]);
-    expect(shortLife).toBeGreaterThanOrEqual(3000);
-    expect(shortLife).toBeLessThan(3600);
-    expect(longLife).toBeGreaterThanOrEqual(6000);
-    expect(longLife).toBeLessThan(6600);
+    const [plain, error] = await Promise.all([openPageOnClock('test-hooks'), openPageOnClock('test-hooks')]);
+    await expectNoticeLifetime(error, true, 6000);
+    await expectNoticeLifetime(plain, false, 3000);
     await Promise.all([plain.close(), error.close()]);
   });
 
