@@ -2,12 +2,14 @@
 // screens (read_bench.ts), the rule engine, the services, sync, the data folder, the exports and the
 // recovery, each beside its floor. BENCH_SIZES=10k,100k limits the sizes; BENCH_ONLY=reads times only the
 // reads of the screens. Last, a small call's round trip over the bridge beside a bare WebSocket echo, and
-// the phone build's start and a phone sale reaching the desktop, each beside its target.
+// the phone build's start and a phone sale reaching the desktop, and the sale page's opening, keystrokes
+// and Ctrl+S, each beside its target.
 import Database from 'better-sqlite3';
 import { Db } from '../mirevo_core/src/db/db';
 import { type BookSize, ensureBook } from './book_generator';
 import { benchBridge } from './bridge_bench';
 import { benchDataFolder } from './data_folder_bench';
+import { benchEntryPage } from './entry_page_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
 import { benchReads, benchSearchCount } from './read_bench';
 import { benchRecovery } from './recovery_bench';
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
   benchMirrorRescue(console.log);
   await benchBridge(console.log);
   await benchPhone(console.log);
+  await benchEntryPage(console.log);
 }
 
 main().catch((error: unknown) => {
