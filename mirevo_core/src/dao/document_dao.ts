@@ -25,6 +25,13 @@ const SUMMARY_CHUNK = 256;
 
 const RETURN_TYPES = [DocType.saleReturn, DocType.purchaseReturn] as const;
 
+// What a receipt or payment without a party settles, by its first settlement: its row names no party, so
+// only the document it paid for tells a walk-in sale from a purchase without a supplier.
+const UNNAMED_MONEY_SETTLES =
+  "CASE WHEN d.party_id IS NULL AND d.doc_type IN ('receipt', 'payment') THEN (SELECT t.doc_type " +
+  'FROM settlements st JOIN documents t ON t.id = st.target_doc_id WHERE st.receipt_doc_id = d.id ' +
+  'ORDER BY st.seq_no LIMIT 1) END AS settles_doc_type';
+
 // The returns of a few documents are found by their reference; left to itself the planner may walk every
 // return of the book by type instead.
 const BY_REFERENCE = 'INDEXED BY idx_documents_ref ';
@@ -224,7 +231,7 @@ export class DocumentDao {
       const rows = this.select(
         'SELECT d.*, pa.name AS party_name, COALESCE(r.rsum, 0) AS returned_sum, ' +
           'COALESCE(r.rcnt, 0) AS returned_count, COALESCE(s.psum, 0) AS paid_sum, ' +
-          'COALESCE(s.pcnt, 0) AS settlement_count ' +
+          `COALESCE(s.pcnt, 0) AS settlement_count, ${UNNAMED_MONEY_SETTLES} ` +
           'FROM documents d LEFT JOIN parties pa ON pa.id = d.party_id ' +
           'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt FROM documents ' +
           `${BY_REFERENCE}WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id) r ` +
@@ -262,6 +269,7 @@ function summaryFromRow(row: RowMap, db: Db): DocumentSummary {
     RowReader.optionalInt(row, 'returned_sum') ?? 0,
     RowReader.optionalInt(row, 'returned_count') ?? 0,
     RowReader.optionalInt(row, 'settlement_count') ?? 0,
+    DocType.fromWireOrNull(RowReader.optionalString(row, 'settles_doc_type')),
   );
 }
 
