@@ -151,7 +151,7 @@ function DocumentRow({
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {partyLabel !== null && (
-          <Typography noWrap sx={{ fontWeight: 700 }} data-testid="doc-row-party">
+          <Typography noWrap sx={{ fontWeight: 700 }} data-testid="doc-party">
             {partyLabel}
           </Typography>
         )}
