@@ -6,6 +6,7 @@ import { Document } from '../models/document';
 import { DocumentLine } from '../models/document_line';
 import { type DocStatus, DocType } from '../models/enums';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { settledDocTypeOf } from './doc_type_sql';
 import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
@@ -25,12 +26,9 @@ const SUMMARY_CHUNK = 256;
 
 const RETURN_TYPES = [DocType.saleReturn, DocType.purchaseReturn] as const;
 
-// What a receipt or payment without a party settles, by its first settlement: its row names no party, so
-// only the document it paid for tells a walk-in sale from a purchase without a supplier.
-const UNNAMED_MONEY_SETTLES =
-  "CASE WHEN d.party_id IS NULL AND d.doc_type IN ('receipt', 'payment') THEN (SELECT t.doc_type " +
-  'FROM settlements st JOIN documents t ON t.id = st.target_doc_id WHERE st.receipt_doc_id = d.id ' +
-  'ORDER BY st.seq_no LIMIT 1) END AS settles_doc_type';
+// A receipt or payment without a party names no side of the trade: only what it settles tells a walk-in
+// sale from a purchase without a supplier.
+const UNNAMED_MONEY_SETTLES = `CASE WHEN d.party_id IS NULL THEN ${settledDocTypeOf('d')} END AS settles_doc_type`;
 
 // The returns of a few documents are found by their reference; left to itself the planner may walk every
 // return of the book by type instead.

@@ -4,22 +4,17 @@ import { DocType } from '../models/enums';
 import type { PartyLedger } from '../models/party_ledger';
 import { type RowMap, RowReader } from '../models/row_reader';
 import { FLOW_PAGE_SIZE, type FlowQuery, readFlowPage, readWholeFlow } from './flow_pages';
+import { settledDocTypeOf } from './doc_type_sql';
 import { type FlowPage, PartyFlowEntry } from './ledger_views';
 import { flowDocTypeColumn, insertRow } from './row_io';
 
 const PARTY_LEDGER = 'party_ledger';
 
-// What a receipt or payment settles, by its first settlement: one probe of the settlements by receipt.
-const SETTLES_DOC_TYPE =
-  "CASE WHEN d.doc_type IN ('receipt', 'payment') THEN (SELECT t.doc_type FROM settlements s " +
-  'JOIN documents t ON t.id = s.target_doc_id WHERE s.receipt_doc_id = d.id ORDER BY s.seq_no LIMIT 1) ' +
-  'END AS settles_doc_type';
-
 // A party's movements through its (party_id, seq_no, amount) index, never a walk of the whole ledger by seq_no.
 const PARTY_FLOW: FlowQuery = {
   select:
     'SELECT pl.id, pl.seq_no, pl.document_id, pl.occurred_at, pl.time_estimated, d.doc_no, d.doc_type, ' +
-    `pl.amount, ${SETTLES_DOC_TYPE} ` +
+    `pl.amount, ${settledDocTypeOf('d')} AS settles_doc_type ` +
     'FROM party_ledger pl INDEXED BY idx_party_covering JOIN documents d ON d.id = pl.document_id ' +
     'WHERE pl.party_id = ?',
   alias: 'pl',
