@@ -46,13 +46,38 @@ export function formatFileDate(at: Date | number, zone: 'local' | 'utc' = 'local
 // Enum members are compared by wire string: values that crossed the bridge are copies, not the same objects.
 type WireMember = { readonly wire: string };
 
-/** The party shown for a document; without one, a walk-in customer for a sale, a casual purchase otherwise. */
+// The two sides of the shop's trade: what it buys from suppliers and what it sells to customers. A
+// receipt or payment stands on the side of the document it settles; by itself, money received comes from
+// a customer and money paid goes to a supplier.
+const SUPPLIER_SIDE = new Set(['purchase', 'purchase_return', 'payment']);
+const CUSTOMER_SIDE = new Set(['sale', 'delivery', 'sale_return', 'receipt']);
+const MONEY_TYPES = new Set(['receipt', 'payment']);
+
+/** The side of the shop's trade a document stands on; nothing for a stock count or a transfer. */
+export function tradeSideOf(
+  docType: WireMember,
+  settlesDocType: WireMember | null = null,
+): 'supplier' | 'customer' | null {
+  const type = MONEY_TYPES.has(docType.wire) && settlesDocType !== null ? settlesDocType : docType;
+  if (SUPPLIER_SIDE.has(type.wire)) return 'supplier';
+  if (CUSTOMER_SIDE.has(type.wire)) return 'customer';
+  return null;
+}
+
+/**
+ * The party shown for a document. Without one: "散采" (a purchase without a supplier) on the supplier's
+ * side, "散客" (a walk-in customer) on the customer's, a receipt or payment on the side of what it settles;
+ * nothing for a stock count or a transfer, which have no party at all.
+ */
 export function documentPartyLabel(
   partyName: string | null | undefined,
   docType: DocType | WireMember,
-): string {
+  settlesDocType: DocType | WireMember | null = null,
+): string | null {
   if (typeof partyName === 'string' && partyName.length > 0) return partyName;
-  return docType.wire === 'sale' ? '散客' : '散采';
+  const side = tradeSideOf(docType, settlesDocType);
+  if (side === null) return null;
+  return side === 'supplier' ? '散采' : '散客';
 }
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -192,21 +217,32 @@ export function emphasisSegments(text: string): EmphasisSegment[] {
   return segments.length > 0 ? segments : [new EmphasisSegment('', false)];
 }
 
-// A purchase writes what the shop owes a supplier as a negative amount, a sale what a customer owes as a
-// positive one; a payment settles the shop's debt, a receipt the other side's.
-const SUPPLIER_SIDE = new Set(['purchase', 'purchase_return', 'payment']);
-const CUSTOMER_SIDE = new Set(['sale', 'delivery', 'sale_return', 'receipt']);
+/** The fields of a party-ledger entry that tell which way it moves the debt. */
+export interface PartyFlowFigures {
+  readonly docType: WireMember;
+  readonly amount: number;
+  readonly settlesDocType?: WireMember | null;
+}
 
-/** Whether a party-ledger entry makes the debt between shop and party grow, for the role it concerns. */
+/**
+ * Whether a party-ledger entry makes the debt between shop and party grow. The ledger counts what the
+ * party owes the shop: for a supplier the debt is the shop's, so it grows as the amount falls. A party of
+ * one role is read in that role, whatever the document (a supplier's refund after a return adds to what
+ * the shop owes him); a party of both roles, or of neither, in the side of the document the entry settles.
+ */
 export function partyFlowDebtGrows(
-  docType: DocType | WireMember,
-  amountCents: number,
+  entry: PartyFlowFigures,
   partyRoles: readonly (PartyRole | WireMember)[],
 ): boolean {
-  const onlySupplier =
-    partyRoles.some((r) => r.wire === 'supplier') && !partyRoles.some((r) => r.wire === 'customer');
-  const supplierSide = SUPPLIER_SIDE.has(docType.wire) || (!CUSTOMER_SIDE.has(docType.wire) && onlySupplier);
-  return supplierSide ? amountCents <= -1 : amountCents >= 1;
+  const supplier = partyRoles.some((r) => r.wire === 'supplier');
+  const customer = partyRoles.some((r) => r.wire === 'customer');
+  const side =
+    supplier !== customer
+      ? supplier
+        ? 'supplier'
+        : 'customer'
+      : (tradeSideOf(entry.docType, entry.settlesDocType ?? null) ?? 'customer');
+  return side === 'supplier' ? entry.amount <= -1 : entry.amount >= 1;
 }
 
 /** "欠款 +¥…" when the debt grows, "还款 -¥…" when it shrinks; the amount grouped and without its sign. */

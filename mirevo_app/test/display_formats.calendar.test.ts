@@ -68,18 +68,36 @@ describe('date formats', () => {
 });
 
 describe('document labels', () => {
-  it('names the party, or a walk-in customer for sales and a casual purchase for the rest', () => {
+  it('names the party, or the walk-in side of the trade, and nobody for a count', () => {
     expect(documentPartyLabel('老王', DocType.delivery)).toBe('老王');
-    expect(documentPartyLabel(null, DocType.sale)).toBe('散客');
     expect(documentPartyLabel('', DocType.sale)).toBe('散客');
-    for (const type of [
-      DocType.delivery,
-      DocType.saleReturn,
-      DocType.receipt,
-      DocType.stocktake,
-      DocType.purchase,
-    ]) {
-      expect(documentPartyLabel(undefined, type)).toBe('散采');
+    const { sale, delivery, saleReturn, receipt, purchase, purchaseReturn, payment, stocktake, transfer } =
+      DocType;
+    const unnamed: [DocType, DocType | null, string | null][] = [
+      [sale, null, '散客'],
+      [delivery, null, '散客'],
+      [saleReturn, null, '散客'],
+      [receipt, null, '散客'],
+      [receipt, sale, '散客'],
+      // Money stands on the side of what it settles: a supplier's refund of a casual purchase's return.
+      [receipt, purchaseReturn, '散采'],
+      [purchase, null, '散采'],
+      [purchaseReturn, null, '散采'],
+      [payment, purchase, '散采'],
+      [payment, null, '散采'],
+      // A walk-in customer's refund is paid by the shop, and still the walk-in customer's.
+      [payment, saleReturn, '散客'],
+      [stocktake, null, null],
+      [transfer, null, null],
+      // Only money takes its side from what it settles.
+      [sale, purchase, '散客'],
+    ];
+    for (const [type, settles, label] of unnamed) {
+      expect([type.wire, settles?.wire, documentPartyLabel(undefined, type, settles)]).toEqual([
+        type.wire,
+        settles?.wire,
+        label,
+      ]);
     }
   });
 

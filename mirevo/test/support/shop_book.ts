@@ -17,6 +17,7 @@ import {
   SaleService,
   ServiceSink,
   SettlementService,
+  StocktakeService,
 } from 'mirevo_core';
 import {
   type Account,
@@ -36,9 +37,12 @@ import {
   PurchaseLineDraft,
   PurchasePaymentDraft,
   ReturnDraft,
+  ReturnRefundDraft,
   SaleDraft,
   SaleLineDraft,
   SalePaymentDraft,
+  StocktakeDraft,
+  StocktakeLineDraft,
 } from 'mirevo_core/pure';
 import { returnLine } from '../../../mirevo_core/test/support/return_line';
 
@@ -138,6 +142,11 @@ export class ShopBook {
     return this.parties.ensureParty(name, PartyRole.supplier).party;
   }
 
+  /** A party that both sells to the shop and buys from it. */
+  supplierAndCustomer(name: string): Party {
+    return this.parties.createFull({ name, roles: [PartyRole.supplier, PartyRole.customer] }).party;
+  }
+
   account(name: string): Account {
     return this.accounts.create(new AccountDraft({ name, type: AccountType.cash }));
   }
@@ -175,8 +184,13 @@ export class ShopBook {
     return this.documentNamed(result.docNo);
   }
 
-  /** A return of some of one product of the source document, nothing refunded. */
-  returnOf(sourceId: string, product: Product, quantity: number) {
+  /** A return of some of one product of the source document; `refund` yuan go back at once, else none. */
+  returnOf(
+    sourceId: string,
+    product: Product,
+    quantity: number,
+    refund?: { account: Account; yuan: string },
+  ) {
     const [source] = this.db.connection.select('SELECT doc_type FROM documents WHERE id = ?', [sourceId]);
     const type = ReturnService.returnTypeFor(
       source?.doc_type === 'purchase' ? DocType.purchase : DocType.sale,
@@ -185,7 +199,25 @@ export class ShopBook {
     if (!quota) throw new Error(`no quota for ${product.name}`);
     const draft = returnLine(product.id, quota, String(quantity), '');
     const line = returnLine(product.id, quota, String(quantity), Money.format(draft.defaultAmountCents ?? 0));
-    return this.returns.create(new ReturnDraft({ sourceDocId: sourceId, lines: [line] }));
+    const refunds = refund
+      ? [
+          new ReturnRefundDraft({
+            accountId: refund.account.id,
+            accountName: refund.account.name,
+            amount: refund.yuan,
+          }),
+        ]
+      : [];
+    return this.returns.create(new ReturnDraft({ sourceDocId: sourceId, lines: [line], refunds }));
+  }
+
+  /** A stock count that sets the product's stock to `quantity`. */
+  count(product: Product, quantity: number) {
+    const engine = new RuleEngine(this.db, (label) => this.engineLog.push(label));
+    const draft = new StocktakeDraft({
+      lines: [new StocktakeLineDraft({ productId: product.id, quantity: String(quantity) })],
+    });
+    return new StocktakeService(engine, new QueryDao(this.db)).create(draft);
   }
 
   /** Money against a document at a chosen instant. */

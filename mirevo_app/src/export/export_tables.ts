@@ -69,10 +69,10 @@ export function documentExportTable(summaries: readonly DocumentSummary[]): Expo
   return new ExportTable(
     '单据',
     ['单号', '单据类型', '对方', '金额', '已收付', '状态', '日期'],
-    summaries.map(({ document, partyName }) => [
+    summaries.map(({ document, partyName, settlesDocType }) => [
       document.docNo,
       document.docType.label,
-      documentPartyLabel(partyName, document.docType),
+      documentPartyLabel(partyName, document.docType, settlesDocType) ?? '',
       Money.format(document.totalAmount),
       Money.format(document.paidAmount),
       docStatusWithSettlement(document.status, 0),

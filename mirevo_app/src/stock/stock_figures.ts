@@ -41,10 +41,14 @@ export type StockCostView =
   | { readonly kind: 'total'; readonly cents: number }
   | { readonly kind: 'average'; readonly cents: number; readonly totalCents: number };
 
-/** What the cost column shows: nothing received, a count without cost, the cost left, or the average. */
+/**
+ * What the cost column shows: nothing received, goods counted in without a cost, the cost left, or the
+ * average. Only goods on hand at no cost have an unknown cost; with nothing on hand a cost of 0 is exact
+ * (goods bought at a price and sold out leave ¥0.00).
+ */
 export function stockCostViewOf(hasInbound: boolean, bookQuantity: number, stockCost: number): StockCostView {
   if (!hasInbound) return { kind: 'notReceived' };
-  if (stockCost === 0) return { kind: 'uncalibrated' };
+  if (stockCost === 0 && bookQuantity > 0) return { kind: 'uncalibrated' };
   if (bookQuantity <= 0) return { kind: 'total', cents: stockCost };
   return { kind: 'average', cents: Money.divideRoundHalfUp(stockCost, bookQuantity), totalCents: stockCost };
 }

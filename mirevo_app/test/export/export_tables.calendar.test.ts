@@ -57,13 +57,18 @@ describe('flow tables', () => {
 
 describe('documents table', () => {
   it('names the walk-in party, writes the status word alone and the date only', () => {
-    const summaries = [
-      [DocType.sale, DocStatus.confirmed, null],
-      [DocType.stocktake, DocStatus.confirmed, ''],
-      [DocType.delivery, DocStatus.inTransit, '李四'],
-      [DocType.purchase, DocStatus.cancelled, '供货商'],
-    ].map(
-      ([docType, status, partyName], i) =>
+    const summaries = (
+      [
+        [DocType.sale, DocStatus.confirmed, null],
+        [DocType.stocktake, DocStatus.confirmed, ''],
+        [DocType.delivery, DocStatus.inTransit, '李四'],
+        [DocType.purchase, DocStatus.cancelled, '供货商'],
+        [DocType.receipt, DocStatus.settled, null, DocType.sale],
+        [DocType.payment, DocStatus.settled, null, DocType.purchase],
+        [DocType.purchase, DocStatus.confirmed, null],
+      ] as const
+    ).map(
+      ([docType, status, partyName, settles = null], i) =>
         new DocumentSummary(
           documentOf({
             docNo: `N${i}`,
@@ -77,15 +82,19 @@ describe('documents table', () => {
           0,
           0,
           0,
+          settles,
         ),
     );
     const table = documentExportTable(summaries);
     expect(table.headers).toEqual(['单号', '单据类型', '对方', '金额', '已收付', '状态', '日期']);
     expect(table.rows).toEqual([
       ['N0', '店内销售', '散客', '100.00', '25.00', '已确认', '2024-03-05'],
-      ['N1', '盘点', '散采', '100.00', '25.00', '已确认', '2024-03-05'],
+      ['N1', '盘点', '', '100.00', '25.00', '已确认', '2024-03-05'],
       ['N2', '送货', '李四', '100.00', '25.00', '在途', '2024-03-05'],
       ['N3', '采购入库', '供货商', '100.00', '25.00', '已作废', '2024-03-05'],
+      ['N4', '收款', '散客', '100.00', '25.00', '已结清', '2024-03-05'],
+      ['N5', '付款', '散采', '100.00', '25.00', '已结清', '2024-03-05'],
+      ['N6', '采购入库', '散采', '100.00', '25.00', '已确认', '2024-03-05'],
     ]);
   });
 });

@@ -6,6 +6,7 @@ import { Document } from '../models/document';
 import { DocumentLine } from '../models/document_line';
 import { type DocStatus, DocType } from '../models/enums';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { settledDocTypeOf } from './doc_type_sql';
 import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
@@ -24,6 +25,10 @@ export const DOCUMENT_PAGE_LIMIT = 200;
 const SUMMARY_CHUNK = 256;
 
 const RETURN_TYPES = [DocType.saleReturn, DocType.purchaseReturn] as const;
+
+// A receipt or payment without a party names no side of the trade: only what it settles tells a walk-in
+// sale from a purchase without a supplier.
+const UNNAMED_MONEY_SETTLES = `CASE WHEN d.party_id IS NULL THEN ${settledDocTypeOf('d')} END AS settles_doc_type`;
 
 // The returns of a few documents are found by their reference; left to itself the planner may walk every
 // return of the book by type instead.
@@ -224,7 +229,7 @@ export class DocumentDao {
       const rows = this.select(
         'SELECT d.*, pa.name AS party_name, COALESCE(r.rsum, 0) AS returned_sum, ' +
           'COALESCE(r.rcnt, 0) AS returned_count, COALESCE(s.psum, 0) AS paid_sum, ' +
-          'COALESCE(s.pcnt, 0) AS settlement_count ' +
+          `COALESCE(s.pcnt, 0) AS settlement_count, ${UNNAMED_MONEY_SETTLES} ` +
           'FROM documents d LEFT JOIN parties pa ON pa.id = d.party_id ' +
           'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt FROM documents ' +
           `${BY_REFERENCE}WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id) r ` +
@@ -262,6 +267,7 @@ function summaryFromRow(row: RowMap, db: Db): DocumentSummary {
     RowReader.optionalInt(row, 'returned_sum') ?? 0,
     RowReader.optionalInt(row, 'returned_count') ?? 0,
     RowReader.optionalInt(row, 'settlement_count') ?? 0,
+    DocType.fromWireOrNull(RowReader.optionalString(row, 'settles_doc_type')),
   );
 }
 

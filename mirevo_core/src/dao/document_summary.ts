@@ -1,5 +1,6 @@
 // What the documents list shows of one document, and the status filters of that list.
 import type { Document } from '../models/document';
+import type { DocType } from '../models/enums';
 
 /** The status filter of the documents list. */
 export class DocumentStatusView {
@@ -53,6 +54,11 @@ export class DocumentSummary {
     readonly returnedCount: number,
     /** The number of settlements that target the document. */
     readonly settlementCount: number,
+    /**
+     * For a receipt or payment without a party, the type of the document its first settlement targets:
+     * whether the money belongs to a walk-in sale or a purchase without a supplier. Nothing otherwise.
+     */
+    readonly settlesDocType: DocType | null = null,
   ) {
     Object.freeze(this);
   }
@@ -64,6 +70,7 @@ export class DocumentSummary {
       this.returnedSum,
       this.returnedCount,
       settlementCount,
+      this.settlesDocType,
     );
   }
 }

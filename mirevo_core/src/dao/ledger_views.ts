@@ -51,6 +51,12 @@ export class PartyFlowEntry {
     readonly docType: DocType,
     readonly amount: number,
     readonly occurredAt: number,
+    /**
+     * For a receipt or payment, the type of the document it settles (its first settlement's target):
+     * whether it paid for trade with a customer or with a supplier. Nothing for other rows and for money
+     * not allocated to a document.
+     */
+    readonly settlesDocType: DocType | null = null,
   ) {
     Object.freeze(this);
   }

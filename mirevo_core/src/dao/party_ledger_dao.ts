@@ -1,8 +1,10 @@
 // The party ledger: one row per change of what a party owes, appended by the rule engine.
 import type { Db } from '../db/db';
+import { DocType } from '../models/enums';
 import type { PartyLedger } from '../models/party_ledger';
 import { type RowMap, RowReader } from '../models/row_reader';
 import { FLOW_PAGE_SIZE, type FlowQuery, readFlowPage, readWholeFlow } from './flow_pages';
+import { settledDocTypeOf } from './doc_type_sql';
 import { type FlowPage, PartyFlowEntry } from './ledger_views';
 import { flowDocTypeColumn, insertRow } from './row_io';
 
@@ -12,7 +14,8 @@ const PARTY_LEDGER = 'party_ledger';
 const PARTY_FLOW: FlowQuery = {
   select:
     'SELECT pl.id, pl.seq_no, pl.document_id, pl.occurred_at, pl.time_estimated, d.doc_no, d.doc_type, ' +
-    'pl.amount FROM party_ledger pl INDEXED BY idx_party_covering JOIN documents d ON d.id = pl.document_id ' +
+    `pl.amount, ${settledDocTypeOf('d')} AS settles_doc_type ` +
+    'FROM party_ledger pl INDEXED BY idx_party_covering JOIN documents d ON d.id = pl.document_id ' +
     'WHERE pl.party_id = ?',
   alias: 'pl',
   table: PARTY_LEDGER,
@@ -58,5 +61,6 @@ function partyFlowEntryOf(row: RowMap): PartyFlowEntry {
     docType,
     RowReader.requiredInt(row, 'amount'),
     RowReader.requiredInt(row, 'occurred_at'),
+    DocType.fromWireOrNull(RowReader.optionalString(row, 'settles_doc_type')),
   );
 }

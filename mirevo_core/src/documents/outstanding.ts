@@ -4,8 +4,9 @@ import { DocStatus, DocType } from '../models/enums';
 const TRADING_TYPES: readonly DocType[] = [DocType.purchase, DocType.sale, DocType.delivery];
 
 /**
- * The open part of a purchase, sale or delivery: total − settled − returned; 0 when it is cancelled and
- * for every other type.
+ * The open part of a purchase, sale or delivery: total − settled − returned + what its returns refunded
+ * (money given back on a return undoes that much of what was settled); 0 when it is cancelled and for
+ * every other type.
  */
 export function outstandingCentsOf(
   docType: DocType,
@@ -13,9 +14,10 @@ export function outstandingCentsOf(
   totalCents: number,
   settledCents: number,
   returnedCents = 0,
+  refundedCents = 0,
 ): number {
   if (status === DocStatus.cancelled || !TRADING_TYPES.includes(docType)) return 0;
-  return totalCents - settledCents - returnedCents;
+  return totalCents - settledCents - returnedCents + refundedCents;
 }
 
 /**

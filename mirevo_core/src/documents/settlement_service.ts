@@ -73,7 +73,16 @@ export class SettlementService {
       return openRefundCentsOf(document.totalAmount, settled, refundable);
     }
     const returned = new DocumentDao(this.db).returnedAgainst(documentId);
-    return outstandingCentsOf(document.docType, document.status, document.totalAmount, settled, returned);
+    // Refunds are settlements of its returns, so there are none without a return.
+    const refunded = returned === 0 ? 0 : refundedAgainstCentsOf(this.db, documentId);
+    return outstandingCentsOf(
+      document.docType,
+      document.status,
+      document.totalAmount,
+      settled,
+      returned,
+      refunded,
+    );
   }
 
   unsettledForDisplayCentsOf(documentId: string): number {

@@ -12,7 +12,16 @@ import { AccountType, DocStatus, DocType, PartyRole } from '../../src/models/enu
 import type { Product } from '../../src/models/product';
 import { RejectCode } from '../../src/reject_code';
 import { removeTempDirs } from '../support/temp_dir';
-import { purchaseLine, refund, returnLine, SHOP_DATE, Shop, saleLine, salePayment } from './shop_fixture';
+import {
+  purchaseLine,
+  purchasePayment,
+  refund,
+  returnLine,
+  SHOP_DATE,
+  Shop,
+  saleLine,
+  salePayment,
+} from './shop_fixture';
 
 afterAll(removeTempDirs);
 
@@ -43,13 +52,14 @@ function sale100(paid = ''): Document {
   return docs.listDocuments({ types: [DocType.sale] })[0].document;
 }
 
-function purchase100(): Document {
+function purchase100(paid = ''): Document {
   const supplier = shop.parties.ensureParty('供应商', PartyRole.supplier).party;
   shop.purchases.create(
     new PurchaseDraft({
       partyId: supplier.id,
       date: SHOP_DATE,
       lines: [purchaseLine({ product: apple, quantity: '10', price: '10' })],
+      payments: paid === '' ? [] : [purchasePayment(cash, paid)],
     }),
   );
   return docs.listDocuments({ types: [DocType.purchase] })[0].document;
@@ -184,6 +194,39 @@ describe('what is open', () => {
     expect(shop.settlements.unsettledCentsOf(returned.id)).toBe(open);
     const after = shop.settlements.outstandingAfterReturn(returned.id);
     expect(after.weOweCents + after.theyOweCents).toBe(open);
+  });
+
+  // Money given back on a return undoes that much of what was paid: the document's open amount adds it
+  // back, and comes out as the party's balance, which the ledger keeps on its own.
+  it.each([
+    ['a paid sale, return refunded at once', () => sale100('100'), '20', ['20'], 0, 0],
+    ['a paid sale, return refunded later', () => sale100('100'), '20', [], 20_00, 0],
+    ['a paid sale, return refunded in part', () => sale100('100'), '20', ['5'], 0, -15_00],
+    ['a sale paid 30.00, return refunded', () => sale100('30'), '20', ['20'], 0, 70_00],
+    ['a paid purchase, return refunded at once', () => purchase100('100'), '30', ['30'], 0, 0],
+    ['a paid purchase, return refunded later', () => purchase100('100'), '30', [], 30_00, 0],
+    ['an unpaid purchase, return not refunded', () => purchase100(), '30', [], 0, 70_00],
+  ] as const)('adds back the refunds on %s', (_, source, amount, refunds, later, open) => {
+    const document = source();
+    const returned = returnTwo(document, amount, [...refunds]);
+    if (later > 0) shop.settlements.settle(cash.id, later, returned.id);
+    expect(shop.settlements.unsettledCentsOf(document.id)).toBe(open);
+    const inbound = document.docType === DocType.sale;
+    const after = shop.settlements.outstandingAfterReturn(document.id);
+    expect(after.cents).toBe(open);
+    expect(after.theyOweCents - after.weOweCents).toBe(inbound ? open : 0 - open);
+    const [balance] = shop.parties.partyBalances().values();
+    expect(balance).toBe(inbound ? open : 0 - open);
+  });
+
+  it('settles what the refund opened again, and no more', () => {
+    const sale = sale100('30');
+    returnTwo(sale, '20', ['20']);
+    expect(shop.settlements.settle(cash.id, 9_000, sale.id)).toMatchObject({
+      amountCents: 7_000,
+      unsettledCents: 0,
+    });
+    expect([...shop.parties.partyBalances().values()]).toEqual([0]);
   });
 
   it('is 0 on a cancelled sale and the total less what was settled on a cancelled return', () => {

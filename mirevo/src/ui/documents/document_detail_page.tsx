@@ -262,7 +262,7 @@ export function DocumentDetailPage({
   const isReturn = isReturnType(type);
   const cancelled = doc.status.wire === 'cancelled';
   const a = data.unsettled;
-  const partyLabel = documentPartyLabel(summary.partyName, type);
+  const partyLabel = documentPartyLabel(summary.partyName, type, summary.settlesDocType);
 
   const copyDocNo = async () => {
     try {
@@ -280,7 +280,7 @@ export function DocumentDetailPage({
     const saved = await showSettlementDialog({
       inbound,
       onStorageFailure: services.onStorageFailure,
-      partyLabel,
+      partyLabel: partyLabel ?? '',
       settlementService: services.settlementService,
       documentId: doc.id,
       unsettledCents: due,
@@ -516,7 +516,11 @@ export function DocumentDetailPage({
             </Typography>
             <Typography>{type.label}</Typography>
           </Box>
-          <Small>{`${partyLabel} · ${formatDate(doc.occurredAt)}`}</Small>
+          <Small testId="detail-party-date">
+            {partyLabel === null
+              ? formatDate(doc.occurredAt)
+              : `${partyLabel} · ${formatDate(doc.occurredAt)}`}
+          </Small>
           <Small>{`录入于 ${formatDateTime(doc.createdAt)}`}</Small>
         </Box>
         <Card variant="outlined" sx={{ p: 2 }} data-testid="detail-amounts">

@@ -136,6 +136,7 @@ function DocumentRow({
 }): ReactElement {
   const d = summary.document;
   const texts = documentRowTexts(summary);
+  const partyLabel = documentPartyLabel(summary.partyName, d.docType, summary.settlesDocType);
   const body = (
     <Box
       sx={{
@@ -149,9 +150,11 @@ function DocumentRow({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
-          {documentPartyLabel(summary.partyName, d.docType)}
-        </Typography>
+        {partyLabel !== null && (
+          <Typography noWrap sx={{ fontWeight: 700 }} data-testid="doc-party">
+            {partyLabel}
+          </Typography>
+        )}
         <Typography variant="body2" color="text.secondary" noWrap>
           {`${d.docType.label} · ${formatOccurredAt(d.occurredAt)} · ${d.docNo}`}
         </Typography>

@@ -30,7 +30,7 @@ export function partyFlowPager(service: RemotePartyService, partyId: string): Fl
 }
 
 function AmountText({ entry, party }: { entry: PartyFlowEntry; party: Party }): ReactElement {
-  const grows = partyFlowDebtGrows(entry.docType, entry.amount, party.roles);
+  const grows = partyFlowDebtGrows(entry, party.roles);
   return (
     <Typography
       data-testid="party-flow-amount"
