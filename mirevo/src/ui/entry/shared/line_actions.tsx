@@ -123,7 +123,7 @@ export function lineActions(o: LineActionOptions): LineActionSet {
       const trimmed = name.trim();
       if (trimmed === '' || o.offeredNames.current.has(trimmed)) return;
       // The list the field ranks may be older than the book: a product of that exact name is taken.
-      const existing = await o.productService.findByExactName(trimmed);
+      const existing = await o.ctx.findByExactName(trimmed);
       if (!o.mounted.current) return;
       if (existing !== null) {
         attach(row, existing);
@@ -162,8 +162,12 @@ export interface SaveFlow<R extends SubmittedLike> {
   readonly mounted: RefObject<boolean>;
   readonly redraw: () => void;
   readonly openProductFormFor: (name: string) => Promise<void>;
+  /** The form's own refusal of the typed names that cannot become products, or null when all can. */
+  readonly typedRefusal: () => unknown;
   /** Builds the draft from the form as it now stands and hands it to the sink. */
   readonly submit: () => Promise<R>;
+  /** Right after the sink stored the document, whether or not the page is still shown. */
+  readonly onStored: (result: R) => void;
   readonly saving: RefObject<boolean>;
   readonly setSaving: (saving: boolean) => void;
   readonly onRefused: (failure: unknown) => void;
@@ -187,6 +191,12 @@ export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<
   if (attached > 0) o.redraw();
   const names = missingNames(o.rows.current);
   if (names.length > 0) {
+    // A name or price no product may have is refused here, before anything is created.
+    const refused = o.typedRefusal();
+    if (refused !== null) {
+      o.onRefused(refused);
+      return;
+    }
     const choice = await showMissingProductDialog(names);
     if (!o.mounted.current || choice === MissingProductChoice.cancel) return;
     if (choice === MissingProductChoice.openForm) {
@@ -201,6 +211,7 @@ export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<
   const drawSaving = setTimeout(() => startTransition(() => o.setSaving(true)), SAVING_DRAWN_AFTER_MS);
   try {
     const result = await o.submit();
+    if (result.failure === null) o.onStored(result);
     if (!o.mounted.current) return;
     if (result.failure !== null) o.onRefused(result.failure);
     else {

@@ -154,21 +154,32 @@ export function pageLineActions(
   });
 }
 
-/** The save over the page's machinery; a refusal is shown from the top of the page. */
-export function savePage<R extends SubmittedLike>(
+/**
+ * The save over the page's machinery; a refusal is shown from the top of the page. The form a save left
+ * behind, untouched, is not saved again, and a stored document takes its draft with it even when the
+ * page was left while it saved.
+ */
+export async function savePage<R extends SubmittedLike>(
   page: EntryPage,
-  o: Pick<SaveFlow<R>, 'rows' | 'ctx' | 'submit' | 'savedMessage' | 'onSaved' | 'onStorageFailure'> & {
+  o: Pick<
+    SaveFlow<R>,
+    'rows' | 'ctx' | 'typedRefusal' | 'submit' | 'savedMessage' | 'onSaved' | 'onStorageFailure'
+  > & {
+    readonly drafts: DraftKeeping;
     readonly actions: LineActionSet;
     readonly onRefused: (failure: unknown) => void;
   },
 ): Promise<void> {
+  if (o.drafts.untouchedSinceSave()) return;
   return runSave({
     rows: o.rows,
     ctx: o.ctx,
     mounted: page.mounted,
     redraw: page.redraw,
     openProductFormFor: o.actions.openProductFormFor,
+    typedRefusal: o.typedRefusal,
     submit: o.submit,
+    onStored: () => o.drafts.stored(),
     saving: page.savingRef,
     setSaving: page.setSaving,
     onRefused: (failure) => {
@@ -181,14 +192,22 @@ export function savePage<R extends SubmittedLike>(
   });
 }
 
-/** How the lines find their products, priced at `priceOf`. */
+/**
+ * How the lines find their products, priced at `priceOf`: a typed name by the page's list first, with the
+ * name field's rule, then by the book for a product newer than the list.
+ */
 export function productRowContext(
   productService: NonNullable<S['productService']>,
   priceOf: RowActionContext['priceOf'],
+  products: ProductMatchIndex,
 ): RowActionContext {
   return {
     productById: (id) => productService.byId(id),
-    findByExactName: (name) => productService.findByExactName(name),
+    findByExactName: async (name) => {
+      const match = products.productForTyped(name);
+      const product = match === null ? null : await productService.byId(match.product.id);
+      return product ?? productService.findByExactName(name);
+    },
     priceOf,
   };
 }
