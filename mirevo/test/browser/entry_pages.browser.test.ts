@@ -752,7 +752,10 @@ describe('the product form in a short window', () => {
     await line('sale', 0).name.press('Enter');
     await page.getByTestId('missing-product-create').click();
     await page.getByTestId('product-form-dialog').waitFor();
-    await page.screenshot({ path: `/tmp/product-form-${size.width}x${size.height}.png` });
+    await page.screenshot({
+      path: `/tmp/product-form-${size.width}x${size.height}.png`,
+      animations: 'disabled',
+    });
     await expectFormFits(page, size.height);
   });
 });
@@ -789,7 +792,7 @@ describe('the product form on the phone', () => {
       await sale.getByTestId('sale-pick-product').click();
       await p.getByTestId('picker-create-product').click();
       await p.getByTestId('product-form-dialog').waitFor();
-      await p.screenshot({ path: '/tmp/product-form-390x844.png' });
+      await p.screenshot({ path: '/tmp/product-form-390x844.png', animations: 'disabled' });
       await expect.poll(() => p.getByTestId('product-form-more-below').isVisible()).toBe(true);
       await expectFormFits(p, PHONE_VIEWPORT.height);
     } finally {
