@@ -50,7 +50,7 @@ export type SalePaymentField = ValueOf<typeof PAYMENT_FIELDS>;
 export const PurchasePaymentField = PAYMENT_FIELDS;
 export type PurchasePaymentField = SalePaymentField;
 
-export const ReturnField = Object.freeze({ lines: 'lines' } as const);
+export const ReturnField = Object.freeze({ lines: 'lines', remark: 'remark' } as const);
 export type ReturnField = ValueOf<typeof ReturnField>;
 export const ReturnLineField = Object.freeze({ quantity: 'quantity', amount: 'amount' } as const);
 export type ReturnLineField = ValueOf<typeof ReturnLineField>;

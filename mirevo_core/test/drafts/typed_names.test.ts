@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeliveryDraft, DeliveryLineDraft } from '../../src/documents/delivery_draft';
 import { PurchaseDraft, PurchaseLineDraft } from '../../src/documents/purchase_draft';
+import { ReturnDraft } from '../../src/documents/return_draft';
 import { SaleDraft, SaleLineDraft } from '../../src/documents/sale_draft';
 import { typedProductMessages, typedProductRefusal } from '../../src/documents/typed_product';
 import { ProductDraft } from '../../src/master_data/product_draft';
@@ -12,6 +13,7 @@ describe('the remark of a document', () => {
     ['sale', (remark: string) => new SaleDraft({ date: '2026-03-05', remark }).validate()],
     ['purchase', (remark: string) => new PurchaseDraft({ date: '2026-03-05', remark }).validate()],
     ['delivery', (remark: string) => new DeliveryDraft({ date: '2026-03-05', remark }).validate()],
+    ['return', (remark: string) => new ReturnDraft({ sourceDocId: 'd1', remark }).validate()],
   ])('of a %s keeps 500 characters and refuses one more', (_kind, validate) => {
     expect(validate(`  ${'备'.repeat(500)}  `).get('remark')).toBeUndefined();
     expect(validate('备'.repeat(501)).get('remark')).toBe(REMARK_TOO_LONG);
