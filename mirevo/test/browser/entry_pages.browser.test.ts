@@ -659,16 +659,17 @@ describe('a scanner and letter case in the name field', () => {
 
   it('takes a name that differs only in letter case as the product it names, in the field and at save', async () => {
     await openEntry('sale');
-    // The product is made here, then the page is opened again so its list holds it.
+    // The product is made on this page: its list is read again and holds it.
     await line('sale', 0).name.fill('纯牛奶 1L');
     await line('sale', 0).name.press('Enter');
     await page.getByTestId('missing-product-create').click();
     await page.getByTestId('product-sellPrice').fill('6');
     await page.getByTestId('product-form-save').click();
     await page.getByTestId('product-form-dialog').waitFor({ state: 'detached' });
-    await openEntry('sale');
+    await line('sale', 0).qty.fill('1');
     const products = count('SELECT COUNT(*) FROM products');
-    const l = line('sale', 0);
+    await page.getByTestId('sale-add-line').click();
+    const l = line('sale', 1);
     await l.name.fill('纯牛奶 1l');
     await l.name.press('Enter');
     await expect
@@ -679,13 +680,13 @@ describe('a scanner and letter case in the name field', () => {
     await l.price.fill('6');
     await page.getByTestId('sale-full-payment').click();
     await page.getByTestId('sale-save').click();
-    expect(await snackText()).toMatch(/已保存 ¥12\.00（已结清）/);
+    expect(await snackText()).toMatch(/已保存 ¥18\.00（已结清）/);
     expect(await page.getByTestId('missing-product-dialog').count()).toBe(0);
     expect(count('SELECT COUNT(*) FROM products')).toBe(products);
-    const [stored] = query<{ name: string }>(
-      "SELECT p.name FROM document_lines l JOIN products p ON p.id = l.product_id JOIN documents d ON d.id = l.document_id WHERE d.doc_type = 'sale' ORDER BY d.created_at DESC LIMIT 1",
+    const stored = query<{ name: string }>(
+      "SELECT p.name FROM document_lines l JOIN products p ON p.id = l.product_id WHERE l.document_id = (SELECT id FROM documents WHERE doc_type = 'sale' ORDER BY created_at DESC LIMIT 1)",
     );
-    expect(stored.name).toBe('纯牛奶 1L');
+    expect(stored).toEqual([{ name: '纯牛奶 1L' }, { name: '纯牛奶 1L' }]);
     await dismissSnack();
   });
 });

@@ -123,6 +123,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   };
 
   const actions = pageLineActions(page, {
+    catalogue,
     prefix: 'delivery',
     rows,
     ctx,
@@ -159,6 +160,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
         rows,
         ctx,
         drafts,
+        catalogue,
         actions,
         typedRefusal: () => {
           const lines = typedProductRefusal(deliveryDraftOf(form.header(), rows.current).lines, 'sell');

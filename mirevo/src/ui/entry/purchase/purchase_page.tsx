@@ -124,6 +124,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   };
 
   const actions = pageLineActions(page, {
+    catalogue,
     prefix: 'purchase',
     rows,
     ctx,
@@ -160,6 +161,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
         rows,
         ctx,
         drafts,
+        catalogue,
         actions,
         typedRefusal: () => {
           const lines = typedProductRefusal(purchaseDraftOf(form.header(), rows.current, []).lines, 'cost');

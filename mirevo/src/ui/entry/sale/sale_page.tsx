@@ -138,6 +138,7 @@ export function SalePage(props: SalePageProps): ReactElement {
   };
 
   const actions = pageLineActions(page, {
+    catalogue,
     prefix: 'sale',
     rows,
     ctx,
@@ -191,6 +192,7 @@ export function SalePage(props: SalePageProps): ReactElement {
         rows,
         ctx,
         drafts,
+        catalogue,
         actions,
         typedRefusal: () => {
           const lines = typedProductRefusal(saleDraftOf(form.header(), rows.current, []).lines, 'sell');

@@ -44,6 +44,8 @@ export interface LineActionOptions {
   readonly onRowChanged: () => void;
   /** The trimmed names offered for creation while the page lives. */
   readonly offeredNames: RefObject<Set<string>>;
+  /** After a product was attached to a line (one made on the page among them). */
+  readonly onProductAttached: (product: Product) => void;
 }
 
 export interface LineActionSet {
@@ -59,6 +61,7 @@ export interface LineActionSet {
 export function lineActions(o: LineActionOptions): LineActionSet {
   const attach = (row: RowCtl, product: Product) => {
     attachWithPrice(row, product, o.ctx);
+    o.onProductAttached(product);
     o.onRowChanged();
   };
   return {
@@ -145,6 +148,7 @@ export function lineActions(o: LineActionOptions): LineActionSet {
       const product = await showProductFormDialog(o.productService, o.masterDataSink, { initialName: name });
       if (product === null || !o.mounted.current) return;
       attachToNamedRows(o.rows.current, name, product);
+      o.onProductAttached(product);
       o.redraw();
     },
   };
@@ -166,8 +170,11 @@ export interface SaveFlow<R extends SubmittedLike> {
   readonly typedRefusal: () => unknown;
   /** Builds the draft from the form as it now stands and hands it to the sink. */
   readonly submit: () => Promise<R>;
-  /** Right after the sink stored the document, whether or not the page is still shown. */
-  readonly onStored: (result: R) => void;
+  /**
+   * Right after the sink stored the document, whether or not the page is still shown; `madeProducts`
+   * when typed names were stored with it as new products.
+   */
+  readonly onStored: (result: R, madeProducts: boolean) => void;
   readonly saving: RefObject<boolean>;
   readonly setSaving: (saving: boolean) => void;
   readonly onRefused: (failure: unknown) => void;
@@ -211,7 +218,7 @@ export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<
   const drawSaving = setTimeout(() => startTransition(() => o.setSaving(true)), SAVING_DRAWN_AFTER_MS);
   try {
     const result = await o.submit();
-    if (result.failure === null) o.onStored(result);
+    if (result.failure === null) o.onStored(result, names.length > 0);
     if (!o.mounted.current) return;
     if (result.failure !== null) o.onRefused(result.failure);
     else {

@@ -139,13 +139,20 @@ export function useTradeDrafts<D>(
   return drafts;
 }
 
-/** The line actions over the page's own machinery. */
+/** The line actions over the page's own machinery; a product new to the page's list has it read again. */
 export function pageLineActions(
   page: EntryPage,
-  o: Omit<LineActionOptions, 'showSheet' | 'page' | 'mounted' | 'redraw' | 'offeredNames'>,
+  o: Omit<
+    LineActionOptions,
+    'showSheet' | 'page' | 'mounted' | 'redraw' | 'offeredNames' | 'onProductAttached'
+  > & { readonly catalogue: ProductCatalogue },
 ): LineActionSet {
+  const { catalogue, ...rest } = o;
   return lineActions({
-    ...o,
+    ...rest,
+    onProductAttached: (product) => {
+      if (!catalogue.index.products.some((known) => known.id === product.id)) catalogue.refresh();
+    },
     showSheet: page.sheet.show,
     page: page.pageRef,
     mounted: page.mounted,
@@ -166,6 +173,7 @@ export async function savePage<R extends SubmittedLike>(
     'rows' | 'ctx' | 'typedRefusal' | 'submit' | 'savedMessage' | 'onSaved' | 'onStorageFailure'
   > & {
     readonly drafts: DraftKeeping;
+    readonly catalogue: ProductCatalogue;
     readonly actions: LineActionSet;
     readonly onRefused: (failure: unknown) => void;
   },
@@ -179,7 +187,10 @@ export async function savePage<R extends SubmittedLike>(
     openProductFormFor: o.actions.openProductFormFor,
     typedRefusal: o.typedRefusal,
     submit: o.submit,
-    onStored: () => o.drafts.stored(),
+    onStored: (_result, madeProducts) => {
+      o.drafts.stored();
+      if (madeProducts) o.catalogue.refresh();
+    },
     saving: page.savingRef,
     setSaving: page.setSaving,
     onRefused: (failure) => {
@@ -268,11 +279,16 @@ export interface ProductCatalogue {
   readonly index: ProductMatchIndex;
   readonly loaded: boolean;
   readonly allowTyping: boolean;
+  /** Reads the list again: a product was made on the page, so its name counts by the list's rule. */
+  readonly refresh: () => void;
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
 
-/** The products the line fields rank and the sink's flag for typed names, read once per page. */
+/**
+ * The products the line fields rank and the sink's flag for typed names, read when the page opens and
+ * again after a product was made on it; a stale answer never replaces a newer one.
+ */
 export function useProductCatalogue(
   productService: NonNullable<S['productService']>,
   documentSink: NonNullable<S['documentSink']>,
@@ -280,14 +296,26 @@ export function useProductCatalogue(
 ): ProductCatalogue {
   const [products, setProducts] = useState<ProductMatchIndex | null>(null);
   const [allowTyping, setAllowTyping] = useState(true);
+  const generation = useRef(0);
+  const read = () => {
+    const mine = ++generation.current;
+    productService.matchRows().then(
+      (list) => {
+        if (mounted.current && mine === generation.current)
+          setProducts(ProductMatchIndex.fromRows(list as ProductMatchRow[]));
+      },
+      (error: unknown) => {
+        // The first read must reach the error screen; a later one keeps the list it has.
+        if (mine === 1) throw error;
+      },
+    );
+  };
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
   useEffect(() => {
-    productService.matchRows().then((list) => {
-      if (mounted.current) setProducts(ProductMatchIndex.fromRows(list as ProductMatchRow[]));
-    });
+    read();
     documentSink.canCreateProducts().then((flag) => mounted.current && setAllowTyping(flag));
   }, []);
-  return { index: products ?? EMPTY_INDEX, loaded: products !== null, allowTyping };
+  return { index: products ?? EMPTY_INDEX, loaded: products !== null, allowTyping, refresh: read };
 }
 
 /** The stock on hand by product, read again after `forget` (a saved form changed it). */
