@@ -509,7 +509,10 @@ describe('parties from the pickers', () => {
     await expect.poll(() => line('purchase', 0).price.inputValue()).toBe('48.00');
     await line('purchase', 0).qty.fill('2');
     await page.getByTestId('purchase-save').click();
-    expect(await snackText()).toMatch(/已保存 ¥96\.00，欠款 ¥96\.00；张三 累计欠款 ¥96\.00$/);
+    // The party's message may still be up until the save's own takes its place.
+    await expect
+      .poll(() => page.getByTestId('snack').textContent(), { timeout: 10_000 })
+      .toMatch(/已保存 ¥96\.00，欠款 ¥96\.00；张三 累计欠款 ¥96\.00$/);
     const [party] = query<{ roles: string }>('SELECT roles FROM parties WHERE id = ?', book.parties.张三);
     expect(JSON.parse(party.roles).sort()).toEqual(['customer', 'supplier']);
     await dismissSnack();
