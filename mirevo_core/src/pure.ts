@@ -22,6 +22,7 @@ export * from './documents/settlement_texts';
 export * from './documents/state_error';
 export * from './documents/stocktake_draft';
 export * from './documents/submit_result';
+export * from './documents/typed_product';
 export * from './master_data/account_draft';
 export * from './master_data/master_data_results';
 export * from './master_data/product_draft';

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EntryBook, writeEntryBook } from '../support/entry_book';
+import { PHONE_VIEWPORT, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
 
 let program: RunningProgram;
@@ -508,7 +509,10 @@ describe('parties from the pickers', () => {
     await expect.poll(() => line('purchase', 0).price.inputValue()).toBe('48.00');
     await line('purchase', 0).qty.fill('2');
     await page.getByTestId('purchase-save').click();
-    expect(await snackText()).toMatch(/已保存 ¥96\.00，欠款 ¥96\.00；张三 累计欠款 ¥96\.00$/);
+    // The party's message may still be up until the save's own takes its place.
+    await expect
+      .poll(() => page.getByTestId('snack').textContent(), { timeout: 10_000 })
+      .toMatch(/已保存 ¥96\.00，欠款 ¥96\.00；张三 累计欠款 ¥96\.00$/);
     const [party] = query<{ roles: string }>('SELECT roles FROM parties WHERE id = ?', book.parties.张三);
     expect(JSON.parse(party.roles).sort()).toEqual(['customer', 'supplier']);
     await dismissSnack();
@@ -550,4 +554,253 @@ describe('input methods and shortcuts', () => {
     await page.getByTestId('discard-form-confirm').click();
     await expect.poll(() => page.getByTestId('sale-remark').inputValue()).toBe('');
   });
+});
+
+describe('a save the page was left during', () => {
+  it('stores the sale once and takes its draft with it', async () => {
+    const file = join(program.dataDir, 'drafts', 'sale.json');
+    await openEntry('sale');
+    await choose('sale', 0, '雪', '雪碧');
+    await line('sale', 0).qty.fill('3');
+    await page.getByTestId('sale-full-payment').click();
+    await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
+    const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
+    const holder = new Database(join(program.dataDir, 'mirevo.db'), { fileMustExist: true });
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      await line('sale', 0).qty.press('Control+s');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="sale-save"]')?.textContent?.includes('保存中'),
+        undefined,
+        { timeout: 2_000, polling: 'raf' },
+      );
+      await page.getByTestId('nav-overview').click();
+      await page.getByTestId('sale-page').waitFor({ state: 'detached' });
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    await expect.poll(() => count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
+    await expect.poll(() => existsSync(file)).toBe(false);
+    await page.getByTestId('nav-sale').click();
+    await page.locator('[data-testid="sale-page"][data-ready="true"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('sale-draft-banner').count()).toBe(0);
+    await dismissSnack();
+  });
+});
+
+describe('typed names that cannot become products', () => {
+  it.each([
+    ['a name of 61 characters', 'x'.repeat(61), '3', '名称太长了，请删到 60 个字以内'],
+    ['a name of 10,000 characters', '长'.repeat(10_000), '3', '名称太长了，请删到 60 个字以内'],
+    ['a new product at a negative price', '新来的货', '-1', '单价不能是负数'],
+  ])(
+    'refuses %s with the field’s sentence before anything is created',
+    async (_case, name, price, sentence) => {
+      await openEntry('purchase');
+      const products = count('SELECT COUNT(*) FROM products');
+      const documents = count('SELECT COUNT(*) FROM documents');
+      await page.getByTestId('purchase-party').click();
+      await page.getByTestId(`party-option-${book.parties.大发批发}`).click();
+      await choose('purchase', 0, '矿', '矿泉水');
+      await line('purchase', 0).qty.fill('1');
+      await page.getByTestId('purchase-add-line').click();
+      await line('purchase', 1).name.fill(name);
+      await line('purchase', 1).qty.fill('2');
+      await line('purchase', 1).price.fill(price);
+      await page.getByTestId('purchase-save').click();
+      await expect.poll(() => page.getByTestId('submit-error-summary').textContent()).toContain(sentence);
+      await expect.poll(() => line('purchase', 1).card.getByText(sentence).count()).toBe(1);
+      expect(await page.getByTestId('missing-product-dialog').count()).toBe(0);
+      expect(await page.getByTestId('snack').count()).toBe(0);
+      expect(count('SELECT COUNT(*) FROM products')).toBe(products);
+      expect(count('SELECT COUNT(*) FROM documents')).toBe(documents);
+    },
+  );
+
+  it('stores a name with a pasted tab without it, and refuses a remark too long to keep', async () => {
+    await openEntry('sale');
+    const l = line('sale', 0);
+    await l.name.fill('冰红\t茶 500ml');
+    await expect.poll(() => l.name.inputValue()).toBe('冰红茶 500ml');
+    await l.qty.fill('1');
+    await l.price.fill('3');
+    await page.getByTestId('sale-full-payment').click();
+    await page.getByTestId('sale-remark').fill('备'.repeat(10_013));
+    await page.getByTestId('sale-save').click();
+    await page.getByTestId('missing-product-create').click();
+    const sentence = '备注太长了，请删到 500 个字以内';
+    await expect.poll(() => page.getByTestId('submit-error-summary').textContent()).toContain(sentence);
+    expect(count("SELECT COUNT(*) FROM products WHERE name LIKE '冰红%'")).toBe(0);
+    await page.getByTestId('sale-remark').fill('冰的');
+    await page.getByTestId('sale-save').click();
+    await page.getByTestId('missing-product-create').click();
+    expect(await snackText()).toMatch(/已保存 ¥3\.00（已结清）/);
+    expect(query<{ name: string }>("SELECT name FROM products WHERE name LIKE '冰红%'")).toEqual([
+      { name: '冰红茶 500ml' },
+    ]);
+    await dismissSnack();
+  });
+});
+
+describe('a scanner and letter case in the name field', () => {
+  it('chooses the product of a barcode typed fast and ended by Enter', async () => {
+    await openEntry('sale');
+    const l = line('sale', 0);
+    await l.name.focus();
+    await page.keyboard.type('6901234567890', { delay: 8 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => l.name.inputValue()).toBe('可乐');
+    await expect.poll(() => l.price.inputValue()).toBe('3.50');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid))
+      .toBe('sale-qty');
+    expect(await page.getByTestId('missing-product-offer').count()).toBe(0);
+    expect(await page.getByTestId('replace-product-dialog').count()).toBe(0);
+  });
+
+  it('takes a name that differs only in letter case as the product it names, in the field and at save', async () => {
+    await openEntry('sale');
+    // The product is made on this page: its list is read again and holds it.
+    await line('sale', 0).name.fill('纯牛奶 1L');
+    await line('sale', 0).name.press('Enter');
+    await page.getByTestId('missing-product-create').click();
+    await page.getByTestId('product-sellPrice').fill('6');
+    await page.getByTestId('product-form-save').click();
+    await page.getByTestId('product-form-dialog').waitFor({ state: 'detached' });
+    await line('sale', 0).qty.fill('1');
+    const products = count('SELECT COUNT(*) FROM products');
+    await page.getByTestId('sale-add-line').click();
+    const l = line('sale', 1);
+    await l.name.fill('纯牛奶 1l');
+    await l.name.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.testid))
+      .toBe('sale-qty');
+    expect(await page.getByTestId('missing-product-offer').count()).toBe(0);
+    await l.qty.fill('2');
+    await l.price.fill('6');
+    await page.getByTestId('sale-full-payment').click();
+    await page.getByTestId('sale-save').click();
+    expect(await snackText()).toMatch(/已保存 ¥18\.00（已结清）/);
+    expect(await page.getByTestId('missing-product-dialog').count()).toBe(0);
+    expect(count('SELECT COUNT(*) FROM products')).toBe(products);
+    const stored = query<{ name: string }>(
+      "SELECT p.name FROM document_lines l JOIN products p ON p.id = l.product_id WHERE l.document_id = (SELECT id FROM documents WHERE doc_type = 'sale' ORDER BY created_at DESC LIMIT 1)",
+    );
+    expect(stored).toEqual([{ name: '纯牛奶 1L' }, { name: '纯牛奶 1L' }]);
+    await dismissSnack();
+  });
+});
+
+describe('keys after a save and after a menu', () => {
+  it('does nothing on a second Ctrl+S over the form a save left behind', async () => {
+    await openEntry('sale');
+    await page.getByTestId('sale-remark').fill('同一位客人');
+    await choose('sale', 0, '薯', '薯片');
+    await line('sale', 0).qty.fill('1');
+    await page.getByTestId('sale-full-payment').click();
+    const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
+    await line('sale', 0).qty.press('Control+s');
+    expect(await snackText()).toMatch(/已保存 ¥6\.20/);
+    await expect.poll(() => line('sale', 0).qty.inputValue()).toBe('');
+    await page.getByTestId('sale-remark').press('Control+s');
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('submit-error-summary').count()).toBe(0);
+    expect(await page.getByTestId('missing-product-dialog').count()).toBe(0);
+    expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
+    // Touched again, the form saves (and is refused) as any other.
+    await line('sale', 0).qty.fill('1');
+    await line('sale', 0).qty.press('Control+s');
+    await page.getByTestId('submit-error-summary').waitFor();
+    await dismissSnack();
+  });
+
+  it('takes Ctrl+S and Esc at once after a payment account was chosen', async () => {
+    await openEntry('sale');
+    await choose('sale', 0, '老', '老酸奶');
+    await line('sale', 0).qty.fill('1');
+    await page.getByTestId('sale-pay-amount').fill('4.50');
+    const chooseAccount = async () => {
+      await page.getByTestId('sale-pay-account').click();
+      await page.getByRole('option', { name: '银行卡' }).click();
+    };
+    await chooseAccount();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('discard-form-dialog').waitFor({ timeout: 2_000 });
+    await page.getByTestId('discard-form-keep').click();
+    await page.getByTestId('discard-form-dialog').waitFor({ state: 'detached' });
+    const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
+    await page.getByTestId('sale-pay-account').click();
+    await page.getByRole('option', { name: '现金' }).click();
+    await page.keyboard.press('Control+s');
+    expect(await snackText()).toMatch(/已保存 ¥4\.50（已结清）/);
+    expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
+    await dismissSnack();
+  });
+});
+
+describe('the product form in a short window', () => {
+  afterAll(async () => {
+    await page.setViewportSize({ width: 1366, height: 800 });
+  });
+
+  it.each([
+    { width: 1000, height: 520 },
+    { width: 1366, height: 800 },
+  ])('scrolls the form between the title and the buttons at $width×$height', async (size) => {
+    await page.setViewportSize(size);
+    await openEntry('sale');
+    await line('sale', 0).name.fill(`短窗口 ${size.width}`);
+    await line('sale', 0).name.press('Enter');
+    await page.getByTestId('missing-product-create').click();
+    await page.getByTestId('product-form-dialog').waitFor();
+    await page.screenshot({
+      path: `/tmp/product-form-${size.width}x${size.height}.png`,
+      animations: 'disabled',
+    });
+    await expectFormFits(page, size.height);
+  });
+});
+
+/** The save button on screen, the form scrolling by itself, and its more-below hint taking it to the end. */
+async function expectFormFits(on: Page, height: number): Promise<void> {
+  const save = on.getByTestId('product-form-save');
+  const box = await save.boundingBox();
+  expect(box).not.toBeNull();
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(height);
+  const form = on.locator('[data-testid="product-form-dialog"] .MuiDialogContent-root');
+  const scrolls = await form.evaluate((el) => el.scrollHeight > el.clientHeight);
+  const hint = on.getByTestId('product-form-more-below');
+  await expect.poll(() => hint.isVisible()).toBe(scrolls);
+  if (!scrolls) return;
+  await hint.click();
+  await expect.poll(() => hint.count()).toBe(0);
+  await expect.poll(() => on.getByTestId('product-barcode').isVisible()).toBe(true);
+  const after = await save.boundingBox();
+  expect((after?.y ?? 0) + (after?.height ?? 0)).toBeLessThanOrEqual(height);
+}
+
+describe('the product form on the phone', () => {
+  it('keeps its buttons on screen and shows the more-below hint at 390×844', async () => {
+    const phone = await startPhone();
+    try {
+      const p = phone.page;
+      await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+      await p.getByTestId('tab-billing').click();
+      await expect.poll(() => p.getByTestId('billing-sale').isDisabled()).toBe(false);
+      await p.getByTestId('billing-sale').click();
+      const sale = p.getByTestId('full-page-sale');
+      await sale.locator('[data-testid="sale-page"][data-ready="true"]').waitFor({ timeout: 15_000 });
+      await sale.getByTestId('sale-pick-product').click();
+      await p.getByTestId('picker-create-product').click();
+      await p.getByTestId('product-form-dialog').waitFor();
+      await p.screenshot({ path: '/tmp/product-form-390x844.png', animations: 'disabled' });
+      await expect.poll(() => p.getByTestId('product-form-more-below').isVisible()).toBe(true);
+      await expectFormFits(p, PHONE_VIEWPORT.height);
+    } finally {
+      await phone.stop();
+    }
+  }, 90_000);
 });

@@ -99,6 +99,27 @@ describe('ranking products for a typed text', () => {
     expect([cola.hasName(' COLA '), cola.hasName('col'), cola.hasName('  ')]).toEqual([true, false, false]);
   });
 
+  it.each([
+    ['纯牛奶 1l', 'P1', 'name'],
+    ['  纯牛奶 1L ', 'P2', 'name'],
+    ['纯牛奶 1L', 'P2', 'name'],
+    ['6920000000028', 'P4', 'barcode'],
+    [' 6920000000028 ', 'P4', 'barcode'],
+    ['692000000002', null, null],
+    ['纯牛奶', null, null],
+    ['   ', null, null],
+  ])('takes %j as the product %j names by %j, the name before a barcode', (typed, code, by) => {
+    const index = new ProductMatchIndex([
+      candidate('纯牛奶 1l', 'P1'),
+      candidate('纯牛奶 1L', 'P2'),
+      // Switched off, and older: the active owner of the same barcode is taken.
+      candidate('旧牛奶', 'P3', { barcode: '6920000000028', isActive: false }),
+      candidate('新牛奶', 'P4', { barcode: '6920000000028' }),
+    ]);
+    const match = index.productForTyped(typed);
+    expect(match === null ? [null, null] : [match.product.code, match.by]).toEqual([code, by]);
+  });
+
   it('keeps exactly the eight a full sort of every match would give', () => {
     const text = fc.string({ unit: fc.constantFrom('a', 'B', 'b', '1', ' ', '可'), maxLength: 4 });
     const product = fc.record({
@@ -245,6 +266,8 @@ describe('rules the entry pages share', () => {
     expect(isTypingTowards('ab', { name: 'zz', code: ' AB ' })).toBe(true);
     expect(isTypingTowards('ab', { name: 'xab', code: 'AB1' })).toBe(false);
     expect(isTypingTowards('', { name: 'xab', code: 'AB1' })).toBe(true);
+    expect(isTypingTowards('6901', { name: 'xab', code: 'AB1', barcode: ' 6901 ' })).toBe(true);
+    expect(isTypingTowards('690', { name: 'xab', code: 'AB1', barcode: '6901' })).toBe(false);
   });
 
   it.each([

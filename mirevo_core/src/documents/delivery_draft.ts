@@ -1,6 +1,6 @@
 // The delivery form as typed: customer, date, remark and product lines; no money changes hands on the spot.
 import type { DeliveryField, DeliveryLineField } from './draft_invalid';
-import { dateMessage, type ErrorMap, occurredAtOf } from './draft_validation';
+import { dateMessage, type ErrorMap, occurredAtOf, remarkMessage } from './draft_validation';
 import { LINES_MISSING, linesTotal, PricedLineDraft, validatePricedLines } from './line_draft';
 
 export class DeliveryLineDraft extends PricedLineDraft {
@@ -41,6 +41,8 @@ export class DeliveryDraft {
     const date = dateMessage(this.date);
     if (date !== null) errors.set('date', date);
     if (this.lines.length === 0) errors.set('lines', LINES_MISSING);
+    const remark = remarkMessage(this.remark);
+    if (remark !== null) errors.set('remark', remark);
     return errors;
   }
 

@@ -8,6 +8,7 @@ const DOCUMENT_FIELDS = Object.freeze({
   date: 'date',
   lines: 'lines',
   payments: 'payments',
+  remark: 'remark',
 } as const);
 const LINE_FIELDS = Object.freeze({
   product: 'product',
@@ -27,7 +28,12 @@ export type SaleField = ValueOf<typeof DOCUMENT_FIELDS>;
 export const PurchaseField = DOCUMENT_FIELDS;
 export type PurchaseField = SaleField;
 /** The header of a delivery: it has no payment rows. */
-export const DeliveryField = Object.freeze({ party: 'party', date: 'date', lines: 'lines' } as const);
+export const DeliveryField = Object.freeze({
+  party: 'party',
+  date: 'date',
+  lines: 'lines',
+  remark: 'remark',
+} as const);
 export type DeliveryField = ValueOf<typeof DeliveryField>;
 
 /** One line of a sale, purchase or delivery. */
@@ -44,7 +50,7 @@ export type SalePaymentField = ValueOf<typeof PAYMENT_FIELDS>;
 export const PurchasePaymentField = PAYMENT_FIELDS;
 export type PurchasePaymentField = SalePaymentField;
 
-export const ReturnField = Object.freeze({ lines: 'lines' } as const);
+export const ReturnField = Object.freeze({ lines: 'lines', remark: 'remark' } as const);
 export type ReturnField = ValueOf<typeof ReturnField>;
 export const ReturnLineField = Object.freeze({ quantity: 'quantity', amount: 'amount' } as const);
 export type ReturnLineField = ValueOf<typeof ReturnLineField>;

@@ -11,6 +11,28 @@ const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
 export const DATE_MISSING = '请填日期';
+
+/** The longest remark a document keeps, in characters after trimming. */
+export const MAX_REMARK_LENGTH = 500;
+export const REMARK_TOO_LONG = `备注太长了，请删到 ${MAX_REMARK_LENGTH} 个字以内`;
+
+// C0 and C1 controls and DEL: a tab or line break pasted into a name would be stored and shown as is.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The text without control characters (what a name field keeps of a pasted tab or line break). */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '');
+}
+
+/** A typed name as it is stored: control characters removed, blanks at either end trimmed. */
+export function cleanName(text: string): string {
+  return withoutControlCharacters(text).trim();
+}
+
+/** The message for a remark too long to keep, or null. */
+export function remarkMessage(text: string): string | null {
+  return text.trim().length > MAX_REMARK_LENGTH ? REMARK_TOO_LONG : null;
+}
 export const DATE_MALFORMED = '日期格式不对，应为 2026-09-27 这样的完整日期';
 
 /**

@@ -16,6 +16,7 @@ export * from './service_results';
 export * from './settlement_texts';
 export * from './stocktake_draft';
 export * from './submit_result';
+export * from './typed_product';
 // Building, storing and sinking documents (these touch the database).
 export * from './delivery_service';
 export * from './document_build';

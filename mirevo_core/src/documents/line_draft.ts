@@ -1,4 +1,5 @@
 // The product line and the payment row shared by the sale, purchase and delivery forms.
+import { productNameMessage } from '../master_data/product_draft';
 import { Money } from '../util/money';
 import type { SaleLineField, SalePaymentField } from './draft_invalid';
 import {
@@ -103,7 +104,7 @@ export abstract class PricedLineDraft {
 
   validate(): ErrorMap<SaleLineField> {
     const errors: ErrorMap<SaleLineField> = new Map();
-    if (this.productId === '') errors.set('product', '请选一个商品');
+    if (this.productId === '') errors.set('product', this.typedNameMessage() ?? '请选一个商品');
     const quantityMessage = this.quantityMessage();
     if (quantityMessage !== null) errors.set('quantity', quantityMessage);
     const priceMessage = this.priceMessage();
@@ -113,6 +114,11 @@ export abstract class PricedLineDraft {
     const discountMessage = this.discountMessage();
     if (discountMessage !== null) errors.set('discount', discountMessage);
     return errors;
+  }
+
+  /** A typed name that no product may carry (a new product of it would be refused) says why. */
+  private typedNameMessage(): string | null {
+    return this.productName.trim() === '' ? null : productNameMessage(this.productName);
   }
 
   private quantityMessage(): string | null {

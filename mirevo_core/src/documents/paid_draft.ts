@@ -1,7 +1,7 @@
 // The header, totals and rules shared by the sale and the purchase form: goods lines plus money paid on
 // the spot, where only the part up to the total is booked and the rest is change.
 import type { SaleField, SaleLineField, SalePaymentField } from './draft_invalid';
-import { dateMessage, type ErrorMap, occurredAtOf } from './draft_validation';
+import { dateMessage, type ErrorMap, occurredAtOf, remarkMessage } from './draft_validation';
 import {
   LINES_MISSING,
   linesTotal,
@@ -51,6 +51,8 @@ export abstract class PaidGoodsDraft<L extends PricedLineDraft, P extends MoneyR
     const date = dateMessage(this.date);
     if (date !== null) errors.set('date', date);
     if (this.lines.length === 0) errors.set('lines', LINES_MISSING);
+    const remark = remarkMessage(this.remark);
+    if (remark !== null) errors.set('remark', remark);
     // Without a party there is no one to owe the rest, so the draft must be paid in full.
     const withoutParty = this.partyId === null || this.partyId === '';
     if (withoutParty && this.linesOk && this.paymentsOk && this.recordedDueCents > 0) {

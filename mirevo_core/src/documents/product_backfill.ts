@@ -3,16 +3,18 @@
 import { ProductDao } from '../dao/product_dao';
 import type { Db } from '../db/db';
 import type { Product } from '../models/product';
-import { ProductDraft } from '../master_data/product_draft';
 import { ProductService } from '../master_data/product_service';
-import { Money } from '../util/money';
 import type { DeliveryDraft, DeliveryLineDraft } from './delivery_draft';
 import type { PricedLineDraft } from './line_draft';
 import type { PurchaseDraft, PurchaseLineDraft } from './purchase_draft';
 import type { SaleDraft, SaleLineDraft } from './sale_draft';
-
-/** The typed price becomes the new product's sell price, or for a purchase its cost price. */
-type PriceRole = 'sell' | 'cost';
+import { cleanName } from './draft_validation';
+import {
+  needsTypedProduct,
+  type TypedPriceRole,
+  typedProductDraft,
+  typedProductRefusal,
+} from './typed_product';
 
 interface LinedDraft<D, L> {
   readonly lines: readonly L[];
@@ -29,33 +31,30 @@ export class ProductBackfill {
     this.productService = new ProductService(db);
   }
 
-  /** The draft with every typed-name line pointed at a product; the same draft when none needed one. */
-  fill<D, L extends PricedLineDraft>(draft: D & LinedDraft<D, L>, now: number, priceRole: PriceRole): D {
-    let changed = false;
-    const lines = draft.lines.map((line) => {
-      if (line.productId !== '' || line.productName.trim() === '') return line;
-      changed = true;
-      const product = this.productNamed(
-        line.productName.trim(),
-        Money.tryParseYuan(line.unitPrice) ?? 0,
-        now,
-        priceRole,
-      );
+  /**
+   * The draft with every typed-name line pointed at a product; the same draft when none needed one, and
+   * when a product to be made would be refused: nothing is created then, and the draft's gate refuses
+   * the lines with their own messages.
+   */
+  fill<D, L extends PricedLineDraft>(draft: D & LinedDraft<D, L>, now: number, priceRole: TypedPriceRole): D {
+    const found = draft.lines.map((line) =>
+      needsTypedProduct(line) ? this.products.findByExactName(cleanName(line.productName)) : null,
+    );
+    const toMake = draft.lines.filter((line, i) => needsTypedProduct(line) && found[i] === null);
+    if (toMake.length === 0 && found.every((product) => product === null)) return draft;
+    if (typedProductRefusal(toMake, priceRole) !== null) return draft;
+    const made = new Map<string, Product>();
+    const lines = draft.lines.map((line, i) => {
+      if (!needsTypedProduct(line)) return line;
+      const name = cleanName(line.productName);
+      let product = found[i] ?? made.get(name) ?? null;
+      if (product === null) {
+        product = this.productService.create(typedProductDraft(line, priceRole), now);
+        made.set(name, product);
+      }
       return line.copyWith(product.id, product.name, product.unit, product.packageUnit, product.packageSize);
     });
-    return changed ? draft.copyWith(lines) : draft;
-  }
-
-  /** The earliest product of that name, active or not, or a new one in the base unit "件". */
-  private productNamed(name: string, priceCents: number, now: number, priceRole: PriceRole): Product {
-    const found = this.products.findByExactName(name);
-    if (found !== null) return found;
-    const price = Money.format(priceCents);
-    const draft =
-      priceRole === 'sell'
-        ? new ProductDraft({ name, unit: '件', sell: price, cost: '0.00' })
-        : new ProductDraft({ name, unit: '件', sell: '0.00', cost: price });
-    return this.productService.create(draft, now);
+    return draft.copyWith(lines);
   }
 }
 

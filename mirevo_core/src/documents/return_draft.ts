@@ -9,6 +9,7 @@ import {
   isBlank,
   readAmount,
   readWholeNumber,
+  remarkMessage,
   safeOrNull,
 } from './draft_validation';
 import { type MoneyRowMessages, MoneyRowDraft, moneyRowsTotal, validateMoneyRows } from './line_draft';
@@ -212,6 +213,8 @@ export class ReturnDraft {
     const errors: ErrorMap<ReturnField> = new Map();
     if (this.lines.length === 0) errors.set('lines', '至少要有一行退货商品');
     else if (this.totalCents < 1) errors.set('lines', '退货金额合计要大于 0');
+    const remark = remarkMessage(this.remark);
+    if (remark !== null) errors.set('remark', remark);
     return errors;
   }
 

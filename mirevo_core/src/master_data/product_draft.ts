@@ -1,5 +1,5 @@
 // The product form as typed, checked field by field, and the values a stored product takes from it.
-import { readWholeNumber } from '../documents/draft_validation';
+import { cleanName, readWholeNumber } from '../documents/draft_validation';
 import type { Product } from '../models/product';
 import { Money } from '../util/money';
 
@@ -112,11 +112,11 @@ export class ProductDraft {
   }
 
   get normalizedName(): string {
-    return this.name.trim();
+    return cleanName(this.name);
   }
 
   get normalizedUnit(): string {
-    return this.unit.trim();
+    return cleanName(this.unit);
   }
 
   get normalizedBarcode(): string | null {
@@ -140,7 +140,7 @@ export class ProductDraft {
   }
 
   get normalizedPackageUnit(): string | null {
-    return this.packageUnit.trim() || null;
+    return cleanName(this.packageUnit) || null;
   }
 
   get normalizedPackageSize(): number | null {
@@ -151,9 +151,8 @@ export class ProductDraft {
   /** One message per faulty field; a later check on a field replaces its earlier message. Never throws. */
   validate(): ProductErrors {
     const errors: ProductErrors = new Map();
-    const name = this.normalizedName;
-    if (name === '') errors.set(ProductField.name, '请填商品名称，比如「红富士苹果」');
-    else if (name.length > MAX_NAME_LENGTH) errors.set(ProductField.name, '名称太长了，请删到 60 个字以内');
+    const name = productNameMessage(this.name);
+    if (name !== null) errors.set(ProductField.name, name);
     const unit = this.normalizedUnit;
     if (unit === '') errors.set(ProductField.unit, '请填单位，比如「件」「斤」「箱」');
     if (this.sell.trim() === '')
@@ -180,7 +179,7 @@ export class ProductDraft {
 
   /** A package needs both its name and its size, and its name must differ from the unit. */
   private checkPackage(errors: ProductErrors, unit: string): void {
-    const packageUnit = this.packageUnit.trim();
+    const packageUnit = this.normalizedPackageUnit ?? '';
     const packageSize = this.packageSize.trim();
     if (packageUnit === '' && packageSize === '') return;
     if (packageUnit === '') {
@@ -219,6 +218,13 @@ export class ProductDraft {
       `barcode=${orNone(this.barcode)}, safety=${this.safety}, packageNote=${orNone(this.packageNote)})`
     );
   }
+}
+
+/** The name rule of the product form, over the name as it would be stored; null when it is fine. */
+export function productNameMessage(typed: string): string | null {
+  const name = cleanName(typed);
+  if (name === '') return '请填商品名称，比如「红富士苹果」';
+  return name.length > MAX_NAME_LENGTH ? '名称太长了，请删到 60 个字以内' : null;
 }
 
 /** An empty price is fine here (the sell price's own check asks for it); a typed one must be readable. */

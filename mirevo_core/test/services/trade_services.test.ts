@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentDao } from '../../src/dao/document_dao';
 import { DeliveryDraft } from '../../src/documents/delivery_draft';
-import { SaleDraftInvalid } from '../../src/documents/draft_invalid';
+import { PurchaseDraftInvalid, SaleDraftInvalid } from '../../src/documents/draft_invalid';
 import { PurchaseDraft } from '../../src/documents/purchase_draft';
 import { SaleDraft } from '../../src/documents/sale_draft';
 import { StateError } from '../../src/documents/state_error';
@@ -132,19 +132,43 @@ describe('a refused desktop save keeps nothing', () => {
   });
 
   it.each([
-    ['a name longer than 60 characters', 'x'.repeat(61), '3'],
-    ['a negative price', '茄子', '-3'],
-  ])('raises the product form refusal for %s', (_case, typed, price) => {
-    const before = shop.snapshot();
-    const draft = new PurchaseDraft({
-      partyId: shop.party('供应商', PartyRole.supplier).id,
-      date: SHOP_DATE,
-      lines: [purchaseLine({ typed, quantity: '1', price })],
-    });
-    const after = shop.snapshot();
-    expect(() => shop.purchases.create(draft)).toThrow(ProductDraftInvalid);
-    expect(shop.snapshot()).toEqual(after);
-    expect(after.parties).toBe(before.parties + 1);
+    ['a name longer than 60 characters', 'x'.repeat(61), '3', 'product', '名称太长了，请删到 60 个字以内'],
+    ['a name of 10,000 characters', '长'.repeat(10_000), '3', 'product', '名称太长了，请删到 60 个字以内'],
+    ['a negative price', '茄子', '-3', 'unitPrice', '单价不能是负数'],
+  ])(
+    'refuses the line with its own message for %s and creates no product',
+    (_case, typed, price, field, message) => {
+      const before = shop.snapshot();
+      const draft = new PurchaseDraft({
+        partyId: shop.party('供应商', PartyRole.supplier).id,
+        date: SHOP_DATE,
+        // The first line's product could be made; nothing is made while the second one's cannot.
+        lines: [
+          purchaseLine({ typed: '南瓜', quantity: '1', price: '2' }),
+          purchaseLine({ typed, quantity: '1', price }),
+        ],
+      });
+      const after = shop.snapshot();
+      const failure = failureOf(() => shop.purchases.create(draft));
+      expect(failure).toBeInstanceOf(PurchaseDraftInvalid);
+      expect((failure as PurchaseDraftInvalid).lineErrors[1].get(field as 'product')).toBe(message);
+      expect(failure).not.toBeInstanceOf(ProductDraftInvalid);
+      expect(shop.snapshot()).toEqual(after);
+      expect(after.parties).toBe(before.parties + 1);
+    },
+  );
+
+  it('stores a typed name without its control characters and finds it again by that name', () => {
+    const cash = shop.account('现金', AccountType.cash);
+    for (const typed of ['冰红\t茶 500ml', '冰红茶 500ml\n']) {
+      shop.sales.create(
+        saleOf({
+          lines: [saleLine({ typed, quantity: '1', price: '3' })],
+          payments: [salePayment(cash, '3')],
+        }),
+      );
+    }
+    expect(productNames()).toEqual(['冰红茶 500ml']);
   });
 });
 

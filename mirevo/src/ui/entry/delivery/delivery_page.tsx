@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import {
   DraftKind,
   DeliveryDraftInvalid,
+  typedProductRefusal,
   deliveryDraftFromJson,
   deliveryDraftHasContent,
   deliveryDraftToJson,
@@ -81,7 +82,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
     fromJson: deliveryDraftFromJson,
   });
 
-  const ctx = productRowContext(productService, (product) => product.sellPrice);
+  const ctx = productRowContext(productService, (product) => product.sellPrice, catalogue.index);
 
   // The phone's queued stock changes, taken once for the life of the page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
@@ -122,6 +123,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   };
 
   const actions = pageLineActions(page, {
+    catalogue,
     prefix: 'delivery',
     rows,
     ctx,
@@ -157,7 +159,13 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
       await savePage(page, {
         rows,
         ctx,
+        drafts,
+        catalogue,
         actions,
+        typedRefusal: () => {
+          const lines = typedProductRefusal(deliveryDraftOf(form.header(), rows.current).lines, 'sell');
+          return lines === null ? null : new DeliveryDraftInvalid(new Map(), lines);
+        },
         submit: () => props.documentSink.submitDelivery(deliveryDraftOf(form.header(), rows.current)),
         onRefused: (failure) => {
           setErrors(failure instanceof DeliveryDraftInvalid ? failure : null);
@@ -229,7 +237,13 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
       <Divider sx={{ my: 1.5 }} />
       <NoPaymentNote isMobile={isMobile} />
       <Box sx={{ height: 16 }} />
-      <RemarkField value={form.remark} enabled={!saving} onChange={form.setRemark} testId="delivery-remark" />
+      <RemarkField
+        value={form.remark}
+        enabled={!saving}
+        onChange={form.setRemark}
+        testId="delivery-remark"
+        error={errors?.fieldErrors.get('remark') ?? null}
+      />
       <ActionBar
         saveKey="delivery-save"
         saveLabel="保存"

@@ -5,6 +5,7 @@ import {
   DraftKind,
   PartyRole,
   PurchaseDraftInvalid,
+  typedProductRefusal,
   purchaseDraftFromJson,
   purchaseDraftHasContent,
   purchaseDraftToJson,
@@ -89,7 +90,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
     fromJson: purchaseDraftFromJson,
   });
 
-  const ctx = productRowContext(productService, (product) => product.costPrice);
+  const ctx = productRowContext(productService, (product) => product.costPrice, catalogue.index);
 
   const ready = accounts !== null && catalogue.loaded && drafts.loaded;
   const total = draft.totalCents;
@@ -123,6 +124,7 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
   };
 
   const actions = pageLineActions(page, {
+    catalogue,
     prefix: 'purchase',
     rows,
     ctx,
@@ -158,7 +160,13 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
       await savePage(page, {
         rows,
         ctx,
+        drafts,
+        catalogue,
         actions,
+        typedRefusal: () => {
+          const lines = typedProductRefusal(purchaseDraftOf(form.header(), rows.current, []).lines, 'cost');
+          return lines === null ? null : new PurchaseDraftInvalid(new Map(), lines, []);
+        },
         submit: () =>
           props.documentSink.submitPurchase(purchaseDraftOf(form.header(), rows.current, payments.current)),
         onRefused: (failure) => {
@@ -257,7 +265,13 @@ export function PurchasePage(props: PurchasePageProps): ReactElement {
           <OverpayLine text={draft.overpayNotice} testId="purchase-overpay-notice" />
         )}
       </TradePaymentSection>
-      <RemarkField value={form.remark} enabled={!saving} onChange={form.setRemark} testId="purchase-remark" />
+      <RemarkField
+        value={form.remark}
+        enabled={!saving}
+        onChange={form.setRemark}
+        testId="purchase-remark"
+        error={errors?.fieldErrors.get('remark') ?? null}
+      />
       <ActionBar
         saveKey="purchase-save"
         saveLabel={saveLabel}

@@ -369,6 +369,8 @@ export function ReturnPage({
           maxRows={2}
           value={remark}
           onChange={(e) => setRemark(e.target.value)}
+          error={errors?.fieldErrors.get('remark') !== undefined}
+          helperText={errors?.fieldErrors.get('remark')}
           slotProps={{ htmlInput: { 'data-testid': 'return-remark' } }}
         />
         <Button

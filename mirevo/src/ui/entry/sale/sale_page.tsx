@@ -13,6 +13,7 @@ import {
   saleDraftFromJson,
   saleDraftHasContent,
   saleDraftToJson,
+  typedProductRefusal,
 } from 'mirevo_core/pure';
 import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -106,7 +107,7 @@ export function SalePage(props: SalePageProps): ReactElement {
     fromJson: saleDraftFromJson,
   });
 
-  const ctx = productRowContext(productService, (product) => product.sellPrice);
+  const ctx = productRowContext(productService, (product) => product.sellPrice, catalogue.index);
 
   const ready = accounts !== null && catalogue.loaded && drafts.loaded;
   const total = draft.totalCents;
@@ -137,6 +138,7 @@ export function SalePage(props: SalePageProps): ReactElement {
   };
 
   const actions = pageLineActions(page, {
+    catalogue,
     prefix: 'sale',
     rows,
     ctx,
@@ -189,7 +191,13 @@ export function SalePage(props: SalePageProps): ReactElement {
       await savePage(page, {
         rows,
         ctx,
+        drafts,
+        catalogue,
         actions,
+        typedRefusal: () => {
+          const lines = typedProductRefusal(saleDraftOf(form.header(), rows.current, []).lines, 'sell');
+          return lines === null ? null : new SaleDraftInvalid(new Map(), lines, []);
+        },
         submit: () => {
           syncSpread(discount, rows.current);
           return props.documentSink.submitSale(saleDraftOf(form.header(), rows.current, payments.current));
@@ -334,7 +342,13 @@ export function SalePage(props: SalePageProps): ReactElement {
           />
         )}
       </TradePaymentSection>
-      <RemarkField value={form.remark} enabled={!saving} onChange={form.setRemark} testId="sale-remark" />
+      <RemarkField
+        value={form.remark}
+        enabled={!saving}
+        onChange={form.setRemark}
+        testId="sale-remark"
+        error={errors?.fieldErrors.get('remark') ?? null}
+      />
       <ActionBar
         saveKey="sale-save"
         saveLabel={saveLabel}

@@ -53,8 +53,12 @@ export interface DraftKeeping {
   readonly loaded: boolean;
   /** Run after every redraw: arms the autosave when the form changed. */
   readonly maybeSchedule: () => void;
-  /** After a stored save: no pending write, the stored draft gone, the next form the baseline. */
+  /** The document is stored: no pending write and no stored draft, whether or not the page is still shown. */
+  readonly stored: () => void;
+  /** The form was reset after a stored save: the next form is the baseline. */
   readonly afterSaved: () => void;
+  /** Whether the form is still the one a save left behind, untouched. */
+  readonly untouchedSinceSave: () => boolean;
   /** After a cancel: the stored draft gone; the banner stays. */
   readonly afterCancel: () => void;
   readonly discard: () => void;
@@ -151,13 +155,13 @@ export function useDraftKeeping(scheme: DraftScheme, saving: RefObject<boolean>)
 
   const maybeSchedule = useCallback(() => {
     const s = latest.current;
-    // Nothing is written before the stored draft was read: an empty new form must not replace it.
-    if (s.store === null || !readDone.current) return;
     const sig = draftSignature(s.toJson());
     if (baselineDue.current) {
       baselineDue.current = false;
       baseline.current = sig;
     }
+    // Nothing is written before the stored draft was read: an empty new form must not replace it.
+    if (s.store === null || !readDone.current) return;
     if (baseline.current !== '' && sig === baseline.current) return;
     if (sig === scheduled.current) return;
     scheduled.current = sig;
@@ -178,11 +182,20 @@ export function useDraftKeeping(scheme: DraftScheme, saving: RefObject<boolean>)
     storedDraft,
     loaded,
     maybeSchedule,
-    afterSaved: useCallback(() => {
+    stored: useCallback(() => {
       cancelTimer();
       deleteStored();
-      baselineDue.current = true;
     }, [cancelTimer, deleteStored]),
+    afterSaved: useCallback(() => {
+      cancelTimer();
+      baselineDue.current = true;
+    }, [cancelTimer]),
+    untouchedSinceSave: useCallback(
+      () =>
+        baselineDue.current ||
+        (baseline.current !== '' && draftSignature(latest.current.toJson()) === baseline.current),
+      [latest],
+    ),
     afterCancel: deleteStored,
     discard: useCallback(() => {
       deleteStored();
@@ -223,8 +236,10 @@ export function useOnceAtATime(): [RefObject<boolean>, (action: () => Promise<vo
 
 // ---------------------------------------------------------------- keys
 
+// A menu (a select's list) is left out: while open it holds the focus, so no key reaches the page, and
+// while it fades out after a choice it must not swallow the page's keys.
 function overlayOpen(): boolean {
-  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
+  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden):not(.MuiPopover-root)') !== null;
 }
 
 /**

@@ -293,11 +293,18 @@ export function syncSpread(discountText: string, rows: readonly RowCtl[]): strin
 
 // ---------------------------------------------------------------- rules the pages share
 
-/** Whether the typed text (already trimmed) leads to the product: its name's start or its exact code. */
-export function isTypingTowards(typed: string, product: { name: string; code: string }): boolean {
+/**
+ * Whether the typed text (already trimmed) leads to the product: its name's start, its exact code or its
+ * exact barcode (what a scanner types).
+ */
+export function isTypingTowards(
+  typed: string,
+  product: { name: string; code: string; barcode?: string | null },
+): boolean {
   const t = typed.toLowerCase();
   if (t === '') return true;
   if (product.name.trim().toLowerCase().startsWith(t)) return true;
+  if (product.barcode != null && product.barcode.trim() === typed) return true;
   return product.code.trim().toLowerCase() === t;
 }
 

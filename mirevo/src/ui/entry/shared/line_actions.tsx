@@ -44,6 +44,8 @@ export interface LineActionOptions {
   readonly onRowChanged: () => void;
   /** The trimmed names offered for creation while the page lives. */
   readonly offeredNames: RefObject<Set<string>>;
+  /** After a product was attached to a line (one made on the page among them). */
+  readonly onProductAttached: (product: Product) => void;
 }
 
 export interface LineActionSet {
@@ -59,6 +61,7 @@ export interface LineActionSet {
 export function lineActions(o: LineActionOptions): LineActionSet {
   const attach = (row: RowCtl, product: Product) => {
     attachWithPrice(row, product, o.ctx);
+    o.onProductAttached(product);
     o.onRowChanged();
   };
   return {
@@ -123,7 +126,7 @@ export function lineActions(o: LineActionOptions): LineActionSet {
       const trimmed = name.trim();
       if (trimmed === '' || o.offeredNames.current.has(trimmed)) return;
       // The list the field ranks may be older than the book: a product of that exact name is taken.
-      const existing = await o.productService.findByExactName(trimmed);
+      const existing = await o.ctx.findByExactName(trimmed);
       if (!o.mounted.current) return;
       if (existing !== null) {
         attach(row, existing);
@@ -145,6 +148,7 @@ export function lineActions(o: LineActionOptions): LineActionSet {
       const product = await showProductFormDialog(o.productService, o.masterDataSink, { initialName: name });
       if (product === null || !o.mounted.current) return;
       attachToNamedRows(o.rows.current, name, product);
+      o.onProductAttached(product);
       o.redraw();
     },
   };
@@ -162,8 +166,15 @@ export interface SaveFlow<R extends SubmittedLike> {
   readonly mounted: RefObject<boolean>;
   readonly redraw: () => void;
   readonly openProductFormFor: (name: string) => Promise<void>;
+  /** The form's own refusal of the typed names that cannot become products, or null when all can. */
+  readonly typedRefusal: () => unknown;
   /** Builds the draft from the form as it now stands and hands it to the sink. */
   readonly submit: () => Promise<R>;
+  /**
+   * Right after the sink stored the document, whether or not the page is still shown; `madeProducts`
+   * when typed names were stored with it as new products.
+   */
+  readonly onStored: (result: R, madeProducts: boolean) => void;
   readonly saving: RefObject<boolean>;
   readonly setSaving: (saving: boolean) => void;
   readonly onRefused: (failure: unknown) => void;
@@ -187,6 +198,12 @@ export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<
   if (attached > 0) o.redraw();
   const names = missingNames(o.rows.current);
   if (names.length > 0) {
+    // A name or price no product may have is refused here, before anything is created.
+    const refused = o.typedRefusal();
+    if (refused !== null) {
+      o.onRefused(refused);
+      return;
+    }
     const choice = await showMissingProductDialog(names);
     if (!o.mounted.current || choice === MissingProductChoice.cancel) return;
     if (choice === MissingProductChoice.openForm) {
@@ -201,6 +218,7 @@ export async function runSave<R extends SubmittedLike>(o: SaveFlow<R>): Promise<
   const drawSaving = setTimeout(() => startTransition(() => o.setSaving(true)), SAVING_DRAWN_AFTER_MS);
   try {
     const result = await o.submit();
+    if (result.failure === null) o.onStored(result, names.length > 0);
     if (!o.mounted.current) return;
     if (result.failure !== null) o.onRefused(result.failure);
     else {

@@ -106,6 +106,36 @@ export class ProductMatchIndex<P extends MatchProduct = MatchProduct> {
     const q = normaliseForMatch(name);
     return q !== '' && this.names.includes(q);
   }
+
+  /**
+   * The product a typed text names, by the one rule the name field and the save share: its name, blanks
+   * and letter case aside (the one of that exact spelling first, else the oldest); failing that, a
+   * scanned code that equals its barcode (an active product before a switched-off one, the older first).
+   */
+  productForTyped(text: string): TypedMatch<P> | null {
+    const q = normaliseForMatch(text);
+    if (q === '') return null;
+    const trimmed = text.trim();
+    let byName: P | null = null;
+    let byBarcode: P | null = null;
+    for (let i = 0; i < this.products.length; i += 1) {
+      const p = this.products[i];
+      if (this.names[i] === q) {
+        if (p.name.trim() === trimmed) return { product: p, by: 'name' };
+        byName ??= p;
+      } else if (byName === null && p.barcode !== null && p.barcode.trim() === trimmed) {
+        if (byBarcode === null || (p.isActive && !byBarcode.isActive)) byBarcode = p;
+      }
+    }
+    if (byName !== null) return { product: byName, by: 'name' };
+    return byBarcode === null ? null : { product: byBarcode, by: 'barcode' };
+  }
+}
+
+/** A product a typed text names, and whether by its name or by its barcode. */
+export interface TypedMatch<P extends MatchProduct = MatchProduct> {
+  readonly product: P;
+  readonly by: 'name' | 'barcode';
 }
 
 function kindOf(q: string, name: string, code: string, barcode: string): number {

@@ -295,11 +295,14 @@ export function RemarkField({
   enabled,
   onChange,
   testId,
+  error = null,
 }: {
   value: string;
   enabled: boolean;
   onChange: (text: string) => void;
   testId: string;
+  /** The refusal's message for the remark (one too long to keep). */
+  error?: string | null;
 }): ReactElement {
   return (
     <TextField
@@ -309,6 +312,8 @@ export function RemarkField({
       maxRows={2}
       fullWidth
       size="small"
+      error={error !== null}
+      helperText={error ?? undefined}
       disabled={!enabled}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{ htmlInput: { 'data-testid': testId } }}

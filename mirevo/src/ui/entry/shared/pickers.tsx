@@ -17,6 +17,7 @@ import {
   type Product,
   StateError,
   storageFailureNote,
+  withoutControlCharacters,
 } from 'mirevo_core/pure';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { showMobileGuideDialog } from '../../banners';
@@ -260,9 +261,11 @@ export function PartyPickerSheet({
         error={error !== null}
         helperText={error ?? undefined}
         onChange={(e) => {
-          setQuery(e.target.value);
+          // The text becomes the new party's name: a pasted tab or line break is dropped.
+          const text = withoutControlCharacters(e.target.value);
+          setQuery(text);
           setError(null);
-          search(e.target.value);
+          search(text);
         }}
         onBlur={() => void onNameBlur()}
         onKeyDown={(e) => {

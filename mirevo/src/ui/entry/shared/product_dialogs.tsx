@@ -17,6 +17,7 @@ import {
   ProductField,
   productFieldLabel,
   storageFailureNote,
+  withoutControlCharacters,
 } from 'mirevo_core/pure';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -36,6 +37,12 @@ const OPENING_STOCK_MESSAGE = '当前库存要是整数（可以是 0）';
 const MORE_BELOW = '往下还有：进价 · 安全库存 · 条码（点这里滚下去）';
 
 type Texts = Record<ProductField, string>;
+
+const NAME_FIELDS: ReadonlySet<ProductField> = new Set([
+  ProductField.name,
+  ProductField.unit,
+  ProductField.packageUnit,
+]);
 
 function startingTexts(existing: Product | null, initialName: string | null): Texts {
   const d = existing === null ? new ProductDraft({ unit: '件' }) : ProductDraft.of(existing);
@@ -138,7 +145,9 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
       return next;
     });
 
-  const edit = (field: ProductField, value: string) => {
+  const edit = (field: ProductField, typed: string) => {
+    // A tab or line break pasted into a name would be stored as it is.
+    const value = NAME_FIELDS.has(field) ? withoutControlCharacters(typed) : typed;
     setTexts((now) => ({ ...now, [field]: value }));
     clearError(field);
   };
@@ -246,7 +255,12 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
   );
 
   return (
-    <Box data-testid="product-form-dialog">
+    // The box passes the dialog's height on, so the form scrolls between the title and the buttons
+    // instead of the whole dialog, which would push the buttons off a short window.
+    <Box
+      data-testid="product-form-dialog"
+      sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}
+    >
       <DialogTitle>{existing === null ? '新增商品' : '编辑商品'}</DialogTitle>
       <DialogContent
         ref={scroll}
@@ -351,7 +365,7 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
         <ButtonBase
           data-testid="product-form-more-below"
           onClick={() => scroll.current?.scrollTo({ top: scroll.current.scrollHeight, behavior: 'smooth' })}
-          sx={{ width: '100%', py: 0.5, gap: 0.5, color: 'text.secondary' }}
+          sx={{ width: '100%', py: 0.5, gap: 0.5, color: 'text.secondary', flex: 'none' }}
         >
           <Icon name="arrow_downward" sx={{ fontSize: '1rem' }} />
           <Typography variant="caption">{MORE_BELOW}</Typography>

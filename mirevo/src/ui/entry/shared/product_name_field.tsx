@@ -9,6 +9,7 @@ import Popper from '@mui/material/Popper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { withoutControlCharacters } from 'mirevo_core/pure';
 import { type ReactElement, useRef, useState } from 'react';
 import { Icon } from '../../icons';
 import { isComposing } from '../../keyboard';
@@ -53,9 +54,16 @@ export function ProductNameAutocomplete(props: ProductNameAutocompleteProps): Re
     props.onSelected(product, before);
   };
 
+  // A scanner types the code and sends Enter: a code that is a product's barcode chooses that product.
   const submit = () => {
     const trimmed = text.trim();
-    if (trimmed !== '' && !products.hasName(trimmed)) props.onMissingName(trimmed);
+    if (trimmed === '') {
+      props.onSubmitted?.();
+      return;
+    }
+    const match = products.productForTyped(trimmed);
+    if (match === null) props.onMissingName(trimmed);
+    else if (match.by === 'barcode') choose(match.product);
     else props.onSubmitted?.();
   };
 
@@ -78,7 +86,7 @@ export function ProductNameAutocomplete(props: ProductNameAutocompleteProps): Re
         }}
         onBlur={() => setFocused(false)}
         onChange={(e) => {
-          const value = e.target.value;
+          const value = withoutControlCharacters(e.target.value);
           typedBefore.current = value;
           props.onChanged(value);
           // The committing input event of some browsers still says composing: compositionend ranks.

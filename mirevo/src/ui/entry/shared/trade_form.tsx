@@ -139,13 +139,20 @@ export function useTradeDrafts<D>(
   return drafts;
 }
 
-/** The line actions over the page's own machinery. */
+/** The line actions over the page's own machinery; a product new to the page's list has it read again. */
 export function pageLineActions(
   page: EntryPage,
-  o: Omit<LineActionOptions, 'showSheet' | 'page' | 'mounted' | 'redraw' | 'offeredNames'>,
+  o: Omit<
+    LineActionOptions,
+    'showSheet' | 'page' | 'mounted' | 'redraw' | 'offeredNames' | 'onProductAttached'
+  > & { readonly catalogue: ProductCatalogue },
 ): LineActionSet {
+  const { catalogue, ...rest } = o;
   return lineActions({
-    ...o,
+    ...rest,
+    onProductAttached: (product) => {
+      if (!catalogue.index.products.some((known) => known.id === product.id)) catalogue.refresh();
+    },
     showSheet: page.sheet.show,
     page: page.pageRef,
     mounted: page.mounted,
@@ -154,21 +161,36 @@ export function pageLineActions(
   });
 }
 
-/** The save over the page's machinery; a refusal is shown from the top of the page. */
-export function savePage<R extends SubmittedLike>(
+/**
+ * The save over the page's machinery; a refusal is shown from the top of the page. The form a save left
+ * behind, untouched, is not saved again, and a stored document takes its draft with it even when the
+ * page was left while it saved.
+ */
+export async function savePage<R extends SubmittedLike>(
   page: EntryPage,
-  o: Pick<SaveFlow<R>, 'rows' | 'ctx' | 'submit' | 'savedMessage' | 'onSaved' | 'onStorageFailure'> & {
+  o: Pick<
+    SaveFlow<R>,
+    'rows' | 'ctx' | 'typedRefusal' | 'submit' | 'savedMessage' | 'onSaved' | 'onStorageFailure'
+  > & {
+    readonly drafts: DraftKeeping;
+    readonly catalogue: ProductCatalogue;
     readonly actions: LineActionSet;
     readonly onRefused: (failure: unknown) => void;
   },
 ): Promise<void> {
+  if (o.drafts.untouchedSinceSave()) return;
   return runSave({
     rows: o.rows,
     ctx: o.ctx,
     mounted: page.mounted,
     redraw: page.redraw,
     openProductFormFor: o.actions.openProductFormFor,
+    typedRefusal: o.typedRefusal,
     submit: o.submit,
+    onStored: (_result, madeProducts) => {
+      o.drafts.stored();
+      if (madeProducts) o.catalogue.refresh();
+    },
     saving: page.savingRef,
     setSaving: page.setSaving,
     onRefused: (failure) => {
@@ -181,14 +203,22 @@ export function savePage<R extends SubmittedLike>(
   });
 }
 
-/** How the lines find their products, priced at `priceOf`. */
+/**
+ * How the lines find their products, priced at `priceOf`: a typed name by the page's list first, with the
+ * name field's rule, then by the book for a product newer than the list.
+ */
 export function productRowContext(
   productService: NonNullable<S['productService']>,
   priceOf: RowActionContext['priceOf'],
+  products: ProductMatchIndex,
 ): RowActionContext {
   return {
     productById: (id) => productService.byId(id),
-    findByExactName: (name) => productService.findByExactName(name),
+    findByExactName: async (name) => {
+      const match = products.productForTyped(name);
+      const product = match === null ? null : await productService.byId(match.product.id);
+      return product ?? productService.findByExactName(name);
+    },
     priceOf,
   };
 }
@@ -249,11 +279,16 @@ export interface ProductCatalogue {
   readonly index: ProductMatchIndex;
   readonly loaded: boolean;
   readonly allowTyping: boolean;
+  /** Reads the list again: a product was made on the page, so its name counts by the list's rule. */
+  readonly refresh: () => void;
 }
 
 const EMPTY_INDEX: ProductMatchIndex = new ProductMatchIndex([]);
 
-/** The products the line fields rank and the sink's flag for typed names, read once per page. */
+/**
+ * The products the line fields rank and the sink's flag for typed names, read when the page opens and
+ * again after a product was made on it; a stale answer never replaces a newer one.
+ */
 export function useProductCatalogue(
   productService: NonNullable<S['productService']>,
   documentSink: NonNullable<S['documentSink']>,
@@ -261,14 +296,26 @@ export function useProductCatalogue(
 ): ProductCatalogue {
   const [products, setProducts] = useState<ProductMatchIndex | null>(null);
   const [allowTyping, setAllowTyping] = useState(true);
+  const generation = useRef(0);
+  const read = () => {
+    const mine = ++generation.current;
+    productService.matchRows().then(
+      (list) => {
+        if (mounted.current && mine === generation.current)
+          setProducts(ProductMatchIndex.fromRows(list as ProductMatchRow[]));
+      },
+      (error: unknown) => {
+        // The first read must reach the error screen; a later one keeps the list it has.
+        if (mine === 1) throw error;
+      },
+    );
+  };
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
   useEffect(() => {
-    productService.matchRows().then((list) => {
-      if (mounted.current) setProducts(ProductMatchIndex.fromRows(list as ProductMatchRow[]));
-    });
+    read();
     documentSink.canCreateProducts().then((flag) => mounted.current && setAllowTyping(flag));
   }, []);
-  return { index: products ?? EMPTY_INDEX, loaded: products !== null, allowTyping };
+  return { index: products ?? EMPTY_INDEX, loaded: products !== null, allowTyping, refresh: read };
 }
 
 /** The stock on hand by product, read again after `forget` (a saved form changed it). */
