@@ -1,9 +1,11 @@
 // The phone's sync service as its screens reach it: plain answers for the status bar, the queue sheet, the
 // sync panel and the pairing page. The pairing token never leaves the program; every action that changes
 // what the pages read ends with a new bundle for the screens.
+import { formatDateTime } from 'mirevo_app';
 import {
   FormatError,
   PairingAddress,
+  queuedRowName,
   SyncLinkState,
   SyncOutcomeKind,
   type SyncQueueEntry,
@@ -16,6 +18,7 @@ import type {
   PhoneArchiveRow,
   PhoneQueueRow,
   PhoneSyncAnswer,
+  PhoneSyncPort,
   PhoneSyncStatus,
 } from '../bridge/phone_sync_values';
 export type {
@@ -25,22 +28,18 @@ export type {
   PhoneSyncStatus,
 } from '../bridge/phone_sync_values';
 
-const DOC_ID_SHOWN = 8;
-
-/** A queue row as the sheet names it: the document's number, else a short form of its id. */
-export function queueRowLabel(entry: Pick<SyncQueueEntry, 'entityId' | 'payload'>): string {
-  const document = (entry.payload as { document?: { doc_no?: unknown } } | null)?.document;
-  const docNo = document?.doc_no;
-  if (typeof docNo === 'string' && docNo !== '') return docNo;
-  const id = entry.entityId;
-  return `单据 ${id.length > DOC_ID_SHOWN ? id.slice(0, DOC_ID_SHOWN) : id}…`;
+/** A queue row as the sheet names it: what it is and when it was recorded, never an id. */
+export function queueRowLabel(
+  entry: Pick<SyncQueueEntry, 'entity' | 'operation' | 'payload' | 'createdAt'>,
+): string {
+  return `${queuedRowName(entry)} · ${formatDateTime(entry.createdAt)}`;
 }
 
 function rowOf(entry: SyncQueueEntry): PhoneQueueRow {
   return { id: entry.id, label: queueRowLabel(entry), lastError: entry.lastError ?? null };
 }
 
-export class PhoneSyncView {
+export class PhoneSyncView implements PhoneSyncPort {
   constructor(private readonly state: PhoneState) {}
 
   private get sync() {

@@ -106,7 +106,7 @@ function SettingsRoute({ shell }: { shell: RemoteShell }): ReactElement {
   const frameActions = useFrameActions();
   return (
     <SettingsPage
-      configStore={shell.configStore as SettingsPageProps['configStore']}
+      configStore={shell.configStore}
       backupDir={shell.isMobile ? null : shell.backupDir}
       backupStatusLine={shell.isMobile ? null : shell.backupStatusLine}
       needsBackupAttention={shell.isMobile ? false : shell.needsBackupAttention}

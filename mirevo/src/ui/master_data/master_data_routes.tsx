@@ -8,7 +8,6 @@ import { AccountFlowPage } from './account_flow_page';
 import { AccountsPage } from './accounts_page';
 import { PartiesPage } from './parties_page';
 import { PartyFlowPage } from './party_flow_page';
-import type { RemotePartySink } from './party_form_dialog';
 import { ProductsPage } from './products_page';
 
 interface RouteProps {
@@ -59,7 +58,7 @@ function PartiesWithFlow({ shell }: RouteProps): ReactElement | null {
       pendingIds={NOTHING_PENDING}
       exportService={shell.exportService}
       mayWriteParties={shell.masterDataPolicy.parties}
-      partySink={shell.partySink as RemotePartySink | null}
+      partySink={shell.partySink}
       isMobile={shell.isMobile}
       openFlow={(party) =>
         stack.push<void>(

@@ -46,13 +46,7 @@ import {
   rowsOfDraft,
   type SavedLineLike,
 } from './page_parts';
-import {
-  type PartyMutationValue,
-  type PartyPickerAnswer,
-  type PartyPickerConfig,
-  PartyPickerSheet,
-  useSheet,
-} from './pickers';
+import { type PartyPickerAnswer, type PartyPickerConfig, PartyPickerSheet, useSheet } from './pickers';
 import { confirmDiscardForm } from './product_dialogs';
 
 type S = RemoteShell;
@@ -386,13 +380,7 @@ export async function pickTradeParty(
         role: o.role,
         list: o.list,
         findIncludingInactive: o.findIncludingInactive,
-        create: (name) =>
-          o.partySink
-            ? (o.partySink.createFull as (p: object) => Promise<PartyMutationValue>)({
-                name,
-                roles: [o.role],
-              })
-            : o.createWithoutSink(name),
+        create: (name) => (o.partySink ? o.partySink.createFull(name, [o.role]) : o.createWithoutSink(name)),
         mayCreate: canCreateParty(o.masterDataPolicy, o.partySink !== null),
       }}
     />
