@@ -284,6 +284,30 @@ export function useStockSnapshot(
   return [stock, () => setStock(null)];
 }
 
+/**
+ * The phone's queued stock changes by product (null on the desktop), read when the page opens and again
+ * after `forget` (a saved form queued another change).
+ */
+export function useUnsyncedDelta(
+  stockDelta: S['stockDelta'],
+  mounted: RefObject<boolean>,
+): [ReadonlyMap<string, number> | null, () => void] {
+  const [delta, setDelta] = useState<ReadonlyMap<string, number> | null>(null);
+  const [round, setRound] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on each new round only
+  useEffect(() => {
+    if (stockDelta === null) return;
+    stockDelta
+      .unsyncedDelta()
+      .then((map) => mounted.current && setDelta(map))
+      .catch((error: unknown) => {
+        // A rebuild after the save retired this reader; the page's next one reads the queue again.
+        if (!(error instanceof BridgeCallRefused)) throw error;
+      });
+  }, [round, stockDelta]);
+  return [delta, () => setRound((n) => n + 1)];
+}
+
 export interface TradePayments {
   /** The active accounts; null until read. */
   readonly accounts: readonly Account[] | null;
