@@ -182,7 +182,7 @@ export function appShellPage(
     case 'settings':
       return <SettingsRoute shell={shell} />;
     case 'help':
-      return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} />;
+      return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} mobile={shell.isMobile} />;
     // overview, products, stock, documents, parties, accounts and any other id: the pending page until
     // each page is built.
     default:
