@@ -1,10 +1,11 @@
 // The phone's sync service as its screens reach it: plain answers for the status bar, the queue sheet, the
 // sync panel and the pairing page. The pairing token never leaves the program; every action that changes
 // what the pages read ends with a new bundle for the screens.
-import { formatDateTime } from 'mirevo_app';
+import { formatDateTime, type MirrorArchiveEntry } from 'mirevo_app';
 import {
   FormatError,
   PairingAddress,
+  type PairingInfo,
   queuedRowName,
   SyncLinkState,
   SyncOutcomeKind,
@@ -37,6 +38,17 @@ export function queueRowLabel(
 
 function rowOf(entry: SyncQueueEntry): PhoneQueueRow {
   return { id: entry.id, label: queueRowLabel(entry), lastError: entry.lastError ?? null };
+}
+
+/** An archived copy's host by its address; the host id is for the program only. */
+export function archiveHostLabel(
+  entry: Pick<MirrorArchiveEntry, 'hostId' | 'hostAddress'>,
+  pairing: Pick<PairingInfo, 'hostId' | 'ip' | 'port'> | null,
+): string {
+  if (pairing !== null && pairing.hostId === entry.hostId)
+    return `现在连的电脑（${pairing.ip}:${pairing.port}）`;
+  if (entry.hostAddress !== null) return `电脑 ${entry.hostAddress}`;
+  return '以前连过的一台电脑（地址没记下）';
 }
 
 export class PhoneSyncView implements PhoneSyncPort {
@@ -148,9 +160,10 @@ export class PhoneSyncView implements PhoneSyncPort {
   }
 
   archives(): PhoneArchiveRow[] {
+    const pairing = this.sync.pairing();
     return this.sync.archives().map((entry) => ({
       path: entry.path,
-      hostId: entry.hostId,
+      host: archiveHostLabel(entry, pairing),
       archivedAt: entry.archivedAt,
     }));
   }

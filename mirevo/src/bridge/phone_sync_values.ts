@@ -22,7 +22,8 @@ export interface PhoneSyncAnswer {
 
 export interface PhoneArchiveRow {
   readonly path: string;
-  readonly hostId: string;
+  /** The host as the user knows it: its address, or words when it is not known. */
+  readonly host: string;
   readonly archivedAt: number;
 }
 

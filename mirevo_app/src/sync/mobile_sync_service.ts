@@ -259,7 +259,7 @@ export class MobileSyncService {
     const stored = meta._read();
     let rebuilt = false;
     if ((stored !== null && stored !== pairing.hostId) || (stored === null && meta.hasAnyData())) {
-      this.archive.snapshot(client.db, stored ?? 'unknown', this.clock());
+      this.archive.snapshot(client.db, stored ?? 'unknown', this.clock(), this.addressOf(stored));
       client.rebuildMirror();
       meta._write(pairing.hostId);
       meta.remove(MIRROR_BOOK_ID);
@@ -267,7 +267,7 @@ export class MobileSyncService {
     }
     const storedBook = meta.value(MIRROR_BOOK_ID);
     if (health.bookId !== null && storedBook !== null && storedBook !== health.bookId && !rebuilt) {
-      this.archive.snapshot(client.db, pairing.hostId, this.clock());
+      this.archive.snapshot(client.db, pairing.hostId, this.clock(), this.addressOf(pairing.hostId));
       client.db.transaction(() => {
         client.rebuildMirror();
         client.queue.resendSent();
@@ -451,6 +451,12 @@ export class MobileSyncService {
     });
   }
 
+  /** Where the stored pairing reaches this host, for an archive's label; null for any other host. */
+  private addressOf(hostId: string | null): string | null {
+    const pairing = hostId === null ? null : this.pairingStore.load();
+    return pairing !== null && pairing.hostId === hostId ? `${pairing.ip}:${pairing.port}` : null;
+  }
+
   /** The host switch: archives the mirror, parks every queued row, rebuilds. Gives the number parked. */
   resetForNewHost(previous: string | null): Promise<number> {
     return this.lock.run(() => this.parkAndRebuild(previous));
@@ -458,7 +464,7 @@ export class MobileSyncService {
 
   private parkAndRebuild(previous: string | null): number {
     const mirror = this.openMirror();
-    this.archive.snapshot(mirror, previous ?? 'unknown', this.clock());
+    this.archive.snapshot(mirror, previous ?? 'unknown', this.clock(), this.addressOf(previous));
     const queue = new SyncQueueDao(mirror);
     const client = new SyncClient(mirror, 'http://127.0.0.1', '', this.makeTransport());
     const meta = new MirrorMeta(mirror);
@@ -480,7 +486,8 @@ export class MobileSyncService {
     return this.lock.run(() => {
       const mirror = this.openMirror();
       const meta = new MirrorMeta(mirror);
-      this.archive.snapshot(mirror, meta._read() ?? 'unknown', this.clock());
+      const hostId = meta._read();
+      this.archive.snapshot(mirror, hostId ?? 'unknown', this.clock(), this.addressOf(hostId));
       const client = new SyncClient(mirror, 'http://127.0.0.1', '', this.makeTransport());
       mirror.transaction(() => {
         client.rebuildMirror();

@@ -48,7 +48,9 @@ function showArchives(sync: PhoneSync, rows: PhoneArchiveRow[], onChanged: () =>
           {rows.map((row) => (
             <Box key={row.path} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="body2" noWrap>{`主机 ${row.hostId}`}</Typography>
+                <Typography variant="body2" noWrap data-testid="archive-host">
+                  {row.host}
+                </Typography>
                 <Typography variant="caption" color="text.secondary">
                   {formatDateTime(row.archivedAt)}
                 </Typography>
@@ -58,7 +60,7 @@ function showArchives(sync: PhoneSync, rows: PhoneArchiveRow[], onChanged: () =>
                 onClick={async () => {
                   const yes = await ask({
                     title: '删除这份历史数据？',
-                    text: `「主机 ${row.hostId}」在 ${formatDateTime(row.archivedAt)} 的副本会被删掉，删了就找不回来了。`,
+                    text: `「${row.host}」在 ${formatDateTime(row.archivedAt)} 的副本会被删掉，删了就找不回来了。`,
                     no: '取消',
                     yes: '删除',
                   });
