@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useState } from 'react';
+import { BackLayer } from '../frame/back_layers';
 import { Icon } from '../icons';
 import { tonalSx } from '../startup/tonal';
 import { ManualPage } from './manual_page';
@@ -175,7 +176,13 @@ export interface HelpPageProps {
 
 export function HelpPage({ dataDir, backupDir, mobile = false }: HelpPageProps): ReactElement {
   const [manualOpen, setManualOpen] = useState(false);
-  if (manualOpen) return <ManualPage onBack={() => setManualOpen(false)} />;
+  if (manualOpen)
+    return (
+      <>
+        <BackLayer onBack={() => setManualOpen(false)} />
+        <ManualPage onBack={() => setManualOpen(false)} />
+      </>
+    );
   const steps = mobile ? PHONE_STEPS : STEPS;
   return (
     <Box data-testid="help-page" sx={{ pl: 2.5, pr: 2.5, pt: 2, pb: 3, maxWidth: 880 }}>

@@ -13,6 +13,7 @@ import jsQR from 'jsqr';
 import { PairingAddress } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { reportScreenError } from '../error_boundary';
+import { useBackLayer } from '../frame/back_layers';
 import { PushedPage } from '../frame/page_stack';
 import { openDialog } from '../dialogs';
 import { Icon } from '../icons';
@@ -120,6 +121,8 @@ export function PairingScanPage({ sync, onClose }: PairingScanPageProps): ReactE
   const [failure, setFailure] = useState<ScanFailure | null>(null);
   const handling = useRef(false);
   const shown = useRef(true);
+  // The system back closes this page only; the settings page under it stays.
+  useBackLayer(() => onClose(null));
   useEffect(
     () => () => {
       shown.current = false;

@@ -56,7 +56,7 @@ export function StockDeltaLine({
             key={`${entry.queuedAt}-${i}`}
             variant="caption"
             component="div"
-            sx={{ pl: 2, color: 'inherit' }}
+            sx={{ pl: 2, color: 'inherit', whiteSpace: 'pre-wrap' }}
           >
             {pendingDocumentLineText(`${entry.name} · ${formatDateTime(entry.queuedAt)}`, entry.change, unit)}
           </Typography>
