@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parsePhoneLaunchOptions } from '../../src/app/phone_launch_options';
 import { repairResultText } from '../../src/app/phone_maintenance';
 import { PhoneState } from '../../src/app/phone_state';
-import { queueRowLabel } from '../../src/app/phone_sync_view';
+import { archiveHostLabel, queueRowLabel } from '../../src/app/phone_sync_view';
 import { desktopTools } from '../../src/app/real_desktop_tools';
 import { writeBook } from '../support/shop_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
@@ -241,5 +241,24 @@ describe('the queue sheet label', () => {
     const label = queueRowLabel({ ...entry, createdAt: at } as never);
     expect(label).toBe(`${name} · 2026-03-04 09:07`);
     expect(label).not.toMatch(/待同步-|\d{10}/);
+  });
+});
+
+describe('the archived copies list', () => {
+  const pairing = { hostId: 'host-now', ip: '192.168.1.5', port: 17890 };
+  it.each([
+    ['the host paired now', { hostId: 'host-now', hostAddress: null }, '现在连的电脑（192.168.1.5:17890）'],
+    [
+      'an earlier host with its address',
+      { hostId: 'host-old', hostAddress: '192.168.1.9:17890' },
+      '电脑 192.168.1.9:17890',
+    ],
+    [
+      'a host whose address was not kept',
+      { hostId: '01a2b606-77c1', hostAddress: null },
+      '以前连过的一台电脑（地址没记下）',
+    ],
+  ])('names %s by its address, never its id', (_what, entry, label) => {
+    expect(archiveHostLabel(entry, pairing)).toBe(label);
   });
 });

@@ -53,15 +53,15 @@ function newerHostText(hostVersion: number): string {
   return `电脑上的Mirevo比手机上的新（数据格式 v${hostVersion}，手机只认到 v${Schema.version}）—— 请先把手机端升级到最新版再同步。`;
 }
 
-function hostPart(previous: string | null): string {
-  return previous === null ? '' : `（主机 ${previous}）`;
+function hostPart(address: string | null): string {
+  return address === null ? '' : `（主机 ${address}）`;
 }
 
-function parkedText(status: SyncQueueStatus, previous: string | null): string {
+function parkedText(status: SyncQueueStatus, previousAddress: string | null): string {
   if (status === SyncQueueStatus.sent) {
-    return `这条单已经发给上一台主机${hostPart(previous)}了，但本机还没确认收下。换主机后新主机没有它 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
+    return `这条单已经发给上一台主机${hostPart(previousAddress)}了，但本机还没确认收下。换主机后新主机没有它 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
   }
-  return `这条单是在连接上一台主机时开的${hostPart(previous)}，还没有同步给它。为避免记到别的店里，已暂停自动上传 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
+  return `这条单是在连接上一台主机时开的${hostPart(previousAddress)}，还没有同步给它。为避免记到别的店里，已暂停自动上传 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
 }
 
 function conflictPart(report: SyncPushReport): string {
@@ -470,7 +470,9 @@ export class MobileSyncService {
     const meta = new MirrorMeta(mirror);
     return mirror.transaction(() => {
       const rows = queue.allForHostSwitch();
-      for (const row of rows) queue.park(row.id, parkedText(row.status, previous), PARKED_RETRY_COUNT);
+      // The old host is named by where it was reached; its id means nothing to the user.
+      const address = this.addressOf(previous);
+      for (const row of rows) queue.park(row.id, parkedText(row.status, address), PARKED_RETRY_COUNT);
       client.rebuildMirror();
       meta.remove(MIRROR_BOOK_ID);
       meta.remove(MIRROR_LAST_SYNC_SERVER_TIME);
