@@ -209,7 +209,11 @@ export const appShellDescription = {
   ]),
   saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts', 'activeCustomers']),
   deliveryService: service(['markDelivered', 'recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
-  documentSink: service(['submitSale', 'submitPurchase', 'submitDelivery'], ['canCreateProducts']),
+  // The phone's opening count is queued through its sink too; the desktop's goes to the stocktake service.
+  documentSink: service(
+    ['submitSale', 'submitPurchase', 'submitDelivery', 'submitStocktake'],
+    ['canCreateProducts'],
+  ),
   onDocumentSubmitted: callback,
   onStorageFailure: callback,
   stockDelta: service(['unsyncedDelta', 'queuedChangesOf']),

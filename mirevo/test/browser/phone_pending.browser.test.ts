@@ -1,9 +1,9 @@
 // The phone build beside the real desktop program, both on 127.0.0.1, with the desktop's sync service off:
 // what the phone still holds shows on its pages (「待同步」 on the new customer made in the sale's picker,
-// 「≈」 and the pending line on the stock page, the opening stock of a product made on the phone, the
-// sale page's stock line and shortage), the queue sheet names its rows by what they are, the system back
-// closes only the top page and the dialog on it, and once the desktop is on again the customer and the
-// sale reach it and the marks go.
+// 「≈」 and the pending line on the stock page, the opening stock of a product made on the phone and a
+// recount queued there, the sale page's stock line and shortage), the queue sheet names its rows by what
+// they are, the system back closes only the top page and the dialog on it, the help page is the phone's,
+// and once the desktop is on again the customer and the sale reach it and the marks go.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Db, QueryDao, RuleEngine, StocktakeDraft, StocktakeLineDraft, StocktakeService } from 'mirevo_core';
@@ -173,6 +173,20 @@ describe('the phone shows what it still holds', () => {
     await p.getByTestId('product-form-dialog').waitFor({ state: 'detached' });
     await dismissSnacks(p);
 
+    // A recount on the phone is queued through its sink.
+    await stock.getByTestId('stock-open-entry').click();
+    await p.getByTestId('opening-stock-page').waitFor();
+    await p.getByTestId('opening-product-0').click();
+    await p.getByTestId('picker-search').fill('雪碧');
+    await p.getByTestId(`picker-product-${book.products.雪碧}`).click({ timeout: 10_000 });
+    await p.getByTestId('opening-qty-0').fill('10');
+    await p.getByTestId('opening-save').click();
+    await p.getByTestId('opening-confirm').click();
+    await expect
+      .poll(() => p.getByTestId('snack').first().textContent(), { timeout: 15_000 })
+      .toBe('已记录 1 件商品，等同步后电脑上的库存会按实际数量校正');
+    await dismissSnacks(p);
+
     // The stock page: ≈ 71 for the colas with the pending line, the new product's opening stock pending.
     await expect.poll(() => stock.getByTestId(`stock-instore-${cola}`).textContent()).toBe('≈ 71');
     const line = stock.getByTestId(`stock-row-${cola}`).getByTestId('stock-delta-line');
@@ -239,6 +253,9 @@ describe('the phone shows what it still holds', () => {
     await expect
       .poll(() => stock.getByTestId(`stock-instore-${cola}`).textContent(), { timeout: 15_000 })
       .toBe('71');
+    await expect
+      .poll(() => stock.getByTestId(`stock-instore-${book.products.雪碧}`).textContent())
+      .toBe('10');
     await expect.poll(() => stock.getByTestId('stock-delta-line').count()).toBe(0);
     await shoot(p, 'phone-stock-synced');
     await p.getByTestId('tab-parties').click();
