@@ -235,15 +235,19 @@ describe('the phone shows what it still holds', () => {
     await expect
       .poll(() => onDesktop(desktop.dataDir, (db) => desktopPartyId(db, '新客户甲')), { timeout: 15_000 })
       .toBe(customerId);
-    expect(
-      onDesktop(desktop.dataDir, (db) => {
-        const [row] = db.connection.select(
-          "SELECT COUNT(*) AS n FROM documents WHERE doc_type = 'sale' AND party_id = ?",
-          [customerId],
-        );
-        return Number(row.n);
-      }),
-    ).toBe(1);
+    await expect
+      .poll(
+        () =>
+          onDesktop(desktop.dataDir, (db) => {
+            const [row] = db.connection.select(
+              "SELECT COUNT(*) AS n FROM documents WHERE doc_type = 'sale' AND party_id = ?",
+              [customerId],
+            );
+            return Number(row.n);
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(1);
     // The next sync brings the desktop's copies back, and the phone's own rows clear.
     await dismissSnacks(p);
     await p.getByTestId('full-page-settings').getByTestId('mobile-sync-now').click();
