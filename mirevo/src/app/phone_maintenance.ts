@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { formatFileDate, type MirrorRecoveryResult, queueRescueReport } from 'mirevo_app';
 import { type Db, localFileFailureAdvice, type SyncQueueEntry } from 'mirevo_core';
 import type { PhoneState } from './phone_state';
+import type { PhoneExportAnswer } from '../bridge/phone_sync_values';
 
 export const EXPORT_FOLDER = '本机数据';
 export const UNSENT_FILE = '未同步单据.txt';
@@ -20,14 +21,7 @@ export interface PhoneDialogText {
 }
 
 /** The files of an export, for the share sheet; or the sentence that says why there are none. */
-export type PhoneExport =
-  | {
-      readonly ok: true;
-      readonly subject: string;
-      readonly files: readonly string[];
-      readonly unsentText: string;
-    }
-  | { readonly ok: false; readonly message: string };
+export type PhoneExport = PhoneExportAnswer;
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');

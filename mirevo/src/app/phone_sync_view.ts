@@ -1,9 +1,12 @@
 // The phone's sync service as its screens reach it: plain answers for the status bar, the queue sheet, the
 // sync panel and the pairing page. The pairing token never leaves the program; every action that changes
 // what the pages read ends with a new bundle for the screens.
+import { formatDateTime, type MirrorArchiveEntry } from 'mirevo_app';
 import {
   FormatError,
   PairingAddress,
+  type PairingInfo,
+  queuedRowName,
   SyncLinkState,
   SyncOutcomeKind,
   type SyncQueueEntry,
@@ -16,6 +19,7 @@ import type {
   PhoneArchiveRow,
   PhoneQueueRow,
   PhoneSyncAnswer,
+  PhoneSyncPort,
   PhoneSyncStatus,
 } from '../bridge/phone_sync_values';
 export type {
@@ -25,22 +29,29 @@ export type {
   PhoneSyncStatus,
 } from '../bridge/phone_sync_values';
 
-const DOC_ID_SHOWN = 8;
-
-/** A queue row as the sheet names it: the document's number, else a short form of its id. */
-export function queueRowLabel(entry: Pick<SyncQueueEntry, 'entityId' | 'payload'>): string {
-  const document = (entry.payload as { document?: { doc_no?: unknown } } | null)?.document;
-  const docNo = document?.doc_no;
-  if (typeof docNo === 'string' && docNo !== '') return docNo;
-  const id = entry.entityId;
-  return `单据 ${id.length > DOC_ID_SHOWN ? id.slice(0, DOC_ID_SHOWN) : id}…`;
+/** A queue row as the sheet names it: what it is and when it was recorded, never an id. */
+export function queueRowLabel(
+  entry: Pick<SyncQueueEntry, 'entity' | 'operation' | 'payload' | 'createdAt'>,
+): string {
+  return `${queuedRowName(entry)} · ${formatDateTime(entry.createdAt)}`;
 }
 
 function rowOf(entry: SyncQueueEntry): PhoneQueueRow {
   return { id: entry.id, label: queueRowLabel(entry), lastError: entry.lastError ?? null };
 }
 
-export class PhoneSyncView {
+/** An archived copy's host by its address; the host id is for the program only. */
+export function archiveHostLabel(
+  entry: Pick<MirrorArchiveEntry, 'hostId' | 'hostAddress'>,
+  pairing: Pick<PairingInfo, 'hostId' | 'ip' | 'port'> | null,
+): string {
+  if (pairing !== null && pairing.hostId === entry.hostId)
+    return `现在连的电脑（${pairing.ip}:${pairing.port}）`;
+  if (entry.hostAddress !== null) return `电脑 ${entry.hostAddress}`;
+  return '以前连过的一台电脑（地址没记下）';
+}
+
+export class PhoneSyncView implements PhoneSyncPort {
   constructor(private readonly state: PhoneState) {}
 
   private get sync() {
@@ -149,9 +160,10 @@ export class PhoneSyncView {
   }
 
   archives(): PhoneArchiveRow[] {
+    const pairing = this.sync.pairing();
     return this.sync.archives().map((entry) => ({
       path: entry.path,
-      hostId: entry.hostId,
+      host: archiveHostLabel(entry, pairing),
       archivedAt: entry.archivedAt,
     }));
   }

@@ -9,23 +9,30 @@ import type {
   DocumentSubmitResult,
   MasterDataSink,
   PartyService,
+  PendingMarks,
   ProductService,
   PurchaseService,
   QueryDao,
+  QueuePartySink,
   ReturnService,
   RuleEngine,
   SaleService,
   ServiceMasterSink,
   SettlementService,
+  StockDelta,
   StockLedgerDao,
   StocktakeService,
 } from 'mirevo_core';
 import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
-import type { DocumentReader, ExportService } from 'mirevo_app';
+import type { AppConfig, DocumentReader, ExportService } from 'mirevo_app';
 import type { HostServiceController } from 'mirevo_host';
+import type { PhoneSyncPort } from './phone_sync_values';
 
-/** A service whose class is not written yet; its screens are not either. */
-export type PendingService = { readonly [member: string]: any };
+/** The configuration as the settings page reads and saves it; the program fills in what the page leaves. */
+export interface ConfigStoreValue {
+  load(): AppConfig;
+  save(value: unknown): void;
+}
 
 /** The interface size (the app's `UiScale` members carry these three). */
 export interface UiScaleValue {
@@ -69,17 +76,17 @@ export interface AppShell {
   documentSink: DocumentSink | null;
   onDocumentSubmitted: ((result: DocumentSubmitResult) => void) | null;
   onStorageFailure: (error: unknown, stack: string) => void;
-  stockDelta: PendingService | null;
-  pendingMarks: PendingService | null;
+  stockDelta: StockDelta | null;
+  pendingMarks: PendingMarks | null;
   stockLedgerDao: StockLedgerDao | null;
   readFailureLog: ReadFailureLog | null;
   masterDataPolicy: MasterDataPolicyValue;
   masterDataSink: MasterDataSinkValue | null;
-  partySink: PendingService | null;
+  partySink: QueuePartySink | null;
   isMobile: boolean;
   returnService: ReturnService | null;
   onMigrateDataLocation: AsyncAction | null;
-  mobileSyncService: PendingService | null;
+  mobileSyncService: PhoneSyncPort | null;
   onScanPair: AsyncAction;
   /** The manual sync; on the phone it answers with the message to show. */
   onSyncNow: () => Promise<unknown>;
@@ -105,7 +112,7 @@ export interface AppShell {
   backupReminderText: string | null;
   onBackupNow: (() => Promise<unknown>) | null;
   exportService: ExportService | null;
-  configStore: PendingService | null;
+  configStore: ConfigStoreValue | null;
   onConfigChanged: (config: unknown) => void;
   onChangeBackupLocation: AsyncAction;
   draftsStore: DraftsStoreValue | null;
@@ -202,11 +209,15 @@ export const appShellDescription = {
   ]),
   saleService: service(['recentlySold', 'stockSnapshot', 'activeAccounts', 'activeCustomers']),
   deliveryService: service(['markDelivered', 'recentlyDelivered', 'stockSnapshot', 'activeCustomers']),
-  documentSink: service(['submitSale', 'submitPurchase', 'submitDelivery'], ['canCreateProducts']),
+  // The phone's opening count is queued through its sink too; the desktop's goes to the stocktake service.
+  documentSink: service(
+    ['submitSale', 'submitPurchase', 'submitDelivery', 'submitStocktake'],
+    ['canCreateProducts'],
+  ),
   onDocumentSubmitted: callback,
   onStorageFailure: callback,
-  stockDelta: service(),
-  pendingMarks: service(['unconfirmedCount']),
+  stockDelta: service(['unsyncedDelta', 'queuedChangesOf']),
+  pendingMarks: service(['ids', 'unconfirmedCount', 'openingQuantityByProduct']),
   stockLedgerDao: service([
     'lastInboundUnitCost',
     'costSnapshotOf',
@@ -219,7 +230,7 @@ export const appShellDescription = {
   readFailureLog: service(['addListener', 'removeListener', 'clear'], ['count', 'failures']),
   masterDataPolicy: plain,
   masterDataSink: service(['createProduct', 'updateProduct', 'setProductActive']),
-  partySink: service(['createFull']),
+  partySink: service(['createFull', 'updateProfile', 'setActive']),
   isMobile: plain,
   returnService: service(['create', 'quotasFor', 'receivedCentsOf', 'refundableCentsOf', 'activeAccounts']),
   onMigrateDataLocation: callback,

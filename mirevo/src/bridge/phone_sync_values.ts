@@ -22,6 +22,35 @@ export interface PhoneSyncAnswer {
 
 export interface PhoneArchiveRow {
   readonly path: string;
-  readonly hostId: string;
+  /** The host as the user knows it: its address, or words when it is not known. */
+  readonly host: string;
   readonly archivedAt: number;
+}
+
+/** The phone's export of its data files, handed to the share sheet. */
+export type PhoneExportAnswer =
+  | {
+      readonly ok: true;
+      readonly subject: string;
+      readonly files: readonly string[];
+      readonly unsentText: string;
+    }
+  | { readonly ok: false; readonly message: string };
+
+/** The phone's sync as its screens reach it: the status bar, the queue sheet, the sync panel, pairing. */
+export interface PhoneSyncPort {
+  status(): PhoneSyncStatus | null;
+  queueRows(): { pending: PhoneQueueRow[]; failed: PhoneQueueRow[] };
+  requeue(id: string): void;
+  discard(id: string): void;
+  retryNow(): Promise<PhoneSyncAnswer>;
+  syncNow(): Promise<string>;
+  pairFromText(text: string): Promise<PhoneSyncAnswer>;
+  firstSync(): Promise<PhoneSyncAnswer>;
+  forgetHost(): Promise<void>;
+  archives(): PhoneArchiveRow[];
+  deleteArchive(path: string): boolean;
+  rebuildLocalCopy(): Promise<number>;
+  exportFiles(): PhoneExportAnswer;
+  resumed(): void;
 }

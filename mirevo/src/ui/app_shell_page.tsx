@@ -106,7 +106,7 @@ function SettingsRoute({ shell }: { shell: RemoteShell }): ReactElement {
   const frameActions = useFrameActions();
   return (
     <SettingsPage
-      configStore={shell.configStore as SettingsPageProps['configStore']}
+      configStore={shell.configStore}
       backupDir={shell.isMobile ? null : shell.backupDir}
       backupStatusLine={shell.isMobile ? null : shell.backupStatusLine}
       needsBackupAttention={shell.isMobile ? false : shell.needsBackupAttention}
@@ -182,7 +182,7 @@ export function appShellPage(
     case 'settings':
       return <SettingsRoute shell={shell} />;
     case 'help':
-      return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} />;
+      return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} mobile={shell.isMobile} />;
     // overview, products, stock, documents, parties, accounts and any other id: the pending page until
     // each page is built.
     default:

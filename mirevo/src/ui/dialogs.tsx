@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { onBackLayerClosed, topBackLayer } from './frame/back_layers';
 import { useUiScaleOf } from './messages';
 
 export type CloseDialog<T> = (answer: T) => void;
@@ -26,6 +27,8 @@ interface OpenDialog {
   readonly dismissed: unknown;
   readonly resolve: (answer: unknown) => void;
   readonly options: DialogOptions;
+  /** The page on top when it opened (the phone's back layers); the dialog closes with it. */
+  readonly owner: object | null;
 }
 
 export interface DialogOptions {
@@ -58,6 +61,7 @@ export function openDialog<T>(
       dismissed,
       resolve: resolve as (answer: unknown) => void,
       options,
+      owner: topBackLayer(),
     });
   });
 }
@@ -72,6 +76,22 @@ export function DialogHost(): ReactElement {
       if (opener === show) opener = null;
     };
   }, []);
+
+  // A page that closed takes its dialogs with it, each answering as dismissed.
+  useEffect(
+    () =>
+      onBackLayerClosed((layer) => {
+        setOpen((now) => {
+          const gone = now.filter((d) => d.owner === layer);
+          if (gone.length === 0) return now;
+          queueMicrotask(() => {
+            for (const d of gone) d.resolve(d.dismissed);
+          });
+          return now.filter((d) => d.owner !== layer);
+        });
+      }),
+    [],
+  );
 
   const closeWith = (dialog: OpenDialog) => (answer: unknown) => {
     setOpen((now) => now.filter((d) => d !== dialog));

@@ -107,6 +107,7 @@ describe('the shell over the bridge', () => {
       'submitDelivery',
       'submitPurchase',
       'submitSale',
+      'submitStocktake',
     ]);
     await expect(shell.documentSink?.canCreateProducts()).resolves.toBe(true);
     const draft = { partyName: '张三', lines: [{ quantity: '2' }] };

@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parsePhoneLaunchOptions } from '../../src/app/phone_launch_options';
 import { repairResultText } from '../../src/app/phone_maintenance';
 import { PhoneState } from '../../src/app/phone_state';
-import { queueRowLabel } from '../../src/app/phone_sync_view';
+import { archiveHostLabel, queueRowLabel } from '../../src/app/phone_sync_view';
 import { desktopTools } from '../../src/app/real_desktop_tools';
 import { writeBook } from '../support/shop_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
@@ -200,11 +200,65 @@ describe('the repair dialog', () => {
 });
 
 describe('the queue sheet label', () => {
+  // 2026-03-04 09:07 in Asia/Shanghai.
+  const at = Date.UTC(2026, 2, 4, 1, 7);
+  const op = (name: string) => ({ name });
   it.each([
-    [{ entityId: 'doc-1', payload: { document: { doc_no: 'XS-20260101-001' } } }, 'XS-20260101-001'],
-    [{ entityId: '0123456789abcdef', payload: { product: {} } }, '单据 01234567…'],
-    [{ entityId: 'short', payload: {} }, '单据 short…'],
-  ])('%j', (entry, label) => {
-    expect(queueRowLabel(entry as never)).toBe(label);
+    [
+      'a phone sale under its provisional number',
+      {
+        entity: 'documents',
+        operation: op('createDocument'),
+        payload: { document: { doc_type: 'sale', doc_no: '待同步-1798349458261000', total_amount: 1250 } },
+      },
+      '店内销售 ¥12.50',
+    ],
+    [
+      'a document the desktop numbered',
+      {
+        entity: 'documents',
+        operation: op('createDocument'),
+        payload: { document: { doc_type: 'purchase', doc_no: 'CG-20260101-001', total_amount: 8000 } },
+      },
+      '采购入库 CG-20260101-001 ¥80.00',
+    ],
+    [
+      'a new product by name',
+      { entity: 'products', operation: op('createMasterData'), payload: { name: ' 可乐 ', code: 'P0001' } },
+      '新商品「可乐」',
+    ],
+    [
+      'a changed party by name',
+      { entity: 'parties', operation: op('updateMasterData'), payload: { name: '张三' } },
+      '改往来方「张三」',
+    ],
+    [
+      'a row that names nothing',
+      { entity: 'accounts', operation: op('updateMasterData'), payload: {} },
+      '改账户',
+    ],
+  ])('%s', (_what, entry, name) => {
+    const label = queueRowLabel({ ...entry, createdAt: at } as never);
+    expect(label).toBe(`${name} · 2026-03-04 09:07`);
+    expect(label).not.toMatch(/待同步-|\d{10}/);
+  });
+});
+
+describe('the archived copies list', () => {
+  const pairing = { hostId: 'host-now', ip: '192.168.1.5', port: 17890 };
+  it.each([
+    ['the host paired now', { hostId: 'host-now', hostAddress: null }, '现在连的电脑（192.168.1.5:17890）'],
+    [
+      'an earlier host with its address',
+      { hostId: 'host-old', hostAddress: '192.168.1.9:17890' },
+      '电脑 192.168.1.9:17890',
+    ],
+    [
+      'a host whose address was not kept',
+      { hostId: '01a2b606-77c1', hostAddress: null },
+      '以前连过的一台电脑（地址没记下）',
+    ],
+  ])('names %s by its address, never its id', (_what, entry, label) => {
+    expect(archiveHostLabel(entry, pairing)).toBe(label);
   });
 });

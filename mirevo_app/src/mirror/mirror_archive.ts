@@ -51,7 +51,7 @@ export class MirrorArchive {
    * Copies the open mirror through SQLite (so committed changes still in its log are in the copy) into a new
    * folder with a manifest. A second snapshot in the same minute gets its own folder. Null on any failure.
    */
-  snapshot(mirror: Db, hostId: string, now: number): string | null {
+  snapshot(mirror: Db, hostId: string, now: number, hostAddress: string | null = null): string | null {
     try {
       this.files.mkdir(this.archiveRoot);
       const folder = this.claimFolder(`${safeNameOf(hostId)}-${stampOf(now)}`);
@@ -59,6 +59,7 @@ export class MirrorArchive {
       const manifest = {
         app: 'Mirevo',
         host_id: hostId,
+        ...(hostAddress === null ? {} : { host_address: hostAddress }),
         archived_at: now,
         source: this.mirrorPath,
         note: NOTE,
@@ -130,10 +131,12 @@ export class MirrorArchive {
       const hostId = manifest['host_id'] ?? UNKNOWN_HOST;
       if (typeof hostId !== 'string') return null;
       const archivedAt = manifest['archived_at'];
+      const address = manifest['host_address'];
       return new MirrorArchiveEntry(
         folder,
         hostId,
         Number.isSafeInteger(archivedAt) ? (archivedAt as number) : 0,
+        typeof address === 'string' && address !== '' ? address : null,
       );
     } catch {
       return null;

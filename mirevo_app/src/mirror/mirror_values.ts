@@ -11,6 +11,8 @@ export class MirrorArchiveEntry {
     readonly hostId: string,
     /** When the snapshot was taken (epoch ms); 0 when its manifest does not say. */
     readonly archivedAt: number,
+    /** "ip:port" the host was reached at, for the user; null when the snapshot did not record it. */
+    readonly hostAddress: string | null = null,
   ) {
     Object.freeze(this);
   }

@@ -53,15 +53,15 @@ function newerHostText(hostVersion: number): string {
   return `电脑上的Mirevo比手机上的新（数据格式 v${hostVersion}，手机只认到 v${Schema.version}）—— 请先把手机端升级到最新版再同步。`;
 }
 
-function hostPart(previous: string | null): string {
-  return previous === null ? '' : `（主机 ${previous}）`;
+function hostPart(address: string | null): string {
+  return address === null ? '' : `（主机 ${address}）`;
 }
 
-function parkedText(status: SyncQueueStatus, previous: string | null): string {
+function parkedText(status: SyncQueueStatus, previousAddress: string | null): string {
   if (status === SyncQueueStatus.sent) {
-    return `这条单已经发给上一台主机${hostPart(previous)}了，但本机还没确认收下。换主机后新主机没有它 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
+    return `这条单已经发给上一台主机${hostPart(previousAddress)}了，但本机还没确认收下。换主机后新主机没有它 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
   }
-  return `这条单是在连接上一台主机时开的${hostPart(previous)}，还没有同步给它。为避免记到别的店里，已暂停自动上传 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
+  return `这条单是在连接上一台主机时开的${hostPart(previousAddress)}，还没有同步给它。为避免记到别的店里，已暂停自动上传 —— 确认要发给现在这台主机，就在「同步队列」里点重试。`;
 }
 
 function conflictPart(report: SyncPushReport): string {
@@ -259,7 +259,7 @@ export class MobileSyncService {
     const stored = meta._read();
     let rebuilt = false;
     if ((stored !== null && stored !== pairing.hostId) || (stored === null && meta.hasAnyData())) {
-      this.archive.snapshot(client.db, stored ?? 'unknown', this.clock());
+      this.archive.snapshot(client.db, stored ?? 'unknown', this.clock(), this.addressOf(stored));
       client.rebuildMirror();
       meta._write(pairing.hostId);
       meta.remove(MIRROR_BOOK_ID);
@@ -267,7 +267,7 @@ export class MobileSyncService {
     }
     const storedBook = meta.value(MIRROR_BOOK_ID);
     if (health.bookId !== null && storedBook !== null && storedBook !== health.bookId && !rebuilt) {
-      this.archive.snapshot(client.db, pairing.hostId, this.clock());
+      this.archive.snapshot(client.db, pairing.hostId, this.clock(), this.addressOf(pairing.hostId));
       client.db.transaction(() => {
         client.rebuildMirror();
         client.queue.resendSent();
@@ -451,6 +451,12 @@ export class MobileSyncService {
     });
   }
 
+  /** Where the stored pairing reaches this host, for an archive's label; null for any other host. */
+  private addressOf(hostId: string | null): string | null {
+    const pairing = hostId === null ? null : this.pairingStore.load();
+    return pairing !== null && pairing.hostId === hostId ? `${pairing.ip}:${pairing.port}` : null;
+  }
+
   /** The host switch: archives the mirror, parks every queued row, rebuilds. Gives the number parked. */
   resetForNewHost(previous: string | null): Promise<number> {
     return this.lock.run(() => this.parkAndRebuild(previous));
@@ -458,13 +464,15 @@ export class MobileSyncService {
 
   private parkAndRebuild(previous: string | null): number {
     const mirror = this.openMirror();
-    this.archive.snapshot(mirror, previous ?? 'unknown', this.clock());
+    this.archive.snapshot(mirror, previous ?? 'unknown', this.clock(), this.addressOf(previous));
     const queue = new SyncQueueDao(mirror);
     const client = new SyncClient(mirror, 'http://127.0.0.1', '', this.makeTransport());
     const meta = new MirrorMeta(mirror);
     return mirror.transaction(() => {
       const rows = queue.allForHostSwitch();
-      for (const row of rows) queue.park(row.id, parkedText(row.status, previous), PARKED_RETRY_COUNT);
+      // The old host is named by where it was reached; its id means nothing to the user.
+      const address = this.addressOf(previous);
+      for (const row of rows) queue.park(row.id, parkedText(row.status, address), PARKED_RETRY_COUNT);
       client.rebuildMirror();
       meta.remove(MIRROR_BOOK_ID);
       meta.remove(MIRROR_LAST_SYNC_SERVER_TIME);
@@ -480,7 +488,8 @@ export class MobileSyncService {
     return this.lock.run(() => {
       const mirror = this.openMirror();
       const meta = new MirrorMeta(mirror);
-      this.archive.snapshot(mirror, meta._read() ?? 'unknown', this.clock());
+      const hostId = meta._read();
+      this.archive.snapshot(mirror, hostId ?? 'unknown', this.clock(), this.addressOf(hostId));
       const client = new SyncClient(mirror, 'http://127.0.0.1', '', this.makeTransport());
       mirror.transaction(() => {
         client.rebuildMirror();

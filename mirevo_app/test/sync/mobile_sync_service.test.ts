@@ -235,8 +235,13 @@ describe('pairing and the mirror owner', () => {
     expect(p.service.lastSwitchHeld).toBe(3);
     const rows = queueRows(p.service.openMirror());
     expect(rows.every((row) => row.status === 'failed' && row.retry_count === 99)).toBe(true);
-    expect(rows[0].last_error).toContain('（主机 host-A）');
-    expect(p.service.archives().map((entry) => entry.hostId)).toEqual(['host-A']);
+    // The old host by the address it was reached at, in the parked rows and on its archived copy.
+    const address = `127.0.0.1:${served.server.port}`;
+    expect(rows[0].last_error).toContain(`（主机 ${address}）`);
+    expect(rows[0].last_error).not.toContain('host-A');
+    expect(p.service.archives().map((entry) => [entry.hostId, entry.hostAddress])).toEqual([
+      ['host-A', address],
+    ]);
     await p.service.pairFromCode(codeOf(served, 'host-B'));
     expect(p.service.lastSwitchHeld).toBe(0);
   });

@@ -9,6 +9,7 @@ export * from './mirror_meta';
 export * from './pairing_address';
 export * from './pairing_info';
 export * from './pending_marks';
+export * from './queue_labels';
 export * from './sync_client';
 export * from './sync_tables';
 export * from './sync_texts';

@@ -5,6 +5,7 @@ import type { SyncQueueDao } from '../dao/sync_queue_dao';
 import { SyncQueueStatus } from '../models/enums';
 import type { SyncQueueEntry } from '../models/sync_queue_entry';
 import { isJsonObject } from './json_object';
+import { queuedRowName } from './queue_labels';
 import { SyncOpType } from './records';
 
 const STOCK_SIGN: Readonly<Record<string, number>> = {
@@ -48,6 +49,13 @@ export class PendingMarks {
       ...this.queue.withStatus(SyncQueueStatus.sent),
     ];
   }
+}
+
+/** One queued document under a product's pending stock line: what it is, when it was queued, its change. */
+export interface QueuedStockChange {
+  readonly name: string;
+  readonly queuedAt: number;
+  readonly change: number;
 }
 
 /** The queued documents that change one product's stock, in queue order. */
@@ -97,5 +105,14 @@ export class StockDelta {
     return new StockView(
       this.queue.allForHostSwitch().filter((row) => StockDelta.deltaOf(row).has(productId)),
     );
+  }
+
+  /** The same entries as the screens list them: plain values, no queue row leaves the program. */
+  queuedChangesOf(productId: string): QueuedStockChange[] {
+    return this.stockViewOf(productId).entries.map((row) => ({
+      name: queuedRowName(row),
+      queuedAt: row.createdAt,
+      change: StockDelta.deltaOf(row).get(productId) ?? 0,
+    }));
   }
 }

@@ -82,6 +82,27 @@ describe('StockDelta and PendingMarks', () => {
     expect(marks.unconfirmedCount()).toBe(3);
   });
 
+  it('lists the documents behind a product by what they are, never by a provisional number or an id', () => {
+    queued('documents', 'sale-1', 'createDocument', {
+      document: { id: 'sale-1', doc_type: 'sale', doc_no: '待同步-1798349458261000', total_amount: 1400 },
+      lines: [{ product_id: 'A', quantity: 4 }],
+    });
+    queued('documents', 'buy-1', 'createDocument', {
+      document: { id: 'buy-1', doc_type: 'purchase', doc_no: 'CG-20260101-001', total_amount: 0 },
+      lines: [
+        { product_id: 'A', quantity: 2 },
+        { product_id: 'A', quantity: 3 },
+      ],
+    });
+    const changes = new StockDelta(new QueryDao(mirror), queue).queuedChangesOf('A');
+    expect(changes.map(({ name, change }) => [name, change])).toEqual([
+      ['店内销售 ¥14.00', -4],
+      ['采购入库 CG-20260101-001', 5],
+    ]);
+    expect(changes[0].queuedAt).toBeLessThan(changes[1].queuedAt);
+    expect(new StockDelta(new QueryDao(mirror), queue).queuedChangesOf('B')).toEqual([]);
+  });
+
   it('gives empty answers for an empty queue', () => {
     const marks = new PendingMarks(queue);
     expect([marks.ids().size, marks.unconfirmedCount(), marks.openingQuantityByProduct().size]).toEqual([

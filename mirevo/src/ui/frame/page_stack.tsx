@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { BackLayer } from './back_layers';
 import { PageIcon } from './page_icons';
 
 interface StackedPage {
@@ -77,6 +78,7 @@ export function PageStack({ children }: { children: ReactNode }): ReactElement {
       <Box sx={{ display: pages.length === 0 ? 'contents' : 'none' }}>{children}</Box>
       {pages.map((page, i) => (
         <Box key={page.key} sx={{ display: i === pages.length - 1 ? 'block' : 'none', minHeight: '100%' }}>
+          <BackLayer onBack={page.dismiss} />
           {page.element}
         </Box>
       ))}

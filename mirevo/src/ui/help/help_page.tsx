@@ -1,9 +1,12 @@
 // The help page: a four-step quick start, the frequent questions (two answers name the actual data and
-// backup folders), how to reach the maker, the version line, and the way into the full manual.
+// backup folders), how to reach the maker, the version line, and the way into the full manual. The phone
+// gets its own steps and answers: it has no folders to open and no rescue button, and its book is the
+// desktop's.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useState } from 'react';
+import { BackLayer } from '../frame/back_layers';
 import { Icon } from '../icons';
 import { tonalSx } from '../startup/tonal';
 import { ManualPage } from './manual_page';
@@ -20,6 +23,20 @@ const STEPS: readonly [string, string][] = [
   ['建商品', '到「商品」页给每样商品建档（名称、售价；进价可选）。新进的货也要先建档。'],
   ['采购入库 / 销售开单', '进货点「采购入库」，卖货点「销售开单」。当场收付款可以直接在单子里记。'],
   ['看库存和往来', '「库存」页看还剩多少货，「往来方」页看谁欠你、你欠谁。'],
+];
+
+// The phone's data notice, exactly as it must read.
+export const PHONE_NOTICE =
+  'Android 版数据存在应用私有目录。卸载应用会删除全部数据。\n你的账本一直在电脑主机上，手机丢了不影响账；真正会丢的是还没传给电脑的那几张单 —— 在设置页「导出本机数据文件」可以把它们发给电脑。';
+
+const PHONE_STEPS: readonly [string, string][] = [
+  [
+    '连上电脑',
+    '到「我的 → 设置 → 多设备同步」扫电脑上的二维码，商品、往来方和库存就同步过来了。只有第一次需要做。',
+  ],
+  ['开单', '在「开单」里点「销售开单」「采购入库」或「送货」。断网也能开，单子先记在待同步队列里。'],
+  ['看库存和往来', '「库存」页看还剩多少货（带「≈」的数字含还没传给电脑的单），「往来」页看谁欠你、你欠谁。'],
+  ['同步', '顶上的小标签显示还有几条没传。回到软件时会自动再传一次，也可以到「我的 → 设置」点「立即同步」。'],
 ];
 
 const RECOVERY_STEPS = [
@@ -102,6 +119,39 @@ function faqs(dataDir: string, backupDir: string): readonly Faq[] {
   ];
 }
 
+function phoneFaqs(): readonly Faq[] {
+  return [
+    ['数据在哪、怎么搬'],
+    [
+      '我的数据存在哪里？',
+      '账本在电脑主机上，手机上是它的副本，存在应用私有目录里（由系统管理，文件管理器里看不到）。手机上真正要紧的只有还没传给电脑的单：顶上的小标签会显示还有几条。',
+    ],
+    [
+      '换手机 / 卸载重装怎么办？',
+      '先在「我的 → 设置」点「立即同步」，等小标签显示「已同步」再换。传不上的话，在设置页「导出本机数据文件」把它们发给电脑。新手机装好后扫电脑上的二维码，商品、往来方和库存会重新同步过来。',
+    ],
+    ['账怎么记对'],
+    [
+      '库存数字前面为什么有「≈」？',
+      '手机上还有没传给电脑的单（或新建商品带的期初），这个数字已经把它们算进去了，但电脑还没确认。点数字下面那行橙色的字，能看到是哪几张单；同步完「≈」就没了。',
+    ],
+    [
+      '数量填错了能改吗？',
+      '单据提交后不能改（账要留痕）。录错了到电脑上「再盘一次」纠正库存，或开一张相反方向的单子冲抵。',
+    ],
+    ['备份与恢复'],
+    [
+      '手机要备份吗？数据弄丢了怎么找回来？',
+      '不用单独备份手机：账本在电脑上，电脑每天会自动备份。手机丢了或坏了，换一台扫码连上电脑，数据就回来了；只有还没传给电脑的单会丢，所以记得常同步。\n\n手机上的数据副本坏了的话，软件会提示「修复本机数据副本」：它先把没传的单抢救出来，再从电脑重新拉一遍。',
+    ],
+    ['导出与交账'],
+    [
+      '怎么把数据给会计？',
+      '到电脑上导出：打开「单据」页（或商品 / 库存 / 往来方页），选好时间范围，点右上角「导出…」。手机上的账和电脑是同一本，电脑导出的就是全部。',
+    ],
+  ];
+}
+
 function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
   return (
     <Box component="section" sx={{ mb: 2.5 }}>
@@ -115,17 +165,51 @@ function Section({ title, children }: { title: string; children: ReactNode }): R
 
 const SMALL = { color: 'text.secondary', lineHeight: 1.6, whiteSpace: 'pre-line' } as const;
 
-export function HelpPage({ dataDir, backupDir }: { dataDir: string; backupDir: string }): ReactElement {
+const AMBER_NOTICE = '#B45309';
+
+export interface HelpPageProps {
+  readonly dataDir: string;
+  readonly backupDir: string;
+  /** The phone shell: its notice, its own steps and answers. */
+  readonly mobile?: boolean;
+}
+
+export function HelpPage({ dataDir, backupDir, mobile = false }: HelpPageProps): ReactElement {
   const [manualOpen, setManualOpen] = useState(false);
-  if (manualOpen) return <ManualPage onBack={() => setManualOpen(false)} />;
+  if (manualOpen)
+    return (
+      <>
+        <BackLayer onBack={() => setManualOpen(false)} />
+        <ManualPage onBack={() => setManualOpen(false)} />
+      </>
+    );
+  const steps = mobile ? PHONE_STEPS : STEPS;
   return (
     <Box data-testid="help-page" sx={{ pl: 2.5, pr: 2.5, pt: 2, pb: 3, maxWidth: 880 }}>
       <Typography variant="h5" component="h1">
         帮助
       </Typography>
       <Typography sx={{ ...SMALL, mt: 0.5, mb: 2 }}>
-        四步用起来。每一步在导航栏里都有常驻入口，随时可以点。
+        {mobile
+          ? '四步用起来。每一步在底部的标签里都有入口，随时可以点。'
+          : '四步用起来。每一步在导航栏里都有常驻入口，随时可以点。'}
       </Typography>
+      {mobile && (
+        <Box
+          data-testid="help-phone-notice"
+          sx={{
+            bgcolor: '#FFF7ED',
+            border: `1px solid ${AMBER_NOTICE}`,
+            borderRadius: '8px',
+            p: 1.5,
+            mb: 2,
+          }}
+        >
+          <Typography sx={{ color: AMBER_NOTICE, lineHeight: 1.6, whiteSpace: 'pre-line' }}>
+            {PHONE_NOTICE}
+          </Typography>
+        </Box>
+      )}
       <Button
         data-testid="help-open-manual"
         variant="contained"
@@ -137,7 +221,7 @@ export function HelpPage({ dataDir, backupDir }: { dataDir: string; backupDir: s
         查看完整手册（每一步的详细说明）
       </Button>
       <Section title="四步上手">
-        {STEPS.map(([title, text], i) => (
+        {steps.map(([title, text], i) => (
           <Box key={title} sx={{ display: 'flex', gap: 1.25, mb: 1.25 }}>
             {/* Drawn as a keycap: not every system has a font with the keycap emoji. */}
             <Box
@@ -170,7 +254,7 @@ export function HelpPage({ dataDir, backupDir }: { dataDir: string; backupDir: s
         ))}
       </Section>
       <Section title="常见问题">
-        {faqs(dataDir, backupDir).map((entry) =>
+        {(mobile ? phoneFaqs() : faqs(dataDir, backupDir)).map((entry) =>
           entry.length === 1 ? (
             <Typography
               key={entry[0]}

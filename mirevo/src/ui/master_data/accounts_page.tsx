@@ -30,7 +30,8 @@ import {
 
 export interface AccountsPageProps {
   readonly accountService: RemoteAccountService;
-  readonly pendingIds: ReadonlySet<string>;
+  /** The accounts the desktop has not confirmed yet (the phone's pending marks), read with every list. */
+  readonly pendingIds: () => Promise<ReadonlySet<string>>;
   /** The `accounts` flag of the shell's master-data policy. */
   readonly mayWriteAccounts: boolean;
   readonly openFlow: (account: Account) => Promise<void>;
@@ -44,6 +45,7 @@ const SYNCING =
 interface Read {
   readonly accounts: readonly Account[];
   readonly balances: ReadonlyMap<string, number>;
+  readonly pending: ReadonlySet<string>;
 }
 
 export function AccountsPage({
@@ -59,10 +61,10 @@ export function AccountsPage({
   const stillShown = useStillShown();
   const load = useCallback(
     (): Promise<Read> =>
-      Promise.all([accountService.listVisible(showInactive), accountService.balances()]).then(
-        ([accounts, balances]) => ({ accounts, balances }),
+      Promise.all([accountService.listVisible(showInactive), accountService.balances(), pendingIds()]).then(
+        ([accounts, balances, pending]) => ({ accounts, balances, pending }),
       ),
-    [accountService, showInactive],
+    [accountService, showInactive, pendingIds],
   );
   const read = useRoundRead(load, round);
 
@@ -153,7 +155,7 @@ export function AccountsPage({
             render={(a) => (
               <AccountRow
                 account={a}
-                pending={pendingIds.has(a.id)}
+                pending={read?.pending.has(a.id) ?? false}
                 balance={balances.get(a.id) ?? 0}
                 onOpen={() => void open(a)}
                 onEdit={() => void editAccount(a)}

@@ -8,7 +8,6 @@ import { AccountFlowPage } from './account_flow_page';
 import { AccountsPage } from './accounts_page';
 import { PartiesPage } from './parties_page';
 import { PartyFlowPage } from './party_flow_page';
-import type { RemotePartySink } from './party_form_dialog';
 import { ProductsPage } from './products_page';
 
 interface RouteProps {
@@ -17,6 +16,24 @@ interface RouteProps {
 }
 
 const NOTHING_PENDING: ReadonlySet<string> = new Set();
+const nothingPending = async (): Promise<ReadonlySet<string>> => NOTHING_PENDING;
+
+const pendingReaders = new WeakMap<object, () => Promise<ReadonlySet<string>>>();
+
+/**
+ * What the phone has changed and the desktop not yet confirmed, read again with every read of a list; one
+ * reader per marks object, so a page's reads follow the shell's rebuilds and nothing else.
+ */
+export function pendingIdsOf(shell: RemoteShell): () => Promise<ReadonlySet<string>> {
+  const marks = shell.pendingMarks;
+  if (marks === null) return nothingPending;
+  let reader = pendingReaders.get(marks);
+  if (reader === undefined) {
+    reader = () => marks.ids();
+    pendingReaders.set(marks, reader);
+  }
+  return reader;
+}
 
 /** Opens a document's detail over the page, or null where the shell has no settlement service. */
 export function documentOpener(
@@ -44,7 +61,7 @@ export function ProductsRoute({ shell, remoteVersion }: RouteProps): ReactElemen
       remoteVersion={remoteVersion}
       canWrite={shell.entryLockedText === null}
       exportService={shell.exportService}
-      pendingIds={NOTHING_PENDING}
+      pendingIds={pendingIdsOf(shell)}
     />
   );
 }
@@ -56,10 +73,10 @@ function PartiesWithFlow({ shell }: RouteProps): ReactElement | null {
   return (
     <PartiesPage
       partyService={partyService}
-      pendingIds={NOTHING_PENDING}
+      pendingIds={pendingIdsOf(shell)}
       exportService={shell.exportService}
       mayWriteParties={shell.masterDataPolicy.parties}
-      partySink={shell.partySink as RemotePartySink | null}
+      partySink={shell.partySink}
       isMobile={shell.isMobile}
       openFlow={(party) =>
         stack.push<void>(
@@ -94,7 +111,7 @@ function AccountsWithFlow({ shell }: RouteProps): ReactElement | null {
   return (
     <AccountsPage
       accountService={accountService}
-      pendingIds={NOTHING_PENDING}
+      pendingIds={pendingIdsOf(shell)}
       mayWriteAccounts={shell.masterDataPolicy.accounts}
       openFlow={(account) =>
         stack.push<void>(

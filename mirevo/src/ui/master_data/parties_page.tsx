@@ -33,7 +33,8 @@ import type { RemoteExportService } from './products_page';
 
 export interface PartiesPageProps {
   readonly partyService: RemotePartyService;
-  readonly pendingIds: ReadonlySet<string>;
+  /** The parties the desktop has not confirmed yet (the phone's pending marks), read with every list. */
+  readonly pendingIds: () => Promise<ReadonlySet<string>>;
   readonly exportService: RemoteExportService | null;
   /** The `parties` flag of the shell's master-data policy. */
   readonly mayWriteParties: boolean;
@@ -45,6 +46,7 @@ export interface PartiesPageProps {
 interface Read {
   readonly parties: readonly Party[];
   readonly balances: ReadonlyMap<string, number>;
+  readonly pending: ReadonlySet<string>;
 }
 
 const HELP =
@@ -83,10 +85,10 @@ export function PartiesPage(props: PartiesPageProps): ReactElement {
   const canWrite = mayWriteParties && (!isMobile || partySink !== null);
   const load = useCallback(
     (): Promise<Read> =>
-      Promise.all([partyService.listVisible(showAll), partyService.partyBalances()]).then(
-        ([parties, balances]) => ({ parties, balances }),
+      Promise.all([partyService.listVisible(showAll), partyService.partyBalances(), props.pendingIds()]).then(
+        ([parties, balances, pending]) => ({ parties, balances, pending }),
       ),
-    [partyService, showAll],
+    [partyService, showAll, props.pendingIds],
   );
   const read = useRoundRead(load, round);
 
@@ -203,7 +205,7 @@ export function PartiesPage(props: PartiesPageProps): ReactElement {
             render={(p) => (
               <PartyRow
                 party={p}
-                pending={props.pendingIds.has(p.id)}
+                pending={read?.pending.has(p.id) ?? false}
                 balance={balances.get(p.id) ?? 0}
                 onOpen={() => void openFlow(p)}
                 onEdit={() => void editParty(p)}

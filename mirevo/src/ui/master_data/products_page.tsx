@@ -29,8 +29,8 @@ export interface ProductsPageProps {
   readonly remoteVersion: number;
   readonly canWrite: boolean;
   readonly exportService: RemoteExportService | null;
-  /** Products the desktop has not confirmed yet (the phone's pending marks); empty on the desktop. */
-  readonly pendingIds: ReadonlySet<string>;
+  /** Products the desktop has not confirmed yet (the phone's pending marks), read with every list. */
+  readonly pendingIds: () => Promise<ReadonlySet<string>>;
 }
 
 const NOT_READY = '数据文件还没就绪，请先到设置里选好存放位置。';
@@ -46,6 +46,7 @@ export function ProductsPage(props: ProductsPageProps): ReactElement {
 interface Loaded {
   readonly products: readonly Product[];
   readonly total: number;
+  readonly pending: ReadonlySet<string>;
 }
 
 function ProductsList({
@@ -61,7 +62,7 @@ function ProductsList({
 }): ReactElement {
   const [text, setText] = useState('');
   const [showInactive, setShowInactive] = useState(false);
-  const [loaded, setLoaded] = useState<Loaded>({ products: [], total: 0 });
+  const [loaded, setLoaded] = useState<Loaded>({ products: [], total: 0, pending: new Set() });
   const stillShown = useStillShown();
   const asked = useRef(0);
   const query = text.trim() === '' ? null : text.trim();
@@ -71,20 +72,21 @@ function ProductsList({
       const ticket = ++asked.current;
       const trimmed = searchText.trim() === '' ? null : searchText.trim();
       const active = inactiveToo ? null : true;
-      const [products, total] = await Promise.all([
+      const [products, total, pending] = await Promise.all([
         productService.list({ query: trimmed, active }),
         productService.count(active, trimmed),
+        pendingIds(),
       ]);
-      if (stillShown() && ticket === asked.current) setLoaded({ products, total });
+      if (stillShown() && ticket === asked.current) setLoaded({ products, total, pending });
     },
-    [productService, stillShown],
+    [productService, stillShown, pendingIds],
   );
   const reload = () => load(text, showInactive);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new data version alone reads again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new data version or new services read again
   useEffect(() => {
     void load(text, showInactive);
-  }, [remoteVersion]);
+  }, [remoteVersion, load]);
 
   const openForm = async (existing: Product | null) => {
     if (!canWrite) return;
@@ -173,7 +175,7 @@ function ProductsList({
               {i > 0 && <Divider />}
               <ProductRow
                 product={p}
-                pending={pendingIds.has(p.id)}
+                pending={loaded.pending.has(p.id)}
                 onEdit={() => void openForm(p)}
                 onToggle={() => void toggleActive(p)}
               />

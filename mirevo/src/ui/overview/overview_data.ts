@@ -65,7 +65,7 @@ export async function loadOverviewLiveCounts(
   const [inTransit, stock, unconfirmed] = await Promise.all([
     reader.deliveryInTransitCount(),
     reader.stockByProduct(),
-    pendingMarks === null ? 0 : (pendingMarks.unconfirmedCount() as Promise<number>),
+    pendingMarks === null ? 0 : pendingMarks.unconfirmedCount(),
   ]);
   const negativeStock = [...stock.values()].filter((quantity) => quantity < 0).length;
   return { inTransit, negativeStock, unconfirmed };

@@ -14,6 +14,7 @@ import { appShellPage } from '../app_shell_page';
 import { LocalDbBanner, ReadFailureBanner } from '../banners';
 import { ErrorBoundary } from '../error_boundary';
 import { Icon } from '../icons';
+import { BackLayer, enableBackLayers } from '../frame/back_layers';
 import { PushedPage } from '../frame/page_stack';
 import { showLocalDbAdvice } from './local_db_advice';
 import { PhoneStartView } from './phone_start_view';
@@ -171,17 +172,6 @@ function tabContent(shell: RemoteShell, tab: string, open: (id: string) => void)
   }
 }
 
-/** The phone's back action leaves the top full page; the shell itself has no back of its own. */
-function useBackLeavesTopPage(depth: number, pop: () => void): void {
-  useEffect(() => {
-    if (depth === 0) return;
-    window.history.pushState({ mirevoFullPage: depth }, '');
-    const onPop = () => pop();
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [depth, pop]);
-}
-
 /** Foreground again: the program hands the pages new objects and pushes the queue. */
 function useResumeRefresh(shell: RemoteShell): void {
   const sync = shell.mobileSyncService;
@@ -204,9 +194,9 @@ export function MobileShell({ shell }: { shell: RemoteShell; events?: BridgeEven
     if (AppNavigation.byId(id) === undefined || AppNavigation.byId(id) === null) return;
     setPages((now) => [...now, { key: nextPageKey++, id }]);
   }, []);
-  const pop = useCallback(() => setPages((now) => now.slice(0, -1)), []);
-  const back = useCallback(() => window.history.back(), []);
-  useBackLeavesTopPage(pages.length, pop);
+  const close = useCallback((key: number) => setPages((now) => now.filter((p) => p.key !== key)), []);
+  // Before any page below registers as a layer.
+  enableBackLayers();
   useResumeRefresh(shell);
 
   if (shell.phoneStartPage !== null) return <PhoneStartView shell={shell} />;
@@ -254,8 +244,10 @@ export function MobileShell({ shell }: { shell: RemoteShell; events?: BridgeEven
             overflowY: 'auto',
           }}
         >
+          {/* The system back closes this page when it is the top one, and nothing under it. */}
+          <BackLayer onBack={() => close(key)} />
           {/* The chip rides in the title bar, so it stays in sight while a long form scrolls. */}
-          <PushedPage title={labelOf(id)} onBack={back} actions={<SyncStatusBar shell={shell} />}>
+          <PushedPage title={labelOf(id)} onBack={() => close(key)} actions={<SyncStatusBar shell={shell} />}>
             <ErrorBoundary>
               {appShellPage(shell, AppNavigation.byId(id) as NavDestination, { onNavigate: open })}
             </ErrorBoundary>

@@ -13,6 +13,7 @@ import jsQR from 'jsqr';
 import { PairingAddress } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { reportScreenError } from '../error_boundary';
+import { useBackLayer } from '../frame/back_layers';
 import { PushedPage } from '../frame/page_stack';
 import { openDialog } from '../dialogs';
 import { Icon } from '../icons';
@@ -120,6 +121,8 @@ export function PairingScanPage({ sync, onClose }: PairingScanPageProps): ReactE
   const [failure, setFailure] = useState<ScanFailure | null>(null);
   const handling = useRef(false);
   const shown = useRef(true);
+  // The system back closes this page only; the settings page under it stays.
+  useBackLayer(() => onClose(null));
   useEffect(
     () => () => {
       shown.current = false;
@@ -130,7 +133,7 @@ export function PairingScanPage({ sync, onClose }: PairingScanPageProps): ReactE
   const firstSync = async (): Promise<void> => {
     let answer: PhoneSyncAnswer;
     try {
-      answer = (await sync.firstSync()) as PhoneSyncAnswer;
+      answer = await sync.firstSync();
     } catch (thrown) {
       reportScreenError('配对后同步失败', thrown, thrown instanceof Error ? (thrown.stack ?? '') : '');
       answer = { ok: false, message: `同步时出错（${String(thrown)}）—— 请回设置页重试，或重新扫码。` };
@@ -149,7 +152,7 @@ export function PairingScanPage({ sync, onClose }: PairingScanPageProps): ReactE
     setConnecting(true);
     setError(null);
     try {
-      const stored = (await sync.pairFromText(text)) as PhoneSyncAnswer;
+      const stored = await sync.pairFromText(text);
       if (!stored.ok) {
         handling.current = false;
         setConnecting(false);
@@ -306,7 +309,7 @@ function ManualAddressDialog({
     busyRef.current = true;
     setBusy(true);
     try {
-      const answer = (await sync.pairFromText(text)) as PhoneSyncAnswer;
+      const answer = await sync.pairFromText(text);
       if (answer.ok) close(true);
       else setError(answer.message);
     } catch (thrown) {

@@ -16,18 +16,15 @@ import { Icon } from '../icons';
 import { showSnack } from '../messages';
 import { PairingScanPage, showManualAddressDialog } from './pairing_scan_page';
 import { ask, syncWithDialog } from './phone_dialogs';
-import type { PhoneArchiveRow, PhoneSync, PhoneSyncStatus } from './phone_sync';
+import type { PhoneArchiveRow, PhoneExportAnswer, PhoneSync, PhoneSyncStatus } from './phone_sync';
 
 export const SHARED_TEXT =
   '已唤起分享 —— 选「保存到文件」或发给微信即可。\n提醒：你的账本永远在电脑主机上，手机丢了不影响账；这里真正要紧的是还没传过去的单。';
 export const SHARE_DISMISSED = '已取消分享';
 export const SHARE_UNAVAILABLE = '此设备暂不支持分享，请把这句话告诉技术支持';
 
-type ExportAnswer =
-  { ok: true; subject: string; files: string[]; unsentText: string } | { ok: false; message: string };
-
 /** Hands the export to the page's share sheet; without one, the unavailable road. */
-async function shareExport(done: ExportAnswer): Promise<string> {
+async function shareExport(done: PhoneExportAnswer): Promise<string> {
   if (!done.ok) return done.message;
   if (typeof navigator.share !== 'function') return SHARE_UNAVAILABLE;
   try {
@@ -51,7 +48,9 @@ function showArchives(sync: PhoneSync, rows: PhoneArchiveRow[], onChanged: () =>
           {rows.map((row) => (
             <Box key={row.path} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="body2" noWrap>{`主机 ${row.hostId}`}</Typography>
+                <Typography variant="body2" noWrap data-testid="archive-host">
+                  {row.host}
+                </Typography>
                 <Typography variant="caption" color="text.secondary">
                   {formatDateTime(row.archivedAt)}
                 </Typography>
@@ -61,7 +60,7 @@ function showArchives(sync: PhoneSync, rows: PhoneArchiveRow[], onChanged: () =>
                 onClick={async () => {
                   const yes = await ask({
                     title: '删除这份历史数据？',
-                    text: `「主机 ${row.hostId}」在 ${formatDateTime(row.archivedAt)} 的副本会被删掉，删了就找不回来了。`,
+                    text: `「${row.host}」在 ${formatDateTime(row.archivedAt)} 的副本会被删掉，删了就找不回来了。`,
                     no: '取消',
                     yes: '删除',
                   });
@@ -102,8 +101,8 @@ export function MobileSyncPanel({ shell }: { shell: RemoteShell }): ReactElement
     if (sync === null) return;
     const [s, a] = await Promise.all([sync.status(), sync.archives()]);
     if (!shown.current) return;
-    setStatus(s as PhoneSyncStatus | null);
-    setArchives(a as PhoneArchiveRow[]);
+    setStatus(s);
+    setArchives(a);
   }, [sync]);
   useEffect(() => {
     void shell;
@@ -205,7 +204,7 @@ export function MobileSyncPanel({ shell }: { shell: RemoteShell }): ReactElement
                   yes: '重建',
                 });
                 if (!yes) return;
-                const parked = (await sync.rebuildLocalCopy()) as number;
+                const parked = await sync.rebuildLocalCopy();
                 await load();
                 showSnack({
                   content:
@@ -244,7 +243,7 @@ export async function exportAndShare(shell: RemoteShell): Promise<string> {
   const sync = shell.mobileSyncService;
   if (sync === null) return SHARE_UNAVAILABLE;
   try {
-    return await shareExport((await sync.exportFiles()) as ExportAnswer);
+    return await shareExport(await sync.exportFiles());
   } catch (error) {
     reportScreenError('导出失败', error, error instanceof Error ? (error.stack ?? '') : '');
     throw new Error(`导出没有成功：${error instanceof Error ? error.message : String(error)}`);

@@ -5,6 +5,7 @@ export type PhoneSync = NonNullable<RemoteShell['mobileSyncService']>;
 
 export type {
   PhoneArchiveRow,
+  PhoneExportAnswer,
   PhoneQueueRow,
   PhoneSyncAnswer,
   PhoneSyncStatus,

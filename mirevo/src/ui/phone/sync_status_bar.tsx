@@ -56,7 +56,7 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
   const load = useCallback(async () => {
     if (sync === null) return;
     try {
-      setStatus((await sync.status()) as PhoneSyncStatus | null);
+      setStatus(await sync.status());
     } catch {
       setStatus(null);
     }
@@ -76,7 +76,7 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
       return;
     }
     if (status.pending + status.failed === 0) return;
-    const rows = (await sync.queueRows()) as { pending: PhoneQueueRow[]; failed: PhoneQueueRow[] };
+    const rows = await sync.queueRows();
     setSheet({ kind: 'queue', ...rows });
   };
 
@@ -117,7 +117,7 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
                 setRetrying(true);
                 let answer: PhoneSyncAnswer;
                 try {
-                  answer = (await sync.retryNow()) as PhoneSyncAnswer;
+                  answer = await sync.retryNow();
                 } finally {
                   setRetrying(false);
                 }

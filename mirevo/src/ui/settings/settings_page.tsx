@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppConfig, type BackupOutcome, backupOutcomeMessage, UiScale } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { FrameActions, KnownFolder } from '../../bridge';
+import type { FrameActions, KnownFolder, RemoteShell } from '../../bridge';
 import { Icon } from '../icons';
 import { EmphasizedText, showSnack } from '../messages';
 
@@ -39,7 +39,7 @@ export function withField(config: AppConfig, field: Partial<Record<keyof AppConf
 }
 
 export interface SettingsPageProps {
-  readonly configStore: { load(): Promise<AppConfig>; save(config: AppConfig): Promise<void> } | null;
+  readonly configStore: RemoteShell['configStore'];
   readonly backupDir: string | null;
   readonly backupStatusLine: string | null;
   readonly needsBackupAttention: boolean;

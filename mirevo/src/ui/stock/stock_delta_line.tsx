@@ -2,7 +2,12 @@
 // and on a tap the queued documents behind it, each in the product's own unit.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { inStoreQuantity, pendingDocumentLineText, pendingStockLineText } from 'mirevo_app/pure';
+import {
+  formatDateTime,
+  inStoreQuantity,
+  pendingDocumentLineText,
+  pendingStockLineText,
+} from 'mirevo_app/pure';
 import { type ReactElement, useEffect, useState } from 'react';
 import { AMBER } from '../master_data/list_parts';
 import type { QueuedChange } from './stock_row';
@@ -46,13 +51,14 @@ export function StockDeltaLine({
       {expanded &&
         entries.map((entry, i) => (
           <Typography
+            data-testid="stock-delta-entry"
             // biome-ignore lint/suspicious/noArrayIndexKey: a queue listing read as a whole, in queue order
-            key={`${entry.docNo}-${i}`}
+            key={`${entry.queuedAt}-${i}`}
             variant="caption"
             component="div"
-            sx={{ pl: 2, color: 'inherit' }}
+            sx={{ pl: 2, color: 'inherit', whiteSpace: 'pre-wrap' }}
           >
-            {pendingDocumentLineText(entry.docNo, entry.change, unit)}
+            {pendingDocumentLineText(`${entry.name} · ${formatDateTime(entry.queuedAt)}`, entry.change, unit)}
           </Typography>
         ))}
     </Box>

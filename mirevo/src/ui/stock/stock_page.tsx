@@ -141,6 +141,7 @@ export function StockPage(props: StockPageProps): ReactElement {
     if (created !== null && stillShown()) readAgain();
   };
   const openFlow = props.openFlow;
+  const queuedChangesOf = props.queuedChangesOf;
 
   return (
     <Box
@@ -218,10 +219,7 @@ export function StockPage(props: StockPageProps): ReactElement {
               stockCost={read.aggregates.get(p.id)?.cost ?? 0}
               hasInbound={read.aggregates.get(p.id)?.hasInbound ?? false}
               unsyncedChange={unsyncedOf(p.id)}
-              queuedChanges={
-                props.queuedChangesOf &&
-                (() => (props.queuedChangesOf as (id: string) => Promise<readonly QueuedChange[]>)(p.id))
-              }
+              queuedChanges={queuedChangesOf && (() => queuedChangesOf(p.id))}
               pendingOpening={read.openings.get(p.id) ?? null}
               onTap={
                 openFlow &&

@@ -12,7 +12,7 @@ const nothingQueued = async (): Promise<ReadonlyMap<string, number>> => new Map(
 
 function StockWithFlow({ shell }: { shell: RemoteShell }): ReactElement | null {
   const stack = usePageStack();
-  const { productService, queryDao, stockLedgerDao } = shell;
+  const { productService, queryDao, stockLedgerDao, stockDelta, pendingMarks } = shell;
   if (productService === null || queryDao === null) return null;
   const openDocument = documentOpener(shell, stack, false);
   const openFlow =
@@ -38,9 +38,9 @@ function StockWithFlow({ shell }: { shell: RemoteShell }): ReactElement | null {
       queryDao={queryDao}
       stocktakeService={shell.stocktakeService}
       exportService={shell.exportService}
-      unsyncedDelta={nothingQueued}
-      queuedChangesOf={null}
-      pendingOpenings={nothingQueued}
+      unsyncedDelta={stockDelta === null ? nothingQueued : () => stockDelta.unsyncedDelta()}
+      queuedChangesOf={stockDelta === null ? null : (id) => stockDelta.queuedChangesOf(id)}
+      pendingOpenings={pendingMarks === null ? nothingQueued : () => pendingMarks.openingQuantityByProduct()}
       onStorageFailure={shell.onStorageFailure}
       openFlow={openFlow}
       masterDataSink={shell.masterDataSink}

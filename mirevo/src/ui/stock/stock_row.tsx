@@ -25,8 +25,10 @@ export interface StockRowProps {
   readonly onTap: (() => void) | null;
 }
 
+/** One queued document behind the pending line: what it is, when it was recorded, its change. */
 export interface QueuedChange {
-  readonly docNo: string | null;
+  readonly name: string;
+  readonly queuedAt: number;
   readonly change: number;
 }
 

@@ -357,7 +357,7 @@ describe('the phone sync fault matrix', () => {
         ['failed', 99],
         ['failed', 99],
       ]);
-      for (const row of rows) expect(row.last_error).toContain(`（主机 ${oldDesktop.hostId}）`);
+      for (const row of rows) expect(row.last_error).toMatch(/（主机 127\.0\.0\.1:\d+）/);
       expect(phone.service.archives().map((entry) => entry.hostId)).toEqual([oldDesktop.hostId]);
       expect((await phone.sync()).mirrorRebuilt).toBe(false);
       expect(newProxy.pathsOf('POST')).toEqual([]);

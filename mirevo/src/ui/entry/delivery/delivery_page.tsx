@@ -10,7 +10,7 @@ import {
   deliveryDraftHasContent,
   deliveryDraftToJson,
 } from 'mirevo_core/pure';
-import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import {
   RowCtl,
@@ -39,6 +39,7 @@ import {
   useStockSnapshot,
   useTradeDrafts,
   useTradeHeader,
+  useUnsyncedDelta,
 } from '../shared/trade_form';
 
 type S = RemoteShell;
@@ -70,7 +71,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const { party, date } = form;
   const catalogue = useProductCatalogue(productService, props.documentSink, mounted);
   const [stock, forgetStock] = useStockSnapshot(deliveryService, mounted);
-  const [delta, setDelta] = useState<ReadonlyMap<string, number> | null>(null);
+  const [delta, forgetDelta] = useUnsyncedDelta(props.stockDelta, mounted);
   const rows = useRef<RowCtl[]>([new RowCtl()]);
   const [errors, setErrors] = useState<DeliveryDraftInvalid | null>(null);
 
@@ -83,18 +84,6 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   });
 
   const ctx = productRowContext(productService, (product) => product.sellPrice, catalogue.index);
-
-  // The phone's queued stock changes, taken once for the life of the page.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
-  useEffect(() => {
-    const unsynced = (props.stockDelta as { unsyncedDelta?: () => Promise<Map<string, number>> } | null)
-      ?.unsyncedDelta;
-    if (unsynced)
-      unsynced().then(
-        (map) => mounted.current && setDelta(map),
-        () => {},
-      );
-  }, []);
 
   const ready = catalogue.loaded && drafts.loaded;
   const total = draft.totalCents;
@@ -150,6 +139,7 @@ export function DeliveryPage(props: DeliveryPageProps): ReactElement {
   const afterSaved = (result: SubmitResultLike) => {
     drafts.afterSaved();
     forgetStock();
+    forgetDelta();
     resetForm(true);
     props.onSubmitted?.(result as never);
   };

@@ -39,7 +39,8 @@ type RemoteStocktakeService = NonNullable<RemoteShell['stocktakeService']>;
 
 export interface OpeningStockPageProps {
   /** The phone's queue; absent on the desktop, whose counts go straight to the stocktake service. */
-  readonly documentSink: (RemoteDocumentSink & { submitStocktake?: unknown }) | null;
+  /** The phone's sink, which queues the count; null on the desktop, which counts through the service. */
+  readonly documentSink: RemoteDocumentSink | null;
   readonly stocktakeService: RemoteStocktakeService | null;
   readonly productService: RemoteProductService;
   readonly masterDataSink: RemoteMasterDataSink;
@@ -197,12 +198,9 @@ export function OpeningStockPage(props: OpeningStockPageProps): ReactElement {
     setRowMessages(new Map());
     try {
       let success: string;
-      const sink = props.documentSink as { submitStocktake?: (d: StocktakeDraft) => Promise<unknown> } | null;
-      if (sink !== null && typeof sink.submitStocktake === 'function') {
-        const result = (await sink.submitStocktake(draft)) as {
-          queued: boolean;
-          failure: { summary?: string } | null;
-        };
+      const sink = props.documentSink;
+      if (sink !== null) {
+        const result = await sink.submitStocktake(draft);
         if (!stillShown()) return;
         if (!result.queued) {
           savingRef.current = false;

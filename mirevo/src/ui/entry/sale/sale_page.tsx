@@ -52,6 +52,7 @@ import {
   useTradeDrafts,
   useTradeHeader,
   useTradePayments,
+  useUnsyncedDelta,
 } from '../shared/trade_form';
 
 type S = RemoteShell;
@@ -83,6 +84,7 @@ export function SalePage(props: SalePageProps): ReactElement {
   const { party, date } = form;
   const catalogue = useProductCatalogue(productService, props.documentSink, mounted);
   const [stock, forgetStock] = useStockSnapshot(saleService, mounted);
+  const [delta, forgetDelta] = useUnsyncedDelta(props.stockDelta, mounted);
   const [given, setGiven] = useState('');
   const [discount, setDiscount] = useState('');
   const [discountError, setDiscountError] = useState<string | null>(null);
@@ -179,6 +181,7 @@ export function SalePage(props: SalePageProps): ReactElement {
   const afterSaved = (result: SubmitResultLike) => {
     drafts.afterSaved();
     forgetStock();
+    forgetDelta();
     resetForm(true);
     props.onSubmitted?.(result as never);
   };
@@ -282,7 +285,7 @@ export function SalePage(props: SalePageProps): ReactElement {
         rows={rows.current}
         errors={errors}
         stock={stock}
-        delta={null}
+        delta={delta}
         saving={saving}
         catalogue={catalogue}
         actions={actions}

@@ -436,13 +436,15 @@ export function cashChangeText(
 /** The figures of a submitted form the saved message is made of. */
 export type SubmitResultLike = DocumentSubmitFields;
 
-export function queuedNoticeOf(result: SubmitResultLike): string {
-  return `已记入待同步（单号 ${result.docNo}）。保存后会自动尝试传给电脑。没传上的，切回来或点「立即同步」会继续。`;
+/** A queued form's notice: the party and the total name it; its provisional number means nothing to the user. */
+export function queuedNoticeOf(result: SubmitResultLike, partyName: string | null): string {
+  const who = partyName === null || partyName.trim() === '' ? '' : `${partyName.trim()} `;
+  return `已记入待同步（${who}¥${Money.formatGrouped(result.totalCents)}）。保存后会自动尝试传给电脑。没传上的，切回来或点「立即同步」会继续。`;
 }
 
 /** The message after a stored sale or purchase. */
 export function savedTradeMessage(result: SubmitResultLike, partyName: string | null): string {
-  if (result.queued) return queuedNoticeOf(result);
+  if (result.queued) return queuedNoticeOf(result, partyName);
   let text = `单号 ${result.docNo} 已保存 ¥${Money.formatGrouped(result.totalCents)}`;
   text +=
     result.outstandingCents < 1 ? '（已结清）' : `，欠款 ¥${Money.formatGrouped(result.outstandingCents)}`;
@@ -457,7 +459,7 @@ export function savedTradeMessage(result: SubmitResultLike, partyName: string | 
 
 /** The message after a stored delivery. */
 export function savedDeliveryMessage(result: SubmitResultLike, partyName: string | null): string {
-  if (result.queued) return queuedNoticeOf(result);
+  if (result.queued) return queuedNoticeOf(result, partyName);
   let text = `单号 ${result.docNo} 已保存 ¥${Money.formatGrouped(result.totalCents)}，库存已扣（待签收）`;
   const balance = result.partyBalanceCents;
   if (balance !== null && balance >= 1) {

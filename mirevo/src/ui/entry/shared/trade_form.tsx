@@ -46,13 +46,7 @@ import {
   rowsOfDraft,
   type SavedLineLike,
 } from './page_parts';
-import {
-  type PartyMutationValue,
-  type PartyPickerAnswer,
-  type PartyPickerConfig,
-  PartyPickerSheet,
-  useSheet,
-} from './pickers';
+import { type PartyPickerAnswer, type PartyPickerConfig, PartyPickerSheet, useSheet } from './pickers';
 import { confirmDiscardForm } from './product_dialogs';
 
 type S = RemoteShell;
@@ -337,6 +331,30 @@ export function useStockSnapshot(
   return [stock, () => setStock(null)];
 }
 
+/**
+ * The phone's queued stock changes by product (null on the desktop), read when the page opens and again
+ * after `forget` (a saved form queued another change).
+ */
+export function useUnsyncedDelta(
+  stockDelta: S['stockDelta'],
+  mounted: RefObject<boolean>,
+): [ReadonlyMap<string, number> | null, () => void] {
+  const [delta, setDelta] = useState<ReadonlyMap<string, number> | null>(null);
+  const [round, setRound] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on each new round only
+  useEffect(() => {
+    if (stockDelta === null) return;
+    stockDelta
+      .unsyncedDelta()
+      .then((map) => mounted.current && setDelta(map))
+      .catch((error: unknown) => {
+        // A rebuild after the save retired this reader; the page's next one reads the queue again.
+        if (!(error instanceof BridgeCallRefused)) throw error;
+      });
+  }, [round, stockDelta]);
+  return [delta, () => setRound((n) => n + 1)];
+}
+
 export interface TradePayments {
   /** The active accounts; null until read. */
   readonly accounts: readonly Account[] | null;
@@ -433,13 +451,7 @@ export async function pickTradeParty(
         role: o.role,
         list: o.list,
         findIncludingInactive: o.findIncludingInactive,
-        create: (name) =>
-          o.partySink
-            ? (o.partySink.createFull as (p: object) => Promise<PartyMutationValue>)({
-                name,
-                roles: [o.role],
-              })
-            : o.createWithoutSink(name),
+        create: (name) => (o.partySink ? o.partySink.createFull(name, [o.role]) : o.createWithoutSink(name)),
         mayCreate: canCreateParty(o.masterDataPolicy, o.partySink !== null),
       }}
     />
