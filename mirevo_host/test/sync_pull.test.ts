@@ -129,3 +129,64 @@ describe('the document window', () => {
     expect(roomy.has_more).toBe(false);
   });
 });
+
+describe('the update cursor of documents', () => {
+  /** Pages from an empty update cursor until "has_more" is false; the documents in page order. */
+  async function changedSince(
+    cursors: Record<string, string>,
+    limit: number,
+  ): Promise<{ documents: Record<string, any>[]; lines: Record<string, any>[]; last: Record<string, any> }> {
+    const documents: Record<string, any>[] = [];
+    const lines: Record<string, any>[] = [];
+    let query: Record<string, string> = { ...cursors, doc_updated_since: '0', limit: String(limit) };
+    for (let pages = 1; pages < 50; pages++) {
+      const page = await served.pull(query);
+      documents.push(...page.documents);
+      lines.push(...page.document_lines);
+      expect(page.doc_window_truncated).toBe(false);
+      query = { ...page.next_cursors, limit: String(limit) };
+      if (!page.has_more) return { documents, lines, last: page };
+    }
+    throw new Error('the pull never ended');
+  }
+
+  it('pages documents by update then id, an old document again after it changed, and no window', async () => {
+    const product = served.book.product();
+    const cash = served.book.account();
+    // One stamp for all ten documents: only the id orders them.
+    await served.push(Array.from({ length: 5 }, () => saleOperation({ product, account: cash })));
+    const first = await changedSince({ doc_changed_since: '' }, 3);
+    expect(ids(first.documents)).toEqual(ids(all('documents', 'updated_at, id') as { id: string }[]));
+    expect(first.lines.map((line) => line.id).sort()).toEqual(
+      all('document_lines', 'id').map((line) => line.id),
+    );
+    // The creation cursor is given back as it came.
+    expect(first.last.next_cursors.doc_since).toBe('0|');
+    const oldest = first.documents[0].id;
+    served.book.db.connection.run("UPDATE documents SET remark = '改过', updated_at = ? WHERE id = ?", [
+      served.now + 5,
+      oldest,
+    ]);
+    const again = await changedSince(first.last.next_cursors, 3);
+    expect(again.documents.map((row) => [row.id, row.remark])).toEqual([[oldest, '改过']]);
+    expect(again.lines.map((line) => line.document_id)).toEqual([oldest]);
+    const last = first.documents.at(-1) as Record<string, any>;
+    expect(first.last.next_cursors.doc_changed_since).toBe(`${last.updated_at}|${last.id}`);
+    const quiet = await served.pull({ ...again.last.next_cursors });
+    expect([quiet.documents, quiet.has_more]).toEqual([[], false]);
+  });
+
+  it('answers a query without it as before: the creation cursor and the window, no update cursor', async () => {
+    const answer = await served.pull({ doc_updated_since: '0' });
+    expect(Object.keys(answer.next_cursors)).toEqual([
+      'stock_since',
+      'money_since',
+      'party_since',
+      'settle_since',
+      'doc_since',
+      'products_since',
+      'parties_since',
+      'accounts_since',
+    ]);
+  });
+});

@@ -88,6 +88,7 @@ describe('pull queries', () => {
     [{ settle_since: '1.5' }],
     [{ doc_since: '12' }],
     [{ products_since: 'x|abc' }],
+    [{ doc_changed_since: '12' }],
   ])('refuses %o with 400 and logs the detail', async (query) => {
     const answer = await served.get(`/api/sync/pull?${new URLSearchParams(query)}`);
     expect([answer.status, answer.json]).toEqual([400, { error: '请求格式有误，请重试。' }]);

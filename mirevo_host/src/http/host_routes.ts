@@ -12,7 +12,7 @@ import {
 } from 'mirevo_core';
 import { type HostLog, logQuietly, stackOf } from '../host_log';
 import type { HostIdentity } from '../identity/host_identity';
-import type { PullCursors } from '../sync/sync_pull';
+import { DOC_CHANGED_KEY, type PullCursors } from '../sync/sync_pull';
 import type { SyncServer } from '../sync/sync_server';
 import {
   BAD_REQUEST_TEXT,
@@ -148,10 +148,11 @@ export function pullRequestOf(query: URLSearchParams) {
   const cursors: Record<string, string> = {};
   for (const key of SEQUENCE_KEYS) cursors[key] = query.get(key) ?? '0';
   for (const key of STAMP_KEYS) cursors[key] = query.get(key) ?? '';
+  const changed: string | null = query.get(DOC_CHANGED_KEY);
   const windowText = query.get('doc_updated_since');
   return {
     limit: limit ?? DEFAULT_PAGE_LIMIT,
-    cursors: cursors as unknown as PullCursors,
+    cursors: { ...cursors, doc_changed_since: changed } as unknown as PullCursors,
     docUpdatedSince: windowText === null ? null : parseDecimalInteger(windowText),
   };
 }

@@ -22,7 +22,15 @@ export interface PullCursors {
   readonly products_since: string;
   readonly parties_since: string;
   readonly accounts_since: string;
+  /**
+   * The stamp cursor of documents by their update (updated_at, then id), or null when the phone did not
+   * send one. A phone that sends it receives every changed document by paging, and no window.
+   */
+  readonly doc_changed_since?: string | null;
 }
+
+/** The query key of the documents' update cursor. */
+export const DOC_CHANGED_KEY = 'doc_changed_since';
 
 export interface PullRequest {
   readonly limit: number;
@@ -113,10 +121,19 @@ export class SyncPull {
   run(request: PullRequest): SyncPullResult {
     const page = new PullPage(request.limit);
     for (const [table, key] of SEQUENCE_PAGES) this.sequencePage(page, table, key, request.cursors[key]);
-    const documents = this.stampPage(page, 'documents', 'created_at', 'doc_since', request.cursors.doc_since);
+    const changedSince = request.cursors.doc_changed_since ?? null;
+    let documents: PulledRow[];
+    if (changedSince === null) {
+      documents = this.stampPage(page, 'documents', 'created_at', 'doc_since', request.cursors.doc_since);
+    } else {
+      // Every change moves a document's updated_at, so this one cursor brings new and changed documents
+      // alike; the creation cursor is only given back as it came.
+      page.nextCursors.set('doc_since', SyncCursor.parse(request.cursors.doc_since).wire);
+      documents = this.stampPage(page, 'documents', 'updated_at', DOC_CHANGED_KEY, changedSince);
+    }
     const lines = this.linesOf(documents.map((row) => idOf(row, 'documents')));
     page.tables.set('document_lines', lines);
-    if (request.docUpdatedSince !== null)
+    if (request.docUpdatedSince !== null && changedSince === null)
       this.documentWindow(page, documents, lines, request.docUpdatedSince);
     for (const [table, key] of MASTER_DATA_PAGES) {
       this.stampPage(page, table, 'updated_at', key, request.cursors[key]);
