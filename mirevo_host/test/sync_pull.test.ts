@@ -156,7 +156,9 @@ describe('the update cursor of documents', () => {
     // One stamp for all ten documents: only the id orders them.
     await served.push(Array.from({ length: 5 }, () => saleOperation({ product, account: cash })));
     const first = await changedSince({ doc_changed_since: '' }, 3);
-    expect(ids(first.documents)).toEqual(all('documents', 'updated_at, id').map((row) => row.id));
+    expect(first.documents.map((row) => row.id)).toEqual(
+      all('documents', 'updated_at, id').map((row) => row.id),
+    );
     expect(first.lines.map((line) => line.id).sort()).toEqual(
       all('document_lines', 'id').map((line) => line.id),
     );

@@ -6,6 +6,7 @@ import {
   bookIdentity,
   FormatError,
   isJsonObject,
+  ownValue,
   parseDecimalInteger,
   Schema,
   SyncPushRequest,
@@ -24,6 +25,8 @@ import {
 } from './http_answers';
 import { BodyTooLarge, readBodyText } from './request_body';
 
+/** Operations of one push at most; the phone sends 200. */
+export const MAX_PUSH_OPERATIONS = 1000;
 export const DEFAULT_PAGE_LIMIT = 500;
 export const MAX_PAGE_LIMIT = 1000;
 const BEARER = 'Bearer ';
@@ -125,6 +128,11 @@ export class HostRoutes {
     try {
       request = pushRequestOf(await readBodyText(req));
     } catch (error) {
+      if (error instanceof TooManyOperations) {
+        logQuietly(this.parts.log, 'push 操作过多', error.message, '');
+        sendError(res, 400, tooManyOperationsText(error.count));
+        return;
+      }
       logQuietly(this.parts.log, 'push 请求体解析失败', error, stackOf(error));
       if (error instanceof BodyTooLarge) {
         refuseOversizedBody(req, res);
@@ -157,9 +165,24 @@ export function pullRequestOf(query: URLSearchParams) {
   };
 }
 
+/** A push of more operations than one request may carry; none of them is read. */
+class TooManyOperations extends Error {
+  constructor(readonly count: number) {
+    super(`一次推送 ${count} 条操作，超过上限 ${MAX_PUSH_OPERATIONS}`);
+  }
+}
+
+export function tooManyOperationsText(count: number): string {
+  return `一次推送最多 ${MAX_PUSH_OPERATIONS} 条操作，这次有 ${count} 条，主机一条也没有收下。`;
+}
+
 function pushRequestOf(text: string): SyncPushRequest {
   const json: unknown = JSON.parse(text);
   if (!isJsonObject(json)) throw new FormatError('推送请求体必须是 JSON 对象');
+  const operations = ownValue(json, 'operations');
+  if (Array.isArray(operations) && operations.length > MAX_PUSH_OPERATIONS) {
+    throw new TooManyOperations(operations.length);
+  }
   return SyncPushRequest.fromJson(json);
 }
 
