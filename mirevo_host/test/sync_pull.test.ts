@@ -164,18 +164,36 @@ describe('the update cursor of documents', () => {
     );
     // The creation cursor is given back as it came.
     expect(first.last.next_cursors.doc_since).toBe('0|');
+    // The last page stands before the newest stamp, not on its last id.
+    expect(first.last.next_cursors.doc_changed_since).toBe(`${served.now}|`);
     const oldest = first.documents[0].id;
     served.book.db.connection.run("UPDATE documents SET remark = '改过', updated_at = ? WHERE id = ?", [
       served.now + 5,
       oldest,
     ]);
     const again = await changedSince(first.last.next_cursors, 3);
-    expect(again.documents.map((row) => [row.id, row.remark])).toEqual([[oldest, '改过']]);
-    expect(again.lines.map((line) => line.document_id)).toEqual([oldest]);
-    const last = first.documents.at(-1) as Record<string, any>;
-    expect(first.last.next_cursors.doc_changed_since).toBe(`${last.updated_at}|${last.id}`);
-    const quiet = await served.pull({ ...again.last.next_cursors });
-    expect([quiet.documents, quiet.has_more]).toEqual([[], false]);
+    expect(again.documents.map((row) => row.id)).toEqual([
+      ...first.documents.map((row) => row.id).slice(1),
+      oldest,
+    ]);
+    expect(again.documents.at(-1)?.remark).toBe('改过');
+    expect(again.lines.filter((line) => line.document_id === oldest)).toHaveLength(1);
+  });
+
+  it('sends a document written in the newest millisecond after the pull, whatever its id', async () => {
+    const product = served.book.product();
+    const account = served.book.account();
+    const sale = async (id: string) =>
+      expect((await served.push([saleOperation({ product, account, id })]))[0].status).toBe('applied');
+    await sale('ffff');
+    const first = await changedSince({ doc_changed_since: '' }, 500);
+    // Pushed in the same millisecond, with an id that sorts before the one already sent.
+    await sale('0000');
+    const next = await changedSince(first.last.next_cursors, 500);
+    expect(next.documents.filter((row) => row.doc_type === 'sale').map((row) => row.id)).toEqual([
+      '0000',
+      'ffff',
+    ]);
   });
 
   it('answers a query without it as before: the creation cursor and the window, no update cursor', async () => {

@@ -130,6 +130,7 @@ export class SyncPull {
       // alike; the creation cursor is only given back as it came.
       page.nextCursors.set('doc_since', SyncCursor.parse(request.cursors.doc_since).wire);
       documents = this.stampPage(page, 'documents', 'updated_at', DOC_CHANGED_KEY, changedSince);
+      this.reopenLastStamp(page, documents);
     }
     const lines = this.linesOf(documents.map((row) => idOf(row, 'documents')));
     page.tables.set('document_lines', lines);
@@ -164,6 +165,18 @@ export class SyncPull {
       last === undefined ? cursor : new SyncCursor(stampOf(last, column, table), idOf(last, table));
     page.nextCursors.set(key, next.wire);
     return rows;
+  }
+
+  /**
+   * After the last page the update cursor stands before the newest stamp rather than on its last id: a
+   * document written later in that same millisecond (a pushed one keeps the phone's older id) would
+   * otherwise sort before the cursor and never be sent. The newest stamp's documents thus come once
+   * more on the next pull; a later millisecond sorts after the cursor whatever its ids.
+   */
+  private reopenLastStamp(page: PullPage, documents: readonly PulledRow[]): void {
+    const last = documents.at(-1);
+    if (last === undefined || documents.length === page.limit) return;
+    page.nextCursors.set(DOC_CHANGED_KEY, new SyncCursor(stampOf(last, 'updated_at', 'documents'), '').wire);
   }
 
   /** The lines of the documents, in chunks of at most 500 ids, each chunk by document then line id. */
