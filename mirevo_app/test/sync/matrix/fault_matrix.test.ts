@@ -231,7 +231,7 @@ function salesOn(desktop: Desktop): string[] {
 
 describe('the phone sync fault matrix', () => {
   it(
-    'answer lost: the host holds each operation once and the rows clear after the next complete pull',
+    'answer lost: the host holds each operation once and the manual sync that retries the rows clears them',
     async () => {
       const { shop, desktop, proxy, phone } = await pairedShop();
       const ids = [phone.sale(shop.product, shop.cash), phone.sale(shop.product, shop.cash)];
@@ -240,9 +240,13 @@ describe('the phone sync fault matrix', () => {
       const first = await phone.autoPush();
       expect(first.kind).toBe(SyncOutcomeKind.ok);
       expect(queueRows(phone.mirror).map((row) => row.status)).toEqual(['pending', 'pending']);
-      expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
-      // The retry found its documents on the host; the next complete pull confirms them.
-      expect(queueRows(phone.mirror).map((row) => row.status)).toEqual(['sent', 'sent']);
+      // The retry of the waiting rows finds their documents on the host; the pull after it confirms them.
+      const synced = await phone.sync();
+      expect([synced.kind, synced.message]).toEqual([
+        SyncOutcomeKind.ok,
+        expect.stringMatching(/、推送 2 条$/),
+      ]);
+      expect(queueRows(phone.mirror)).toEqual([]);
       expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
       expect(queueRows(phone.mirror)).toEqual([]);
       expect(salesOn(desktop)).toEqual([...ids].sort());
