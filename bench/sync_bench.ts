@@ -115,7 +115,10 @@ function benchPull(
   const timing = time(() => pull.run(request));
   const floorTiming = time(floor);
   if (byUpdate) {
-    say(line(`拉取一页·按更新游标（${rows} 行）`, timing.p50, floorTiming.p50, ''));
+    const ratio = timing.p50 / floorTiming.p50;
+    const verdict =
+      size.label === TARGET_SIZE ? `  ≤ ${PULL_RATIO_TARGET}× ${verdictOf(ratio <= PULL_RATIO_TARGET)}` : '';
+    say(line(`拉取一页·按更新游标（${rows} 行）`, timing.p50, floorTiming.p50, verdict));
     return;
   }
   pullP50.set(size.label, timing.p50);
