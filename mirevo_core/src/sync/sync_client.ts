@@ -12,7 +12,7 @@ import { RejectCode } from '../reject_code';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError, FormatError } from '../util/errors';
 import { isJsonObject, type JsonObject } from './json_object';
-import { type PulledRow, SyncPullResult } from './pull_result';
+import { DOC_CHANGED_KEY, type PulledRow, SyncPullResult } from './pull_result';
 import { SyncOperation, SyncPushRequest, SyncPushResponse, type SyncResponse, SyncStatus } from './records';
 import {
   refusedAnswer,
@@ -169,12 +169,6 @@ interface FetchedPage {
   readonly answer: SyncPullResult;
   readonly pageTime: number;
 }
-
-/**
- * The cursor over documents' update stamps. A host that knows it answers with it in "next_cursors" and
- * pages every changed document; a host that does not ignores it and answers the window instead.
- */
-export const DOC_CHANGED_KEY = 'doc_changed_since';
 
 /** Whether the host paged documents by their update cursor (and so sent no window). */
 function pagedByChange(page: FetchedPage): boolean {

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   bookIdentity,
+  DOC_CHANGED_KEY,
   FormatError,
   isJsonObject,
   ownValue,
@@ -13,7 +14,7 @@ import {
 } from 'mirevo_core';
 import { type HostLog, logQuietly, stackOf } from '../host_log';
 import type { HostIdentity } from '../identity/host_identity';
-import { DOC_CHANGED_KEY, type PullCursors } from '../sync/sync_pull';
+import type { PullCursors } from '../sync/sync_pull';
 import type { SyncServer } from '../sync/sync_server';
 import {
   BAD_REQUEST_TEXT,

@@ -3,6 +3,7 @@
 // connection, one statement after another, outside any transaction.
 import {
   chunksOf,
+  DOC_CHANGED_KEY,
   type Db,
   FormatError,
   inList,
@@ -28,9 +29,6 @@ export interface PullCursors {
    */
   readonly doc_changed_since?: string | null;
 }
-
-/** The query key of the documents' update cursor. */
-export const DOC_CHANGED_KEY = 'doc_changed_since';
 
 export interface PullRequest {
   readonly limit: number;
