@@ -87,47 +87,27 @@ describe('the desktop under a misbehaving device', () => {
         lines: [{ id: `flood-line-${i}`, product_id: product, quantity: 1, unit_price: 350, amount: 350 }],
       },
     }));
-    const flood = await fetch(`${base}/api/sync/push`, {
-      method: 'POST',
-      headers: auth,
-      body: JSON.stringify({ operations }),
-    });
+    const push = (body: unknown) =>
+      fetch(`${base}/api/sync/push`, { method: 'POST', headers: auth, body: JSON.stringify(body) });
+    const flood = await push({ operations });
     expect([flood.status, await flood.json()]).toEqual([
       400,
       { error: '一次推送最多 1000 条操作，这次有 20000 条，主机一条也没有收下。' },
     ]);
 
-    const wrong = [
-      {
-        entity: 'products',
-        entity_id: 'bad-1',
-        operation: 'createMasterData',
-        payload: { name: 'x', cost_price: '1.5' },
-      },
-      {
-        entity: 'products',
-        entity_id: 'bad-2',
-        operation: 'createMasterData',
-        payload: { name: 'x', sell_price: 'abc' },
-      },
-      {
-        entity: 'parties',
-        entity_id: 'bad-3',
-        operation: 'createMasterData',
-        payload: { name: '', roles: '[]' },
-      },
-      {
-        entity: 'parties',
-        entity_id: 'bad-4',
-        operation: 'createMasterData',
-        payload: { name: 'x', roles: 'customer' },
-      },
-    ];
-    const answer = await fetch(`${base}/api/sync/push`, {
-      method: 'POST',
-      headers: auth,
-      body: JSON.stringify({ operations: wrong }),
+    const wrongKind = (entity: string, id: string, payload: Record<string, unknown>) => ({
+      entity,
+      entity_id: id,
+      operation: 'createMasterData',
+      payload,
     });
+    const wrong = [
+      wrongKind('products', 'bad-1', { name: 'x', cost_price: '1.5' }),
+      wrongKind('products', 'bad-2', { name: 'x', sell_price: 'abc' }),
+      wrongKind('parties', 'bad-3', { name: '', roles: '[]' }),
+      wrongKind('parties', 'bad-4', { name: 'x', roles: 'customer' }),
+    ];
+    const answer = await push({ operations: wrong });
     const { results } = (await answer.json()) as { results: { status: string; reason_code: string }[] };
     expect(results.map((result) => [result.status, result.reason_code])).toEqual(
       wrong.map(() => ['rejected', 'invalid_value']),
