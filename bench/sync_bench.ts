@@ -42,7 +42,7 @@ function line(name: string, p50: number, floorP50: number, verdict: string): str
 const verdictOf = (met: boolean) => (met ? '达标' : '未达标');
 
 /** Cursors halfway into each table, so the page is one from the middle of a long pull. */
-function middleCursors(raw: Database.Database) {
+function middleCursors(raw: Database.Database, docColumn = 'created_at') {
   const seq = (table: string) =>
     String((raw.prepare(`SELECT COALESCE(MAX(seq_no), 0) / 2 AS n FROM ${table}`).get() as { n: number }).n);
   const stamp = (table: string, column: string) => {
@@ -57,15 +57,29 @@ function middleCursors(raw: Database.Database) {
     money_since: seq('money_ledger'),
     party_since: seq('party_ledger'),
     settle_since: seq('settlements'),
-    doc_since: stamp('documents', 'created_at'),
+    doc_since: stamp('documents', docColumn),
     products_since: '',
     parties_since: '',
     accounts_since: '',
   };
 }
 
-function benchPull(size: BookSize, db: Db, raw: Database.Database, say: (text: string) => void): void {
-  const cursors = middleCursors(raw);
+/**
+ * One page from the middle of a long pull; `byUpdate` pages the documents by the update cursor a phone
+ * of this version sends, otherwise by the creation cursor of older phones.
+ */
+function benchPull(
+  size: BookSize,
+  db: Db,
+  raw: Database.Database,
+  say: (text: string) => void,
+  byUpdate = false,
+): void {
+  const middle = middleCursors(raw);
+  const changedSince = byUpdate ? middleCursors(raw, 'updated_at').doc_since : null;
+  const cursors = { ...middle, doc_changed_since: changedSince };
+  const docColumn = byUpdate ? 'updated_at' : 'created_at';
+  const docCursor = changedSince ?? middle.doc_since;
   const request = { limit: PAGE_LIMIT, cursors, docUpdatedSince: null };
   const pull = new SyncPull(db);
   const result = pull.run(request);
@@ -80,7 +94,7 @@ function benchPull(size: BookSize, db: Db, raw: Database.Database, say: (text: s
   ]) as [Database.Statement, string][];
   const stamps = (
     [
-      ['documents', 'created_at', cursors.doc_since],
+      ['documents', docColumn, docCursor],
       ['products', 'updated_at', ''],
       ['parties', 'updated_at', ''],
       ['accounts', 'updated_at', ''],
@@ -100,6 +114,13 @@ function benchPull(size: BookSize, db: Db, raw: Database.Database, say: (text: s
   };
   const timing = time(() => pull.run(request));
   const floorTiming = time(floor);
+  if (byUpdate) {
+    const ratio = timing.p50 / floorTiming.p50;
+    const verdict =
+      size.label === TARGET_SIZE ? `  ≤ ${PULL_RATIO_TARGET}× ${verdictOf(ratio <= PULL_RATIO_TARGET)}` : '';
+    say(line(`拉取一页·按更新游标（${rows} 行）`, timing.p50, floorTiming.p50, verdict));
+    return;
+  }
   pullP50.set(size.label, timing.p50);
   const ratio = timing.p50 / floorTiming.p50;
   let verdict =
@@ -286,5 +307,6 @@ export async function benchOversizedBody(db: Db, say: (text: string) => void): P
 /** The pull and push figures of the open book. */
 export function benchSync(size: BookSize, db: Db, raw: Database.Database, say: (text: string) => void): void {
   benchPull(size, db, raw, say);
+  benchPull(size, db, raw, say, true);
   benchPush(size, db, say);
 }

@@ -24,6 +24,8 @@ export class RejectCode {
   static readonly returnExceedsOriginal = new RejectCode('returnExceedsOriginal', 'return_exceeds_original');
   static readonly ruleValidationFailed = new RejectCode('ruleValidationFailed', 'rule_validation_failed');
   static readonly ruleInternalError = new RejectCode('ruleInternalError', 'rule_internal_error');
+  /** A value of the wrong kind for its column, or one no reader of the row could take. */
+  static readonly invalidValue = new RejectCode('invalidValue', 'invalid_value');
 
   static readonly values: readonly RejectCode[] = [
     RejectCode.notWritableTable,
@@ -45,6 +47,7 @@ export class RejectCode {
     RejectCode.returnExceedsOriginal,
     RejectCode.ruleValidationFailed,
     RejectCode.ruleInternalError,
+    RejectCode.invalidValue,
   ];
 
   private constructor(

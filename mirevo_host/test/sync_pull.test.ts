@@ -129,3 +129,84 @@ describe('the document window', () => {
     expect(roomy.has_more).toBe(false);
   });
 });
+
+describe('the update cursor of documents', () => {
+  /** Pages from an empty update cursor until "has_more" is false; the documents in page order. */
+  async function changedSince(
+    cursors: Record<string, string>,
+    limit: number,
+  ): Promise<{ documents: Record<string, any>[]; lines: Record<string, any>[]; last: Record<string, any> }> {
+    const documents: Record<string, any>[] = [];
+    const lines: Record<string, any>[] = [];
+    let query: Record<string, string> = { ...cursors, doc_updated_since: '0', limit: String(limit) };
+    for (let pages = 1; pages < 50; pages++) {
+      const page = await served.pull(query);
+      documents.push(...page.documents);
+      lines.push(...page.document_lines);
+      expect(page.doc_window_truncated).toBe(false);
+      query = { ...page.next_cursors, limit: String(limit) };
+      if (!page.has_more) return { documents, lines, last: page };
+    }
+    throw new Error('the pull never ended');
+  }
+
+  it('pages documents by update then id, an old document again after it changed, and no window', async () => {
+    const product = served.book.product();
+    const cash = served.book.account();
+    // One stamp for all ten documents: only the id orders them.
+    await served.push(Array.from({ length: 5 }, () => saleOperation({ product, account: cash })));
+    const first = await changedSince({ doc_changed_since: '' }, 3);
+    expect(first.documents.map((row) => row.id)).toEqual(
+      all('documents', 'updated_at, id').map((row) => row.id),
+    );
+    expect(first.lines.map((line) => line.id).sort()).toEqual(
+      all('document_lines', 'id').map((line) => line.id),
+    );
+    // The creation cursor is given back as it came.
+    expect(first.last.next_cursors.doc_since).toBe('0|');
+    // The last page stands before the newest stamp, not on its last id.
+    expect(first.last.next_cursors.doc_changed_since).toBe(`${served.now}|`);
+    const oldest = first.documents[0].id;
+    served.book.db.connection.run("UPDATE documents SET remark = '改过', updated_at = ? WHERE id = ?", [
+      served.now + 5,
+      oldest,
+    ]);
+    const again = await changedSince(first.last.next_cursors, 3);
+    expect(again.documents.map((row) => row.id)).toEqual([
+      ...first.documents.map((row) => row.id).slice(1),
+      oldest,
+    ]);
+    expect(again.documents.at(-1)?.remark).toBe('改过');
+    expect(again.lines.filter((line) => line.document_id === oldest)).toHaveLength(1);
+  });
+
+  it('sends a document written in the newest millisecond after the pull, whatever its id', async () => {
+    const product = served.book.product();
+    const account = served.book.account();
+    const sale = async (id: string) =>
+      expect((await served.push([saleOperation({ product, account, id })]))[0].status).toBe('applied');
+    await sale('ffff');
+    const first = await changedSince({ doc_changed_since: '' }, 500);
+    // Pushed in the same millisecond, with an id that sorts before the one already sent.
+    await sale('0000');
+    const next = await changedSince(first.last.next_cursors, 500);
+    expect(next.documents.filter((row) => row.doc_type === 'sale').map((row) => row.id)).toEqual([
+      '0000',
+      'ffff',
+    ]);
+  });
+
+  it('answers a query without it as before: the creation cursor and the window, no update cursor', async () => {
+    const answer = await served.pull({ doc_updated_since: '0' });
+    expect(Object.keys(answer.next_cursors)).toEqual([
+      'stock_since',
+      'money_since',
+      'party_since',
+      'settle_since',
+      'doc_since',
+      'products_since',
+      'parties_since',
+      'accounts_since',
+    ]);
+  });
+});

@@ -277,8 +277,19 @@ describe('master data', () => {
       { name: 'x', code: 7, opening_quantity: 3 },
       'field_type_mismatch',
     ],
-    ['a price of 12.5', 'products', { name: 'x', sell_price: 12.5 }, 'malformed_parameter'],
-    ['an active flag of true', 'products', { name: 'x', is_active: true }, 'malformed_parameter'],
+    ['a price of 12.5', 'products', { name: 'x', sell_price: 12.5 }, 'invalid_value'],
+    ['an active flag of true', 'products', { name: 'x', is_active: true }, 'invalid_value'],
+    ['a cost price of "1.5"', 'products', { name: 'x', cost_price: '1.5' }, 'invalid_value'],
+    ['a sell price of "abc"', 'products', { name: 'x', sell_price: 'abc' }, 'invalid_value'],
+    ['a name that is a number', 'products', { name: 5 }, 'invalid_value'],
+    ['an empty name', 'parties', { name: '', roles: '["customer"]' }, 'invalid_value'],
+    ['a blank name', 'products', { name: '   ' }, 'invalid_value'],
+    ['no name', 'products', { unit: '个' }, 'invalid_value'],
+    ['roles that are no list', 'parties', { name: 'x', roles: 'customer' }, 'invalid_value'],
+    ['roles of an unknown kind', 'parties', { name: 'x', roles: '["boss"]' }, 'invalid_value'],
+    ['an active flag of 2', 'products', { name: 'x', is_active: 2 }, 'invalid_value'],
+    ['a negative price', 'products', { name: 'x', sell_price: -1 }, 'invalid_value'],
+    ['an unknown account type', 'accounts', { name: 'x', type: 'gold' }, 'invalid_value'],
     ['updated_at', 'products', { name: 'x', updated_at: 1 }, 'unwritable_column'],
     ['a document entity', 'documents', { name: 'x' }, 'not_writable_table'],
     ['an unknown table', 'shops', { name: 'x' }, 'not_writable_table'],
@@ -286,6 +297,29 @@ describe('master data', () => {
     ['a missing required column', 'accounts', { name: 'x' }, 'data_invalid'],
   ])('refuses %s with %s and stores nothing', async (_case, entity, payload, code) => {
     expect((await pushOne(create(entity, newId(), payload))).reason_code).toBe(code);
+  });
+
+  it('refuses a change of the wrong kind with its column named, and the product stays readable', async () => {
+    const update = (payload: Record<string, unknown>) =>
+      masterDataOperation('updateMasterData', 'products', product, payload, 0);
+    const result = await pushOne(update({ sell_price: 'abc' }));
+    expect(result).toEqual({
+      entity_id: product,
+      status: 'rejected',
+      reason: '这条资料里「sell_price」的值不对，主机没有收下。',
+      reason_code: 'invalid_value',
+    });
+    expect((await pushOne(update({ is_active: 3 }))).reason_code).toBe('invalid_value');
+    const roles = masterDataOperation('updateMasterData', 'parties', party, { roles: '[customer' }, 0);
+    expect((await pushOne(roles)).reason_code).toBe('invalid_value');
+    expect(
+      served.book.db.connection.select('SELECT sync_version FROM products WHERE id = ?', [product]),
+    ).toEqual([{ sync_version: 0 }]);
+    const good = masterDataOperation('createMasterData', 'parties', newId(), {
+      name: '老王',
+      roles: '["customer","supplier"]',
+    });
+    expect((await pushOne(good)).status).toBe('applied');
   });
 
   it('leaves no product when its opening stock is refused', async () => {

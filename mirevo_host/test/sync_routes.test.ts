@@ -88,6 +88,7 @@ describe('pull queries', () => {
     [{ settle_since: '1.5' }],
     [{ doc_since: '12' }],
     [{ products_since: 'x|abc' }],
+    [{ doc_changed_since: '12' }],
   ])('refuses %o with 400 and logs the detail', async (query) => {
     const answer = await served.get(`/api/sync/pull?${new URLSearchParams(query)}`);
     expect([answer.status, answer.json]).toEqual([400, { error: '请求格式有误，请重试。' }]);
@@ -167,6 +168,39 @@ describe('push bodies', () => {
     const body = { operations: [sale, { ...sale, entity_id: 'x', operation: 'renameDocument' }] };
     expect((await served.post('/api/sync/push', body)).status).toBe(400);
     expect(served.book.count('documents')).toBe(0);
+  });
+
+  it('refuses a push of more than 1,000 operations with its sentence, reading none of it', async () => {
+    const product = served.book.product();
+    const account = served.book.account();
+    const before = served.book.snapshot();
+    const operations = Array.from({ length: 20_000 }, () => saleOperation({ product, account }));
+    const answer = await served.post('/api/sync/push', { operations });
+    expect([answer.status, answer.json]).toEqual([
+      400,
+      { error: '一次推送最多 1000 条操作，这次有 20000 条，主机一条也没有收下。' },
+    ]);
+    expect(served.book.snapshot()).toEqual(before);
+    expect(served.logs.map((line) => [line.message, line.stack])).toEqual([['push 操作过多', '']]);
+    expect((await served.post('/api/sync/push', { operations: operations.slice(0, 1000) })).status).toBe(200);
+    expect(served.book.count('documents')).toBe(2000);
+  });
+
+  it('logs the refusals of one push a line each, the stack once, the many in one entry', async () => {
+    const operations = Array.from({ length: 1000 }, (_, i) => ({
+      entity: 'shops',
+      entity_id: `s-${i}`,
+      operation: 'createMasterData',
+      payload: { name: 'x' },
+    }));
+    const results = await served.push(operations);
+    expect(new Set(results.map((result) => result.reason_code))).toEqual(new Set(['not_writable_table']));
+    expect(served.logs.filter((line) => line.stack !== '')).toHaveLength(1);
+    expect(served.logs).toHaveLength(21);
+    const gathered = served.logs[20];
+    expect(gathered.message).toBe('同一次推送另有 980 条被拒绝');
+    expect(String(gathered.error).split('\n')).toHaveLength(980);
+    for (const line of served.logs.slice(1, 20)) expect(String(line.error)).not.toContain('\n');
   });
 
   it('refuses a body over 32 MiB with 400 and closes the connection', async () => {

@@ -19,7 +19,7 @@ import {
   type SyncLog,
   SyncOutcome,
   SyncOutcomeKind,
-  type SyncPushReport,
+  SyncPushReport,
   SyncQueueDao,
   SyncQueueStatus,
   type Transport,
@@ -199,8 +199,7 @@ export class MobileSyncService {
     const rebuilt = this.followHost(client, pairing, health);
     try {
       const pull = await client.pull({ docUpdatedSinceFloor: this._updateWindowFloor(pairing, client) });
-      const push = await client.pushAll();
-      if (push.pendingLeft > 0) await client.reconcilePending();
+      const push = await this.pushEverything(client);
       this.saveLastSync(pairing, client);
       return this.syncOutcomeOf(pull, push, rebuilt);
     } catch (error) {
@@ -209,6 +208,30 @@ export class MobileSyncService {
       this.log(error, stackOf(error), '同步失败（pull/push）');
       return new SyncOutcome(SyncOutcomeKind.error, syncFailureMessage(error));
     }
+  }
+
+  /**
+   * The push of a manual sync: the due entries, then once every entry still waiting out its retry delay,
+   * and a pull after that so what it delivered is confirmed now. The report counts what both delivered.
+   */
+  private async pushEverything(client: SyncClient): Promise<SyncPushReport> {
+    const push = await client.pushAll();
+    if (push.pendingLeft === 0) return push;
+    const retried = await client.reconcilePending();
+    let clearedByPull = push.clearedByPull;
+    if (retried.sent + retried.conflicts > 0) clearedByPull += (await client.pull()).cleared;
+    return new SyncPushReport({
+      attempted: push.attempted + retried.attempted,
+      sent: push.sent + retried.sent,
+      conflicts: push.conflicts + retried.conflicts,
+      rejected: push.rejected + retried.rejected,
+      failed: push.failed + retried.failed,
+      errors: [...push.errors, ...retried.errors],
+      transportError: retried.transportError ?? push.transportError,
+      passes: push.passes + (retried.attempted > 0 ? 1 : 0),
+      pendingLeft: client.queue.counts().pending,
+      clearedByPull,
+    });
   }
 
   /** The health answer's version and book, or the outcome that ends the sync. */
@@ -298,11 +321,12 @@ export class MobileSyncService {
   }
 
   private syncOutcomeOf(
-    pull: { totalRows: number; pages: number; hasMore: boolean },
+    pull: { changedRows: number; pages: number; hasMore: boolean },
     push: SyncPushReport,
     rebuilt: boolean,
   ): SyncOutcome {
-    const total = pull.totalRows;
+    // Only what was new to the phone or changed it counts as pulled.
+    const total = pull.changedRows;
     if (pull.hasMore) {
       return new SyncOutcome(
         SyncOutcomeKind.error,

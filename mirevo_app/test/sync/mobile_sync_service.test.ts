@@ -6,6 +6,7 @@ import {
   MirrorMeta,
   PairingInfo,
   PairingPayload,
+  SyncCursorDao,
   SyncOutcomeKind,
   type Transport,
 } from 'mirevo_core';
@@ -79,6 +80,35 @@ describe('MobileSyncService.syncNow', () => {
     expect(queueRows(p.service.openMirror())).toEqual([]);
     const again = await p.service.syncNow();
     expect(again.message).toMatch(/^同步完成：拉取 \d+ 条$/);
+  });
+
+  it('counts as sent what the retry of waiting rows delivered, and clears them in the same sync', async () => {
+    await p.service.pairFromCode(codeOf(served));
+    for (const id of ['d-1', 'd-2', 'd-3']) sale(id);
+    // Offline before: every row waits out a retry delay.
+    p.service
+      .openMirror()
+      .connection.run('UPDATE sync_queue SET retry_count = 2, next_retry_at = ?', [Date.now() + 3_600_000]);
+    const outcome = await p.service.syncNow();
+    expect([outcome.kind, outcome.message]).toEqual([
+      SyncOutcomeKind.ok,
+      expect.stringMatching(/、推送 3 条$/),
+    ]);
+    expect(queueRows(p.service.openMirror())).toEqual([]);
+  });
+
+  it('counts as pulled only the rows new to the phone or changed', async () => {
+    await p.service.pairFromCode(codeOf(served));
+    const first = await p.service.syncNow();
+    expect(first.message).toBe('同步完成：拉取 2 条');
+    // Every cursor forgotten: the host sends everything again, and nothing of it is news.
+    new SyncCursorDao(p.service.openMirror()).clear();
+    expect((await p.service.syncNow()).message).toBe('同步完成：拉取 0 条');
+    served.book.db.connection.run("UPDATE products SET name = '改名', updated_at = ? WHERE id = ?", [
+      served.now + 1,
+      product,
+    ]);
+    expect((await p.service.syncNow()).message).toBe('同步完成：拉取 1 条');
   });
 
   it('tells a stopped service by its address and keeps the pairing', async () => {

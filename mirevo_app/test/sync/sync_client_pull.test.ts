@@ -8,7 +8,7 @@ import {
   SyncClient,
   SyncCursorDao,
   type Transport,
-  type TransportRequest,
+  TransportRequest,
   type TransportResponse,
   businessDayOf,
   ensureSchemaIndexes,
@@ -28,9 +28,15 @@ class RecordingTransport implements Transport {
   readonly queries: URLSearchParams[] = [];
   private readonly inner = new HttpTransport({ log: () => {} });
 
+  /** With `oldHost`, the update cursor never reaches the host, as with a host that does not know it. */
+  constructor(private readonly oldHost = false) {}
+
   send(request: TransportRequest): Promise<TransportResponse> {
-    this.queries.push(new URL(request.uri).searchParams);
-    return this.inner.send(request);
+    const url = new URL(request.uri);
+    if (this.oldHost) url.searchParams.delete('doc_changed_since');
+    this.queries.push(url.searchParams);
+    const { method, headers, body } = request;
+    return this.inner.send(new TransportRequest({ method, uri: url.toString(), headers, body }));
   }
 }
 
@@ -65,15 +71,15 @@ describe('SyncClient.pull against the real host', () => {
     const second = Object.fromEntries(transport.queries[1]);
     delete second.limit;
     delete second.doc_updated_since;
-    const firstAnswer = await served.pull({ limit: '2' });
+    const firstAnswer = await served.pull({ limit: '2', doc_changed_since: '' });
     expect(second).toEqual(firstAnswer.next_cursors);
   });
 
-  it('asks for the window again after a page that had no room for it, to receive what did not fit', async () => {
+  it('asks a host without the update cursor for the window again after a page that had no room for it', async () => {
     const cash = served.book.account();
     const product = served.book.product();
     await served.push([1, 2].map(() => saleOperation({ product, account: cash })));
-    const transport = new RecordingTransport();
+    const transport = new RecordingTransport(true);
     const sync = new SyncClient(mirror, served.base, served.token, transport, { pullPageSize: 2 });
     await sync.pull();
     // Two old documents change now, and two new ones take the whole first page of the next pull.

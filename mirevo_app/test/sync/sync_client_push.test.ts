@@ -53,7 +53,7 @@ describe('SyncClient.push triage', () => {
   });
 
   it('marks each row by the result at its position', async () => {
-    const ids = ['d-applied', 'd-exists', 'd-dup', 'd-storage', 'd-nocode', 'd-missing'];
+    const ids = ['d-applied', 'd-exists', 'd-dup', 'd-value', 'd-storage', 'd-nocode', 'd-missing'];
     for (const id of ids) enqueueSale(mirror, 'p1', 1000, id);
     const report = await client(
       new ScriptedTransport().answering(
@@ -61,6 +61,7 @@ describe('SyncClient.push triage', () => {
           ['d-applied', 'applied'],
           ['d-exists', 'already_exists'],
           ['d-dup', 'rejected', { reason: '重复了', reason_code: 'duplicate' }],
+          ['d-value', 'rejected', { reason: '价格不对', reason_code: 'invalid_value' }],
           ['d-storage', 'rejected', { reason: '磁盘忙', reason_code: 'host_storage' }],
           ['d-nocode', 'rejected', { reason_code: 'no_such_code' }],
         ),
@@ -70,6 +71,7 @@ describe('SyncClient.push triage', () => {
       { entity_id: 'd-applied', status: 'sent', retry_count: 0, last_error: null, next_retry_at: 0 },
       { entity_id: 'd-exists', status: 'sent', retry_count: 0, last_error: null, next_retry_at: 0 },
       { entity_id: 'd-dup', status: 'failed', retry_count: 11, last_error: '重复了', next_retry_at: 0 },
+      { entity_id: 'd-value', status: 'failed', retry_count: 11, last_error: '价格不对', next_retry_at: 0 },
       {
         entity_id: 'd-storage',
         status: 'pending',
@@ -92,9 +94,10 @@ describe('SyncClient.push triage', () => {
         next_retry_at: NOW + 1000,
       },
     ]);
-    expect(report).toMatchObject({ attempted: 6, sent: 2, conflicts: 0, rejected: 3, failed: 3 });
+    expect(report).toMatchObject({ attempted: 7, sent: 2, conflicts: 0, rejected: 4, failed: 3 });
     expect(report.errors).toEqual([
       'd-dup: 重复了',
+      'd-value: 价格不对',
       'd-storage: 磁盘忙',
       'd-nocode: rejected',
       'd-missing: 无回执',

@@ -3,6 +3,13 @@ import { FormatError } from '../util/errors';
 import { copyJsonObject, isJsonObject, type JsonObject, ownValue } from './json_object';
 import { ENTITY_TABLES } from './sync_tables';
 
+/**
+ * The query key of the cursor over documents' update stamps (updated_at, then id). A host that knows it
+ * answers with it in "next_cursors" and pages every changed document; a host that does not ignores it
+ * and answers the window instead.
+ */
+export const DOC_CHANGED_KEY = 'doc_changed_since';
+
 /** One row as the host's table holds it: column name to stored value. */
 export type PulledRow = Readonly<Record<string, unknown>>;
 

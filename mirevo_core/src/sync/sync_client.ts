@@ -12,7 +12,7 @@ import { RejectCode } from '../reject_code';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError, FormatError } from '../util/errors';
 import { isJsonObject, type JsonObject } from './json_object';
-import { type PulledRow, SyncPullResult } from './pull_result';
+import { DOC_CHANGED_KEY, type PulledRow, SyncPullResult } from './pull_result';
 import { SyncOperation, SyncPushRequest, SyncPushResponse, type SyncResponse, SyncStatus } from './records';
 import {
   refusedAnswer,
@@ -111,6 +111,8 @@ export class SyncPullReport {
     readonly pages: number,
     readonly hasMore: boolean,
     readonly docWindowTruncated: boolean,
+    /** Rows that were new to the mirror or changed it; rows it already held as they came do not count. */
+    readonly changedRows = 0,
   ) {
     Object.freeze(this);
   }
@@ -166,6 +168,11 @@ interface FetchedPage {
   readonly asked: ReadonlyMap<string, string>;
   readonly answer: SyncPullResult;
   readonly pageTime: number;
+}
+
+/** Whether the host paged documents by their update cursor (and so sent no window). */
+function pagedByChange(page: FetchedPage): boolean {
+  return page.answer.nextCursors.has(DOC_CHANGED_KEY);
 }
 
 function documentCursorMoved(page: FetchedPage): boolean {
@@ -381,11 +388,16 @@ export class SyncClient {
   async pull(options: { docUpdatedSinceFloor?: number | null } = {}): Promise<SyncPullReport> {
     const rowsByTable = new Map<string, number>(ENTITY_TABLES.map((table) => [table, 0]));
     let cleared = 0;
+    let changed = 0;
     let pages = 0;
     let truncatedSeen = false;
     let hasMore = true;
     let windowStart: number | null = this.windowStart(options.docUpdatedSinceFloor ?? null);
-    let pending: Promise<FetchedPage> | null = this.fetchPage(this.cursors.getAll(), windowStart);
+    const stored = this.cursors.getAll();
+    // A mirror without the update cursor (new, rebuilt, or filled by a host that had none) takes every
+    // document once from the start.
+    if (!stored.has(DOC_CHANGED_KEY)) stored.set(DOC_CHANGED_KEY, '');
+    let pending: Promise<FetchedPage> | null = this.fetchPage(stored, windowStart);
     while (pending !== null) {
       const page: FetchedPage = await pending;
       pending = null;
@@ -396,7 +408,7 @@ export class SyncClient {
       // While the document cursor still moves, its rows take the room of the page and window rows may
       // be left out (the host then says "has more"); only a later page that asks for the window again
       // receives them. Once the cursor stands still the window had the whole page.
-      if (!documentCursorMoved(page)) windowStart = null;
+      if (pagedByChange(page) || !documentCursorMoved(page)) windowStart = null;
       const capped = pages >= this.maxPullPages;
       if (hasMore && !capped) {
         pending = this.fetchPage(new Map([...page.asked, ...answer.nextCursors]), windowStart);
@@ -406,13 +418,15 @@ export class SyncClient {
         await this.letRequestGoOut();
       }
       const complete = !hasMore && !truncatedSeen;
-      cleared += this.applyPage(page, complete);
+      const applied = this.applyPage(page, complete);
+      cleared += applied.cleared;
+      changed += applied.changed;
       for (const table of ENTITY_TABLES) {
         rowsByTable.set(table, (rowsByTable.get(table) ?? 0) + (answer.tables.get(table)?.length ?? 0));
       }
       if (capped) hasMore = true;
     }
-    return new SyncPullReport(rowsByTable, cleared, pages, hasMore, truncatedSeen);
+    return new SyncPullReport(rowsByTable, cleared, pages, hasMore, truncatedSeen, changed);
   }
 
   private async letRequestGoOut(): Promise<void> {
@@ -451,19 +465,23 @@ export class SyncClient {
    * Writes one page in one transaction: its rows, its cursors, and at the end of a complete pull the
    * settling of the sent entries. Gives the number of entries confirmed.
    */
-  private applyPage(page: FetchedPage, complete: boolean): number {
+  private applyPage(page: FetchedPage, complete: boolean): { cleared: number; changed: number } {
     const { answer } = page;
     return this.db.transaction(() => {
+      let changed = 0;
       for (const table of APPLY_ORDER) {
-        for (const row of answer.tables.get(table) ?? []) this._upsertRow(table, row);
+        for (const row of answer.tables.get(table) ?? []) if (this._upsertRow(table, row)) changed += 1;
       }
       this.cursors.upsertAll(answer.nextCursors, page.pageTime);
-      return complete ? this.queue.settleSent(QUEUE_ENTITY_TABLES) : 0;
+      return { cleared: complete ? this.queue.settleSent(QUEUE_ENTITY_TABLES) : 0, changed };
     });
   }
 
-  /** Writes one host row into the mirror: inserted, or every column it carries updated. */
-  _upsertRow(table: string, row: PulledRow): void {
+  /**
+   * Writes one host row into the mirror: inserted, or every column it carries updated. True when the
+   * mirror did not hold the row as it came (new, or some column differed).
+   */
+  _upsertRow(table: string, row: PulledRow): boolean {
     if (!(ENTITY_TABLES as readonly string[]).includes(table)) {
       throw new ArgumentError(`不在实体白名单内的表名：${table}`, 'table', table);
     }
@@ -483,7 +501,7 @@ export class SyncClient {
       if (table === 'products' && typeof values.code === 'string') this.moveLocalCodeAside(id, values.code);
       const params = columns.map((column) => values[column] as never);
       try {
-        this.db.connection.run(sql, params);
+        return this.db.connection.run(sql, params) > 0;
       } catch (error) {
         // A row that leaves out a required column cannot be inserted, yet updates the row it names.
         if (!isNotNullFailure(error) || updates.length === 0) throw error;
@@ -491,6 +509,7 @@ export class SyncClient {
         if (this.db.connection.run(update, [...updates.map((column) => values[column] as never), id]) === 0) {
           throw error;
         }
+        return true;
       }
     } catch (error) {
       if (!isSqliteError(error)) throw error;
@@ -527,10 +546,13 @@ export class SyncClient {
       }
     }
     const updates = columns.filter((column) => column !== 'id');
+    // An update whose every column already holds the value is skipped, so the change count says whether
+    // the mirror moved.
     const set =
       updates.length === 0
         ? 'DO NOTHING'
-        : `DO UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')}`;
+        : `DO UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')} ` +
+          `WHERE ${updates.map((column) => `${column} IS NOT excluded.${column}`).join(' OR ')}`;
     const sql =
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
       `ON CONFLICT(id) ${set}`;

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { RejectCode } from '../../src/reject_code';
 
 describe('RejectCode', () => {
-  it('has the 19 codes in order, from not_writable_table to rule_internal_error', () => {
+  it('has the 20 codes in order, from not_writable_table to invalid_value', () => {
     const wires = RejectCode.values.map((code) => code.wire);
-    expect(wires).toHaveLength(19);
-    expect(new Set(wires).size).toBe(19);
+    expect(wires).toHaveLength(20);
+    expect(new Set(wires).size).toBe(20);
     expect(wires[0]).toBe('not_writable_table');
     expect(wires[18]).toBe('rule_internal_error');
+    expect(wires[19]).toBe('invalid_value');
     expect(wires).toContain('payload_mutually_exclusive');
   });
 
@@ -32,6 +33,7 @@ describe('RejectCode', () => {
       ['returnExceedsOriginal', 'return_exceeds_original'],
       ['ruleValidationFailed', 'rule_validation_failed'],
       ['ruleInternalError', 'rule_internal_error'],
+      ['invalidValue', 'invalid_value'],
     ]);
     for (const code of RejectCode.values) {
       expect(RejectCode[code.name as keyof typeof RejectCode]).toBe(code);

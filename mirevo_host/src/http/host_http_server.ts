@@ -1,7 +1,8 @@
 // The desktop's sync HTTP server: the first free port of its range on the bind address, the routes, and
-// limits on what a client may hold: header size, header and request time-outs, the body limit.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// limits on what a client may hold: header size, an idle connection's time, header and request time-outs,
+// the number of open connections, the body limit.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { type Db, StateError } from 'mirevo_core';
 import type { HostLog } from '../host_log';
 import type { HostIdentity } from '../identity/host_identity';
@@ -12,6 +13,11 @@ import { ANY_IPV4, HOST_PORT_RANGE, type PortRange } from './port_range';
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 const MAX_HEADER_BYTES = 16 * 1024;
+/** A connection that has not sent a whole request head by then is closed (the header time-out only
+ * starts at the first byte). */
+export const IDLE_HEAD_MS = 10_000;
+/** Open sync connections at most; the next one is closed at once. A phone needs one or two. */
+export const MAX_SYNC_CONNECTIONS = 64;
 
 // Listening failures that mean "this port, not this machine": try the next one.
 const SOCKET_ERRORS = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
@@ -26,6 +32,29 @@ export interface HostHttpServerOptions {
   readonly host?: string;
   readonly ports?: PortRange;
   readonly clock?: () => number;
+  /** Shorter in tests. */
+  readonly idleHeadMs?: number;
+  readonly maxConnections?: number;
+}
+
+/**
+ * Closes a connection that sends no complete request head in time: the first head must come within
+ * the limit, and between requests the keep-alive time-out holds the same role.
+ */
+function closeIdleConnections(server: Server, idleMs: number): void {
+  const waiting = new WeakMap<Socket, NodeJS.Timeout>();
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), idleMs);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (req: IncomingMessage) => {
+    const timer = waiting.get(req.socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    waiting.delete(req.socket);
+  });
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
@@ -64,6 +93,8 @@ export class HostHttpServer {
       const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, routes.handler);
       server.headersTimeout = HEADERS_TIMEOUT_MS;
       server.requestTimeout = REQUEST_TIMEOUT_MS;
+      server.maxConnections = options.maxConnections ?? MAX_SYNC_CONNECTIONS;
+      closeIdleConnections(server, options.idleHeadMs ?? IDLE_HEAD_MS);
       try {
         await listen(server, port, host);
         return new HostHttpServer(server);

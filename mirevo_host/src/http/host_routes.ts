@@ -4,8 +4,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   bookIdentity,
+  DOC_CHANGED_KEY,
   FormatError,
   isJsonObject,
+  ownValue,
   parseDecimalInteger,
   Schema,
   SyncPushRequest,
@@ -24,6 +26,8 @@ import {
 } from './http_answers';
 import { BodyTooLarge, readBodyText } from './request_body';
 
+/** Operations of one push at most; the phone sends 200. */
+export const MAX_PUSH_OPERATIONS = 1000;
 export const DEFAULT_PAGE_LIMIT = 500;
 export const MAX_PAGE_LIMIT = 1000;
 const BEARER = 'Bearer ';
@@ -125,6 +129,11 @@ export class HostRoutes {
     try {
       request = pushRequestOf(await readBodyText(req));
     } catch (error) {
+      if (error instanceof TooManyOperations) {
+        logQuietly(this.parts.log, 'push 操作过多', error.message, '');
+        sendError(res, 400, tooManyOperationsText(error.count));
+        return;
+      }
       logQuietly(this.parts.log, 'push 请求体解析失败', error, stackOf(error));
       if (error instanceof BodyTooLarge) {
         refuseOversizedBody(req, res);
@@ -148,17 +157,33 @@ export function pullRequestOf(query: URLSearchParams) {
   const cursors: Record<string, string> = {};
   for (const key of SEQUENCE_KEYS) cursors[key] = query.get(key) ?? '0';
   for (const key of STAMP_KEYS) cursors[key] = query.get(key) ?? '';
+  const changed: string | null = query.get(DOC_CHANGED_KEY);
   const windowText = query.get('doc_updated_since');
   return {
     limit: limit ?? DEFAULT_PAGE_LIMIT,
-    cursors: cursors as unknown as PullCursors,
+    cursors: { ...cursors, doc_changed_since: changed } as unknown as PullCursors,
     docUpdatedSince: windowText === null ? null : parseDecimalInteger(windowText),
   };
+}
+
+/** A push of more operations than one request may carry; none of them is read. */
+class TooManyOperations extends Error {
+  constructor(readonly count: number) {
+    super(`一次推送 ${count} 条操作，超过上限 ${MAX_PUSH_OPERATIONS}`);
+  }
+}
+
+export function tooManyOperationsText(count: number): string {
+  return `一次推送最多 ${MAX_PUSH_OPERATIONS} 条操作，这次有 ${count} 条，主机一条也没有收下。`;
 }
 
 function pushRequestOf(text: string): SyncPushRequest {
   const json: unknown = JSON.parse(text);
   if (!isJsonObject(json)) throw new FormatError('推送请求体必须是 JSON 对象');
+  const operations = ownValue(json, 'operations');
+  if (Array.isArray(operations) && operations.length > MAX_PUSH_OPERATIONS) {
+    throw new TooManyOperations(operations.length);
+  }
   return SyncPushRequest.fromJson(json);
 }
 

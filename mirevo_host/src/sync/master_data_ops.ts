@@ -16,8 +16,9 @@ import {
   SyncStatus,
   MASTER_DATA_TABLES,
 } from 'mirevo_core';
+import { MasterDataValues } from './master_data_values';
 import { StructuralRejection } from './structural_rejection';
-import { type CellValue, jsonTypeName, SyncValueCheck } from './value_check';
+import { type CellValue, jsonTypeName } from './value_check';
 import { SyncWhitelist } from './whitelist';
 
 const OPENING_QUANTITY = 'opening_quantity';
@@ -53,7 +54,7 @@ export class MasterDataOps {
     const opening = this.openingQuantityOf(operation);
     const payload = opening === null ? operation.payload : without(operation.payload, [OPENING_QUANTITY]);
     this.requireMasterData(operation, payload);
-    const change = SyncValueCheck.normalize(payload);
+    const change = MasterDataValues.normalize(payload);
     requireMatchingId(operation, change);
     const { entity, entityId } = operation;
     return this.db.transaction(() => {
@@ -80,7 +81,7 @@ export class MasterDataOps {
         RejectCode.missingField,
       );
     }
-    const normalized = SyncValueCheck.normalize(operation.payload);
+    const normalized = MasterDataValues.normalize(operation.payload);
     requireMatchingId(operation, normalized);
     // A product's code never changes by a pushed update.
     const change = without(normalized, operation.entity === 'products' ? ['id', 'code'] : ['id']) as Record<
@@ -94,11 +95,13 @@ export class MasterDataOps {
       if (stored.sync_version !== baseVersion) {
         return new SyncResponse({ entityId, status: SyncStatus.conflict, serverState: stored });
       }
+      MasterDataValues.check(this.db, entity, change, false);
       this.updateRow(entity, entityId, {
         ...change,
         updated_at: this.stampFor(entity, hostTime),
         sync_version: Number(stored.sync_version) + 1,
       });
+      MasterDataValues.checkStored(this.db, entity, entityId);
       return new SyncResponse({ entityId, status: SyncStatus.applied });
     });
   }
@@ -190,11 +193,13 @@ export class MasterDataOps {
     row.created_at = hostTime;
     row.updated_at = this.stampFor(entity, hostTime);
     row.sync_version = baseVersion === null ? 0 : baseVersion + 1;
+    MasterDataValues.check(this.db, entity, row, true);
     const columns = Object.keys(row);
     this.db.connection.run(
       `INSERT INTO ${entity} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       columns.map((column) => row[column]),
     );
+    MasterDataValues.checkStored(this.db, entity, entityId);
     return new SyncResponse({ entityId, status: SyncStatus.applied });
   }
 

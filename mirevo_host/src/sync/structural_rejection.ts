@@ -2,7 +2,7 @@ import type { RejectCode } from 'mirevo_core';
 
 /**
  * Raised inside the handling of one pushed operation when the host's own checks refuse it; the handler
- * logs the label and detail and answers with the fixed sentence and the code.
+ * logs the label and detail and answers with the fixed sentence (or its own) and the code.
  */
 export class StructuralRejection extends Error {
   override readonly name = 'StructuralRejection';
@@ -11,6 +11,8 @@ export class StructuralRejection extends Error {
     readonly label: string,
     readonly detail: unknown,
     readonly code: RejectCode,
+    /** The sentence for the phone; the fixed one when none is given. */
+    readonly reason: string | null = null,
   ) {
     super(`${label}：${String(detail)}`);
   }

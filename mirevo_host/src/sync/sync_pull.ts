@@ -3,6 +3,7 @@
 // connection, one statement after another, outside any transaction.
 import {
   chunksOf,
+  DOC_CHANGED_KEY,
   type Db,
   FormatError,
   inList,
@@ -22,6 +23,11 @@ export interface PullCursors {
   readonly products_since: string;
   readonly parties_since: string;
   readonly accounts_since: string;
+  /**
+   * The stamp cursor of documents by their update (updated_at, then id), or null when the phone did not
+   * send one. A phone that sends it receives every changed document by paging, and no window.
+   */
+  readonly doc_changed_since?: string | null;
 }
 
 export interface PullRequest {
@@ -113,10 +119,20 @@ export class SyncPull {
   run(request: PullRequest): SyncPullResult {
     const page = new PullPage(request.limit);
     for (const [table, key] of SEQUENCE_PAGES) this.sequencePage(page, table, key, request.cursors[key]);
-    const documents = this.stampPage(page, 'documents', 'created_at', 'doc_since', request.cursors.doc_since);
+    const changedSince = request.cursors.doc_changed_since ?? null;
+    let documents: PulledRow[];
+    if (changedSince === null) {
+      documents = this.stampPage(page, 'documents', 'created_at', 'doc_since', request.cursors.doc_since);
+    } else {
+      // Every change moves a document's updated_at, so this one cursor brings new and changed documents
+      // alike; the creation cursor is only given back as it came.
+      page.nextCursors.set('doc_since', SyncCursor.parse(request.cursors.doc_since).wire);
+      documents = this.stampPage(page, 'documents', 'updated_at', DOC_CHANGED_KEY, changedSince);
+      this.reopenLastStamp(page, documents);
+    }
     const lines = this.linesOf(documents.map((row) => idOf(row, 'documents')));
     page.tables.set('document_lines', lines);
-    if (request.docUpdatedSince !== null)
+    if (request.docUpdatedSince !== null && changedSince === null)
       this.documentWindow(page, documents, lines, request.docUpdatedSince);
     for (const [table, key] of MASTER_DATA_PAGES) {
       this.stampPage(page, table, 'updated_at', key, request.cursors[key]);
@@ -147,6 +163,18 @@ export class SyncPull {
       last === undefined ? cursor : new SyncCursor(stampOf(last, column, table), idOf(last, table));
     page.nextCursors.set(key, next.wire);
     return rows;
+  }
+
+  /**
+   * After the last page the update cursor stands before the newest stamp rather than on its last id: a
+   * document written later in that same millisecond (a pushed one keeps the phone's older id) would
+   * otherwise sort before the cursor and never be sent. The newest stamp's documents thus come once
+   * more on the next pull; a later millisecond sorts after the cursor whatever its ids.
+   */
+  private reopenLastStamp(page: PullPage, documents: readonly PulledRow[]): void {
+    const last = documents.at(-1);
+    if (last === undefined || documents.length === page.limit) return;
+    page.nextCursors.set(DOC_CHANGED_KEY, new SyncCursor(stampOf(last, 'updated_at', 'documents'), '').wire);
   }
 
   /** The lines of the documents, in chunks of at most 500 ids, each chunk by document then line id. */

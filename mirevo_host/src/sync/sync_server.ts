@@ -22,6 +22,38 @@ import { storageRejectCode, syncFailureReason } from './storage_reject';
 import { type PullRequest, SyncPull } from './sync_pull';
 import { SyncWhitelist } from './whitelist';
 
+function oneLine(detail: unknown): string {
+  const text = detail instanceof Error ? detail.message : String(detail);
+  return text.replace(/\s*\n\s*/g, ' ');
+}
+
+// Refusals of one push written each as its own entry; the rest go into one entry at the push's end.
+const REFUSALS_LOGGED_APART = 20;
+
+/**
+ * The refusals of one push in the log, each in one line: only the first carries its stack, and past
+ * the first few they are gathered into one entry written when the push ends, so a push of many bad
+ * operations costs a bounded number of flushed writes.
+ */
+class PushRefusals {
+  private count = 0;
+  private readonly later: string[] = [];
+
+  constructor(private readonly log: HostLog) {}
+
+  note(message: string, detail: unknown, stack: string): void {
+    this.count += 1;
+    if (this.count === 1) logQuietly(this.log, message, detail, stack);
+    else if (this.count <= REFUSALS_LOGGED_APART) logQuietly(this.log, message, oneLine(detail), '');
+    else this.later.push(`${message}：${oneLine(detail)}`);
+  }
+
+  flush(): void {
+    if (this.later.length === 0) return;
+    logQuietly(this.log, `同一次推送另有 ${this.later.length} 条被拒绝`, this.later.join('\n'), '');
+  }
+}
+
 /** Told the number of operations one push applied, when it applied any. */
 export type DataAppliedCallback = (applied: number) => void;
 
@@ -31,6 +63,7 @@ export class SyncServer {
   private readonly pullPages: SyncPull;
   private readonly documents: DocumentOps;
   private readonly masterData: MasterDataOps;
+  private refusals: PushRefusals | null = null;
 
   constructor(
     readonly db: Db,
@@ -38,7 +71,7 @@ export class SyncServer {
     private readonly onDataApplied: DataAppliedCallback,
     clock: () => number = Date.now,
   ) {
-    this.ruleEngine = new RuleEngine(db, (label, error, stack) => logQuietly(log, label, error, stack));
+    this.ruleEngine = new RuleEngine(db, (label, error, stack) => this.logRefusal(label, error, stack));
     this.productService = new ProductService(db, clock);
     this.pullPages = new SyncPull(db);
     this.documents = new DocumentOps(db, this.ruleEngine);
@@ -54,7 +87,15 @@ export class SyncServer {
 
   /** The answers to the operations in order; tells the applied count once when above 0. */
   push(operations: readonly SyncOperation[], hostTime: number): SyncResponse[] {
-    const results = operations.map((operation) => this.handle(operation, hostTime));
+    const refusals = new PushRefusals(this.log);
+    this.refusals = refusals;
+    let results: SyncResponse[];
+    try {
+      results = operations.map((operation) => this.handle(operation, hostTime));
+    } finally {
+      this.refusals = null;
+      refusals.flush();
+    }
     const applied = results.filter((result) => result.status === SyncStatus.applied).length;
     if (applied > 0) {
       try {
@@ -102,17 +143,27 @@ export class SyncServer {
 
   private responseToFailure(operation: SyncOperation, error: unknown): SyncResponse {
     const wire = operation.operation.wire;
-    if (error instanceof StructuralRejection)
-      return this.malformedRequest(operation, error.label, error.detail, error.code);
+    if (error instanceof StructuralRejection) {
+      const response = this.malformedRequest(operation, error.label, error.detail, error.code);
+      return error.reason === null
+        ? response
+        : SyncResponse.rejected(operation.entityId, error.reason, error.code);
+    }
     if (error instanceof FormatError) {
       return this.malformedRequest(operation, '参数不合法', error, RejectCode.malformedParameter);
     }
-    logQuietly(this.log, `同步操作失败（${wire}）`, error, stackOf(error));
+    this.logRefusal(`同步操作失败（${wire}）`, error, stackOf(error));
     return SyncResponse.rejected(operation.entityId, syncFailureReason(error), storageRejectCode(error));
   }
 
   private malformedRequest(operation: SyncOperation, label: string, detail: unknown, code: RejectCode) {
-    logQuietly(this.log, `同步操作失败（${operation.operation.wire}：${label}）`, detail, currentStack());
+    this.logRefusal(`同步操作失败（${operation.operation.wire}：${label}）`, detail, currentStack());
     return SyncResponse.malformed(operation.entityId, code);
+  }
+
+  /** Inside a push through its refusals; outside one straight to the log. */
+  private logRefusal(message: string, detail: unknown, stack: string): void {
+    if (this.refusals !== null) this.refusals.note(message, detail, stack);
+    else logQuietly(this.log, message, detail, stack);
   }
 }

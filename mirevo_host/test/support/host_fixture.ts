@@ -14,6 +14,7 @@ import {
 export interface LogLine {
   readonly message: string;
   readonly error: unknown;
+  readonly stack: string;
 }
 
 /** Any free port: the system's choice. */
@@ -33,7 +34,10 @@ export class ServedBook {
     readonly token: string,
   ) {}
 
-  static async start(book: Book = Book.open()): Promise<ServedBook> {
+  static async start(
+    book: Book = Book.open(),
+    limits: { idleHeadMs?: number; maxConnections?: number } = {},
+  ): Promise<ServedBook> {
     const store = new HostIdentityStore(
       hostIdentityFile(makeTempDir()),
       new RealHostWriteIo(),
@@ -48,10 +52,11 @@ export class ServedBook {
         if (served) served.traffic += 1;
       },
       onDataApplied: (n) => served?.applied.push(n),
-      log: (message, error) => served?.logs.push({ message, error }),
+      log: (message, error, stack) => served?.logs.push({ message, error, stack }),
       host: LOOPBACK,
       ports: ANY_PORT,
       clock: () => served?.now ?? 0,
+      ...limits,
     });
     served = new ServedBook(book, server, identity.token as string);
     return served;

@@ -3,7 +3,15 @@
 // Every case ends with the mirror equal to the host table by table, both files healthy, and the token
 // nowhere in a log, an output, a message or a stored error.
 import { readFileSync } from 'node:fs';
-import { Db, PairingPayload, SyncOutcomeKind, SyncQueueDao, type SyncOutcome } from 'mirevo_core';
+import {
+  Db,
+  DocType,
+  PairingPayload,
+  PaymentEntry,
+  SyncOutcomeKind,
+  SyncQueueDao,
+  type SyncOutcome,
+} from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Book } from '../../../../mirevo_core/test/rules/book_fixture';
 import { makeTempDir, removeTempDirs } from '../../../../mirevo_core/test/support/temp_dir';
@@ -202,6 +210,17 @@ async function pairedShop(
   return { shop, desktop, proxy, phone };
 }
 
+/** A busy shop's week: 320 paid sales of today, each with its receipt, more than one pull page. */
+function busyWeek(book: Book): void {
+  const product = book.product('W1');
+  const cash = book.account();
+  book.db.transaction(() => {
+    for (let i = 0; i < 320; i++) {
+      book.trade(DocType.sale, [[product, 1, 500]], {}, [new PaymentEntry(cash, 500)], Date.now());
+    }
+  });
+}
+
 function salesOn(desktop: Desktop): string[] {
   return desktop.read((db) =>
     db.connection
@@ -212,7 +231,7 @@ function salesOn(desktop: Desktop): string[] {
 
 describe('the phone sync fault matrix', () => {
   it(
-    'answer lost: the host holds each operation once and the rows clear after the next complete pull',
+    'answer lost: the host holds each operation once and the manual sync that retries the rows clears them',
     async () => {
       const { shop, desktop, proxy, phone } = await pairedShop();
       const ids = [phone.sale(shop.product, shop.cash), phone.sale(shop.product, shop.cash)];
@@ -221,12 +240,50 @@ describe('the phone sync fault matrix', () => {
       const first = await phone.autoPush();
       expect(first.kind).toBe(SyncOutcomeKind.ok);
       expect(queueRows(phone.mirror).map((row) => row.status)).toEqual(['pending', 'pending']);
-      expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
-      // The retry found its documents on the host; the next complete pull confirms them.
-      expect(queueRows(phone.mirror).map((row) => row.status)).toEqual(['sent', 'sent']);
+      // The retry of the waiting rows finds their documents on the host; the pull after it confirms them.
+      const synced = await phone.sync();
+      expect([synced.kind, synced.message]).toEqual([
+        SyncOutcomeKind.ok,
+        expect.stringMatching(/、推送 2 条$/),
+      ]);
+      expect(queueRows(phone.mirror)).toEqual([]);
       expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
       expect(queueRows(phone.mirror)).toEqual([]);
       expect(salesOn(desktop)).toEqual([...ids].sort());
+      expectSettled(phone, desktop);
+    },
+    CASE_TIMEOUT,
+  );
+
+  it(
+    'busy week under lost answers: more window documents than a page, each sale once, every change arrives, the rows clear',
+    async () => {
+      const { shop, desktop, proxy, phone } = await pairedShop({ more: busyWeek });
+      expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
+      const ids = [phone.sale(shop.product, shop.cash), phone.sale(shop.product, shop.cash)];
+      let pushes = 0;
+      let pulls = 0;
+      proxy.plan = (request) => {
+        if (request.path === '/api/sync/push') return pushes++ === 0 ? 'drop' : 'pass';
+        if (request.path.startsWith('/api/sync/pull')) return ++pulls === 2 ? 'drop' : 'pass';
+        return 'pass';
+      };
+      await phone.autoPush();
+      // The desktop changes its oldest sale of the week meanwhile.
+      desktop.read((db) =>
+        db.connection.run(
+          "UPDATE documents SET remark = '电脑改过', updated_at = ? WHERE id = (SELECT id FROM documents ORDER BY updated_at, id LIMIT 1)",
+          [Date.now()],
+        ),
+      );
+      for (let round = 0; round < 4 && queueRows(phone.mirror).length > 0; round++) await phone.sync();
+      expect(queueRows(phone.mirror)).toEqual([]);
+      expect((await phone.sync()).kind).toBe(SyncOutcomeKind.ok);
+      const held = desktop.read((db) =>
+        db.connection.select(`SELECT id FROM documents WHERE id IN (?, ?) ORDER BY id`, ids),
+      );
+      expect(held.map((row) => row.id)).toEqual([...ids].sort());
+      expect(new SyncQueueDao(phone.mirror).counts().pending).toBe(0);
       expectSettled(phone, desktop);
     },
     CASE_TIMEOUT,
