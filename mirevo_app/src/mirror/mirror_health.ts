@@ -84,11 +84,18 @@ function decodeInto(read: QueueRead, { columns, rows }: SqlValueRows): void {
   }
 }
 
-/** Reads the rowids first..last; a failing range is split so that one bad page costs only its own rows. */
+/**
+ * Reads the rowids first..last; a failing range is split so that one bad page costs only its own rows. A
+ * single row is read by equality: a range read of the last row on a page steps onto the next page and
+ * fails with it.
+ */
 function readRange(connection: DbConnection, read: QueueRead, first: number, last: number): void {
   let rows: SqlValueRows;
   try {
-    rows = connection.selectValues('SELECT * FROM sync_queue WHERE rowid BETWEEN ? AND ?', [first, last]);
+    rows =
+      first === last
+        ? connection.selectValues('SELECT * FROM sync_queue WHERE rowid = ?', [first])
+        : connection.selectValues('SELECT * FROM sync_queue WHERE rowid BETWEEN ? AND ?', [first, last]);
   } catch (error) {
     if (!isSqliteError(error)) throw error;
     if (first === last) {
