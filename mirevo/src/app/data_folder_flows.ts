@@ -60,6 +60,8 @@ function reportView(report: RescueReportLike): Record<string, unknown> {
       message: i.message,
     })),
     unreadTables: list(r.unreadTables),
+    missingPages: Number(r.missingPages ?? 0),
+    recordedPages: Number(r.recordedPages ?? 0),
   };
 }
 
