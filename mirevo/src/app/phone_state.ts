@@ -188,7 +188,8 @@ export class PhoneState implements ShellSource {
     tools: PhoneBackupTools | null = null,
   ): PhoneState {
     const paths = new PhonePaths(supportDir);
-    return new PhoneState(paths, new AppConfigStore({ primary: paths.configFile }), log, tools);
+    const store = new AppConfigStore({ primary: paths.configFile, log: (line) => log.write(line, '错误') });
+    return new PhoneState(paths, store, log, tools);
   }
 
   get shell(): AppShell {

@@ -1,5 +1,6 @@
 // The whole logic of the data-folder dialog, free of drawing: the chosen path and its verdict, the
 // notice and its tone, whether the main button may act, and the preparation of the chosen folder.
+import { failureReasonOf } from 'mirevo_core/pure';
 import type { DataDirectoryService } from './app_bootstrap';
 import type { DataLocation } from './data_location';
 import {
@@ -73,7 +74,7 @@ export class DataDirectoryDialogModel {
         return ConfirmOutcome.blocked;
       }
       if (isFileSystemFailure(failure)) {
-        this.error = `这个位置现在写不进去（${systemMessageOf(failure)}），请换一个文件夹`;
+        this.error = `这个位置现在写不进去（${failureReasonOf(failure)}），请换一个文件夹`;
         return ConfirmOutcome.blocked;
       }
       throw failure;
@@ -83,10 +84,4 @@ export class DataDirectoryDialogModel {
 
 function isFileSystemFailure(failure: unknown): failure is NodeJS.ErrnoException {
   return failure instanceof Error && typeof (failure as NodeJS.ErrnoException).syscall === 'string';
-}
-
-/** The system's own words ("permission denied"), without Node's code and call around them. */
-function systemMessageOf(failure: NodeJS.ErrnoException): string {
-  const match = /^[A-Z0-9_]+: (.*?), \w+(?: '.*')?$/s.exec(failure.message);
-  return match?.[1] ?? failure.message;
 }

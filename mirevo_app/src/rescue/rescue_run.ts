@@ -301,7 +301,7 @@ function _rescueFromCopy(
     if (!isSqliteFailure(e) && !(e instanceof StateError) && !isFileSystemError(e)) throw e;
     removePartial();
     if (madeOutputFolder) removeIfEmpty(files, outputFolder);
-    const reason = isFileSystemError(e) ? osMessageOrOwn(e) : (e as Error).message;
+    const reason = osMessageOrOwn(e);
     return RescueReport.failed(`写新文件时出错：${reason}`);
   }
   progress(new RescueProgress(1.0, '完成'));

@@ -96,13 +96,13 @@ describe('DataDirectoryDialogModel', () => {
     expect(model.confirm(false)).toBe(ConfirmOutcome.reused);
   });
 
-  it('turns a folder that cannot be written into a notice with the system words', () => {
+  it('turns a folder that cannot be written into a notice with the reason in Chinese', () => {
     const files = new FaultyFileOps();
     const { root, model } = dialog({}, files);
     files.failEvery('mkdir', 'EROFS', { path: (p) => p.includes('只读') });
     model.choosePath(join(root, '只读盘', '账'));
     expect(model.confirm(false)).toBe(ConfirmOutcome.blocked);
-    expect(model.notice).toBe('这个位置现在写不进去（read-only file system），请换一个文件夹');
+    expect(model.notice).toBe('这个位置现在写不进去（这个磁盘现在只能读、不能写），请换一个文件夹');
     expect(model.noticeKind).toBe(DialogNoticeKind.error);
   });
 

@@ -383,7 +383,7 @@ describe('queue rescue', () => {
       'hello, this is no database at all, just words in a file that is long enough to hold a header......',
       '这个文件已经认不出来了（文件头坏了），里面的东西没法读',
     ],
-    ['an empty file', '', '读不出来（no such table: sync_queue）'],
+    ['an empty file', '', '文件里没有要找的那张表（不像是一份完整的数据副本）'],
   ])('explains %s and removes its copy', (_case, content, problem) => {
     const folder = makeTempDir('mirevo-mirror-');
     const path = join(folder, 'mirevo_mirror.db');

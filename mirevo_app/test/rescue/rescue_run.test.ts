@@ -298,7 +298,7 @@ describe('rescue of a damaged book', () => {
     const before = sha(book.path);
     const files = new FaultyFileOps().failEvery('write', 'EROFS', { path: (p) => p.endsWith('work.db') });
     const run = rescue(book.path, files);
-    expect(run.report.error).toBe('这个文件已经修不好了：改文件头时出错（read-only file system）');
+    expect(run.report.error).toBe('这个文件已经修不好了：改文件头时出错（这个磁盘现在只能读、不能写）');
     expect(sha(book.path)).toBe(before);
     expect(readdirSync(run.tempRoot)).toEqual([]);
   });
