@@ -22,8 +22,24 @@ export class DataDirectoryDialogModel {
 
   constructor(readonly service: DataDirectoryService) {}
 
-  open(): void {
-    this.choosePath(this.service.resolveDefault());
+  /**
+   * Fills in the default folder; when the user just declined it (`declined`, it holds data), the first
+   * free folder beside it instead ("…-2", "…-3"), so the dialog never offers the folder it says is not
+   * the one being chosen.
+   */
+  open(declined: string | null = null): void {
+    const preferred = this.service.resolveDefault();
+    this.choosePath(declined === preferred ? this.freeBeside(preferred) : preferred);
+  }
+
+  private freeBeside(folder: string): string {
+    const base = folder.replace(/[\\/]+$/, '');
+    for (let n = 2; n < 100; n++) {
+      const candidate = `${base}-${n}`;
+      const contents = this.service.contentsOf(candidate);
+      if (contents === DirectoryContents.missing || contents === DirectoryContents.empty) return candidate;
+    }
+    return '';
   }
 
   choosePath(path: string): void {

@@ -52,6 +52,24 @@ describe('DataDirectoryDialogModel', () => {
     expect(store.load().dataDirectory).toBe(model.path);
   });
 
+  it('after the occupied default was declined, offers the first free folder beside it instead', () => {
+    const { root, model } = dialog();
+    const home = join(root, 'home');
+    const preferred = join(home, 'Mirevo数据');
+    for (const folder of [preferred, `${preferred}-2`]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, '.mirevo-data'), '{"schema_version":7,"created_at":1}');
+    }
+    mkdirSync(`${preferred}-3`);
+    writeFileSync(join(`${preferred}-3`, '别的东西.txt'), 'x');
+    model.open(preferred);
+    expect(model.path).toBe(`${preferred}-4`);
+    expect(model.confirm(false)).toBe(ConfirmOutcome.created);
+    // Opened for any other reason, it still starts on the default.
+    model.open();
+    expect(model.path).toBe(preferred);
+  });
+
   it('blocks an empty path without touching the disk', () => {
     const files = new FaultyFileOps();
     const { model } = dialog({}, files);
