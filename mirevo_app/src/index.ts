@@ -18,6 +18,8 @@ export * from './export/export_table';
 export * from './export/export_tables';
 export * from './manual/manual';
 export * from './manual/manual_blocks';
+export * from './manual/manual_html';
+export { writePrintableManual } from './manual/printable_manual';
 export * from './mirror/mirror_archive';
 export * from './mirror/mirror_health';
 export * from './mirror/mirror_values';
