@@ -3,7 +3,16 @@
 // window), serves the screens and the bridge on 127.0.0.1 and opens the window. `npm start` runs this file.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppConfigStore, AppEnvironment, AppLog, CONFIG_FILE, writePrintableManual } from 'mirevo_app';
+import { tmpdir } from 'node:os';
+import {
+  AppConfigStore,
+  AppEnvironment,
+  AppLog,
+  CONFIG_FILE,
+  nodeFileOps,
+  removeStaleRescueLeftovers,
+  writePrintableManual,
+} from 'mirevo_app';
 import { PortRange } from 'mirevo_host';
 import { AnswerFilePicker } from '../src/app/answer_file_picker';
 import { MirevoAppState } from '../src/app/app_state';
@@ -47,6 +56,8 @@ async function main(): Promise<void> {
   } catch (error) {
     log.crash(error, stackOf(error), { label: '用户手册.html 没能写出来' });
   }
+  // What rescues of programs that were killed left in the temporary folder.
+  removeStaleRescueLeftovers(nodeFileOps, tmpdir());
   const state = MirevoAppState.start({
     environment,
     configStore: store,

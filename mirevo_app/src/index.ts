@@ -34,7 +34,7 @@ export * from './rescue/rescue_report';
 export type { RescueOptions } from './rescue/rescue_database';
 export { rescueDatabase } from './rescue/rescue_database';
 export type { RescueProgressListener, RescueSeams } from './rescue/rescue_run';
-export { rescueDatabaseSync } from './rescue/rescue_run';
+export { removeStaleRescueLeftovers, rescueDatabaseSync } from './rescue/rescue_run';
 export * from './backup/backup_texts';
 export type { BackupErrorCallback, BackupSeams } from './backup/backup_service';
 export { BackupService } from './backup/backup_service';
