@@ -159,6 +159,18 @@ describe('rescue of a damaged book', () => {
     expect(readdirSync(run.tempRoot)).toEqual([]);
   });
 
+  it('rebuilds the header of a file cut inside a page, counting that page as missing', () => {
+    const book = makeRescueBook(150);
+    const size = statSync(book.path).size;
+    truncateSync(book.path, size - 1000);
+    overwrite(book.path, 0, Buffer.alloc(100));
+    const run = rescue(book.path);
+    expect(run.report).toMatchObject({ error: null, headerRepaired: true, missingPages: 1 });
+    expect(run.report.recordedPages).toBe(size / 4096);
+    expectKeptWhole(book, run);
+    expect(withBook(run.output, documentIds).length).toBeGreaterThan(0);
+  });
+
   it('reads around an overwritten page of lines and leaves out exactly the documents that lost rows', () => {
     const book = makeRescueBook(150);
     const page = withBook(book.path, (c) => {
