@@ -12,10 +12,11 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { DbConnection } from 'mirevo_core';
+import { DbConnection, type SqlRow } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FaultyFileOps, nodeFileOps } from '../../src/platform/file_ops';
 import { RescueIssueKind, type RescueProgress, type RescueReport } from '../../src/rescue/rescue_report';
+import { RescuedBookWriter } from '../../src/rescue/rescued_book_writer';
 import { rescueDatabaseSync } from '../../src/rescue/rescue_run';
 import {
   documentContent,
@@ -459,4 +460,32 @@ describe('a rescue killed on its way', () => {
       expect(withBook(output, documentIds)).toEqual(withBook(book.original, documentIds));
     },
   );
+});
+
+describe('the rescued book writer', () => {
+  it('refuses a document whose row the new file does not take with a reason in Chinese', () => {
+    const book = makeRescueBook(3);
+    const sale = book.ids.creditSales[0]!;
+    const rows = withBook(book.original, (c) => {
+      const all: Record<string, SqlRow[]> = {};
+      for (const table of ['products', 'parties', 'accounts', 'documents', 'document_lines', 'party_ledger'])
+        all[table] = c.select(`SELECT * FROM ${table}`);
+      all.document_lines = all.document_lines!.map((line) =>
+        line.document_id === sale ? { ...line, product_id: '不存在的商品' } : line,
+      );
+      return all;
+    });
+    const writer = RescuedBookWriter.open(join(makeTempDir(), 'new.db'));
+    try {
+      const refused = writer.tryWrite(new Set([sale]), rows);
+      expect([...refused]).toEqual([
+        [
+          sale,
+          '这张单有一条记录写不进新文件（它引用的商品、往来方、账户或单据在新文件里没有）。只导入一部分会让账对不上，所以整张单先不导入。',
+        ],
+      ]);
+    } finally {
+      writer.close();
+    }
+  });
 });
