@@ -125,7 +125,8 @@ describe('recovery candidates', () => {
         'autoBackup',
         'corrupted',
         null,
-        expect.stringMatching(/^文件内部有损坏（.+）$/),
+        // The reason in Chinese; SQLite's own English text stays out of the sentence.
+        expect.stringMatching(/^文件内部有损坏（[^A-Za-z]+）$/),
       ],
     ]);
     const [first, , third] = [...inspectCandidates(nodeFileOps, backupDir, dataDir)];
