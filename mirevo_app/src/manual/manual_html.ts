@@ -16,10 +16,10 @@ const STYLE = `
   h2 { font-size: 1.25em; margin: 32px 0 10px; break-after: avoid; page-break-after: avoid; }
   h2 .no { display: inline-block; min-width: 1.8em; margin-right: 8px; padding: 0 6px; border-radius: 6px;
     background: #e8f0fe; color: #1a56c4; text-align: center; }
+  p, ol, .note, .qa { margin: 0 0 10px; }
   nav { border: 1px solid #ddd; border-radius: 8px; padding: 8px 16px; }
   nav ol { margin: 4px 0; padding-left: 2em; }
   nav a { color: inherit; text-decoration: none; }
-  p, ol, .note, .qa { margin: 0 0 10px; }
   .note { border-left: 4px solid #8ab4f8; background: #f3f7fd; padding: 6px 12px; break-inside: avoid; }
   .note.caution { border-left-color: #e37400; background: #fff6ec; }
   .note .label { font-weight: 700; }
