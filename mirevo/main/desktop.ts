@@ -2,7 +2,17 @@
 // the application state (which walks the start-up road and opens the book, or shows a start page in the
 // window), serves the screens and the bridge on 127.0.0.1 and opens the window. `npm start` runs this file.
 import { join, resolve } from 'node:path';
-import { AppConfigStore, AppEnvironment, AppLog, CONFIG_FILE } from 'mirevo_app';
+import { fileURLToPath } from 'node:url';
+import { tmpdir } from 'node:os';
+import {
+  AppConfigStore,
+  AppEnvironment,
+  AppLog,
+  CONFIG_FILE,
+  nodeFileOps,
+  removeStaleRescueLeftovers,
+  writePrintableManual,
+} from 'mirevo_app';
 import { PortRange } from 'mirevo_host';
 import { AnswerFilePicker } from '../src/app/answer_file_picker';
 import { MirevoAppState } from '../src/app/app_state';
@@ -40,6 +50,14 @@ async function main(): Promise<void> {
   log.startup();
 
   await ensureUiBuild(desktopUiBuildPaths, log);
+  try {
+    // The software folder: the one `npm start` runs in, which holds this program.
+    writePrintableManual(fileURLToPath(new URL('../../', import.meta.url)));
+  } catch (error) {
+    log.crash(error, stackOf(error), { label: '用户手册.html 没能写出来' });
+  }
+  // What rescues of programs that were killed left in the temporary folder.
+  removeStaleRescueLeftovers(nodeFileOps, tmpdir());
   const state = MirevoAppState.start({
     environment,
     configStore: store,

@@ -12,6 +12,7 @@ export * from './export/export_table';
 export * from './export/export_tables';
 export * from './manual/manual';
 export * from './manual/manual_blocks';
+export * from './manual/manual_html';
 export * from './mirror/mirror_values';
 export * from './navigation';
 export * from './rescue/rescue_report';

@@ -245,7 +245,11 @@ export class MirevoAppState implements ShellSource {
   ): MirevoAppState {
     mkdirSync(dataDir, { recursive: true });
     const store =
-      parts.configStore ?? new AppConfigStore({ primary: join(dataDir, DATA_FOLDER_CONFIG_FILE) });
+      parts.configStore ??
+      new AppConfigStore({
+        primary: join(dataDir, DATA_FOLDER_CONFIG_FILE),
+        log: (line) => log.write(line, '错误'),
+      });
     const state = new MirevoAppState({
       environment: new AppEnvironment({ variables: { HOME: dataDir } }),
       ...parts,

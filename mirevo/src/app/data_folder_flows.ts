@@ -60,6 +60,8 @@ function reportView(report: RescueReportLike): Record<string, unknown> {
       message: i.message,
     })),
     unreadTables: list(r.unreadTables),
+    missingPages: Number(r.missingPages ?? 0),
+    recordedPages: Number(r.recordedPages ?? 0),
   };
 }
 
@@ -140,13 +142,17 @@ export class DataFolderFlows {
       this.state._openDatabase(this.state._service.ensureInitialized(defaultFolder, false));
       return;
     }
-    await this._chooseDirectory(false, defaultFolderDeclinedMessage(defaultFolder));
+    await this._chooseDirectory(false, defaultFolderDeclinedMessage(defaultFolder), defaultFolder);
   }
 
-  async _chooseDirectory(firstRun: boolean, message: string | null): Promise<void> {
+  async _chooseDirectory(
+    firstRun: boolean,
+    message: string | null,
+    declined: string | null = null,
+  ): Promise<void> {
     const model = new DataDirectoryDialogModel(this.state._service);
-    // The dialog fills in the default folder as it opens.
-    model.open();
+    // The dialog fills in the default folder as it opens, or a free one beside it when that was declined.
+    model.open(declined);
     const dialog = this.state.dialogs.show<DataLocation | null>(
       'dataDirectory',
       { firstRun, message, ...this.directoryView(model) },

@@ -47,7 +47,7 @@ import {
   StockLedgerDao,
   SyncQueueDao,
   storageFailureLogLine,
-  storageFailureNote,
+  failureReasonOf,
 } from 'mirevo_core';
 import type { AppShell } from '../bridge/index';
 import { BookBackups } from './book_backups';
@@ -79,6 +79,11 @@ const REPAIRING =
 
 export function mirrorProblemText(problem: string): string {
   return `手机上的数据副本自检没通过（${problem}）。\n\n电脑上的账没受影响。点「修复本机数据副本」就能修好：先把还没传上去的单抢出来，再把这份文件留档、重建一份空的，最后从电脑重新拉一遍。`;
+}
+
+/** A phone data folder that could not be made ready: nothing was being saved, so no save is named. */
+export function phoneFolderFailureText(error: unknown): string {
+  return `手机上放数据的文件夹准备不好（${failureReasonOf(error)}）。请检查手机的存储空间和这个应用的存储权限，然后点「重试」。`;
 }
 
 export function localBookBrokenText(lastSyncAt: number | null): string {
@@ -188,7 +193,8 @@ export class PhoneState implements ShellSource {
     tools: PhoneBackupTools | null = null,
   ): PhoneState {
     const paths = new PhonePaths(supportDir);
-    return new PhoneState(paths, new AppConfigStore({ primary: paths.configFile }), log, tools);
+    const store = new AppConfigStore({ primary: paths.configFile, log: (line) => log.write(line, '错误') });
+    return new PhoneState(paths, store, log, tools);
   }
 
   get shell(): AppShell {
@@ -290,7 +296,7 @@ export class PhoneState implements ShellSource {
         this.log.crash(error, error instanceof Error ? error.stack : undefined, {
           label: '手机数据目录初始化失败',
         });
-        this.startupMessage = storageFailureNote(error);
+        this.startupMessage = phoneFolderFailureText(error);
       }
       return;
     }

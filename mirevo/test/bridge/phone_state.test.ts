@@ -85,6 +85,17 @@ describe('the phone state', () => {
     expect(shell.exportService).not.toBeNull();
   });
 
+  it('says what went wrong with a data folder that cannot be made ready, naming no save', () => {
+    // A file where the phone's data folder belongs.
+    const state = phoneOn((support) => writeFileSync(join(support, 'data'), 'x'));
+    const message = state.shell.phoneStartPage?.message ?? '';
+    expect(message).toMatch(
+      /^手机上放数据的文件夹准备不好（.+）。请检查手机的存储空间和这个应用的存储权限，然后点「重试」。$/,
+    );
+    expect(message).not.toContain('没能保存');
+    expect(message).not.toMatch(/[A-Za-z]{4}/);
+  });
+
   it('accepts its own folder when the marker was lost', () => {
     const first = phoneOn();
     const dataDir = first.shell.dataDir;

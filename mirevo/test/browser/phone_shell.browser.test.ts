@@ -168,6 +168,10 @@ describe('the phone build', () => {
     const banner = page.getByTestId('local-db-banner');
     await expect.poll(() => banner.textContent()).toContain('手机上的账本文件打不开');
     await expect.poll(() => banner.textContent()).toContain('还没和电脑成功同步过');
+    // The overview does not call the synced copy a ready book.
+    await expect
+      .poll(() => page.getByTestId('overview-db-state').textContent())
+      .toBe('本机账本打不开，现在显示的是从电脑同步过来的数据（只能看）');
     await page.getByTestId('tab-billing').click();
     await expect
       .poll(() => page.getByTestId('billing-locked').textContent())

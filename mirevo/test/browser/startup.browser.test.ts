@@ -115,6 +115,8 @@ describe('first start', () => {
     expect(await page.getByTestId('data-dir-message').innerText()).toContain(
       '里已经有一份Mirevo的数据 —— 它不会被删掉',
     );
+    // What it offers is a new place indeed, not the occupied default again.
+    expect(await page.getByTestId('data-dir-path').innerText()).toBe(`${defaultDataDir(program)}-2`);
     await page.getByTestId('data-dir-exit').click();
     await program.page.getByTestId('startup-page').waitFor();
   });

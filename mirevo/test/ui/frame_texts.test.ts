@@ -14,7 +14,13 @@ import {
   formatRecoverySize,
   formatRecoveryTime,
 } from '../../src/ui/startup/recovery_formats';
-import { issueTitle, rescueHeadline, typeStatLine } from '../../src/ui/startup/rescue_dialogs';
+import {
+  issueTitle,
+  rescueHeadline,
+  rescueTruncationLine,
+  rescueUseText,
+  typeStatLine,
+} from '../../src/ui/startup/rescue_dialogs';
 
 describe('recovery formats', () => {
   it.each([
@@ -104,10 +110,36 @@ describe('the rescue report texts', () => {
     message: null,
   });
 
-  it('heads the report by what was found', () => {
+  it('heads the report by what was found, the counts adding up to what was written', () => {
+    const orphan = { ...issue(null, null), kind: 'orphanLines' };
     expect(rescueHeadline(report(0, 0, 0))).toBe('这个文件里没有找到单据。');
-    expect(rescueHeadline(report(10, 10, 0))).toBe('找回了 10 张单据，全部完整，可以直接用。');
+    expect(rescueHeadline(report(10, 10, 0))).toBe('找回了 10 张单据，全部完整。');
     expect(rescueHeadline(report(10, 8, 2))).toBe('找回了 10 张单据，其中 8 张完整、2 张可能不完整。');
+    // 1,976 read, 1,968 written, 8 left out, 25 sets of lines without their document.
+    const found = {
+      ...report(1976, 1968, 8),
+      issues: [...report(0, 0, 8).issues, ...Array(25).fill(orphan)],
+    };
+    expect(rescueHeadline(found)).toBe(
+      '找回了 1976 张单据，其中 1968 张完整、8 张可能不完整。另有 25 张单据只读到了明细或流水，单据本身没读到，没有放进去。',
+    );
+    expect(rescueHeadline({ ...report(3, 3, 0), issues: [orphan] })).toBe(
+      '找回了 3 张单据，全部完整。另有 1 张单据只读到了明细或流水，单据本身没读到，没有放进去。',
+    );
+  });
+
+  it('says what a cut-short file lacked and how the rescued file is put to use', () => {
+    expect(rescueTruncationLine(report(3, 3, 0))).toBeNull();
+    expect(rescueTruncationLine({ ...report(3, 3, 0), missingPages: 52, recordedPages: 173 })).toBe(
+      '这个文件被截断过：它应该有 173 页，末尾缺了 52 页，那里面的数据找不回来了。',
+    );
+    const text = rescueUseText(
+      { ...report(3, 3, 0), outputPath: '/店/Mirevo导出/mirevo-抢救-20260305-0900.db' },
+      '/店/Mirevo导出',
+    );
+    expect(text).not.toContain('可以直接用');
+    expect(text).toContain('/店/Mirevo导出\n');
+    expect(text).toContain('再把「mirevo-抢救-20260305-0900.db」复制到数据文件夹，改名叫 mirevo.db');
   });
 
   it('lines up each type and each issue', () => {

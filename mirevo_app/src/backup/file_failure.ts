@@ -1,5 +1,6 @@
 // How the backup, restore, move and rescue tell a failure of the file system from other failures, and
-// which part of it they show the user.
+// which part of it they show the user: a Chinese reason by its code, never the system's English text.
+import { failureReasonOf, sqliteCodesOf } from 'mirevo_core';
 
 /** A failure of a system call on a file or folder (Node names its code ENOENT, EBUSY, ENOSPC…). */
 export function isFileSystemError(e: unknown): e is NodeJS.ErrnoException {
@@ -7,18 +8,13 @@ export function isFileSystemError(e: unknown): e is NodeJS.ErrnoException {
   return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
 }
 
-// Node writes "ENOSPC: no space left on device, copyfile 'a' -> 'b'": the code, the system's own text,
-// then the call and its paths.
-const NODE_MESSAGE = /^E[A-Z0-9]+: (.+?), [A-Za-z_]+(?: '.*)?$/s;
-
-/** The operating system's own text of a file-system failure, or null when it carries none. */
+/** The reason of a file-system failure in the shopkeeper's words, or null for any other failure. */
 export function osMessageOf(e: unknown): string | null {
-  if (!isFileSystemError(e)) return null;
-  const match = NODE_MESSAGE.exec(e.message);
-  return match === null ? null : match[1];
+  return isFileSystemError(e) ? failureReasonOf(e) : null;
 }
 
-/** The operating system's text, else the failure's own message. */
+/** The reason of a file-system or SQLite failure in the shopkeeper's words, else the failure's own message. */
 export function osMessageOrOwn(e: unknown): string {
-  return osMessageOf(e) ?? (e instanceof Error ? e.message : String(e));
+  if (isFileSystemError(e) || sqliteCodesOf(e) !== null) return failureReasonOf(e);
+  return e instanceof Error ? e.message : String(e);
 }

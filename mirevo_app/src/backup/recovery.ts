@@ -3,7 +3,7 @@
 // folder as it was, and moves a damaged book with its log files aside under a dated name.
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Db, DbConnection, renewBookIdentity, Schema, sqliteCodesOf } from 'mirevo_core';
+import { Db, DbConnection, failureReasonOf, renewBookIdentity, Schema, sqliteCodesOf } from 'mirevo_core';
 import type { Clock } from '../platform/clock';
 import type { FileOps } from '../platform/file_ops';
 import { BackupFileName } from './backup_texts';
@@ -21,6 +21,9 @@ export interface RecoverySeams {
   readonly files: FileOps;
   readonly clock: Clock;
 }
+
+// SQLite's own findings are English page numbers and structure names: only that it failed is shown.
+const QUICK_CHECK_FAILED = '文件内部有损坏（自检没通过）';
 
 export const _beforeMigrationPattern = /^mirevo\.db\.before-v\d+$/;
 const COMPANIONS = ['', '-wal', '-shm'];
@@ -87,7 +90,7 @@ export function _explainOpenFailure(e: unknown): string {
   if (lower.includes('not a database')) return '这不是一个能识别的数据文件（文件头坏了，或选错了文件）';
   if (lower.includes('locked') || lower.includes('busy')) return '文件正被别的程序占用（关掉它再试）';
   if (lower.includes('unable to open')) return '打不开（可能被别的程序占着，或权限不够）';
-  return `打不开（${text}）`;
+  return `打不开（${failureReasonOf(e)}）`;
 }
 
 function firstValue(rows: Record<string, unknown>[]): unknown {
@@ -133,15 +136,15 @@ function examine(connection: DbConnection): Verdict {
   } catch (e) {
     if (!isSqliteFailure(e)) throw e;
     if (_looksNotADatabase(e.message)) return verdict(RecoveryState.unreadable, _explainOpenFailure(e));
-    return verdict(RecoveryState.corrupted, `文件内部有损坏（${e.message}）`);
+    return verdict(RecoveryState.corrupted, `文件内部有损坏（${failureReasonOf(e)}）`);
   }
-  if (check !== 'ok') return verdict(RecoveryState.corrupted, `文件内部有损坏（${String(check)}）`);
+  if (check !== 'ok') return verdict(RecoveryState.corrupted, QUICK_CHECK_FAILED);
   let version: number;
   try {
     version = Number(firstValue(connection.select('PRAGMA user_version')));
   } catch (e) {
     if (!isSqliteFailure(e)) throw e;
-    return verdict(RecoveryState.corrupted, `文件内部有损坏（${e.message}）`);
+    return verdict(RecoveryState.corrupted, `文件内部有损坏（${failureReasonOf(e)}）`);
   }
   if (version > Schema.version) {
     return verdict(
@@ -269,14 +272,14 @@ function _verifyRestored(dbPath: string): string | null {
   try {
     connection = DbConnection.openReadOnly(dbPath);
     const check = firstValue(connection.select('PRAGMA quick_check')) ?? 'unknown';
-    if (check !== 'ok') return `文件内部有损坏（${String(check)}）`;
+    if (check !== 'ok') return QUICK_CHECK_FAILED;
     const version = Number(firstValue(connection.select('PRAGMA user_version')));
     if (version > Schema.version)
       return `这份是新版本软件做的（v${version}），当前软件只认到 v${Schema.version}`;
     return null;
   } catch (e) {
     if (!isSqliteFailure(e)) throw e;
-    return e.message;
+    return failureReasonOf(e);
   } finally {
     connection?.close();
   }

@@ -1,6 +1,6 @@
 // Keeps the configuration in up to three copies and reads back the newest one that works, so a damaged
 // or unwritable file never costs the user the location of the shop's data.
-import { StateError } from 'mirevo_core';
+import { failureReasonOf, StateError } from 'mirevo_core';
 import type { AppEnvironment } from '../platform/app_environment';
 import { AtomicFileWriter } from '../platform/atomic_file';
 import { type Clock, systemClock } from '../platform/clock';
@@ -27,12 +27,27 @@ export interface AppConfigStoreParts {
   readonly commands?: SystemCommands;
   readonly clock?: Clock;
   readonly pathStyle?: PathStyle;
+  /** Where the diagnostics of a failed save go (the program's log); they are never shown. */
+  readonly log?: (line: string) => void;
 }
 
 interface ReadCopy {
   readonly file: string;
   readonly config: AppConfig;
   readonly savedAt: number;
+}
+
+/**
+ * A save that no target took. The message is the sentence the page shows; the files tried, the system's
+ * own text and the checks of the folders and the account are in `diagnostic`, for the log only.
+ */
+export class ConfigSaveFailed extends StateError {
+  constructor(
+    message: string,
+    readonly diagnostic: string,
+  ) {
+    super(message);
+  }
 }
 
 export class AppConfigStore {
@@ -49,6 +64,7 @@ export class AppConfigStore {
   private readonly commands: SystemCommands;
   private readonly clock: Clock;
   private readonly paths: PathStyle;
+  private readonly log: ((line: string) => void) | null;
 
   constructor(parts: AppConfigStoreParts) {
     this.primary = parts.primary;
@@ -59,6 +75,7 @@ export class AppConfigStore {
     this.commands = parts.commands ?? nodeSystemCommands;
     this.clock = parts.clock ?? systemClock;
     this.paths = parts.pathStyle ?? hostPathStyle;
+    this.log = parts.log ?? null;
   }
 
   /** The desktop's store: "Mirevo\config.json" under APPDATA (else under ".mirevo" at home), and LOCALAPPDATA. */
@@ -135,9 +152,16 @@ export class AppConfigStore {
       }
     }
     const named = [this.primary, this.secondary].filter((f) => f !== null).map((f) => `File: '${f}'`);
-    throw new StateError(
+    const failure = new ConfigSaveFailed(
+      `配置文件写不进去：${failureReasonOf(lastError)}`,
       `配置文件写不进去（${named.join(' 与 ')}）。最后错误：${errorText(lastError)}。${this._writeDiagnostic()}`,
     );
+    try {
+      this.log?.(failure.diagnostic);
+    } catch {
+      // The save's own failure is what the caller must hear of.
+    }
+    throw failure;
   }
 
   /** `absent` only when no copy exists at all; else by whether the loaded value names a data folder. */

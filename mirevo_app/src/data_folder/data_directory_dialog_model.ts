@@ -1,5 +1,6 @@
 // The whole logic of the data-folder dialog, free of drawing: the chosen path and its verdict, the
 // notice and its tone, whether the main button may act, and the preparation of the chosen folder.
+import { failureReasonOf } from 'mirevo_core/pure';
 import type { DataDirectoryService } from './app_bootstrap';
 import type { DataLocation } from './data_location';
 import {
@@ -21,8 +22,24 @@ export class DataDirectoryDialogModel {
 
   constructor(readonly service: DataDirectoryService) {}
 
-  open(): void {
-    this.choosePath(this.service.resolveDefault());
+  /**
+   * Fills in the default folder; when the user just declined it (`declined`, it holds data), the first
+   * free folder beside it instead ("…-2", "…-3"), so the dialog never offers the folder it says is not
+   * the one being chosen.
+   */
+  open(declined: string | null = null): void {
+    const preferred = this.service.resolveDefault();
+    this.choosePath(declined === preferred ? this.freeBeside(preferred) : preferred);
+  }
+
+  private freeBeside(folder: string): string {
+    const base = folder.replace(/[\\/]+$/, '');
+    for (let n = 2; n < 100; n++) {
+      const candidate = `${base}-${n}`;
+      const contents = this.service.contentsOf(candidate);
+      if (contents === DirectoryContents.missing || contents === DirectoryContents.empty) return candidate;
+    }
+    return '';
   }
 
   choosePath(path: string): void {
@@ -73,7 +90,7 @@ export class DataDirectoryDialogModel {
         return ConfirmOutcome.blocked;
       }
       if (isFileSystemFailure(failure)) {
-        this.error = `这个位置现在写不进去（${systemMessageOf(failure)}），请换一个文件夹`;
+        this.error = `这个位置现在写不进去（${failureReasonOf(failure)}），请换一个文件夹`;
         return ConfirmOutcome.blocked;
       }
       throw failure;
@@ -83,10 +100,4 @@ export class DataDirectoryDialogModel {
 
 function isFileSystemFailure(failure: unknown): failure is NodeJS.ErrnoException {
   return failure instanceof Error && typeof (failure as NodeJS.ErrnoException).syscall === 'string';
-}
-
-/** The system's own words ("permission denied"), without Node's code and call around them. */
-function systemMessageOf(failure: NodeJS.ErrnoException): string {
-  const match = /^[A-Z0-9_]+: (.*?), \w+(?: '.*')?$/s.exec(failure.message);
-  return match?.[1] ?? failure.message;
 }

@@ -1,7 +1,14 @@
 // Noticing a damaged mirror, and reading its queue of unsent changes out of a copy before the mirror is
 // replaced. Everything else in a mirror can be pulled from the host again; the queue cannot.
 import path from 'node:path';
-import { type Db, DbConnection, type SqlValueRows, SyncQueueEntry, sqliteCodesOf } from 'mirevo_core';
+import {
+  type Db,
+  DbConnection,
+  failureReasonOf,
+  type SqlValueRows,
+  SyncQueueEntry,
+  sqliteCodesOf,
+} from 'mirevo_core';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { MirrorQueueRescue, quickCheckProblem } from './mirror_values';
 
@@ -43,16 +50,11 @@ function explain(error: unknown): string {
     return '这个文件已经认不出来了（文件头坏了），里面的东西没法读';
   }
   if (lower.includes('malformed')) return '文件内部有坏页，读不出来';
+  if (lower.includes('no such table')) return '文件里没有要找的那张表（不像是一份完整的数据副本）';
   if (lower.includes('disk i/o') || lower.includes('unable to open')) {
     return '文件读不动（存储有问题，或文件被别的程序占着）';
   }
-  return `读不出来（${message}）`;
-}
-
-/** The system's own words of a file error ("no such file or directory"), else the whole message. */
-function systemMessageOf(error: unknown): string {
-  const message = messageOf(error);
-  return /^E[A-Z]+: (.+?), /.exec(message)?.[1] ?? message;
+  return `读不出来（${failureReasonOf(error)}）`;
 }
 
 interface QueueRead {
@@ -84,11 +86,18 @@ function decodeInto(read: QueueRead, { columns, rows }: SqlValueRows): void {
   }
 }
 
-/** Reads the rowids first..last; a failing range is split so that one bad page costs only its own rows. */
+/**
+ * Reads the rowids first..last; a failing range is split so that one bad page costs only its own rows. A
+ * single row is read by equality: a range read of the last row on a page steps onto the next page and
+ * fails with it.
+ */
 function readRange(connection: DbConnection, read: QueueRead, first: number, last: number): void {
   let rows: SqlValueRows;
   try {
-    rows = connection.selectValues('SELECT * FROM sync_queue WHERE rowid BETWEEN ? AND ?', [first, last]);
+    rows =
+      first === last
+        ? connection.selectValues('SELECT * FROM sync_queue WHERE rowid = ?', [first])
+        : connection.selectValues('SELECT * FROM sync_queue WHERE rowid BETWEEN ? AND ?', [first, last]);
   } catch (error) {
     if (!isSqliteError(error)) throw error;
     if (first === last) {
@@ -158,7 +167,7 @@ export function rescueMirrorQueue(
   } catch (error) {
     if (isSqliteError(error)) return new MirrorQueueRescue([], 0, explain(error), true);
     if (isFileSystemError(error)) {
-      return new MirrorQueueRescue([], 0, `复制数据文件时出错（${systemMessageOf(error)}）`, true);
+      return new MirrorQueueRescue([], 0, `复制数据文件时出错（${failureReasonOf(error)}）`, true);
     }
     throw error;
   } finally {

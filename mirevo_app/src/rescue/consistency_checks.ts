@@ -13,6 +13,9 @@ import {
 } from 'mirevo_core/pure';
 import { RescueIssue, RescueIssueKind, RescueTypeStat } from './rescue_report';
 
+/** The key under which the table reader gives each row its rowid. */
+const ROWID = '_rowid';
+
 /** One row as read from the damaged file: column name to what SQLite returned. */
 export type RescueRow = Readonly<Record<string, unknown>>;
 
@@ -139,6 +142,89 @@ function issueOf(row: RescueRow, kind: RescueIssueKind, message: string): Rescue
 
 const EMPTY: readonly RescueRow[] = Object.freeze([]);
 
+function firstAbove(sorted: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! <= value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The order in which stock rows were written, from the rowids: a document's stock rows are written with it,
+ * so they follow the rows of every document stored before it. This tells, for a stocktake line without a
+ * stock row, the stock just before the count, and whether the stretch of the ledger where the
+ * stocktake's own rows lie lost any row.
+ */
+class StockOrder {
+  /** Per read document with stock rows, by document rowid: its lowest and highest stock rowid. */
+  private readonly docRowids: number[] = [];
+  private readonly maxBefore: number[] = [];
+  private readonly minAfter: number[] = [];
+  private readonly byProduct = new Map<string, { rowids: number[]; sums: number[] }>();
+  private readonly failed: number[];
+
+  constructor(rows: RescueRows, stock: Map<string, RescueRow[]>, failedRowids: readonly number[]) {
+    this.failed = [...failedRowids].sort((a, b) => a - b);
+    const spans: { doc: number; min: number; max: number }[] = [];
+    for (const row of rows.documents ?? EMPTY) {
+      const doc = row[ROWID];
+      const own = isText(row.id) ? stock.get(row.id) : undefined;
+      if (!isInteger(doc) || own === undefined) continue;
+      const rowids = own.map((r) => r[ROWID]).filter(isInteger);
+      if (rowids.length > 0) spans.push({ doc, min: Math.min(...rowids), max: Math.max(...rowids) });
+    }
+    spans.sort((a, b) => a.doc - b.doc);
+    let max = 0;
+    for (const span of spans) {
+      this.docRowids.push(span.doc);
+      this.maxBefore.push((max = Math.max(max, span.max)));
+    }
+    let min = Number.POSITIVE_INFINITY;
+    for (let i = spans.length - 1; i >= 0; i--) this.minAfter[i] = min = Math.min(min, spans[i]!.min);
+    const perProduct = new Map<string, [number, number][]>();
+    for (const row of rows.stock_ledger ?? EMPTY) {
+      if (!isText(row.product_id) || !isInteger(row[ROWID])) continue;
+      let list = perProduct.get(row.product_id);
+      if (list === undefined) perProduct.set(row.product_id, (list = []));
+      list.push([row[ROWID], isInteger(row.quantity) ? row.quantity : 0]);
+    }
+    for (const [productId, list] of perProduct) {
+      list.sort((a, b) => a[0] - b[0]);
+      let sum = 0;
+      this.byProduct.set(productId, {
+        rowids: list.map(([r]) => r),
+        sums: list.map(([, q]) => (sum += q)),
+      });
+    }
+  }
+
+  /**
+   * The stock a counted line should have moved, when its document's stretch of the ledger lost rows and
+   * the count differs from the stock before it; null when the line needs no row or nothing there was lost.
+   */
+  lostDifference(doc: DocumentRows, productId: string, counted: number): { before: number } | null {
+    const docRowid = doc.row[ROWID];
+    if (!isInteger(docRowid)) return null;
+    const earlier = firstAbove(this.docRowids, docRowid - 1) - 1;
+    const later = firstAbove(this.docRowids, docRowid);
+    // The document's own stock rows lie after every earlier document's and before every later one's.
+    const stretchStart = earlier >= 0 ? this.maxBefore[earlier]! : 0;
+    const stretchEnd = later < this.docRowids.length ? this.minAfter[later]! : Number.POSITIVE_INFINITY;
+    const lostHere = firstAbove(this.failed, stretchStart);
+    if (lostHere >= this.failed.length || this.failed[lostHere]! >= stretchEnd) return null;
+    const own = doc.stock.map((r) => r[ROWID]).filter(isInteger);
+    const limit = own.length > 0 ? Math.min(...own) : stretchEnd;
+    const product = this.byProduct.get(productId);
+    const count = product === undefined ? 0 : firstAbove(product.rowids, limit - 1);
+    const stockBefore = count === 0 ? 0 : product!.sums[count - 1]!;
+    return counted === stockBefore ? null : { before: stockBefore };
+  }
+}
+
 /** The groupings and id sets built once, through which every check looks rows up. */
 class Lookups {
   readonly lines: Map<string, RescueRow[]>;
@@ -151,8 +237,12 @@ class Lookups {
   readonly partyIds: Set<string>;
   readonly accountIds: Set<string>;
   readonly documentById = new Map<string, RescueRow>();
+  private order: StockOrder | null = null;
 
-  constructor(rows: RescueRows) {
+  constructor(
+    private readonly rows: RescueRows,
+    private readonly failedStockRowids: readonly number[],
+  ) {
     for (const row of rows.documents ?? EMPTY) if (isText(row.id)) this.documentById.set(row.id, row);
     this.lines = _groupBy(rows.document_lines ?? EMPTY, 'document_id');
     this.stock = _groupBy(rows.stock_ledger ?? EMPTY, 'document_id');
@@ -163,6 +253,12 @@ class Lookups {
     this.productIds = _ids(rows.products ?? EMPTY);
     this.partyIds = _ids(rows.parties ?? EMPTY);
     this.accountIds = _ids(rows.accounts ?? EMPTY);
+  }
+
+  /** Made when a stocktake line without a stock row first needs it. */
+  get stockOrder(): StockOrder {
+    this.order ??= new StockOrder(this.rows, this.stock, this.failedStockRowids);
+    return this.order;
   }
 }
 
@@ -243,7 +339,7 @@ function inOut(n: number): string {
   return n >= 1 ? '入库' : '出库';
 }
 
-function _stockProblem(doc: DocumentRows): string | null {
+function _stockProblem(doc: DocumentRows, look: Lookups): string | null {
   if (doc.lines.some((l) => !isSet(l.product_id))) {
     return '有一行明细没有商品（数据可能坏了）—— 导入它，金额和库存都会对不上。';
   }
@@ -263,6 +359,13 @@ function _stockProblem(doc: DocumentRows): string | null {
       if (s.count > lineCount) {
         return `「${productId}」的库存记录比盘点明细还多（明细 ${lineCount} 条，库存记录 ${s.count} 条）—— 有一条对不上任何盘点行。`;
       }
+    }
+    // A count that differs from the stock before it moved the stock, so its line needs its stock row.
+    for (const [productId, l] of lines) {
+      if ((stock.get(productId)?.count ?? 0) >= l.count) continue;
+      const lost = look.stockOrder.lostDifference(doc, productId, l.quantity);
+      if (lost === null) continue;
+      return `「${productId}」盘点数是 ${l.quantity}，按读到的流水盘点前是 ${lost.before} —— 这一行动过库存，可它的库存记录没读到。导入它，库存会对不上。`;
     }
     return null;
   }
@@ -534,8 +637,9 @@ function orphanIssues(look: Lookups, documentIds: ReadonlySet<string>): RescueIs
 export function _assemble(
   rows: RescueRows,
   writeRefusals: ReadonlyMap<string, string> = new Map(),
+  failedStockRowids: readonly number[] = [],
 ): Assembly {
-  const look = new Lookups(rows);
+  const look = new Lookups(rows, failedStockRowids);
   const documents = rows.documents ?? EMPTY;
   const issueById = new Map<string, RescueIssue>();
   const rowIssues = new Map<RescueRow, RescueIssue>();

@@ -1,9 +1,13 @@
 // The header of an SQLite file on the rescue's work copy: is it there, can it be rebuilt from a freshly
-// made donor book, and does the file hold as many pages as the header records.
+// made donor book, and does the file hold as many pages as the header records. A copy that is cut short
+// gets its missing pages back as zeros, which SQLite reads as damaged pages like any other.
 import { join } from 'node:path';
 import { Db } from 'mirevo_core';
 import { isFileSystemError, osMessageOrOwn } from '../backup/file_failure';
 import type { FileOps } from '../platform/file_ops';
+
+/** The donor folder's name starts with this and the process id, so a later run can tell its owner. */
+export const DONOR_PREFIX = 'mrv-donor-';
 
 const HEADER_SIZE = 100;
 const MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
@@ -12,8 +16,13 @@ const PAGE_COUNT_OFFSET = 28;
 const SMALLEST_PAGE = 512;
 const SMALLEST_FILE = 512;
 
-const TRUNCATED =
-  '这个文件比它自己记录的要小 —— 像是被截断过（复制到一半断了，或者硬盘出了问题）。这种情况没法继续抢救；备份里有更早的版本的话，从备份恢复更稳妥。';
+const FILL_CHUNK = 1 << 20;
+
+/** The pages a cut-short work copy lacked (filled with zeros), and how many its header records. */
+export interface Truncation {
+  readonly missingPages: number;
+  readonly recordedPages: number;
+}
 
 /** The first `length` bytes of the file, or null when it cannot be opened or read. */
 function readHead(files: FileOps, path: string, length: number): Buffer | null {
@@ -54,7 +63,7 @@ export function _hasValidHeader(files: FileOps, path: string): boolean {
 
 /** The 100 header bytes of a fresh book of the current schema. */
 function donorHeader(files: FileOps, tempRoot: string): Buffer | null {
-  const folder = files.mkdtemp(join(tempRoot, 'mrv-donor-'));
+  const folder = files.mkdtemp(join(tempRoot, `${DONOR_PREFIX}${process.pid}-`));
   try {
     const donor = join(folder, 'donor.db');
     Db.open(donor).close();
@@ -86,10 +95,9 @@ export function _repairHeader(files: FileOps, workPath: string, tempRoot: string
     const header = donorHeader(files, tempRoot);
     if (header === null) return '建不出参照用的空文件';
     const pageSize = pageSizeOf(header);
-    if (pageSize < SMALLEST_PAGE || length % pageSize !== 0) {
-      return '文件大小和页大小对不上（这个文件可能被截断过）';
-    }
-    header.writeUInt32BE(length / pageSize, PAGE_COUNT_OFFSET);
+    if (pageSize < SMALLEST_PAGE) return '文件大小和页大小对不上（这个文件可能被截断过）';
+    // A page cut in the middle still counts: the truncation step fills in the rest of it.
+    header.writeUInt32BE(Math.ceil(length / pageSize), PAGE_COUNT_OFFSET);
     const fd = files.open(workPath, 'r+');
     try {
       files.write(fd, header);
@@ -103,7 +111,12 @@ export function _repairHeader(files: FileOps, workPath: string, tempRoot: string
   }
 }
 
-export function _truncationProblem(files: FileOps, workPath: string): string | null {
+/**
+ * Answers a refusal for a copy too small to hold anything; otherwise fills a copy shorter than its
+ * recorded page count (or cut inside a page) with zero bytes to its full length and answers what it
+ * lacked, or null when nothing was missing. The damaged file itself is never written.
+ */
+export function _fillTruncated(files: FileOps, workPath: string): string | Truncation | null {
   let length: number;
   try {
     length = files.stat(workPath).size;
@@ -116,7 +129,20 @@ export function _truncationProblem(files: FileOps, workPath: string): string | n
   if (head === null || head.length < HEADER_SIZE) return null;
   const pageSize = pageSizeOf(head);
   if (pageSize < SMALLEST_PAGE) return null;
-  const pageCount = head.readUInt32BE(PAGE_COUNT_OFFSET);
-  if ((pageCount > 0 && length < pageSize * pageCount) || length % pageSize !== 0) return TRUNCATED;
-  return null;
+  const recorded = head.readUInt32BE(PAGE_COUNT_OFFSET);
+  const wholePages = Math.floor(length / pageSize);
+  const recordedPages = Math.max(recorded, Math.ceil(length / pageSize));
+  if (recordedPages * pageSize === length) return null;
+  try {
+    let missing = recordedPages * pageSize - length;
+    while (missing > 0) {
+      const chunk = Math.min(missing, FILL_CHUNK);
+      files.appendFile(workPath, Buffer.alloc(chunk));
+      missing -= chunk;
+    }
+  } catch (e) {
+    if (isFileSystemError(e)) return `补齐截断的文件时出错（${osMessageOrOwn(e)}），可能磁盘空间不够`;
+    throw e;
+  }
+  return { missingPages: recordedPages - wholePages, recordedPages };
 }

@@ -80,11 +80,15 @@ export interface RescueReportFields {
   readonly markedReadOnly: boolean;
   readonly walCopied: boolean;
   readonly documentsRead: number;
+  /** The documents written into the new book; the others read are the issues that are no orphan entry. */
   readonly documentsComplete: number;
   readonly typeStats: readonly RescueTypeStat[];
   readonly issues: readonly RescueIssue[];
   readonly unreadTables: readonly string[];
   readonly unreadableRows: number;
+  /** Pages a cut-short file lacked at its end (read as empty), and how many its header records. */
+  readonly missingPages: number;
+  readonly recordedPages: number;
   readonly error: string | null;
 }
 
@@ -100,6 +104,8 @@ export class RescueReport implements RescueReportFields {
   readonly issues: readonly RescueIssue[];
   readonly unreadTables: readonly string[];
   readonly unreadableRows: number;
+  readonly missingPages: number;
+  readonly recordedPages: number;
   readonly error: string | null;
 
   constructor(fields: RescueReportFields) {
@@ -113,6 +119,8 @@ export class RescueReport implements RescueReportFields {
     this.issues = Object.freeze([...fields.issues]);
     this.unreadTables = Object.freeze([...fields.unreadTables]);
     this.unreadableRows = fields.unreadableRows;
+    this.missingPages = fields.missingPages;
+    this.recordedPages = fields.recordedPages;
     this.error = fields.error;
     Object.freeze(this);
   }
@@ -130,6 +138,8 @@ export class RescueReport implements RescueReportFields {
       issues: [],
       unreadTables: [],
       unreadableRows: 0,
+      missingPages: 0,
+      recordedPages: 0,
       error: message,
     });
   }

@@ -1,16 +1,25 @@
 // The rescue of a damaged book: the damaged file is never written. It is copied into a private work
 // folder (and taken only if it did not change meanwhile), marked read-only, and everything SQLite can
-// still read from the copy goes, document by whole document, into a new book beside the exports.
-import { dirname, join } from 'node:path';
+// still read from the copy goes, document by whole document, into a new book beside the exports. The new
+// book is written under a name of its own and renamed into place only when it is whole, so a run that
+// is stopped leaves no half-written book under the result's name; its leftovers are removed by the
+// next run.
+import { basename, dirname, join } from 'node:path';
 import { DbConnection, StateError, sqliteCodesOf } from 'mirevo_core';
 import { isFileSystemError, osMessageOrOwn } from '../backup/file_failure';
 import { systemClock } from '../platform/clock';
 import type { FileOps } from '../platform/file_ops';
 import { _assemble, type RescueRow } from './consistency_checks';
-import { _hasValidHeader, _repairHeader, _truncationProblem } from './file_header';
+import { DONOR_PREFIX, _fillTruncated, _hasValidHeader, _repairHeader, type Truncation } from './file_header';
 import { RescuedBookWriter } from './rescued_book_writer';
 import { RescueProgress, RescueReport } from './rescue_report';
 import { DOCUMENT_TABLES, RESCUE_TABLES, _readTable } from './table_reader';
+
+const WORK_PREFIX = 'mrv-rescue-';
+// The new book while it is written: the result's name, this and the process id.
+const PARTIAL_MARK = '.rescue-partial-';
+const LEFTOVER_FOLDER = new RegExp(`^(?:${WORK_PREFIX}|${DONOR_PREFIX})(\\d+)-`);
+const LEFTOVER_PARTIAL = /\.db\.rescue-partial-(\d+)(?:-wal|-shm|-journal)?$/;
 
 export type RescueProgressListener = (progress: RescueProgress) => void;
 
@@ -34,6 +43,43 @@ const EMPTY_BOOK_LIMIT = 102_400;
 
 function copyFailure(e: unknown): string {
   return `复制数据文件时出错（${osMessageOrOwn(e)}），可能磁盘空间不够，或被别的程序占着`;
+}
+
+function processIsGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes what rescues of programs that are no longer running left behind: work and donor folders in
+ * the temporary folder and half-written books in the output folder. Only names this program makes, and
+ * only those of a process that is gone, are touched.
+ */
+export function removeStaleRescueLeftovers(files: FileOps, tempRoot: string, outputFolder?: string): void {
+  const sweep = (folder: string, pattern: RegExp) => {
+    let names: string[];
+    try {
+      names = files.readdir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = pattern.exec(name)?.[1];
+      if (pid === undefined || !processIsGone(Number(pid))) continue;
+      try {
+        files.rm(join(folder, name));
+      } catch {
+        // A leftover that cannot be removed now is tried again by the next run.
+      }
+    }
+  };
+  sweep(tempRoot, LEFTOVER_FOLDER);
+  if (outputFolder !== undefined) sweep(outputFolder, LEFTOVER_PARTIAL);
 }
 
 /** What the file system says about a file, compared before and after the copy. */
@@ -131,7 +177,8 @@ export function rescueDatabaseSync(
   if (!files.exists(damagedPath)) return RescueReport.failed(MISSING_DAMAGED);
   if (files.exists(outputPath)) return RescueReport.failed(OUTPUT_TAKEN);
   files.mkdir(seams.tempRoot);
-  const workFolder = files.mkdtemp(join(seams.tempRoot, 'mrv-rescue-'));
+  removeStaleRescueLeftovers(files, seams.tempRoot, dirname(outputPath));
+  const workFolder = files.mkdtemp(join(seams.tempRoot, `${WORK_PREFIX}${process.pid}-`));
   try {
     const workPath = join(workFolder, 'work.db');
     const copied = takeWorkCopy(files, damagedPath, workPath, progress);
@@ -183,20 +230,23 @@ interface TablesRead {
   readonly rows: Record<string, RescueRow[]>;
   readonly unreadTables: string[];
   readonly unreadableRows: number;
+  readonly failedStockRowids: number[];
 }
 
 function readTables(connection: DbConnection, progress: RescueProgressListener): TablesRead {
   const rows: Record<string, RescueRow[]> = {};
   const unreadTables: string[] = [];
   let unreadableRows = 0;
+  let failedStockRowids: number[] = [];
   RESCUE_TABLES.forEach((table, i) => {
     progress(new RescueProgress(0.2 + (0.5 * i) / RESCUE_TABLES.length, `正在读${table.label}`));
     const read = _readTable(connection, table.name);
     rows[table.name] = read.rows;
     if (read.rows.length === 0 && read.failedRanges.length > 0) unreadTables.push(table.label);
     unreadableRows += read.failedRanges.length;
+    if (table.name === 'stock_ledger') failedStockRowids = read.failedRanges.map(([rowid]) => rowid);
   });
-  return { rows, unreadTables, unreadableRows };
+  return { rows, unreadTables, unreadableRows, failedStockRowids };
 }
 
 function _rescueFromCopy(
@@ -214,8 +264,9 @@ function _rescueFromCopy(
     if (problem !== null) return RescueReport.failed(`这个文件已经修不好了：${problem}`);
     headerRepaired = true;
   }
-  const truncation = _truncationProblem(files, workPath);
-  if (truncation !== null) return RescueReport.failed(truncation);
+  const filled = _fillTruncated(files, workPath);
+  if (typeof filled === 'string') return RescueReport.failed(filled);
+  const truncation: Truncation = filled ?? { missingPages: 0, recordedPages: 0 };
   const connection = openWorkCopy(workPath);
   if (connection === null) return RescueReport.failed(UNREADABLE_SCHEMA);
   let tables: TablesRead;
@@ -231,17 +282,27 @@ function _rescueFromCopy(
     return RescueReport.failed(NOTHING_READABLE);
 
   progress(new RescueProgress(0.75, '正在核对哪些单据是完整的'));
-  let assembly = _assemble(tables.rows);
+  let assembly = _assemble(tables.rows, new Map(), tables.failedStockRowids);
   progress(new RescueProgress(0.85, '正在把找回来的数据写进新文件'));
   const outputFolder = dirname(outputPath);
   const madeOutputFolder = !files.exists(outputFolder);
+  const partialPath = join(outputFolder, `${basename(outputPath)}${PARTIAL_MARK}${process.pid}`);
+  const removePartial = () => {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) _deleteQuietly(files, partialPath + suffix);
+  };
   try {
-    assembly = writeNewBook(outputPath, tables.rows, assembly, seams);
+    removePartial();
+    assembly = writeNewBook(partialPath, tables.rows, assembly, seams, tables.failedStockRowids);
+    if (files.exists(`${partialPath}-wal`)) throw new StateError('新文件的日志没有并回去');
+    if (files.exists(outputPath)) throw new StateError(OUTPUT_TAKEN);
+    files.rename(partialPath, outputPath);
+    _deleteQuietly(files, `${partialPath}-shm`);
   } catch (e) {
-    if (!isSqliteFailure(e) && !(e instanceof StateError)) throw e;
-    for (const suffix of ['', '-wal', '-shm']) _deleteQuietly(files, outputPath + suffix);
+    if (!isSqliteFailure(e) && !(e instanceof StateError) && !isFileSystemError(e)) throw e;
+    removePartial();
     if (madeOutputFolder) removeIfEmpty(files, outputFolder);
-    return RescueReport.failed(`写新文件时出错：${(e as Error).message}`);
+    const reason = osMessageOrOwn(e);
+    return RescueReport.failed(`写新文件时出错：${reason}`);
   }
   progress(new RescueProgress(1.0, '完成'));
   return new RescueReport({
@@ -250,11 +311,13 @@ function _rescueFromCopy(
     markedReadOnly: flags.markedReadOnly,
     walCopied: flags.walCopied,
     documentsRead: assembly.documents.length,
-    documentsComplete: assembly.documents.length - assembly.issues.length,
+    documentsComplete: assembly.acceptedIds.size,
     typeStats: assembly.typeStats,
     issues: assembly.issues,
     unreadTables: tables.unreadTables,
     unreadableRows: tables.unreadableRows,
+    missingPages: truncation.missingPages,
+    recordedPages: truncation.recordedPages,
     error: null,
   });
 }
@@ -269,6 +332,7 @@ function writeNewBook(
   rows: Record<string, RescueRow[]>,
   first: ReturnType<typeof _assemble>,
   seams: RescueSeams,
+  failedStockRowids: readonly number[],
 ) {
   if (!seams.files.exists(dirname(outputPath))) seams.files.mkdir(dirname(outputPath));
   const writer = RescuedBookWriter.open(outputPath);
@@ -279,7 +343,7 @@ function writeNewBook(
       const refused = writer.tryWrite(assembly.acceptedIds, rows);
       if (refused.size === 0) break;
       for (const [id, sentence] of refused) refusals.set(id, sentence);
-      assembly = _assemble(rows, refusals);
+      assembly = _assemble(rows, refusals, failedStockRowids);
     }
     const problem = writer.verify();
     if (problem !== null) throw new StateError(problem);

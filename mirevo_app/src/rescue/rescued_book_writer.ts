@@ -2,7 +2,15 @@
 // a fresh book of the current schema. Every document goes in as a whole or not at all: every insert must
 // write its row, and a row the new file does not take (a repeated number, a value the schema forbids, a
 // reference that is not there) refuses its document; the pass is then undone and written again without it.
-import { businessDayOf, Db, MASTER_DATA_TABLES, renewBookIdentity, type SqlParam } from 'mirevo_core';
+import {
+  businessDayOf,
+  Db,
+  failureReasonOf,
+  MASTER_DATA_TABLES,
+  renewBookIdentity,
+  type SqlParam,
+  sqliteCodesOf,
+} from 'mirevo_core';
 import type { RescueRow, RescueRows } from './consistency_checks';
 
 const BELONGING_TABLES = ['document_lines', 'stock_ledger', 'money_ledger', 'party_ledger'] as const;
@@ -13,8 +21,19 @@ const REFUSED_DOCUMENT_ROW =
 const REFUSED_BELONGING_ROW =
   '这张单有一条明细、流水或核销记录写不进新文件（缺了必须有的内容，或者编号和别的记录重复）。只导入一部分会让账对不上，所以整张单先不导入。';
 
-function refusedByReference(detail: string): string {
-  return `这张单有一条记录写不进新文件（${detail}）。只导入一部分会让账对不上，所以整张单先不导入。`;
+// Why SQLite refused a row, by its extended code; its own English text is no sentence for the user.
+const CONSTRAINT_REASONS: ReadonlyMap<number, string> = new Map([
+  [787, '它引用的商品、往来方、账户或单据在新文件里没有'],
+  [1299, '缺了必须有的内容'],
+  [2067, '编号和别的记录重复'],
+  [1555, '编号和别的记录重复'],
+  [275, '有一个值不合规定'],
+]);
+
+function refusedByReference(failure: unknown): string {
+  const codes = sqliteCodesOf(failure);
+  const reason = (codes && CONSTRAINT_REASONS.get(codes.extended)) ?? failureReasonOf(failure);
+  return `这张单有一条记录写不进新文件（${reason}）。只导入一部分会让账对不上，所以整张单先不导入。`;
 }
 
 // Negative: kibibytes rather than pages (1 GiB at most; SQLite takes only what the book needs).
@@ -133,7 +152,7 @@ export class RescuedBookWriter {
       // A failure that ended the transaction (a full disk) ends the write.
       if (!this.db.connection.inTransaction) throw e;
       // A failed statement undoes only itself; the pass goes on to find every refused document at once.
-      refused.set(documentId, refusedByReference(e instanceof Error ? e.message : String(e)));
+      refused.set(documentId, refusedByReference(e));
     }
   }
 

@@ -1,6 +1,9 @@
 // Reads every row SQLite can still return from a damaged book, table by table, in rowid ranges: a range
 // whose read fails is split until the single rowids that fail are found, so one bad page costs only its
-// own rows. Only the nine fixed table names below enter a statement.
+// own rows. A single row is read by equality: a range read of the last row on a page steps onto the next
+// page and fails with it, an equality read does not. Only the nine fixed table names below enter a
+// statement. The rows of the tables whose write order the checks use carry their rowid under ROWID_KEY,
+// which no table of the book has as a column.
 import { type DbConnection, type SqlRow, sqliteCodesOf } from 'mirevo_core';
 import type { RescueRow } from './consistency_checks';
 
@@ -35,6 +38,11 @@ export const DOCUMENT_TABLES: readonly string[] = Object.freeze([
 const RANGE_SIZE = 200;
 const PROBE_EMPTY_RANGES = 10;
 const PROBE_LAST_ROWID = 50_000_000;
+
+/** The key under which every row read carries its rowid; the writer keeps only the new table's columns. */
+export const ROWID_KEY = '_rowid';
+/** The tables whose rows are read with their rowid: the stocktake check places documents by it. */
+const WITH_ROWID: ReadonlySet<string> = new Set(['documents', 'stock_ledger']);
 
 export interface TableRead {
   readonly rows: RescueRow[];
@@ -71,8 +79,12 @@ export function _readRange(
 ): void {
   if (last < first) return;
   let found: SqlRow[];
+  const columns = WITH_ROWID.has(table) ? `rowid AS ${ROWID_KEY}, *` : '*';
   try {
-    found = connection.select(`SELECT * FROM ${table} WHERE rowid BETWEEN ? AND ?`, [first, last]);
+    found =
+      first === last
+        ? connection.select(`SELECT ${columns} FROM ${table} WHERE rowid = ?`, [first])
+        : connection.select(`SELECT ${columns} FROM ${table} WHERE rowid BETWEEN ? AND ?`, [first, last]);
   } catch (e) {
     if (!isSqliteFailure(e)) throw e;
     if (first >= last) {

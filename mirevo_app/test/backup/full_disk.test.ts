@@ -85,7 +85,7 @@ describe.skipIf(!mounted)('on a full disk', () => {
       tempRoot: makeTempDir(),
     });
     expect(report.outputPath).toBeNull();
-    expect(report.error).toMatch(/^写新文件时出错：.*(full|disk)/);
+    expect(report.error).toMatch(/^写新文件时出错：磁盘空间不够了$/);
     expect(readdirSync(mountPoint).sort()).toEqual(['Mirevo备份', '别人的文件.txt'].sort());
   });
 

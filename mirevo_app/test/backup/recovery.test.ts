@@ -125,7 +125,8 @@ describe('recovery candidates', () => {
         'autoBackup',
         'corrupted',
         null,
-        expect.stringMatching(/^文件内部有损坏（.+）$/),
+        // The reason in Chinese; SQLite's own English text stays out of the sentence.
+        expect.stringMatching(/^文件内部有损坏（[^A-Za-z]+）$/),
       ],
     ]);
     const [first, , third] = [...inspectCandidates(nodeFileOps, backupDir, dataDir)];
@@ -230,17 +231,17 @@ describe('restore', () => {
     [
       'the rename of the "-shm" file',
       () => new FaultyFileOps().failNth('rename', 3, 'EBUSY'),
-      '原来的数据文件正被别的程序占用，改不了名（resource busy or locked）。数据没有动过。',
+      '原来的数据文件正被别的程序占用，改不了名（文件正被别的程序占用）。数据没有动过。',
     ],
     [
       'the copy of the backup',
       () => new FaultyFileOps().failEvery('copyFile', 'ENOSPC'),
-      '复制备份时出错（no space left on device）。数据没有动过。',
+      '复制备份时出错（磁盘空间不够了）。数据没有动过。',
     ],
     [
       'the rename of the copy into place',
       () => new FaultyFileOps().failNth('rename', 4, 'EROFS'),
-      '复制备份时出错（read-only file system）。数据没有动过。',
+      '复制备份时出错（这个磁盘现在只能读、不能写）。数据没有动过。',
     ],
     ['a short copy', () => new ShortCopyFileOps(), /^接回来之后检查不通过：.+。数据没有动过。$/],
   ])('leaves the data folder exactly as it was when %s fails', (_what, files, message) => {

@@ -137,10 +137,12 @@ describe('AppConfigStore', () => {
     expect(storeOver(c).load()).toEqual(shop);
   });
 
-  it('after four tries on every target fails naming the files, the last error and a diagnostic', () => {
+  it('after four tries on every target fails with a Chinese reason, the files, the last error and a diagnostic going to the log', () => {
     const c = copies();
     const sleeps = new SleepRecorder();
+    const logged: string[] = [];
     const store = storeOver(c, {
+      log: (line) => logged.push(line),
       files: new FaultyFileOps().failEvery('rename', 'EBUSY'),
       sleep: sleeps.sleep,
       commands: new ScriptedSystemCommands({
@@ -156,12 +158,13 @@ describe('AppConfigStore', () => {
     store.useDataDirectoryFallback(c.fallbackDir);
     const failure = catchError(() => store.save(shop));
     expect(failure.name).toBe('StateError');
-    expect(failure.message).toBe(
+    expect(failure.message).toBe('配置文件写不进去：文件正被别的程序占用');
+    expect(logged).toEqual([
       `配置文件写不进去（File: '${c.primary}' 与 File: '${c.secondary}'）。` +
         `最后错误：EBUSY: resource busy or locked, rename '${join(c.fallbackDir, '.mirevo-config.json')}'。` +
         `${join(c.dir, 'roaming', 'Mirevo')} 可写；${join(c.dir, 'local', 'Mirevo')} 可写；进程身份=shop\\li；` +
         '令牌组数=2；含 Administrators=false；含 BUILTIN\\Users=true；完整性=Mandatory Label\\Medium Mandatory Level  Label',
-    );
+    ]);
     expect(sleeps.waits).toEqual([30, 60, 90, 30, 60, 90, 30, 60, 90]);
     expect(existsSync(c.primary)).toBe(false);
   });

@@ -52,6 +52,24 @@ describe('DataDirectoryDialogModel', () => {
     expect(store.load().dataDirectory).toBe(model.path);
   });
 
+  it('after the occupied default was declined, offers the first free folder beside it instead', () => {
+    const { root, model } = dialog();
+    const home = join(root, 'home');
+    const preferred = join(home, 'Mirevo数据');
+    for (const folder of [preferred, `${preferred}-2`]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, '.mirevo-data'), '{"schema_version":7,"created_at":1}');
+    }
+    mkdirSync(`${preferred}-3`);
+    writeFileSync(join(`${preferred}-3`, '别的东西.txt'), 'x');
+    model.open(preferred);
+    expect(model.path).toBe(`${preferred}-4`);
+    expect(model.confirm(false)).toBe(ConfirmOutcome.created);
+    // Opened for any other reason, it still starts on the default.
+    model.open();
+    expect(model.path).toBe(preferred);
+  });
+
   it('blocks an empty path without touching the disk', () => {
     const files = new FaultyFileOps();
     const { model } = dialog({}, files);
@@ -96,13 +114,13 @@ describe('DataDirectoryDialogModel', () => {
     expect(model.confirm(false)).toBe(ConfirmOutcome.reused);
   });
 
-  it('turns a folder that cannot be written into a notice with the system words', () => {
+  it('turns a folder that cannot be written into a notice with the reason in Chinese', () => {
     const files = new FaultyFileOps();
     const { root, model } = dialog({}, files);
     files.failEvery('mkdir', 'EROFS', { path: (p) => p.includes('只读') });
     model.choosePath(join(root, '只读盘', '账'));
     expect(model.confirm(false)).toBe(ConfirmOutcome.blocked);
-    expect(model.notice).toBe('这个位置现在写不进去（read-only file system），请换一个文件夹');
+    expect(model.notice).toBe('这个位置现在写不进去（这个磁盘现在只能读、不能写），请换一个文件夹');
     expect(model.noticeKind).toBe(DialogNoticeKind.error);
   });
 

@@ -5,12 +5,21 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Db, type SqlValue, SyncOpType, SyncQueueDao, SyncQueueEntry, SyncQueueStatus } from 'mirevo_core';
+import {
+  Db,
+  DbConnection,
+  type SqlValue,
+  SyncOpType,
+  SyncQueueDao,
+  SyncQueueEntry,
+  SyncQueueStatus,
+} from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { at } from '../../../mirevo_core/test/support/calendar';
 import { MirrorArchive } from '../../src/mirror/mirror_archive';
@@ -226,20 +235,36 @@ describe('queue rescue', () => {
     mirror.close();
   });
 
-  it('keeps the readable rows around one bad page and counts the ones it lost', () => {
+  it.each([
+    ['in the middle', (n: number) => Math.floor(n / 2)],
+    ['last', (n: number) => n - 1],
+  ])('keeps every row but those of one bad page %s, the last row before it included', (_n, pick) => {
     const mirror = openMirror();
     queueProducts(mirror, 200);
     const { pageSize, leaves } = queueLeafPages(mirror);
     const path = pathOf(mirror);
     mirror.close();
-    const bad = leaves[Math.floor(leaves.length / 2)]!;
-    corruptPage(path, bad, pageSize);
+    const index = pick(leaves.length);
+    const cells = leaves.map((page) => {
+      const header = Buffer.alloc(8);
+      const fd = openSync(path, 'r');
+      readSync(fd, header, 0, 8, (page - 1) * pageSize);
+      closeSync(fd);
+      return header.readUInt16BE(3);
+    });
+    // Rowids run 1..200 without gaps: the row before the bad page is the last of its own page.
+    const lastBefore = cells.slice(0, index).reduce((a, b) => a + b, 0);
+    const reader = DbConnection.openReadOnly(path);
+    const ids = new Map(
+      reader.select('SELECT rowid AS r, id FROM sync_queue').map((row) => [Number(row.r), row.id as string]),
+    );
+    reader.close();
+    corruptPage(path, leaves[index]!, pageSize);
     const rescue = rescueMirrorQueue(path, workFolderBeside(path));
     expect(rescue.problem).toBeNull();
-    expect(rescue.entries.length).toBeGreaterThan(150);
-    // Rowids run without gaps here, so every row is either saved or counted.
-    expect(rescue.entries.length + rescue.unreadable).toBe(200);
-    expect(rescue.unreadable).toBeGreaterThan(0);
+    expect(rescue.unreadable).toBe(cells[index]);
+    expect(rescue.entries.length).toBe(200 - cells[index]!);
+    expect(rescue.entries.map((e) => e.id)).toContain(ids.get(lastBefore));
     expectCleanedUp(path);
   });
 
@@ -358,7 +383,7 @@ describe('queue rescue', () => {
       'hello, this is no database at all, just words in a file that is long enough to hold a header......',
       '这个文件已经认不出来了（文件头坏了），里面的东西没法读',
     ],
-    ['an empty file', '', '读不出来（no such table: sync_queue）'],
+    ['an empty file', '', '文件里没有要找的那张表（不像是一份完整的数据副本）'],
   ])('explains %s and removes its copy', (_case, content, problem) => {
     const folder = makeTempDir('mirevo-mirror-');
     const path = join(folder, 'mirevo_mirror.db');

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -11,10 +12,11 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { DbConnection } from 'mirevo_core';
+import { DbConnection, type SqlRow } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FaultyFileOps, nodeFileOps } from '../../src/platform/file_ops';
 import { RescueIssueKind, type RescueProgress, type RescueReport } from '../../src/rescue/rescue_report';
+import { RescuedBookWriter } from '../../src/rescue/rescued_book_writer';
 import { rescueDatabaseSync } from '../../src/rescue/rescue_run';
 import {
   documentContent,
@@ -61,7 +63,9 @@ function expectKeptWhole(book: RescueBook, run: Run): string[] {
   expect([...kept, ...lost].sort()).toEqual(
     all.filter((id) => kept.includes(id) || lost.includes(id)).sort(),
   );
-  expect(run.report.documentsComplete).toBe(run.report.documentsRead - run.report.issues.length);
+  // The headline's counts add up to what was written: the kept, and the left out that are no orphans.
+  expect(run.report.documentsComplete).toBe(kept.length);
+  expect(run.report.documentsRead).toBe(kept.length + lost.length);
   return lost.sort();
 }
 
@@ -110,16 +114,6 @@ describe('rescue of a damaged book', () => {
 
   it.each([
     [
-      'cut in the middle of a page',
-      (p: string) => truncateSync(p, statSync(p).size - 1000),
-      '这个文件比它自己记录的要小',
-    ],
-    [
-      'cut a whole page short of its page count',
-      (p: string) => truncateSync(p, statSync(p).size - 4096),
-      '这个文件比它自己记录的要小',
-    ],
-    [
       'cut to 300 bytes',
       (p: string) => truncateSync(p, 300),
       '这个文件太小了，不像是一份完整的数据 —— 可能只复制了一半。',
@@ -142,6 +136,40 @@ describe('rescue of a damaged book', () => {
     expect(sha(book.path)).toBe(before);
     expect(existsSync(run.output)).toBe(false);
     expect(readdirSync(run.tempRoot)).toEqual([]);
+  });
+
+  it.each([
+    ['its last page cut off', (size: number) => size - 4096, true],
+    ['cut in the middle of a page', (size: number) => size - 1000, true],
+    // This book's ledgers lie in its last third: the documents are read, none is whole.
+    ['cut at 70 %', (size: number) => Math.floor((size * 0.7) / 4096) * 4096 + 1234, false],
+  ])('reads a file with %s like any damaged file and says how much is missing', (_name, cut, keeps) => {
+    const book = makeRescueBook(150);
+    const size = statSync(book.path).size;
+    truncateSync(book.path, cut(size));
+    const before = sha(book.path);
+    const run = rescue(book.path);
+    expect(run.report.error).toBeNull();
+    expect(run.report.recordedPages).toBe(size / 4096);
+    expect(run.report.missingPages).toBe(size / 4096 - Math.floor(cut(size) / 4096));
+    expect(sha(book.path)).toBe(before);
+    const lost = expectKeptWhole(book, run);
+    expect(run.report.documentsRead).toBeGreaterThan(0);
+    if (keeps) expect(lost.length).toBeLessThan(withBook(book.original, documentIds).length / 2);
+    else expect(run.report.unreadTables).toContain('库存流水');
+    expect(readdirSync(run.tempRoot)).toEqual([]);
+  });
+
+  it('rebuilds the header of a file cut inside a page, counting that page as missing', () => {
+    const book = makeRescueBook(150);
+    const size = statSync(book.path).size;
+    truncateSync(book.path, size - 1000);
+    overwrite(book.path, 0, Buffer.alloc(100));
+    const run = rescue(book.path);
+    expect(run.report).toMatchObject({ error: null, headerRepaired: true, missingPages: 1 });
+    expect(run.report.recordedPages).toBe(size / 4096);
+    expectKeptWhole(book, run);
+    expect(withBook(run.output, documentIds).length).toBeGreaterThan(0);
   });
 
   it('reads around an overwritten page of lines and leaves out exactly the documents that lost rows', () => {
@@ -283,7 +311,7 @@ describe('rescue of a damaged book', () => {
     const before = sha(book.path);
     const files = new FaultyFileOps().failEvery('write', 'EROFS', { path: (p) => p.endsWith('work.db') });
     const run = rescue(book.path, files);
-    expect(run.report.error).toBe('这个文件已经修不好了：改文件头时出错（read-only file system）');
+    expect(run.report.error).toBe('这个文件已经修不好了：改文件头时出错（这个磁盘现在只能读、不能写）');
     expect(sha(book.path)).toBe(before);
     expect(readdirSync(run.tempRoot)).toEqual([]);
   });
@@ -292,5 +320,172 @@ describe('rescue of a damaged book', () => {
     const book = makeRescueBook(3);
     const run = rescue(book.path, new FaultyFileOps().failEvery('chmod', 'EPERM'));
     expect(run.report).toMatchObject({ markedReadOnly: false, error: null });
+  });
+});
+
+/** The documents that cannot stay when `hit` are lost: the other side of a payment, a return's sale. */
+function withDependents(book: RescueBook, hit: Set<string>): Set<string> {
+  const out = new Set(hit);
+  for (const { sale, receipt } of book.ids.paidSales) {
+    if (out.has(sale) || out.has(receipt)) out.add(sale).add(receipt);
+  }
+  if (out.has(book.ids.returned.sale)) out.add(book.ids.returned.ret);
+  return out;
+}
+
+describe('rescue around one damaged page whose neighbour row is the last of its page', () => {
+  it.each([
+    ['documents', 'id'],
+    ['document_lines', 'document_id'],
+    ['stock_ledger', 'document_id'],
+    ['party_ledger', 'document_id'],
+  ])('in %s keeps every document none of whose rows stood on the page', (table, owner) => {
+    const book = makeRescueBook(150);
+    const { leaves, rowsOf } = withBook(book.path, (c) => {
+      const pages = c
+        .select(`SELECT pageno, ncell FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY path`, [
+          table,
+        ])
+        .map((r) => ({ page: Number(r.pageno), cells: Number(r.ncell) }));
+      const rows = c
+        .select(`SELECT rowid AS r, ${owner} AS d FROM ${table} ORDER BY rowid`)
+        .map((r) => ({ rowid: Number(r.r), doc: r.d as string }));
+      return { leaves: pages, rowsOf: rows };
+    });
+    expect(rowsOf.at(-1)!.rowid).toBe(rowsOf.length);
+    // A page in the middle whose preceding row belongs to a document with no row on the page itself.
+    let chosen: { index: number; first: number; last: number } | null = null;
+    for (let index = Math.floor(leaves.length / 2); index < leaves.length - 1 && chosen === null; index++) {
+      const first = leaves.slice(0, index).reduce((n, l) => n + l.cells, 0) + 1;
+      const last = first + leaves[index]!.cells - 1;
+      const onPage = new Set(rowsOf.slice(first - 1, last).map((r) => r.doc));
+      if (!onPage.has(rowsOf[first - 2]!.doc)) chosen = { index, first, last };
+    }
+    expect(chosen).not.toBeNull();
+    const { index, first, last } = chosen!;
+    overwrite(book.path, (leaves[index]!.page - 1) * 4096, Buffer.alloc(4096, 0x5a));
+    const run = rescue(book.path);
+    expect(run.report.error).toBeNull();
+    expect(run.report.unreadableRows).toBe(last - first + 1);
+    const hit = new Set(rowsOf.slice(first - 1, last).map((r) => r.doc));
+    const gone = withDependents(book, hit);
+    const all = withBook(book.original, documentIds);
+    expect(withBook(run.output, documentIds)).toEqual(all.filter((id) => !gone.has(id)));
+    expect(withBook(run.output, documentIds)).toContain(rowsOf[first - 2]!.doc);
+    expectKeptWhole(book, run);
+  });
+});
+
+describe('rescue of a book with stocktakes', () => {
+  it('leaves out a stocktake whose stock row stood on a damaged page and keeps one whose count moved nothing', () => {
+    const book = makeRescueBook(150, { stocktakes: true });
+    const { leaves, rows, first, last } = withBook(book.path, (c) => {
+      const pages = c
+        .select(
+          "SELECT pageno, ncell FROM dbstat WHERE name = 'stock_ledger' AND pagetype = 'leaf' ORDER BY path",
+        )
+        .map((r) => ({ page: Number(r.pageno), cells: Number(r.ncell) }));
+      const all = c
+        .select(
+          'SELECT s.rowid AS r, s.document_id AS d, doc.doc_type AS t FROM stock_ledger s JOIN documents doc ON doc.id = s.document_id ORDER BY s.rowid',
+        )
+        .map((r) => ({ rowid: Number(r.r), doc: r.d as string, type: r.t as string }));
+      const counted = all.find((r) => r.type === 'stocktake')!.rowid;
+      let start = 1;
+      for (const leaf of pages) {
+        if (counted < start + leaf.cells)
+          return { leaves: pages, rows: all, first: start, last: start + leaf.cells - 1 };
+        start += leaf.cells;
+      }
+      throw new Error('the stocktake row is on no leaf');
+    });
+    const page = leaves.find((_l, i) => leaves.slice(0, i).reduce((n, l) => n + l.cells, 0) + 1 === first)!;
+    overwrite(book.path, (page.page - 1) * 4096, Buffer.alloc(4096, 0x5a));
+    const run = rescue(book.path);
+    expect(run.report.error).toBeNull();
+    const stocktakes = withBook(book.original, (c) =>
+      c
+        .select("SELECT id FROM documents WHERE doc_type = 'stocktake' ORDER BY rowid")
+        .map((r) => r.id as string),
+    );
+    const hit = new Set(rows.slice(first - 1, last).map((r) => r.doc));
+    expect(hit.has(stocktakes[0]!)).toBe(true);
+    expect(hit.has(stocktakes[1]!)).toBe(false);
+    const lost = expectKeptWhole(book, run);
+    expect(lost).toContain(stocktakes[0]);
+    expect(run.report.issues.find((i) => i.documentId === stocktakes[0])!.message).toMatch(
+      /盘点数是 490，按读到的流水盘点前是 \d+ —— 这一行动过库存，可它的库存记录没读到/,
+    );
+    expect(withBook(run.output, documentIds)).toContain(stocktakes[1]);
+    expect(lost).toEqual([...withDependents(book, hit)].sort());
+  });
+});
+
+describe('a rescue killed on its way', () => {
+  const child = join(import.meta.dirname, '..', 'support', 'rescue_child.ts');
+
+  /** Runs the rescue in a process of its own up to `step` and kills it there with SIGKILL. */
+  async function killedAt(step: string, output: string, damaged: string, tempRoot: string): Promise<void> {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, output, damaged, tempRoot, step], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (out.includes(`${step}\n`)) proc.kill('SIGKILL');
+      });
+      proc.once('error', reject);
+      proc.once('close', () => (out.includes(`${step}\n`) ? resolve() : reject(new Error(out))));
+    });
+  }
+
+  it.each(['reading', 'rename'])(
+    'killed at %s leaves no book under the result name, and the retry succeeds and leaves nothing else',
+    async (step) => {
+      const book = makeRescueBook(30);
+      const tempRoot = makeTempDir('mrv-tmp-');
+      const folder = join(makeTempDir(), 'Mirevo导出');
+      const output = join(folder, 'mirevo-抢救-20260305-0900.db');
+      await killedAt(step, output, book.path, tempRoot);
+      expect(existsSync(output)).toBe(false);
+      // The killed run left its work folder (and, at the rename, its finished book under another name).
+      expect(readdirSync(tempRoot).length).toBeGreaterThan(0);
+      if (step === 'rename')
+        expect(readdirSync(folder).some((n) => n.includes('.rescue-partial-'))).toBe(true);
+      const report = rescueDatabaseSync(() => {}, output, book.path, { files: nodeFileOps, tempRoot });
+      expect(report.error).toBeNull();
+      expect(readdirSync(tempRoot)).toEqual([]);
+      expect(readdirSync(folder)).toEqual(['mirevo-抢救-20260305-0900.db']);
+      expect(withBook(output, documentIds)).toEqual(withBook(book.original, documentIds));
+    },
+  );
+});
+
+describe('the rescued book writer', () => {
+  it('refuses a document whose row the new file does not take with a reason in Chinese', () => {
+    const book = makeRescueBook(3);
+    const sale = book.ids.creditSales[0]!;
+    const rows = withBook(book.original, (c) => {
+      const all: Record<string, SqlRow[]> = {};
+      for (const table of ['products', 'parties', 'accounts', 'documents', 'document_lines', 'party_ledger'])
+        all[table] = c.select(`SELECT * FROM ${table}`);
+      all.document_lines = all.document_lines!.map((line) =>
+        line.document_id === sale ? { ...line, product_id: '不存在的商品' } : line,
+      );
+      return all;
+    });
+    const writer = RescuedBookWriter.open(join(makeTempDir(), 'new.db'));
+    try {
+      const refused = writer.tryWrite(new Set([sale]), rows);
+      expect([...refused]).toEqual([
+        [
+          sale,
+          '这张单有一条记录写不进新文件（它引用的商品、往来方、账户或单据在新文件里没有）。只导入一部分会让账对不上，所以整张单先不导入。',
+        ],
+      ]);
+    } finally {
+      writer.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { DbConnection, DocType, PartyRole, type SqlRow } from 'mirevo_core';
 import { PurchaseDraft } from '../../../mirevo_core/src/documents/purchase_draft';
 import { ReturnDraft } from '../../../mirevo_core/src/documents/return_draft';
 import { SaleDraft } from '../../../mirevo_core/src/documents/sale_draft';
+import { StocktakeDraft, StocktakeLineDraft } from '../../../mirevo_core/src/documents/stocktake_draft';
 import { AccountType } from '../../../mirevo_core/src/models/enums';
 import {
   purchaseLine,
@@ -32,8 +33,20 @@ export interface RescueBook {
   };
 }
 
-/** A book of one purchase, `sales` sales (every third paid at once), and one return of a credit sale. */
-export function makeRescueBook(sales = 12): RescueBook {
+function stockOf(shop: Shop, productId: string): number {
+  const row = shop.db.connection.select(
+    'SELECT COALESCE(SUM(quantity), 0) AS q FROM stock_ledger WHERE product_id = ?',
+    [productId],
+  )[0];
+  return Number(row.q);
+}
+
+/**
+ * A book of one purchase, `sales` sales (every third paid at once), and one return of a credit sale. With
+ * `stocktakes`, a count right after the purchase (apples 10 short, pears as they are) and one at the end
+ * (apples as they are, pears one short): each has a line that moved no stock.
+ */
+export function makeRescueBook(sales = 12, options: { stocktakes?: boolean } = {}): RescueBook {
   const shop = Shop.open();
   const cash = shop.account('现金', AccountType.cash, '100');
   const apple = shop.product({ name: '苹果', unit: '斤' });
@@ -50,6 +63,20 @@ export function makeRescueBook(sales = 12): RescueBook {
       ],
     }),
   );
+  const count = (counts: [typeof apple, number][]) =>
+    shop.stocktakes.create(
+      new StocktakeDraft({
+        lines: counts.map(
+          ([product, quantity]) =>
+            new StocktakeLineDraft({ productId: product.id, quantity: String(quantity) }),
+        ),
+      }),
+    );
+  if (options.stocktakes)
+    count([
+      [apple, 490],
+      [pear, 500],
+    ]);
   for (let i = 0; i < sales; i++) {
     shop.sales.create(
       new SaleDraft({
@@ -72,6 +99,11 @@ export function makeRescueBook(sales = 12): RescueBook {
       payments: [salePayment(cash, '10')],
     }),
   );
+  if (options.stocktakes)
+    count([
+      [apple, stockOf(shop, apple.id)],
+      [pear, stockOf(shop, pear.id) - 1],
+    ]);
   const docs = shop.db.connection.select('SELECT id, doc_type, ref_doc_id FROM documents ORDER BY rowid');
   const purchase = docs.find((d) => d.doc_type === 'purchase')!.id as string;
   const receipts = docs.filter((d) => d.doc_type === 'receipt');

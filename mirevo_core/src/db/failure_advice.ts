@@ -103,6 +103,56 @@ export function storageFailureLogLine(failure: unknown): string {
 // How far a chain of wrapped failures (`cause`) is followed to reach the operating-system error.
 const CAUSE_DEPTH_LIMIT = 8;
 
+// The reasons shown inside a sentence in place of the system's own English text, which goes to the log.
+const REASON_BY_CODE_NAME: ReadonlyMap<string, string> = new Map([
+  ['EPERM', '系统不允许这样操作（没有权限）'],
+  ['EACCES', '没有权限'],
+  ['ENOSPC', '磁盘空间不够了'],
+  ['EROFS', '这个磁盘现在只能读、不能写'],
+  ['EBUSY', '文件正被别的程序占用'],
+  ['EAGAIN', '文件正被别的程序占用'],
+  ['ENOENT', '找不到这个文件或文件夹'],
+  ['ENOTDIR', '路径里有一段不是文件夹'],
+  ['EISDIR', '这是一个文件夹，不是文件'],
+  ['EEXIST', '已经有一个同名的文件'],
+  ['ENOTEMPTY', '文件夹里还有东西'],
+  ['EIO', '读写磁盘时出错（磁盘可能有问题）'],
+  ['EXDEV', '不能直接搬到另一个磁盘上'],
+  ['EMFILE', '同时打开的文件太多了'],
+  ['ENAMETOOLONG', '文件名或路径太长了'],
+  ['ELOOP', '路径绕成了一个圈'],
+]);
+
+const REASON_BY_SQLITE_CODE: ReadonlyMap<number, string> = new Map([
+  [3, '没有权限'],
+  [5, '文件正被另一个程序占用'],
+  [6, '文件正被另一个程序占用'],
+  [8, '文件现在只能读、不能写'],
+  [10, '读写磁盘时出错（磁盘可能有问题）'],
+  [11, '有的地方读不出来了'],
+  [13, '磁盘空间不够了'],
+  [14, '文件打不开（可能被移走了，或者没有权限）'],
+  [26, '这不是一个能认出来的数据文件（或者文件开头坏了）'],
+]);
+
+const UNKNOWN_REASON = '原因不明，详细情况记在日志里';
+
+/**
+ * A short Chinese reason for a failure, to stand inside a sentence (「这个位置现在写不进去（没有权限）」):
+ * from the operating-system or SQLite code it is or carries. The system's own text never appears.
+ */
+export function failureReasonOf(failure: unknown): string {
+  let current = failure;
+  for (let depth = 0; depth < CAUSE_DEPTH_LIMIT && current != null; depth++) {
+    const codes = sqliteCodesOf(current);
+    if (codes !== null) return REASON_BY_SQLITE_CODE.get(codes.primary) ?? UNKNOWN_REASON;
+    const code = fieldOf(current, 'code');
+    if (typeof code === 'string' && REASON_BY_CODE_NAME.has(code)) return REASON_BY_CODE_NAME.get(code)!;
+    current = fieldOf(current, 'cause');
+  }
+  return UNKNOWN_REASON;
+}
+
 /** The kind of a failed file operation, from the operating-system error it is or carries. */
 export function localFileFailureKindOf(failure: unknown): LocalFileFailureKind {
   let current = failure;

@@ -3,6 +3,7 @@ export { DbConnection } from './connection';
 export type { DbOpenOptions, DbReadOnlyOptions } from './db';
 export { Db } from './db';
 export {
+  failureReasonOf,
   LocalFileFailureKind,
   localFileFailureAdvice,
   localFileFailureKindOf,

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   Db,
+  failureReasonOf,
   localFileFailureAdvice,
   MigrationStateError,
   sqliteCodesOf,
@@ -166,5 +167,53 @@ describe('file failures', () => {
     writeFileSync(`${dir}/plain`, 'x');
     expect(localFileFailureAdvice(failureOf(() => readFileSync(`${dir}/missing`)))).toBe(ADVICE.notFound);
     expect(localFileFailureAdvice(failureOf(() => mkdirSync(`${dir}/plain/sub`)))).toBe(ADVICE.notFound);
+  });
+});
+
+describe('failure reasons inside a sentence', () => {
+  const systemFailure = (action: () => unknown) => failureOf(action);
+
+  it.each([
+    ['EPERM', '系统不允许这样操作（没有权限）'],
+    ['EACCES', '没有权限'],
+    ['ENOSPC', '磁盘空间不够了'],
+    ['EROFS', '这个磁盘现在只能读、不能写'],
+    ['EBUSY', '文件正被别的程序占用'],
+    ['ENOENT', '找不到这个文件或文件夹'],
+    ['EWHATEVER', '原因不明，详细情况记在日志里'],
+  ])('a file failure %s reads %s, with no English of the system', (code, reason) => {
+    const failure = Object.assign(new Error(`${code}: operation not permitted, mkdir '/x'`), { code });
+    expect(failureReasonOf(failure)).toBe(reason);
+    expect(failureReasonOf(new Error('wrapped', { cause: failure }))).toBe(reason);
+  });
+
+  it.each([
+    ['SQLITE_CORRUPT', '有的地方读不出来了'],
+    ['SQLITE_NOTADB', '这不是一个能认出来的数据文件（或者文件开头坏了）'],
+    ['SQLITE_BUSY', '文件正被另一个程序占用'],
+    ['SQLITE_FULL', '磁盘空间不够了'],
+    ['SQLITE_READONLY', '文件现在只能读、不能写'],
+    ['SQLITE_READONLY_DBMOVED', '文件现在只能读、不能写'],
+  ])('an SQLite failure %s reads %s', (code, reason) => {
+    expect(failureReasonOf(sqliteError(code))).toBe(reason);
+  });
+
+  it('names real failures of the system and of SQLite in Chinese', () => {
+    const dir = makeTempDir();
+    const file = `${dir}/file`;
+    writeFileSync(file, 'x');
+    expect(failureReasonOf(systemFailure(() => mkdirSync(`${file}/sub`)))).toMatch(
+      /^(路径里有一段不是文件夹|已经有一个同名的文件)$/,
+    );
+    expect(failureReasonOf(systemFailure(() => readFileSync(`${dir}/missing`)))).toBe(
+      '找不到这个文件或文件夹',
+    );
+    const notADb = `${dir}/not.db`;
+    writeFileSync(notADb, Buffer.alloc(4096, 0x41));
+    const reason = failureReasonOf(
+      systemFailure(() => new Database(notADb).prepare('SELECT * FROM sqlite_master').all()),
+    );
+    expect(reason).toBe('这不是一个能认出来的数据文件（或者文件开头坏了）');
+    expect(failureReasonOf('plain text')).toBe('原因不明，详细情况记在日志里');
   });
 });

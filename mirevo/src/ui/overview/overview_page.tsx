@@ -8,6 +8,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Money, type DuesSummary } from 'mirevo_core/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
+import { dataFileState } from './data_file_state';
 import { PageIcon } from '../frame/page_icons';
 import { isNarrowOf, showSnack, useUiScaleOf } from '../messages';
 import { useElementWidth } from '../frame/use_width';
@@ -225,6 +226,7 @@ function ReportCards({ data, shell }: { data: OverviewData; shell: RemoteShell }
 }
 
 function DataCard({ shell }: { shell: RemoteShell }): ReactElement {
+  const state = dataFileState(shell);
   return (
     <Card variant="outlined" data-testid="overview-card-data" sx={{ p: shell.isMobile ? '14px' : '16px' }}>
       <Typography variant="h6" component="h2" sx={{ fontSize: '1.0625rem', fontWeight: 600, mb: 1 }}>
@@ -258,17 +260,12 @@ function DataCard({ shell }: { shell: RemoteShell }): ReactElement {
         </>
       )}
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 1 }} data-testid="overview-db-state">
-        {shell.hasDatabase ? (
-          <>
-            <PageIcon name="check_circle" size={20} sx={{ color: 'primary.main' }} />
-            <Typography>{`数据文件已就绪（版本 ${shell.schemaVersion}）`}</Typography>
-          </>
+        {state.ready ? (
+          <PageIcon name="check_circle" size={20} sx={{ color: 'primary.main' }} />
         ) : (
-          <>
-            <PageIcon name="error_outline" size={20} sx={{ color: 'error.main' }} />
-            <Typography>数据文件打不开，请到设置里换一个位置</Typography>
-          </>
+          <PageIcon name="error_outline" size={20} sx={{ color: 'error.main' }} />
         )}
+        <Typography>{state.text}</Typography>
       </Box>
     </Card>
   );

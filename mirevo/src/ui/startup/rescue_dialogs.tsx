@@ -44,12 +44,45 @@ export interface RescueReportView {
   readonly typeStats: readonly { typeLabel: string; read: number; complete: number }[];
   readonly issues: readonly RescueIssueView[];
   readonly unreadTables: readonly string[];
+  /** Pages a cut-short file lacked at its end, and how many its header records; absent counts as 0. */
+  readonly missingPages?: number;
+  readonly recordedPages?: number;
 }
 
+/**
+ * What was read and what went into the new file: the complete ones are those written, the others read
+ * were left out; lines whose document row was not read are no document read and are told apart.
+ */
 export function rescueHeadline(report: RescueReportView): string {
-  if (report.documentsRead === 0) return '这个文件里没有找到单据。';
-  if (report.issues.length === 0) return `找回了 ${report.documentsRead} 张单据，全部完整，可以直接用。`;
-  return `找回了 ${report.documentsRead} 张单据，其中 ${report.documentsComplete} 张完整、${report.issues.length} 张可能不完整。`;
+  const orphans = report.issues.filter((i) => i.kind === 'orphanLines').length;
+  const orphanText =
+    orphans === 0 ? '' : `另有 ${orphans} 张单据只读到了明细或流水，单据本身没读到，没有放进去。`;
+  if (report.documentsRead === 0) return `这个文件里没有找到单据。${orphanText}`;
+  const leftOut = report.documentsRead - report.documentsComplete;
+  if (leftOut === 0) return `找回了 ${report.documentsRead} 张单据，全部完整。${orphanText}`;
+  return `找回了 ${report.documentsRead} 张单据，其中 ${report.documentsComplete} 张完整、${leftOut} 张可能不完整。${orphanText}`;
+}
+
+/** What a cut-short file lacked, or null when it was whole. */
+export function rescueTruncationLine(report: RescueReportView): string | null {
+  const missing = report.missingPages ?? 0;
+  if (missing === 0) return null;
+  return `这个文件被截断过：它应该有 ${report.recordedPages ?? 0} 页，末尾缺了 ${missing} 页，那里面的数据找不回来了。`;
+}
+
+function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).at(-1) ?? path;
+}
+
+/** How the rescued book becomes the shop's book: nothing in the program opens a loose file. */
+export function rescueUseText(report: RescueReportView, exportFolder: string): string {
+  const name = report.outputPath === null ? '' : fileNameOf(report.outputPath);
+  return (
+    `结果存在这个文件夹里（原来的文件没动）：\n${exportFolder}\n\n` +
+    `要用找回的这一份：先关掉软件；到数据文件夹里把坏掉的 mirevo.db 改名留着（比如改成 mirevo-坏的.db）；` +
+    `再把「${name}」复制到数据文件夹，改名叫 mirevo.db；然后重新打开软件。` +
+    '先核对一下上面没放进去的单据，需要的话照着纸单补录。'
+  );
 }
 
 export function typeStatLine(stat: { typeLabel: string; read: number; complete: number }): string {
@@ -134,6 +167,11 @@ export function RescueReportDialog({ dialog, answer }: DialogProps): ReactElemen
             {typeStatLine(stat)}
           </Typography>
         ))}
+        {rescueTruncationLine(report) !== null && (
+          <Typography data-testid="rescue-truncated" variant="body2" color="error" sx={{ mt: 1 }}>
+            {rescueTruncationLine(report)}
+          </Typography>
+        )}
         {report.unreadTables.length > 0 && (
           <Typography variant="body2" color="error" sx={{ mt: 1 }}>
             这几类数据完全没读到：{report.unreadTables.join('、')}
@@ -161,7 +199,7 @@ export function RescueReportDialog({ dialog, answer }: DialogProps): ReactElemen
           </Box>
         )}
         <Typography data-testid="rescue-output" variant="body2" sx={{ mt: 1.5, whiteSpace: 'pre-line' }}>
-          {`结果存在这个文件夹里（原来的文件没动）：\n${exportFolder}`}
+          {rescueUseText(report, exportFolder)}
         </Typography>
       </DialogContent>
       <DialogActions>
