@@ -26,8 +26,16 @@ export class InstanceLockResult {
   }
 }
 
+/**
+ * How long a start waits for the lock. Taking it passes through a shared lock, so two starts at the same
+ * instant see each other's and both fail at once without a wait; with one, SQLite lets go and tries
+ * again, and one of the two gets it. A holder keeps it for good, so the other then answers already running.
+ */
+const LOCK_WAIT_MS = 1000;
+
 export class InstanceLock {
   private held: DbConnection | null = null;
+  private heldFolder: string | null = null;
 
   constructor(
     private readonly files: FileOps = nodeFileOps,
@@ -38,7 +46,19 @@ export class InstanceLock {
     return this.held !== null;
   }
 
+  /** The folder whose lock is held, or null. */
+  get folder(): string | null {
+    return this.heldFolder;
+  }
+
+  /**
+   * Takes the folder's lock. A lock this holder already has on the same folder is kept, not let go
+   * and taken again: in between, another program could take it.
+   */
   acquire(dataDirectory: string): InstanceLockResult {
+    if (this.held !== null && this.heldFolder === this.paths.resolve(dataDirectory)) {
+      return InstanceLockResult.acquired;
+    }
     this.release();
     const file = this.paths.join(dataDirectory, LOCK_FILE);
     let connection: DbConnection;
@@ -50,7 +70,7 @@ export class InstanceLock {
       return InstanceLockResult.unavailable;
     }
     try {
-      connection.exec('PRAGMA busy_timeout = 0');
+      connection.exec(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
       connection.exec('PRAGMA locking_mode = EXCLUSIVE');
       connection.exec('BEGIN EXCLUSIVE');
     } catch (error) {
@@ -58,6 +78,7 @@ export class InstanceLock {
       return isBusy(error) ? InstanceLockResult.alreadyRunning : InstanceLockResult.unavailable;
     }
     this.held = connection;
+    this.heldFolder = this.paths.resolve(dataDirectory);
     return InstanceLockResult.acquired;
   }
 
@@ -65,6 +86,7 @@ export class InstanceLock {
   release(): void {
     const connection = this.held;
     this.held = null;
+    this.heldFolder = null;
     if (connection !== null) closeQuietly(connection);
   }
 
