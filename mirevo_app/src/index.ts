@@ -43,6 +43,12 @@ export type { RestoreLeftovers } from './backup/recovery';
 export { archiveBrokenDatabase, restoreFromCandidateSync, settleInterruptedRestore } from './backup/recovery';
 export { restoreFromCandidate, scanRecoveryCandidates } from './backup/recovery_service';
 export * from './data_folder/migration_values';
-export { DataMigrator, MIGRATION_NOTE } from './data_folder/data_migrator';
+export type { MoveLeftovers } from './data_folder/data_migrator';
+export {
+  DataMigrator,
+  MIGRATION_NOTE,
+  MOVE_JOURNAL,
+  settleInterruptedMove,
+} from './data_folder/data_migrator';
 export { migrateDataFolder } from './data_folder/migrate_data_folder';
 export * from './stock/stock_figures';

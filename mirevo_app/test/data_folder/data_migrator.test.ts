@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { Db } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirectoryPolicy } from '../../src/data_folder/data_directory_policy';
-import { DataMigrator, MIGRATION_NOTE } from '../../src/data_folder/data_migrator';
+import { DataMigrator, MIGRATION_NOTE, settleInterruptedMove } from '../../src/data_folder/data_migrator';
 import { AppEnvironment } from '../../src/platform/app_environment';
 import { hostPathStyle } from '../../src/platform/path_style';
 import { migrateDataFolder } from '../../src/data_folder/migrate_data_folder';
@@ -69,6 +69,8 @@ describe('moving the data folder', () => {
     const reports: MigrationProgress[] = [];
     const result = migrator.execute((r) => reports.push(r));
     expect(result).toEqual({ error: null, warning: null });
+    // The frame settles the move once the configuration names the new folder.
+    expect(settleInterruptedMove(p.newData)).toBe('finished');
     expect(reports.map((r) => [r.done, r.total])).toEqual([1, 2, 3, 4, 5].map((n) => [n, 5]));
     expect(tree(p.newData)).toEqual(withoutLock(before[0]));
     expect(tree(p.newBackup)).toEqual(before[1]);
