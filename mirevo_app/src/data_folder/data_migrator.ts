@@ -327,7 +327,19 @@ function removeJournalQuietly(files: FileOps, folder: string, id: string): void 
   }
 }
 
+/** A note saying the data went to a place it never took effect in would send the user there. */
+function removeNoteOfQuietly(files: FileOps, folder: string, newData: string): void {
+  const note = path.join(folder, MIGRATION_NOTE);
+  try {
+    if (files.exists(note) && files.readFile(note).toString('utf8') === noteText(newData)) files.unlink(note);
+  } catch {
+    // The note only tells where the data went; the folder's data is untouched either way.
+  }
+}
+
 const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
+
+const JOURNAL_TEMPORARY = /^\.\.mirevo-moving\.\d+-\d+\.tmp$/;
 
 /** What a start did about a move it found the journal of. */
 export type MoveLeftovers = 'none' | 'finished' | 'undone';
@@ -339,6 +351,12 @@ export type MoveLeftovers = 'none' | 'finished' | 'undone';
  * journals go. A journal of another shape is removed and nothing else touched.
  */
 export function settleInterruptedMove(folder: string, files: FileOps = nodeFileOps): MoveLeftovers {
+  // A journal cut off while it was written is litter under its writer's temporary name.
+  if (files.exists(folder)) {
+    for (const name of files.readdir(folder)) {
+      if (JOURNAL_TEMPORARY.test(name)) files.rm(path.join(folder, name));
+    }
+  }
   const journal = readJournal(files, folder);
   if (journal === null) {
     if (files.exists(path.join(folder, MOVE_JOURNAL))) files.unlink(path.join(folder, MOVE_JOURNAL));
@@ -353,7 +371,10 @@ export function settleInterruptedMove(folder: string, files: FileOps = nodeFileO
     for (const target of targets) {
       if (readJournal(files, target)?.id === journal.id) files.rm(target);
     }
-    for (const source of sources) removeJournalQuietly(files, source, journal.id);
+    for (const source of sources) {
+      removeNoteOfQuietly(files, source, journal.newData);
+      removeJournalQuietly(files, source, journal.id);
+    }
     return 'undone';
   }
   for (const each of [...targets, ...sources]) removeJournalQuietly(files, each, journal.id);
