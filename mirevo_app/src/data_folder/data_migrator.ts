@@ -341,6 +341,14 @@ const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
 
 const JOURNAL_TEMPORARY = /^\.\.mirevo-moving\.\d+-\d+\.tmp$/;
 
+/** A journal cut off while it was written is litter under its writer's temporary name. */
+function removeJournalTemporaries(files: FileOps, folder: string): void {
+  if (!files.exists(folder)) return;
+  for (const name of files.readdir(folder)) {
+    if (JOURNAL_TEMPORARY.test(name)) files.rm(path.join(folder, name));
+  }
+}
+
 /** What a start did about a move it found the journal of. */
 export type MoveLeftovers = 'none' | 'finished' | 'undone';
 
@@ -351,12 +359,7 @@ export type MoveLeftovers = 'none' | 'finished' | 'undone';
  * journals go. A journal of another shape is removed and nothing else touched.
  */
 export function settleInterruptedMove(folder: string, files: FileOps = nodeFileOps): MoveLeftovers {
-  // A journal cut off while it was written is litter under its writer's temporary name.
-  if (files.exists(folder)) {
-    for (const name of files.readdir(folder)) {
-      if (JOURNAL_TEMPORARY.test(name)) files.rm(path.join(folder, name));
-    }
-  }
+  removeJournalTemporaries(files, folder);
   const journal = readJournal(files, folder);
   if (journal === null) {
     if (files.exists(path.join(folder, MOVE_JOURNAL))) files.unlink(path.join(folder, MOVE_JOURNAL));
@@ -372,6 +375,7 @@ export function settleInterruptedMove(folder: string, files: FileOps = nodeFileO
       if (readJournal(files, target)?.id === journal.id) files.rm(target);
     }
     for (const source of sources) {
+      removeJournalTemporaries(files, source);
       removeNoteOfQuietly(files, source, journal.newData);
       removeJournalQuietly(files, source, journal.id);
     }
