@@ -4,6 +4,7 @@
 import { DbConnection, sqliteCodesOf } from 'mirevo_core';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { hostPathStyle, type PathStyle } from '../platform/path_style';
+import { blockingSleep, type Sleep } from '../platform/sleep';
 import { LOCK_FILE } from './data_marker_files';
 
 export class InstanceLockResult {
@@ -27,11 +28,14 @@ export class InstanceLockResult {
 }
 
 /**
- * How long a start waits for the lock. Taking it passes through a shared lock, so two starts at the same
- * instant see each other's and both fail at once without a wait; with one, SQLite lets go and tries
- * again, and one of the two gets it. A holder keeps it for good, so the other then answers already running.
+ * How often a start tries for the lock, with a short random pause between tries. Taking it passes
+ * through a shared lock, so two starts at the same instant can each refuse the other; SQLite's own
+ * busy wait does not help there (both wait on each other and give up together). A try that fails lets
+ * go of everything, and the random pauses part the two, so one of them gets it. A holder keeps it for
+ * good, so the other then answers already running, after about half a second.
  */
-const LOCK_WAIT_MS = 1000;
+const LOCK_TRIES = 40;
+const PAUSE_MS = { least: 2, spread: 20 };
 
 export class InstanceLock {
   private held: DbConnection | null = null;
@@ -40,6 +44,8 @@ export class InstanceLock {
   constructor(
     private readonly files: FileOps = nodeFileOps,
     private readonly paths: PathStyle = hostPathStyle,
+    private readonly sleep: Sleep = blockingSleep,
+    private readonly random: () => number = Math.random,
   ) {}
 
   get isHeld(): boolean {
@@ -61,6 +67,14 @@ export class InstanceLock {
     }
     this.release();
     const file = this.paths.join(dataDirectory, LOCK_FILE);
+    for (let attempt = 1; ; attempt++) {
+      const answer = this.tryOnce(dataDirectory, file);
+      if (answer !== InstanceLockResult.alreadyRunning || attempt >= LOCK_TRIES) return answer;
+      this.sleep(PAUSE_MS.least + Math.floor(this.random() * PAUSE_MS.spread));
+    }
+  }
+
+  private tryOnce(dataDirectory: string, file: string): InstanceLockResult {
     let connection: DbConnection;
     try {
       this.files.mkdir(dataDirectory);
@@ -70,7 +84,7 @@ export class InstanceLock {
       return InstanceLockResult.unavailable;
     }
     try {
-      connection.exec(`PRAGMA busy_timeout = ${LOCK_WAIT_MS}`);
+      connection.exec('PRAGMA busy_timeout = 0');
       connection.exec('PRAGMA locking_mode = EXCLUSIVE');
       connection.exec('BEGIN EXCLUSIVE');
     } catch (error) {
