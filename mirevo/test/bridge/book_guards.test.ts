@@ -4,7 +4,15 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppConfigStore, AppEnvironment, BackupService, FixedFolderPicker, systemClock } from 'mirevo_app';
+import {
+  AppConfigStore,
+  AppEnvironment,
+  BackupService,
+  FixedFolderPicker,
+  InstanceLock,
+  InstanceLockResult,
+  systemClock,
+} from 'mirevo_app';
 import { Db, ProductDraft, storageFailureNote } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MirevoAppState } from '../../src/app/app_state';
@@ -99,6 +107,20 @@ function readOnlyFolderWith(fill: (folder: string) => void): string | null {
   execFileSync('mount', ['-o', 'remount,ro', folder]);
   return folder;
 }
+
+describe('a start page over a book that needs repair', () => {
+  it("holds the folder's lock, so no other program opens the book while a restore may take it away", async () => {
+    const dataDir = join(makeTempDir(), 'Mirevo数据');
+    marker(dataDir);
+    const state = startOn(dataDir);
+    await until(() => state._missingFolder !== null);
+    const other = new InstanceLock();
+    expect(other.acquire(dataDir)).toBe(InstanceLockResult.alreadyRunning);
+    state.dispose();
+    expect(other.acquire(dataDir)).toBe(InstanceLockResult.acquired);
+    other.release();
+  });
+});
 
 describe('a data folder that takes no file', () => {
   const folder = readOnlyFolderWith((f) => {

@@ -183,6 +183,22 @@ describe('moving the data folder', () => {
     expect(existsSync(join(p.newData, 'mirevo.db'))).toBe(true);
   });
 
+  it("counts in its plan what the move copies: the open book's log and its index are not among them", () => {
+    const p = place();
+    // The book open while the dialog counts, as in the program; its log holds a write.
+    const open = Db.open(join(p.oldData, 'mirevo.db'));
+    open.connection.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1)');
+    expect(existsSync(join(p.oldData, 'mirevo.db-wal'))).toBe(true);
+    const migrator = new DataMigrator(p.oldData, p.oldBackup, p.newData, p.newBackup);
+    const planned = migrator.plan().files;
+    open.close();
+    const reports: MigrationProgress[] = [];
+    expect(migrator.execute((r) => reports.push(r)).error).toBeNull();
+    expect(reports.map((r) => [r.done, r.total])).toEqual(
+      Array.from({ length: planned }, (_, i) => [i + 1, planned]),
+    );
+  });
+
   it('runs on a worker with one report per file', async () => {
     const p = place();
     const reports: MigrationProgress[] = [];
