@@ -38,6 +38,7 @@ export type { BackupErrorCallback, BackupSeams } from './backup/backup_service';
 export { BackupService } from './backup/backup_service';
 export { ensureWritableDirectory } from './export/ensure_writable_directory';
 export * from './backup/recovery_values';
+export { isFileSystemError, osMessageOrOwn } from './backup/file_failure';
 export type { RecoverySeams } from './backup/recovery';
 export type { RestoreLeftovers } from './backup/recovery';
 export { archiveBrokenDatabase, restoreFromCandidateSync, settleInterruptedRestore } from './backup/recovery';

@@ -9,7 +9,9 @@ import {
   DataDirectoryRejected,
   type DataLocation,
   DirectoryVerdict,
+  isFileSystemError,
   nodeFileOps,
+  osMessageOrOwn,
   settleInterruptedMove,
 } from 'mirevo_app';
 import { localFileFailureAdvice, storageFailureNote } from 'mirevo_core';
@@ -67,6 +69,11 @@ function reportView(report: RescueReportLike): Record<string, unknown> {
 
 function failedReport(error: string): RescueReportLike {
   return { outputPath: null, error };
+}
+
+/** The sentence of a chosen place the file system refused (a folder it will not make), or null. */
+function unwritablePlaceSentence(error: unknown): string | null {
+  return isFileSystemError(error) ? `这个位置现在写不进去（${osMessageOrOwn(error)}），请换一个文件夹` : null;
 }
 
 interface RecoveryRun {
@@ -220,6 +227,11 @@ export class DataFolderFlows {
       state.setState(() => (state._config = state._configStore.load()));
       state._openDatabase(location);
     } catch (error) {
+      const unwritable = unwritablePlaceSentence(error);
+      if (unwritable !== null) {
+        state.setState(() => (state._startupMessage = unwritable));
+        return;
+      }
       if (!(error instanceof DataDirectoryRejected)) throw error;
       const advice = error.directoryAdvice;
       state.setState(() => {

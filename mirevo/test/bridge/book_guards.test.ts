@@ -153,6 +153,15 @@ describe('folders inside a pseudo file system', () => {
     expect(notice).toMatch(/^这个位置现在写不进去（.+），请换一个文件夹$/);
   });
 
+  it("are refused at once when picked from a start page's 更改", async () => {
+    const dataDir = join(makeTempDir(), 'Mirevo数据');
+    marker(dataDir);
+    const state = startOn(dataDir, null, pseudo);
+    await until(() => state._missingFolder !== null);
+    await state.frame.actions.pickAndOpen();
+    expect(state.frame.view.startPage?.message).toMatch(/^这个位置现在写不进去（.+），请换一个文件夹$/);
+  });
+
   it('as the configured backup folder let the program start and answer every backup with a refusal', async () => {
     const dataDir = join(makeTempDir(), 'Mirevo数据');
     MirevoAppState.open(dataDir, new MemoryLog()).dispose();
