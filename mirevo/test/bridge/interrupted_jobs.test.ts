@@ -229,7 +229,7 @@ describe('a move killed at any moment', () => {
       expect(state.hasShell).toBe(true);
       state.dispose();
       expect([tree(p.oldData), tree(p.oldBackup)]).toEqual(before);
-      const beside = readdirSync(dirname(p.newData));
+      const beside = existsSync(dirname(p.newData)) ? readdirSync(dirname(p.newData)) : [];
       expect(beside.filter((n) => n.includes('.migrating-'))).toEqual([]);
       // A copy that never took effect is not left to be offered later as existing data.
       expect(existsSync(join(p.newData, '.mirevo-data'))).toBe(false);
