@@ -441,6 +441,8 @@ export class MirevoAppState implements ShellSource {
         this._openDatabase(location as DataLocation);
         return;
       case StartupScenario.bookInUse:
+        // Another program (one without the lock) has the book: this one lets go of the folder too.
+        this._instanceLock.release();
         this.setState(() => (this._alreadyRunning = true));
         return;
       case StartupScenario.readOnlyFolder:
@@ -479,6 +481,7 @@ export class MirevoAppState implements ShellSource {
     this.settleLeftovers(location);
     const health = bookHealthOf(location.databasePath, nodeFileOps);
     if (health === 'inUse') {
+      this._instanceLock.release();
       this.setState(() => (this._alreadyRunning = true));
       return;
     }
