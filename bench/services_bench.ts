@@ -5,7 +5,7 @@
 // again (by rowid above the marks taken first), so the cached book stays as it was generated.
 import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
-import type { Db } from '../mirevo_core/src/db/db';
+import { type Db, fileIdentityOf } from '../mirevo_core/src/db/db';
 import { ReturnDraft, ReturnLineDraft, ReturnRefundDraft } from '../mirevo_core/src/documents/return_draft';
 import { ReturnService } from '../mirevo_core/src/documents/return_service';
 import { SaleDraft, SaleLineDraft, SalePaymentDraft } from '../mirevo_core/src/documents/sale_draft';
@@ -380,6 +380,15 @@ export function benchServices(size: BookSize, db: Db, say: (text: string) => voi
     floor.resync();
     const saleFloor = time(() => floor.sale(forms.next(true), now()));
     say(line(size, 'SaleService.create：5 行 + 1 笔收款 + 1 个新品', saleTiming, saleFloor));
+    // The replaced-file guard: one stat of the book's path before every commit, inside the timing above.
+    const bookFile = String(db.connection.select('PRAGMA database_list')[0].file);
+    const guard = time(() => {
+      for (let i = 0; i < 1000; i++) fileIdentityOf(bookFile);
+    });
+    say(
+      `  写入守卫（每个写事务提交前 stat 一次账本文件）：p50 ${guard.p50.toFixed(1)} µs/次，` +
+        `是一张销售单保存 p50 的 ${((guard.p50 / 1000 / saleTiming.p50) * 100).toFixed(2)}%`,
+    );
 
     for (let i = 0; i < 2 * PREPARED; i++) storeSale(true);
     const returnForms = stored.map((sale) => returnFormOf(db, sale, shop.account));

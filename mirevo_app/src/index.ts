@@ -40,10 +40,18 @@ export type { BackupErrorCallback, BackupSeams } from './backup/backup_service';
 export { BackupService } from './backup/backup_service';
 export { ensureWritableDirectory } from './export/ensure_writable_directory';
 export * from './backup/recovery_values';
+export { isFileSystemError, osMessageOrOwn } from './backup/file_failure';
 export type { RecoverySeams } from './backup/recovery';
-export { archiveBrokenDatabase, restoreFromCandidateSync } from './backup/recovery';
+export type { RestoreLeftovers } from './backup/recovery';
+export { archiveBrokenDatabase, restoreFromCandidateSync, settleInterruptedRestore } from './backup/recovery';
 export { restoreFromCandidate, scanRecoveryCandidates } from './backup/recovery_service';
 export * from './data_folder/migration_values';
-export { DataMigrator, MIGRATION_NOTE } from './data_folder/data_migrator';
+export type { MoveLeftovers } from './data_folder/data_migrator';
+export {
+  DataMigrator,
+  MIGRATION_NOTE,
+  MOVE_JOURNAL,
+  settleInterruptedMove,
+} from './data_folder/data_migrator';
 export { migrateDataFolder } from './data_folder/migrate_data_folder';
 export * from './stock/stock_figures';

@@ -24,6 +24,8 @@ import {
   type FolderPicker,
   InstanceLock,
   InstanceLockResult,
+  settleInterruptedMove,
+  settleInterruptedRestore,
   MasterDataPolicy,
   nodeSystemCommands,
   ShellKind,
@@ -56,6 +58,8 @@ import {
   SettlementService,
   StockLedgerDao,
   StocktakeService,
+  StorageFailureKind,
+  storageFailureKindOf,
   storageFailureLogLine,
   storageFailureNote,
 } from 'mirevo_core';
@@ -85,6 +89,7 @@ import {
   dbTooNewMessage,
   missingDatabaseMessage,
   NEEDS_FOLDER_MESSAGE,
+  readOnlyFolderMessage,
   recoverLocationMessage,
 } from './start_texts';
 
@@ -175,6 +180,8 @@ export class MirevoAppState implements ShellSource {
   _missingFolder: string | null = null;
   _alreadyRunning = false;
   _dbTooNew = false;
+  /** The data folder takes no file: the start page offers no repair of a book that is not broken. */
+  _folderReadOnly = false;
   _schemaVersion = 0;
   _mounted = true;
 
@@ -367,14 +374,14 @@ export class MirevoAppState implements ShellSource {
     }
     if (this._startupMessage !== null) {
       const buttons: StartButtonView[] = [];
-      if (!this._dbTooNew) buttons.push(startButton('recovery', '找回数据', 'openRecovery'));
+      const repairable = !this._dbTooNew && !this._folderReadOnly;
+      if (repairable) buttons.push(startButton('recovery', '找回数据', 'openRecovery'));
       if (this._brokenFolder !== null) buttons.push(startButton('retry', '重试', 'retry'));
       buttons.push(startButton('primary', '更改', 'pickAndOpen'));
       if (this._missingFolder !== null) {
         buttons.push(startButton('secondary', '新建一本空账', 'createEmptyDatabase'));
       }
-      if (!this._dbTooNew)
-        buttons.push(startButton('rescue', '备份都不行？试试从坏文件里找回', 'openRescue'));
+      if (repairable) buttons.push(startButton('rescue', '备份都不行？试试从坏文件里找回', 'openRescue'));
       return { message: this._startupMessage, buttons };
     }
     if (this._location === null) {
@@ -398,7 +405,18 @@ export class MirevoAppState implements ShellSource {
       this.prepareGivenFolder(this._givenDataDir);
       return;
     }
-    const decision = this._service.startupDecision();
+    let decision = this._service.startupDecision();
+    // The folder found is this program's from here on: held before its book is judged again, before
+    // anything left in it is settled, and for as long as a start page offers to repair it.
+    if (decision.location !== null) {
+      if (!this._holdFolder(decision.location.directory)) return;
+      const settled = this.settleLeftovers(decision.location);
+      // A book judged before the lock was held may have been another program's at that moment.
+      const healthy = [StartupScenario.openExisting, StartupScenario.salvageConfig].includes(
+        decision.scenario,
+      );
+      if (settled || !healthy) decision = this._service.startupDecision();
+    }
     this._log.write(`启动判断：${decision}`);
     if (this._service.configStatus() === AppConfigLoadStatus.locationLost)
       this._service.preserveCorruptConfig();
@@ -425,6 +443,14 @@ export class MirevoAppState implements ShellSource {
           this._config = this._config.copyWith({ dataDirectory: (location as DataLocation).directory });
         });
         this._openDatabase(location as DataLocation);
+        return;
+      case StartupScenario.bookInUse:
+        // Another program (one without the lock) has the book: this one lets go of the folder too.
+        this._instanceLock.release();
+        this.setState(() => (this._alreadyRunning = true));
+        return;
+      case StartupScenario.readOnlyFolder:
+        this.showReadOnlyFolder((location as DataLocation).directory);
         return;
       case StartupScenario.welcome:
         await this.flows._chooseDirectory(true, null);
@@ -455,7 +481,18 @@ export class MirevoAppState implements ShellSource {
       });
       return;
     }
+    if (!this._holdFolder(location.directory)) return;
+    this.settleLeftovers(location);
     const health = bookHealthOf(location.databasePath, nodeFileOps);
+    if (health === 'inUse') {
+      this._instanceLock.release();
+      this.setState(() => (this._alreadyRunning = true));
+      return;
+    }
+    if (health === 'readOnly') {
+      this.showReadOnlyFolder(location.directory);
+      return;
+    }
     if (health === 'missing' && !location.created) {
       this.setState(() => {
         this._missingFolder = location.directory;
@@ -464,6 +501,56 @@ export class MirevoAppState implements ShellSource {
       return;
     }
     this._openDatabase(location);
+  }
+
+  /**
+   * Takes the folder's instance lock (kept when already held). Refused, the start page says the program
+   * runs on the folder and false is answered: nothing may touch the folder's book then.
+   */
+  _holdFolder(folder: string): boolean {
+    const locked = this._instanceLock.acquire(folder);
+    if (locked === InstanceLockResult.alreadyRunning) {
+      this.setState(() => {
+        this._alreadyRunning = true;
+        this._startupMessage = null;
+        this._brokenFolder = null;
+      });
+      return false;
+    }
+    if (locked === InstanceLockResult.unavailable) {
+      this._log.write(`数据文件夹的运行锁加不上，照常打开：${folder}`);
+    }
+    return true;
+  }
+
+  /**
+   * Finishes or undoes what a restore or a move of this program left in the folder when it was cut off;
+   * true when something was settled. Runs with the folder's lock held.
+   */
+  private settleLeftovers(location: DataLocation): boolean {
+    let settled = false;
+    try {
+      const restore = settleInterruptedRestore(location.databasePath, {
+        files: nodeFileOps,
+        clock: this._clock,
+      });
+      if (restore !== 'none')
+        this._log.write(`上次没做完的恢复已${restore === 'finished' ? '接着做完' : '撤回'}`);
+      const move = settleInterruptedMove(location.directory, nodeFileOps);
+      if (move !== 'none') this._log.write(`上次没做完的搬家已${move === 'finished' ? '收尾' : '撤回'}`);
+      settled = restore !== 'none' || move !== 'none';
+    } catch (error) {
+      this._log.crash(error, stackOf(error), { label: '清理上次留下的文件失败' });
+    }
+    return settled;
+  }
+
+  private showReadOnlyFolder(folder: string): void {
+    this.setState(() => {
+      this._brokenFolder = folder;
+      this._folderReadOnly = true;
+      this._startupMessage = readOnlyFolderMessage(folder);
+    });
   }
 
   /** Clears the start-page state and walks the start-up road again. */
@@ -475,6 +562,7 @@ export class MirevoAppState implements ShellSource {
   clearStartPage(): void {
     this._startupMessage = null;
     this._dbTooNew = false;
+    this._folderReadOnly = false;
     this._brokenFolder = null;
     this._missingFolder = null;
     this._alreadyRunning = false;
@@ -487,18 +575,7 @@ export class MirevoAppState implements ShellSource {
     // An earlier book is closed first, whatever comes of this opening; its sync service goes with it.
     this.stopHost();
     this.closeBook();
-    const locked = this._instanceLock.acquire(location.directory);
-    if (locked === InstanceLockResult.alreadyRunning) {
-      this.setState(() => {
-        this._alreadyRunning = true;
-        this._startupMessage = null;
-        this._brokenFolder = null;
-      });
-      return;
-    }
-    if (locked === InstanceLockResult.unavailable) {
-      this._log.write(`数据文件夹的运行锁加不上，照常打开：${location.directory}`);
-    }
+    if (!this._holdFolder(location.directory)) return;
     let db: Db | null = null;
     try {
       db = this._service.open(location);
@@ -566,6 +643,16 @@ export class MirevoAppState implements ShellSource {
     this._log.crash(error, stackOf(error), { label: '打开数据库失败' });
     this._log.write(`数据位置：${location.directory}`);
     this.stopHost();
+    const kind = storageFailureKindOf(error);
+    if (kind === StorageFailureKind.locked || kind === StorageFailureKind.readOnly) {
+      // Held by another program past the wait, or a folder that takes no file: the book is not broken.
+      this.setState(() => {
+        this.forgetBook(location);
+        if (kind === StorageFailureKind.locked) this._alreadyRunning = true;
+      });
+      if (kind === StorageFailureKind.readOnly) this.showReadOnlyFolder(location.directory);
+      return;
+    }
     this.setState(() => {
       this.forgetBook(location);
       this._dbTooNew = false;

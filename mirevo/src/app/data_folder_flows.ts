@@ -2,13 +2,17 @@
 // page, a new empty book, restoring from a backup, salvaging the damaged book and moving the data folder.
 // Each shows its dialogs through the frame, waits for the user's answers and ends by opening a folder,
 // walking the start-up road again, or leaving the state as it was. None deletes a data folder.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import {
   ConfirmOutcome,
   DataDirectoryDialogModel,
   DataDirectoryRejected,
   type DataLocation,
   DirectoryVerdict,
+  isFileSystemError,
+  nodeFileOps,
+  osMessageOrOwn,
+  settleInterruptedMove,
 } from 'mirevo_app';
 import { localFileFailureAdvice, storageFailureNote } from 'mirevo_core';
 import type { MirevoAppState } from './app_state';
@@ -67,6 +71,11 @@ function reportView(report: RescueReportLike): Record<string, unknown> {
 
 function failedReport(error: string): RescueReportLike {
   return { outputPath: null, error };
+}
+
+/** The sentence of a chosen place the file system refused (a folder it will not make), or null. */
+function unwritablePlaceSentence(error: unknown): string | null {
+  return isFileSystemError(error) ? `这个位置现在写不进去（${osMessageOrOwn(error)}），请换一个文件夹` : null;
 }
 
 interface RecoveryRun {
@@ -224,6 +233,11 @@ export class DataFolderFlows {
       state.setState(() => (state._config = state._configStore.load()));
       state._openDatabase(location);
     } catch (error) {
+      const unwritable = unwritablePlaceSentence(error);
+      if (unwritable !== null) {
+        state.setState(() => (state._startupMessage = unwritable));
+        return;
+      }
       if (!(error instanceof DataDirectoryRejected)) throw error;
       const advice = error.directoryAdvice;
       state.setState(() => {
@@ -235,7 +249,7 @@ export class DataFolderFlows {
   _createEmptyDatabase(): void {
     const state = this.state;
     const folder = state._missingFolder;
-    if (folder === null) return;
+    if (folder === null || !state._holdFolder(folder)) return;
     try {
       const location = state._service.ensureInitialized(folder, true);
       state._service.createEmptyDatabase(location);
@@ -264,6 +278,7 @@ export class DataFolderFlows {
       await this._migrationMessage(NOT_AVAILABLE);
       return;
     }
+    if (!state._holdFolder(folder)) return;
     const databasePath = this.paths().join(folder, 'mirevo.db');
     const backupFolder = state._config.backupDirectory ?? state._policy.backupDirectoryFor(folder);
     const restored = await this.showRecoveryDialog(backupFolder, folder, databasePath);
@@ -324,6 +339,11 @@ export class DataFolderFlows {
       { dismissible: true, dismissValue: false },
     ).answered;
     if (confirmed !== true || !this.state.dialogs.isOpen(dialogId) || run.restoring) return;
+    // Only a program holding the folder's lock may take the book away: no other one runs on it then.
+    if (!this.state._holdFolder(this.paths().dirname(run.databasePath))) {
+      run.dialog.close(false);
+      return;
+    }
     run.restoring = true;
     // Set before the first wait, so a second click finds the restore running.
     run.dialog.update({ restoring: true, error: null });
@@ -354,6 +374,7 @@ export class DataFolderFlows {
       await this._migrationMessage(NOT_AVAILABLE);
       return;
     }
+    if (!state._holdFolder(folder)) return;
     const exportFolder = state._policy.exportDirectoryFor(folder);
     const damaged = this.paths().join(folder, 'mirevo.db');
     const output = this.paths().join(exportFolder, state._tools.rescueFileName(state._clock()));
@@ -398,7 +419,7 @@ export class DataFolderFlows {
     try {
       await wait(RESCUE_START_DELAY_MS);
       // The salvaged file goes into the export folder, made here if nobody made it yet.
-      mkdirSync(exportFolder, { recursive: true });
+      nodeFileOps.mkdir(exportFolder);
       report = await tools.rescueDatabase(
         (p) => {
           running.update({ step: p.text });
@@ -442,6 +463,8 @@ export class DataFolderFlows {
       await this._migrationMessage(advice.sentence);
       return;
     }
+    // A target left by a move of this folder that was cut off is this program's own copy, not data.
+    settleInterruptedMove(location.directory, nodeFileOps);
     if (state._service.bootstrap.markers.existsIn(target)) {
       await this._switchToExistingData(target);
       return;
@@ -487,19 +510,31 @@ export class DataFolderFlows {
     state.closeBook();
     await state.bookFilesReleased();
     let result: { error: string | null; warning: string | null };
+    // The move counts again over what the closed book left; the last report stands.
+    let copied = { done: plannedFiles, total: plannedFiles };
     try {
-      result = await tools.runMove(paths, (done, total) => state.progress('move', done, total));
+      result = await tools.runMove(paths, (done, total) => {
+        copied = { done, total };
+        state.progress('move', done, total);
+      });
     } catch (error) {
       this.log.crash(error, stackOf(error), { label: '数据迁移失败' });
       result = { error: localFileFailureAdvice(error), warning: null };
     }
-    state.progress('move', plannedFiles, plannedFiles);
-    progress.update({ done: plannedFiles, total: plannedFiles });
+    if (result.error === null) copied = { done: copied.total, total: copied.total };
+    state.progress('move', copied.done, copied.total);
+    progress.update(copied);
     progress.close(null);
     if (!state._mounted) return;
     if (result.error === null) {
       const config = state._config.copyWith({ dataDirectory: paths.newData });
       state._configStore.save(config);
+      // In effect now: the journals the move left in both places go.
+      try {
+        settleInterruptedMove(paths.newData, nodeFileOps);
+      } catch (error) {
+        this.log.crash(error, stackOf(error), { label: '数据迁移收尾失败' });
+      }
       state.setState(() => (state._config = config));
       state._givenDataDir = null;
       state._openDatabase(state._service.ensureInitialized(paths.newData, false));

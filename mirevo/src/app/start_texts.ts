@@ -13,6 +13,14 @@ export function brokenDatabaseMessage(folder: string): string {
   );
 }
 
+export function readOnlyFolderMessage(folder: string): string {
+  return (
+    '这个数据文件夹现在不能写入（只读，或者没有权限）—— 软件要在里面记账，所以先停在这里。数据文件没有坏，别删它。\n\n' +
+    '请检查这个文件夹的权限（U 盘、存储卡请看看写保护开关），改好后点「重试」；或者点「更改」换一个位置。\n\n' +
+    `（文件夹：${folder}）`
+  );
+}
+
 export function missingDatabaseMessage(folder: string): string {
   return (
     '这个文件夹里找不到数据文件（mirevo.db）—— 可能被误删了，也可能被清理软件或杀毒软件删掉了。\n\n' +

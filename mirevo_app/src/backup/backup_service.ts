@@ -82,6 +82,8 @@ export class BackupService {
 
   /** The daily backup: only for a book with documents, and only when the last one is a day old. */
   autoBackup(db: Db, hasDocuments: boolean): Promise<BackupOutcome> {
+    // A run cut off (the program killed) leaves its temporary copy; the next start removes it, due or not.
+    if (this.running === null) this.removeLeftovers();
     if (!hasDocuments) return Promise.resolve(new BackupOutcome(true, null, EMPTY_BOOK));
     if (!shouldAutoBackup(this.lastBackupTime(), this.clock())) {
       return Promise.resolve(new BackupOutcome(true, null, NOT_DUE));
@@ -127,6 +129,7 @@ export class BackupService {
     );
     const temporary = `${finalPath}.tmp`;
     try {
+      this.removeLeftovers();
       if (this.files.exists(finalPath)) {
         this.thin();
         return new BackupOutcome(true, finalPath, null);
@@ -185,10 +188,26 @@ export class BackupService {
     });
   }
 
-  /** Whether a name is one of this program's own leftovers: a backup's temporary copy or a folder probe. */
-  private static isOwnLeftover(name: string): boolean {
+  /**
+   * Whether a name is one of this program's own leftovers: a backup's temporary copy, the journal or log
+   * SQLite made beside it, or a folder probe.
+   */
+  static isOwnLeftover(name: string): boolean {
     if (PROBE_NAME.test(name)) return true;
-    return name.endsWith('.tmp') && BackupFileName.tryParse(name.slice(0, -'.tmp'.length)) !== null;
+    const copy = /^(.*)\.tmp(?:-journal|-wal|-shm)?$/.exec(name);
+    return copy !== null && BackupFileName.tryParse(copy[1]) !== null;
+  }
+
+  /** Removes this program's own leftovers from the backup folder; a folder that cannot be read is left. */
+  private removeLeftovers(): void {
+    try {
+      if (!this.files.exists(this.backupDir)) return;
+      for (const name of this.fileNames()) {
+        if (BackupService.isOwnLeftover(name)) this.deleteWithSides(join(this.backupDir, name), ['']);
+      }
+    } catch {
+      // The run's own listing of the folder reports what is wrong with it.
+    }
   }
 
   /** Keeps the earliest automatic backup of each week once backups are 30 days old; manual ones stay. */

@@ -1,7 +1,7 @@
 // Finds the earlier copies kept beside a book (verified backups, copies left before a schema change),
 // examines each without changing it, puts a chosen one back so that every failed step leaves the data
 // folder as it was, and moves a damaged book with its log files aside under a dated name.
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Db, DbConnection, failureReasonOf, renewBookIdentity, Schema, sqliteCodesOf } from 'mirevo_core';
 import type { Clock } from '../platform/clock';
@@ -237,12 +237,27 @@ interface Archived {
 }
 
 /**
- * Moves the book and its log files aside under one dated base name. With `companionsAlone`, log files
- * left beside a missing book go too, so that no earlier log is ever opened with a restored file.
+ * The dated name to move a book aside to. A name another archive of the same second holds, or any of
+ * its log files does, is never reused: "-1", "-2"… is appended until none of the three is taken.
  */
-function archive(dbPath: string, seams: RecoverySeams, companionsAlone: boolean): Archived | string {
-  const { files } = seams;
-  const base = `${dbPath}.broken-${brokenStamp(seams.clock())}`;
+export function _archiveBase(dbPath: string, seams: RecoverySeams): string {
+  const stamp = `${dbPath}.broken-${brokenStamp(seams.clock())}`;
+  for (let n = 0; ; n++) {
+    const base = n === 0 ? stamp : `${stamp}-${n}`;
+    if (COMPANIONS.every((suffix) => !seams.files.exists(base + suffix))) return base;
+  }
+}
+
+/**
+ * Moves the book and its log files aside under the base name. With `companionsAlone`, log files left
+ * beside a missing book go too, so that no earlier log is ever opened with a restored file.
+ */
+function archiveTo(
+  dbPath: string,
+  base: string,
+  files: FileOps,
+  companionsAlone: boolean,
+): Archived | string {
   const bookMoved = files.exists(dbPath);
   if (!bookMoved && !companionsAlone) return { base, moved: [], bookMoved };
   const moved: string[] = [];
@@ -261,7 +276,7 @@ function archive(dbPath: string, seams: RecoverySeams, companionsAlone: boolean)
 }
 
 export function archiveBrokenDatabase(dbPath: string, seams: RecoverySeams): ArchiveResult {
-  const result = archive(dbPath, seams, false);
+  const result = archiveTo(dbPath, _archiveBase(dbPath, seams), seams.files, false);
   if (typeof result === 'string') return new ArchiveResult(null, result);
   return new ArchiveResult(result.bookMoved ? result.base : null, null);
 }
@@ -304,6 +319,49 @@ function renewIdentityOf(dbPath: string, nowMs: number): string | null {
   }
 }
 
+// A restore builds the book beside the one it replaces: the backup is copied to "<book>.restoring" and
+// checked there; a checked copy is renamed to "<book>.restored-<stamp>", whose stamp names the archive
+// the current book is moved to; then the swap is two renames. A start that finds these names finishes or
+// undoes the swap (`settleInterruptedRestore`), so a kill at any moment leaves a book at its name.
+const STAGING_SUFFIX = '.restoring';
+const READY_INFIX = '.restored-';
+const STAGING_SIDES = ['', '-wal', '-shm', '-journal'];
+const BEFORE_MIGRATION_SUFFIX = /^\.before-v\d+$/;
+
+function deleteWithSides(files: FileOps, path: string): void {
+  for (const suffix of STAGING_SIDES) _deleteQuietly(files, path + suffix);
+}
+
+/** The checked copies of an interrupted restore beside the book: "<book>.restored-<stamp>". */
+function readyCopies(files: FileOps, dbPath: string): string[] {
+  const folder = dirname(dbPath);
+  const prefix = basename(dbPath) + READY_INFIX;
+  if (!files.exists(folder)) return [];
+  return files
+    .readdir(folder)
+    .filter((name) => name.startsWith(prefix) && !STAGING_SIDES.some((s) => s !== '' && name.endsWith(s)))
+    .map((name) => join(folder, name));
+}
+
+/**
+ * The copies a schema step made of the staging file while it was lifted to the current schema go under
+ * the book's own name for such copies; one of the book's that is there already is kept.
+ */
+function keepBeforeMigrationCopies(files: FileOps, staging: string, dbPath: string): void {
+  const folder = dirname(staging);
+  const prefix = basename(staging);
+  for (const name of files.readdir(folder)) {
+    if (!name.startsWith(prefix) || !BEFORE_MIGRATION_SUFFIX.test(name.slice(prefix.length))) continue;
+    const target = dbPath + name.slice(prefix.length);
+    try {
+      if (files.exists(target)) files.unlink(join(folder, name));
+      else files.rename(join(folder, name), target);
+    } catch {
+      // A copy that stays under the staging name is removed with the staging file's next leftovers.
+    }
+  }
+}
+
 /** Puts the backup in place of the book; every failed step leaves the data folder as it was. */
 export function restoreFromCandidateSync(
   backupPath: string,
@@ -317,25 +375,79 @@ export function restoreFromCandidateSync(
   const examined = _inspect(files, ref);
   if (examined.state !== RecoveryState.ok)
     return failed(`这份备份现在不能用了：${examined.problem ?? '体检没通过'}`);
-  const archived = archive(dbPath, seams, true);
-  if (typeof archived === 'string') return failed(archived);
-  const undo = () => _rollbackArchive(files, dbPath, archived.base, archived.moved);
-  const restoring = `${dbPath}.restoring`;
+  const staging = dbPath + STAGING_SUFFIX;
   try {
-    _deleteQuietly(files, restoring);
-    files.copyFile(backupPath, restoring);
-    files.rename(restoring, dbPath);
+    deleteWithSides(files, staging);
+    files.copyFile(backupPath, staging);
   } catch (e) {
     if (!isFileSystemError(e)) throw e;
-    _deleteQuietly(files, restoring);
-    undo();
+    deleteWithSides(files, staging);
     return failed(`复制备份时出错（${osMessageOrOwn(e)}）。数据没有动过。`);
   }
-  const problem = _verifyRestored(dbPath) ?? renewIdentityOf(dbPath, seams.clock());
+  const problem = _verifyRestored(staging) ?? renewIdentityOf(staging, seams.clock());
   if (problem !== null) {
-    for (const suffix of COMPANIONS) _deleteQuietly(files, dbPath + suffix);
-    undo();
+    deleteWithSides(files, staging);
     return failed(`接回来之后检查不通过：${problem}。数据没有动过。`);
   }
-  return new RecoveryRestoreResult(backupPath, archived.bookMoved ? archived.base : null, null);
+  const base = _archiveBase(dbPath, seams);
+  const ready = dbPath + READY_INFIX + base.slice(`${dbPath}.broken-`.length);
+  try {
+    keepBeforeMigrationCopies(files, staging, dbPath);
+    for (const suffix of STAGING_SIDES.slice(1)) _deleteQuietly(files, staging + suffix);
+    files.rename(staging, ready);
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    deleteWithSides(files, staging);
+    return failed(`复制备份时出错（${osMessageOrOwn(e)}）。数据没有动过。`);
+  }
+  const archived = archiveTo(dbPath, base, files, true);
+  if (typeof archived === 'string') {
+    deleteWithSides(files, ready);
+    return failed(archived);
+  }
+  try {
+    files.rename(ready, dbPath);
+  } catch (e) {
+    if (!isFileSystemError(e)) throw e;
+    _rollbackArchive(files, dbPath, base, archived.moved);
+    deleteWithSides(files, ready);
+    return failed(`复制备份时出错（${osMessageOrOwn(e)}）。数据没有动过。`);
+  }
+  return new RecoveryRestoreResult(backupPath, archived.bookMoved ? base : null, null);
+}
+
+/** What a start did about an interrupted restore it found beside the book. */
+export type RestoreLeftovers = 'none' | 'finished' | 'undone';
+
+/**
+ * Finishes or undoes a restore that was interrupted (the program killed, the machine off). An unchecked
+ * copy is removed. A checked copy beside the book it was to replace is removed too: the book was never
+ * moved. A checked copy whose book was already moved aside is put in its place, after the book's log
+ * files that were not moved yet have followed it to its archive name.
+ */
+export function settleInterruptedRestore(dbPath: string, seams: RecoverySeams): RestoreLeftovers {
+  const { files } = seams;
+  let outcome: RestoreLeftovers = 'none';
+  const staging = dbPath + STAGING_SUFFIX;
+  if (STAGING_SIDES.some((suffix) => files.exists(staging + suffix))) {
+    deleteWithSides(files, staging);
+    outcome = 'undone';
+  }
+  for (const ready of readyCopies(files, dbPath)) {
+    if (files.exists(dbPath)) {
+      deleteWithSides(files, ready);
+      outcome = 'undone';
+      continue;
+    }
+    const base = `${dbPath}.broken-${ready.slice(dbPath.length + READY_INFIX.length)}`;
+    for (const suffix of COMPANIONS.slice(1)) {
+      if (files.exists(dbPath + suffix) && !files.exists(base + suffix))
+        files.rename(dbPath + suffix, base + suffix);
+    }
+    const stray = archiveTo(dbPath, _archiveBase(dbPath, seams), files, true);
+    if (typeof stray === 'string') throw new Error(stray);
+    files.rename(ready, dbPath);
+    outcome = 'finished';
+  }
+  return outcome;
 }

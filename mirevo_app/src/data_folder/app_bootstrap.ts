@@ -5,7 +5,7 @@ import { AppConfigLoadStatus } from '../config/app_config';
 import type { AppConfigStore } from '../config/app_config_store';
 import { type Clock, systemClock } from '../platform/clock';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
-import { bookHealthOf, canCreateBookAt } from './book_health';
+import { type BookHealth, bookHealthOf, canCreateBookAt } from './book_health';
 import type { DataDirectoryPolicy } from './data_directory_policy';
 import {
   DATABASE_FILE,
@@ -137,10 +137,7 @@ export class AppBootstrap {
       return new StartupDecision(StartupScenario.recoverLocation, null, null, configured);
     const health = bookHealthOf(location.databasePath, this.files);
     if (health === 'missing') return new StartupDecision(StartupScenario.missingDatabase, location);
-    return new StartupDecision(
-      health === 'healthy' ? StartupScenario.openExisting : StartupScenario.brokenDatabase,
-      location,
-    );
+    return new StartupDecision(scenarioOf(health, StartupScenario.openExisting), location);
   }
 
   private decideSalvaged(): StartupDecision {
@@ -153,10 +150,7 @@ export class AppBootstrap {
         ? new StartupDecision(StartupScenario.missingDatabase, location)
         : new StartupDecision(StartupScenario.recoverLocation);
     }
-    return new StartupDecision(
-      health === 'healthy' ? StartupScenario.salvageConfig : StartupScenario.brokenDatabase,
-      location,
-    );
+    return new StartupDecision(scenarioOf(health, StartupScenario.salvageConfig), location);
   }
 
   private locationOf(directory: string, marker: DataMarker, created: boolean): DataLocation {
@@ -169,6 +163,14 @@ export class AppBootstrap {
       this.policy.environment.pathStyle.join(directory, DATABASE_FILE),
     );
   }
+}
+
+/** The scenario of a book that exists, given the scenario of a healthy one. */
+function scenarioOf(health: BookHealth, healthy: StartupScenario): StartupScenario {
+  if (health === 'healthy') return healthy;
+  if (health === 'inUse') return StartupScenario.bookInUse;
+  if (health === 'readOnly') return StartupScenario.readOnlyFolder;
+  return StartupScenario.brokenDatabase;
 }
 
 /** The one door through which the frame and the data-folder dialog reach the data folder. */

@@ -44,6 +44,10 @@ export class StartupScenario {
   static readonly welcome = new StartupScenario('welcome');
   static readonly firstRunWithData = new StartupScenario('firstRunWithData');
   static readonly recoverLocation = new StartupScenario('recoverLocation');
+  /** Another program holds the book locked: it is running on the folder. */
+  static readonly bookInUse = new StartupScenario('bookInUse');
+  /** The folder takes no file: the book cannot be opened for writing, whatever it holds. */
+  static readonly readOnlyFolder = new StartupScenario('readOnlyFolder');
 
   static readonly values: readonly StartupScenario[] = Object.freeze([
     StartupScenario.openExisting,
@@ -53,6 +57,8 @@ export class StartupScenario {
     StartupScenario.welcome,
     StartupScenario.firstRunWithData,
     StartupScenario.recoverLocation,
+    StartupScenario.bookInUse,
+    StartupScenario.readOnlyFolder,
   ]);
 
   private constructor(readonly name: string) {

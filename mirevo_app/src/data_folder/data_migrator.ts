@@ -5,12 +5,18 @@
 import path from 'node:path';
 import { DbConnection, localFileFailureAdvice, newId, StateError } from 'mirevo_core';
 import { isFileSystemError } from '../backup/file_failure';
+import { AtomicFileWriter } from '../platform/atomic_file';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { LOCK_FILES } from './data_marker_files';
 import type { DataDirectoryPolicy } from './data_directory_policy';
 import { DataMigrationResult, MigrationPlan, MigrationProgress } from './migration_values';
 
 export const MIGRATION_NOTE = '已迁移-请先阅读.txt';
+/**
+ * The file a move leaves in the folders it copies from and in its copies until the frame has put the
+ * move into effect (`settleInterruptedMove`).
+ */
+export const MOVE_JOURNAL = '.mirevo-moving';
 const BOOK_FILE = 'mirevo.db';
 
 function noteText(newData: string): string {
@@ -37,6 +43,14 @@ interface Tree {
   readonly files: FileEntry[];
 }
 
+/** The open book's index of its log: never needed by a closed book, SQLite makes it again. */
+const BOOK_SHM = `${BOOK_FILE}-shm`;
+/** The open book's log: closing the book folds it in and removes it, so the plan made while open leaves it out. */
+const BOOK_WAL = `${BOOK_FILE}-wal`;
+
+/** The program's own files of a folder, which are not its content: the lock and a move's journal. */
+const OWN_FILES: readonly string[] = [...LOCK_FILES, MOVE_JOURNAL];
+
 function walk(files: FileOps, root: string): Tree {
   const tree: Tree = { folders: [], files: [] };
   const visit = (relative: string) => {
@@ -52,7 +66,7 @@ function walk(files: FileOps, root: string): Tree {
       if (stat.isDirectory()) {
         tree.folders.push(below);
         visit(below);
-      } else if (stat.isFile() && !LOCK_FILES.includes(name)) {
+      } else if (stat.isFile() && !OWN_FILES.includes(name) && below !== BOOK_SHM) {
         tree.files.push({ relative: below, size: stat.size });
       }
     }
@@ -98,11 +112,16 @@ export class DataMigrator {
     return path.resolve(this.oldBackup) !== path.resolve(this.newBackup);
   }
 
-  plan(files: FileOps = nodeFileOps): MigrationPlan {
+  /**
+   * What the move will copy. Made while the book is open, it leaves out the book's log, which is gone
+   * once the book is closed for the copy; the move itself counts again over what is there then.
+   */
+  plan(files: FileOps = nodeFileOps, bookOpen = true): MigrationPlan {
     let count = 0;
     let bytes = 0;
     for (const folder of this.sourceFolders(files)) {
       for (const file of walk(files, folder).files) {
+        if (bookOpen && folder === this.oldData && file.relative === BOOK_WAL) continue;
         count += 1;
         bytes += file.size;
       }
@@ -112,12 +131,24 @@ export class DataMigrator {
 
   /** Never raises for the failures of the move itself: they come back as the result's error. */
   execute(progress: (p: MigrationProgress) => void, files: FileOps = nodeFileOps): DataMigrationResult {
-    const dataStaging = `${this.newData}.migrating-${newId()}`;
-    const backupStaging = `${this.newBackup}.migrating-${newId()}`;
+    const id = newId();
+    const dataStaging = `${this.newData}.migrating-${id}`;
+    const backupStaging = `${this.newBackup}.migrating-${id}`;
+    const journal: MoveJournal = {
+      id,
+      oldData: this.oldData,
+      oldBackup: this.oldBackup,
+      newData: this.newData,
+      newBackup: this.newBackup,
+      staging: [dataStaging, backupStaging],
+    };
     let dataRenamed = false;
     const emptiedTargets: string[] = [];
     try {
-      const total = this.plan(files).files;
+      // An earlier move of this folder that was cut off leaves its copies; they go before this one starts.
+      settleInterruptedMove(this.oldData, files);
+      this.writeJournals(files, journal);
+      const total = this.plan(files, false).files;
       const counter = { done: 0 };
       const report = () => {
         counter.done += 1;
@@ -132,6 +163,10 @@ export class DataMigrator {
         files.mkdir(backupStaging);
         this.copyChecked(files, this.oldBackup, backupStaging, report);
       }
+      // The copies carry the journal, so a start after a kill here tells them from anyone's folder.
+      const writer = new AtomicFileWriter(files);
+      writer.writeJson(path.join(dataStaging, MOVE_JOURNAL), journal);
+      if (backupCopied) writer.writeJson(path.join(backupStaging, MOVE_JOURNAL), journal);
       // Only now, with both copies checked, do empty targets make way for the renames.
       for (const target of backupCopied ? [this.newData, this.newBackup] : [this.newData]) {
         if (!files.exists(target)) continue;
@@ -147,9 +182,19 @@ export class DataMigrator {
       // A copy that never fully arrived must not stay behind to be offered later as existing data.
       if (dataRenamed) this.removeQuietly(files, this.newData);
       for (const target of emptiedTargets) this.recreateQuietly(files, target);
+      for (const folder of [this.oldData, this.oldBackup]) removeJournalQuietly(files, folder, id);
       return new DataMigrationResult(failureText(e), null);
     }
     return new DataMigrationResult(null, this.leaveNotes(files));
+  }
+
+  /** The journal goes into each old folder before anything is copied: a start that finds it knows the move was cut off. */
+  private writeJournals(files: FileOps, journal: MoveJournal): void {
+    const writer = new AtomicFileWriter(files);
+    writer.writeJson(path.join(this.oldData, MOVE_JOURNAL), journal);
+    if (this.backupMoves && files.exists(this.oldBackup)) {
+      writer.writeJson(path.join(this.oldBackup, MOVE_JOURNAL), journal);
+    }
   }
 
   private sourceFolders(files: FileOps): string[] {
@@ -249,4 +294,93 @@ export class DataMigrator {
       // A staging folder that stays is named ".migrating-" and never taken for data.
     }
   }
+}
+
+interface MoveJournal {
+  readonly id: string;
+  readonly oldData: string;
+  readonly oldBackup: string;
+  readonly newData: string;
+  readonly newBackup: string;
+  /** The staging folders of the move, data first. */
+  readonly staging: readonly string[];
+}
+
+function readJournal(files: FileOps, folder: string): MoveJournal | null {
+  try {
+    const file = path.join(folder, MOVE_JOURNAL);
+    if (!files.exists(file)) return null;
+    const value = JSON.parse(files.readFile(file).toString('utf8')) as Partial<MoveJournal>;
+    const texts = [value.id, value.oldData, value.oldBackup, value.newData, value.newBackup];
+    if (texts.some((t) => typeof t !== 'string') || !Array.isArray(value.staging)) return null;
+    return value as MoveJournal;
+  } catch {
+    return null;
+  }
+}
+
+function removeJournalQuietly(files: FileOps, folder: string, id: string): void {
+  try {
+    if (readJournal(files, folder)?.id === id) files.unlink(path.join(folder, MOVE_JOURNAL));
+  } catch {
+    // A journal that stays is settled by the next start.
+  }
+}
+
+/** A note saying the data went to a place it never took effect in would send the user there. */
+function removeNoteOfQuietly(files: FileOps, folder: string, newData: string): void {
+  const note = path.join(folder, MIGRATION_NOTE);
+  try {
+    if (files.exists(note) && files.readFile(note).toString('utf8') === noteText(newData)) files.unlink(note);
+  } catch {
+    // The note only tells where the data went; the folder's data is untouched either way.
+  }
+}
+
+const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
+
+const JOURNAL_TEMPORARY = /^\.\.mirevo-moving\.\d+-\d+\.tmp$/;
+
+/** A journal cut off while it was written is litter under its writer's temporary name. */
+function removeJournalTemporaries(files: FileOps, folder: string): void {
+  if (!files.exists(folder)) return;
+  for (const name of files.readdir(folder)) {
+    if (JOURNAL_TEMPORARY.test(name)) files.rm(path.join(folder, name));
+  }
+}
+
+/** What a start did about a move it found the journal of. */
+export type MoveLeftovers = 'none' | 'finished' | 'undone';
+
+/**
+ * Settles a move that was cut off, given the folder the program is about to open. Opening the move's
+ * source means the move never took effect: its staging folders and its target copies (recognised by
+ * carrying this move's journal) are removed. Opening its target means the move took effect: only the
+ * journals go. A journal of another shape is removed and nothing else touched.
+ */
+export function settleInterruptedMove(folder: string, files: FileOps = nodeFileOps): MoveLeftovers {
+  removeJournalTemporaries(files, folder);
+  const journal = readJournal(files, folder);
+  if (journal === null) {
+    if (files.exists(path.join(folder, MOVE_JOURNAL))) files.unlink(path.join(folder, MOVE_JOURNAL));
+    return 'none';
+  }
+  const targets = [journal.newData, journal.newBackup];
+  const sources = [journal.oldData, journal.oldBackup];
+  if (samePath(folder, journal.oldData)) {
+    for (const staging of journal.staging) {
+      if (path.basename(staging).endsWith(`.migrating-${journal.id}`)) files.rm(staging);
+    }
+    for (const target of targets) {
+      if (readJournal(files, target)?.id === journal.id) files.rm(target);
+    }
+    for (const source of sources) {
+      removeJournalTemporaries(files, source);
+      removeNoteOfQuietly(files, source, journal.newData);
+      removeJournalQuietly(files, source, journal.id);
+    }
+    return 'undone';
+  }
+  for (const each of [...targets, ...sources]) removeJournalQuietly(files, each, journal.id);
+  return 'finished';
 }

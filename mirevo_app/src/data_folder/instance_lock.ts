@@ -4,6 +4,7 @@
 import { DbConnection, sqliteCodesOf } from 'mirevo_core';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { hostPathStyle, type PathStyle } from '../platform/path_style';
+import { blockingSleep, type Sleep } from '../platform/sleep';
 import { LOCK_FILE } from './data_marker_files';
 
 export class InstanceLockResult {
@@ -26,21 +27,54 @@ export class InstanceLockResult {
   }
 }
 
+/**
+ * How often a start tries for the lock, with a short random pause between tries. Taking it passes
+ * through a shared lock, so two starts at the same instant can each refuse the other; SQLite's own
+ * busy wait does not help there (both wait on each other and give up together). A try that fails lets
+ * go of everything, and the random pauses part the two, so one of them gets it. A holder keeps it for
+ * good, so the other then answers already running, after about half a second.
+ */
+const LOCK_TRIES = 40;
+const PAUSE_MS = { least: 2, spread: 20 };
+
 export class InstanceLock {
   private held: DbConnection | null = null;
+  private heldFolder: string | null = null;
 
   constructor(
     private readonly files: FileOps = nodeFileOps,
     private readonly paths: PathStyle = hostPathStyle,
+    private readonly sleep: Sleep = blockingSleep,
+    private readonly random: () => number = Math.random,
   ) {}
 
   get isHeld(): boolean {
     return this.held !== null;
   }
 
+  /** The folder whose lock is held, or null. */
+  get folder(): string | null {
+    return this.heldFolder;
+  }
+
+  /**
+   * Takes the folder's lock. A lock this holder already has on the same folder is kept, not let go
+   * and taken again: in between, another program could take it.
+   */
   acquire(dataDirectory: string): InstanceLockResult {
+    if (this.held !== null && this.heldFolder === this.paths.resolve(dataDirectory)) {
+      return InstanceLockResult.acquired;
+    }
     this.release();
     const file = this.paths.join(dataDirectory, LOCK_FILE);
+    for (let attempt = 1; ; attempt++) {
+      const answer = this.tryOnce(dataDirectory, file);
+      if (answer !== InstanceLockResult.alreadyRunning || attempt >= LOCK_TRIES) return answer;
+      this.sleep(PAUSE_MS.least + Math.floor(this.random() * PAUSE_MS.spread));
+    }
+  }
+
+  private tryOnce(dataDirectory: string, file: string): InstanceLockResult {
     let connection: DbConnection;
     try {
       this.files.mkdir(dataDirectory);
@@ -58,6 +92,7 @@ export class InstanceLock {
       return isBusy(error) ? InstanceLockResult.alreadyRunning : InstanceLockResult.unavailable;
     }
     this.held = connection;
+    this.heldFolder = this.paths.resolve(dataDirectory);
     return InstanceLockResult.acquired;
   }
 
@@ -65,6 +100,7 @@ export class InstanceLock {
   release(): void {
     const connection = this.held;
     this.held = null;
+    this.heldFolder = null;
     if (connection !== null) closeQuietly(connection);
   }
 

@@ -2,8 +2,7 @@
 // SQLite's page cache (and the parsed schema) is still there: a search's count walks the same index pages
 // every time. Under the write-ahead log a reader sees every commit at its next read transaction (SQLite
 // then drops its cached pages itself), so a kept connection answers as exactly as a fresh one.
-import { statSync } from 'node:fs';
-import { Db } from 'mirevo_core';
+import { Db, fileIdentityOf } from 'mirevo_core';
 
 /** Starts a one-shot timer and gives back what stops it; the real one never keeps a thread alive. */
 export type IdleTimer = (ms: number, action: () => void) => () => void;
@@ -13,20 +12,6 @@ const unrefTimer: IdleTimer = (ms, action) => {
   timer.unref();
   return () => clearTimeout(timer);
 };
-
-/**
- * The file at path as the file system tells one file from another: a file put in its place (a restore
- * renames a copy over the book) has another identity, even with the same size and time. Null when the
- * path holds nothing.
- */
-function fileIdentityOf(path: string): string | null {
-  try {
-    const stat = statSync(path, { bigint: true });
-    return `${stat.dev}:${stat.ino}:${stat.birthtimeNs}`;
-  } catch {
-    return null;
-  }
-}
 
 interface Held {
   readonly path: string;

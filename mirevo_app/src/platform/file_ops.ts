@@ -2,6 +2,7 @@
 // so tests can make a chosen call fail the way the system would ("the 2nd rename fails with EBUSY").
 import fs from 'node:fs';
 import { constants } from 'node:os';
+import pathModule from 'node:path';
 
 export type FileOpName =
   | 'exists'
@@ -81,7 +82,7 @@ export class NodeFileOps implements FileOps {
   }
 
   mkdir(path: string): void {
-    fs.mkdirSync(path, { recursive: true });
+    mkdirLevelByLevel(path);
   }
 
   readdir(path: string): string[] {
@@ -135,6 +136,39 @@ export class NodeFileOps implements FileOps {
 }
 
 export const nodeFileOps: FileOps = new NodeFileOps();
+
+/**
+ * Creates a folder with its missing parents one level at a time. Node's recursive `mkdirSync` never
+ * returns on some paths inside pseudo file systems ("/proc/self/x"); a single level answers at once.
+ */
+export function mkdirLevelByLevel(target: string, make: (path: string) => void = fs.mkdirSync): void {
+  const missing: string[] = [];
+  let current = pathModule.resolve(target);
+  for (;;) {
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(current);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (stat !== undefined) {
+      if (!stat.isDirectory()) throw systemError('ENOTDIR', 'mkdir', current);
+      break;
+    }
+    const parent = pathModule.dirname(current);
+    missing.push(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      make(folder);
+    } catch (e) {
+      // Another creator got there first: the folder is all that was asked for.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !fs.statSync(folder).isDirectory()) throw e;
+    }
+  }
+}
 
 const errorTexts: Record<string, string> = {
   EACCES: 'permission denied',

@@ -132,6 +132,17 @@ describe('backups', () => {
     expect(s.service.lastBackupTime()).toBe(at(2026, 3, 6, 9, 30));
   });
 
+  it("remove a cut-off run's copy and the journal and log SQLite made beside it, due or not, and only those", async () => {
+    const s = setup();
+    expect((await s.service.autoBackup(s.shop.db, true)).skipped).toBe(false);
+    const litter = ['mirevo-schema7-20260305-0931.db.tmp', 'mirevo-m-schema7-20260305-0932.db.tmp-journal'];
+    const others = ['notes.tmp', 'mirevo-schema7-20260305-0931.db.tmp-backup', 'report.db.tmp-journal'];
+    for (const name of [...litter, ...others]) writeFileSync(join(s.backupDir, name), 'x'.repeat(1000));
+    // The next start: not due, and the litter goes all the same.
+    expect(await s.service.autoBackup(s.shop.db, true)).toMatchObject({ message: '距上次备份不足 24 小时' });
+    expect(readdirSync(s.backupDir).sort()).toEqual(['mirevo-schema7-20260305-0930.db', ...others].sort());
+  });
+
   it('share one run between requests, and skip a second backup of the same minute', async () => {
     const s = setup();
     const [auto, manual] = await Promise.all([

@@ -230,7 +230,8 @@ describe('restore', () => {
   it.each([
     [
       'the rename of the "-shm" file',
-      () => new FaultyFileOps().failNth('rename', 3, 'EBUSY'),
+      // The checked copy takes its ready name first, then the book, "-wal" and "-shm" move aside.
+      () => new FaultyFileOps().failNth('rename', 4, 'EBUSY'),
       '原来的数据文件正被别的程序占用，改不了名（文件正被别的程序占用）。数据没有动过。',
     ],
     [
@@ -239,8 +240,13 @@ describe('restore', () => {
       '复制备份时出错（磁盘空间不够了）。数据没有动过。',
     ],
     [
+      'the rename of the checked copy to its ready name',
+      () => new FaultyFileOps().failNth('rename', 1, 'EROFS'),
+      '复制备份时出错（这个磁盘现在只能读、不能写）。数据没有动过。',
+    ],
+    [
       'the rename of the copy into place',
-      () => new FaultyFileOps().failNth('rename', 4, 'EROFS'),
+      () => new FaultyFileOps().failNth('rename', 5, 'EROFS'),
       '复制备份时出错（这个磁盘现在只能读、不能写）。数据没有动过。',
     ],
     ['a short copy', () => new ShortCopyFileOps(), /^接回来之后检查不通过：.+。数据没有动过。$/],

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { Db } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirectoryPolicy } from '../../src/data_folder/data_directory_policy';
-import { DataMigrator, MIGRATION_NOTE } from '../../src/data_folder/data_migrator';
+import { DataMigrator, MIGRATION_NOTE, settleInterruptedMove } from '../../src/data_folder/data_migrator';
 import { AppEnvironment } from '../../src/platform/app_environment';
 import { hostPathStyle } from '../../src/platform/path_style';
 import { migrateDataFolder } from '../../src/data_folder/migrate_data_folder';
@@ -69,6 +69,8 @@ describe('moving the data folder', () => {
     const reports: MigrationProgress[] = [];
     const result = migrator.execute((r) => reports.push(r));
     expect(result).toEqual({ error: null, warning: null });
+    // The frame settles the move once the configuration names the new folder.
+    expect(settleInterruptedMove(p.newData)).toBe('finished');
     expect(reports.map((r) => [r.done, r.total])).toEqual([1, 2, 3, 4, 5].map((n) => [n, 5]));
     expect(tree(p.newData)).toEqual(withoutLock(before[0]));
     expect(tree(p.newBackup)).toEqual(before[1]);
@@ -179,6 +181,22 @@ describe('moving the data folder', () => {
       /^数据已经搬好了，只是旧文件夹里没能留下「已迁移」说明。目标文件夹不能写入.* 不影响使用/,
     );
     expect(existsSync(join(p.newData, 'mirevo.db'))).toBe(true);
+  });
+
+  it("counts in its plan what the move copies: the open book's log and its index are not among them", () => {
+    const p = place();
+    // The book open while the dialog counts, as in the program; its log holds a write.
+    const open = Db.open(join(p.oldData, 'mirevo.db'));
+    open.connection.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1)');
+    expect(existsSync(join(p.oldData, 'mirevo.db-wal'))).toBe(true);
+    const migrator = new DataMigrator(p.oldData, p.oldBackup, p.newData, p.newBackup);
+    const planned = migrator.plan().files;
+    open.close();
+    const reports: MigrationProgress[] = [];
+    expect(migrator.execute((r) => reports.push(r)).error).toBeNull();
+    expect(reports.map((r) => [r.done, r.total])).toEqual(
+      Array.from({ length: planned }, (_, i) => [i + 1, planned]),
+    );
   });
 
   it('runs on a worker with one report per file', async () => {

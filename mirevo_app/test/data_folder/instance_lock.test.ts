@@ -74,6 +74,41 @@ describe('InstanceLock', () => {
     expect(readdirSync(folder).every((name) => name.startsWith('.mirevo.lock'))).toBe(true);
   }, 60_000);
 
+  it('lets exactly one of two programs starting at the same instant take the lock', async () => {
+    // Four pairs at once, each on a folder of its own, each taking five locks at five shared moments.
+    const rounds = 5;
+    const pairs = Array.from({ length: 4 }, () => {
+      const folder = makeTempDir();
+      return [0, 1].map(() => {
+        const child = spawn(process.execPath, ['--import', 'tsx', holderScript, folder, 'race'], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        started.push(child);
+        const lines: string[] = [];
+        child.stdout?.on('data', (chunk: Buffer) =>
+          lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)),
+        );
+        return { child, lines };
+      });
+    });
+    const racers = pairs.flat();
+    const poll = async (check: () => boolean) => {
+      for (let i = 0; i < 6000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    await poll(() => racers.every((r) => r.lines.includes('ready')));
+    // The spacing outlasts a loser's tries, so each round starts with both programs free.
+    const moment = Date.now() + 300;
+    for (const r of racers) r.child.stdin?.write(`${moment} ${rounds} 800\n`);
+    await poll(() => racers.every((r) => r.lines.length >= 1 + rounds));
+    for (const pair of pairs) {
+      for (let k = 1; k <= rounds; k++) {
+        expect(pair.map((r) => r.lines[k]).sort()).toEqual(['acquired', 'alreadyRunning']);
+      }
+    }
+    for (const r of racers) r.child.kill('SIGKILL');
+    await Promise.all(racers.map((r) => exited(r.child)));
+  }, 120_000);
+
   it('answers unavailable where the lock file cannot be made', () => {
     const file = join(makeTempDir(), 'a-file');
     new DataMarkerFiles().write(join(file, '..'), 7, 0);

@@ -1,5 +1,6 @@
 import { closeSync, existsSync, openSync, readSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
 import { ReadFailureLog } from '../models/row_reader';
 import { DbConnection } from './connection';
 import { StorageFailureKind, storageFailureKindOf } from './failure_advice';
@@ -57,6 +58,22 @@ function hasLogContent(path: string): boolean {
   return existsSync(log) && statSync(log).size > 0;
 }
 
+/**
+ * The file at path as the file system tells one file from another: a file put in its place (a copy
+ * renamed over it) has another identity, even with the same size and time. Null when the path holds
+ * nothing.
+ */
+export function fileIdentityOf(path: string): string | null {
+  try {
+    const stat = statSync(path, { bigint: true });
+    return `${stat.dev}:${stat.ino}:${stat.birthtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+const REPLACED_MESSAGE = '数据文件的位置上已经不是打开的这一份了（被换掉、改名或删掉），这次的改动没有写进去';
+
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
@@ -66,6 +83,8 @@ export class Db {
   /** The rows that data access objects over this handle could not decode. */
   readonly readFailures = new ReadFailureLog();
   private depth = 0;
+  /** The book's path and the identity of the file opened there; null where the path names no file. */
+  private file: { readonly path: string; readonly identity: string } | null = null;
 
   private constructor(
     readonly connection: DbConnection,
@@ -89,7 +108,10 @@ export class Db {
       Db._configure(connection, foreignKeys);
       _migrate(connection, path, foreignKeys, clock());
       createReadIndexes(connection);
-      return new Db(connection, foreignKeys);
+      const db = new Db(connection, foreignKeys);
+      const identity = fileIdentityOf(path);
+      if (identity !== null) db.file = { path, identity };
+      return db;
     } catch (e) {
       connection.close();
       throw e;
@@ -150,6 +172,7 @@ export class Db {
     this.depth = 1;
     try {
       const result = requireSynchronous(action());
+      this.refuseReplacedFile();
       this.connection.exec('COMMIT');
       return result;
     } catch (e) {
@@ -158,6 +181,17 @@ export class Db {
     } finally {
       this.depth = 0;
     }
+  }
+
+  /**
+   * A file put at the book's path while it is open (a copy renamed over it, the book deleted) would take
+   * none of this connection's writes: they would go to the file it still holds, which nobody finds again.
+   * Such a commit is refused, as a book that cannot be opened, and rolled back. One stat a transaction.
+   */
+  private refuseReplacedFile(): void {
+    const file = this.file;
+    if (file === null || fileIdentityOf(file.path) === file.identity) return;
+    throw new Database.SqliteError(REPLACED_MESSAGE, 'SQLITE_CANTOPEN');
   }
 
   private nested<T>(action: () => T): T {

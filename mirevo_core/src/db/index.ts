@@ -1,7 +1,7 @@
 export type { SqlParam, SqlRow, SqlValue, SqlValueRows } from './connection';
 export { DbConnection } from './connection';
 export type { DbOpenOptions, DbReadOnlyOptions } from './db';
-export { Db } from './db';
+export { Db, fileIdentityOf } from './db';
 export {
   failureReasonOf,
   LocalFileFailureKind,
