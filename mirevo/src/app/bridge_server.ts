@@ -16,7 +16,7 @@ import {
   type ProgramEventMap,
   SECRET_KEY,
 } from '../bridge/index';
-import { DraftKind, deliveryDraftFromJson, purchaseDraftFromJson, saleDraftFromJson } from 'mirevo_core';
+import { DraftKind } from 'mirevo_core';
 import { BridgeSession, currentShellOf, type ShellSource } from './bridge_session';
 import { type ProgramLog, stackOf } from './program_log';
 import type { StaticFile, StaticFileTable } from './static_files';
@@ -58,26 +58,13 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-const DRAFT_READERS: ReadonlyMap<DraftKind, (json: unknown) => unknown> = new Map<
-  DraftKind,
-  (json: unknown) => unknown
->([
-  [DraftKind.sale, saleDraftFromJson],
-  [DraftKind.purchase, purchaseDraftFromJson],
-  [DraftKind.delivery, deliveryDraftFromJson],
-]);
-
-/** The body as a draft object of that kind, or null when it is not one. */
-function parsedDraftOf(kind: DraftKind, body: string): Record<string, unknown> | null {
-  let json: unknown;
+/** The body's JSON, or undefined when it is none. */
+function jsonOf(body: string): unknown {
   try {
-    json = JSON.parse(body);
+    return JSON.parse(body);
   } catch {
-    return null;
+    return undefined;
   }
-  const read = DRAFT_READERS.get(kind);
-  if (read === undefined || read(json) === null) return null;
-  return json as Record<string, unknown>;
 }
 
 export interface BridgeServerOptions {
@@ -348,8 +335,13 @@ export class BridgeServer {
         this.plain(res, 204, '');
         return;
       }
-      const json = parsedDraftOf(kind, Buffer.concat(chunks).toString('utf8'));
-      if (json === null || !store.writeSync(kind, json)) {
+      // The store keeps the draft as read back for its kind; a body that is none is refused.
+      const json = jsonOf(Buffer.concat(chunks).toString('utf8'));
+      if (
+        typeof json !== 'object' ||
+        json === null ||
+        !store.writeSync(kind, json as Record<string, unknown>)
+      ) {
         this.plain(res, 400, 'Bad Request');
         return;
       }
