@@ -3,7 +3,7 @@
 // with the launch secret and from the program's own origin.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
@@ -25,9 +25,11 @@ export const LOOPBACK = '127.0.0.1';
 
 // A pushed document with many lines is far below this; anything larger is not a screen of ours.
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-// The program's own window holds one or two connections; these bound what any local process can open.
+// The program's own window holds a few connections; these bound what any local process can open.
 const MAX_HTTP_CONNECTIONS = 128;
 const MAX_BRIDGE_CONNECTIONS = 16;
+// A browser sends its request as soon as it has connected; a connection silent this long is no window's.
+const SILENT_CONNECTION_MS = 2_000;
 // A request's headers and a WebSocket handshake come at once from a browser.
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 // Refused connections written to the log per minute; the rest are counted in one line.
@@ -78,6 +80,64 @@ export interface BridgeServerOptions {
   clock?: () => number;
   /** How long a request's headers and a WebSocket handshake may take (ms). */
   handshakeTimeoutMs?: number;
+  /** How long a connection may stay open without sending a byte (ms). */
+  silentConnectionMs?: number;
+}
+
+/**
+ * The open connections of the screens' server, oldest first. At the cap, a new connection takes the
+ * place of the oldest that has sent nothing, else of the oldest between requests, so connections left
+ * idle by another process never keep the window's own requests out; only when every one is busy with a
+ * request is the new one turned away.
+ */
+class ConnectionGate {
+  private readonly open = new Map<Socket, { busy: boolean }>();
+
+  constructor(
+    private readonly cap: number,
+    private readonly silentMs: number,
+  ) {}
+
+  admit(socket: Socket): void {
+    if (this.open.size >= this.cap && !this.dropOne()) {
+      socket.destroy();
+      return;
+    }
+    this.open.set(socket, { busy: false });
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, this.silentMs).unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      this.open.delete(socket);
+    });
+  }
+
+  /** Marks a connection as in a request (or a bridge connection for good), or between requests. */
+  busy(socket: Socket, busy: boolean): void {
+    const state = this.open.get(socket);
+    if (state !== undefined) state.busy = busy;
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  private dropOne(): boolean {
+    let victim: Socket | undefined;
+    for (const [socket, state] of this.open) {
+      if (state.busy) continue;
+      if (socket.bytesRead === 0) {
+        victim = socket;
+        break;
+      }
+      victim ??= socket;
+    }
+    if (victim === undefined) return false;
+    this.open.delete(victim);
+    victim.destroy();
+    return true;
+  }
 }
 
 /** Writes at most so many lines a minute about refused connections, and says how many it left out. */
@@ -120,6 +180,7 @@ export class BridgeServer {
   private readonly backlog: BacklogBounds;
   private readonly held = new Map<WebSocket, HeldMessages>();
   private readonly handshakeMs: number;
+  private readonly gate: ConnectionGate;
   private launchToken: string | null = newLaunchSecret();
   private readonly firstLaunchToken: string;
 
@@ -129,11 +190,13 @@ export class BridgeServer {
     private readonly options: BridgeServerOptions,
     private readonly secret: string,
     readonly port: number,
+    gate: ConnectionGate,
   ) {
     this.firstLaunchToken = this.launchToken as string;
     this.refusals = new RefusalLog(options.log, options.clock ?? Date.now);
     this.backlog = options.backlog ?? DEFAULT_BACKLOG;
     this.handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.gate = gate;
     this.stopRebuilds = options.shell.onRebuild(() => {
       for (const session of this.sessions) session.sendShell();
     });
@@ -161,8 +224,13 @@ export class BridgeServer {
       },
       (req, res) => server?.serveFile(req, res),
     );
-    http.maxConnections = MAX_HTTP_CONNECTIONS;
-    http.on('upgrade', (req, socket, head) => server?.upgrade(req, socket, head));
+    // The gate bounds the connections; Node's own bound would turn the window away with the rest.
+    const gate = new ConnectionGate(MAX_HTTP_CONNECTIONS, options.silentConnectionMs ?? SILENT_CONNECTION_MS);
+    http.on('connection', (socket: Socket) => gate.admit(socket));
+    http.on('upgrade', (req, socket, head) => {
+      gate.busy(req.socket, true);
+      server?.upgrade(req, socket, head);
+    });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(options.port ?? 0, LOOPBACK, () => {
@@ -170,7 +238,7 @@ export class BridgeServer {
         resolve();
       });
     });
-    server = new BridgeServer(http, bridge, options, secret, (http.address() as AddressInfo).port);
+    server = new BridgeServer(http, bridge, options, secret, (http.address() as AddressInfo).port, gate);
     return server;
   }
 
@@ -243,7 +311,14 @@ export class BridgeServer {
     }
   }
 
+  /** Open connections of the screens' server, bridge connections among them. */
+  get httpConnectionCount(): number {
+    return this.gate.size;
+  }
+
   private serveFile(req: IncomingMessage, res: ServerResponse): void {
+    this.gate.busy(req.socket, true);
+    res.once('close', () => this.gate.busy(req.socket, false));
     try {
       this.answerFile(req, res);
     } catch (error) {

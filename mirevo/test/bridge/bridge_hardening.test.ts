@@ -11,6 +11,7 @@ import {
   startBridge,
   tryConnect,
 } from '../support/bridge_fixture';
+import { IdleFlood, probe } from '../support/idle_flood';
 
 let fixture: BridgeFixture | null = null;
 
@@ -109,6 +110,43 @@ describe('how many may connect and how much is logged', () => {
     await expect.poll(() => f.server.connectionCount).toBe(15);
     expect(await tryConnect(good, { Origin: f.server.origin })).toBe('open');
     for (const { socket } of sessions) socket.close();
+  });
+});
+
+describe('connections another process leaves idle', () => {
+  it('closes a connection that sends nothing, and keeps one in a slow request to the header bound', async () => {
+    fixture = await startBridge(emptyShell(), undefined, undefined, {
+      silentConnectionMs: 200,
+      handshakeTimeoutMs: 3000,
+    });
+    const { port } = fixture.server;
+    const silent = rawRequest(port, '');
+    const started = rawRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    expect((await silent).closedByServer).toBe(true);
+    // The header bound is what ends the started one, later.
+    let startedDone = false;
+    void started.then(() => (startedDone = true));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(startedDone).toBe(false);
+    expect((await started).answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('serves the window while another process keeps the connection cap filled with idle ones', async () => {
+    fixture = await startBridge(emptyShell());
+    const { port } = fixture.server;
+    const flood = new IdleFlood(port, 200);
+    try {
+      await expect.poll(() => fixture?.server.httpConnectionCount).toBe(128);
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) statuses.push(await probe(port));
+      // And with the secret, a bridge connection and a call on it.
+      const connection = await fixture.connect();
+      expect(typeof connection.shell.dataDir).toBe('string');
+      expect(flood.opened).toBeGreaterThan(200 + 40);
+      expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(38);
+    } finally {
+      flood.stop();
+    }
   });
 });
 
