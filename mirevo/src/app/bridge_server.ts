@@ -15,6 +15,7 @@ import {
   LAUNCH_TOKEN_KEY,
   type ProgramEventMap,
   SECRET_KEY,
+  STYLE_NONCE_META,
 } from '../bridge/index';
 import { DraftKind } from 'mirevo_core';
 import { BridgeSession, currentShellOf, type ShellSource } from './bridge_session';
@@ -343,14 +344,41 @@ export class BridgeServer {
       return;
     }
     const file = this.options.files.lookup(this.pathOf(req)?.pathname ?? '') as StaticFile;
+    // Each page gets a nonce of its own for the style elements its scripts add.
+    const nonce = randomBytes(18).toString('base64');
+    const body = file.contentType.startsWith('text/html') ? withStyleNonce(file.body, nonce) : file.body;
     res.writeHead(200, {
       'Content-Type': file.contentType,
-      'Content-Length': file.body.length,
+      'Content-Length': body.length,
       'Cache-Control': file.immutable ? 'max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': this.contentSecurityPolicy(nonce),
+      'X-Frame-Options': 'DENY',
     });
-    res.end(req.method === 'HEAD' ? undefined : file.body);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * Only the program's own files run and style the page, it talks only to its own server and bridge,
+   * and no other page may frame it. The style elements the scripts add (the component library's) carry
+   * the page's nonce: the library makes them at run time, so no hash can name them.
+   */
+  private contentSecurityPolicy(nonce: string): string {
+    const bridge = [LOOPBACK, 'localhost'].map((host) => `ws://${host}:${this.port}`).join(' ');
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      `style-src 'self' 'nonce-${nonce}'`,
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "media-src 'self' blob:",
+      `connect-src 'self' ${bridge}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
   }
 
   /** Why a file request is not answered with a file: its status and text; null when it is. */
@@ -550,6 +578,17 @@ export class BridgeServer {
   private tellConnections(): void {
     for (const listener of this.connectionListeners) listener(this.sockets.size);
   }
+}
+
+/** The page with the nonce in a meta element at the start of its head, for its scripts to read. */
+function withStyleNonce(page: Buffer, nonce: string): Buffer {
+  const html = page.toString('utf8');
+  const head = html.indexOf('<head>');
+  if (head < 0) return page;
+  const at = head + '<head>'.length;
+  return Buffer.from(
+    `${html.slice(0, at)}<meta name="${STYLE_NONCE_META}" content="${nonce}">${html.slice(at)}`,
+  );
 }
 
 /** Answers a refused request with its status line and closes the socket once the answer is out. */

@@ -27,6 +27,12 @@ export const LAUNCH_PATH = '/bridge/launch';
 export const DRAFT_BEACON_PATH = '/draft-beacon';
 export const DRAFT_BEACON_MAX_BYTES = 256 * 1024;
 
+/**
+ * The page's meta element that hands its scripts the nonce their style elements must carry: the page's
+ * policy takes no other inline style.
+ */
+export const STYLE_NONCE_META = 'csp-nonce';
+
 /** A service of the shell as the screens see it: its handle and what may be called on it. */
 export interface ServiceSnapshot {
   ref: number;
