@@ -87,12 +87,12 @@ export interface BridgeServerOptions {
 
 /**
  * The open connections of the screens' server, oldest first. At the cap, a new connection takes the
- * place of the oldest that has sent nothing, else of the oldest between requests, so connections left
- * idle by another process never keep the window's own requests out; only when every one is busy with a
- * request is the new one turned away.
+ * place of the oldest that has sent nothing, else of the oldest that never completed a request, else of
+ * the oldest waiting between requests, so connections left idle by another process never keep the
+ * window's own requests out; only when every one is busy with a request is the new one turned away.
  */
 class ConnectionGate {
-  private readonly open = new Map<Socket, { busy: boolean }>();
+  private readonly open = new Map<Socket, { busy: boolean; served: boolean }>();
 
   constructor(
     private readonly cap: number,
@@ -104,7 +104,7 @@ class ConnectionGate {
       socket.destroy();
       return;
     }
-    this.open.set(socket, { busy: false });
+    this.open.set(socket, { busy: false, served: false });
     const timer = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();
     }, this.silentMs).unref();
@@ -117,7 +117,9 @@ class ConnectionGate {
   /** Marks a connection as in a request (or a bridge connection for good), or between requests. */
   busy(socket: Socket, busy: boolean): void {
     const state = this.open.get(socket);
-    if (state !== undefined) state.busy = busy;
+    if (state === undefined) return;
+    state.busy = busy;
+    state.served = true;
   }
 
   get size(): number {
@@ -125,15 +127,19 @@ class ConnectionGate {
   }
 
   private dropOne(): boolean {
-    let victim: Socket | undefined;
+    let silent: Socket | undefined;
+    let unserved: Socket | undefined;
+    let idle: Socket | undefined;
     for (const [socket, state] of this.open) {
       if (state.busy) continue;
       if (socket.bytesRead === 0) {
-        victim = socket;
+        silent = socket;
         break;
       }
-      victim ??= socket;
+      if (!state.served) unserved ??= socket;
+      idle ??= socket;
     }
+    const victim = silent ?? unserved ?? idle;
     if (victim === undefined) return false;
     this.open.delete(victim);
     victim.destroy();

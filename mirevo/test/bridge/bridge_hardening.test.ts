@@ -1,8 +1,11 @@
 // What a local process can do to the screens' server and the bridge without being the program's page, or
 // as a page that bypasses the client: each attack answered, and the program still serving its window.
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { Agent, request } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { StaticFileTable } from '../../src/app/static_files';
 import {
   type BridgeFixture,
   emptyShell,
@@ -12,12 +15,14 @@ import {
   tryConnect,
 } from '../support/bridge_fixture';
 import { IdleFlood, probe } from '../support/idle_flood';
+import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 let fixture: BridgeFixture | null = null;
 
 afterEach(async () => {
   await fixture?.close();
   fixture = null;
+  removeTempDirs();
 });
 
 /** Writes raw bytes and gives what the server answered once it closed the socket (or time ran out). */
@@ -146,6 +151,47 @@ describe('connections another process leaves idle', () => {
       expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(38);
     } finally {
       flood.stop();
+    }
+  });
+});
+
+describe('connections that started a request and stopped', () => {
+  it('make room before the window’s connection kept open between its requests', async () => {
+    const dir = makeTempDir();
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mirevo</title>');
+    fixture = await startBridge(emptyShell(), StaticFileTable.load(dir));
+    const { port } = fixture.server;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(req.reusedSocket));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await get()).toBe(false);
+    const started: Socket[] = [];
+    try {
+      const start = () => {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        started.push(socket);
+      };
+      for (let i = 0; i < 127; i++) start();
+      // The rest one by one, once those before have sent their bytes: none is silent then.
+      for (let i = 0; i < 13; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        start();
+      }
+      // One more than the cap holds, the kept connection among them: the first that stopped goes.
+      await expect.poll(() => started.filter((socket) => socket.destroyed).length).toBe(13);
+      expect(await get()).toBe(true);
+    } finally {
+      for (const socket of started) socket.destroy();
+      agent.destroy();
     }
   });
 });
