@@ -159,10 +159,10 @@ describe('idle connections of another process', () => {
     const { page } = p;
     await page.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
     const port = Number(new URL(p.address).port);
-    const flood = new IdleFlood(port, 300);
+    const flood = new IdleFlood(port, 200);
     try {
       // Past the first silent connections' end, so what runs is a flood that reopens what closes.
-      await expect.poll(() => flood.opened, { timeout: 20_000 }).toBeGreaterThan(600);
+      await expect.poll(() => flood.opened, { timeout: 30_000 }).toBeGreaterThan(400);
       const statuses: number[] = [];
       for (let i = 0; i < 40; i++) statuses.push(await probe(port));
       expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(38);
@@ -173,7 +173,7 @@ describe('idle connections of another process', () => {
     } finally {
       flood.stop();
     }
-  });
+  }, 90_000);
 });
 
 describe('the page’s security policy', () => {

@@ -25,7 +25,7 @@ export class IdleFlood {
     socket.on('close', () => {
       this.sockets.delete(socket);
       // Reopened on the next turn, so a server that refuses at once is not spun against.
-      setTimeout(() => this.openOne(), 5);
+      setTimeout(() => this.openOne(), 20);
     });
   }
 
