@@ -66,15 +66,7 @@ async function main(): Promise<void> {
 
   const stop = stopOnSignals({ server, log, release: () => state.dispose() });
 
-  const opened = await openProgramWindow({
-    started: 'Mirevo 已启动',
-    address: server.address,
-    origin: server.origin,
-    window: options.window,
-    browser: options.browser,
-    configFile: store.primary,
-    log,
-  });
+  const opened = await openProgramWindow('Mirevo 已启动', server, options, store.primary, log);
   if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
 }
 

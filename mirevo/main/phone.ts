@@ -46,16 +46,7 @@ async function main(): Promise<void> {
 
   log.write(`手机数据目录：${paths.supportDir}`);
   const size = `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`;
-  const opened = await openProgramWindow({
-    started: 'Mirevo 手机版已启动',
-    address: server.address,
-    origin: server.origin,
-    window: options.window,
-    browser: options.browser,
-    configFile: store.primary,
-    log,
-    appArgs: [size],
-  });
+  const opened = await openProgramWindow('Mirevo 手机版已启动', server, options, store.primary, log, [size]);
   if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
 }
 

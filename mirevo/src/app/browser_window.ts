@@ -134,7 +134,9 @@ export async function navigateOverPipe(
       const infos = Array.isArray(targets.targetInfos)
         ? (targets.targetInfos as Record<string, unknown>[])
         : [];
-      const page = infos.find((info) => info.type === 'page' && typeof info.targetId === 'string');
+      const pages = infos.filter((info) => info.type === 'page' && typeof info.targetId === 'string');
+      // The window it was started with is the blank one; any other page is not ours to navigate.
+      const page = pages.find((info) => info.url === 'about:blank') ?? pages[0];
       if (page !== undefined) targetId = page.targetId as string;
       else await new Promise((resolve) => setTimeout(resolve, TARGET_POLL_MS));
     }
@@ -167,24 +169,27 @@ export function windowProfileDir(configFile: string): string {
  * standard output only without a window, or when no window could be opened, for the user to open it.
  * True when some window was opened.
  */
-export async function openProgramWindow(w: {
-  readonly started: string;
-  readonly address: string;
-  readonly origin: string;
-  readonly window: boolean;
-  readonly browser: string | null;
-  readonly configFile: string;
-  readonly log: ProgramLog;
-  readonly appArgs?: readonly string[];
-}): Promise<boolean> {
-  if (!w.window) {
-    process.stdout.write(`${w.started}，地址：${w.address}\n`);
+export async function openProgramWindow(
+  started: string,
+  server: { readonly address: string; readonly origin: string },
+  options: { readonly window: boolean; readonly browser: string | null },
+  configFile: string,
+  log: ProgramLog,
+  appArgs: readonly string[] = [],
+): Promise<boolean> {
+  if (!options.window) {
+    process.stdout.write(`${started}，地址：${server.address}\n`);
     return false;
   }
-  process.stdout.write(`${w.started}，地址：${w.origin}/\n`);
-  const opener = new BrowserWindowOpener(w.log);
-  const road = await opener.openWindow(w.address, w.browser, windowProfileDir(w.configFile), w.appArgs);
-  if (road === null) process.stdout.write(`窗口的地址：${w.address}\n`);
+  process.stdout.write(`${started}，地址：${server.origin}/\n`);
+  const opener = new BrowserWindowOpener(log);
+  const road = await opener.openWindow(
+    server.address,
+    options.browser,
+    windowProfileDir(configFile),
+    appArgs,
+  );
+  if (road === null) process.stdout.write(`窗口的地址：${server.address}\n`);
   return road !== null;
 }
 
