@@ -105,8 +105,12 @@ class ConnectionGate {
       return;
     }
     this.open.set(socket, { busy: false, served: false });
+    // Checked once the loop has read what waits: after a long turn of the program's own work, a request
+    // that came meanwhile is still unread when the timer fires.
     const timer = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
+      setImmediate(() => {
+        if (socket.bytesRead === 0) socket.destroy();
+      });
     }, this.silentMs).unref();
     socket.once('close', () => {
       clearTimeout(timer);

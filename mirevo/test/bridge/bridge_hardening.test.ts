@@ -136,6 +136,28 @@ describe('connections another process leaves idle', () => {
     expect((await started).answer).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it('keeps a connection whose request came while the program was busy past the silent bound', async () => {
+    fixture = await startBridge(emptyShell(), undefined, undefined, { silentConnectionMs: 100 });
+    const f = fixture;
+    const { port } = f.server;
+    const socket = connect(port, '127.0.0.1');
+    await expect.poll(() => f.server.httpConnectionCount).toBe(1);
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    // The request comes just as the program's main thread sets to work well past the bound (a big save
+    // a bridge call asked for), so it is still unread when the bound is reached.
+    setImmediate(() => {
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      const until = Date.now() + 400;
+      while (Date.now() < until) {}
+    });
+    expect(await answer).toMatch(/^HTTP\/1\.1 503 /);
+  });
+
   it('serves the window while another process keeps the connection cap filled with idle ones', async () => {
     fixture = await startBridge(emptyShell());
     const { port } = fixture.server;
