@@ -17,7 +17,7 @@ import { PortRange } from 'mirevo_host';
 import { AnswerFilePicker } from '../src/app/answer_file_picker';
 import { MirevoAppState } from '../src/app/app_state';
 import { BridgeServer } from '../src/app/bridge_server';
-import { BrowserWindowOpener } from '../src/app/browser_window';
+import { openProgramWindow } from '../src/app/browser_window';
 import { desktopTools } from '../src/app/real_desktop_tools';
 import { LaunchOptionsError, parseLaunchOptions } from '../src/app/launch_options';
 import { installCrashHandlers, stackOf } from '../src/app/program_log';
@@ -84,10 +84,7 @@ async function main(): Promise<void> {
 
   const stop = stopOnSignals({ server, log, release: () => state.dispose() });
 
-  process.stdout.write(`Mirevo 已启动，地址：${server.address}\n`);
-  if (!options.window) return;
-
-  const opened = await new BrowserWindowOpener(log).open(server.address, options.browser);
+  const opened = await openProgramWindow('Mirevo 已启动', server, options, store.primary, log);
   if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
 }
 

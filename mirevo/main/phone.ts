@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { AppConfigStore, AppLog } from 'mirevo_app';
 import { BridgeServer } from '../src/app/bridge_server';
-import { BrowserWindowOpener } from '../src/app/browser_window';
+import { openProgramWindow } from '../src/app/browser_window';
 import { LaunchOptionsError } from '../src/app/launch_options';
 import { PHONE_WINDOW, parsePhoneLaunchOptions } from '../src/app/phone_launch_options';
 import { PhonePaths, PhoneState } from '../src/app/phone_state';
@@ -44,11 +44,9 @@ async function main(): Promise<void> {
 
   const stop = stopOnSignals({ server, log, release: () => state.close() });
 
-  process.stdout.write(`Mirevo 手机版已启动，地址：${server.address}\n`);
   log.write(`手机数据目录：${paths.supportDir}`);
-  if (!options.window) return;
   const size = `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`;
-  const opened = await new BrowserWindowOpener(log).open(server.address, options.browser, [size]);
+  const opened = await openProgramWindow('Mirevo 手机版已启动', server, options, store.primary, log, [size]);
   if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
 }
 

@@ -3,7 +3,7 @@
 // with the launch secret and from the program's own origin.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
@@ -15,8 +15,9 @@ import {
   LAUNCH_TOKEN_KEY,
   type ProgramEventMap,
   SECRET_KEY,
+  STYLE_NONCE_META,
 } from '../bridge/index';
-import { DraftKind, deliveryDraftFromJson, purchaseDraftFromJson, saleDraftFromJson } from 'mirevo_core';
+import { DraftKind } from 'mirevo_core';
 import { BridgeSession, currentShellOf, type ShellSource } from './bridge_session';
 import { type ProgramLog, stackOf } from './program_log';
 import type { StaticFile, StaticFileTable } from './static_files';
@@ -25,9 +26,11 @@ export const LOOPBACK = '127.0.0.1';
 
 // A pushed document with many lines is far below this; anything larger is not a screen of ours.
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-// The program's own window holds one or two connections; these bound what any local process can open.
+// The program's own window holds a few connections; these bound what any local process can open.
 const MAX_HTTP_CONNECTIONS = 128;
 const MAX_BRIDGE_CONNECTIONS = 16;
+// A browser sends its request as soon as it has connected; a connection silent this long is no window's.
+const SILENT_CONNECTION_MS = 2_000;
 // A request's headers and a WebSocket handshake come at once from a browser.
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 // Refused connections written to the log per minute; the rest are counted in one line.
@@ -58,26 +61,13 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-const DRAFT_READERS: ReadonlyMap<DraftKind, (json: unknown) => unknown> = new Map<
-  DraftKind,
-  (json: unknown) => unknown
->([
-  [DraftKind.sale, saleDraftFromJson],
-  [DraftKind.purchase, purchaseDraftFromJson],
-  [DraftKind.delivery, deliveryDraftFromJson],
-]);
-
-/** The body as a draft object of that kind, or null when it is not one. */
-function parsedDraftOf(kind: DraftKind, body: string): Record<string, unknown> | null {
-  let json: unknown;
+/** The body's JSON, or undefined when it is none. */
+function jsonOf(body: string): unknown {
   try {
-    json = JSON.parse(body);
+    return JSON.parse(body);
   } catch {
-    return null;
+    return undefined;
   }
-  const read = DRAFT_READERS.get(kind);
-  if (read === undefined || read(json) === null) return null;
-  return json as Record<string, unknown>;
 }
 
 export interface BridgeServerOptions {
@@ -91,6 +81,74 @@ export interface BridgeServerOptions {
   clock?: () => number;
   /** How long a request's headers and a WebSocket handshake may take (ms). */
   handshakeTimeoutMs?: number;
+  /** How long a connection may stay open without sending a byte (ms). */
+  silentConnectionMs?: number;
+}
+
+/**
+ * The open connections of the screens' server, oldest first. At the cap, a new connection takes the
+ * place of the oldest that has sent nothing, else of the oldest that never completed a request, else of
+ * the oldest waiting between requests, so connections left idle by another process never keep the
+ * window's own requests out; only when every one is busy with a request is the new one turned away.
+ */
+class ConnectionGate {
+  private readonly open = new Map<Socket, { busy: boolean; served: boolean }>();
+
+  constructor(
+    private readonly cap: number,
+    private readonly silentMs: number,
+  ) {}
+
+  admit(socket: Socket): void {
+    if (this.open.size >= this.cap && !this.dropOne()) {
+      socket.destroy();
+      return;
+    }
+    this.open.set(socket, { busy: false, served: false });
+    // Checked once the loop has read what waits: after a long turn of the program's own work, a request
+    // that came meanwhile is still unread when the timer fires.
+    const timer = setTimeout(() => {
+      setImmediate(() => {
+        if (socket.bytesRead === 0) socket.destroy();
+      });
+    }, this.silentMs).unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      this.open.delete(socket);
+    });
+  }
+
+  /** Marks a connection as in a request (or a bridge connection for good), or between requests. */
+  busy(socket: Socket, busy: boolean): void {
+    const state = this.open.get(socket);
+    if (state === undefined) return;
+    state.busy = busy;
+    state.served = true;
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  private dropOne(): boolean {
+    let silent: Socket | undefined;
+    let unserved: Socket | undefined;
+    let idle: Socket | undefined;
+    for (const [socket, state] of this.open) {
+      if (state.busy) continue;
+      if (socket.bytesRead === 0) {
+        silent = socket;
+        break;
+      }
+      if (!state.served) unserved ??= socket;
+      idle ??= socket;
+    }
+    const victim = silent ?? unserved ?? idle;
+    if (victim === undefined) return false;
+    this.open.delete(victim);
+    victim.destroy();
+    return true;
+  }
 }
 
 /** Writes at most so many lines a minute about refused connections, and says how many it left out. */
@@ -133,6 +191,7 @@ export class BridgeServer {
   private readonly backlog: BacklogBounds;
   private readonly held = new Map<WebSocket, HeldMessages>();
   private readonly handshakeMs: number;
+  private readonly gate: ConnectionGate;
   private launchToken: string | null = newLaunchSecret();
   private readonly firstLaunchToken: string;
 
@@ -142,11 +201,13 @@ export class BridgeServer {
     private readonly options: BridgeServerOptions,
     private readonly secret: string,
     readonly port: number,
+    gate: ConnectionGate,
   ) {
     this.firstLaunchToken = this.launchToken as string;
     this.refusals = new RefusalLog(options.log, options.clock ?? Date.now);
     this.backlog = options.backlog ?? DEFAULT_BACKLOG;
     this.handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.gate = gate;
     this.stopRebuilds = options.shell.onRebuild(() => {
       for (const session of this.sessions) session.sendShell();
     });
@@ -174,8 +235,13 @@ export class BridgeServer {
       },
       (req, res) => server?.serveFile(req, res),
     );
-    http.maxConnections = MAX_HTTP_CONNECTIONS;
-    http.on('upgrade', (req, socket, head) => server?.upgrade(req, socket, head));
+    // The gate bounds the connections; Node's own bound would turn the window away with the rest.
+    const gate = new ConnectionGate(MAX_HTTP_CONNECTIONS, options.silentConnectionMs ?? SILENT_CONNECTION_MS);
+    http.on('connection', (socket: Socket) => gate.admit(socket));
+    http.on('upgrade', (req, socket, head) => {
+      gate.busy(req.socket, true);
+      server?.upgrade(req, socket, head);
+    });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(options.port ?? 0, LOOPBACK, () => {
@@ -183,7 +249,7 @@ export class BridgeServer {
         resolve();
       });
     });
-    server = new BridgeServer(http, bridge, options, secret, (http.address() as AddressInfo).port);
+    server = new BridgeServer(http, bridge, options, secret, (http.address() as AddressInfo).port, gate);
     return server;
   }
 
@@ -256,7 +322,14 @@ export class BridgeServer {
     }
   }
 
+  /** Open connections of the screens' server, bridge connections among them. */
+  get httpConnectionCount(): number {
+    return this.gate.size;
+  }
+
   private serveFile(req: IncomingMessage, res: ServerResponse): void {
+    this.gate.busy(req.socket, true);
+    res.once('close', () => this.gate.busy(req.socket, false));
     try {
       this.answerFile(req, res);
     } catch (error) {
@@ -281,14 +354,41 @@ export class BridgeServer {
       return;
     }
     const file = this.options.files.lookup(this.pathOf(req)?.pathname ?? '') as StaticFile;
+    // Each page gets a nonce of its own for the style elements its scripts add.
+    const nonce = randomBytes(18).toString('base64');
+    const body = file.contentType.startsWith('text/html') ? withStyleNonce(file.body, nonce) : file.body;
     res.writeHead(200, {
       'Content-Type': file.contentType,
-      'Content-Length': file.body.length,
+      'Content-Length': body.length,
       'Cache-Control': file.immutable ? 'max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': this.contentSecurityPolicy(nonce),
+      'X-Frame-Options': 'DENY',
     });
-    res.end(req.method === 'HEAD' ? undefined : file.body);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * Only the program's own files run and style the page, it talks only to its own server and bridge,
+   * and no other page may frame it. The style elements the scripts add (the component library's) carry
+   * the page's nonce: the library makes them at run time, so no hash can name them.
+   */
+  private contentSecurityPolicy(nonce: string): string {
+    const bridge = [LOOPBACK, 'localhost'].map((host) => `ws://${host}:${this.port}`).join(' ');
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      `style-src 'self' 'nonce-${nonce}'`,
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "media-src 'self' blob:",
+      `connect-src 'self' ${bridge}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
   }
 
   /** Why a file request is not answered with a file: its status and text; null when it is. */
@@ -348,8 +448,13 @@ export class BridgeServer {
         this.plain(res, 204, '');
         return;
       }
-      const json = parsedDraftOf(kind, Buffer.concat(chunks).toString('utf8'));
-      if (json === null || !store.writeSync(kind, json)) {
+      // The store keeps the draft as read back for its kind; a body that is none is refused.
+      const json = jsonOf(Buffer.concat(chunks).toString('utf8'));
+      if (
+        typeof json !== 'object' ||
+        json === null ||
+        !store.writeSync(kind, json as Record<string, unknown>)
+      ) {
         this.plain(res, 400, 'Bad Request');
         return;
       }
@@ -483,6 +588,17 @@ export class BridgeServer {
   private tellConnections(): void {
     for (const listener of this.connectionListeners) listener(this.sockets.size);
   }
+}
+
+/** The page with the nonce in a meta element at the start of its head, for its scripts to read. */
+function withStyleNonce(page: Buffer, nonce: string): Buffer {
+  const html = page.toString('utf8');
+  const head = html.indexOf('<head>');
+  if (head < 0) return page;
+  const at = head + '<head>'.length;
+  return Buffer.from(
+    `${html.slice(0, at)}<meta name="${STYLE_NONCE_META}" content="${nonce}">${html.slice(at)}`,
+  );
 }
 
 /** Answers a refused request with its status line and closes the socket once the answer is out. */

@@ -17,6 +17,7 @@ import {
   type FrameView,
   frameActionNames,
   type FunctionTable,
+  type MemberList,
   REPORT_TEXT_LIMIT,
   type ServerMessage,
   type ServiceField,
@@ -98,6 +99,15 @@ function checkArgumentSizes(args: unknown[]): void {
       throw new BridgeEncodingError('收到的数据太大了。');
     }
   }
+}
+
+/** Each argument bound to one of the program's lists is the very member of it, or the call is refused. */
+function checkMembers(lists: readonly (MemberList | null)[] | undefined, args: readonly unknown[]): void {
+  lists?.forEach((list, at) => {
+    if (list !== null && !list.values.includes(args[at] as object)) {
+      throw new BridgeEncodingError('收到的数据格式不对。');
+    }
+  });
 }
 
 export class BridgeSession {
@@ -235,6 +245,7 @@ export class BridgeSession {
       const allowed = description.argLimits?.[member];
       if (allowed !== undefined && args.length > allowed) return this.refuse(name);
       const decoded = this.args.decode(args) as unknown[];
+      checkMembers(description.memberArgs?.[member], decoded);
       this.rememberListener(target, member, decoded);
       return value.apply(target, decoded);
     }

@@ -1,6 +1,6 @@
 // Shows a folder, or a file in its folder, in the system's file manager. Only places the program knows:
 // its data folder, and files that its export service wrote into the export folder.
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { nodeSystemCommands, type SystemCommands } from 'mirevo_app';
 
 export type ShowTarget = { readonly folder: string } | { readonly file: string };
@@ -18,10 +18,12 @@ export function showCommandFor(target: ShowTarget, platform: NodeJS.Platform): [
   return ['xdg-open', [dirname(target.file)]];
 }
 
-/** Whether the path lies inside the folder (the folder itself not counted). */
-export function isInside(path: string, folder: string): boolean {
-  const rel = relative(resolve(folder), resolve(path));
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+// What the export service names its files; it writes them straight into the export folder.
+const EXPORT_FILE_NAME = /^Mirevo-.+\.csv$/;
+
+/** Whether the path names a file the export service could have written: an export's name, in the folder itself. */
+export function isExportFile(path: string, exportFolder: string): boolean {
+  return dirname(resolve(path)) === resolve(exportFolder) && EXPORT_FILE_NAME.test(basename(path));
 }
 
 export class FolderShower {
@@ -37,9 +39,9 @@ export class FolderShower {
     await this.run({ folder: this.dataFolder });
   }
 
-  /** Shows an exported file; a path outside the export folder is ignored, as is any failure. */
+  /** Shows an exported file; any other path is ignored (no subfolder, no other name), as is any failure. */
   async showExportedFile(path: string): Promise<void> {
-    if (typeof path !== 'string' || !isInside(path, this.exportFolder)) return;
+    if (typeof path !== 'string' || !isExportFile(path, this.exportFolder)) return;
     await this.run({ file: resolve(path) });
   }
 

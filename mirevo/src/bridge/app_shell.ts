@@ -23,7 +23,7 @@ import type {
   StockLedgerDao,
   StocktakeService,
 } from 'mirevo_core';
-import type { DraftKind, ReadFailureLog } from 'mirevo_core/pure';
+import { DraftKind, type ReadFailureLog } from 'mirevo_core/pure';
 import type { AppConfig, DocumentReader, ExportService } from 'mirevo_app';
 import type { HostServiceController } from 'mirevo_host';
 import type { PhoneSyncPort } from './phone_sync_values';
@@ -145,6 +145,16 @@ export interface ServiceField<M extends string = string, G extends string = stri
   readonly getters: readonly G[];
   /** For a method with arguments the screens must not pass (its clock), how many they may. */
   readonly argLimits?: { readonly [method: string]: number | undefined };
+  /**
+   * For a method whose arguments name one of the program's own things (a kind, and from it a file), the
+   * list each such argument must be a member of, by position; anything else is refused as ill-formed.
+   */
+  readonly memberArgs?: { readonly [method: string]: readonly (MemberList | null)[] | undefined };
+}
+
+/** An enumeration of the program's: its members, the only values an argument bound to it may take. */
+export interface MemberList {
+  readonly values: readonly object[];
 }
 export type FieldDescription = PlainField | CallbackField | ServiceField;
 
@@ -168,8 +178,9 @@ function service<const M extends string = never, const G extends string = never>
   methods: readonly M[] = [],
   getters: readonly G[] = [],
   argLimits: { readonly [method in NoInfer<M>]?: number } = {},
+  memberArgs: { readonly [method in NoInfer<M>]?: readonly (MemberList | null)[] } = {},
 ): ServiceField<NoInfer<M>, NoInfer<G>> {
-  return { kind: 'service', methods, getters, argLimits };
+  return { kind: 'service', methods, getters, argLimits, memberArgs };
 }
 
 /** Each field of `AppShell`, in declaration order, with what crosses the bridge of it. */
@@ -354,7 +365,17 @@ export const appShellDescription = {
   configStore: service(['load', 'save']),
   onConfigChanged: callback,
   onChangeBackupLocation: callback,
-  draftsStore: service(['writeSync', 'read', 'delete']),
+  // The kind names the draft's file: only the program's own kinds are taken.
+  draftsStore: service(
+    ['writeSync', 'read', 'delete'],
+    [],
+    {},
+    {
+      writeSync: [DraftKind],
+      read: [DraftKind],
+      delete: [DraftKind],
+    },
+  ),
   onOpenDataFolder: callback,
   onRevealExportedFile: callback,
   phoneStartPage: plain,

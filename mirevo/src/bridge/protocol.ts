@@ -14,7 +14,8 @@ export const SECRET_KEY = 's';
 /**
  * The key of the one-time launch token in the address the window is opened with ("#t=…"). The page
  * posts the token to `LAUNCH_PATH` and is answered the session's secret; the token is void from then on,
- * so the command line and the browser's history never hold what opens the bridge.
+ * so the browser's history never holds what opens the bridge. The app-mode window is handed this
+ * address over its DevTools pipe, never on its command line.
  */
 export const LAUNCH_TOKEN_KEY = 't';
 export const LAUNCH_PATH = '/bridge/launch';
@@ -25,6 +26,12 @@ export const LAUNCH_PATH = '/bridge/launch';
  */
 export const DRAFT_BEACON_PATH = '/draft-beacon';
 export const DRAFT_BEACON_MAX_BYTES = 256 * 1024;
+
+/**
+ * The page's meta element that hands its scripts the nonce their style elements must carry: the page's
+ * policy takes no other inline style.
+ */
+export const STYLE_NONCE_META = 'csp-nonce';
 
 /** A service of the shell as the screens see it: its handle and what may be called on it. */
 export interface ServiceSnapshot {

@@ -1,7 +1,9 @@
 // The screens' entry: connect to the program that serves this page, then show the application root.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectBridge } from '../bridge';
+import { connectBridge, STYLE_NONCE_META } from '../bridge';
 import { MirevoApp } from './app_root';
 import { setDraftBeaconAddress } from './entry/shared/entry_form';
 import { setScreenErrorReporter } from './error_boundary';
@@ -19,6 +21,18 @@ function StartFailure({ message }: { message: string }) {
   );
 }
 
+/**
+ * The component library's styles, in style elements that carry the page's nonce: the page's policy
+ * refuses any other inline style.
+ */
+function styleCache() {
+  const meta = document.querySelector(`meta[name="${STYLE_NONCE_META}"]`);
+  const nonce = meta?.getAttribute('content') ?? undefined;
+  meta?.remove();
+  return createCache({ key: 'css', nonce });
+}
+
+const styles = styleCache();
 const root = createRoot(document.getElementById('root') as HTMLElement);
 connectBridge().then(
   (connection) => {
@@ -27,7 +41,9 @@ connectBridge().then(
     exposeTestHooks(connection);
     root.render(
       <StrictMode>
-        <MirevoApp connection={connection} />
+        <CacheProvider value={styles}>
+          <MirevoApp connection={connection} />
+        </CacheProvider>
       </StrictMode>,
     );
   },

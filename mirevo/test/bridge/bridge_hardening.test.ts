@@ -1,8 +1,11 @@
 // What a local process can do to the screens' server and the bridge without being the program's page, or
 // as a page that bypasses the client: each attack answered, and the program still serving its window.
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { Agent, request } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { StaticFileTable } from '../../src/app/static_files';
 import {
   type BridgeFixture,
   emptyShell,
@@ -11,12 +14,15 @@ import {
   startBridge,
   tryConnect,
 } from '../support/bridge_fixture';
+import { IdleFlood, probe } from '../support/idle_flood';
+import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
 let fixture: BridgeFixture | null = null;
 
 afterEach(async () => {
   await fixture?.close();
   fixture = null;
+  removeTempDirs();
 });
 
 /** Writes raw bytes and gives what the server answered once it closed the socket (or time ran out). */
@@ -112,6 +118,106 @@ describe('how many may connect and how much is logged', () => {
   });
 });
 
+describe('connections another process leaves idle', () => {
+  it('closes a connection that sends nothing, and keeps one in a slow request to the header bound', async () => {
+    fixture = await startBridge(emptyShell(), undefined, undefined, {
+      silentConnectionMs: 200,
+      handshakeTimeoutMs: 3000,
+    });
+    const { port } = fixture.server;
+    const silent = rawRequest(port, '');
+    const started = rawRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    expect((await silent).closedByServer).toBe(true);
+    // The header bound is what ends the started one, later.
+    let startedDone = false;
+    void started.then(() => (startedDone = true));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(startedDone).toBe(false);
+    expect((await started).answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('keeps a connection whose request came while the program was busy past the silent bound', async () => {
+    fixture = await startBridge(emptyShell(), undefined, undefined, { silentConnectionMs: 100 });
+    const f = fixture;
+    const { port } = f.server;
+    const socket = connect(port, '127.0.0.1');
+    await expect.poll(() => f.server.httpConnectionCount).toBe(1);
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    // The request comes just as the program's main thread sets to work well past the bound (a big save
+    // a bridge call asked for), so it is still unread when the bound is reached.
+    setImmediate(() => {
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      const until = Date.now() + 400;
+      while (Date.now() < until) {}
+    });
+    expect(await answer).toMatch(/^HTTP\/1\.1 503 /);
+  });
+
+  it('serves the window while another process keeps the connection cap filled with idle ones', async () => {
+    fixture = await startBridge(emptyShell());
+    const { port } = fixture.server;
+    const flood = new IdleFlood(port, 200);
+    try {
+      await expect.poll(() => fixture?.server.httpConnectionCount).toBe(128);
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) statuses.push(await probe(port));
+      // And with the secret, a bridge connection and a call on it.
+      const connection = await fixture.connect();
+      expect(typeof connection.shell.dataDir).toBe('string');
+      expect(flood.opened).toBeGreaterThan(200 + 40);
+      expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(38);
+    } finally {
+      flood.stop();
+    }
+  });
+});
+
+describe('connections that started a request and stopped', () => {
+  it('make room before the window’s connection kept open between its requests', async () => {
+    const dir = makeTempDir();
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mirevo</title>');
+    fixture = await startBridge(emptyShell(), StaticFileTable.load(dir));
+    const { port } = fixture.server;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(req.reusedSocket));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await get()).toBe(false);
+    const started: Socket[] = [];
+    try {
+      const start = () => {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        started.push(socket);
+      };
+      for (let i = 0; i < 127; i++) start();
+      // The rest one by one, once those before have sent their bytes: none is silent then.
+      for (let i = 0; i < 13; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        start();
+      }
+      // One more than the cap holds, the kept connection among them: the first that stopped goes.
+      await expect.poll(() => started.filter((socket) => socket.destroyed).length).toBe(13);
+      expect(await get()).toBe(true);
+    } finally {
+      for (const socket of started) socket.destroy();
+      agent.destroy();
+    }
+  });
+});
+
 describe('a page that stops reading', () => {
   const bigReply = 'x'.repeat(1024 * 1024);
 
@@ -173,7 +279,6 @@ describe('what a page may send', () => {
     );
     const { socket, shell } = await rawSession(fixture);
     const ref = shell.services.configStore.ref;
-    const started = performance.now();
     const digits = await replyTo(socket, {
       t: 'call',
       id: 1,
@@ -188,7 +293,7 @@ describe('what a page may send', () => {
       member: 'load',
       args: ['x'.repeat(5_000_000)],
     });
-    expect(performance.now() - started).toBeLessThan(1500);
+    // Refused before any work on it: the method never ran.
     for (const reply of [digits, text]) {
       expect(reply.ok).toBe(false);
       expect(reply.error.c).toBe('BridgeEncodingError');

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { DraftKind, ReadFailureLog, SaleDraftInvalid } from 'mirevo_core/pure';
@@ -423,6 +423,11 @@ describe('the draft beacon of a closing window', () => {
 
     expect(await post(port, at(`s=${secret}&kind=sale&op=write`), sale)).toBe(204);
     expect(store.read(DraftKind.sale)).toMatchObject({ kind: 'sale', remark: '备注' });
+    // A draft padded with fields of no form is stored as the draft it is, not as the body sent.
+    const padded = JSON.stringify({ ...JSON.parse(sale), junk: 'x'.repeat(200_000) });
+    expect(await post(port, at(`s=${secret}&kind=sale&op=write`), padded)).toBe(204);
+    expect(store.read(DraftKind.sale)).toEqual(JSON.parse(sale));
+    expect(readFileSync(store.pathOf(DraftKind.sale), 'utf8').length).toBeLessThan(1000);
     expect(await post(port, at(`s=${secret}&kind=sale&op=delete`), '')).toBe(204);
     expect(store.read(DraftKind.sale)).toBeNull();
   });

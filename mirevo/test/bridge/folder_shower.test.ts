@@ -26,6 +26,11 @@ describe('showing a folder or an exported file', () => {
       `${EXPORTS}/../Mirevo数据/mirevo.db`,
       EXPORTS,
       `${EXPORTS}x/a.csv`,
+      // Inside the folder, but nothing the export service writes: on Linux its folder would be opened.
+      `${EXPORTS}/launch.desktop/Mirevo-a.csv`,
+      `${EXPORTS}/sub/Mirevo-单据-20240315.csv`,
+      `${EXPORTS}/run.sh`,
+      `${EXPORTS}/Mirevo-.csv`,
     ]) {
       await shower.showExportedFile(elsewhere);
     }

@@ -4,6 +4,7 @@ import {
   type CommandStarter,
   defaultBrowserCommand,
   findAppModeBrowser,
+  realBrowserEnvironment,
 } from '../../src/app/browser_window';
 import { LaunchOptionsError, parseLaunchOptions } from '../../src/app/launch_options';
 import { installCrashHandlers, StderrLog } from '../../src/app/program_log';
@@ -199,6 +200,24 @@ describe('the browser window', () => {
     expect(none.log).toStrictEqual([
       '没能打开浏览器窗口。请把上面显示的地址复制到 Chromium 或 Edge 里打开。',
     ]);
+  });
+});
+
+describe('the window on a browser that takes no DevTools pipe', () => {
+  it('puts the address on the app-mode command line instead, and says so', async () => {
+    const started: [string, readonly string[]][] = [];
+    const start: CommandStarter = async (command, args) => {
+      started.push([command, args]);
+      return true;
+    };
+    const log = new MemoryLog();
+    // A program that ends at once stands for a browser that never answers on the pipe.
+    const opener = new BrowserWindowOpener(log, start, realBrowserEnvironment);
+    const url = 'http://127.0.0.1:5/#t=k';
+    expect(await opener.openWindow(url, '/bin/true', '/tmp/mirevo-unused-profile')).toBe('command-line');
+    expect(started).toStrictEqual([['/bin/true', [`--app=${url}`]]]);
+    expect(opener.pipe).toBeNull();
+    expect(log.lines).toStrictEqual(['没能通过浏览器的专用通道打开窗口，改用普通方式打开。']);
   });
 });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, childEnv, findChromium, stopChild, waitForAddress } from './program';
+import { CHROMIUM_ARGS, childEnv, findChromium, stopChild, waitForAddress, watchPolicy } from './program';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 // The phone build starts as `npm run start:phone` starts it: from its compiled form.
@@ -63,10 +63,15 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
     stderr += chunk.toString('utf8');
   });
   let browser: Browser | undefined;
-  const stop = async () => {
+  let checkPolicy = () => {};
+  const cleanUp = async () => {
     await browser?.close().catch(() => {});
     await stopChild(child);
     rmSync(root, { recursive: true, force: true });
+  };
+  const stop = async () => {
+    await cleanUp();
+    checkPolicy();
   };
   try {
     let addressAt = 0;
@@ -83,6 +88,7 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
       deviceScaleFactor: 2,
       permissions: options.permissions ?? [],
     });
+    checkPolicy = watchPolicy(context);
     const page = await context.newPage();
     await page.goto(address);
     const loadedAt = performance.now();
@@ -104,7 +110,7 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
     };
   } catch (error) {
     await browserStarting.then((b) => b.close()).catch(() => {});
-    await stop();
+    await cleanUp();
     throw error;
   }
 }

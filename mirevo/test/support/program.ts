@@ -98,6 +98,20 @@ export interface RunningProgram {
   stop(): Promise<void>;
 }
 
+/**
+ * Collects what the page's security policy refused in any page of the context, so a suite whose screens
+ * need more than the policy allows fails when it stops.
+ */
+export function watchPolicy(context: BrowserContext): () => void {
+  const refused: string[] = [];
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refused.push(message.text());
+  });
+  return () => {
+    if (refused.length > 0) throw new Error(`The page's policy refused:\n${refused.join('\n')}`);
+  };
+}
+
 function withQuery(address: string, query: string): string {
   const hash = address.indexOf('#');
   return `${address.slice(0, hash)}${query === '' ? '' : `?${query}`}${address.slice(hash)}`;
@@ -195,6 +209,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
   });
 
   let browser: Browser | undefined;
+  let checkPolicy = () => {};
   const cleanUp = async () => {
     await browser?.close().catch(() => {});
     await stopChild(child);
@@ -205,6 +220,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     browser = launched;
     const addressAt = performance.now();
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+    checkPolicy = watchPolicy(context);
     const page = await context.newPage();
     await page.goto(withQuery(address, options.query ?? ''));
     const loadedAt = performance.now();
@@ -230,7 +246,10 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
       loadedAt,
       urlWith: (query) => withQuery(withSecret, query),
       log: () => logFileOf(configDir) + stderr,
-      stop: cleanUp,
+      stop: async () => {
+        await cleanUp();
+        checkPolicy();
+      },
     };
   } catch (error) {
     await browserStarting.then((b) => b.close()).catch(() => {});

@@ -1,6 +1,19 @@
 // One saved draft per entry form, as a small JSON file in "drafts" of the data folder. A damaged draft
-// is dropped; a draft that merely could not be read just now is kept for the next time.
-import type { DraftKind } from 'mirevo_core';
+// is dropped; a draft that merely could not be read just now is kept for the next time. What is stored
+// is the draft as read back from what was given, never the given object itself, and the file's name is
+// only ever one of the program's own kinds.
+import {
+  DraftKind,
+  deliveryDraftFromJson,
+  deliveryDraftToJson,
+  draftSavedAt,
+  FormatError,
+  purchaseDraftFromJson,
+  purchaseDraftToJson,
+  type SavedDraftJson,
+  saleDraftFromJson,
+  saleDraftToJson,
+} from 'mirevo_core';
 import { AtomicFileWriter } from '../platform/atomic_file';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { hostPathStyle, type PathStyle } from '../platform/path_style';
@@ -8,6 +21,56 @@ import { hostPathStyle, type PathStyle } from '../platform/path_style';
 export const DRAFTS_FOLDER = 'drafts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+type Clock = () => number;
+
+/** Reads a kind's JSON into its draft and writes the draft out again, so only its known fields remain. */
+const CANONICAL: ReadonlyMap<DraftKind, (json: unknown, clock: Clock) => SavedDraftJson | null> = new Map<
+  DraftKind,
+  (json: unknown, clock: Clock) => SavedDraftJson | null
+>([
+  [DraftKind.sale, (json, clock) => nullOr(saleDraftFromJson(json), (d) => saleDraftToJson(d, clock))],
+  [
+    DraftKind.purchase,
+    (json, clock) => nullOr(purchaseDraftFromJson(json), (d) => purchaseDraftToJson(d, clock)),
+  ],
+  [
+    DraftKind.delivery,
+    (json, clock) => nullOr(deliveryDraftFromJson(json), (d) => deliveryDraftToJson(d, clock)),
+  ],
+]);
+
+function nullOr<T, R>(value: T | null, then: (value: T) => R): R | null {
+  return value === null ? null : then(value);
+}
+
+/**
+ * The program's own member for a kind that was passed in, looked up again by its wire name; anything
+ * that is not one of them (a look-alike object a page built, a wire name with a path in it) is refused.
+ */
+export function ownDraftKind(kind: unknown): DraftKind {
+  const wire = typeof kind === 'object' && kind !== null ? (kind as { wire?: unknown }).wire : undefined;
+  const member = typeof wire === 'string' ? DraftKind.fromWireOrNull(wire) : null;
+  if (member === null || member !== kind) throw new FormatError('收到的数据格式不对。');
+  return member;
+}
+
+/**
+ * The draft of that kind as it is stored: read into a draft and written out again (its "savedAt" kept
+ * when it is a usable instant); null when the JSON is no draft of that kind.
+ */
+export function checkedDraftJson(
+  kind: DraftKind,
+  json: unknown,
+  clock: Clock = Date.now,
+): SavedDraftJson | null {
+  const canonical = CANONICAL.get(ownDraftKind(kind)) as (
+    json: unknown,
+    clock: Clock,
+  ) => SavedDraftJson | null;
+  const savedAt = draftSavedAt(json)?.getTime() ?? clock();
+  return canonical(json, () => savedAt);
+}
 
 export class DraftsStore {
   readonly directory: string;
@@ -25,14 +88,21 @@ export class DraftsStore {
     this.directory = this.paths.join(root, DRAFTS_FOLDER);
   }
 
+  /** The kind's file; a FormatError for anything that is not one of the program's kinds. */
   pathOf(kind: DraftKind): string {
-    return this.paths.join(this.directory, `${kind.wire}.json`);
+    return this.paths.join(this.directory, `${ownDraftKind(kind).wire}.json`);
   }
 
-  /** Stores the draft whole; false when it could not be stored. Never fails. */
+  /**
+   * Stores the draft as read back for its kind; false when it is no draft of that kind or could not be
+   * stored. Throws only for a kind that is not the program's.
+   */
   writeSync(kind: DraftKind, draft: Readonly<Record<string, unknown>>): boolean {
+    const file = this.pathOf(kind);
+    const checked = checkedDraftJson(kind, draft);
+    if (checked === null) return false;
     try {
-      this.writer.write(this.pathOf(kind), JSON.stringify(draft));
+      this.writer.write(file, JSON.stringify(checked));
       return true;
     } catch {
       return false;
@@ -55,8 +125,8 @@ export class DraftsStore {
   }
 
   delete(kind: DraftKind): void {
+    const file = this.pathOf(kind);
     try {
-      const file = this.pathOf(kind);
       if (this.files.exists(file)) this.files.unlink(file);
     } catch {
       // A draft that cannot be removed now is offered again and can be discarded then.
