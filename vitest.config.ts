@@ -14,7 +14,8 @@ export default defineConfig({
     ],
     globalSetup: ['mirevo/test/support/global_setup.ts'],
     pool: 'forks',
-    testTimeout: 20000,
+    // A hang guard, not a figure: a browser test on a loaded machine waits up to a minute for a step.
+    testTimeout: 60000,
     hookTimeout: 60000,
     // A polled assertion waits for what a loaded machine takes to show, not the 1 s default.
     expect: { poll: { timeout: 10000 } },

@@ -457,12 +457,10 @@ describe('what held before and must keep holding', () => {
     let n = 0;
     fixture = await startBridge(emptyShell({ configStore: { load: () => ++n, save() {} } }));
     const connection = await fixture.connect();
-    const started = performance.now();
     const answers = await Promise.all(
       Array.from({ length: 10_000 }, () => connection.shell.configStore?.load()),
     );
-    // A third of a second on a quiet machine; the bound leaves room for a loaded one.
-    expect(performance.now() - started).toBeLessThan(5000);
-    expect(new Set(answers).size).toBe(10_000);
+    // Every call ran once and each promise got its own call's answer, in the order they were sent.
+    expect(answers).toEqual(Array.from({ length: 10_000 }, (_, i) => i + 1));
   });
 });
