@@ -275,10 +275,17 @@ describe('error boundary', () => {
   });
 });
 
-/** A page whose timers run on a clock the test moves, held still once the shell is drawn. */
+/**
+ * A page whose timers run on a clock the test moves, held still once the shell is drawn. Playwright's
+ * clock belongs to a browser context, so each such page gets a context of its own.
+ */
 async function openPageOnClock(query: string): Promise<Page> {
-  const next = await program.context.newPage();
-  await next.clock.install();
+  const browser = program.context.browser();
+  if (browser === null) throw new Error('no browser');
+  const context = await browser.newContext({ viewport: { width: 1366, height: 800 } });
+  await context.clock.install();
+  const next = await context.newPage();
+  next.on('close', () => void context.close());
   await next.goto(program.urlWith(query));
   await next.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
   await next.clock.pauseAt(Date.now() + 60_000);
