@@ -288,6 +288,16 @@ export class RunningSums implements SumsReadiness {
   }
 
   /**
+   * True when the unit is filled and still holds the sums of the book as this connection sees it, inside
+   * a transaction too (the triggers keep it exact there); never fills. For the point reads of a save: a
+   * unit that is not current leaves them to the plain statements, without a fill on the save's way.
+   */
+  current(unit: SumsUnit): boolean {
+    const filled = this.filledAt.get(unit);
+    return filled !== undefined && filled === this.bookState();
+  }
+
+  /**
    * Fills every unit now, so that no later read pays for a fill. Opening the book does this: the home
    * page reads most units at once anyway, and a read must not hold the bridge up while it sums a ledger.
    */
