@@ -10,6 +10,7 @@ import {
   AppConfigStore,
   AppBootstrap,
   AppEnvironment,
+  BookCheckpoints,
   type Clock,
   DATA_FOLDER_CONFIG_FILE,
   DataDirectoryPolicy,
@@ -510,6 +511,9 @@ export class MirevoAppState implements ShellSource {
       }
       // The ledgers are summed while the book opens, not at the first read a page sends over the bridge.
       runningSumsOf(db).fillAll();
+      // Checkpoints leave this connection for a worker of their own: no save waits for one.
+      this._checkpoints = new BookCheckpoints(location.databasePath);
+      this._checkpoints.start(db);
       const backups = this.newBookBackups(location, version);
       const exportService = this.newExportService(location);
       const host = this.newHostService(db, location);
@@ -589,6 +593,19 @@ export class MirevoAppState implements ShellSource {
     this._db = null;
     db?.close();
     this.releaseDocumentCounts();
+    this.releaseCheckpoints();
+  }
+
+  /** The open book's checkpoints, off the main thread; null without an open book. */
+  private _checkpoints: BookCheckpoints | null = null;
+
+  /** The checkpoint worker empties the log into the closed book and lets go of it. */
+  private releaseCheckpoints(): void {
+    const checkpoints = this._checkpoints;
+    this._checkpoints = null;
+    if (checkpoints === null) return;
+    const earlier = this.countsReleased;
+    this.countsReleased = Promise.all([earlier, checkpoints.close()]).then(() => {});
   }
 
   private countsReleased: Promise<void> = Promise.resolve();
@@ -717,6 +734,8 @@ export class MirevoAppState implements ShellSource {
         }
       );
     }
+    // The copy reads the log as well; emptied first, the copy has less of it to read.
+    await this._checkpoints?.truncate();
     return backups.backupNow(db);
   }
 
