@@ -52,7 +52,7 @@ interface ShopRows {
   readonly account: string;
 }
 
-function readShop(db: Db): ShopRows {
+export function readShop(db: Db): ShopRows {
   const c = db.connection;
   const products = c
     .select('SELECT id, name, unit, sell_price FROM products WHERE is_active = 1 ORDER BY rowid')
@@ -88,7 +88,7 @@ function deleteAbove(db: Db, marks: ReadonlyMap<string, number>): void {
 }
 
 /** Sale forms as the sale page fills them: 4 products picked, 1 typed by a new name, paid in full. */
-class SaleForms {
+export class SaleForms {
   private readonly random = new Random(777);
   private readonly picker: ZipfPicker;
   private count = 0;

@@ -734,8 +734,8 @@ export class MirevoAppState implements ShellSource {
         }
       );
     }
-    // The copy reads the log as well; emptied first, the copy has less of it to read.
-    await this._checkpoints?.truncate();
+    // The copy reads the log as well; copied into the book first, the copy has less of it to read.
+    await this._checkpoints?.emptyLog();
     return backups.backupNow(db);
   }
 

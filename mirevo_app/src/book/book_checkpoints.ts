@@ -27,9 +27,9 @@ export interface CheckpointTimings {
 
 export const DEFAULT_CHECKPOINT_TIMINGS: CheckpointTimings = Object.freeze({
   pollMs: 250,
-  growthBytes: 4 * 1024 * 1024,
-  idleMs: 1000,
-  steadyMs: 2000,
+  growthBytes: 1024 * 1024,
+  idleMs: 500,
+  steadyMs: 1000,
 });
 
 /** The log file's size and change time; null without one. */
@@ -78,10 +78,14 @@ export class BookCheckpoints {
     this.timer.unref();
   }
 
-  /** Empties the log into the book (before a backup, a move or a restore); never fails. */
-  async truncate(): Promise<void> {
+  /**
+   * Copies the whole log into the book and lets it start again from its beginning (before a backup);
+   * never fails. The file keeps its size: cutting a long file while the program's saves wait costs more
+   * than the copy. Closing the book empties the file too.
+   */
+  async emptyLog(): Promise<void> {
     if (this.closing !== null) return this.closing;
-    await this.queue('truncate').catch(() => {});
+    await this.queue('restart').catch(() => {});
   }
 
   /**
@@ -98,6 +102,11 @@ export class BookCheckpoints {
       );
     }
     return this.closing;
+  }
+
+  /** Resolves once no copy runs or waits. */
+  async settled(): Promise<void> {
+    await this.running;
   }
 
   /** Looks at the log and starts a copy when one is due; nothing while a copy runs. */

@@ -4,7 +4,7 @@
 // closes); `release` empties the log and closes it.
 import { type CheckpointResult, Db } from 'mirevo_core';
 
-export type CheckpointMode = 'passive' | 'truncate' | 'release';
+export type CheckpointMode = 'passive' | 'restart' | 'release';
 
 export interface CheckpointInput {
   readonly bookPath: string;
@@ -26,15 +26,47 @@ function closeHeld(): void {
   db?.close();
 }
 
+// A log of this many frames (1 MB of 4 KB pages) or more is made to start again from its beginning once
+// it is copied: under steady saves a passive copy rarely finds the log's end still where it began, and the
+// file would grow; kept small, emptying it before a backup costs little too.
+const RESTART_FRAMES = 256;
+const QUICK_ATTEMPTS = 3;
+const QUICK_ATTEMPTS_BEFORE_WAITING = 50;
+const PAUSE_BETWEEN_ATTEMPTS_MS = 3;
+
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Starts the log again (RESTART) or empties it (TRUNCATE) at a moment when a passive copy has just taken
+ * all of it and nobody writes or reads: then the step copies nothing and syncs nothing, and holds the
+ * program's writes up for no time worth telling. Null when no such moment came in the attempts.
+ */
+function quickly(db: Db, mode: 'RESTART' | 'TRUNCATE', attempts: number): CheckpointResult | null {
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    if (attempt > 0) Atomics.wait(pauseCell, 0, 0, PAUSE_BETWEEN_ATTEMPTS_MS);
+    const passive = db.checkpoint('PASSIVE');
+    if (passive.logFrames !== passive.copiedFrames) continue;
+    const done = db.checkpoint(mode, false);
+    if (!done.busy) return done;
+  }
+  return null;
+}
+
+function passiveCopy(db: Db): CheckpointResult {
+  const passive = db.checkpoint('PASSIVE');
+  if (passive.logFrames < RESTART_FRAMES) return passive;
+  return quickly(db, 'RESTART', QUICK_ATTEMPTS) ?? passive;
+}
+
 export function work(input: CheckpointInput): CheckpointResult | null {
   if (input.mode === 'release' && held?.path !== input.bookPath) return null;
   const db = connectionOf(input.bookPath);
   try {
-    // What no reader needs is copied first without holding anyone up, so that the emptying copy, which
-    // holds the program's writes while it runs, has little left to do.
-    const passive = db.checkpoint('PASSIVE');
-    if (input.mode === 'passive') return passive;
-    return db.checkpoint('TRUNCATE');
+    if (input.mode === 'passive') return passiveCopy(db);
+    // At a quiet moment when one comes; else waiting for the others, which then wait for it. Closed, the
+    // book has no writer left here: the file is emptied as well.
+    if (input.mode === 'release') return db.checkpoint('TRUNCATE');
+    return quickly(db, 'RESTART', QUICK_ATTEMPTS_BEFORE_WAITING) ?? db.checkpoint('RESTART');
   } catch (error) {
     closeHeld();
     throw error;

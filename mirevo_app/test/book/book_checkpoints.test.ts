@@ -66,14 +66,17 @@ describe('checkpoints of the open book on a worker', () => {
       // Far past SQLite's own 1000 pages: the program's commits copy nothing into the book.
       for (let i = 0; i < 12; i++) writeRows(db, 200);
       expect(logSize(path)).toBeGreaterThan(4 * 1024 * 1024);
-      await checkpoints.truncate();
-      expect(logSize(path)).toBe(0);
+      expect(fileBehind(path, db)).toBe(true);
+      await checkpoints.emptyLog();
+      expect(fileBehind(path, db)).toBe(false);
 
-      // Grown past the size: copied at the next look.
-      writeRows(db, 800);
+      // The log starts again from its beginning in the same file; grown past its size by more than the
+      // growth asked for, it is copied at the next look.
+      writeRows(db, 3200);
       now = Date.now();
       checkpoints.tick();
       await until(() => !fileBehind(path, db));
+      await checkpoints.settled();
 
       // A small change, looked at at once: not yet due; a moment of idleness later it is copied.
       writeRows(db, 5);
@@ -106,7 +109,7 @@ describe('checkpoints of the open book on a worker', () => {
     // Closed: the log is empty and the book holds every row.
     expect(logSize(path)).toBe(0);
     const reopened = Db.open(path);
-    expect(Number(reopened.connection.select('SELECT COUNT(*) AS n FROM filler')[0].n)).toBe(12 * 200 + 810);
+    expect(Number(reopened.connection.select('SELECT COUNT(*) AS n FROM filler')[0].n)).toBe(12 * 200 + 3210);
     reopened.close();
   });
 

@@ -152,11 +152,19 @@ export class Db {
 
   /**
    * Copies the write-ahead log into the book. PASSIVE copies what no reader still needs and waits for
-   * nobody; TRUNCATE waits (up to the busy timeout) for writers and readers, copies everything and empties
-   * the log file. Gives the log's frames and those copied; busy when the copy could not be completed.
+   * nobody; RESTART and TRUNCATE wait (up to the busy timeout, unless told not to) for writers and
+   * readers, copy everything and let the log start again from its beginning (TRUNCATE empties the file). Gives the log's frames and those copied; busy when the copy could not be completed.
    */
-  checkpoint(mode: 'PASSIVE' | 'TRUNCATE'): CheckpointResult {
-    const row = this.connection.select(`PRAGMA wal_checkpoint(${mode})`)[0] ?? {};
+  checkpoint(mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE', waitForOthers = true): CheckpointResult {
+    // Without waiting, a copy that would have to wait for a writer or a reader gives up at once: it then
+    // never holds the program's writes up for longer than its own copy.
+    if (!waitForOthers) this.connection.exec('PRAGMA busy_timeout = 0');
+    let row: Record<string, unknown>;
+    try {
+      row = this.connection.select(`PRAGMA wal_checkpoint(${mode})`)[0] ?? {};
+    } finally {
+      if (!waitForOthers) this.connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
     return {
       busy: Number(row.busy ?? 0) !== 0,
       logFrames: Number(row.log ?? 0),
