@@ -64,6 +64,7 @@ import type {
   AppShell,
   FrameActions,
   FrameView,
+  OpeningView,
   JobProgress,
   KnownFolder,
   ProgramEventMap,
@@ -90,6 +91,11 @@ import {
 } from './start_texts';
 
 export const DATABASE_FILE = 'mirevo.db';
+
+/** What the opening page says while the book opens. */
+export const OPENING_MESSAGE = '正在打开账本…';
+// The first screen's own reads come first; the sums they did not need are filled after them.
+const SUMS_FILL_DELAY_MS = 1500;
 const PROGRESS_INTERVAL_MS = 100;
 const BOOK_NOT_OPEN = '数据文件还没打开，暂时不能备份';
 
@@ -346,11 +352,12 @@ export class MirevoAppState implements ShellSource {
 
   private buildHome(): void {
     this.rebuilds += 1;
-    this.current = this.startPage() === null ? this.buildShell() : null;
+    this.current = this._opening === null && this.startPage() === null ? this.buildShell() : null;
   }
 
   private frameView(): FrameView {
     return Object.freeze({
+      opening: this._opening,
       startPage: this.startPage(),
       dialogs: this.dialogs.views,
       uiScale: this._config.uiScale.factor,
@@ -392,7 +399,7 @@ export class MirevoAppState implements ShellSource {
   /** The desktop's start-up road. Also the action of "选择数据存放位置". */
   async _prepare(): Promise<void> {
     if (this._givenDataDir !== null) {
-      this.prepareGivenFolder(this._givenDataDir);
+      await this.prepareGivenFolder(this._givenDataDir);
       return;
     }
     const decision = this._service.startupDecision();
@@ -402,7 +409,7 @@ export class MirevoAppState implements ShellSource {
     const location = decision.location;
     switch (decision.scenario) {
       case StartupScenario.openExisting:
-        this._openDatabase(location as DataLocation);
+        await this.openAfterFirstScreen(location as DataLocation);
         return;
       case StartupScenario.brokenDatabase:
         this.setState(() => {
@@ -438,7 +445,7 @@ export class MirevoAppState implements ShellSource {
    * A folder named at start: prepared like a chosen one (a folder holding a copied book is taken, since
    * it was named on purpose); a damaged or lost book leads to its start page, never to a new book.
    */
-  private prepareGivenFolder(folder: string): void {
+  private async prepareGivenFolder(folder: string): Promise<void> {
     let location: DataLocation;
     try {
       location = this._service.ensureInitialized(folder, true);
@@ -460,7 +467,7 @@ export class MirevoAppState implements ShellSource {
       });
       return;
     }
-    this._openDatabase(location);
+    await this.openAfterFirstScreen(location);
   }
 
   /** Clears the start-page state and walks the start-up road again. */
@@ -478,6 +485,42 @@ export class MirevoAppState implements ShellSource {
   }
 
   // ------------------------------------------------------------------ opening the book
+
+  /** The opening page's state while the book opens; null otherwise. */
+  private _opening: OpeningView | null = null;
+
+  /**
+   * Opens the book on a later turn, with the opening page in the frame meanwhile: the screens' server
+   * starts and the window draws that page before the book's files are read.
+   */
+  private openAfterFirstScreen(location: DataLocation): Promise<void> {
+    this.setState(() => {
+      this._opening = { message: OPENING_MESSAGE, step: null };
+    });
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        try {
+          // Every road of the opening ends in a rebuild, which takes the opening page away.
+          this._opening = null;
+          this._openDatabase(location);
+        } finally {
+          resolve();
+        }
+      }, 0);
+    });
+  }
+
+  /**
+   * Fills the running sums one unit a turn after the book opened, so the first screen is never held up by
+   * them; a read that needs a unit sooner fills it then.
+   */
+  private fillSumsInTurns(db: Db): void {
+    const next = () => {
+      if (this._db !== db || !this._mounted) return;
+      if (runningSumsOf(db).fillNext()) setTimeout(next, 0).unref();
+    };
+    setTimeout(next, SUMS_FILL_DELAY_MS).unref();
+  }
 
   /** Turns a prepared folder into an open book with its services; never throws. */
   _openDatabase(location: DataLocation): void {
@@ -509,8 +552,6 @@ export class MirevoAppState implements ShellSource {
           this._log.write(`刷新标记文件失败（${failure.message}）—— 数据可正常使用，下次启动会再试`);
         }
       }
-      // The ledgers are summed while the book opens, not at the first read a page sends over the bridge.
-      runningSumsOf(db).fillAll();
       // Checkpoints leave this connection for a worker of their own: no save waits for one.
       this._checkpoints = new BookCheckpoints(location.databasePath);
       this._checkpoints.start(db);
@@ -548,6 +589,7 @@ export class MirevoAppState implements ShellSource {
     // biome-ignore lint/correctness/useHookAtTopLevel: a method of the configuration store, not a React hook
     this._configStore.useDataDirectoryFallback(location.directory);
     this._log.write(`账本已打开：${location.directory}`);
+    if (this._db !== null) this.fillSumsInTurns(this._db);
     this._backups?.refreshStatus();
     void this._backups?.autoBackup();
   }

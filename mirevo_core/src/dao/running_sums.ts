@@ -305,6 +305,18 @@ export class RunningSums implements SumsReadiness {
     for (const unit of Object.values(SumsUnits)) this.ready(unit);
   }
 
+  /**
+   * Fills the first unit that is not current, if any; true while units are left after it. For filling
+   * them one at a time between other work.
+   */
+  fillNext(): boolean {
+    const units = Object.values(SumsUnits);
+    const index = units.findIndex((unit) => !this.current(unit));
+    if (index < 0) return false;
+    if (!this.ready(units[index])) return false;
+    return units.slice(index + 1).some((unit) => !this.current(unit));
+  }
+
   private fill(unit: SumsUnit): void {
     this.connection.exec('BEGIN');
     try {
