@@ -294,7 +294,7 @@ describe('the point reads of a save from the running sums', () => {
         const walk = new Walk();
         try {
           runningSumsOf(walk.shop.db).fillAll();
-          steps.forEach((step, index) => walk.run(step, index));
+          for (const [index, step] of steps.entries()) walk.run(step, index);
           summed += walk.summed;
           reads += walk.reads;
         } finally {
