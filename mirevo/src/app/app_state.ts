@@ -583,6 +583,7 @@ export class MirevoAppState implements ShellSource {
       });
     } catch (error) {
       db?.close();
+      this.releaseCheckpoints();
       this.openingFailed(location, error);
       return;
     }
