@@ -298,8 +298,8 @@ export class RunningSums implements SumsReadiness {
   }
 
   /**
-   * Fills every unit now, so that no later read pays for a fill. Opening the book does this: the home
-   * page reads most units at once anyway, and a read must not hold the bridge up while it sums a ledger.
+   * Fills every unit now, so that no later read pays for a fill (tools and benchmarks; the program fills
+   * them a unit at a time with `fillNext`, after its first screen).
    */
   fillAll(): void {
     for (const unit of Object.values(SumsUnits)) this.ready(unit);
