@@ -1,7 +1,7 @@
 // Worker job: counts the documents of a list filter on a read-only connection of its own, kept open from
 // one count to the next (see `HeldReadConnection`). Under the write-ahead log it reads the last committed
 // state of the book beside the program's own connection.
-import { type Db, DocumentDao } from 'mirevo_core';
+import { bookStateOf, type Db, DocumentDao } from 'mirevo_core';
 import { HeldReadConnection } from './held_read_connection';
 import { documentListFilterOf, type WireDocumentFilter } from './wire_document_filter';
 
@@ -29,16 +29,11 @@ const unknownFilterValue = (what: string, text: string) => new TypeError(`认不
 const KEPT_COUNTS = 32;
 const keptCounts = new WeakMap<Db, Map<string, { state: string; count: number }>>();
 
-const BOOK_STATE_SQL =
-  'SELECT (SELECT data_version FROM pragma_data_version) AS d, ' +
-  '(SELECT schema_version FROM pragma_schema_version) AS s';
-
 function countOf(db: Db, input: DocumentCountInput): number {
   const filter = documentListFilterOf(input.filter, unknownFilterValue);
   const count = () => new DocumentDao(db).countDocuments(filter);
   if ((filter.query ?? '').trim() === '') return count();
-  const row = db.connection.select(BOOK_STATE_SQL)[0];
-  const state = `${row.d}/${row.s}`;
+  const state = bookStateOf(db.connection);
   const key = JSON.stringify(input.filter);
   let kept = keptCounts.get(db);
   if (kept === undefined) {

@@ -258,6 +258,12 @@ const BOOK_STATE_SQL =
   'SELECT (SELECT data_version FROM pragma_data_version) AS d, ' +
   '(SELECT schema_version FROM pragma_schema_version) AS s';
 
+/** The book as the connection sees it: changes whenever another connection committed or the schema changed. */
+export function bookStateOf(connection: DbConnection): string {
+  const row = connection.select(BOOK_STATE_SQL)[0];
+  return `${row.d}/${row.s}`;
+}
+
 /** The running sums of one connection. */
 export class RunningSums implements SumsReadiness {
   /** Unit -> the state of the book when it was filled. */
@@ -338,8 +344,7 @@ export class RunningSums implements SumsReadiness {
   }
 
   private bookState(): string {
-    const row = this.connection.select(BOOK_STATE_SQL)[0];
-    return `${row.d}/${row.s}`;
+    return bookStateOf(this.connection);
   }
 }
 
