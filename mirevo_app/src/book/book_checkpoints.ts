@@ -47,9 +47,13 @@ const lookAtLog: LogLook = (logPath) => {
 /** The checkpoints' own worker: kept apart from the long jobs, so a copy never waits behind an export. */
 const checkpointPool = new WorkerPool(1);
 
+// Every checkpoint job of the process runs after the one before, whichever book it is for: the worker
+// keeps its connection between jobs, so one worker must run them all (two at once would start a second
+// worker, and a book's release could then miss the connection the other worker holds).
+let jobsInTurn: Promise<unknown> = Promise.resolve();
+
 export class BookCheckpoints {
   private timer: ReturnType<typeof setInterval> | null = null;
-  private running: Promise<unknown> = Promise.resolve();
   private busy = false;
   private closing: Promise<void> | null = null;
   /** The log as it was when the last copy began, and when that was. */
@@ -106,7 +110,7 @@ export class BookCheckpoints {
 
   /** Resolves once no copy runs or waits. */
   async settled(): Promise<void> {
-    await this.running;
+    await jobsInTurn;
   }
 
   /** Looks at the log and starts a copy when one is due; nothing while a copy runs. */
@@ -128,13 +132,14 @@ export class BookCheckpoints {
 
   private queue(mode: CheckpointMode): Promise<CheckpointResult | null> {
     const input: CheckpointInput = { bookPath: this.bookPath, mode };
-    const run = this.running.then(() => {
-      this.busy = true;
+    // Busy from the moment the job is asked for: a look while it waits in turn asks for no other.
+    this.busy = true;
+    const run = jobsInTurn.then(() => {
       this.copiedLook = this.look(this.logPath);
       this.copiedAt = this.clock();
       return this.runner.run<CheckpointResult | null>(CHECKPOINT_JOB, input);
     });
-    this.running = run
+    jobsInTurn = run
       .catch(() => {})
       .finally(() => {
         this.busy = false;
