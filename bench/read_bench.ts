@@ -90,6 +90,11 @@ function figuresOf(db: Db, raw: Database.Database): Figure[] {
     untilMillis: new Date(today.getFullYear(), today.getMonth(), 1).getTime(),
   };
 
+  const last30Days = {
+    sinceMillis: new Date(today.getFullYear(), today.getMonth(), today.getDate() - 29).getTime(),
+    untilMillis: tomorrow.getTime(),
+  };
+
   const listFigure = (name: string, filter: DocumentListFilter): Figure => {
     const ids = documents.listDocuments(filter).map((s) => s.document.id);
     const page = bare(raw, `SELECT * FROM documents WHERE id IN (${placeholders(Math.max(1, ids.length))})`);
@@ -234,6 +239,10 @@ function figuresOf(db: Db, raw: Database.Database): Figure[] {
     listFigure(DocType.sale.label, screenFilter({ types: [DocType.sale] })),
     listFigure(`搜索「${SEARCH_TEXT}」`, screenFilter({ query: SEARCH_TEXT })),
     listFigure('上个月', screenFilter(lastMonth)),
+    // The documents page opens on the last 30 days: each type's count reads that range of days only.
+    ...[DocType.sale, DocType.delivery, DocType.receipt].map((type) =>
+      listFigure(`${type.label}，最近 30 天`, screenFilter({ types: [type], ...last30Days })),
+    ),
     {
       name: '概览的全部读取',
       targets: OVERVIEW_TARGETS,

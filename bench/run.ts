@@ -19,6 +19,7 @@ import { benchServices } from './services_bench';
 import { benchPhone } from './phone_bench';
 import { benchPhoneSync } from './phone_sync_bench';
 import { benchStartup } from './startup_bench';
+import { benchCheckpoints } from './checkpoint_bench';
 import { benchOversizedBody, benchSync } from './sync_bench';
 
 const SIZES: readonly BookSize[] = [
@@ -38,9 +39,30 @@ function selectedSizes(): BookSize[] {
   return sizes;
 }
 
-/** Whether only the reads of the screens are asked for (BENCH_ONLY=reads). */
-function readsOnly(): boolean {
-  return process.env.BENCH_ONLY?.trim().toLowerCase() === 'reads';
+// BENCH_ONLY=reads times only the reads of the screens; a list of these sections times just those.
+const SECTIONS = ['reads', 'services', 'sync', 'checkpoint', 'startup'] as const;
+type Section = (typeof SECTIONS)[number];
+
+function selectedSections(): Set<Section> | null {
+  const wanted = process.env.BENCH_ONLY?.trim().toLowerCase();
+  if (wanted === undefined || wanted === '') return null;
+  const names = wanted.split(',').map((s) => s.trim());
+  const unknown = names.filter((n) => !(SECTIONS as readonly string[]).includes(n));
+  if (unknown.length > 0)
+    throw new Error(`BENCH_ONLY 里有认不出的部分：${unknown.join(', ')}（可用 ${SECTIONS.join(', ')}）`);
+  return new Set(names as Section[]);
+}
+
+const sections = selectedSections();
+
+/** Whether the section is timed: every section when BENCH_ONLY is not set. */
+function only(section: Section): boolean {
+  return sections === null || sections.has(section);
+}
+
+/** Whether only some sections are asked for. */
+function someSectionsOnly(): boolean {
+  return sections !== null;
 }
 
 async function main(): Promise<void> {
@@ -55,25 +77,31 @@ async function main(): Promise<void> {
     const db = Db.open(path);
     const raw = new Database(path, { readonly: true });
     try {
-      benchReads(size, db, raw, console.log);
-      await benchSearchCount(size, db, path, console.log);
-      if (readsOnly()) continue;
-      benchRuleEngine(size, db, console.log);
-      benchServices(size, db, console.log);
-      benchSync(size, db, raw, console.log);
-      if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
-      // A phone's first sync of the largest book would take minutes; the figure is asked of 100k.
-      if (size.documents <= 100_000) await benchPhoneSync(size, path, raw, console.log);
-      benchDataFolder(size, path, console.log);
+      if (only('reads')) {
+        benchReads(size, db, raw, console.log);
+        await benchSearchCount(size, db, path, console.log);
+      }
+      if (!someSectionsOnly()) benchRuleEngine(size, db, console.log);
+      if (only('services')) benchServices(size, db, path, console.log);
+      if (only('sync')) benchSync(size, db, raw, console.log);
+      if (!someSectionsOnly()) {
+        if (size === selectedSizes()[0]) await benchOversizedBody(db, console.log);
+        // A phone's first sync of the largest book would take minutes; the figure is asked of 100k.
+        if (size.documents <= 100_000) await benchPhoneSync(size, path, raw, console.log);
+        benchDataFolder(size, path, console.log);
+      }
     } finally {
       raw.close();
       db.close();
     }
-    await benchExports(size, path, console.log);
-    await benchRecovery(size, path, console.log);
-    if (size.label === '100k') await benchStartup(path, size.label, console.log);
+    if (only('checkpoint') && size.label === '100k') await benchCheckpoints(size, path, console.log);
+    if (!someSectionsOnly()) {
+      await benchExports(size, path, console.log);
+      await benchRecovery(size, path, console.log);
+    }
+    if (only('startup') && size.label !== '10k') await benchStartup(path, size.label, console.log);
   }
-  if (readsOnly()) return;
+  if (someSectionsOnly()) return;
   console.log('');
   benchNameMatching(console.log);
   benchMirrorRescue(console.log);

@@ -5,7 +5,8 @@
 // again (by rowid above the marks taken first), so the cached book stays as it was generated.
 import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
-import { type Db, fileIdentityOf } from '../mirevo_core/src/db/db';
+import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
+import { Db, fileIdentityOf } from '../mirevo_core/src/db/db';
 import { ReturnDraft, ReturnLineDraft, ReturnRefundDraft } from '../mirevo_core/src/documents/return_draft';
 import { ReturnService } from '../mirevo_core/src/documents/return_service';
 import { SaleDraft, SaleLineDraft, SalePaymentDraft } from '../mirevo_core/src/documents/sale_draft';
@@ -25,10 +26,10 @@ const PRODUCT_EXPONENT = 0.7;
 /** More sources than `time` can use up (3 warm-up runs and at most 40 timed ones). */
 const PREPARED = 50;
 const TARGET_SIZE = '100k';
-const FLOOR_RATIO_TARGET = 4;
+const FLOOR_RATIO_TARGET = 3;
 const SMALL_SIZE = '10k';
 const LARGE_SIZE = '1M';
-const GROWTH_TARGET = 1.5;
+const GROWTH_TARGET = 1.3;
 const P95_TARGET_MS = 20;
 
 // Children first, so that no row is deleted while another still refers to it.
@@ -51,7 +52,7 @@ interface ShopRows {
   readonly account: string;
 }
 
-function readShop(db: Db): ShopRows {
+export function readShop(db: Db): ShopRows {
   const c = db.connection;
   const products = c
     .select('SELECT id, name, unit, sell_price FROM products WHERE is_active = 1 ORDER BY rowid')
@@ -87,7 +88,7 @@ function deleteAbove(db: Db, marks: ReadonlyMap<string, number>): void {
 }
 
 /** Sale forms as the sale page fills them: 4 products picked, 1 typed by a new name, paid in full. */
-class SaleForms {
+export class SaleForms {
   private readonly random = new Random(777);
   private readonly picker: ZipfPicker;
   private count = 0;
@@ -355,9 +356,24 @@ function line(size: BookSize, name: string, timing: Timing, floor: Timing): stri
   );
 }
 
-/** Times the three services and their floors on the open book and prints one line each. */
-export function benchServices(size: BookSize, db: Db, say: (text: string) => void): void {
+/**
+ * Times the three services and their floors on the open book and prints one line each. The services run
+ * as on the desktop, with the connection's running sums filled; the floors write through a connection of
+ * their own that never had them, so that no trigger runs with the bare statements. The floor's commits
+ * leave the service's sums stale: they are filled again before each service is timed.
+ */
+export function benchServices(size: BookSize, db: Db, path: string, say: (text: string) => void): void {
+  const floorDb = Db.open(path);
+  try {
+    servicesBeside(size, db, floorDb, say);
+  } finally {
+    floorDb.close();
+  }
+}
+
+function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string) => void): void {
   const shop = readShop(db);
+  const sums = runningSumsOf(db);
   let clock = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
   const now = () => ++clock;
   const engine = new RuleEngine(db, (label, error) => say(`${label}: ${String(error)}`));
@@ -366,7 +382,7 @@ export function benchServices(size: BookSize, db: Db, say: (text: string) => voi
   const returns = new ReturnService(engine, queries, now);
   const settlements = new SettlementService(db, engine, now);
   const marks = rowidMarks(db);
-  const floor = new Floor(db, shop.account);
+  const floor = new Floor(floorDb, shop.account);
   const forms = new SaleForms(shop, size.label);
   const stored: Document[] = [];
   const storeSale = (paid: boolean) => {
@@ -376,6 +392,7 @@ export function benchServices(size: BookSize, db: Db, say: (text: string) => voi
     );
   };
   try {
+    sums.fillAll();
     const saleTiming = time(() => sales.create(forms.next(true)));
     floor.resync();
     const saleFloor = time(() => floor.sale(forms.next(true), now()));
@@ -390,6 +407,7 @@ export function benchServices(size: BookSize, db: Db, say: (text: string) => voi
         `是一张销售单保存 p50 的 ${((guard.p50 / 1000 / saleTiming.p50) * 100).toFixed(2)}%`,
     );
 
+    sums.fillAll();
     for (let i = 0; i < 2 * PREPARED; i++) storeSale(true);
     const returnForms = stored.map((sale) => returnFormOf(db, sale, shop.account));
     let nextReturn = 0;
@@ -403,6 +421,7 @@ export function benchServices(size: BookSize, db: Db, say: (text: string) => voi
     say(line(size, 'ReturnService.create：1 行 + 1 笔退款', returnTiming, returnFloor));
 
     stored.length = 0;
+    sums.fillAll();
     for (let i = 0; i < 2 * PREPARED; i++) storeSale(false);
     let nextTarget = 0;
     let nextFloorTarget = PREPARED;

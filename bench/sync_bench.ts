@@ -18,6 +18,7 @@ import { SyncServer } from '../mirevo_host/src/sync/sync_server';
 import { BOOK_END, type BookSize } from './book_generator';
 import { deleteDocuments, readShop, SaleMaker } from './rule_engine_bench';
 import { time } from './timing';
+import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
 
 const PAGE_LIMIT = 500;
 const PULL_RATIO_TARGET = 1.3;
@@ -157,6 +158,8 @@ function benchPull(
 }
 
 function benchPush(size: BookSize, db: Db, say: (text: string) => void): void {
+  // As on the desktop, whose connection keeps its running sums filled.
+  runningSumsOf(db).fillAll();
   const shop = readShop(db);
   const occurredAt = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
   const hadIdentity = bookIdentity(db) !== null;

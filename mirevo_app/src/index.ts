@@ -1,6 +1,7 @@
 export * from './config';
 export * from './data_folder';
 export * from './display_formats';
+export * from './book/book_checkpoints';
 export * from './documents/document_count_superseded';
 export * from './documents/document_count_worker';
 export * from './documents/document_reader';

@@ -10,6 +10,7 @@ import {
   AppConfigStore,
   AppBootstrap,
   AppEnvironment,
+  BookCheckpoints,
   type Clock,
   DATA_FOLDER_CONFIG_FILE,
   DataDirectoryPolicy,
@@ -67,6 +68,7 @@ import type {
   AppShell,
   FrameActions,
   FrameView,
+  OpeningView,
   JobProgress,
   KnownFolder,
   ProgramEventMap,
@@ -94,6 +96,11 @@ import {
 } from './start_texts';
 
 export const DATABASE_FILE = 'mirevo.db';
+
+/** What the opening page says while the book opens. */
+export const OPENING_MESSAGE = '正在打开账本…';
+// The first screen's own reads come first; the sums they did not need are filled after them.
+const SUMS_FILL_DELAY_MS = 1500;
 const PROGRESS_INTERVAL_MS = 100;
 const BOOK_NOT_OPEN = '数据文件还没打开，暂时不能备份';
 
@@ -356,11 +363,12 @@ export class MirevoAppState implements ShellSource {
 
   private buildHome(): void {
     this.rebuilds += 1;
-    this.current = this.startPage() === null ? this.buildShell() : null;
+    this.current = this._opening === null && this.startPage() === null ? this.buildShell() : null;
   }
 
   private frameView(): FrameView {
     return Object.freeze({
+      opening: this._opening,
       startPage: this.startPage(),
       dialogs: this.dialogs.views,
       uiScale: this._config.uiScale.factor,
@@ -402,7 +410,7 @@ export class MirevoAppState implements ShellSource {
   /** The desktop's start-up road. Also the action of "选择数据存放位置". */
   async _prepare(): Promise<void> {
     if (this._givenDataDir !== null) {
-      this.prepareGivenFolder(this._givenDataDir);
+      await this.prepareGivenFolder(this._givenDataDir);
       return;
     }
     let decision = this._service.startupDecision();
@@ -423,7 +431,7 @@ export class MirevoAppState implements ShellSource {
     const location = decision.location;
     switch (decision.scenario) {
       case StartupScenario.openExisting:
-        this._openDatabase(location as DataLocation);
+        await this.openAfterFirstScreen(location as DataLocation);
         return;
       case StartupScenario.brokenDatabase:
         this.setState(() => {
@@ -467,7 +475,7 @@ export class MirevoAppState implements ShellSource {
    * A folder named at start: prepared like a chosen one (a folder holding a copied book is taken, since
    * it was named on purpose); a damaged or lost book leads to its start page, never to a new book.
    */
-  private prepareGivenFolder(folder: string): void {
+  private async prepareGivenFolder(folder: string): Promise<void> {
     let location: DataLocation;
     try {
       location = this._service.ensureInitialized(folder, true);
@@ -500,7 +508,7 @@ export class MirevoAppState implements ShellSource {
       });
       return;
     }
-    this._openDatabase(location);
+    await this.openAfterFirstScreen(location);
   }
 
   /**
@@ -570,6 +578,42 @@ export class MirevoAppState implements ShellSource {
 
   // ------------------------------------------------------------------ opening the book
 
+  /** The opening page's state while the book opens; null otherwise. */
+  private _opening: OpeningView | null = null;
+
+  /**
+   * Opens the book on a later turn, with the opening page in the frame meanwhile: the screens' server
+   * starts and the window draws that page before the book's files are read.
+   */
+  private openAfterFirstScreen(location: DataLocation): Promise<void> {
+    this.setState(() => {
+      this._opening = { message: OPENING_MESSAGE, step: null };
+    });
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        try {
+          // Every road of the opening ends in a rebuild, which takes the opening page away.
+          this._opening = null;
+          this._openDatabase(location);
+        } finally {
+          resolve();
+        }
+      }, 0);
+    });
+  }
+
+  /**
+   * Fills the running sums one unit a turn after the book opened, so the first screen is never held up by
+   * them; a read that needs a unit sooner fills it then.
+   */
+  private fillSumsInTurns(db: Db): void {
+    const next = () => {
+      if (this._db !== db || !this._mounted) return;
+      if (runningSumsOf(db).fillNext()) setTimeout(next, 0).unref();
+    };
+    setTimeout(next, SUMS_FILL_DELAY_MS).unref();
+  }
+
   /** Turns a prepared folder into an open book with its services; never throws. */
   _openDatabase(location: DataLocation): void {
     // An earlier book is closed first, whatever comes of this opening; its sync service goes with it.
@@ -589,8 +633,9 @@ export class MirevoAppState implements ShellSource {
           this._log.write(`刷新标记文件失败（${failure.message}）—— 数据可正常使用，下次启动会再试`);
         }
       }
-      // The ledgers are summed while the book opens, not at the first read a page sends over the bridge.
-      runningSumsOf(db).fillAll();
+      // Checkpoints leave this connection for a worker of their own: no save waits for one.
+      this._checkpoints = new BookCheckpoints(location.databasePath);
+      this._checkpoints.start(db);
       const backups = this.newBookBackups(location, version);
       const exportService = this.newExportService(location);
       const host = this.newHostService(db, location);
@@ -619,12 +664,14 @@ export class MirevoAppState implements ShellSource {
       });
     } catch (error) {
       db?.close();
+      this.releaseCheckpoints();
       this.openingFailed(location, error);
       return;
     }
     // biome-ignore lint/correctness/useHookAtTopLevel: a method of the configuration store, not a React hook
     this._configStore.useDataDirectoryFallback(location.directory);
     this._log.write(`账本已打开：${location.directory}`);
+    if (this._db !== null) this.fillSumsInTurns(this._db);
     this._backups?.refreshStatus();
     void this._backups?.autoBackup();
   }
@@ -680,6 +727,19 @@ export class MirevoAppState implements ShellSource {
     this._db = null;
     db?.close();
     this.releaseDocumentCounts();
+    this.releaseCheckpoints();
+  }
+
+  /** The open book's checkpoints, off the main thread; null without an open book. */
+  private _checkpoints: BookCheckpoints | null = null;
+
+  /** The checkpoint worker empties the log into the closed book and lets go of it. */
+  private releaseCheckpoints(): void {
+    const checkpoints = this._checkpoints;
+    this._checkpoints = null;
+    if (checkpoints === null) return;
+    const earlier = this.countsReleased;
+    this.countsReleased = Promise.all([earlier, checkpoints.close()]).then(() => {});
   }
 
   private countsReleased: Promise<void> = Promise.resolve();
@@ -808,6 +868,8 @@ export class MirevoAppState implements ShellSource {
         }
       );
     }
+    // The copy reads the log as well; copied into the book first, the copy has less of it to read.
+    await this._checkpoints?.emptyLog();
     return backups.backupNow(db);
   }
 

@@ -33,7 +33,16 @@ export interface FrameDialogView {
   readonly payload: { readonly [key: string]: unknown };
 }
 
+/** The page drawn while the book opens, before the shell: what the program is doing now. */
+export interface OpeningView {
+  readonly message: string;
+  /** The step under way, for a step that takes long. */
+  readonly step: string | null;
+}
+
 export interface FrameView {
+  /** The opening page, while the book opens; it stands before the start page and the shell. */
+  readonly opening?: OpeningView | null;
   /** The start page, or null while the shell is shown. */
   readonly startPage: StartPageView | null;
   /** Open dialogs, the topmost last. */

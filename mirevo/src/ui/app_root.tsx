@@ -18,6 +18,7 @@ import { installSaveKeyGuard } from './keyboard';
 import { effectiveUiScale, showSnack, SnackHost, UiScaleProvider } from './messages';
 import { FrameDialogsHost } from './startup/frame_dialogs';
 import { FrameProvider } from './startup/frame_context';
+import { OpeningPage } from './startup/opening_page';
 import { StartupPage } from './startup/startup_page';
 import { buildTheme, m3CssVariables } from './theme';
 
@@ -117,7 +118,9 @@ export function MirevoApp({ connection }: { connection: BridgeConnection }): Rea
             <FrameProvider frame={frame}>
               {lost && <ConnectionLost error={lost} />}
               <ErrorBoundary>
-                {frame.view.startPage !== null ? (
+                {frame.view.opening != null ? (
+                  <OpeningPage opening={frame.view.opening} />
+                ) : frame.view.startPage !== null ? (
                   <StartupPage page={frame.view.startPage} actions={frame.actions} />
                 ) : shell.isMobile ? (
                   <MobileShell shell={shell} />

@@ -15,7 +15,7 @@ import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 afterAll(removeTempDirs);
 
 describe('the application state on an open book', () => {
-  it('creates the data folder and the book, and hands the screens what exists', () => {
+  it('creates the data folder and the book, and hands the screens what exists', async () => {
     const dataDir = join(makeTempDir(), '店里', 'Mirevo数据');
     const state = AppState.open(dataDir, new MemoryLog());
     try {
@@ -38,11 +38,14 @@ describe('the application state on an open book', () => {
       });
       expect(shell.masterDataPolicy).toBe(MasterDataPolicy.desktop);
       expect(shell.readFailureLog?.count).toBe(0);
-      // The ledgers were summed while the book opened: no read of a page pays for it.
-      const temp = shell.documentDao?.db.connection
-        .select("SELECT name FROM sqlite_temp_master WHERE type = 'table'")
-        .map((row) => `temp.${String(row.name)}`);
-      expect(temp).toEqual(expect.arrayContaining(Object.values(SUMS_TABLES)));
+      // The ledgers are summed after the book opened, a unit a turn, without a page asking for them.
+      const temp = () =>
+        shell.documentDao?.db.connection
+          .select("SELECT name FROM sqlite_temp_master WHERE type = 'table'")
+          .map((row) => `temp.${String(row.name)}`);
+      await expect
+        .poll(temp, { timeout: 15_000, interval: 50 })
+        .toEqual(expect.arrayContaining(Object.values(SUMS_TABLES)));
     } finally {
       state.close();
     }

@@ -211,9 +211,13 @@ describe('opening', () => {
     expect(openHandlesOf(join(folder, 'mirevo.db'))).toBe(0);
   });
 
-  it('puts the settings into effect first and raises a failed save after it', () => {
+  it('puts the settings into effect first and raises a failed save after it', async () => {
     const m = machine();
     const state = start(m, null, join(m.root, '账本'));
+    // The opening page comes first; the book opens on a later turn.
+    expect(state.frame.view.opening?.message).toBe('正在打开账本…');
+    await expect.poll(() => state.hasShell).toBe(true);
+    expect(state.frame.view.opening).toBeNull();
     rmSync(m.store.primary);
     mkdirSync(m.store.primary, { recursive: true });
     m.store.useDataDirectoryFallback(join(m.root, '账本', 'dir'));

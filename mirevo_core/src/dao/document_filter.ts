@@ -193,7 +193,7 @@ export class DocumentFilter {
     private readonly types: readonly DocType[],
     /** Conditions every selected row meets, besides its type. */
     private readonly conditions: readonly SqlPart[],
-    /** Conditions implied by the others that let a sorted walk stop early; only for reading a page. */
+    /** Conditions implied by the others that let a walk or a count read a range of days. */
     private readonly walkBounds: WalkBounds,
     /** The statuses of a filter by status views only (no open amount); null otherwise. */
     private readonly viewStatuses: readonly string[] | null,
@@ -276,13 +276,20 @@ export class DocumentFilter {
   countStatement(): SqlPart {
     const summed = this.summedCount();
     if (summed !== null) return summed;
+    // The same business-day bounds as the page's walk: a period is counted from its range of days, not by
+    // testing every document of the type.
     if (this.fromOpenSet) {
-      const where = whereOf([...this.typeCondition('o'), ...this.conditions]);
+      const where = whereOf([...this.typeCondition('o'), ...this.walkBounds('o'), ...this.conditions]);
       return part(`SELECT COUNT(*) AS c ${OPEN_SET_JOIN}${where.sql}`, ...where.params);
     }
     if (this.isWholeBookOfRoots()) return part(WHOLE_BOOK_ROOTS_COUNT);
     const typed = this.types.length > 0;
-    const where = whereOf([...this.typeCondition('d'), ...this.statusNarrowing(typed), ...this.conditions]);
+    const where = whereOf([
+      ...this.typeCondition('d'),
+      ...this.statusNarrowing(typed),
+      ...this.walkBounds('d'),
+      ...this.conditions,
+    ]);
     return part(`SELECT COUNT(*) AS c FROM documents d ${where.sql}`, ...where.params);
   }
 

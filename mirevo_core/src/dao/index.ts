@@ -18,5 +18,5 @@ export * from './sync_cursor_dao';
 export * from './sync_queue_dao';
 export * from './book_identity';
 export { chunksOf, IN_LIST_CHUNK, type InList, inList } from './in_list';
-export { runningSumsOf, SUMS_TABLES } from './running_sums';
 export { checkRow } from './row_io';
+export { bookStateOf, runningSumsOf, SUMS_TABLES } from './running_sums';

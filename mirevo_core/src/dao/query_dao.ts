@@ -84,6 +84,8 @@ const STOCK_TOP_SQL =
 // The same figures from the running sums of the connection (running_sums.ts), in the same key order.
 const SUMMED_PARTY_BALANCES_SQL = `SELECT party_id AS k, balance AS v FROM ${SUMS_TABLES.party} ORDER BY party_id`;
 
+const SUMMED_PARTY_BALANCE_SQL = `SELECT balance AS v FROM ${SUMS_TABLES.party} WHERE party_id = ?`;
+
 const SUMMED_ACCOUNT_BALANCES_SQL =
   'SELECT a.id AS k, a.initial_balance + ' +
   `COALESCE((SELECT m.total FROM ${SUMS_TABLES.money} m WHERE m.account_id = a.id), 0) AS v FROM accounts a`;
@@ -243,7 +245,11 @@ export class QueryDao {
 
   /** The party's balance in fen; 0 when it has no ledger row. */
   partyBalanceOf(partyId: string): number {
-    return firstInt(this.select(PARTY_BALANCE_SQL, [partyId]), 'v');
+    // Read by every save of a party's document: never a fill on its way, only sums already current.
+    const sql = runningSumsOf(this.db).current(SumsUnits.party)
+      ? SUMMED_PARTY_BALANCE_SQL
+      : PARTY_BALANCE_SQL;
+    return firstInt(this.select(sql, [partyId]), 'v');
   }
 
   /** Every account -> initial balance plus its movements, in fen. */

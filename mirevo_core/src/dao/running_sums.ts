@@ -258,6 +258,12 @@ const BOOK_STATE_SQL =
   'SELECT (SELECT data_version FROM pragma_data_version) AS d, ' +
   '(SELECT schema_version FROM pragma_schema_version) AS s';
 
+/** The book as the connection sees it: changes whenever another connection committed or the schema changed. */
+export function bookStateOf(connection: DbConnection): string {
+  const row = connection.select(BOOK_STATE_SQL)[0];
+  return `${row.d}/${row.s}`;
+}
+
 /** The running sums of one connection. */
 export class RunningSums implements SumsReadiness {
   /** Unit -> the state of the book when it was filled. */
@@ -288,11 +294,33 @@ export class RunningSums implements SumsReadiness {
   }
 
   /**
-   * Fills every unit now, so that no later read pays for a fill. Opening the book does this: the home
-   * page reads most units at once anyway, and a read must not hold the bridge up while it sums a ledger.
+   * True when the unit is filled and still holds the sums of the book as this connection sees it, inside
+   * a transaction too (the triggers keep it exact there); never fills. For the point reads of a save: a
+   * unit that is not current leaves them to the plain statements, without a fill on the save's way.
+   */
+  current(unit: SumsUnit): boolean {
+    const filled = this.filledAt.get(unit);
+    return filled !== undefined && filled === this.bookState();
+  }
+
+  /**
+   * Fills every unit now, so that no later read pays for a fill (tools and benchmarks; the program fills
+   * them a unit at a time with `fillNext`, after its first screen).
    */
   fillAll(): void {
     for (const unit of Object.values(SumsUnits)) this.ready(unit);
+  }
+
+  /**
+   * Fills the first unit that is not current, if any; true while units are left after it. For filling
+   * them one at a time between other work.
+   */
+  fillNext(): boolean {
+    const units = Object.values(SumsUnits);
+    const index = units.findIndex((unit) => !this.current(unit));
+    if (index < 0) return false;
+    if (!this.ready(units[index])) return false;
+    return units.slice(index + 1).some((unit) => !this.current(unit));
   }
 
   private fill(unit: SumsUnit): void {
@@ -316,8 +344,7 @@ export class RunningSums implements SumsReadiness {
   }
 
   private bookState(): string {
-    const row = this.connection.select(BOOK_STATE_SQL)[0];
-    return `${row.d}/${row.s}`;
+    return bookStateOf(this.connection);
   }
 }
 

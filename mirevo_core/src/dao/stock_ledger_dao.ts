@@ -7,8 +7,15 @@ import type { StockLedger } from '../models/stock_ledger';
 import { FLOW_PAGE_SIZE, type FlowQuery, readFlowPage, readWholeFlow } from './flow_pages';
 import { type FlowPage, StockCostSnapshot, StockFlowEntry } from './ledger_views';
 import { flowDocTypeColumn, insertRow, intColumn, intMap } from './row_io';
+import { runningSumsOf, SUMS_TABLES, SumsUnits } from './running_sums';
 
 const STOCK_LEDGER = 'stock_ledger';
+
+const COST_SNAPSHOT =
+  'SELECT COALESCE(SUM(total_cost), 0) AS c, COALESCE(SUM(quantity), 0) AS q FROM stock_ledger ' +
+  'WHERE product_id = ?';
+// A product without movements has no row there, and so no snapshot: the empty one.
+const SUMMED_COST_SNAPSHOT = `SELECT cost AS c, qty AS q FROM ${SUMS_TABLES.stock} WHERE product_id = ?`;
 
 // The few returns of one source document, found by their reference first: neither every return of the
 // book (by type) nor every movement of a busy product.
@@ -44,12 +51,9 @@ export class StockLedgerDao {
 
   /** The summed cost and quantity of all the product's movements; (0, 0) when it has none. */
   costSnapshotOf(productId: string): StockCostSnapshot {
-    const rows = this.select(
-      'SELECT COALESCE(SUM(total_cost), 0) AS c, COALESCE(SUM(quantity), 0) AS q FROM stock_ledger ' +
-        'WHERE product_id = ?',
-      [productId],
-    );
-    return snapshotOf(rows[0]) ?? StockCostSnapshot.empty;
+    // The running sums when current: a best seller's ledger is not summed again on every line of a save.
+    const sql = runningSumsOf(this.db).current(SumsUnits.stock) ? SUMMED_COST_SNAPSHOT : COST_SNAPSHOT;
+    return snapshotOf(this.select(sql, [productId])[0]) ?? StockCostSnapshot.empty;
   }
 
   /** The summed movements of one product on one document; nothing when the document did not move it. */

@@ -46,6 +46,11 @@ export class DbConnection {
     return new DbConnection(new Database(path, { timeout: 0 }));
   }
 
+  /** Opens an existing file for reading and writing; a missing file is not created. */
+  static openExisting(path: string): DbConnection {
+    return new DbConnection(new Database(path, { fileMustExist: true, timeout: 0 }));
+  }
+
   /** Opens an existing file read-only. */
   static openReadOnly(path: string): DbConnection {
     return new DbConnection(new Database(path, { readonly: true, fileMustExist: true, timeout: 0 }));

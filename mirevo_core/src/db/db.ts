@@ -26,6 +26,13 @@ export interface DbReadOnlyOptions {
   cacheKib?: number;
 }
 
+/** What one checkpoint did: the log's frames, how many of them are in the book now, and whether it was held up. */
+export interface CheckpointResult {
+  readonly busy: boolean;
+  readonly logFrames: number;
+  readonly copiedFrames: number;
+}
+
 const BUSY_TIMEOUT_MS = 3000;
 // How often the switch to the write-ahead log is tried while another opener of the file switches it.
 const WAL_SWITCH_ATTEMPTS = 5;
@@ -137,6 +144,54 @@ export class Db {
       connection.close();
       throw e;
     }
+  }
+
+  /**
+   * Opens an existing book only to copy its write-ahead log into it: the checkpoints' own connection,
+   * beside the program's. No migration, no journal switch, no read indexes; a missing file is not created.
+   */
+  static openForCheckpoints(path: string): Db {
+    const connection = DbConnection.openExisting(path);
+    try {
+      connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      connection.exec('PRAGMA synchronous = NORMAL');
+      return new Db(connection, true);
+    } catch (e) {
+      connection.close();
+      throw e;
+    }
+  }
+
+  /**
+   * From now on this connection never copies the log into the book inside a commit: another connection
+   * (`openForCheckpoints`, off the main thread) does. A log reset after a checkpoint is cut back to
+   * `logLimitBytes`, so the file does not keep the size of its busiest moment.
+   */
+  leaveCheckpointsToOthers(logLimitBytes: number): void {
+    this.connection.exec('PRAGMA wal_autocheckpoint = 0');
+    this.connection.exec(`PRAGMA journal_size_limit = ${Math.max(0, Math.trunc(logLimitBytes))}`);
+  }
+
+  /**
+   * Copies the write-ahead log into the book. PASSIVE copies what no reader still needs and waits for
+   * nobody; RESTART and TRUNCATE wait (up to the busy timeout, unless told not to) for writers and
+   * readers, copy everything and let the log start again from its beginning (TRUNCATE empties the file). Gives the log's frames and those copied; busy when the copy could not be completed.
+   */
+  checkpoint(mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE', waitForOthers = true): CheckpointResult {
+    // Without waiting, a copy that would have to wait for a writer or a reader gives up at once: it then
+    // never holds the program's writes up for longer than its own copy.
+    if (!waitForOthers) this.connection.exec('PRAGMA busy_timeout = 0');
+    let row: Record<string, unknown>;
+    try {
+      row = this.connection.select(`PRAGMA wal_checkpoint(${mode})`)[0] ?? {};
+    } finally {
+      if (!waitForOthers) this.connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    return {
+      busy: Number(row.busy ?? 0) !== 0,
+      logFrames: Number(row.log ?? 0),
+      copiedFrames: Number(row.checkpointed ?? 0),
+    };
   }
 
   /**

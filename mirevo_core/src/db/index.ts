@@ -1,6 +1,6 @@
 export type { SqlParam, SqlRow, SqlValue, SqlValueRows } from './connection';
 export { DbConnection } from './connection';
-export type { DbOpenOptions, DbReadOnlyOptions } from './db';
+export type { CheckpointResult, DbOpenOptions, DbReadOnlyOptions } from './db';
 export { Db, fileIdentityOf } from './db';
 export {
   failureReasonOf,

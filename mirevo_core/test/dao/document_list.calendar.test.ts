@@ -169,13 +169,18 @@ const filterArbitrary: fc.Arbitrary<DocumentListFilter> = fc
 
 describe('DocumentDao lists and counts as the plain rules do', () => {
   it('selects, orders and sums every filtered page like the plain statements', () => {
+    // The counts of a period carry the day bounds of its page: the types-and-period filters must be many.
+    let typedPeriods = 0;
     fc.assert(
       fc.property(filterArbitrary, (filter) => {
         expect(summariesOf(filter, 200)).toEqual(referenceList(db, filter, 200));
         expect(dao.countDocuments(filter)).toBe(referenceCount(db, filter));
+        const hasPeriod = filter.sinceMillis != null || filter.untilMillis != null;
+        if (hasPeriod && [...(filter.types ?? [])].length > 0) typedPeriods++;
       }),
       { numRuns: 400, seed: 20240331 },
     );
+    expect(typedPeriods).toBeGreaterThan(100);
   });
 
   it('fills a search page from a window of the newest documents exactly as the whole walk would', () => {

@@ -1,0 +1,310 @@
+// The point reads of a save (a product's cost snapshot, a party's balance) against the plain statements
+// over a random trade walk: sales, purchases, returns and recounts through the services, a second
+// connection writing the same file, transactions rolled back, the schema changed and a table made again.
+// After every step, and inside a save's transaction before it commits, each read must give what the
+// plain statement on the same connection gives.
+import fc from 'fast-check';
+import { afterAll, describe, expect, it } from 'vitest';
+import { QueryDao } from '../../src/dao/query_dao';
+import { runningSumsOf, SumsUnits } from '../../src/dao/running_sums';
+import { StockLedgerDao } from '../../src/dao/stock_ledger_dao';
+import { Db } from '../../src/db/db';
+import { Schema } from '../../src/db/schema';
+import { PurchaseDraft } from '../../src/documents/purchase_draft';
+import { ReturnDraft } from '../../src/documents/return_draft';
+import { SaleDraft } from '../../src/documents/sale_draft';
+import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/stocktake_draft';
+import { AccountType, DocType, PartyRole } from '../../src/models/enums';
+import type { Party } from '../../src/models/party';
+import type { Product } from '../../src/models/product';
+import { removeTempDirs } from '../support/temp_dir';
+import {
+  purchaseLine,
+  purchasePayment,
+  returnLine,
+  SHOP_DATE,
+  Shop,
+  saleLine,
+  salePayment,
+} from '../services/shop_fixture';
+
+afterAll(removeTempDirs);
+
+type Step =
+  | { kind: 'sale'; party: number | null; lines: [number, number][]; paid: number }
+  | { kind: 'purchase'; party: number; lines: [number, number][] }
+  | { kind: 'return'; pick: number }
+  | { kind: 'recount'; product: number; quantity: number }
+  | { kind: 'otherConnection'; product: number; quantity: number }
+  | { kind: 'rolledBack'; product: number }
+  | { kind: 'schemaChange' }
+  | { kind: 'tableMadeAgain' }
+  | { kind: 'pagesRead' };
+
+const PRODUCTS = 4;
+const PARTIES = 3;
+
+const lines = fc.array(fc.tuple(fc.nat(PRODUCTS - 1), fc.integer({ min: 1, max: 9 })), {
+  minLength: 1,
+  maxLength: 3,
+});
+
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('sale' as const),
+      party: fc.option(fc.nat(PARTIES - 1), { nil: null }),
+      lines,
+      paid: fc.nat(30),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant('purchase' as const), party: fc.nat(PARTIES - 1), lines }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('return' as const), pick: fc.nat() }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('recount' as const),
+      product: fc.nat(PRODUCTS - 1),
+      quantity: fc.nat(50),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('otherConnection' as const),
+      product: fc.nat(PRODUCTS - 1),
+      quantity: fc.integer({ min: 1, max: 5 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('rolledBack' as const), product: fc.nat(PRODUCTS - 1) }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('schemaChange' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('tableMadeAgain' as const) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('pagesRead' as const) }) },
+);
+
+class Walk {
+  readonly shop = Shop.open({ foreignKeys: false });
+  readonly path = String(this.shop.db.connection.select('PRAGMA database_list')[0].file);
+  readonly stock = new StockLedgerDao(this.shop.db);
+  readonly queries = new QueryDao(this.shop.db);
+  readonly cash = this.shop.account('现金', AccountType.cash, '500');
+  readonly products: Product[] = [];
+  readonly parties: Party[] = [];
+  /** The sales to a party, which a return may name. */
+  readonly sales: string[] = [];
+  /** Reads answered while the sums were current, and all reads. */
+  summed = 0;
+  reads = 0;
+  private schemaChanges = 0;
+
+  constructor() {
+    for (let i = 0; i < PRODUCTS; i++) {
+      this.products.push(this.shop.product({ name: `货${i}`, unit: '件', sell: '5', cost: '3' }));
+    }
+    for (let i = 0; i < PARTIES; i++) {
+      this.parties.push(this.shop.party(`客户${i}`, PartyRole.customer, PartyRole.supplier));
+    }
+  }
+
+  /** Every product's snapshot and every party's balance against the plain statements, now. */
+  expectPlain(context: string): void {
+    const connection = this.shop.db.connection;
+    const sums = runningSumsOf(this.shop.db);
+    const stockCurrent = sums.current(SumsUnits.stock);
+    const partyCurrent = sums.current(SumsUnits.party);
+    for (const product of this.products) {
+      const plain = connection.select(
+        'SELECT COALESCE(SUM(total_cost), 0) AS c, COALESCE(SUM(quantity), 0) AS q FROM stock_ledger WHERE product_id = ?',
+        [product.id],
+      )[0];
+      const snapshot = this.stock.costSnapshotOf(product.id);
+      expect({ cost: snapshot.cost, quantity: snapshot.quantity }, context).toEqual({
+        cost: Number(plain.c),
+        quantity: Number(plain.q),
+      });
+      this.count(stockCurrent);
+    }
+    for (const party of [...this.parties, { id: 'nobody' }]) {
+      const plain = connection.select(
+        'SELECT COALESCE(SUM(amount), 0) AS v FROM party_ledger WHERE party_id = ?',
+        [party.id],
+      )[0];
+      expect(this.queries.partyBalanceOf(party.id), context).toBe(Number(plain.v));
+      this.count(partyCurrent);
+    }
+  }
+
+  run(step: Step, index: number): void {
+    const context = `step ${index}: ${JSON.stringify(step)}`;
+    const { shop } = this;
+    switch (step.kind) {
+      case 'sale':
+        // Checked inside the save's transaction too, after its rows are written and before the commit.
+        shop.db.transaction(() => {
+          this.sale(shop, step.party, step.lines, step.paid);
+          this.expectPlain(`${context} (inside)`);
+        });
+        break;
+      case 'purchase':
+        shop.purchases.create(
+          new PurchaseDraft({
+            partyId: this.parties[step.party].id,
+            date: SHOP_DATE,
+            lines: step.lines.map(([p, q]) =>
+              purchaseLine({ product: this.products[p], quantity: String(q), price: '3' }),
+            ),
+            payments: [purchasePayment(this.cash, '1')],
+          }),
+        );
+        break;
+      case 'return': {
+        if (this.sales.length === 0) break;
+        const source = this.sales[step.pick % this.sales.length];
+        const quotas = shop.returns.quotasFor(source, DocType.saleReturn);
+        const [productId, quota] = [...quotas][0] ?? [];
+        if (productId === undefined || quota.lineAmountCents - quota.returnedAmountCents < 500) break;
+        if (quota.sourceQuantity - quota.returnedQuantity < 1) break;
+        shop.returns.create(
+          new ReturnDraft({ sourceDocId: source, lines: [returnLine(productId, quota, '1', '5.00')] }),
+        );
+        break;
+      }
+      case 'recount':
+        shop.stocktakes.create(
+          new StocktakeDraft({
+            lines: [
+              new StocktakeLineDraft({
+                productId: this.products[step.product].id,
+                quantity: String(step.quantity),
+              }),
+            ],
+          }),
+        );
+        break;
+      case 'otherConnection': {
+        const other = new Shop(Db.open(this.path, { foreignKeys: false }));
+        try {
+          other.sales.create(
+            new SaleDraft({
+              partyId: this.parties[0].id,
+              partyName: this.parties[0].name,
+              date: SHOP_DATE,
+              lines: [
+                saleLine({
+                  product: this.products[step.product],
+                  quantity: String(step.quantity),
+                  price: '5',
+                }),
+              ],
+            }),
+          );
+        } finally {
+          other.close();
+        }
+        break;
+      }
+      case 'rolledBack':
+        expect(() =>
+          shop.db.transaction(() => {
+            this.sale(shop, 0, [[step.product, 2]], 0);
+            this.sales.pop();
+            shop.db.connection.exec(
+              'DELETE FROM party_ledger WHERE rowid = (SELECT MAX(rowid) FROM party_ledger)',
+            );
+            this.expectPlain(`${context} (inside)`);
+            throw new Error('undone');
+          }),
+        ).toThrow('undone');
+        break;
+      case 'schemaChange':
+        this.schemaChanges++;
+        shop.db.connection.exec(
+          `CREATE INDEX walk_index_${this.schemaChanges} ON stock_ledger (total_cost); ` +
+            `DROP INDEX walk_index_${this.schemaChanges}`,
+        );
+        break;
+      case 'tableMadeAgain': {
+        // As the phone's mirror rebuilds a table: the rows come back, the TEMP triggers do not.
+        const statements = Schema.statements.filter((s) =>
+          /\bON party_ledger\b|TABLE party_ledger\b/u.test(s),
+        );
+        shop.db.transaction(() => {
+          shop.db.connection.exec('CREATE TEMP TABLE walk_keep AS SELECT * FROM main.party_ledger');
+          shop.db.connection.exec('DROP TABLE main.party_ledger');
+          for (const statement of statements) shop.db.connection.exec(statement);
+          shop.db.connection.exec('INSERT INTO main.party_ledger SELECT * FROM temp.walk_keep');
+          shop.db.connection.exec('DROP TABLE temp.walk_keep');
+        });
+        break;
+      }
+      case 'pagesRead':
+        // The screens' reads fill stale units again, outside any transaction.
+        runningSumsOf(shop.db).fillAll();
+        break;
+    }
+    this.expectPlain(context);
+  }
+
+  private sale(shop: Shop, party: number | null, lines: [number, number][], paid: number): void {
+    const customer = party === null ? null : this.parties[party];
+    const saved = shop.sales.create(
+      new SaleDraft({
+        partyId: customer?.id ?? null,
+        partyName: customer?.name ?? '',
+        date: SHOP_DATE,
+        lines: lines.map(([p, q]) =>
+          saleLine({ product: this.products[p], quantity: String(q), price: '5' }),
+        ),
+        payments:
+          customer === null || paid > 0
+            ? [salePayment(this.cash, String(customer === null ? total(lines) : paid))]
+            : [],
+      }),
+    );
+    // A return without a refund is owed to the customer: only sales to a party are returned.
+    if (customer === null) return;
+    this.sales.push(
+      String(shop.db.connection.select('SELECT id FROM documents WHERE doc_no = ?', [saved.docNo])[0].id),
+    );
+  }
+
+  private count(current: boolean): void {
+    this.reads++;
+    if (current) this.summed++;
+  }
+}
+
+function total(lines: [number, number][]): number {
+  return lines.reduce((sum, [, quantity]) => sum + quantity * 5, 0);
+}
+
+describe('the point reads of a save from the running sums', () => {
+  it('give the plain statements’ answers after every step of a random trade walk', () => {
+    let summed = 0;
+    let reads = 0;
+    fc.assert(
+      fc.property(fc.array(stepArbitrary, { minLength: 10, maxLength: 40 }), (steps) => {
+        const walk = new Walk();
+        try {
+          runningSumsOf(walk.shop.db).fillAll();
+          for (const [index, step] of steps.entries()) walk.run(step, index);
+          summed += walk.summed;
+          reads += walk.reads;
+        } finally {
+          walk.shop.close();
+        }
+      }),
+      { numRuns: 25, seed: 20261227 },
+    );
+    // The walk must reach both roads: sums current (most reads) and stale (after foreign writes).
+    expect(summed).toBeGreaterThan(reads / 2);
+    expect(summed).toBeLessThan(reads);
+  });
+});
