@@ -14,7 +14,7 @@ import { ThreadWorkerRunner, WorkerPool } from '../mirevo_app/src/platform/worke
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
 import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
 import { Db } from '../mirevo_core/src/db/db';
-import { SaleService } from '../mirevo_core/src/documents/sale_service';
+import { SaleService } from '../mirevo_core/src/documents/services/sale_service';
 import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
 import { BOOK_END, type BookSize } from './book_generator';
 import { readShop, SaleForms } from './services_bench';

@@ -15,7 +15,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { SyncQueueDao } from '../mirevo_core/src/dao/sync_queue_dao';
 import { Db } from '../mirevo_core/src/db/db';
 import { SyncQueueEntry } from '../mirevo_core/src/models/sync_queue_entry';
-import { SyncOpType } from '../mirevo_core/src/sync/records';
+import { SyncOpType } from '../mirevo_core/src/models/sync_records';
 import { writeCsvFile } from '../mirevo_app/src/export/csv_file';
 import { readExport } from '../mirevo_app/src/export/book_export_reader';
 import { ExportService } from '../mirevo_app/src/export/export_service';

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { SyncQueueDao } from '../mirevo_core/src/dao/sync_queue_dao';
 import { Db } from '../mirevo_core/src/db/db';
 import { SyncQueueEntry } from '../mirevo_core/src/models/sync_queue_entry';
-import { SyncOperation, SyncResponse, SyncStatus } from '../mirevo_core/src/sync/records';
+import { SyncOperation, SyncResponse, SyncStatus } from '../mirevo_core/src/models/sync_records';
 import { SyncClient } from '../mirevo_core/src/sync/sync_client';
 import { APPLY_ORDER } from '../mirevo_core/src/sync/sync_tables';
 import type { Transport, TransportRequest } from '../mirevo_core/src/sync/transport';

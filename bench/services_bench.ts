@@ -7,11 +7,15 @@ import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
 import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
 import { Db, fileIdentityOf } from '../mirevo_core/src/db/db';
-import { ReturnDraft, ReturnLineDraft, ReturnRefundDraft } from '../mirevo_core/src/documents/return_draft';
-import { ReturnService } from '../mirevo_core/src/documents/return_service';
-import { SaleDraft, SaleLineDraft, SalePaymentDraft } from '../mirevo_core/src/documents/sale_draft';
-import { SaleService } from '../mirevo_core/src/documents/sale_service';
-import { SettlementService } from '../mirevo_core/src/documents/settlement_service';
+import {
+  ReturnDraft,
+  ReturnLineDraft,
+  ReturnRefundDraft,
+} from '../mirevo_core/src/documents/drafts/return_draft';
+import { ReturnService } from '../mirevo_core/src/documents/services/return_service';
+import { SaleDraft, SaleLineDraft, SalePaymentDraft } from '../mirevo_core/src/documents/drafts/sale_draft';
+import { SaleService } from '../mirevo_core/src/documents/services/sale_service';
+import { SettlementService } from '../mirevo_core/src/documents/services/settlement_service';
 import { Document } from '../mirevo_core/src/models/document';
 import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';

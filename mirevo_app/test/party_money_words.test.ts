@@ -3,10 +3,10 @@
 // figures worked out by hand from the trade.
 import { DocumentDao, QueryDao } from 'mirevo_core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PurchaseDraft } from '../../mirevo_core/src/documents/purchase_draft';
-import { ReturnDraft } from '../../mirevo_core/src/documents/return_draft';
-import { SaleDraft } from '../../mirevo_core/src/documents/sale_draft';
-import { StocktakeDraft, StocktakeLineDraft } from '../../mirevo_core/src/documents/stocktake_draft';
+import { PurchaseDraft } from '../../mirevo_core/src/documents/drafts/purchase_draft';
+import { ReturnDraft } from '../../mirevo_core/src/documents/drafts/return_draft';
+import { SaleDraft } from '../../mirevo_core/src/documents/drafts/sale_draft';
+import { StocktakeDraft, StocktakeLineDraft } from '../../mirevo_core/src/documents/drafts/stocktake_draft';
 import type { Account } from '../../mirevo_core/src/models/account';
 import type { Document } from '../../mirevo_core/src/models/document';
 import { AccountType, DocType, PartyRole } from '../../mirevo_core/src/models/enums';

@@ -8,4 +8,4 @@ export * from './models/index';
 export * from './rules/index';
 export * from './sync/index';
 export * from './util/index';
-export * from './reject_code';
+export * from './models/reject_code';

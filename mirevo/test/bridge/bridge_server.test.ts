@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DraftKind, ReadFailureLog, SaleDraftInvalid } from 'mirevo_core/pure';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RejectCode } from '../../../mirevo_core/src/reject_code';
+import { RejectCode } from '../../../mirevo_core/src/models/reject_code';
 import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
 import { DraftsStore } from 'mirevo_app';
 import { StaticFileTable } from '../../src/app/static_files';

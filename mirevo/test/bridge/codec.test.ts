@@ -1,5 +1,5 @@
 import { SaleDraft, SaleDraftInvalid, SaleLineDraft } from 'mirevo_core/pure';
-import { RejectCode } from '../../../mirevo_core/src/reject_code';
+import { RejectCode } from '../../../mirevo_core/src/models/reject_code';
 import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
 import { describe, expect, it } from 'vitest';
 import {

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Db, DbConnection, ensureBookIdentity } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { SaleDraft } from '../../../mirevo_core/src/documents/sale_draft';
+import { SaleDraft } from '../../../mirevo_core/src/documents/drafts/sale_draft';
 import { AccountType, PartyRole } from '../../../mirevo_core/src/models/enums';
 import { SHOP_DATE, Shop, saleLine } from '../../../mirevo_core/test/services/shop_fixture';
 import { BackupService } from '../../src/backup/backup_service';

@@ -3,10 +3,13 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbConnection, DocType, PartyRole, type SqlRow } from 'mirevo_core';
-import { PurchaseDraft } from '../../../mirevo_core/src/documents/purchase_draft';
-import { ReturnDraft } from '../../../mirevo_core/src/documents/return_draft';
-import { SaleDraft } from '../../../mirevo_core/src/documents/sale_draft';
-import { StocktakeDraft, StocktakeLineDraft } from '../../../mirevo_core/src/documents/stocktake_draft';
+import { PurchaseDraft } from '../../../mirevo_core/src/documents/drafts/purchase_draft';
+import { ReturnDraft } from '../../../mirevo_core/src/documents/drafts/return_draft';
+import { SaleDraft } from '../../../mirevo_core/src/documents/drafts/sale_draft';
+import {
+  StocktakeDraft,
+  StocktakeLineDraft,
+} from '../../../mirevo_core/src/documents/drafts/stocktake_draft';
 import { AccountType } from '../../../mirevo_core/src/models/enums';
 import {
   purchaseLine,

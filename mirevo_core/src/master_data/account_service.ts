@@ -5,7 +5,7 @@ import type { FlowPage, MoneyFlowEntry } from '../dao/ledger_views';
 import { MoneyLedgerDao } from '../dao/money_ledger_dao';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
-import { StateError } from '../documents/state_error';
+import { StateError } from '../util/state_error';
 import { Account } from '../models/account';
 import { AccountType } from '../models/enums';
 import { ArgumentError, requireBoolean } from '../util/errors';

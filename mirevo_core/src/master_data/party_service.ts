@@ -7,7 +7,7 @@ import { PartyLedgerDao } from '../dao/party_ledger_dao';
 import type { FlowPage, PartyFlowEntry } from '../dao/ledger_views';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
-import { StateError } from '../documents/state_error';
+import { StateError } from '../util/state_error';
 import { PartyRole } from '../models/enums';
 import { Party } from '../models/party';
 import { decodeRows } from '../models/row_reader';

@@ -1,5 +1,5 @@
 // The product form as typed, checked field by field, and the values a stored product takes from it.
-import { cleanName, readWholeNumber } from '../documents/draft_validation';
+import { cleanName, readWholeNumber } from '../util/draft_validation';
 import type { Product } from '../models/product';
 import { Money } from '../util/money';
 

@@ -4,7 +4,7 @@ import { ProductDao, type ProductMatchRow } from '../dao/product_dao';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { ProductCodeGenerator } from '../rules/product_code_generator';
-import { StateError } from '../documents/state_error';
+import { StateError } from '../util/state_error';
 import { requireBoolean } from '../util/errors';
 import { newId } from '../util/ids';
 import { type ProductDraft, ProductDraftInvalid } from './product_draft';

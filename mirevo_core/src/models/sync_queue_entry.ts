@@ -1,5 +1,5 @@
-import { adoptParsedJsonObject, isJsonObject, type JsonObject } from '../sync/json_object';
-import { type SyncOperation, SyncOpType } from '../sync/records';
+import { adoptParsedJsonObject, isJsonObject, type JsonObject } from '../util/json_object';
+import { type SyncOperation, SyncOpType } from './sync_records';
 import { FormatError } from '../util/errors';
 import { newId } from '../util/ids';
 import { SyncQueueStatus } from './enums';

@@ -1,5 +1,5 @@
 import type { StockLedgerDao } from '../dao/stock_ledger_dao';
-import { RejectCode } from '../reject_code';
+import { RejectCode } from '../models/reject_code';
 import { DocType } from '../models/enums';
 import { Money } from '../util/money';
 import { exactProduct, roundedShare } from './exact_amounts';

@@ -2,7 +2,7 @@ import { Document } from '../models/document';
 import { DocStatus, DocType } from '../models/enums';
 import { moneyDirectionOf, partyDirectionOf } from '../models/ledger_direction';
 import { MoneyLedger, PartyLedger, Settlement } from '../models/ledgers';
-import { RejectCode } from '../reject_code';
+import { RejectCode } from '../models/reject_code';
 import { newId } from '../util/ids';
 import { Money } from '../util/money';
 import { exactSum } from './exact_amounts';

@@ -4,7 +4,7 @@ import { Document, linesAmountMatchesTotal } from '../models/document';
 import type { DocumentLine } from '../models/document_line';
 import { DocStatus, DocType } from '../models/enums';
 import { partyDirectionOf } from '../models/ledger_direction';
-import { RejectCode } from '../reject_code';
+import { RejectCode } from '../models/reject_code';
 import type { CostPolicy } from './cost_policy';
 import { exactSum } from './exact_amounts';
 import type { Allocation, PaymentEntry } from './payment_entry';

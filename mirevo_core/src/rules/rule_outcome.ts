@@ -1,5 +1,5 @@
 import type { Document } from '../models/document';
-import { RejectCode } from '../reject_code';
+import { RejectCode } from '../models/reject_code';
 
 /** The sentence for a refusal of the request's shape; the user can only retry or report it. */
 export const GENERIC_REFUSAL = '同步请求格式有误，请重试。如果反复出现，请把这条消息截图发给开发者。';

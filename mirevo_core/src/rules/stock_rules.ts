@@ -3,7 +3,7 @@ import { DocumentLine } from '../models/document_line';
 import { DocType } from '../models/enums';
 import { stockDirectionOf } from '../models/ledger_direction';
 import { StockLedger } from '../models/ledgers';
-import { RejectCode } from '../reject_code';
+import { RejectCode } from '../models/reject_code';
 import { newId } from '../util/ids';
 import { type RuleContext, signed } from './rule_context';
 import { GENERIC_REFUSAL, RuleOutcome, RuleRejection } from './rule_outcome';

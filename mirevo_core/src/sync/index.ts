@@ -1,5 +1,5 @@
-export * from './json_object';
-export * from './records';
+export * from '../util/json_object';
+export * from '../models/sync_records';
 export * from './host_service_view';
 export * from './pairing_payload';
 export * from './pairing_qr';

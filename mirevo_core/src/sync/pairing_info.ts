@@ -1,6 +1,6 @@
 // The phone's record of its pairing with one desktop host. The token is a bearer secret: the text forms
 // for logs leave it out.
-import { isJsonObject, type JsonObject } from './json_object';
+import { isJsonObject, type JsonObject } from '../util/json_object';
 
 export interface PairingInfoFields {
   readonly hostId: string;

@@ -4,9 +4,9 @@ import type { QueryDao } from '../dao/query_dao';
 import type { SyncQueueDao } from '../dao/sync_queue_dao';
 import { SyncQueueStatus } from '../models/enums';
 import type { SyncQueueEntry } from '../models/sync_queue_entry';
-import { isJsonObject } from './json_object';
+import { isJsonObject } from '../util/json_object';
 import { queuedRowName } from './queue_labels';
-import { SyncOpType } from './records';
+import { SyncOpType } from '../models/sync_records';
 
 const STOCK_SIGN: Readonly<Record<string, number>> = {
   purchase: 1,

@@ -1,6 +1,6 @@
 // The answer of one pull: a page of rows per synced table, the cursors after the page and two flags.
 import { FormatError } from '../util/errors';
-import { copyJsonObject, isJsonObject, type JsonObject, ownValue } from './json_object';
+import { copyJsonObject, isJsonObject, type JsonObject, ownValue } from '../util/json_object';
 import { ENTITY_TABLES } from './sync_tables';
 
 /**

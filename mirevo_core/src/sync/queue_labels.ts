@@ -4,7 +4,7 @@
 import { Document } from '../models/document';
 import { DocType } from '../models/enums';
 import { Money } from '../util/money';
-import { isJsonObject } from './json_object';
+import { isJsonObject } from '../util/json_object';
 
 const NOUN: Readonly<Record<string, string>> = { products: '商品', parties: '往来方', accounts: '账户' };
 const VERB: Readonly<Record<string, string>> = {

@@ -6,14 +6,20 @@ import { Schema } from '../db/schema';
 import { ClockOffsetDao } from '../dao/clock_offset_dao';
 import { SyncCursorDao } from '../dao/sync_cursor_dao';
 import { SyncQueueDao } from '../dao/sync_queue_dao';
-import { StateError } from '../documents/state_error';
+import { StateError } from '../util/state_error';
 import type { SyncQueueEntry } from '../models/sync_queue_entry';
-import { RejectCode } from '../reject_code';
+import { RejectCode } from '../models/reject_code';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError, FormatError } from '../util/errors';
-import { isJsonObject, type JsonObject } from './json_object';
+import { isJsonObject, type JsonObject } from '../util/json_object';
 import { DOC_CHANGED_KEY, type PulledRow, SyncPullResult } from './pull_result';
-import { SyncOperation, SyncPushRequest, SyncPushResponse, type SyncResponse, SyncStatus } from './records';
+import {
+  SyncOperation,
+  SyncPushRequest,
+  SyncPushResponse,
+  type SyncResponse,
+  SyncStatus,
+} from '../models/sync_records';
 import {
   refusedAnswer,
   type SyncLog,

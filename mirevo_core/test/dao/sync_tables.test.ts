@@ -6,7 +6,7 @@ import { SyncQueueDao } from '../../src/dao/sync_queue_dao';
 import type { Db } from '../../src/db/db';
 import { SyncQueueStatus } from '../../src/models/enums';
 import { SyncQueueEntry } from '../../src/models/sync_queue_entry';
-import { SyncOperation, SyncOpType } from '../../src/sync/records';
+import { SyncOperation, SyncOpType } from '../../src/models/sync_records';
 import { removeTempDirs } from '../support/temp_dir';
 import { openBook } from './fixture';
 

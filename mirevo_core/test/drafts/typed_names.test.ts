@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DeliveryDraft, DeliveryLineDraft } from '../../src/documents/delivery_draft';
-import { PurchaseDraft, PurchaseLineDraft } from '../../src/documents/purchase_draft';
-import { ReturnDraft } from '../../src/documents/return_draft';
-import { SaleDraft, SaleLineDraft } from '../../src/documents/sale_draft';
-import { typedProductMessages, typedProductRefusal } from '../../src/documents/typed_product';
+import { DeliveryDraft, DeliveryLineDraft } from '../../src/documents/drafts/delivery_draft';
+import { PurchaseDraft, PurchaseLineDraft } from '../../src/documents/drafts/purchase_draft';
+import { ReturnDraft } from '../../src/documents/drafts/return_draft';
+import { SaleDraft, SaleLineDraft } from '../../src/documents/drafts/sale_draft';
+import { typedProductMessages, typedProductRefusal } from '../../src/documents/drafts/typed_product';
 import { ProductDraft } from '../../src/master_data/product_draft';
 
 const REMARK_TOO_LONG = '备注太长了，请删到 500 个字以内';

@@ -6,7 +6,7 @@ import {
   SyncQueueEntry,
   SyncQueueStatus,
 } from '../../src/models/index';
-import { SyncOperation, SyncOpType } from '../../src/sync/records';
+import { SyncOperation, SyncOpType } from '../../src/models/sync_records';
 import { FormatError } from '../../src/util/errors';
 
 const now = 1_735_786_800_000;

@@ -1,7 +1,7 @@
 // When a document breaks several rules at once, the rule that runs first decides what the user sees.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocType } from '../../src/models/enums';
-import { RejectCode } from '../../src/reject_code';
+import { RejectCode } from '../../src/models/reject_code';
 import { Allocation, PaymentEntry } from '../../src/rules/payment_entry';
 import {
   GENERIC_REFUSAL,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocStatus, DocType } from '../../src/models/enums';
-import { RejectCode } from '../../src/reject_code';
+import { RejectCode } from '../../src/models/reject_code';
 import { GENERIC_REFUSAL, INTERNAL_FAILURE, RuleStatus } from '../../src/rules/rule_outcome';
 import { removeTempDirs } from '../support/temp_dir';
 import { Book, type LinePlan } from './book_fixture';

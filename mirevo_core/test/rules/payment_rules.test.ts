@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocType } from '../../src/models/enums';
-import { RejectCode } from '../../src/reject_code';
+import { RejectCode } from '../../src/models/reject_code';
 import { Allocation, PaymentEntry } from '../../src/rules/payment_entry';
 import {
   GENERIC_REFUSAL,

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { DeliveryDraft } from '../../src/documents/delivery_draft';
+import { DeliveryDraft } from '../../src/documents/drafts/delivery_draft';
 import {
   buildDeliveryDocument,
   buildPurchaseDocument,
   buildSaleDocument,
   deliveryDraftFailure,
   saleDraftFailure,
-} from '../../src/documents/document_build';
-import { SaleDraftInvalid } from '../../src/documents/draft_invalid';
+} from '../../src/documents/drafts/document_build';
+import { SaleDraftInvalid } from '../../src/documents/drafts/draft_invalid';
 import {
   DraftNumbering,
   provisionalDocNoOf,
   provisionalDocNoOfId,
-} from '../../src/documents/draft_numbering';
-import { PurchaseDraft } from '../../src/documents/purchase_draft';
-import { SaleDraft, SaleLineDraft, SalePaymentDraft } from '../../src/documents/sale_draft';
+} from '../../src/documents/drafts/draft_numbering';
+import { PurchaseDraft } from '../../src/documents/drafts/purchase_draft';
+import { SaleDraft, SaleLineDraft, SalePaymentDraft } from '../../src/documents/drafts/sale_draft';
 import { Document } from '../../src/models/document';
 import { DocStatus, DocType } from '../../src/models/enums';
 import { PaymentEntry } from '../../src/rules/payment_entry';

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { PartyDao } from '../../src/dao/party_dao';
-import { StateError } from '../../src/documents/state_error';
+import { StateError } from '../../src/util/state_error';
 import { AccountDraft, AccountDraftInvalid } from '../../src/master_data/account_draft';
 import { PartyMutationAction } from '../../src/master_data/master_data_results';
 import { Document } from '../../src/models/document';

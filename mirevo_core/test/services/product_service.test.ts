@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../../src/documents/state_error';
+import { StateError } from '../../src/util/state_error';
 import { ProductDraft, ProductDraftInvalid } from '../../src/master_data/product_draft';
 import { removeTempDirs } from '../support/temp_dir';
 import { Shop } from './shop_fixture';

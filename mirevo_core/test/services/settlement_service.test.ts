@@ -1,16 +1,16 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentDao } from '../../src/dao/document_dao';
-import { PurchaseDraft } from '../../src/documents/purchase_draft';
-import { ReturnDraft } from '../../src/documents/return_draft';
-import { SaleDraft } from '../../src/documents/sale_draft';
-import { SettlementInvalid } from '../../src/documents/service_results';
-import { SettlementService } from '../../src/documents/settlement_service';
-import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/stocktake_draft';
+import { PurchaseDraft } from '../../src/documents/drafts/purchase_draft';
+import { ReturnDraft } from '../../src/documents/drafts/return_draft';
+import { SaleDraft } from '../../src/documents/drafts/sale_draft';
+import { SettlementInvalid } from '../../src/documents/services/service_results';
+import { SettlementService } from '../../src/documents/services/settlement_service';
+import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/drafts/stocktake_draft';
 import type { Account } from '../../src/models/account';
 import type { Document } from '../../src/models/document';
 import { AccountType, DocStatus, DocType, PartyRole } from '../../src/models/enums';
 import type { Product } from '../../src/models/product';
-import { RejectCode } from '../../src/reject_code';
+import { RejectCode } from '../../src/models/reject_code';
 import { removeTempDirs } from '../support/temp_dir';
 import {
   purchaseLine,

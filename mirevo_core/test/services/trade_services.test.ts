@@ -1,10 +1,10 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentDao } from '../../src/dao/document_dao';
-import { DeliveryDraft } from '../../src/documents/delivery_draft';
-import { PurchaseDraftInvalid, SaleDraftInvalid } from '../../src/documents/draft_invalid';
-import { PurchaseDraft } from '../../src/documents/purchase_draft';
-import { SaleDraft } from '../../src/documents/sale_draft';
-import { StateError } from '../../src/documents/state_error';
+import { DeliveryDraft } from '../../src/documents/drafts/delivery_draft';
+import { PurchaseDraftInvalid, SaleDraftInvalid } from '../../src/documents/drafts/draft_invalid';
+import { PurchaseDraft } from '../../src/documents/drafts/purchase_draft';
+import { SaleDraft } from '../../src/documents/drafts/sale_draft';
+import { StateError } from '../../src/util/state_error';
 import { PartyMutationAction } from '../../src/master_data/master_data_results';
 import { ProductDraftInvalid } from '../../src/master_data/product_draft';
 import { Document } from '../../src/models/document';

@@ -1,23 +1,23 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { SyncQueueDao } from '../../src/dao/sync_queue_dao';
 import type { Db } from '../../src/db/db';
-import { DeliveryDraft } from '../../src/documents/delivery_draft';
-import { QueueSink, ServiceSink } from '../../src/documents/document_sink';
-import { _StocktakeInvalid } from '../../src/documents/submit_result';
+import { DeliveryDraft } from '../../src/documents/drafts/delivery_draft';
+import { QueueSink, ServiceSink } from '../../src/documents/sinks/document_sink';
+import { _StocktakeInvalid } from '../../src/documents/services/submit_result';
 import {
   DeliveryDraftInvalid,
   PurchaseDraftInvalid,
   SaleDraftInvalid,
-} from '../../src/documents/draft_invalid';
-import { PurchaseDraft } from '../../src/documents/purchase_draft';
-import { SaleDraft } from '../../src/documents/sale_draft';
-import { StateError } from '../../src/documents/state_error';
-import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/stocktake_draft';
+} from '../../src/documents/drafts/draft_invalid';
+import { PurchaseDraft } from '../../src/documents/drafts/purchase_draft';
+import { SaleDraft } from '../../src/documents/drafts/sale_draft';
+import { StateError } from '../../src/util/state_error';
+import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/drafts/stocktake_draft';
 import { AccountType, PartyRole } from '../../src/models/enums';
 import { SyncQueueStatus } from '../../src/models/enums';
 import type { Product } from '../../src/models/product';
 import { INTERNAL_FAILURE } from '../../src/rules/rule_outcome';
-import { SyncOpType } from '../../src/sync/records';
+import { SyncOpType } from '../../src/models/sync_records';
 import { removeTempDirs } from '../support/temp_dir';
 import {
   deliveryLine,

@@ -1,5 +1,5 @@
-import { ReturnLineDraft } from '../../src/documents/return_draft';
-import type { ReturnQuota } from '../../src/documents/service_results';
+import { ReturnLineDraft } from '../../src/documents/drafts/return_draft';
+import type { ReturnQuota } from '../../src/documents/services/service_results';
 
 /** A return line as the return page makes it from the product's quota. */
 export function returnLine(

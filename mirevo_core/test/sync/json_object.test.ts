@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adoptParsedJsonObject, copyJsonObject } from '../../src/sync/json_object';
+import { adoptParsedJsonObject, copyJsonObject } from '../../src/util/json_object';
 
 describe('copyJsonObject', () => {
   it.each([

@@ -6,7 +6,7 @@ import { SyncQueueDao, SyncQueueTriage } from '../../src/dao/sync_queue_dao';
 import type { Db } from '../../src/db/db';
 import { SyncQueueEntry } from '../../src/models/sync_queue_entry';
 import { PendingMarks, StockDelta } from '../../src/sync/pending_marks';
-import { SyncOperation } from '../../src/sync/records';
+import { SyncOperation } from '../../src/models/sync_records';
 import { SyncBarTone, SyncLinkState, syncBarLabel, syncFailureMessage } from '../../src/sync/sync_texts';
 import { SyncHttpException } from '../../src/sync/transport';
 import { FormatError } from '../../src/util/errors';

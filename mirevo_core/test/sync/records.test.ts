@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RejectCode } from '../../src/reject_code';
+import { RejectCode } from '../../src/models/reject_code';
 import {
   MALFORMED_SYNC_REASON,
   SyncOperation,
@@ -8,7 +8,7 @@ import {
   SyncPushResponse,
   SyncResponse,
   SyncStatus,
-} from '../../src/sync/records';
+} from '../../src/models/sync_records';
 import { ArgumentError, FormatError } from '../../src/util/errors';
 
 const update = new SyncOperation({

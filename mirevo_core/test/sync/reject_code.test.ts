@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RejectCode } from '../../src/reject_code';
+import { RejectCode } from '../../src/models/reject_code';
 
 describe('RejectCode', () => {
   it('has the 20 codes in order, from not_writable_table to invalid_value', () => {
