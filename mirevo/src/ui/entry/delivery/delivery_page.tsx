@@ -19,7 +19,7 @@ import {
   type SubmitResultLike,
   submitErrorMessages,
 } from '../shared/entry_rows';
-import { AmberText } from '../shared/form_parts';
+import { AmberText } from '../../frame/form_parts';
 import type { LineCardKeys } from '../shared/line_cards';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {

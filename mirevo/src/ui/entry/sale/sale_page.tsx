@@ -30,8 +30,8 @@ import {
   submitErrorMessages,
   syncSpread,
 } from '../shared/entry_rows';
-import { OverpayLine, useWidthOf } from '../shared/form_parts';
-import { focusNextField, type LineCardKeys } from '../shared/line_cards';
+import { focusNextField, OverpayLine, useWidthOf } from '../../frame/form_parts';
+import type { LineCardKeys } from '../shared/line_cards';
 import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
 import {
   cancelTradeForm,

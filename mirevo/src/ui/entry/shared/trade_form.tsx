@@ -25,7 +25,7 @@ import {
   usePageKeys,
   useRedraw,
 } from './entry_form';
-import { DraftBanner, KeyboardReveal, SubmitErrorSummary } from './form_parts';
+import { KeyboardReveal, SubmitErrorSummary } from '../../frame/form_parts';
 import { ProductMatchIndex, type ProductMatchRow } from './match_ranking';
 import {
   type LineActionOptions,
@@ -37,6 +37,7 @@ import {
 } from './line_actions';
 import type { LineCardKeys } from './line_cards';
 import {
+  DraftBanner,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -47,7 +48,7 @@ import {
   type SavedLineLike,
 } from './page_parts';
 import { type PartyPickerAnswer, type PartyPickerConfig, PartyPickerSheet, useSheet } from './pickers';
-import { confirmDiscardForm } from './product_dialogs';
+import { confirmDiscardForm } from '../../frame/product_dialogs';
 
 type S = RemoteShell;
 
