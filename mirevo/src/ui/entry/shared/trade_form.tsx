@@ -313,14 +313,14 @@ export function useProductCatalogue(
   return { index: products ?? EMPTY_INDEX, loaded: products !== null, allowTyping, refresh: read };
 }
 
-/** The stock on hand by product, read again after `forget` (a saved form changed it). */
+/** The stock on hand by product, read again after `forget` (a saved form changed it); none without a service. */
 export function useStockSnapshot(
-  service: { stockSnapshot(): Promise<ReadonlyMap<string, number>> },
+  service: { stockSnapshot(): Promise<ReadonlyMap<string, number>> } | null,
   mounted: RefObject<boolean>,
 ): [ReadonlyMap<string, number> | null, () => void] {
   const [stock, setStock] = useState<ReadonlyMap<string, number> | null>(null);
   useEffect(() => {
-    if (stock !== null) return;
+    if (stock !== null || service === null) return;
     service
       .stockSnapshot()
       .then((map) => mounted.current && setStock(map))
@@ -370,9 +370,12 @@ export interface TradePayments {
   readonly edited: () => void;
 }
 
-/** The payment rows over the active accounts, read once per page; `onEdited` runs after every change. */
+/**
+ * The payment rows over the active accounts, read once per page; `onEdited` runs after every change.
+ * Without `activeAccounts` (a form with no payments) nothing is read and there are no rows.
+ */
 export function useTradePayments(
-  activeAccounts: () => Promise<readonly Account[]>,
+  activeAccounts: (() => Promise<readonly Account[]>) | null,
   mounted: RefObject<boolean>,
   onEdited: () => void,
 ): TradePayments {
@@ -380,7 +383,7 @@ export function useTradePayments(
   const rows = useRef<PayCtl[]>([]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
   useEffect(() => {
-    activeAccounts().then((list) => {
+    activeAccounts?.().then((list) => {
       if (!mounted.current) return;
       rows.current = freshPayments(list);
       setAccounts(list);
