@@ -21,7 +21,7 @@ import {
   TradePageFrame,
   TradePaymentSection,
 } from '../shared/trade_form';
-import { type TradePageWiring, useTradePage } from '../shared/trade_page';
+import { type TradePage, type TradePageWiring, useTradePage } from '../shared/trade_page';
 
 type S = RemoteShell;
 
@@ -36,7 +36,8 @@ export function SalePage(props: SalePageProps): ReactElement {
   const [given, setGiven] = useState('');
   const [discount, setDiscount] = useState('');
   const [discountError, setDiscountError] = useState<string | null>(null);
-  const t: ReturnType<typeof useTradePage<'sale'>> = useTradePage('sale', {
+  // Annotated: the callbacks below read `t`, so its type cannot be inferred from them.
+  const t: TradePage<'sale'> = useTradePage('sale', {
     props,
     stock: saleService,
     stockDelta: props.stockDelta,

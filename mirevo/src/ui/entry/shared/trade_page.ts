@@ -225,6 +225,10 @@ export interface TradePageOptions<K extends TradeKind> {
   readonly restoreRest?: (decoded: StoredOf<K>) => void;
 }
 
+/**
+ * One trade page's state and handlers: its header, lines, payments (sale and purchase) and draft, with
+ * the props of the frame, header row, lines, remark and buttons ready to spread.
+ */
 export function useTradePage<K extends TradeKind>(kind: K, o: TradePageOptions<K>) {
   const spec = KINDS[kind] as KindSpec<K>;
   const { props } = o;
@@ -303,8 +307,10 @@ export function useTradePage<K extends TradeKind>(kind: K, o: TradePageOptions<K
 
   const afterSaved = (result: SubmitResultLike) => {
     drafts.afterSaved();
-    if (o.stock !== null) forgetStock();
-    if (o.stock !== null) forgetDelta();
+    if (o.stock !== null) {
+      forgetStock();
+      forgetDelta();
+    }
     resetForm(true);
     props.onSubmitted?.(result as never);
   };
@@ -393,8 +399,8 @@ export function useTradePage<K extends TradeKind>(kind: K, o: TradePageOptions<K
     keys: spec.lineKeys,
     rows: rows.current,
     errors,
-    stock: o.stock === null ? null : stock,
-    delta: o.stock === null ? null : delta,
+    stock,
+    delta,
     saving,
     catalogue,
     actions,
@@ -417,3 +423,5 @@ export function useTradePage<K extends TradeKind>(kind: K, o: TradePageOptions<K
   };
   return { page, form, rows, errors, clearErrors, pay, draft, frame, header, lines, remark, actionBar };
 }
+
+export type TradePage<K extends TradeKind> = ReturnType<typeof useTradePage<K>>;
