@@ -1,7 +1,7 @@
 // The page router: one navigation destination in, the page that shows it out, given exactly what it needs
-// from the shell. A destination whose collaborators this shell lacks (the phone has no document reader,
-// and none of the book's readers before its copy of the book opens) shows a placeholder instead: an entry
-// page the unavailable page, every other destination the missing page.
+// from the shell. A destination whose collaborators this shell lacks (a shell built while the book cannot
+// be opened has none of its readers; the phone never has the document reader) shows a placeholder
+// instead: an entry page the unavailable page, every other destination the missing page.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { NavDestination } from 'mirevo_app/pure';
