@@ -1,6 +1,7 @@
 // The page router: one navigation destination in, the page that shows it out, given exactly what it needs
-// from the shell. Destinations whose pages are not built yet show a placeholder: an entry page the
-// unavailable page, every other destination the pending page.
+// from the shell. A destination whose collaborators this shell lacks (a shell built while the book cannot
+// be opened has none of its readers; the phone never has the document reader) shows a placeholder
+// instead: an entry page the unavailable page, every other destination the missing page.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { NavDestination } from 'mirevo_app/pure';
@@ -29,10 +30,10 @@ export interface AppShellPageOptions {
   readonly remoteVersion?: number;
 }
 
-export const PENDING_SUFFIX = '：正在开发';
-export const PENDING_HINT = '这个功能还没做完，先用左边的其他功能。';
-/** On the phone the other destinations are in the tabs at the bottom. */
-export const PENDING_HINT_MOBILE = '这个功能还没做完，先用底部的其他功能。';
+export const MISSING_SUFFIX = '：这里打不开';
+export const MISSING_HINT = '账本没有打开，这一页暂时没有内容。';
+/** The phone's book is a copy, and the documents stay on the computer. */
+export const MISSING_HINT_MOBILE = '这台手机上没有这一页的数据，请到电脑上查看。';
 export const LOCKED_SUFFIX = '：暂时不能开';
 
 const ICON_SIZE = 40;
@@ -57,8 +58,8 @@ function Centered({ testId, children }: { testId: string; children: React.ReactN
   );
 }
 
-/** A destination whose page is not built yet. */
-export function PendingPage({
+/** A destination whose collaborators are missing from this shell. */
+export function MissingPage({
   destination,
   mobile = false,
 }: {
@@ -66,28 +67,30 @@ export function PendingPage({
   mobile?: boolean;
 }): ReactElement {
   return (
-    <Centered testId="pending-page">
+    <Centered testId="missing-page">
       {navIcon(destination.icon, { size: ICON_SIZE, sx: { color: 'text.secondary' } })}
       <Typography variant="h6" component="div" data-testid="placeholder-title">
-        {destination.label + PENDING_SUFFIX}
+        {destination.label + MISSING_SUFFIX}
       </Typography>
       <Typography variant="body2" color="text.secondary" data-testid="placeholder-text">
-        {mobile ? PENDING_HINT_MOBILE : PENDING_HINT}
+        {mobile ? MISSING_HINT_MOBILE : MISSING_HINT}
       </Typography>
     </Centered>
   );
 }
 
-/** An entry page that cannot open here: locked with its reason, or not built yet without one. */
+/** An entry page that cannot open here: locked with its reason, or missing its collaborators without one. */
 export function UnavailablePage({
   destination,
   entryLockedText,
+  mobile = false,
 }: {
   destination: NavDestination;
   entryLockedText: string | null;
+  mobile?: boolean;
 }): ReactElement {
   if (entryLockedText === null || entryLockedText === undefined)
-    return <PendingPage destination={destination} />;
+    return <MissingPage destination={destination} mobile={mobile} />;
   return (
     <Centered testId="unavailable-page">
       <Icon name="lock" size={ICON_SIZE} />
@@ -153,40 +156,42 @@ export function appShellPage(
       );
     case 'documents':
       if (shell.documentDao === null)
-        return <PendingPage destination={destination} mobile={shell.isMobile} />;
+        return <MissingPage destination={destination} mobile={shell.isMobile} />;
       return <DocumentsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     case 'products':
       return <ProductsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     case 'stock':
       if (shell.productService === null || shell.queryDao === null)
-        return <PendingPage destination={destination} mobile={shell.isMobile} />;
+        return <MissingPage destination={destination} mobile={shell.isMobile} />;
       return <StockRoute shell={shell} />;
     case 'parties':
       if (shell.partyService === null)
-        return <PendingPage destination={destination} mobile={shell.isMobile} />;
+        return <MissingPage destination={destination} mobile={shell.isMobile} />;
       return <PartiesRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
     case 'accounts':
       if (shell.accountService === null)
-        return <PendingPage destination={destination} mobile={shell.isMobile} />;
+        return <MissingPage destination={destination} mobile={shell.isMobile} />;
       return <AccountsRoute shell={shell} remoteVersion={options.remoteVersion ?? 0} />;
-    // Entry pages; until each page is built, and whenever its services or sinks are missing, the
-    // unavailable page stands in.
+    // Entry pages; whenever their services or sinks are missing, the unavailable page stands in.
     case 'sale':
     case 'delivery':
     case 'purchase':
       return (
         entryPage(shell, destination) ?? (
-          <UnavailablePage destination={destination} entryLockedText={shell.entryLockedText} />
+          <UnavailablePage
+            destination={destination}
+            entryLockedText={shell.entryLockedText}
+            mobile={shell.isMobile}
+          />
         )
       );
     case 'settings':
       return <SettingsRoute shell={shell} />;
     case 'help':
       return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} mobile={shell.isMobile} />;
-    // overview, products, stock, documents, parties, accounts and any other id: the pending page until
-    // each page is built.
+    // An id the navigation does not know.
     default:
-      return <PendingPage destination={destination} mobile={shell.isMobile} />;
+      return <MissingPage destination={destination} mobile={shell.isMobile} />;
   }
 }
 

@@ -1,12 +1,13 @@
 // The sale, purchase and delivery pages in the real program and the machine's Chromium, on a small book
 // made through the services: what is saved (read back from the book), the refusals and their sentences,
 // the dialogs and pickers, the drafts kept across a reload and a closed window, and input methods.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type EntryBook, writeEntryBook } from '../support/entry_book';
+import { bridgeSettled } from '../support/bridge_settled';
 import { PHONE_VIEWPORT, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
 
@@ -18,6 +19,9 @@ beforeAll(async () => {
   await buildScreens();
   program = await startProgram({
     viewport: { width: 1366, height: 800 },
+    // The pages can call the shell's services, so a check that something did not happen can wait on
+    // the bridge instead of a sleep.
+    query: 'test-hooks',
     prepare: (dataDir) => {
       book = writeEntryBook(dataDir);
     },
@@ -48,13 +52,20 @@ type Entry = 'sale' | 'purchase' | 'delivery';
 
 /** A fresh page on the entry destination, any offered draft dismissed and no dialog left over. */
 async function openEntry(entry: Entry, on: Page = page): Promise<Page> {
-  if ((await on.getByTestId('desktop-shell').count()) === 0) await on.goto(program.urlWith(''));
+  if ((await on.getByTestId('desktop-shell').count()) === 0) await on.goto(program.urlWith('test-hooks'));
   else await on.reload();
   await on.getByTestId(`nav-${entry}`).click();
   await on.locator(`[data-testid="${entry}-page"][data-ready="true"]`).waitFor({ timeout: 15_000 });
   const banner = on.getByTestId(`${entry}-draft-discard`);
   if (await banner.isVisible()) await banner.click();
   return on;
+}
+
+/** A new page whose clock the test moves (time still flows by itself), with the test hooks. */
+async function pageOnClock(): Promise<Page> {
+  const p = await program.context.newPage();
+  await p.clock.install();
+  return p;
 }
 
 function line(entry: Entry, index: number, on: Page = page) {
@@ -213,8 +224,8 @@ describe('a counter sale', () => {
       }
     });
     await page.keyboard.up('Control');
-    await page.waitForTimeout(500);
-    await expect.poll(() => page.getByTestId('submit-error-summary').count()).toBe(0);
+    await bridgeSettled(page);
+    expect(await page.getByTestId('submit-error-summary').count()).toBe(0);
     expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
     await dismissSnack();
   });
@@ -341,8 +352,8 @@ describe('typed names without products', () => {
     await l.name.press('Enter');
     await page.getByTestId('missing-product-later').click();
     await l.name.press('Enter');
-    await page.waitForTimeout(200);
-    await expect.poll(() => page.getByTestId('missing-product-offer').count()).toBe(0);
+    await bridgeSettled(page);
+    expect(await page.getByTestId('missing-product-offer').count()).toBe(0);
   });
 
   it('creates the missing products with the document when asked at save time', async () => {
@@ -431,19 +442,57 @@ describe('drafts', () => {
   });
 
   it('writes no draft for the header a save leaves behind', async () => {
-    await openEntry('delivery');
-    await page.getByTestId('delivery-party').click();
-    await page.getByTestId(`party-option-${book.parties.李四}`).click();
-    await choose('delivery', 0, '矿', '矿泉水');
-    await line('delivery', 0).qty.fill('1');
-    await page.getByTestId('delivery-save').click();
-    expect(await snackText()).toMatch(/库存已扣（待签收）.*｜客户签收后，到单据详情点「签收」$/);
-    await page.waitForTimeout(1800);
-    await page.reload();
-    await page.getByTestId('nav-delivery').click();
-    await page.locator('[data-testid="delivery-page"][data-ready="true"]').waitFor();
-    await expect.poll(() => page.getByTestId('delivery-draft-banner').count()).toBe(0);
-    await dismissSnack();
+    const file = join(program.dataDir, 'drafts', 'delivery.json');
+    const p = await pageOnClock();
+    try {
+      await openEntry('delivery', p);
+      await p.getByTestId('delivery-party').click();
+      await p.getByTestId(`party-option-${book.parties.李四}`).click();
+      await choose('delivery', 0, '矿', '矿泉水', p);
+      await line('delivery', 0, p).qty.fill('1');
+      await p.getByTestId('delivery-save').click();
+      expect(await snackText(p)).toMatch(/库存已扣（待签收）.*｜客户签收后，到单据详情点「签收」$/);
+      // The autosave's time passes on the page's clock, and whatever it would send is answered.
+      await bridgeSettled(p);
+      await p.clock.fastForward(2_000);
+      await bridgeSettled(p);
+      expect(existsSync(file)).toBe(false);
+      await p.reload();
+      await p.getByTestId('nav-delivery').click();
+      await p.locator('[data-testid="delivery-page"][data-ready="true"]').waitFor();
+      await expect.poll(() => p.getByTestId('delivery-draft-banner').count()).toBe(0);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('writes the draft to disk 1.5 s after the last edit, while the page stays open', async () => {
+    const file = join(program.dataDir, 'drafts', 'sale.json');
+    // The main page writes what it holds as it leaves the sale page; the page below then drops it.
+    await page.getByTestId('nav-overview').click();
+    await bridgeSettled(page);
+    const p = await pageOnClock();
+    try {
+      await openEntry('sale', p);
+      await expect.poll(() => existsSync(file)).toBe(false);
+      await choose('sale', 0, '可', '可乐', p);
+      await line('sale', 0, p).qty.fill('2');
+      await p.getByTestId('sale-remark').fill('先记着');
+      // The last edit has scheduled its write; 2 s pass on the page's clock, not on the wall.
+      await bridgeSettled(p);
+      await p.clock.fastForward(2_000);
+      await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
+      const stored = JSON.parse(readFileSync(file, 'utf8'));
+      expect(stored).toMatchObject({ kind: 'sale', remark: '先记着', lines: [{ productName: '可乐' }] });
+      // Still the same page, never left nor reloaded.
+      expect(await p.getByTestId('sale-remark').inputValue()).toBe('先记着');
+      // Emptied, the form takes its draft off the disk the same way.
+      await p.getByTestId('sale-remark').press('Escape');
+      await p.getByTestId('discard-form-confirm').click();
+      await expect.poll(() => existsSync(file)).toBe(false);
+    } finally {
+      await p.close();
+    }
   });
 });
 
@@ -531,8 +580,8 @@ describe('input methods and shortcuts', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('discard-form-dialog').count()).toBe(0);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(200);
-    await expect.poll(() => page.getByTestId('missing-product-offer').count()).toBe(0);
+    await bridgeSettled(page);
+    expect(await page.getByTestId('missing-product-offer').count()).toBe(0);
     await cdp.send('Input.insertText', { text: '可' });
     await page.getByTestId(`product-option-${book.products.可乐}`).waitFor();
     await cdp.detach();
@@ -543,9 +592,9 @@ describe('input methods and shortcuts', () => {
     await page.getByTestId('sale-remark').fill('有内容');
     await page.getByTestId('sale-party').click();
     await page.getByTestId('picker-search').press('Control+s');
-    await page.waitForTimeout(200);
-    await expect.poll(() => page.getByTestId('missing-product-dialog').count()).toBe(0);
-    await expect.poll(() => page.getByTestId('submit-error-summary').count()).toBe(0);
+    await bridgeSettled(page);
+    expect(await page.getByTestId('missing-product-dialog').count()).toBe(0);
+    expect(await page.getByTestId('submit-error-summary').count()).toBe(0);
     await page.getByTestId('picker-search').press('Escape');
     await page.getByTestId('picker-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('discard-form-dialog').count()).toBe(0);
@@ -584,7 +633,7 @@ describe('a save the page was left during', () => {
     await expect.poll(() => existsSync(file)).toBe(false);
     await page.getByTestId('nav-sale').click();
     await page.locator('[data-testid="sale-page"][data-ready="true"]').waitFor();
-    await page.waitForTimeout(300);
+    await bridgeSettled(page);
     expect(await page.getByTestId('sale-draft-banner').count()).toBe(0);
     await dismissSnack();
   });
@@ -706,7 +755,7 @@ describe('keys after a save and after a menu', () => {
     expect(await snackText()).toMatch(/已保存 ¥6\.20/);
     await expect.poll(() => line('sale', 0).qty.inputValue()).toBe('');
     await page.getByTestId('sale-remark').press('Control+s');
-    await page.waitForTimeout(500);
+    await bridgeSettled(page);
     expect(await page.getByTestId('submit-error-summary').count()).toBe(0);
     expect(await page.getByTestId('missing-product-dialog').count()).toBe(0);
     expect(count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);

@@ -69,7 +69,7 @@ describe('the phone build', () => {
     for (const tab of ['stock', 'parties']) {
       await page.getByTestId(`tab-${tab}`).click();
       await page.getByTestId(`tab-page-${tab}`).waitFor();
-      await expect.poll(() => page.getByTestId('pending-page').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('missing-page').count()).toBe(0);
       await shoot(page, `phone-${tab}`);
     }
 

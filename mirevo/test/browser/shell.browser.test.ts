@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StaticFileTable } from '../../src/app/static_files';
 import { emptyShell, startBridge } from '../support/bridge_fixture';
+import { bridgeSettled } from '../support/bridge_settled';
 import { type RunningProgram, startProgram } from '../support/program';
 
 const LARGE_SCALE = 1.5;
@@ -148,7 +149,7 @@ describe('choosing a destination', () => {
 });
 
 describe('router placeholders', () => {
-  it('shows the pending page with a breadcrumb off the entry pages, and neither breadcrumb nor lock on them', async () => {
+  it('shows every destination of a full shell, the entry pages without breadcrumb or lock', async () => {
     // The overview, the lists, the stock page, settings and help are built; their own suites test them.
     const built = new Set([
       'overview',
@@ -162,23 +163,39 @@ describe('router placeholders', () => {
     ]);
     for (const destination of AppNavigation.destinations.filter((d) => !built.has(d.id))) {
       await page.getByTestId(`nav-${destination.id}`).click();
-      if (['sale', 'delivery', 'purchase'].includes(destination.id)) {
-        // The entry pages are built: the page itself, without breadcrumb or lock.
-        await page.getByTestId(`${destination.id}-page`).waitFor();
-        await expect.poll(() => page.getByTestId('breadcrumb').count()).toBe(0);
-        await expect.poll(() => page.getByTestId('unavailable-page').count()).toBe(0);
-        continue;
+      expect(['sale', 'delivery', 'purchase']).toContain(destination.id);
+      await page.getByTestId(`${destination.id}-page`).waitFor();
+      await expect.poll(() => page.getByTestId('breadcrumb').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('unavailable-page').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('missing-page').count()).toBe(0);
+    }
+  });
+
+  it('shows the missing page, with its breadcrumb off the entry pages, where the shell lacks the readers', async () => {
+    const built = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+    const bridge = await startBridge(emptyShell(), StaticFileTable.load(built));
+    const p = await program.context.newPage();
+    try {
+      await p.goto(bridge.server.address);
+      await p.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+      for (const id of ['stock', 'documents', 'parties', 'accounts', 'sale', 'delivery', 'purchase']) {
+        const destination = AppNavigation.byId(id)!;
+        await p.getByTestId(`nav-${id}`).click();
+        const missing = p.getByTestId('missing-page');
+        await expect
+          .poll(() => missing.getByTestId('placeholder-title').textContent())
+          .toBe(`${destination.label}：这里打不开`);
+        await expect
+          .poll(() => missing.getByTestId('placeholder-text').textContent())
+          .toBe('账本没有打开，这一页暂时没有内容。');
+        await expect.poll(() => missing.locator(`[data-icon="${destination.icon}"]`).count()).toBe(1);
+        await expect
+          .poll(() => p.getByTestId('breadcrumb').allTextContents())
+          .toEqual(destination.quick ? [] : [destination.label]);
       }
-      const title = page.getByTestId('placeholder-title');
-      await expect.poll(() => title.textContent()).toBe(`${destination.label}：正在开发`);
-      await expect
-        .poll(() => page.getByTestId('placeholder-text').textContent())
-        .toBe('这个功能还没做完，先用左边的其他功能。');
-      const crumbs = await page.getByTestId('breadcrumb').allTextContents();
-      expect(crumbs).toEqual(destination.quick ? [] : [destination.label]);
-      await expect(
-        page.getByTestId('pending-page').locator(`[data-icon="${destination.icon}"]`).count(),
-      ).resolves.toBe(1);
+    } finally {
+      await p.close();
+      await bridge.close();
     }
   });
 });
@@ -190,7 +207,7 @@ describe('the settings destination', () => {
       .poll(() => page.getByTestId('host-service-panel').getAttribute('data-state'))
       .toBe('stopped');
     await expect.poll(() => page.getByTestId('breadcrumb').allTextContents()).toEqual(['设置']);
-    await expect.poll(() => page.getByTestId('pending-page').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('missing-page').count()).toBe(0);
   });
 });
 
@@ -251,9 +268,10 @@ describe('read-failure banner', () => {
 
     await page.getByTestId('read-failure-dismiss').click();
     await banner.waitFor({ state: 'detached', timeout: 5_000 });
-    const again = await openPage('');
-    await again.waitForTimeout(500);
-    await expect.poll(() => again.getByTestId('read-failure-banner').count()).toBe(0);
+    const again = await openPage('test-hooks');
+    // The new page asked for the count when it opened; its answer is in once the probe's is.
+    await bridgeSettled(again);
+    expect(await again.getByTestId('read-failure-banner').count()).toBe(0);
     await again.close();
   });
 });
@@ -363,7 +381,7 @@ describe('entry pages locked on a book that cannot be written', () => {
         await expect.poll(() => p.getByTestId('breadcrumb').count()).toBe(0);
       }
       await p.getByTestId('nav-stock').click();
-      await expect.poll(() => p.getByTestId('placeholder-title').textContent()).toBe('库存：正在开发');
+      await expect.poll(() => p.getByTestId('placeholder-title').textContent()).toBe('库存：这里打不开');
     } finally {
       await p.close();
       await bridge.close();
@@ -378,7 +396,7 @@ describe('data the host applied', () => {
     const p = await program.context.newPage();
     const version = () => p.getByTestId('page').getAttribute('data-remote-version');
     try {
-      await p.goto(bridge.server.address);
+      await p.goto(bridge.server.address.replace('/#', '/?test-hooks#'));
       await p.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
       await expect(version()).resolves.toBe('0');
       bridge.server.emit('hostDataApplied', undefined);
@@ -386,9 +404,10 @@ describe('data the host applied', () => {
 
       await p.getByTestId('nav-sale').click();
       await expect.poll(() => p.getByTestId('breadcrumb').count()).toBe(0);
-      const form = await p.getByTestId('pending-page').elementHandle();
+      const form = await p.getByTestId('missing-page').elementHandle();
       bridge.server.emit('hostDataApplied', undefined);
-      await p.waitForTimeout(300);
+      // The event went out on the page's socket before the probe's answer.
+      await bridgeSettled(p);
       await expect(version()).resolves.toBe('1');
       await expect(form?.evaluate((el) => el.isConnected)).resolves.toBe(true);
 

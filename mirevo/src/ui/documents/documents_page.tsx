@@ -23,7 +23,7 @@ import {
   TimeRange,
 } from './document_range';
 import { documentRowTexts } from './document_row';
-import { usePageVirtualizer, VirtualRowBox } from '../master_data/flow_rows';
+import { usePageVirtualizer, VirtualRowBox } from '../frame/flow_rows';
 
 export const TYPE_CHIPS: readonly DocType[] = [
   DocType.purchase,

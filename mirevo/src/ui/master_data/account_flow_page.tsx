@@ -11,7 +11,7 @@ import {
   SEE_DOCUMENTS_PAGE,
   TAP_TO_OPEN,
 } from './flow_page';
-import { type FlowPager, useFlowRows } from './flow_rows';
+import { type FlowPager, useFlowRows } from '../frame/flow_rows';
 import type { RemoteExportService } from './products_page';
 
 export interface AccountFlowPageProps {

@@ -17,8 +17,8 @@ import {
 import { type ReactElement, useRef, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
 import { openDialog } from '../dialogs';
-import { AmberText } from '../entry/shared/form_parts';
-import { useStillShown, FormActions } from './list_parts';
+import { AmberText } from '../frame/form_parts';
+import { useStillShown, FormActions } from '../frame/list_parts';
 
 export type RemoteAccountService = NonNullable<RemoteShell['accountService']>;
 

@@ -26,7 +26,7 @@ import {
   useRoundRead,
   useReadAgain,
   useStillShown,
-} from './list_parts';
+} from '../frame/list_parts';
 
 export interface AccountsPageProps {
   readonly accountService: RemoteAccountService;

@@ -27,7 +27,7 @@ import {
   useRoundRead,
   useReadAgain,
   useStillShown,
-} from './list_parts';
+} from '../frame/list_parts';
 import { type RemotePartyService, type RemotePartySink, showPartyFormDialog } from './party_form_dialog';
 import type { RemoteExportService } from './products_page';
 

@@ -12,8 +12,8 @@ import {
   SEE_DOCUMENTS_ON_COMPUTER,
   SEE_DOCUMENTS_PAGE,
 } from './flow_page';
-import { type FlowPager, useFlowRows } from './flow_rows';
-import { HINT_COLOUR } from './list_parts';
+import { type FlowPager, useFlowRows } from '../frame/flow_rows';
+import { HINT_COLOUR } from '../frame/list_parts';
 import type { RemotePartyService } from './party_form_dialog';
 import type { RemoteExportService } from './products_page';
 

@@ -12,9 +12,8 @@ import { type Party, PartyMutation, PartyMutationAction, PartyRole, StateError }
 import { type ReactElement, useRef, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
 import { openDialog } from '../dialogs';
-import { AmberText } from '../entry/shared/form_parts';
-import { focusNextField } from '../entry/shared/line_cards';
-import { useStillShown, FormActions } from './list_parts';
+import { AmberText, focusNextField } from '../frame/form_parts';
+import { useStillShown, FormActions } from '../frame/list_parts';
 
 export type RemotePartyService = NonNullable<RemoteShell['partyService']>;
 /** The phone's queueing party writer, as the parties page uses it. */

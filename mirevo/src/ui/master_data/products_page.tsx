@@ -15,11 +15,11 @@ import {
   type RemoteMasterDataSink,
   type RemoteProductService,
   showProductFormDialog,
-} from '../entry/shared/product_dialogs';
+} from '../frame/product_dialogs';
 import { countWithLimitText, ExportButton, ListEmptyState, searchAdornments } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
 import { showSnack, useUiScaleOf } from '../messages';
-import { CentredHint, HINT_COLOUR, SmallLine, SplitRow, useStillShown } from './list_parts';
+import { CentredHint, HINT_COLOUR, SmallLine, SplitRow, useStillShown } from '../frame/list_parts';
 
 export type RemoteExportService = NonNullable<RemoteShell['exportService']>;
 

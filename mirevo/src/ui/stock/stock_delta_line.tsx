@@ -9,7 +9,7 @@ import {
   pendingStockLineText,
 } from 'mirevo_app/pure';
 import { type ReactElement, useEffect, useState } from 'react';
-import { AMBER } from '../master_data/list_parts';
+import { AMBER } from '../frame/list_parts';
 import type { QueuedChange } from './stock_row';
 
 export interface StockDeltaLineProps {

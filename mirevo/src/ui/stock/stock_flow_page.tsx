@@ -12,7 +12,7 @@ import {
   SEE_DOCUMENTS_PAGE,
   TAP_TO_OPEN,
 } from '../master_data/flow_page';
-import { type FlowPager, useFlowRows } from '../master_data/flow_rows';
+import { type FlowPager, useFlowRows } from '../frame/flow_rows';
 import type { RemoteExportService } from '../master_data/products_page';
 
 export type RemoteStockLedgerDao = NonNullable<RemoteShell['stockLedgerDao']>;

@@ -15,10 +15,10 @@ import {
   type RemoteMasterDataSink,
   type RemoteProductService,
   showProductFormDialog,
-} from '../entry/shared/product_dialogs';
+} from '../frame/product_dialogs';
 import { ExportButton, ListHeader } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
-import { CentredHint, DividedRows, TitleLine, useReadAgain, useStillShown } from '../master_data/list_parts';
+import { CentredHint, DividedRows, TitleLine, useReadAgain, useStillShown } from '../frame/list_parts';
 import type { RemoteExportService } from '../master_data/products_page';
 import { type QueuedChange, StockRow } from './stock_row';
 

@@ -9,7 +9,7 @@ import { Money, type Product } from 'mirevo_core/pure';
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { RowChevron } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
-import { AMBER, HINT_COLOUR } from '../master_data/list_parts';
+import { AMBER, HINT_COLOUR } from '../frame/list_parts';
 import { StockDeltaLine } from './stock_delta_line';
 
 export interface StockRowProps {

@@ -29,10 +29,10 @@ import { type ReactElement, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
 import { openDialog } from '../../dialogs';
 import { PageIcon } from '../../frame/page_icons';
-import { useStillShown } from '../../master_data/list_parts';
+import { useStillShown } from '../../frame/list_parts';
 import { showSnack } from '../../messages';
 import { ProductPickerSheet, useSheet } from '../shared/pickers';
-import type { RemoteMasterDataSink, RemoteProductService } from '../shared/product_dialogs';
+import type { RemoteMasterDataSink, RemoteProductService } from '../../frame/product_dialogs';
 
 type RemoteDocumentSink = NonNullable<RemoteShell['documentSink']>;
 type RemoteStocktakeService = NonNullable<RemoteShell['stocktakeService']>;

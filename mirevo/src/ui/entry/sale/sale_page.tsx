@@ -6,156 +6,73 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  DraftKind,
-  Money,
-  SaleDraftInvalid,
-  saleDraftFromJson,
-  saleDraftHasContent,
-  saleDraftToJson,
-  typedProductRefusal,
-} from 'mirevo_core/pure';
-import { type ReactElement, useMemo, useRef, useState } from 'react';
+import { Money } from 'mirevo_core/pure';
+import { type ReactElement, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
+import { focusNextField, OverpayLine, useWidthOf } from '../../frame/form_parts';
 import { useIsNarrowOf, useUiScaleOf } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
+import { cashChangeText, roundUpYuanCents, showCashChange, syncSpread } from '../shared/entry_rows';
+import { ActionBar, RemarkField, TotalBar } from '../shared/page_parts';
 import {
-  cashChangeText,
-  RowCtl,
-  roundUpYuanCents,
-  saleDraftOf,
-  savedTradeMessage,
-  showCashChange,
-  type SubmitResultLike,
-  submitErrorMessages,
-  syncSpread,
-} from '../shared/entry_rows';
-import { OverpayLine, useWidthOf } from '../shared/form_parts';
-import { focusNextField, type LineCardKeys } from '../shared/line_cards';
-import { ActionBar, pickEntryDate, RemarkField, TotalBar } from '../shared/page_parts';
-import {
-  cancelTradeForm,
   customerPartyOptions,
-  pageLineActions,
-  pickTradeParty,
-  productRowContext,
-  restoreTradeDraft,
-  savePage,
   TradeHeaderRow,
   TradeLines,
   TradePageFrame,
   TradePaymentSection,
-  useEntryKeys,
-  useEntryPage,
-  useProductCatalogue,
-  useStockSnapshot,
-  useTradeDrafts,
-  useTradeHeader,
-  useTradePayments,
-  useUnsyncedDelta,
 } from '../shared/trade_form';
+import { type TradePage, type TradePageWiring, useTradePage } from '../shared/trade_page';
 
 type S = RemoteShell;
 
-export interface SalePageProps {
-  readonly draftsStore: NonNullable<S['draftsStore']>;
+export interface SalePageProps extends TradePageWiring {
   readonly saleService: NonNullable<S['saleService']>;
-  readonly documentSink: NonNullable<S['documentSink']>;
-  readonly onSubmitted: S['onDocumentSubmitted'];
-  readonly onStorageFailure: S['onStorageFailure'];
-  readonly masterDataPolicy: S['masterDataPolicy'];
-  readonly partySink: S['partySink'];
-  readonly masterDataSink: NonNullable<S['masterDataSink']>;
   readonly stockDelta: S['stockDelta'];
-  readonly isMobile: boolean;
-  readonly productService: NonNullable<S['productService']>;
   readonly partyService: NonNullable<S['partyService']>;
 }
 
-// One object for the page's life, so unchanged line cards are not drawn again.
-const SALE_LINE_KEYS: LineCardKeys = { prefix: 'sale', showCost: false, showStock: true };
-
 export function SalePage(props: SalePageProps): ReactElement {
-  const { saleService, productService, isMobile } = props;
-  const page = useEntryPage();
-  const { redraw, mounted, once, sheet, saving } = page;
-
-  const form = useTradeHeader();
-  const { party, date } = form;
-  const catalogue = useProductCatalogue(productService, props.documentSink, mounted);
-  const [stock, forgetStock] = useStockSnapshot(saleService, mounted);
-  const [delta, forgetDelta] = useUnsyncedDelta(props.stockDelta, mounted);
+  const { saleService } = props;
   const [given, setGiven] = useState('');
   const [discount, setDiscount] = useState('');
   const [discountError, setDiscountError] = useState<string | null>(null);
-  const rows = useRef<RowCtl[]>([new RowCtl()]);
-  const [errors, setErrors] = useState<SaleDraftInvalid | null>(null);
-  const clearErrors = () => setErrors(null);
-  const pay = useTradePayments(
-    () => saleService.activeAccounts(),
-    mounted,
-    () => {
-      clearErrors();
-      redraw();
+  // Annotated: the callbacks below read `t`, so its type cannot be inferred from them.
+  const t: TradePage<'sale'> = useTradePage('sale', {
+    props,
+    stock: saleService,
+    stockDelta: props.stockDelta,
+    activeAccounts: () => saleService.activeAccounts(),
+    recent: () => saleService.recentlySold(),
+    party: customerPartyOptions(props, (text) => saleService.activeCustomers(text === '' ? null : text)),
+    onLinesChanged: () => {
+      setDiscountError(syncSpread(discount, t.rows.current));
     },
-  );
-  const { accounts, rows: payments } = pay;
-
-  const draft = saleDraftOf(form.header(), rows.current, payments.current);
-
-  const drafts = useTradeDrafts(page, props.draftsStore, DraftKind.sale, draft, {
-    toJson: saleDraftToJson,
-    hasContent: saleDraftHasContent,
-    fromJson: saleDraftFromJson,
+    beforeSave: () => {
+      const spreadError = syncSpread(discount, t.rows.current);
+      setDiscountError(spreadError);
+      return spreadError === null;
+    },
+    beforeSubmit: () => {
+      syncSpread(discount, t.rows.current);
+    },
+    onReset: () => {
+      setGiven('');
+      setDiscount('');
+      setDiscountError(null);
+    },
+    restoreRest: (decoded) => {
+      // The whole-order discount comes back as the sum of the lines' stored shares, spread again.
+      const storedDiscount = decoded.lines.reduce((sum, l) => sum + (l.discountCents ?? 0), 0);
+      const discountText = storedDiscount > 0 ? Money.format(storedDiscount) : '';
+      setDiscount(discountText);
+      setDiscountError(syncSpread(discountText, t.rows.current));
+    },
   });
-
-  const ctx = productRowContext(productService, (product) => product.sellPrice, catalogue.index);
-
-  const ready = accounts !== null && catalogue.loaded && drafts.loaded;
+  const { draft, pay, errors, clearErrors } = t;
+  const { redraw, saving } = t.page;
+  const payments = pay.rows;
   const total = draft.totalCents;
   const givenCents = Money.tryParseYuan(given.trim());
-
-  // ---------------------------------------------------------------- edits
-
-  const respread = () => setDiscountError(syncSpread(discount, rows.current));
-  const onRowChanged = () => {
-    clearErrors();
-    respread();
-    redraw();
-  };
-  const pickParty = async () => {
-    const answer = await pickTradeParty(
-      sheet,
-      mounted,
-      customerPartyOptions(props, (text) => saleService.activeCustomers(text === '' ? null : text)),
-    );
-    if (answer === null) return;
-    form.setParty({ id: answer.party.id, name: answer.party.name });
-    clearErrors();
-  };
-
-  const pickDate = async () => {
-    const picked = await pickEntryDate('选择销售日期', date);
-    if (picked !== null && mounted.current) form.setDate(picked);
-  };
-
-  const actions = pageLineActions(page, {
-    catalogue,
-    prefix: 'sale',
-    rows,
-    ctx,
-    productService,
-    masterDataSink: props.masterDataSink,
-    mayCreateProducts: props.masterDataPolicy.products,
-    isMobile,
-    recent: () => saleService.recentlySold(),
-    recentHeading: '最近销售',
-    recentEmpty: '还没有销售记录，直接搜索或新建。',
-    showCost: false,
-    onRowChanged,
-  });
-
-  // ---------------------------------------------------------------- payments
 
   const quickGiven = (cents: number) => {
     if (saving || payments.current.length === 0) return;
@@ -165,133 +82,14 @@ export function SalePage(props: SalePageProps): ReactElement {
     redraw();
   };
 
-  // ---------------------------------------------------------------- save, cancel, drafts
-
-  const resetForm = (keepHeader: boolean) => {
-    rows.current = [new RowCtl()];
-    pay.reset();
-    setGiven('');
-    setDiscount('');
-    setDiscountError(null);
-    setErrors(null);
-    if (!keepHeader) form.clear();
-    redraw();
-  };
-
-  const afterSaved = (result: SubmitResultLike) => {
-    drafts.afterSaved();
-    forgetStock();
-    forgetDelta();
-    resetForm(true);
-    props.onSubmitted?.(result as never);
-  };
-
-  const save = () =>
-    once(async () => {
-      const spreadError = syncSpread(discount, rows.current);
-      setDiscountError(spreadError);
-      if (spreadError !== null) return;
-      await savePage(page, {
-        rows,
-        ctx,
-        drafts,
-        catalogue,
-        actions,
-        typedRefusal: () => {
-          const lines = typedProductRefusal(saleDraftOf(form.header(), rows.current, []).lines, 'sell');
-          return lines === null ? null : new SaleDraftInvalid(new Map(), lines, []);
-        },
-        submit: () => {
-          syncSpread(discount, rows.current);
-          return props.documentSink.submitSale(saleDraftOf(form.header(), rows.current, payments.current));
-        },
-        onRefused: (failure) => {
-          setErrors(failure instanceof SaleDraftInvalid ? failure : null);
-        },
-        savedMessage: (result) => savedTradeMessage(result, party?.name ?? null),
-        onSaved: afterSaved,
-        onStorageFailure: props.onStorageFailure,
-      });
-    });
-
-  const hasContent = () =>
-    party !== null ||
-    rows.current.some((r) => !r.isEmpty) ||
-    payments.current.some((p) => !p.isBlank) ||
-    form.remark.trim() !== '';
-
-  const cancel = (): Promise<boolean> =>
-    cancelTradeForm({
-      question: '放弃这次开单？',
-      hasContent: hasContent(),
-      mounted,
-      drafts,
-      reset: () => resetForm(false),
-    });
-
-  const restoreDraft = () =>
-    restoreTradeDraft({
-      drafts,
-      decode: saleDraftFromJson,
-      ctx,
-      mounted,
-      rows,
-      form,
-      restoreRest: (decoded) => {
-        pay.restore(decoded.payments);
-        // The whole-order discount comes back as the sum of the lines' stored shares, spread again.
-        const storedDiscount = decoded.lines.reduce((sum, l) => sum + (l.discountCents ?? 0), 0);
-        const discountText = storedDiscount > 0 ? Money.format(storedDiscount) : '';
-        setDiscount(discountText);
-        setDiscountError(syncSpread(discountText, rows.current));
-      },
-      redraw,
-    });
-
-  const onKeyDown = useEntryKeys(page, save, cancel);
-
-  // ---------------------------------------------------------------- layout
-
   const saveLabel = draft.saveActionLabel(givenCents);
   const cashNotice = givenCents === null ? null : draft.cashGivenNotice(givenCents);
-  const summary = useMemo(() => submitErrorMessages(errors), [errors]);
 
   return (
-    <TradePageFrame
-      prefix="sale"
-      pageRef={page.pageRef}
-      ready={ready}
-      onKeyDown={onKeyDown}
-      drafts={drafts}
-      onRestore={() => void restoreDraft()}
-      errorSummary={summary}
-      sheetHost={sheet.host}
-    >
-      <TradeHeaderRow
-        prefix="sale"
-        partyLabel="客户"
-        partyPlaceholder="散客（当场结清）"
-        clearLabel="改为散客"
-        mayStack
-        form={form}
-        errors={errors}
-        onPickParty={() => void pickParty()}
-        onPickDate={() => void pickDate()}
-        onCleared={clearErrors}
-      />
+    <TradePageFrame {...t.frame}>
+      <TradeHeaderRow {...t.header} />
       <Divider sx={{ my: 1.5 }} />
-      <TradeLines
-        keys={SALE_LINE_KEYS}
-        rows={rows.current}
-        errors={errors}
-        stock={stock}
-        delta={delta}
-        saving={saving}
-        catalogue={catalogue}
-        actions={actions}
-        mayCreateProducts={props.masterDataPolicy.products}
-        onChanged={onRowChanged}
-      />
+      <TradeLines {...t.lines} />
       <TotalBar totalCents={total}>
         <TextField
           label="整单让价（可选）"
@@ -303,7 +101,7 @@ export function SalePage(props: SalePageProps): ReactElement {
           helperText={discountError ?? '从最后一行往前分摊；每行让价不超过它自己的金额'}
           onChange={(e) => {
             setDiscount(e.target.value);
-            setDiscountError(syncSpread(e.target.value, rows.current));
+            setDiscountError(syncSpread(e.target.value, t.rows.current));
             redraw();
           }}
           slotProps={{
@@ -345,21 +143,8 @@ export function SalePage(props: SalePageProps): ReactElement {
           />
         )}
       </TradePaymentSection>
-      <RemarkField
-        value={form.remark}
-        enabled={!saving}
-        onChange={form.setRemark}
-        testId="sale-remark"
-        error={errors?.fieldErrors.get('remark') ?? null}
-      />
-      <ActionBar
-        saveKey="sale-save"
-        saveLabel={saveLabel}
-        saving={saving}
-        isMobile={isMobile}
-        onCancel={() => void cancel()}
-        onSave={() => void save()}
-      />
+      <RemarkField {...t.remark} />
+      <ActionBar {...t.actionBar} saveLabel={saveLabel} />
     </TradePageFrame>
   );
 }

@@ -17,7 +17,7 @@ import {
   type RemoteProductService,
   showMissingProductDialog,
   showProductFormDialog,
-} from './product_dialogs';
+} from '../../frame/product_dialogs';
 
 type ShowSheet = <T>(
   render: (close: (answer: T | null) => void, block: (blocked: boolean) => void) => ReactNode,

@@ -16,18 +16,9 @@ import { Icon } from '../../icons';
 import { useUiScaleOf } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
 import { entryUnitHints, type PayCtl, type RowCtl, stockLineOf } from './entry_rows';
-import { EntryFieldsRow, useWidthOf } from './form_parts';
+import { EntryFieldsRow, focusNextField, useWidthOf } from '../../frame/form_parts';
 import type { MatchProduct, ProductMatchIndex } from './match_ranking';
 import { ProductNameAutocomplete } from './product_name_field';
-
-/** Moves the focus to the next text field of the page after `from`. */
-export function focusNextField(from: Element | null): void {
-  const scope = from?.closest('[data-entry-page]');
-  if (!scope || !from) return;
-  const fields = [...scope.querySelectorAll<HTMLElement>('input:not([disabled]), textarea:not([disabled])')];
-  const at = fields.indexOf(from as HTMLElement);
-  fields[at + 1]?.focus();
-}
 
 /** What differs between the pages' line cards. */
 export interface LineCardKeys {

@@ -1,12 +1,14 @@
 // The sections the three entry pages lay out alike: the header with party and date, the product lines,
-// the payment rows, the remark and the buttons; and the row actions behind the lines (a suggestion, the
-// product list, a typed name to create, the names resolved at save time, a draft's rows brought back).
+// the payment rows, the remark and the buttons; the row actions behind the lines (a suggestion, the
+// product list, a typed name to create, the names resolved at save time, a draft's rows brought back);
+// and the offer to go on with a stored draft.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import dayjs from 'dayjs';
@@ -15,8 +17,8 @@ import { type ReactElement, type ReactNode, useMemo, useRef } from 'react';
 import { openDialog } from '../../dialogs';
 import { Icon } from '../../icons';
 import { useUiScaleOf } from '../../messages';
-import { formatRecoveryDay, PayCtl, RowCtl } from './entry_rows';
-import { AmberText, PickBox, useWidthOf } from './form_parts';
+import { draftTimeText, formatRecoveryDay, PayCtl, RowCtl } from './entry_rows';
+import { AmberText, PickBox, useWidthOf } from '../../frame/form_parts';
 import { type LineActions, type LineCardKeys, MemoLineCard, PayCard, rowDisplaySig } from './line_cards';
 import type { MatchProduct, ProductMatchIndex } from './match_ranking';
 
@@ -456,4 +458,58 @@ export function paymentsOfDraft(
 /** A fresh set of payment rows: one on the first account, none without an account. */
 export function freshPayments(accounts: readonly Account[]): PayCtl[] {
   return accounts.length === 0 ? [] : [new PayCtl(accounts[0])];
+}
+
+// ---------------------------------------------------------------- draft banner
+
+export interface DraftBannerProps {
+  readonly keyPrefix: string;
+  readonly savedAt: Date | null;
+  readonly lineCount: number;
+  readonly onRestore: () => void;
+  readonly onDiscard: () => void;
+}
+
+/** Offers a stored draft; the form decides what restoring means and removes the banner. */
+export function DraftBanner({
+  keyPrefix,
+  savedAt,
+  lineCount,
+  onRestore,
+  onDiscard,
+}: DraftBannerProps): ReactElement {
+  const { palette } = useTheme();
+  const ink = palette.m3.onTertiaryContainer;
+  return (
+    <Box
+      data-testid={`${keyPrefix}-draft-banner`}
+      sx={{
+        mb: '12px',
+        p: 1.5,
+        borderRadius: '10px',
+        bgcolor: palette.m3.tertiaryContainer,
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ flex: '1 1 240px', minWidth: 0, color: ink }}>
+        <Typography sx={{ fontWeight: 600, color: ink }}>
+          发现 {draftTimeText(savedAt)} 未提交的草稿（{lineCount} 行）
+        </Typography>
+        <Typography sx={{ fontSize: '0.8125rem', color: ink }}>
+          要不要接着上次的填？恢复会覆盖现在填的内容。
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+        <Button data-testid={`${keyPrefix}-draft-discard`} onClick={onDiscard} sx={{ color: ink }}>
+          放弃
+        </Button>
+        <Button data-testid={`${keyPrefix}-draft-restore`} variant="contained" onClick={onRestore}>
+          恢复
+        </Button>
+      </Box>
+    </Box>
+  );
 }

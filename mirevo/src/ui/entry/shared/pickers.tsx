@@ -28,7 +28,7 @@ import {
   type RemoteMasterDataSink,
   type RemoteProductService,
   showProductFormDialog,
-} from './product_dialogs';
+} from '../../frame/product_dialogs';
 
 // ---------------------------------------------------------------- the sheet host
 

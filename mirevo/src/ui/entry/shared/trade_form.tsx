@@ -25,7 +25,7 @@ import {
   usePageKeys,
   useRedraw,
 } from './entry_form';
-import { DraftBanner, KeyboardReveal, SubmitErrorSummary } from './form_parts';
+import { KeyboardReveal, SubmitErrorSummary } from '../../frame/form_parts';
 import { ProductMatchIndex, type ProductMatchRow } from './match_ranking';
 import {
   type LineActionOptions,
@@ -37,6 +37,7 @@ import {
 } from './line_actions';
 import type { LineCardKeys } from './line_cards';
 import {
+  DraftBanner,
   freshPayments,
   HeaderRow,
   LinesSection,
@@ -47,7 +48,7 @@ import {
   type SavedLineLike,
 } from './page_parts';
 import { type PartyPickerAnswer, type PartyPickerConfig, PartyPickerSheet, useSheet } from './pickers';
-import { confirmDiscardForm } from './product_dialogs';
+import { confirmDiscardForm } from '../../frame/product_dialogs';
 
 type S = RemoteShell;
 
@@ -312,14 +313,14 @@ export function useProductCatalogue(
   return { index: products ?? EMPTY_INDEX, loaded: products !== null, allowTyping, refresh: read };
 }
 
-/** The stock on hand by product, read again after `forget` (a saved form changed it). */
+/** The stock on hand by product, read again after `forget` (a saved form changed it); none without a service. */
 export function useStockSnapshot(
-  service: { stockSnapshot(): Promise<ReadonlyMap<string, number>> },
+  service: { stockSnapshot(): Promise<ReadonlyMap<string, number>> } | null,
   mounted: RefObject<boolean>,
 ): [ReadonlyMap<string, number> | null, () => void] {
   const [stock, setStock] = useState<ReadonlyMap<string, number> | null>(null);
   useEffect(() => {
-    if (stock !== null) return;
+    if (stock !== null || service === null) return;
     service
       .stockSnapshot()
       .then((map) => mounted.current && setStock(map))
@@ -369,9 +370,12 @@ export interface TradePayments {
   readonly edited: () => void;
 }
 
-/** The payment rows over the active accounts, read once per page; `onEdited` runs after every change. */
+/**
+ * The payment rows over the active accounts, read once per page; `onEdited` runs after every change.
+ * Without `activeAccounts` (a form with no payments) nothing is read and there are no rows.
+ */
 export function useTradePayments(
-  activeAccounts: () => Promise<readonly Account[]>,
+  activeAccounts: (() => Promise<readonly Account[]>) | null,
   mounted: RefObject<boolean>,
   onEdited: () => void,
 ): TradePayments {
@@ -379,7 +383,7 @@ export function useTradePayments(
   const rows = useRef<PayCtl[]>([]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per page
   useEffect(() => {
-    activeAccounts().then((list) => {
+    activeAccounts?.().then((list) => {
       if (!mounted.current) return;
       rows.current = freshPayments(list);
       setAccounts(list);

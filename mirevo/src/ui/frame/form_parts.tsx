@@ -1,18 +1,16 @@
-// The controls every entry form shares: what is still missing after a refused save, the offer to go on
-// with a stored draft, the wrapper that keeps the focused field above the on-screen keyboard, the row of
-// quantity, price and amount, and the amber notice line.
+// The controls the forms share (entry pages and the master-data dialogs): what is still missing after a
+// refused save, the step to the next field, the wrapper that keeps the focused field above the on-screen
+// keyboard, the row of quantity, price and amount, and the amber notice line.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import FormHelperText from '@mui/material/FormHelperText';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { entryFieldsShouldStack } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { Icon } from '../../icons';
-import { useUiScaleOf } from '../../messages';
-import { WARNING_AMBER } from '../../theme';
-import { draftTimeText } from './entry_rows';
+import { Icon } from '../icons';
+import { useUiScaleOf } from '../messages';
+import { WARNING_AMBER } from '../theme';
 
 // ---------------------------------------------------------------- error summary
 
@@ -53,58 +51,15 @@ export function SubmitErrorSummary({ errors }: { errors: readonly string[] }): R
   );
 }
 
-// ---------------------------------------------------------------- draft banner
+// ---------------------------------------------------------------- field order
 
-export interface DraftBannerProps {
-  readonly keyPrefix: string;
-  readonly savedAt: Date | null;
-  readonly lineCount: number;
-  readonly onRestore: () => void;
-  readonly onDiscard: () => void;
-}
-
-/** Offers a stored draft; the form decides what restoring means and removes the banner. */
-export function DraftBanner({
-  keyPrefix,
-  savedAt,
-  lineCount,
-  onRestore,
-  onDiscard,
-}: DraftBannerProps): ReactElement {
-  const { palette } = useTheme();
-  const ink = palette.m3.onTertiaryContainer;
-  return (
-    <Box
-      data-testid={`${keyPrefix}-draft-banner`}
-      sx={{
-        mb: '12px',
-        p: 1.5,
-        borderRadius: '10px',
-        bgcolor: palette.m3.tertiaryContainer,
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <Box sx={{ flex: '1 1 240px', minWidth: 0, color: ink }}>
-        <Typography sx={{ fontWeight: 600, color: ink }}>
-          发现 {draftTimeText(savedAt)} 未提交的草稿（{lineCount} 行）
-        </Typography>
-        <Typography sx={{ fontSize: '0.8125rem', color: ink }}>
-          要不要接着上次的填？恢复会覆盖现在填的内容。
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
-        <Button data-testid={`${keyPrefix}-draft-discard`} onClick={onDiscard} sx={{ color: ink }}>
-          放弃
-        </Button>
-        <Button data-testid={`${keyPrefix}-draft-restore`} variant="contained" onClick={onRestore}>
-          恢复
-        </Button>
-      </Box>
-    </Box>
-  );
+/** Moves the focus to the next text field of the page after `from`. */
+export function focusNextField(from: Element | null): void {
+  const scope = from?.closest('[data-entry-page]');
+  if (!scope || !from) return;
+  const fields = [...scope.querySelectorAll<HTMLElement>('input:not([disabled]), textarea:not([disabled])')];
+  const at = fields.indexOf(from as HTMLElement);
+  fields[at + 1]?.focus();
 }
 
 // ---------------------------------------------------------------- keyboard reveal

@@ -20,12 +20,12 @@ import {
   withoutControlCharacters,
 } from 'mirevo_core/pure';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import type { RemoteShell } from '../../../bridge';
-import { reportScreenError } from '../../error_boundary';
-import { type CloseDialog, openDialog, useBlockDismiss } from '../../dialogs';
-import { Icon } from '../../icons';
-import { showSnack } from '../../messages';
-import { WARNING_AMBER } from '../../theme';
+import type { RemoteShell } from '../../bridge';
+import { reportScreenError } from '../error_boundary';
+import { type CloseDialog, openDialog, useBlockDismiss } from '../dialogs';
+import { Icon } from '../icons';
+import { showSnack } from '../messages';
+import { WARNING_AMBER } from '../theme';
 
 export type RemoteProductService = NonNullable<RemoteShell['productService']>;
 export type RemoteMasterDataSink = NonNullable<RemoteShell['masterDataSink']>;

@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import type { MobileGuideTopic } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { confirmDisableWithBalance, showDisableUndoBar, showMobileGuideDialog } from '../banners';
-import { ListEmptyState } from '../frame/list_kit';
-import { useElementWidth } from '../frame/use_width';
+import { ListEmptyState } from './list_kit';
+import { useElementWidth } from './use_width';
 import { useIsNarrowOf } from '../messages';
 
 /** `still()` is true while the component is mounted; results that come back later are dropped. */
