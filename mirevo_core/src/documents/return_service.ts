@@ -11,6 +11,7 @@ import type { DocumentLine } from '../models/document_line';
 import { DocStatus, type DocType } from '../models/enums';
 import type { Product } from '../models/product';
 import { RejectCode } from '../reject_code';
+import { exactSum } from '../rules/exact_amounts';
 import { PaymentEntry } from '../rules/payment_entry';
 import type { RuleEngine } from '../rules/rule_engine';
 import { RuleRejected } from '../rules/rule_outcome';
@@ -22,7 +23,7 @@ import { provisionalDocNoOf } from './draft_numbering';
 import { appliedDocumentOf, readBack } from './engine_outcome';
 import type { ReturnDraft, ReturnLineDraft } from './return_draft';
 import { receivedCentsOf, refundableCentsOf, refundedAgainstCentsOf } from './settled_sums';
-import { returnTypeFor } from './return_type';
+import { returnTypeFor, walkInReturnRefusal } from './return_type';
 import { ReturnQuota, ReturnSaved } from './service_results';
 
 const SOURCE_MISSING =
@@ -50,11 +51,14 @@ export class ReturnService {
     const source = documents.findById(draft.sourceDocId);
     if (source === null) throw new RuleRejected(SOURCE_MISSING, RejectCode.ruleValidationFailed);
     const returnType = ReturnService.returnTypeFor(source.docType);
+    const refunds = refundsOf(draft);
+    const walkIn = walkInReturnRefusal(source, draft.totalCents, exactSum(refunds.map((r) => r.amount)));
+    if (walkIn !== null) throw new RuleRejected(walkIn, RejectCode.ruleValidationFailed);
     const now = this.clock();
     const document = returnDocumentOf(draft, source, returnType, now);
     const outcome = this.engine.dispatch(document, now, {
       lines: draft.lines.map((line) => returnLineOf(document.id, line, now)),
-      immediatePayments: refundsOf(draft),
+      immediatePayments: refunds,
     });
     const applied = appliedDocumentOf(outcome, '退货单被拒绝');
     const stored = readBack(documents.findById(applied.id), applied, '退货单');

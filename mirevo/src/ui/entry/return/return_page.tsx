@@ -21,6 +21,7 @@ import {
   storageFailureNote,
   type ReturnQuota,
   type ReturnSaved,
+  walkInReturnRefusal,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -204,6 +205,12 @@ export function ReturnPage({
       showSnack({ content: '退货金额合计要大于 0', durationMs: 3000 });
       return;
     }
+    // Nobody to owe it to: the service would refuse the same way, so say it before the confirmation.
+    const walkIn = walkInReturnRefusal(document, built.draft.totalCents, built.draft.refundedCents);
+    if (walkIn !== null) {
+      showSnack({ content: walkIn, durationMs: 6000 });
+      return;
+    }
     const confirmed = await confirmReturn(built.draft, refundAccount);
     if (!confirmed || !shown.current) return;
     savingRef.current = true;
@@ -349,7 +356,12 @@ export function ReturnPage({
                       setRefundTyped(e.target.value.trim() !== '');
                     }}
                     error={refundError !== null}
-                    helperText={refundError ?? '不填 = 挂账；自动按退货金额合计填入'}
+                    helperText={
+                      refundError ??
+                      (document.partyId === null
+                        ? '没有往来单位，不能挂账，要当场退清；自动按退货金额合计填入'
+                        : '不填 = 挂账；自动按退货金额合计填入')
+                    }
                     slotProps={{ htmlInput: { 'data-testid': 'return-refund-amount', inputMode: 'decimal' } }}
                   />
                 </Box>
