@@ -3,6 +3,8 @@ import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
+import { normaliseForMatch, hasNonAsciiCase } from '../util/name_key';
+import { chunksOf, inList } from './in_list';
 import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { checkRow, firstInt, insertRow } from './row_io';
 import { type SqlPart, sqlPart, whereOf } from './sql_part';
@@ -24,16 +26,53 @@ export class ProductDao {
   }
 
   /**
-   * The oldest product whose stored name, without blanks at either end, equals the trimmed name exactly
-   * (letter case included), active or not; nothing for a blank name.
+   * The product a typed name names, active or not, by the name field's rule (`normaliseForMatch`: blanks
+   * at either end and letter case aside): the one of that exact spelling first, else the oldest; nothing
+   * for a blank name.
    */
   findByExactName(name: string): Product | null {
-    const trimmed = name.trim();
-    if (trimmed === '') return null;
-    const rows = this.select('SELECT * FROM products WHERE TRIM(name) = ? ORDER BY created_at, id LIMIT 1', [
-      trimmed,
-    ]);
-    return this.decode(rows)[0] ?? null;
+    return this.findByTypedNames([name])[0];
+  }
+
+  /** `findByExactName` of each name, in order, with one statement for all of them. */
+  findByTypedNames(names: readonly string[]): (Product | null)[] {
+    const keys = names.map(normaliseForMatch);
+    const wanted = [...new Set(keys.filter((key) => key !== ''))];
+    if (wanted.length === 0) return names.map(() => null);
+    const byKey = new Map<string, Product[]>();
+    for (const product of this.namedCandidates(wanted)) {
+      const key = normaliseForMatch(product.name);
+      byKey.set(key, [...(byKey.get(key) ?? []), product]);
+    }
+    return names.map((name, i) => {
+      const same = byKey.get(keys[i]) ?? [];
+      return same.find((product) => product.name.trim() === name.trim()) ?? same[0] ?? null;
+    });
+  }
+
+  /**
+   * Products, oldest first, among which are all of those whose name has one of the keys. A name is
+   * looked up by LOWER(TRIM(name)), which folds ASCII letters as the key does; only a key with a cased
+   * letter beyond ASCII (which LOWER leaves alone) reads the names of every product instead.
+   */
+  private namedCandidates(keys: readonly string[]): Product[] {
+    if (keys.some(hasNonAsciiCase)) {
+      const rows = this.select('SELECT id, name FROM products ORDER BY created_at, id', []);
+      const wanted = new Set(keys);
+      const ids = rows
+        .filter((row) => typeof row.name === 'string' && wanted.has(normaliseForMatch(row.name)))
+        .map((row) => row.id);
+      return ids.flatMap((id) => (typeof id === 'string' ? (this.findById(id) ?? []) : []));
+    }
+    return chunksOf(keys).flatMap((chunk) => {
+      const list = inList(chunk);
+      return this.decode(
+        this.select(
+          `SELECT * FROM products WHERE LOWER(TRIM(name)) IN (${list.sql}) ORDER BY created_at, id`,
+          list.params,
+        ),
+      );
+    });
   }
 
   /**

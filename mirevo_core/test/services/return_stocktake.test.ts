@@ -204,7 +204,7 @@ describe('storing a return', () => {
 
   describe('against a walk-in document', () => {
     /** A sale (or purchase) of 5 apples at 10.00 without a party, paid in full on the spot. */
-    function walkIn(type: DocType.sale | DocType.purchase): Document {
+    function walkIn(type: DocType): Document {
       const init = { partyId: null, date: SHOP_DATE };
       const plan = { product: apple, quantity: '5', price: '10' };
       if (type === DocType.sale) {
