@@ -3,9 +3,9 @@ import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
-import { normaliseForMatch, hasNonAsciiCase } from '../util/name_key';
+import { normaliseForMatch } from '../util/name_key';
 import { chunksOf, inList } from './in_list';
-import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
+import { containsPattern, escapeLike, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { checkRow, firstInt, insertRow } from './row_io';
 import { type SqlPart, sqlPart, whereOf } from './sql_part';
 
@@ -34,7 +34,7 @@ export class ProductDao {
     return this.findByTypedNames([name])[0];
   }
 
-  /** `findByExactName` of each name, in order, with one statement for all of them. */
+  /** `findByExactName` of each name, in order: one statement for all of them (and one per rare key, see below). */
   findByTypedNames(names: readonly string[]): (Product | null)[] {
     const keys = names.map(normaliseForMatch);
     const wanted = [...new Set(keys.filter((key) => key !== ''))];
@@ -51,28 +51,27 @@ export class ProductDao {
   }
 
   /**
-   * Products, oldest first, among which are all of those whose name has one of the keys. A name is
-   * looked up by LOWER(TRIM(name)), which folds ASCII letters as the key does; only a key with a cased
-   * letter beyond ASCII (which LOWER leaves alone) reads the names of every product instead.
+   * Products, oldest first for each key, among which are all of those whose name has one of the keys.
+   * SQLite folds the case of ASCII letters only: a key without other cased letters is looked up under
+   * the NOCASE collation; one with them by LIKE (which ignores ASCII case) with any one character
+   * standing in for each such letter, and the caller keeps only the names of that key.
    */
   private namedCandidates(keys: readonly string[]): Product[] {
-    if (keys.some(hasNonAsciiCase)) {
-      const rows = this.select('SELECT id, name FROM products ORDER BY created_at, id', []);
-      const wanted = new Set(keys);
-      const ids = rows
-        .filter((row) => typeof row.name === 'string' && wanted.has(normaliseForMatch(row.name)))
-        .map((row) => row.id);
-      return ids.flatMap((id) => (typeof id === 'string' ? (this.findById(id) ?? []) : []));
-    }
-    return chunksOf(keys).flatMap((chunk) => {
+    const plain = keys.filter((key) => !Array.from(key).some(isNonAsciiCased));
+    const cased = keys.filter((key) => !plain.includes(key));
+    const byIn = chunksOf(plain).flatMap((chunk) => {
       const list = inList(chunk);
-      return this.decode(
-        this.select(
-          `SELECT * FROM products WHERE LOWER(TRIM(name)) IN (${list.sql}) ORDER BY created_at, id`,
-          list.params,
-        ),
-      );
+      const sql = `SELECT * FROM products WHERE TRIM(name) COLLATE NOCASE IN (${list.sql}) ORDER BY created_at, id`;
+      return this.decode(this.select(sql, list.params));
     });
+    const byLike = cased.flatMap((key) =>
+      this.decode(
+        this.select(`SELECT * FROM products WHERE TRIM(name) LIKE ? ${LIKE_ESCAPE} ORDER BY created_at, id`, [
+          Array.from(key, (ch) => (isNonAsciiCased(ch) ? '_' : escapeLike(ch))).join(''),
+        ]),
+      ),
+    );
+    return [...byIn, ...byLike];
   }
 
   /**
@@ -204,4 +203,9 @@ function productCondition(active: boolean | null | undefined, search: string | n
     );
   }
   return whereOf(parts);
+}
+
+/** A letter beyond ASCII that has a case, which SQLite's LOWER leaves as it is. */
+function isNonAsciiCased(ch: string): boolean {
+  return ch > '\u007f' && ch.toUpperCase() !== ch.toLowerCase();
 }
