@@ -317,7 +317,9 @@ export function ReturnPage({
               </Typography>
               {loaded.accounts.length === 0 ? (
                 <Typography variant="body2">
-                  没有可用资金账户 —— 退款先挂账冲减，之后可以在收款 / 付款里处理。
+                  {document.partyId === null
+                    ? '没有可用资金账户。这张单没有往来单位，退货的钱不能挂账 —— 先到「账户」页新建（或启用）一个账户，再来退货。'
+                    : '没有可用资金账户 —— 退款先挂账冲减，之后可以在收款 / 付款里处理。'}
                 </Typography>
               ) : (
                 <Box
