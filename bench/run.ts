@@ -15,6 +15,7 @@ import { benchReads, benchSearchCount } from './read_bench';
 import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchNameMatching } from './match_bench';
+import { benchTypedNames } from './typed_name_bench';
 import { benchServices } from './services_bench';
 import { benchPhone } from './phone_bench';
 import { benchPhoneSync } from './phone_sync_bench';
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
   if (someSectionsOnly()) return;
   console.log('');
   benchNameMatching(console.log);
+  benchTypedNames(console.log);
   benchMirrorRescue(console.log);
   await benchBridge(console.log);
   await benchPhone(console.log);

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { formatFileDate, type MirrorRecoveryResult, queueRescueReport } from 'mirevo_app';
-import { type Db, localFileFailureAdvice, type SyncQueueEntry } from 'mirevo_core';
+import { type Db, failureReasonOf, localFileFailureAdvice, type SyncQueueEntry } from 'mirevo_core';
 import type { PhoneState } from './phone_state';
 import type { PhoneExportAnswer } from '../bridge/phone_sync_values';
 
@@ -147,7 +147,7 @@ export class PhoneMaintenance {
         state.setRepairing(false);
         return {
           title: '先停一下',
-          text: `修复没能完成：${String(error)}。原来的文件没有动，可以重试。`,
+          text: `修复没能完成（${failureReasonOf(error)}）。原来的文件没有动，可以重试。`,
           syncNext: false,
         };
       }

@@ -4,6 +4,7 @@
 import { formatDateTime, type MirrorArchiveEntry } from 'mirevo_app';
 import {
   FormatError,
+  failureReasonOf,
   PairingAddress,
   type PairingInfo,
   queuedRowName,
@@ -56,6 +57,12 @@ export class PhoneSyncView implements PhoneSyncPort {
 
   private get sync() {
     return this.state.sync;
+  }
+
+  /** The reason shown inside the sentence; the system's own text goes to the log. */
+  private reasonLogged(error: unknown): string {
+    this.state.log.crash(error, error instanceof Error ? error.stack : undefined, { label: '同步失败' });
+    return failureReasonOf(error);
   }
 
   /** The pairing and the queue's counts; null when the queue cannot be read. */
@@ -112,7 +119,7 @@ export class PhoneSyncView implements PhoneSyncPort {
     try {
       message = (await this.sync.syncNow()).message;
     } catch (error) {
-      message = `同步时出错（${String(error)}）—— 请重试；一直这样请把这句话告诉技术支持`;
+      message = `同步时出错（${this.reasonLogged(error)}）—— 请重试；一直这样请把这句话告诉技术支持`;
     }
     this.state.rebuild();
     return message;
@@ -141,7 +148,10 @@ export class PhoneSyncView implements PhoneSyncPort {
       const outcome = await this.sync.syncNow();
       answer = { ok: outcome.kind === SyncOutcomeKind.ok, message: outcome.message };
     } catch (error) {
-      answer = { ok: false, message: `同步时出错（${String(error)}）—— 请回设置页重试，或重新扫码。` };
+      answer = {
+        ok: false,
+        message: `同步时出错（${this.reasonLogged(error)}）—— 请回设置页重试，或重新扫码。`,
+      };
     }
     this.state.rebuild();
     const held = this.sync.lastSwitchHeld;

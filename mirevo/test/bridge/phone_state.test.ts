@@ -2,13 +2,13 @@
 // of one whose own book is broken; the launch flags of the phone build; the texts of its repair dialog.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MirrorQueueRescue, MirrorRecoveryResult } from 'mirevo_app';
+import { MirrorQueueRescue, MirrorRecoveryResult, systemError } from 'mirevo_app';
 import { Db, QueryDao } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parsePhoneLaunchOptions } from '../../src/app/phone_launch_options';
 import { repairResultText } from '../../src/app/phone_maintenance';
 import { PhoneState } from '../../src/app/phone_state';
-import { archiveHostLabel, queueRowLabel } from '../../src/app/phone_sync_view';
+import { archiveHostLabel, PhoneSyncView, queueRowLabel } from '../../src/app/phone_sync_view';
 import { desktopTools } from '../../src/app/real_desktop_tools';
 import { writeBook } from '../support/shop_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
@@ -207,6 +207,42 @@ describe('the repair dialog', () => {
       text: '原来的副本文件已经不在了，直接建了一份新的。\n',
       syncNext: true,
     });
+  });
+});
+
+describe('failures the phone names in Chinese', () => {
+  // The system's own English text goes to the log only; the sentence carries the reason by its code.
+  it.each([
+    [
+      'the manual sync',
+      (state: PhoneState) => state.shell.onSyncNow?.() ?? Promise.resolve(''),
+      '同步时出错（系统不允许这样操作（没有权限））—— 请重试；一直这样请把这句话告诉技术支持',
+    ],
+    [
+      'the first sync',
+      async (state: PhoneState) => (await new PhoneSyncView(state).firstSync()).message,
+      '同步时出错（系统不允许这样操作（没有权限））—— 请回设置页重试，或重新扫码。',
+    ],
+    [
+      'the repair',
+      async (state: PhoneState) => (await state.maintenance.repairMirror())?.text ?? '',
+      '修复没能完成（系统不允许这样操作（没有权限））。原来的文件没有动，可以重试。',
+    ],
+  ] as const)('%s', async (_, act, sentence) => {
+    const crashes: string[] = [];
+    const support = join(makeTempDir(), 'support');
+    mkdirSync(support, { recursive: true });
+    const state = PhoneState.forSupportDir(support, {
+      ...quietLog,
+      crash: (error: unknown) => crashes.push(String(error)),
+    });
+    states.push(state);
+    const refused = async () => {
+      throw systemError('EPERM', 'open', join(support, 'mirror'));
+    };
+    Object.assign(state.sync, { syncNow: refused, recoverBrokenMirror: refused });
+    await expect(act(state)).resolves.toBe(sentence);
+    expect(crashes.join('\n')).toContain('EPERM: operation not permitted');
   });
 });
 

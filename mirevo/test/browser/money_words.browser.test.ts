@@ -146,6 +146,25 @@ describe('a paid sale returned with a refund', () => {
     await back();
   });
 
+  it('says before the confirmation that a walk-in return is refunded on the spot', async () => {
+    await openRow(ids.walkIn);
+    await page.getByTestId('return-button').click();
+    await page.getByTestId('return-page').waitFor();
+    await page.locator('[data-testid^="return-qty-"]').first().fill('1');
+    await expect
+      .poll(() => page.getByTestId('return-page').innerText())
+      .toContain('没有往来单位，不能挂账，要当场退清；自动按退货金额合计填入');
+    await page.getByTestId('return-save').click();
+    await expect
+      .poll(snack)
+      .toBe(
+        '这张单是散客买的，退货的钱没有人可以挂账，只能当场退清：请在「立即退款」里选一个账户，退款金额填满 ¥10.00（退货金额合计）。',
+      );
+    await expect(page.getByTestId('return-confirm-dialog').count()).resolves.toBe(0);
+    await back();
+    await back();
+  });
+
   it('is square once the refund was made later from the return', async () => {
     await openRow(ids.wangSale);
     await returnSixPears(false);

@@ -13,6 +13,7 @@ import {
   PairingInfo,
   PairingPayload,
   FormatError,
+  failureReasonOf,
   Schema,
   SyncClient,
   SyncHttpException,
@@ -544,7 +545,8 @@ export class MobileSyncService {
         if (pairing !== null) new MirrorMeta(mirror)._write(pairing.hostId);
         queue = new SyncQueueDao(mirror);
       } catch (error) {
-        return MirrorRecoveryResult.failure(`新的数据副本建不起来（${String(error)}）`, rescue, {
+        this.log(error, stackOf(error), '新的数据副本建不起来');
+        return MirrorRecoveryResult.failure(`新的数据副本建不起来（${failureReasonOf(error)}）`, rescue, {
           archivedPath: archived.archivedPath,
         });
       }

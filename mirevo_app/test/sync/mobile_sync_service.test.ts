@@ -1,5 +1,6 @@
 // The phone's sync service over its own folders, against the real host or scripted answers.
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import {
   FormatError,
@@ -13,7 +14,7 @@ import {
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
 import { ServedBook } from '../../../mirevo_host/test/support/host_fixture';
-import { MobileSyncService, PairingStore } from '../../src/index';
+import { FaultyFileOps, MobileSyncService, PairingStore } from '../../src/index';
 import { masterDataOperation } from '../../../mirevo_host/test/support/wire_ops';
 import { enqueue, enqueueSale, json, queueRows, ScriptedTransport } from './sync_support';
 
@@ -305,5 +306,23 @@ describe('pairing and the mirror owner', () => {
       'pending',
     ]);
     expect(new MirrorMeta(p.service.openMirror())._read()).toBe('host-1');
+  });
+
+  it('names a failure to build the new mirror in Chinese, the system text going to the log', async () => {
+    const files = new FaultyFileOps();
+    const mirrorPath = `${p.folder}/broken/mirevo_mirror.db`;
+    const logs: string[] = [];
+    const service = new MobileSyncService({
+      mirrorPath,
+      pairingStore: new PairingStore(`${p.folder}/broken/pairing.json`),
+      log: (error, _stack, label) => logs.push(`${label}: ${String(error)}`),
+      files,
+    });
+    service.openMirror();
+    files.failEvery('mkdir', 'EACCES', { path: (at) => at === dirname(mirrorPath) });
+    const result = await service.recoverBrokenMirror(`${p.folder}/broken/rescue-tmp`);
+    await service.close();
+    expect(result.message).toBe('新的数据副本建不起来（没有权限）');
+    expect(logs.join('\n')).toContain('新的数据副本建不起来: Error: EACCES');
   });
 });

@@ -3,7 +3,9 @@ import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import { Product } from '../models/product';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
-import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
+import { normaliseForMatch } from '../util/name_key';
+import { chunksOf, inList } from './in_list';
+import { containsPattern, escapeLike, LIKE_ESCAPE, searchTextOf } from './like_pattern';
 import { checkRow, firstInt, insertRow } from './row_io';
 import { type SqlPart, sqlPart, whereOf } from './sql_part';
 
@@ -24,16 +26,52 @@ export class ProductDao {
   }
 
   /**
-   * The oldest product whose stored name, without blanks at either end, equals the trimmed name exactly
-   * (letter case included), active or not; nothing for a blank name.
+   * The product a typed name names, active or not, by the name field's rule (`normaliseForMatch`: blanks
+   * at either end and letter case aside): the one of that exact spelling first, else the oldest; nothing
+   * for a blank name.
    */
   findByExactName(name: string): Product | null {
-    const trimmed = name.trim();
-    if (trimmed === '') return null;
-    const rows = this.select('SELECT * FROM products WHERE TRIM(name) = ? ORDER BY created_at, id LIMIT 1', [
-      trimmed,
-    ]);
-    return this.decode(rows)[0] ?? null;
+    return this.findByTypedNames([name])[0];
+  }
+
+  /** `findByExactName` of each name, in order: one statement for all of them (and one per rare key, see below). */
+  findByTypedNames(names: readonly string[]): (Product | null)[] {
+    const keys = names.map(normaliseForMatch);
+    const wanted = [...new Set(keys.filter((key) => key !== ''))];
+    if (wanted.length === 0) return names.map(() => null);
+    const byKey = new Map<string, Product[]>();
+    for (const product of this.namedCandidates(wanted)) {
+      const key = normaliseForMatch(product.name);
+      byKey.set(key, [...(byKey.get(key) ?? []), product]);
+    }
+    return names.map((name, i) => {
+      const same = byKey.get(keys[i]) ?? [];
+      return same.find((product) => product.name.trim() === name.trim()) ?? same[0] ?? null;
+    });
+  }
+
+  /**
+   * Products, oldest first for each key, among which are all of those whose name has one of the keys.
+   * SQLite folds the case of ASCII letters only: a key without other cased letters is looked up under
+   * the NOCASE collation; one with them by LIKE (which ignores ASCII case) with any one character
+   * standing in for each such letter, and the caller keeps only the names of that key.
+   */
+  private namedCandidates(keys: readonly string[]): Product[] {
+    const plain = keys.filter((key) => !Array.from(key).some(isNonAsciiCased));
+    const cased = keys.filter((key) => !plain.includes(key));
+    const byIn = chunksOf(plain).flatMap((chunk) => {
+      const list = inList(chunk);
+      const sql = `SELECT * FROM products WHERE TRIM(name) COLLATE NOCASE IN (${list.sql}) ORDER BY created_at, id`;
+      return this.decode(this.select(sql, list.params));
+    });
+    const byLike = cased.flatMap((key) =>
+      this.decode(
+        this.select(`SELECT * FROM products WHERE TRIM(name) LIKE ? ${LIKE_ESCAPE} ORDER BY created_at, id`, [
+          Array.from(key, (ch) => (isNonAsciiCased(ch) ? '_' : escapeLike(ch))).join(''),
+        ]),
+      ),
+    );
+    return [...byIn, ...byLike];
   }
 
   /**
@@ -165,4 +203,9 @@ function productCondition(active: boolean | null | undefined, search: string | n
     );
   }
   return whereOf(parts);
+}
+
+/** A letter beyond ASCII that has a case, which SQLite's LOWER leaves as it is. */
+function isNonAsciiCased(ch: string): boolean {
+  return ch > '\u007f' && ch.toUpperCase() !== ch.toLowerCase();
 }

@@ -1,6 +1,7 @@
 // The money-account form as typed, checked field by field.
 import type { AccountType } from '../models/enums';
 import { Money } from '../util/money';
+import { cleanName } from '../util/draft_validation';
 
 /** The fields of the account form, in form order. */
 export const AccountField = Object.freeze({
@@ -50,6 +51,11 @@ export class AccountDraft {
     this.initial = init.initial ?? '';
   }
 
+  /** The name as stored: control characters removed, blanks at either end trimmed. */
+  get cleanName(): string {
+    return cleanName(this.name);
+  }
+
   /** 0 when the initial balance is empty or unreadable. */
   get initialBalanceCents(): number {
     return Money.tryParseYuan(this.initial) ?? 0;
@@ -58,7 +64,7 @@ export class AccountDraft {
   /** One message per faulty field; never throws. */
   validate(): AccountErrors {
     const errors: AccountErrors = new Map();
-    const name = this.name.trim();
+    const name = this.cleanName;
     if (name === '') errors.set(AccountField.name, '请填账户名称，比如「现金」或「微信收款」');
     else if (name.length > MAX_NAME_LENGTH) errors.set(AccountField.name, '名称太长了，请改到 60 字以内');
     if (this.type === null) errors.set(AccountField.type, '请选一个账户类型');

@@ -31,7 +31,7 @@ export class AccountService {
     const now = this.clock();
     const account = new Account({
       id: newId(now),
-      name: draft.name.trim(),
+      name: draft.cleanName,
       type,
       initialBalance: draft.initialBalanceCents,
       isActive: true,
@@ -48,7 +48,7 @@ export class AccountService {
     const type = requireValid(draft);
     const stored = this.requireAccount(id);
     const updated = stored.copyWith({
-      name: draft.name.trim(),
+      name: draft.cleanName,
       type,
       updatedAt: changeStampAfter(stored.updatedAt, this.clock()),
       syncVersion: stored.syncVersion + 1,

@@ -8,6 +8,7 @@ import type { FlowPage, PartyFlowEntry } from '../dao/ledger_views';
 import { QueryDao } from '../dao/query_dao';
 import type { Db } from '../db/db';
 import { StateError } from '../util/state_error';
+import { cleanName } from '../util/draft_validation';
 import { PartyRole } from '../models/enums';
 import { Party } from '../models/party';
 import { decodeRows } from '../models/row_reader';
@@ -189,7 +190,7 @@ export class PartyService {
   }
 
   private firstNamed(sql: string, name: string): Party | null {
-    const trimmed = name.trim();
+    const trimmed = cleanName(name);
     if (trimmed === '') return null;
     const rows = this.db.connection.select(sql, [trimmed]);
     return (
@@ -213,10 +214,10 @@ function trimmedOrNull(text: string | null | undefined): string | null {
   return text?.trim() || null;
 }
 
-/** The trimmed name; refuses a blank one, one too long and anything that is no text. */
+/** The name as stored (`cleanName`); refuses a blank one, one too long and anything that is no text. */
 function checkedName(name: unknown): string {
   if (typeof name !== 'string') throw new ArgumentError(NAME_EMPTY, 'name', name);
-  const trimmed = name.trim();
+  const trimmed = cleanName(name);
   if (trimmed === '') throw new StateError(NAME_EMPTY);
   if (trimmed.length > MAX_NAME_LENGTH) throw new StateError(NAME_TOO_LONG);
   return trimmed;

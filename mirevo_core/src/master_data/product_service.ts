@@ -93,7 +93,7 @@ export class ProductService {
     return this.products.findById(id);
   }
 
-  /** The oldest product, active or not, whose trimmed name is exactly the trimmed name; none for a blank one. */
+  /** The product a typed name names, by the name field's rule (`ProductDao.findByExactName`); none for a blank one. */
   findByExactName(name: string): Product | null {
     return this.products.findByExactName(name);
   }

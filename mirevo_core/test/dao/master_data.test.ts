@@ -26,10 +26,34 @@ describe('ProductDao', () => {
     const sameTime = productOf({ id: 'p-1', name: ' 白糖', createdAt: 10 });
     products.insert(older);
     products.insert(sameTime);
-    products.insert(productOf({ name: 'Sugar', createdAt: 1 }));
     expect(products.findByExactName('  白糖\t')?.id).toBe('p-1');
-    expect(products.findByExactName('sugar')).toBeNull();
     expect(products.findByExactName('   ')).toBeNull();
+  });
+
+  // The name field's rule: blanks at either end and letter case aside, the typed spelling first, else
+  // the oldest; letters beyond ASCII fold too, though SQLite's LOWER does not fold them.
+  it.each([
+    ['纯牛奶 1l', 'milk-new'],
+    ['\u3000纯牛奶 1L ', 'milk-old'],
+    ['coca COLA', 'cola'],
+    ['纯牛奶 1ｌ', 'milk-wide'],
+    ['ÄPFEL', 'apfel'],
+    ['äpfel', 'apfel'],
+    ['纯牛奶', null],
+    ['apfel', null],
+  ])('finds %j as %s', (typed, id) => {
+    products.insert(productOf({ id: 'milk-old', name: '纯牛奶 1L', createdAt: 1 }));
+    products.insert(productOf({ id: 'milk-new', name: '纯牛奶 1l', createdAt: 2 }));
+    products.insert(productOf({ id: 'milk-new-2', name: '纯牛奶 1l', createdAt: 3 }));
+    products.insert(productOf({ id: 'milk-wide', name: '纯牛奶 1Ｌ', createdAt: 4 }));
+    products.insert(productOf({ id: 'apfel', name: 'Äpfel', createdAt: 5 }));
+    products.insert(productOf({ id: 'cola', name: 'Coca Cola', createdAt: 6 }));
+    expect(products.findByExactName(typed)?.id ?? null).toBe(id);
+    expect(products.findByTypedNames(['', typed, 'SUGAR']).map((p) => p?.id ?? null)).toEqual([
+      null,
+      id,
+      null,
+    ]);
   });
 
   it('finds products by barcode, active or not, and none for an empty barcode', () => {

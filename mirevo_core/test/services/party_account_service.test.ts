@@ -78,6 +78,20 @@ describe('ensureParty', () => {
     });
   });
 
+  it('stores a name without its control characters, finds it by the typed text, and refuses one of only those', () => {
+    const created = shop.parties.ensureParty('\t老\t王\r\n\u0000\u007f\u0085 ', customer).party;
+    expect(created.name).toBe('老王');
+    expect(shop.parties.ensureParty('老\t王', supplier)).toMatchObject({
+      party: { id: created.id },
+      action: PartyMutationAction.roleAppended,
+    });
+    expect(shop.parties.findByName('老王\n')?.id).toBe(created.id);
+    expect(shop.parties.updateProfile(created.id, { name: '老王\t二', roles: [customer] }).name).toBe(
+      '老王二',
+    );
+    expect(() => shop.parties.ensureParty('\t\n', customer)).toThrow(new StateError('往来方名称不能为空'));
+  });
+
   it('refuses a blank name', () => {
     expect(() => shop.parties.ensureParty('  ', customer)).toThrow(new StateError('往来方名称不能为空'));
   });
@@ -197,6 +211,16 @@ describe('accounts', () => {
       new AccountDraftInvalid(new Map([['initialBalance', message]])),
     );
     expect(shop.count('accounts')).toBe(0);
+  });
+
+  it('stores a name without its control characters, counting its length without them', () => {
+    const cash = shop.accounts.create(account('\t微信\n收款\u0000 ', AccountType.wechat));
+    expect(cash.name).toBe('微信收款');
+    expect(shop.accounts.update(cash.id, account('微信\r\n', AccountType.wechat)).name).toBe('微信');
+    expect(account(`${'账'.repeat(60)}\t\t`, AccountType.cash).validate().size).toBe(0);
+    expect(account('\t\n', AccountType.cash).validate().get('name')).toBe(
+      '请填账户名称，比如「现金」或「微信收款」',
+    );
   });
 
   it('refuses an edit of an account that is not stored', () => {

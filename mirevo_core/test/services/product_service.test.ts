@@ -130,14 +130,14 @@ describe('resolvePreferredCode', () => {
 });
 
 describe('what the entry pages look products up by', () => {
-  it('find any product by its exact trimmed name and list every product compactly', () => {
+  it('find any product by its trimmed name, letter case aside, and list every product compactly', () => {
     const first = shop.products.create(draft({ name: '可乐', barcode: '6901' }));
     shop.products.create(draft({ name: '可乐', sell: '6' }));
     const off = shop.products.create(draft({ name: 'Cola', cost: '2.5' }));
     shop.products.setActive(off.id, false);
     expect(shop.products.findByExactName('  可乐 ')?.id).toBe(first.id);
     expect(shop.products.findByExactName('Cola')?.id).toBe(off.id);
-    expect(shop.products.findByExactName('cola')).toBeNull();
+    expect(shop.products.findByExactName(' COLA')?.id).toBe(off.id);
     expect(shop.products.findByExactName('  ')).toBeNull();
     const rows = shop.products.matchRows();
     expect(rows.map((row) => row[2])).toEqual(['可乐', '可乐', 'Cola']);

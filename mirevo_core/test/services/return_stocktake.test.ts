@@ -6,6 +6,7 @@ import { ReturnService } from '../../src/documents/services/return_service';
 import { SaleDraft } from '../../src/documents/drafts/sale_draft';
 import { StateError } from '../../src/util/state_error';
 import { StocktakeDraft, StocktakeLineDraft } from '../../src/documents/drafts/stocktake_draft';
+import { PurchaseDraft } from '../../src/documents/drafts/purchase_draft';
 import type { Account } from '../../src/models/account';
 import type { Document } from '../../src/models/document';
 import { AccountType, DocType, PartyRole } from '../../src/models/enums';
@@ -14,7 +15,16 @@ import { RejectCode } from '../../src/models/reject_code';
 import { RuleRejected } from '../../src/rules/rule_outcome';
 import { failureOf } from '../support/failure';
 import { removeTempDirs } from '../support/temp_dir';
-import { refund, returnLine, SHOP_DATE, Shop, saleLine, salePayment } from './shop_fixture';
+import {
+  purchaseLine,
+  purchasePayment,
+  refund,
+  returnLine,
+  SHOP_DATE,
+  Shop,
+  saleLine,
+  salePayment,
+} from './shop_fixture';
 
 afterAll(removeTempDirs);
 
@@ -190,6 +200,69 @@ describe('storing a return', () => {
     expect(failure).toBeInstanceOf(RuleRejected);
     expect((failure as RuleRejected).code).toBe(code);
     expect(shop.snapshot()).toEqual(before);
+  });
+
+  describe('against a walk-in document', () => {
+    /** A sale (or purchase) of 5 apples at 10.00 without a party, paid in full on the spot. */
+    function walkIn(type: DocType): Document {
+      const init = { partyId: null, date: SHOP_DATE };
+      const plan = { product: apple, quantity: '5', price: '10' };
+      if (type === DocType.sale) {
+        shop.sales.create(
+          new SaleDraft({ ...init, lines: [saleLine(plan)], payments: [salePayment(cash, '50')] }),
+        );
+      } else {
+        shop.purchases.create(
+          new PurchaseDraft({
+            ...init,
+            lines: [purchaseLine(plan)],
+            payments: [purchasePayment(cash, '50')],
+          }),
+        );
+      }
+      return new DocumentDao(shop.db).listDocuments({ types: [type] })[0].document;
+    }
+
+    function returnOf(source: Document, refunds: string[]) {
+      const returnType = ReturnService.returnTypeFor(source.docType);
+      const quota = shop.returns.quotasFor(source.id, returnType).get(apple.id)!;
+      return new ReturnDraft({
+        sourceDocId: source.id,
+        lines: [returnLine(apple.id, quota, '2', '20')],
+        refunds: refunds.map((amountText) => refund(cash, amountText)),
+      });
+    }
+
+    it.each([
+      [
+        DocType.sale,
+        [] as string[],
+        '这张单是散客买的，退货的钱没有人可以挂账，只能当场退清：请在「立即退款」里选一个账户，退款金额填满 ¥20.00（退货金额合计）。',
+      ],
+      [DocType.sale, ['5'], '退款金额填满 ¥20.00'],
+      [
+        DocType.purchase,
+        [],
+        '这张进货单没有记供应商，退货的钱没有人可以挂账，只能当场收回：请在「立即退款」里选收进哪个账户，金额填满 ¥20.00（退货金额合计）。',
+      ],
+    ] as const)(
+      'refuses a %s return not refunded in full (%j) with what to do, storing nothing',
+      (type, refunds, text) => {
+        const source = walkIn(type);
+        const before = shop.snapshot();
+        const failure = failureOf(() => shop.returns.create(returnOf(source, [...refunds])));
+        expect(failure).toBeInstanceOf(RuleRejected);
+        expect((failure as RuleRejected).code).toBe(RejectCode.ruleValidationFailed);
+        expect((failure as RuleRejected).message).toContain(text);
+        expect(shop.snapshot()).toEqual(before);
+      },
+    );
+
+    it.each([DocType.sale, DocType.purchase] as const)('stores a %s return refunded in full', (type) => {
+      const source = walkIn(type);
+      expect(shop.returns.create(returnOf(source, ['20'])).totalCents).toBe(2000);
+      expect(shop.returns.refundableCentsOf(source.id)).toBe(3000);
+    });
   });
 
   it('says which document types cannot be returned', () => {

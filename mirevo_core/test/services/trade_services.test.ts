@@ -158,6 +158,26 @@ describe('a refused desktop save keeps nothing', () => {
     },
   );
 
+  it('takes a typed name in another letter case for the product of that name, and makes one product of two such lines', () => {
+    const cash = shop.account('现金', AccountType.cash);
+    const milk = shop.product({ name: '纯牛奶 1L', sell: '5' });
+    shop.sales.create(
+      saleOf({
+        lines: [
+          saleLine({ typed: '纯牛奶 1l', quantity: '1', price: '5' }),
+          saleLine({ typed: '酸奶 1l', quantity: '1', price: '6' }),
+          saleLine({ typed: ' 酸奶 1L', quantity: '1', price: '6' }),
+        ],
+        payments: [salePayment(cash, '17')],
+      }),
+    );
+    expect(productNames()).toEqual(['纯牛奶 1L', '酸奶 1l']);
+    const sale = new DocumentDao(shop.db).listDocuments({ types: [DocType.sale] })[0].document;
+    const lines = new DocumentDao(shop.db).linesOf(sale.id);
+    expect(lines[0].productId).toBe(milk.id);
+    expect(lines[1].productId).toBe(lines[2].productId);
+  });
+
   it('stores a typed name without its control characters and finds it again by that name', () => {
     const cash = shop.account('现金', AccountType.cash);
     for (const typed of ['冰红\t茶 500ml', '冰红茶 500ml\n']) {

@@ -9,6 +9,7 @@ import type { PricedLineDraft } from '../drafts/line_draft';
 import type { PurchaseDraft, PurchaseLineDraft } from '../drafts/purchase_draft';
 import type { SaleDraft, SaleLineDraft } from '../drafts/sale_draft';
 import { cleanName } from '../../util/draft_validation';
+import { normaliseForMatch } from '../../util/name_key';
 import {
   needsTypedProduct,
   type TypedPriceRole,
@@ -37,20 +38,20 @@ export class ProductBackfill {
    * the lines with their own messages.
    */
   fill<D, L extends PricedLineDraft>(draft: D & LinedDraft<D, L>, now: number, priceRole: TypedPriceRole): D {
-    const found = draft.lines.map((line) =>
-      needsTypedProduct(line) ? this.products.findByExactName(cleanName(line.productName)) : null,
-    );
+    const typed = draft.lines.map((line) => (needsTypedProduct(line) ? cleanName(line.productName) : ''));
+    const found = this.products.findByTypedNames(typed);
     const toMake = draft.lines.filter((line, i) => needsTypedProduct(line) && found[i] === null);
     if (toMake.length === 0 && found.every((product) => product === null)) return draft;
     if (typedProductRefusal(toMake, priceRole) !== null) return draft;
     const made = new Map<string, Product>();
     const lines = draft.lines.map((line, i) => {
       if (!needsTypedProduct(line)) return line;
-      const name = cleanName(line.productName);
-      let product = found[i] ?? made.get(name) ?? null;
+      // Two lines typed 「纯牛奶 1l」 and 「纯牛奶 1L」 make one product, as they would find one.
+      const key = normaliseForMatch(typed[i]);
+      let product = found[i] ?? made.get(key) ?? null;
       if (product === null) {
         product = this.productService.create(typedProductDraft(line, priceRole), now);
-        made.set(name, product);
+        made.set(key, product);
       }
       return line.copyWith(product.id, product.name, product.unit, product.packageUnit, product.packageSize);
     });

@@ -19,10 +19,11 @@ import { netPricedLineOf } from '../drafts/document_build';
 import { ReturnDraftInvalid } from '../drafts/draft_invalid';
 import { isBlank } from '../../util/draft_validation';
 import { provisionalDocNoOf } from '../drafts/draft_numbering';
+import { exactSum } from '../../rules/exact_amounts';
 import { appliedDocumentOf, readBack } from './engine_outcome';
 import type { ReturnDraft, ReturnLineDraft } from '../drafts/return_draft';
 import { receivedCentsOf, refundableCentsOf, refundedAgainstCentsOf } from './settled_sums';
-import { returnTypeFor } from '../drafts/return_type';
+import { returnTypeFor, walkInReturnRefusal } from '../drafts/return_type';
 import { ReturnQuota, ReturnSaved } from './service_results';
 
 const SOURCE_MISSING =
@@ -50,11 +51,14 @@ export class ReturnService {
     const source = documents.findById(draft.sourceDocId);
     if (source === null) throw new RuleRejected(SOURCE_MISSING, RejectCode.ruleValidationFailed);
     const returnType = ReturnService.returnTypeFor(source.docType);
+    const refunds = refundsOf(draft);
+    const walkIn = walkInReturnRefusal(source, draft.totalCents, exactSum(refunds.map((r) => r.amount)));
+    if (walkIn !== null) throw new RuleRejected(walkIn, RejectCode.ruleValidationFailed);
     const now = this.clock();
     const document = returnDocumentOf(draft, source, returnType, now);
     const outcome = this.engine.dispatch(document, now, {
       lines: draft.lines.map((line) => returnLineOf(document.id, line, now)),
-      immediatePayments: refundsOf(draft),
+      immediatePayments: refunds,
     });
     const applied = appliedDocumentOf(outcome, '退货单被拒绝');
     const stored = readBack(documents.findById(applied.id), applied, '退货单');

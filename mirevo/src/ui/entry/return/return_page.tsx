@@ -21,6 +21,7 @@ import {
   storageFailureNote,
   type ReturnQuota,
   type ReturnSaved,
+  walkInReturnRefusal,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
@@ -204,6 +205,12 @@ export function ReturnPage({
       showSnack({ content: '退货金额合计要大于 0', durationMs: 3000 });
       return;
     }
+    // Nobody to owe it to: the service would refuse the same way, so say it before the confirmation.
+    const walkIn = walkInReturnRefusal(document, built.draft.totalCents, built.draft.refundedCents);
+    if (walkIn !== null) {
+      showSnack({ content: walkIn, durationMs: 6000 });
+      return;
+    }
     const confirmed = await confirmReturn(built.draft, refundAccount);
     if (!confirmed || !shown.current) return;
     savingRef.current = true;
@@ -310,7 +317,9 @@ export function ReturnPage({
               </Typography>
               {loaded.accounts.length === 0 ? (
                 <Typography variant="body2">
-                  没有可用资金账户 —— 退款先挂账冲减，之后可以在收款 / 付款里处理。
+                  {document.partyId === null
+                    ? '没有可用资金账户。这张单没有往来单位，退货的钱不能挂账 —— 先到「账户」页新建（或启用）一个账户，再来退货。'
+                    : '没有可用资金账户 —— 退款先挂账冲减，之后可以在收款 / 付款里处理。'}
                 </Typography>
               ) : (
                 <Box
@@ -349,7 +358,12 @@ export function ReturnPage({
                       setRefundTyped(e.target.value.trim() !== '');
                     }}
                     error={refundError !== null}
-                    helperText={refundError ?? '不填 = 挂账；自动按退货金额合计填入'}
+                    helperText={
+                      refundError ??
+                      (document.partyId === null
+                        ? '没有往来单位，不能挂账，要当场退清；自动按退货金额合计填入'
+                        : '不填 = 挂账；自动按退货金额合计填入')
+                    }
                     slotProps={{ htmlInput: { 'data-testid': 'return-refund-amount', inputMode: 'decimal' } }}
                   />
                 </Box>

@@ -1,7 +1,7 @@
 // Ranking the products a typed name, code or barcode points at: in memory, over the page's product list,
 // on every keystroke. The names, codes and barcodes are normalised once when the list arrives, so a
 // keystroke costs one pass of plain comparisons and a sort of the few that matched.
-import { Money } from 'mirevo_core/pure';
+import { Money, normaliseForMatch } from 'mirevo_core/pure';
 
 /** How a product matched; the order is the rank order. */
 export class ProductMatchKind {
@@ -39,10 +39,8 @@ export type ProductMatchRow = readonly [string, string, string, string | null, n
 
 export const MAX_SUGGESTIONS = 8;
 
-// Unicode white space as String.prototype.trim knows it (U+3000 and U+FEFF included).
-export function normaliseForMatch(text: string): string {
-  return text.trim().toLowerCase();
-}
+// The book's own rule, so the save finds what the name field offers.
+export { normaliseForMatch };
 
 /** The products with their texts normalised once; rank against it as often as the user types. */
 export class ProductMatchIndex<P extends MatchProduct = MatchProduct> {
