@@ -32,8 +32,9 @@ export const READ_INDEX_STATEMENTS: readonly string[] = Object.freeze([
   `CREATE INDEX IF NOT EXISTS idx_read_docs_odd_no ON documents(doc_no) WHERE doc_no GLOB '${ODD_NUMBER_GLOB}'`,
   // The documents a product's lines belong to, for the search by product name.
   readIndex('idx_read_lines_product_document', 'document_lines', 'product_id, document_id'),
-  // A product by its trimmed name, as a save finds the product of a typed name: never a walk of them all.
-  readIndex('idx_read_products_trimmed_name', 'products', 'TRIM(name), created_at, id'),
+  // A product by its trimmed name in any letter case, as a save finds the product of a typed name: never a
+  // walk of them all.
+  readIndex('idx_read_products_name_nocase', 'products', 'TRIM(name) COLLATE NOCASE, created_at, id'),
   // An account's movements with their amounts: its balance summed from the index alone.
   readIndex('idx_read_money_account_seq_amount', 'money_ledger', 'account_id, seq_no, amount'),
 ]);
