@@ -10,10 +10,16 @@ const root = join(__dirname, '..', '..', '..');
 
 function walkWith(file: string, extraLine: string): string[] {
   const target = join(root, file);
-  return screenReachProblems(root, undefined, (f: string) => {
+  let reached = false;
+  const problems = screenReachProblems(root, undefined, (f: string) => {
     const text = readFileSync(f, 'utf8');
-    return f === target ? `${extraLine}\n${text}` : text;
+    if (f !== target) return text;
+    reached = true;
+    return `${extraLine}\n${text}`;
   });
+  // A file that moved away would pass the test for the wrong reason.
+  if (!reached) throw new Error(`${file} is not among what the screens load`);
+  return problems;
 }
 
 describe('what the screens load', () => {
@@ -22,7 +28,7 @@ describe('what the screens load', () => {
   });
 
   it.each([
-    ['mirevo_core/src/documents/overpay.ts', "import { Db } from '../db/db';", 'better-sqlite3'],
+    ['mirevo_core/src/documents/drafts/overpay.ts', "import { Db } from '../../db/db';", 'better-sqlite3'],
     ['mirevo_app/src/display_formats.ts', "import { statSync } from 'node:fs';", 'node:fs'],
     ['mirevo/src/ui/keyboard.ts', "import { AppLog } from 'mirevo_app';", 'mirevo_app/src/index.ts'],
   ])('fails when %s gains a Node import', (file, line, named) => {
