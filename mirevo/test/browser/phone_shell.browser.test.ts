@@ -91,6 +91,41 @@ describe('the phone build', () => {
     expect(phone.log()).toContain('进程完整性 = unknown');
   }, 60_000);
 
+  it('leaves an untouched sale page on a back at once, and asks first when the form has content', async () => {
+    phone = await startPhone();
+    const { page } = phone;
+    await page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    await page.getByTestId('tab-billing').click();
+    const openSale = async () => {
+      await page.getByTestId('billing-sale').click();
+      await page.getByTestId('full-page-sale').waitFor();
+    };
+    const sale = page.getByTestId('full-page-sale');
+
+    await openSale();
+    await page.goBack();
+    await sale.waitFor({ state: 'detached' });
+
+    await openSale();
+    await sale.getByTestId('sale-remark').fill('老客户');
+    const question = page.getByTestId('discard-form-dialog');
+    // The system back and the title bar's back both ask; 继续填 keeps the page and what was typed.
+    await page.goBack();
+    await expect.poll(() => question.textContent()).toContain('放弃这次开单？');
+    await page.getByTestId('discard-form-keep').click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => sale.getByTestId('sale-remark').inputValue()).toBe('老客户');
+    await sale.getByTestId('page-back').click();
+    await question.waitFor();
+    await page.getByTestId('discard-form-keep').click();
+    await question.waitFor({ state: 'detached' });
+    // 放弃 leaves, and the next back is the shell's own again: nothing more to close.
+    await page.goBack();
+    await page.getByTestId('discard-form-confirm').click();
+    await sale.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('billing-tab').isVisible()).toBe(true);
+  });
+
   it("shows the sections of the settings page without the desktop's folders and backup, and saves its choices", async () => {
     phone = await startPhone();
     const { page, supportDir } = phone;

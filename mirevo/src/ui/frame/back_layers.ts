@@ -2,7 +2,7 @@
 // page) is a layer with one history entry of its own, and a back closes the top layer only. A dialog
 // belongs to the layer that was on top when it opened and closes with it. Off on the desktop, where the
 // browser's history is left alone.
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 
 interface Layer {
   readonly onBack: () => void;
@@ -87,4 +87,37 @@ export function useBackLayer(onBack: () => void): void {
 export function BackLayer({ onBack }: { onBack: () => void }): null {
   useBackLayer(onBack);
   return null;
+}
+
+/**
+ * Asked before a page standing on a layer is left by a back: answers whether to leave. A page with
+ * content asks its user first; a page without a guard leaves at once.
+ */
+export type LeaveGuard = () => Promise<boolean>;
+
+/** The holder of the guard of the page drawn inside it; the phone's full pages provide one each. */
+export const LeaveGuardContext = createContext<{ current: LeaveGuard | null } | null>(null);
+
+/** While the calling page is shown, a back (the system's or the title bar's) asks `guard` first. */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const holder = useContext(LeaveGuardContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (holder === null) return;
+    const asked: LeaveGuard = () => latest.current();
+    holder.current = asked;
+    return () => {
+      if (holder.current === asked) holder.current = null;
+    };
+  }, [holder]);
+}
+
+/** Leaves through the holder's guard: `leave` runs only when the page has none or it answers yes. */
+export async function leaveThroughGuard(
+  holder: { current: LeaveGuard | null },
+  leave: () => void,
+): Promise<void> {
+  const guard = holder.current;
+  if (guard === null || (await guard())) leave();
 }

@@ -8,13 +8,19 @@ import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { AppNavigation, type NavDestination } from 'mirevo_app/pure';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { BridgeEvents, RemoteShell } from '../../bridge';
 import { appShellPage } from '../app_shell_page';
 import { LocalDbBanner, ReadFailureBanner } from '../banners';
 import { ErrorBoundary } from '../error_boundary';
 import { Icon } from '../icons';
-import { BackLayer, enableBackLayers } from '../frame/back_layers';
+import {
+  BackLayer,
+  enableBackLayers,
+  type LeaveGuard,
+  LeaveGuardContext,
+  leaveThroughGuard,
+} from '../frame/back_layers';
 import { PushedPage } from '../frame/page_stack';
 import { showLocalDbAdvice } from './local_db_advice';
 import { PhoneStartView } from './phone_start_view';
@@ -233,27 +239,58 @@ export function MobileShell({ shell }: { shell: RemoteShell; events?: BridgeEven
         </Paper>
       </Box>
       {pages.map(({ key, id }, i) => (
-        <Box
+        <FullPage
           key={key}
-          data-testid={`full-page-${id}`}
-          sx={{
-            display: i === pages.length - 1 ? 'flex' : 'none',
-            flexDirection: 'column',
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-          }}
-        >
-          {/* The system back closes this page when it is the top one, and nothing under it. */}
-          <BackLayer onBack={() => close(key)} />
-          {/* The chip rides in the title bar, so it stays in sight while a long form scrolls. */}
-          <PushedPage title={labelOf(id)} onBack={() => close(key)} actions={<SyncStatusBar shell={shell} />}>
-            <ErrorBoundary>
-              {appShellPage(shell, AppNavigation.byId(id) as NavDestination, { onNavigate: open })}
-            </ErrorBoundary>
-          </PushedPage>
-        </Box>
+          id={id}
+          shown={i === pages.length - 1}
+          shell={shell}
+          onNavigate={open}
+          onClose={() => close(key)}
+        />
       ))}
+    </Box>
+  );
+}
+
+/**
+ * A page opened over the shell. A back, the system's or the title bar's, closes it when it is the top one
+ * and nothing under it; a page with a form asks first through its leave guard.
+ */
+function FullPage({
+  id,
+  shown,
+  shell,
+  onNavigate,
+  onClose,
+}: {
+  id: string;
+  shown: boolean;
+  shell: RemoteShell;
+  onNavigate: (id: string) => void;
+  onClose: () => void;
+}): ReactElement {
+  const guard = useRef<LeaveGuard | null>(null);
+  const leave = () => void leaveThroughGuard(guard, onClose);
+  return (
+    <Box
+      data-testid={`full-page-${id}`}
+      sx={{
+        display: shown ? 'flex' : 'none',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+      }}
+    >
+      <BackLayer onBack={leave} />
+      <LeaveGuardContext.Provider value={guard}>
+        {/* The chip rides in the title bar, so it stays in sight while a long form scrolls. */}
+        <PushedPage title={labelOf(id)} onBack={leave} actions={<SyncStatusBar shell={shell} />}>
+          <ErrorBoundary>
+            {appShellPage(shell, AppNavigation.byId(id) as NavDestination, { onNavigate })}
+          </ErrorBoundary>
+        </PushedPage>
+      </LeaveGuardContext.Provider>
     </Box>
   );
 }

@@ -22,6 +22,7 @@ import {
 import { partyMutationNotice } from 'mirevo_app/pure';
 import { useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
+import { useLeaveGuard } from '../../frame/back_layers';
 import { showNotice } from '../../messages';
 import {
   deliveryDraftOf,
@@ -373,6 +374,9 @@ export function useTradePage<K extends TradeKind>(kind: K, o: TradePageOptions<K
     });
 
   const onKeyDown = useEntryKeys(page, save, cancel);
+  // On the phone a back leaves an untouched form at once (an offered draft stays on disk) and asks first
+  // when it has content; 「放弃」 clears it as the cancel does.
+  useLeaveGuard(() => (hasContent() ? cancel() : Promise.resolve(true)));
   const summary = useMemo(() => submitErrorMessages(errors), [errors]);
   const prefix = spec.lineKeys.prefix;
 
