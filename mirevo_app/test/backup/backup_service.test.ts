@@ -5,7 +5,7 @@ import { Db, DbConnection, ensureBookIdentity } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SaleDraft } from '../../../mirevo_core/src/documents/drafts/sale_draft';
 import { AccountType, PartyRole } from '../../../mirevo_core/src/models/enums';
-import { SHOP_DATE, Shop, saleLine } from '../../../mirevo_core/test/services/shop_fixture';
+import { SHOP_DATE, Shop, saleLine } from '../../../mirevo_core/test/support/shop_fixture';
 import { BackupService } from '../../src/backup/backup_service';
 import { BackupFileName } from '../../src/backup/backup_texts';
 import { ManualClock } from '../../src/platform/clock';

@@ -18,7 +18,7 @@ import {
   Shop,
   saleLine,
   salePayment,
-} from '../../../mirevo_core/test/services/shop_fixture';
+} from '../../../mirevo_core/test/support/shop_fixture';
 import { makeTempDir } from './temp_dirs';
 
 export interface RescueBook {
