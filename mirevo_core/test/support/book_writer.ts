@@ -1,8 +1,7 @@
 // Writes small hand-built books straight into the tables, row by row, so that report tests can state
 // every figure they expect. Sequence numbers count per ledger as the rule engine's do.
-import { join } from 'node:path';
 import { insertRow } from '../../src/dao/row_io';
-import { Db } from '../../src/db/db';
+import type { Db } from '../../src/db/db';
 import { Account } from '../../src/models/account';
 import { Document } from '../../src/models/document';
 import { DocumentLine } from '../../src/models/document_line';
@@ -15,7 +14,7 @@ import type { RowValues } from '../../src/models/row_reader';
 import { Settlement } from '../../src/models/settlement';
 import { StockLedger } from '../../src/models/stock_ledger';
 import { at } from './calendar';
-import { makeTempDir } from './temp_dir';
+import { openTempBook } from './book_kit';
 
 export { at };
 
@@ -28,7 +27,7 @@ export function dayOf(year: number, month: number, day: number): number {
 
 /** A book in a new file in a temporary folder; foreign keys off so that rows may name missing parties. */
 export function openBook(): Db {
-  return Db.open(join(makeTempDir('mirevo-reports-'), 'mirevo.db'), { foreignKeys: false });
+  return openTempBook({ foreignKeys: false }, 'mirevo-reports-');
 }
 
 export interface LinePlan {

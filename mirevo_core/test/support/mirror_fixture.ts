@@ -1,22 +1,14 @@
 // The phone's mirror: the book's schema in its own file, opened with foreign keys off as the phone does.
 import { SyncQueueDao } from '../../src/dao/sync_queue_dao';
-import { Db } from '../../src/db/db';
+import type { Db } from '../../src/db/db';
 import type { SyncQueueEntry } from '../../src/models/sync_queue_entry';
+import { openMirrorIn, rowCounts } from './book_kit';
 import { makeTempDir } from './temp_dir';
-import { BOOK_TABLES } from './shop_fixture';
+
+export { rowCounts };
 
 export function openMirror(): Db {
-  return Db.open(`${makeTempDir()}/mirevo_mirror.db`, { foreignKeys: false });
-}
-
-/** The number of rows of every table of the mirror. */
-export function rowCounts(db: Db): Record<string, number> {
-  return Object.fromEntries(
-    BOOK_TABLES.map((table) => [
-      table,
-      Number(db.connection.select(`SELECT COUNT(*) AS n FROM ${table}`)[0].n),
-    ]),
-  );
+  return openMirrorIn(makeTempDir());
 }
 
 /** Every queued entry, oldest first. */

@@ -1,30 +1,17 @@
 // A real book in a temporary folder with every document and master-data service over it, a clock the
 // test moves, and small builders for the entry forms' drafts.
-import { AccountDao } from '../../src/dao/account_dao';
-import { PartyDao } from '../../src/dao/party_dao';
-import { QueryDao } from '../../src/dao/query_dao';
-import { Db, type DbOpenOptions } from '../../src/db/db';
+import type { Db, DbOpenOptions } from '../../src/db/db';
 import { DeliveryLineDraft } from '../../src/documents/drafts/delivery_draft';
-import { DeliveryService } from '../../src/documents/services/delivery_service';
 import { PurchaseLineDraft, PurchasePaymentDraft } from '../../src/documents/drafts/purchase_draft';
-import { PurchaseService } from '../../src/documents/services/purchase_service';
 import { ReturnRefundDraft } from '../../src/documents/drafts/return_draft';
-import { ReturnService } from '../../src/documents/services/return_service';
 import { SaleLineDraft, SalePaymentDraft } from '../../src/documents/drafts/sale_draft';
-import { SaleService } from '../../src/documents/services/sale_service';
-import { SettlementService } from '../../src/documents/services/settlement_service';
-import { StocktakeService } from '../../src/documents/services/stocktake_service';
 import { AccountDraft } from '../../src/master_data/account_draft';
-import { AccountService } from '../../src/master_data/account_service';
-import { PartyService } from '../../src/master_data/party_service';
 import { ProductDraft, type ProductDraftInit } from '../../src/master_data/product_draft';
-import { ProductService } from '../../src/master_data/product_service';
 import type { Account } from '../../src/models/account';
 import type { AccountType, PartyRole } from '../../src/models/enums';
 import type { Party } from '../../src/models/party';
 import type { Product } from '../../src/models/product';
-import { RuleEngine } from '../../src/rules/rule_engine';
-import { makeTempDir } from './temp_dir';
+import { type BookTable, countRows, openTempBook, rowCounts, ShopServices } from './book_kit';
 
 export { returnLine } from './return_line';
 
@@ -42,55 +29,21 @@ export class TestClock {
   };
 }
 
-export const BOOK_TABLES = [
-  'products',
-  'parties',
-  'accounts',
-  'documents',
-  'document_lines',
-  'stock_ledger',
-  'money_ledger',
-  'party_ledger',
-  'settlements',
-  'sync_queue',
-] as const;
+/** The services over a book with a clock the test moves and the engine's logged failures kept. */
+export class Shop extends ShopServices {
+  readonly logs: { label: string; error: unknown }[];
+  readonly clock: TestClock;
 
-export class Shop {
-  readonly logs: { label: string; error: unknown }[] = [];
-  readonly clock = new TestClock();
-  readonly engine: RuleEngine;
-  readonly queries: QueryDao;
-  readonly sales: SaleService;
-  readonly purchases: PurchaseService;
-  readonly deliveries: DeliveryService;
-  readonly returns: ReturnService;
-  readonly stocktakes: StocktakeService;
-  readonly settlements: SettlementService;
-  readonly products: ProductService;
-  readonly parties: PartyService;
-  readonly accounts: AccountService;
-
-  constructor(readonly db: Db) {
-    const now = this.clock.now;
-    this.engine = new RuleEngine(db, (label, error) => this.logs.push({ label, error }));
-    this.queries = new QueryDao(db);
-    this.sales = new SaleService(this.engine, this.queries, now);
-    this.purchases = new PurchaseService(this.engine, this.queries, now);
-    this.deliveries = new DeliveryService(this.engine, this.queries, now);
-    this.returns = new ReturnService(this.engine, this.queries, now);
-    this.stocktakes = new StocktakeService(this.engine, this.queries, now);
-    this.settlements = new SettlementService(db, this.engine, now);
-    this.products = new ProductService(db, now);
-    this.parties = new PartyService(new PartyDao(db), now);
-    this.accounts = new AccountService(new AccountDao(db), now);
+  constructor(db: Db) {
+    const clock = new TestClock();
+    const logs: { label: string; error: unknown }[] = [];
+    super(db, { now: clock.now, log: (label, error) => logs.push({ label, error }) });
+    this.clock = clock;
+    this.logs = logs;
   }
 
   static open(options: DbOpenOptions = {}): Shop {
-    return new Shop(Db.open(`${makeTempDir()}/mirevo.db`, options));
-  }
-
-  close(): void {
-    this.db.close();
+    return new Shop(openTempBook(options));
   }
 
   account(name: string, type: AccountType, initial = ''): Account {
@@ -105,13 +58,13 @@ export class Shop {
     return this.products.create(new ProductDraft({ unit: '件', sell: '1', ...init }));
   }
 
-  count(table: (typeof BOOK_TABLES)[number]): number {
-    return Number(this.db.connection.select(`SELECT COUNT(*) AS n FROM ${table}`)[0].n);
+  count(table: BookTable): number {
+    return countRows(this.db, table);
   }
 
   /** The number of rows of every table, to show that a refused save left the book as it was. */
   snapshot(): Record<string, number> {
-    return Object.fromEntries(BOOK_TABLES.map((table) => [table, this.count(table)]));
+    return rowCounts(this.db);
   }
 }
 

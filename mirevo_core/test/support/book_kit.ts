@@ -1,0 +1,105 @@
+// The one kit every package's tests build their small books from: a real book file (or a phone's
+// mirror) in a temporary folder, every document and master-data service over it with one engine, and
+// row counts of the book's tables. The fixtures beside the tests (the rule engine's raw book, the
+// services' shop, the hand-written report book, the desktop's browser books) are thin uses of it.
+import { join } from 'node:path';
+import { AccountDao } from '../../src/dao/account_dao';
+import { PartyDao } from '../../src/dao/party_dao';
+import { QueryDao } from '../../src/dao/query_dao';
+import { Db, type DbOpenOptions } from '../../src/db/db';
+import { DeliveryService } from '../../src/documents/services/delivery_service';
+import { PurchaseService } from '../../src/documents/services/purchase_service';
+import { ReturnService } from '../../src/documents/services/return_service';
+import { SaleService } from '../../src/documents/services/sale_service';
+import { SettlementService } from '../../src/documents/services/settlement_service';
+import { StocktakeService } from '../../src/documents/services/stocktake_service';
+import { AccountService } from '../../src/master_data/account_service';
+import { PartyService } from '../../src/master_data/party_service';
+import { ProductService } from '../../src/master_data/product_service';
+import { RuleEngine } from '../../src/rules/rule_engine';
+import { makeTempDir } from './temp_dir';
+
+/** The tables the bookkeeping writes: master data, documents, the three ledgers and settlements. */
+export const BOOKKEEPING_TABLES = [
+  'products',
+  'parties',
+  'accounts',
+  'documents',
+  'document_lines',
+  'stock_ledger',
+  'money_ledger',
+  'party_ledger',
+  'settlements',
+] as const;
+
+/** The bookkeeping tables and the phone's queue of unsent changes. */
+export const BOOK_TABLES = [...BOOKKEEPING_TABLES, 'sync_queue'] as const;
+
+export type BookTable = (typeof BOOK_TABLES)[number];
+
+/** The book file of a data folder, as the program names it. */
+export function openBookIn(folder: string, options: DbOpenOptions = {}): Db {
+  return Db.open(join(folder, 'mirevo.db'), options);
+}
+
+/** A new book in a fresh temporary folder (removed by removeTempDirs). */
+export function openTempBook(options: DbOpenOptions = {}, prefix?: string): Db {
+  return openBookIn(makeTempDir(prefix), options);
+}
+
+/** The phone's mirror in the folder: the book's schema in its own file, foreign keys off as the phone has them. */
+export function openMirrorIn(folder: string): Db {
+  return Db.open(join(folder, 'mirevo_mirror.db'), { foreignKeys: false });
+}
+
+export function countRows(db: Db, table: BookTable): number {
+  return Number(db.connection.select(`SELECT COUNT(*) AS n FROM ${table}`)[0].n);
+}
+
+/** The number of rows of each table, to show that a refused write left the book as it was. */
+export function rowCounts(db: Db, tables: readonly BookTable[] = BOOK_TABLES): Record<string, number> {
+  return Object.fromEntries(tables.map((table) => [table, countRows(db, table)]));
+}
+
+export interface ShopServicesOptions {
+  /** The clock every service stamps with; the services' own clock when not given. */
+  readonly now?: () => number;
+  /** Where the engine's logged failures go. */
+  readonly log?: (label: string, error: unknown) => void;
+}
+
+/** Every document and master-data service over one book, sharing one engine, as the desktop wires them. */
+export class ShopServices {
+  readonly engine: RuleEngine;
+  readonly queries: QueryDao;
+  readonly sales: SaleService;
+  readonly purchases: PurchaseService;
+  readonly deliveries: DeliveryService;
+  readonly returns: ReturnService;
+  readonly stocktakes: StocktakeService;
+  readonly settlements: SettlementService;
+  readonly products: ProductService;
+  readonly parties: PartyService;
+  readonly accounts: AccountService;
+
+  constructor(
+    readonly db: Db,
+    { now, log = () => {} }: ShopServicesOptions = {},
+  ) {
+    this.engine = new RuleEngine(db, log);
+    this.queries = new QueryDao(db);
+    this.sales = new SaleService(this.engine, this.queries, now);
+    this.purchases = new PurchaseService(this.engine, this.queries, now);
+    this.deliveries = new DeliveryService(this.engine, this.queries, now);
+    this.returns = new ReturnService(this.engine, this.queries, now);
+    this.stocktakes = new StocktakeService(this.engine, this.queries, now);
+    this.settlements = new SettlementService(db, this.engine, now);
+    this.products = new ProductService(db, now);
+    this.parties = new PartyService(new PartyDao(db), now);
+    this.accounts = new AccountService(new AccountDao(db), now);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
