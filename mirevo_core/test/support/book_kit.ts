@@ -1,7 +1,9 @@
 // The one kit every package's tests build their small books from: a real book file (or a phone's
-// mirror) in a temporary folder, every document and master-data service over it with one engine, and
-// row counts of the book's tables. The fixtures beside the tests (the rule engine's raw book, the
-// services' shop, the hand-written report book, the desktop's browser books) are thin uses of it.
+// mirror) in a temporary folder, every document and master-data service over it with one engine, row
+// counts of the book's tables, and rows built from the models with every field a test does not care
+// about set to a plain default. The fixtures beside the tests (the rule engine's raw book, the
+// services' shop, the report tests' hand-written book, the data access objects' rows, the desktop's
+// browser books) are thin uses of it.
 import { join } from 'node:path';
 import { AccountDao } from '../../src/dao/account_dao';
 import { PartyDao } from '../../src/dao/party_dao';
@@ -16,7 +18,16 @@ import { StocktakeService } from '../../src/documents/services/stocktake_service
 import { AccountService } from '../../src/master_data/account_service';
 import { PartyService } from '../../src/master_data/party_service';
 import { ProductService } from '../../src/master_data/product_service';
+import { Account, type AccountFields } from '../../src/models/account';
+import { Document, type DocumentFields } from '../../src/models/document';
+import { DocumentLine, type DocumentLineFields } from '../../src/models/document_line';
+import { AccountType, DocStatus, DocType } from '../../src/models/enums';
+import { Party, type PartyFields } from '../../src/models/party';
+import { Product, type ProductFields } from '../../src/models/product';
+import { Settlement } from '../../src/models/settlement';
+import { StockLedger } from '../../src/models/stock_ledger';
 import { RuleEngine } from '../../src/rules/rule_engine';
+import { at } from './calendar';
 import { makeTempDir } from './temp_dir';
 
 /** The tables the bookkeeping writes: master data, documents, the three ledgers and settlements. */
@@ -102,4 +113,152 @@ export class ShopServices {
   close(): void {
     this.db.close();
   }
+}
+
+// Rows from the models, for books written straight into the tables.
+
+const STAMP = at(2024, 1, 1);
+let counter = 0;
+
+/** Ids that sort in the order they were made, readable in failure messages. */
+export function nextId(prefix: string): string {
+  counter += 1;
+  return `${prefix}-${String(counter).padStart(6, '0')}`;
+}
+
+export function productOf(fields: Partial<ProductFields> = {}): Product {
+  const id = fields.id ?? nextId('prod');
+  return new Product({
+    id,
+    code: `C-${id}`,
+    name: '白糖',
+    barcode: null,
+    unit: '件',
+    costPrice: 0,
+    sellPrice: 0,
+    safetyStock: 0,
+    category: null,
+    isActive: true,
+    remark: null,
+    packageNote: null,
+    packageUnit: null,
+    packageSize: null,
+    createdAt: STAMP,
+    updatedAt: STAMP,
+    syncVersion: 0,
+    ...fields,
+  });
+}
+
+export function partyOf(fields: Partial<PartyFields> = {}): Party {
+  return new Party({
+    id: nextId('party'),
+    name: '张三',
+    phone: null,
+    address: null,
+    roles: [],
+    creditLimit: 0,
+    isActive: true,
+    remark: null,
+    createdAt: STAMP,
+    updatedAt: STAMP,
+    syncVersion: 0,
+    ...fields,
+  });
+}
+
+export function accountOf(fields: Partial<AccountFields> = {}): Account {
+  return new Account({
+    id: nextId('acct'),
+    name: '现金',
+    type: AccountType.cash,
+    initialBalance: 0,
+    isActive: true,
+    createdAt: STAMP,
+    updatedAt: STAMP,
+    syncVersion: 0,
+    ...fields,
+  });
+}
+
+export function documentOf(fields: Partial<DocumentFields> = {}): Document {
+  const id = fields.id ?? nextId('doc');
+  const occurredAt = fields.occurredAt ?? STAMP;
+  return new Document({
+    id,
+    docNo: `NO-${id}`,
+    docType: DocType.sale,
+    status: DocStatus.confirmed,
+    partyId: null,
+    accountId: null,
+    totalAmount: 0,
+    paidAmount: 0,
+    refDocId: null,
+    occurredAt,
+    timeEstimated: false,
+    createdAt: occurredAt,
+    updatedAt: occurredAt,
+    remark: null,
+    ...fields,
+  });
+}
+
+export function lineOf(
+  documentId: string,
+  productId: string,
+  fields: Partial<DocumentLineFields> = {},
+): DocumentLine {
+  return new DocumentLine({
+    id: nextId('line'),
+    documentId,
+    productId,
+    quantity: 1,
+    unitPrice: 0,
+    amount: 0,
+    discountAmount: 0,
+    entryQuantity: null,
+    entryUnit: null,
+    remark: null,
+    ...fields,
+  });
+}
+
+let seq = 0;
+
+/** The next sequence number; unique across every ledger and settlements of every test book. */
+export function nextSeq(): number {
+  seq += 1;
+  return seq;
+}
+
+export function settlementOf(receiptDocId: string, targetDocId: string | null, amount: number): Settlement {
+  return new Settlement({
+    id: nextId('settle'),
+    receiptDocId,
+    targetDocId,
+    amount,
+    seqNo: nextSeq(),
+    timeEstimated: false,
+    createdAt: STAMP,
+  });
+}
+
+export function stockRowOf(
+  productId: string,
+  documentId: string,
+  quantity: number,
+  totalCost: number,
+  seqNo = nextSeq(),
+): StockLedger {
+  return new StockLedger({
+    id: nextId('stock'),
+    productId,
+    documentId,
+    quantity,
+    totalCost,
+    seqNo,
+    occurredAt: STAMP,
+    timeEstimated: false,
+    createdAt: STAMP,
+  });
 }

@@ -2,23 +2,19 @@
 // every figure they expect. Sequence numbers count per ledger as the rule engine's do.
 import { insertRow } from '../../src/dao/row_io';
 import type { Db } from '../../src/db/db';
-import { Account } from '../../src/models/account';
-import { Document } from '../../src/models/document';
-import { DocumentLine } from '../../src/models/document_line';
 import { AccountType, DocStatus, DocType, PartyRole } from '../../src/models/enums';
 import { MoneyLedger } from '../../src/models/money_ledger';
-import { Party } from '../../src/models/party';
 import { PartyLedger } from '../../src/models/party_ledger';
-import { Product } from '../../src/models/product';
 import type { RowValues } from '../../src/models/row_reader';
 import { Settlement } from '../../src/models/settlement';
 import { StockLedger } from '../../src/models/stock_ledger';
 import { at } from './calendar';
-import { openTempBook } from './book_kit';
+import { accountOf, documentOf, lineOf, openTempBook, partyOf, productOf } from './book_kit';
 
 export { at };
 
 const CREATED = Date.UTC(2026, 0, 1);
+const STAMPED = { createdAt: CREATED, updatedAt: CREATED };
 
 /** The business day of a local calendar date. */
 export function dayOf(year: number, month: number, day: number): number {
@@ -70,24 +66,13 @@ export class BookWriter {
     const id = this.nextId('p');
     this.insert(
       'products',
-      new Product({
+      productOf({
         id,
         code: `P${String(this.counter).padStart(4, '0')}`,
         name,
-        barcode: null,
         unit: options.unit ?? '个',
-        costPrice: 0,
-        sellPrice: 0,
-        safetyStock: 0,
-        category: null,
         isActive: options.isActive ?? true,
-        remark: null,
-        packageNote: null,
-        packageUnit: null,
-        packageSize: null,
-        createdAt: CREATED,
-        updatedAt: CREATED,
-        syncVersion: 0,
+        ...STAMPED,
       }).toRow(),
     );
     return id;
@@ -97,18 +82,12 @@ export class BookWriter {
     const id = this.nextId('c');
     this.insert(
       'parties',
-      new Party({
+      partyOf({
         id,
         name,
-        phone: null,
-        address: null,
         roles: options.roles ?? [PartyRole.customer],
-        creditLimit: 0,
         isActive: options.isActive ?? true,
-        remark: null,
-        createdAt: CREATED,
-        updatedAt: CREATED,
-        syncVersion: 0,
+        ...STAMPED,
       }).toRow(),
     );
     return id;
@@ -116,19 +95,7 @@ export class BookWriter {
 
   account(name: string, type: AccountType, initialBalance: number): string {
     const id = this.nextId('a');
-    this.insert(
-      'accounts',
-      new Account({
-        id,
-        name,
-        type,
-        initialBalance,
-        isActive: true,
-        createdAt: CREATED,
-        updatedAt: CREATED,
-        syncVersion: 0,
-      }).toRow(),
-    );
+    this.insert('accounts', accountOf({ id, name, type, initialBalance, ...STAMPED }).toRow());
     return id;
   }
 
@@ -137,7 +104,7 @@ export class BookWriter {
     const time = { occurredAt: plan.occurredAt, timeEstimated: false, createdAt: CREATED };
     this.insert(
       'documents',
-      new Document({
+      documentOf({
         id,
         docNo: `NO-${this.counter}`,
         docType: plan.type,
@@ -145,29 +112,19 @@ export class BookWriter {
         partyId: plan.party ?? null,
         accountId: plan.account ?? null,
         totalAmount: plan.total,
-        paidAmount: 0,
         refDocId: plan.ref ?? null,
         occurredAt: plan.occurredAt,
-        timeEstimated: false,
-        createdAt: CREATED,
-        updatedAt: CREATED,
-        remark: null,
+        ...STAMPED,
       }).toRow(),
     );
     for (const line of plan.lines ?? []) {
       this.insert(
         'document_lines',
-        new DocumentLine({
+        lineOf(id, line.product, {
           id: this.nextId('l'),
-          documentId: id,
-          productId: line.product,
           quantity: line.quantity,
           unitPrice: line.unitPrice,
           amount: line.quantity * line.unitPrice,
-          discountAmount: 0,
-          entryQuantity: null,
-          entryUnit: null,
-          remark: null,
         }).toRow(),
       );
     }
