@@ -53,9 +53,14 @@ export function openBookIn(folder: string, options: DbOpenOptions = {}): Db {
   return Db.open(join(folder, 'mirevo.db'), options);
 }
 
-/** A new book in a fresh temporary folder (removed by removeTempDirs). */
+/** Where a book goes in a fresh temporary folder (removed by removeTempDirs); nothing is made there yet. */
+export function tempBookPath(prefix?: string): string {
+  return join(makeTempDir(prefix), 'mirevo.db');
+}
+
+/** A new book in a fresh temporary folder. */
 export function openTempBook(options: DbOpenOptions = {}, prefix?: string): Db {
-  return openBookIn(makeTempDir(prefix), options);
+  return Db.open(tempBookPath(prefix), options);
 }
 
 /** The phone's mirror in the folder: the book's schema in its own file, foreign keys off as the phone has them. */
