@@ -26,7 +26,7 @@ import {
   withBook,
 } from '../support/rescue_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
-import { tempBookPath } from '../../../mirevo_core/test/support/book_kit';
+import { BOOKKEEPING_TABLES, tempBookPath } from '../../../mirevo_core/test/support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -213,17 +213,7 @@ describe('rescue of a damaged book', () => {
     const damaged = tempBookPath();
     const c = DbConnection.openReadWrite(damaged);
     c.run('ATTACH ? AS orig', [book.original]);
-    for (const t of [
-      'products',
-      'parties',
-      'accounts',
-      'documents',
-      'document_lines',
-      'stock_ledger',
-      'money_ledger',
-      'party_ledger',
-      'settlements',
-    ]) {
+    for (const t of BOOKKEEPING_TABLES) {
       c.exec(`CREATE TABLE main.${t} AS SELECT * FROM orig.${t}`);
     }
     c.exec('DETACH orig');
