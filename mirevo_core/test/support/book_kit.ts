@@ -27,21 +27,12 @@ import { Product, type ProductFields } from '../../src/models/product';
 import { Settlement } from '../../src/models/settlement';
 import { StockLedger } from '../../src/models/stock_ledger';
 import { RuleEngine } from '../../src/rules/rule_engine';
+import { APPLY_ORDER } from '../../src/sync/sync_tables';
 import { at } from './calendar';
 import { makeTempDir } from './temp_dir';
 
-/** The tables the bookkeeping writes: master data, documents, the three ledgers and settlements. */
-export const BOOKKEEPING_TABLES = [
-  'products',
-  'parties',
-  'accounts',
-  'documents',
-  'document_lines',
-  'stock_ledger',
-  'money_ledger',
-  'party_ledger',
-  'settlements',
-] as const;
+/** The tables the bookkeeping writes (master data, documents, the three ledgers and settlements), master data first. */
+export const BOOKKEEPING_TABLES = APPLY_ORDER;
 
 /** The bookkeeping tables and the phone's queue of unsent changes. */
 export const BOOK_TABLES = [...BOOKKEEPING_TABLES, 'sync_queue'] as const;
