@@ -22,7 +22,7 @@ describe('what the screens load', () => {
   });
 
   it.each([
-    ['mirevo_core/src/documents/overpay.ts', "import { Db } from '../db/db';", 'better-sqlite3'],
+    ['mirevo_core/src/documents/drafts/overpay.ts', "import { Db } from '../../db/db';", 'better-sqlite3'],
     ['mirevo_app/src/display_formats.ts', "import { statSync } from 'node:fs';", 'node:fs'],
     ['mirevo/src/ui/keyboard.ts', "import { AppLog } from 'mirevo_app';", 'mirevo_app/src/index.ts'],
   ])('fails when %s gains a Node import', (file, line, named) => {
