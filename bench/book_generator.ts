@@ -20,7 +20,28 @@ import { Party } from '../mirevo_core/src/models/party';
 import { Product } from '../mirevo_core/src/models/product';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { Money } from '../mirevo_core/src/util/money';
-import { ACCOUNT_KINDS, accountPicker, bookDays, dailyQuotas, drawPrices, remember } from './book_mix';
+import {
+  ACCOUNT_KINDS,
+  accountPicker,
+  bookDays,
+  dailyQuotas,
+  drawPrices,
+  remember,
+  PRODUCT_COUNT,
+  CUSTOMER_COUNT,
+  SUPPLIER_COUNT,
+  CARRIER_COUNT,
+  YEARS,
+  BOOK_END,
+  DAY_MS,
+  PRODUCT_WORDS,
+  PRODUCT_SPECS,
+  BRANDS,
+  SURNAMES,
+  GIVEN,
+  type EventKind,
+  EVENT_WEIGHTS,
+} from './book_mix';
 import { IdMaker, Random, weightedPicker, ZipfPicker } from './random';
 import { makeServiceBook } from './service_book';
 
@@ -29,17 +50,8 @@ export const GENERATOR_VERSION = 3;
 /** Books up to this many documents are made through the services; larger ones by bare statements. */
 export const SERVICE_BOOK_LIMIT = 100_000;
 
-export const PRODUCT_COUNT = 2000;
-export const CUSTOMER_COUNT = 240;
-export const SUPPLIER_COUNT = 50;
-export const CARRIER_COUNT = 10;
-export const YEARS = 4;
 const BATCH_DOCUMENTS = 20_000;
 const PROGRESS_EVERY = 200_000;
-/** The book ends on this local day; the benchmark takes it as today. */
-export const BOOK_END = { year: 2026, month: 6, day: 30 };
-
-export const DAY_MS = 86_400_000;
 
 export interface BookSize {
   readonly label: string;
@@ -138,77 +150,6 @@ function withoutPlainIndexes(db: Db, load: () => void): void {
   });
 }
 
-export const PRODUCT_WORDS = [
-  '螺丝',
-  '螺母',
-  '垫片',
-  '扳手',
-  '钳子',
-  '胶带',
-  '油漆',
-  '刷子',
-  '水管',
-  '接头',
-  '阀门',
-  '插座',
-  '开关',
-  '电线',
-  '灯泡',
-  '门锁',
-  '合页',
-  '钉子',
-  '锯条',
-  '砂纸',
-];
-export const PRODUCT_SPECS = [
-  'M4',
-  'M6',
-  'M8',
-  '10mm',
-  '20mm',
-  '大号',
-  '小号',
-  '加厚',
-  '不锈钢',
-  '镀锌',
-  '白色',
-  '黑色',
-];
-export const BRANDS = ['永固', '金鹰', '华强', '长城', '东方', '日升', '恒通', '宏达'];
-export const SURNAMES = [
-  '王',
-  '李',
-  '张',
-  '刘',
-  '陈',
-  '杨',
-  '赵',
-  '黄',
-  '周',
-  '吴',
-  '徐',
-  '孙',
-  '胡',
-  '朱',
-  '高',
-  '林',
-];
-export const GIVEN = [
-  '建国',
-  '秀英',
-  '志强',
-  '丽华',
-  '海军',
-  '桂兰',
-  '明',
-  '伟',
-  '芳',
-  '军',
-  '敏',
-  '静',
-  '磊',
-  '洋',
-];
 const TYPE_CODE: ReadonlyMap<DocType, string> = new Map([
   [DocType.purchase, 'CG'],
   [DocType.sale, 'XS'],
@@ -219,31 +160,6 @@ const TYPE_CODE: ReadonlyMap<DocType, string> = new Map([
   [DocType.receipt, 'SK'],
   [DocType.payment, 'FK'],
 ]);
-
-export type EventKind =
-  | 'walkInSale'
-  | 'creditSale'
-  | 'partPaidSale'
-  | 'delivery'
-  | 'purchase'
-  | 'receipt'
-  | 'payment'
-  | 'saleReturn'
-  | 'purchaseReturn'
-  | 'stocktake';
-
-export const EVENT_WEIGHTS: readonly (readonly [EventKind, number])[] = [
-  ['walkInSale', 450],
-  ['creditSale', 120],
-  ['partPaidSale', 50],
-  ['delivery', 80],
-  ['purchase', 60],
-  ['receipt', 100],
-  ['payment', 40],
-  ['saleReturn', 20],
-  ['purchaseReturn', 7],
-  ['stocktake', 3],
-];
 
 interface LineDraft {
   product: number;

@@ -16,7 +16,8 @@ import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
 import { Db } from '../mirevo_core/src/db/db';
 import { SaleService } from '../mirevo_core/src/documents/services/sale_service';
 import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
-import { BOOK_END, type BookSize } from './book_generator';
+import { BOOK_END } from './book_mix';
+import type { BookSize } from './book_generator';
 import { readShop, SaleForms } from './services_bench';
 
 const SAVE_EVERY_MS = 25;

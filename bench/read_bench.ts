@@ -19,7 +19,8 @@ import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { DocumentCountWorker } from '../mirevo_app/src/documents/document_count_worker';
 import { documentReaderOf } from '../mirevo_app/src/documents/document_reader';
-import { BOOK_END, type BookSize } from './book_generator';
+import { BOOK_END } from './book_mix';
+import type { BookSize } from './book_generator';
 import { type Timing, time, timeMeasures } from './timing';
 
 /** The longest a single read may hold the main thread. */

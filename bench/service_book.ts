@@ -38,22 +38,27 @@ import {
   StocktakeService,
 } from 'mirevo_core';
 import {
-  BOOK_END,
-  BRANDS,
-  CARRIER_COUNT,
-  CUSTOMER_COUNT,
-  DAY_MS,
-  EVENT_WEIGHTS,
-  type EventKind,
-  GIVEN,
+  ACCOUNT_KINDS,
+  accountPicker,
+  bookDays,
+  dailyQuotas,
+  drawPrices,
+  remember,
   PRODUCT_COUNT,
-  PRODUCT_SPECS,
-  PRODUCT_WORDS,
+  CUSTOMER_COUNT,
   SUPPLIER_COUNT,
-  SURNAMES,
+  CARRIER_COUNT,
   YEARS,
-} from './book_generator';
-import { ACCOUNT_KINDS, accountPicker, bookDays, dailyQuotas, drawPrices, remember } from './book_mix';
+  BOOK_END,
+  DAY_MS,
+  PRODUCT_WORDS,
+  PRODUCT_SPECS,
+  BRANDS,
+  SURNAMES,
+  GIVEN,
+  type EventKind,
+  EVENT_WEIGHTS,
+} from './book_mix';
 import { Random, weightedPicker, ZipfPicker } from './random';
 
 /** Days of documents written in one transaction; each service call is a savepoint inside it. */

@@ -21,7 +21,7 @@ import {
   Shop,
   saleLine,
   salePayment,
-} from '../../mirevo_core/test/services/shop_fixture';
+} from '../../mirevo_core/test/support/shop_fixture';
 import { removeTempDirs } from '../../mirevo_core/test/support/temp_dir';
 import { partyFlowAmountText, partyFlowDebtGrows } from '../src/display_formats';
 import { documentExportTable } from '../src/export/export_tables';

@@ -1,20 +1,8 @@
 // A small shop book for the entry pages, made through the master-data services before the program starts:
 // a cash account and a bank account, a few products (one with a package unit, one switched off), a
 // customer, a disabled customer and a party that is only a supplier.
-import { join } from 'node:path';
-import {
-  AccountDao,
-  AccountDraft,
-  AccountService,
-  AccountType,
-  Db,
-  PartyDao,
-  PartyRole,
-  PartyService,
-  ProductDraft,
-  type ProductDraftInit,
-  ProductService,
-} from 'mirevo_core';
+import { AccountDraft, AccountType, PartyRole, ProductDraft, type ProductDraftInit } from 'mirevo_core';
+import { openBookIn, ShopServices } from '../../../mirevo_core/test/support/book_kit';
 
 export interface EntryBook {
   readonly products: Record<string, string>;
@@ -40,12 +28,12 @@ const PRODUCTS: readonly ProductDraftInit[] = [
 
 /** Writes the book into the data folder; `extraProducts` more products named "商品00001" and on. */
 export function writeEntryBook(dataDir: string, extraProducts = 0): EntryBook {
-  const db = Db.open(join(dataDir, 'mirevo.db'));
+  const shop = new ShopServices(openBookIn(dataDir));
   try {
-    const accounts = new AccountService(new AccountDao(db));
+    const { db, accounts, parties } = shop;
     accounts.create(new AccountDraft({ name: '现金', type: AccountType.cash, initial: '0' }));
     accounts.create(new AccountDraft({ name: '银行卡', type: AccountType.bank, initial: '0' }));
-    const productService = new ProductService(db);
+    const productService = shop.products;
     const products: Record<string, string> = {};
     for (const init of PRODUCTS) products[init.name ?? ''] = productService.create(new ProductDraft(init)).id;
     const off = productService.create(new ProductDraft({ name: '旧款饼干', unit: '包', sell: '8' }));
@@ -59,7 +47,6 @@ export function writeEntryBook(dataDir: string, extraProducts = 0): EntryBook {
         );
       }
     });
-    const parties = new PartyService(new PartyDao(db));
     const ids: Record<string, string> = {};
     ids.张三 = parties.ensureParty('张三', PartyRole.customer).party.id;
     ids.李四 = parties.ensureParty('李四', PartyRole.customer).party.id;
@@ -70,6 +57,6 @@ export function writeEntryBook(dataDir: string, extraProducts = 0): EntryBook {
     ids.老客户 = parties.ensureParty('老客户', PartyRole.customer).party.id;
     return { products, parties: ids };
   } finally {
-    db.close();
+    shop.close();
   }
 }

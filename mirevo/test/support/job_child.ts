@@ -9,9 +9,9 @@ import {
   ThreadWorkerRunner,
 } from 'mirevo_app';
 import { AppConfigStore, AppEnvironment } from 'mirevo_app';
-import { Db } from 'mirevo_core';
 import { MirevoAppState } from '../../src/app/app_state';
 import { MemoryLog } from './bridge_fixture';
+import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 
 const [job, ...args] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   } else if (job === 'backup') {
     // Saves go on while backups run on their worker, as in the program; each backup takes its own minute.
     const [dataDir, backupDir] = args;
-    const db = Db.open(`${dataDir}/mirevo.db`);
+    const db = openBookIn(dataDir);
     let minute = Date.UTC(2026, 0, 5, 1, 0);
     const service = new BackupService(
       () => {},

@@ -2,13 +2,12 @@
 // desktop's pairing code off its screen, pairing by the pasted code, switching the desktop's sync service,
 // a sale on the phone, and the return of the phone to the foreground.
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
-import { Db } from 'mirevo_core';
 import { PairingPayload } from 'mirevo_core/pure';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 
 /** The pairing code of the desktop's dialog, read from a screenshot of its QR square once it is drawn. */
 export async function scanDesktopCode(page: Page, timeoutMs = 15_000): Promise<PairingPayload> {
@@ -30,7 +29,7 @@ export async function switchDesktopService(page: Page, on: boolean): Promise<voi
 }
 
 export function desktopSales(dataDir: string): number {
-  const db = Db.open(join(dataDir, 'mirevo.db'));
+  const db = openBookIn(dataDir);
   try {
     const [row] = db.connection.select("SELECT COUNT(*) AS n FROM documents WHERE doc_type = 'sale'");
     return Number(row.n);

@@ -1,23 +1,15 @@
 // Books for the browser tests, written through the desktop's own services before the program opens them:
 // products, parties and accounts through their services, documents through the sinks and services.
-import { join } from 'node:path';
 import { type RunningProgram, startProgram } from './program';
 import {
-  AccountService,
-  AccountDao,
-  Db,
-  DeliveryService,
-  PartyDao,
-  PartyService,
-  ProductService,
-  PurchaseService,
-  QueryDao,
+  type AccountService,
+  type Db,
+  type DeliveryService,
+  type PartyService,
+  type ProductService,
   ReturnService,
-  RuleEngine,
-  SaleService,
   ServiceSink,
   SettlementService,
-  StocktakeService,
 } from 'mirevo_core';
 import {
   type Account,
@@ -44,6 +36,7 @@ import {
   StocktakeDraft,
   StocktakeLineDraft,
 } from 'mirevo_core/pure';
+import { openBookIn, ShopServices } from '../../../mirevo_core/test/support/book_kit';
 import { returnLine } from '../../../mirevo_core/test/support/return_line';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -105,21 +98,17 @@ export class ShopBook {
   readonly deliveries: DeliveryService;
   readonly returns: ReturnService;
   private readonly engineLog: string[] = [];
+  private readonly services: ShopServices;
 
   constructor(dataDir: string) {
-    this.db = Db.open(join(dataDir, 'mirevo.db'));
-    const engine = () => new RuleEngine(this.db, (label) => this.engineLog.push(label));
-    const queries = new QueryDao(this.db);
-    this.products = new ProductService(this.db);
-    this.parties = new PartyService(new PartyDao(this.db));
-    this.accounts = new AccountService(new AccountDao(this.db));
-    this.deliveries = new DeliveryService(engine(), queries);
-    this.sink = new ServiceSink(
-      new SaleService(engine(), queries),
-      new PurchaseService(engine(), queries),
-      this.deliveries,
-    );
-    this.returns = new ReturnService(engine(), queries);
+    this.services = new ShopServices(openBookIn(dataDir), { log: (label) => this.engineLog.push(label) });
+    this.db = this.services.db;
+    this.products = this.services.products;
+    this.parties = this.services.parties;
+    this.accounts = this.services.accounts;
+    this.deliveries = this.services.deliveries;
+    this.sink = new ServiceSink(this.services.sales, this.services.purchases, this.deliveries);
+    this.returns = this.services.returns;
   }
 
   close(): void {
@@ -213,20 +202,15 @@ export class ShopBook {
 
   /** A stock count that sets the product's stock to `quantity`. */
   count(product: Product, quantity: number) {
-    const engine = new RuleEngine(this.db, (label) => this.engineLog.push(label));
     const draft = new StocktakeDraft({
       lines: [new StocktakeLineDraft({ productId: product.id, quantity: String(quantity) })],
     });
-    return new StocktakeService(engine, new QueryDao(this.db)).create(draft);
+    return this.services.stocktakes.create(draft);
   }
 
   /** Money against a document at a chosen instant. */
   settle(targetId: string, account: Account, cents: number, at: number = Date.now()) {
-    return new SettlementService(this.db, new RuleEngine(this.db, () => {}), () => at).settle(
-      account.id,
-      cents,
-      targetId,
-    );
+    return new SettlementService(this.db, this.services.engine, () => at).settle(account.id, cents, targetId);
   }
 
   documentNamed(docNo: string): { id: string; docNo: string } {

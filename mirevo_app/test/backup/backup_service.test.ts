@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Db, DbConnection, ensureBookIdentity } from 'mirevo_core';
+import { DbConnection, ensureBookIdentity } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SaleDraft } from '../../../mirevo_core/src/documents/drafts/sale_draft';
 import { AccountType, PartyRole } from '../../../mirevo_core/src/models/enums';
-import { SHOP_DATE, Shop, saleLine } from '../../../mirevo_core/test/services/shop_fixture';
+import { SHOP_DATE, Shop, saleLine } from '../../../mirevo_core/test/support/shop_fixture';
 import { BackupService } from '../../src/backup/backup_service';
 import { BackupFileName } from '../../src/backup/backup_texts';
 import { ManualClock } from '../../src/platform/clock';
@@ -16,6 +16,7 @@ import {
   type WorkerRunner,
 } from '../../src/platform/worker_runner';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -40,7 +41,7 @@ function setup(
   options: { files?: FileOps; runner?: WorkerRunner; sales?: number; backupDir?: string } = {},
 ): Setup {
   const dataDir = makeTempDir();
-  const shop = new Shop(Db.open(join(dataDir, 'mirevo.db')));
+  const shop = new Shop(openBookIn(dataDir));
   open.push(shop);
   const cash = shop.account('现金', AccountType.cash);
   const customer = shop.party('老王', PartyRole.customer);

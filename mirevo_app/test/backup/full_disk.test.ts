@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Db, DbConnection } from 'mirevo_core';
+import { DbConnection } from 'mirevo_core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupService } from '../../src/backup/backup_service';
 import { DataMigrator } from '../../src/data_folder/data_migrator';
@@ -12,6 +12,7 @@ import { InProcessWorkerRunner } from '../../src/platform/worker_runner';
 import { rescueDatabaseSync } from '../../src/rescue/rescue_run';
 import { makeRescueBook } from '../support/rescue_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 
 const mountPoint = join(makeTempDir('mirevo-tmpfs-'), 'small-disk');
 mkdirSync(mountPoint);
@@ -32,7 +33,7 @@ afterAll(() => {
 /** A data folder whose book is larger than the small disk. */
 function bigBook(): string {
   const dataDir = makeTempDir();
-  const db = Db.open(join(dataDir, 'mirevo.db'));
+  const db = openBookIn(dataDir);
   db.connection.run(
     "INSERT INTO products (id, code, name, remark, created_at, updated_at) VALUES ('p', 'P1', '大件', ?, 0, 0)",
     ['很长的备注'.repeat(200_000)],
@@ -61,7 +62,7 @@ describe.skipIf(!mounted)('on a full disk', () => {
         runner: new InProcessWorkerRunner(),
       },
     );
-    const db = Db.open(join(dataDir, 'mirevo.db'));
+    const db = openBookIn(dataDir);
     try {
       const outcome = await service.backupNow(db);
       expect(outcome.path).toBeNull();

@@ -2,11 +2,11 @@
 // its log into the book in a commit; the worker copies it when a look at the log finds it due (the looks
 // are driven by the test, on a clock the test moves), empties it on request and when the book closes.
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import { Db } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BookCheckpoints, type CheckpointTimings } from '../../src/book/book_checkpoints';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { removeTempDirs } from '../support/temp_dirs';
+import { tempBookPath } from '../../../mirevo_core/test/support/book_kit';
 
 afterAll(() => removeTempDirs());
 
@@ -45,7 +45,7 @@ function writeRows(db: Db, rows: number): void {
 }
 
 function openBook(): { path: string; db: Db } {
-  const path = join(makeTempDir('mirevo-checkpoints-'), 'mirevo.db');
+  const path = tempBookPath('mirevo-checkpoints-');
   const db = Db.open(path);
   db.connection.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT)');
   return { path, db };

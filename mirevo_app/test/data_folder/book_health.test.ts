@@ -1,12 +1,12 @@
 // The book check of a start: a book another program holds locked for a moment is waited for, one held
 // past the wait is in use, never broken; a folder that takes no file is read-only whatever its book holds.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { Db, DbConnection } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bookHealthOf } from '../../src/data_folder/book_health';
 import { FaultyFileOps, nodeFileOps } from '../../src/platform/file_ops';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { removeTempDirs } from '../support/temp_dirs';
+import { tempBookPath } from '../../../mirevo_core/test/support/book_kit';
 
 const children: ChildProcess[] = [];
 afterAll(() => {
@@ -16,7 +16,7 @@ afterAll(() => {
 
 /** A book as an earlier program left it: its journal beside it, not yet the write-ahead log. */
 function oldStyleBook(): string {
-  const path = join(makeTempDir(), 'mirevo.db');
+  const path = tempBookPath();
   Db.open(path).close();
   const c = DbConnection.openReadWrite(path);
   c.exec('PRAGMA journal_mode = DELETE');
@@ -58,7 +58,7 @@ describe('bookHealthOf', () => {
     ['a healthy book', (path: string) => Db.open(path).close(), 'healthy'],
     ['an empty file', (path: string) => nodeFileOps.writeFile(path, ''), 'broken'],
   ])('calls %s in a folder that takes no file read-only', (_what, make, writable) => {
-    const path = join(makeTempDir(), 'mirevo.db');
+    const path = tempBookPath();
     make(path);
     const files = new FaultyFileOps().failEvery('writeFile', 'EROFS', { path: (p) => p.includes('.probe-') });
     expect(bookHealthOf(path, files)).toBe('readOnly');

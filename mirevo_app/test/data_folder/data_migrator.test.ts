@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { Db } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirectoryPolicy } from '../../src/data_folder/data_directory_policy';
 import { DataMigrator, MIGRATION_NOTE, settleInterruptedMove } from '../../src/data_folder/data_migrator';
@@ -12,6 +11,7 @@ import { formatBytes, MigrationProgress } from '../../src/data_folder/migration_
 import { FaultyFileOps, NodeFileOps } from '../../src/platform/file_ops';
 import { ThreadWorkerRunner } from '../../src/platform/worker_runner';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -37,7 +37,7 @@ function place() {
   const oldData = join(root, 'Mirevo数据');
   const oldBackup = join(root, 'Mirevo备份');
   mkdirSync(join(oldData, 'drafts'), { recursive: true });
-  Db.open(join(oldData, 'mirevo.db')).close();
+  openBookIn(oldData).close();
   writeFileSync(join(oldData, '.mirevo-data'), '{"app":"Mirevo"}');
   writeFileSync(join(oldData, 'drafts', 'sale.json'), '{}');
   writeFileSync(join(oldData, '.mirevo.lock'), '');
@@ -186,7 +186,7 @@ describe('moving the data folder', () => {
   it("counts in its plan what the move copies: the open book's log and its index are not among them", () => {
     const p = place();
     // The book open while the dialog counts, as in the program; its log holds a write.
-    const open = Db.open(join(p.oldData, 'mirevo.db'));
+    const open = openBookIn(p.oldData);
     open.connection.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1)');
     expect(existsSync(join(p.oldData, 'mirevo.db-wal'))).toBe(true);
     const migrator = new DataMigrator(p.oldData, p.oldBackup, p.newData, p.newBackup);

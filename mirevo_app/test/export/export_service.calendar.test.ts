@@ -20,6 +20,7 @@ import { ManualClock } from '../../src/platform/clock';
 import { FaultyFileOps, nodeFileOps } from '../../src/platform/file_ops';
 import { InProcessWorkerRunner, ThreadWorkerRunner } from '../../src/platform/worker_runner';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { tempBookPath } from '../../../mirevo_core/test/support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -50,7 +51,7 @@ function serviceOver(options: { bookPath?: string; files?: FaultyFileOps; folder
 }
 
 function bookWith(fill: (db: Db) => void): string {
-  const path = join(makeTempDir('mirevo-export-book-'), 'mirevo.db');
+  const path = tempBookPath('mirevo-export-book-');
   const db = Db.open(path);
   fill(db);
   db.close();
@@ -240,7 +241,7 @@ describe('requests', () => {
     const { service } = serviceOver({ bookPath: book });
     const outcome = await service.exportDocuments({ types: ['gift'] });
     expect((outcome as ExportFailed).message).toContain('「gift」认不出来');
-    const gone = join(makeTempDir('mirevo-export-'), 'mirevo.db');
+    const gone = tempBookPath('mirevo-export-');
     const missing = await serviceOver({ bookPath: gone }).service.exportProducts();
     expect((missing as ExportFailed).message).toContain('找不到账本文件');
     expect(existsSync(gone)).toBe(false);

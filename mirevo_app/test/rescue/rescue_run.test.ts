@@ -26,6 +26,7 @@ import {
   withBook,
 } from '../support/rescue_book';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { BOOKKEEPING_TABLES, tempBookPath } from '../../../mirevo_core/test/support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -209,20 +210,10 @@ describe('rescue of a damaged book', () => {
     const { creditSales: credit, paidSales, returned } = book.ids;
     const paid = paidSales[1];
     // A copy without the schema's constraints, as an old or hand-edited file may be.
-    const damaged = join(makeTempDir(), 'mirevo.db');
+    const damaged = tempBookPath();
     const c = DbConnection.openReadWrite(damaged);
     c.run('ATTACH ? AS orig', [book.original]);
-    for (const t of [
-      'products',
-      'parties',
-      'accounts',
-      'documents',
-      'document_lines',
-      'stock_ledger',
-      'money_ledger',
-      'party_ledger',
-      'settlements',
-    ]) {
+    for (const t of BOOKKEEPING_TABLES) {
       c.exec(`CREATE TABLE main.${t} AS SELECT * FROM orig.${t}`);
     }
     c.exec('DETACH orig');
@@ -286,7 +277,7 @@ describe('rescue of a damaged book', () => {
 
   it('answers missing files and a taken output before making any folder', () => {
     const book = makeRescueBook(3);
-    expect(rescue(join(makeTempDir(), 'mirevo.db')).report.error).toBe('原来的数据文件已经不在了，没法抢救');
+    expect(rescue(tempBookPath()).report.error).toBe('原来的数据文件已经不在了，没法抢救');
     const tempRoot = makeTempDir('mrv-tmp-');
     const report = rescueDatabaseSync(() => {}, book.original, book.path, { files: nodeFileOps, tempRoot });
     expect(report.error).toBe('抢救结果的存放位置已经有一个同名文件，请换一个名字');

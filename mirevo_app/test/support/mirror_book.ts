@@ -2,14 +2,15 @@
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Db, ProductDao, ProductDraft, QueueMasterSink, SyncQueueDao } from 'mirevo_core';
+import { type Db, ProductDao, ProductDraft, QueueMasterSink, SyncQueueDao } from 'mirevo_core';
+import { openMirrorIn } from '../../../mirevo_core/test/support/book_kit';
 import { makeTempDir } from './temp_dirs';
 
 /** A new mirror file in a "mirror" folder, opened as the phone opens it (foreign keys off). */
 export function openMirror(): Db {
   const folder = join(makeTempDir('mirevo-mirror-'), 'mirror');
   mkdirSync(folder);
-  return Db.open(join(folder, 'mirevo_mirror.db'), { foreignKeys: false });
+  return openMirrorIn(folder);
 }
 
 /** Queues the creation of `count` products through the phone's sink, one a minute from `start`. */

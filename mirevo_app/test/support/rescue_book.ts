@@ -1,7 +1,6 @@
 // A real book made through the document services, closed so its file holds every page, and ways to
 // compare a rescued book with it document by document.
 import { copyFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DbConnection, DocType, PartyRole, type SqlRow } from 'mirevo_core';
 import { PurchaseDraft } from '../../../mirevo_core/src/documents/drafts/purchase_draft';
 import { ReturnDraft } from '../../../mirevo_core/src/documents/drafts/return_draft';
@@ -18,8 +17,8 @@ import {
   Shop,
   saleLine,
   salePayment,
-} from '../../../mirevo_core/test/services/shop_fixture';
-import { makeTempDir } from './temp_dirs';
+} from '../../../mirevo_core/test/support/shop_fixture';
+import { tempBookPath } from '../../../mirevo_core/test/support/book_kit';
 
 export interface RescueBook {
   /** The book's file, closed. */
@@ -123,7 +122,7 @@ export function makeRescueBook(sales = 12, options: { stocktakes?: boolean } = {
   );
   const ret = shop.db.connection.select("SELECT id FROM documents WHERE doc_type = 'sale_return'")[0]
     .id as string;
-  const path = join(makeTempDir(), 'mirevo.db');
+  const path = tempBookPath();
   shop.db.connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   shop.db.connection.exec('VACUUM INTO ' + `'${path.replaceAll("'", "''")}'`);
   shop.close();

@@ -2,8 +2,7 @@
 // against the real host.
 import { type Db, FormatError, SyncClient, SyncHttpException, SyncQueueDao, StateError } from 'mirevo_core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db as CoreDb } from 'mirevo_core';
-import { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
+import { removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
 import { ServedBook } from '../../../mirevo_host/test/support/host_fixture';
 import { masterDataOperation } from '../../../mirevo_host/test/support/wire_ops';
 import { HttpTransport } from '../../src/index';
@@ -17,6 +16,7 @@ import {
   ScriptedTransport,
   results,
 } from './sync_support';
+import { openTempBook } from '../../../mirevo_core/test/support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -33,7 +33,7 @@ function client(transport: ScriptedTransport): SyncClient {
 
 describe('SyncClient construction and headers', () => {
   it('refuses a mirror opened with foreign keys on, and sends the bearer token', () => {
-    const book = CoreDb.open(`${makeTempDir()}/mirevo.db`);
+    const book = openTempBook();
     expect(() => new SyncClient(book, 'http://127.0.0.1:9', 't', new ScriptedTransport())).toThrow(
       StateError,
     );

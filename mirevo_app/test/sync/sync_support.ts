@@ -2,7 +2,7 @@
 // sinks write them, a transport that answers from a script, and every synced table of a database.
 import {
   APPLY_ORDER,
-  Db,
+  type Db,
   SyncHttpException,
   SyncOperation,
   SyncQueueDao,
@@ -11,11 +11,12 @@ import {
   type TransportRequest,
   TransportResponse,
 } from 'mirevo_core';
+import { openMirrorIn } from '../../../mirevo_core/test/support/book_kit';
 import { makeTempDir } from '../../../mirevo_core/test/support/temp_dir';
 import { saleOperation } from '../../../mirevo_host/test/support/wire_ops';
 
 export function openMirror(folder = makeTempDir()): Db {
-  return Db.open(`${folder}/mirevo_mirror.db`, { foreignKeys: false });
+  return openMirrorIn(folder);
 }
 
 /** Queues an operation as the phone's sinks do; gives the queue entry. */

@@ -29,7 +29,7 @@ import {
   Shop,
   saleLine,
   salePayment,
-} from '../services/shop_fixture';
+} from '../support/shop_fixture';
 import { openBook, stockRowOf } from './fixture';
 import { type ReferenceSummary, referenceCount, referenceList } from './plain_document_list';
 

@@ -26,7 +26,7 @@ import {
   Shop,
   saleLine,
   salePayment,
-} from '../services/shop_fixture';
+} from '../support/shop_fixture';
 
 afterAll(removeTempDirs);
 

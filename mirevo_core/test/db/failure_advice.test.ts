@@ -13,6 +13,7 @@ import {
 } from '../../src/db/index';
 import { failureOf } from '../support/failure';
 import { makeTempDir, removeTempDirs } from '../support/temp_dir';
+import { openTempBook } from '../support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -80,7 +81,7 @@ describe('database failures', () => {
   });
 
   it('the log line of a real failure holds neither the statement, its parameters nor the message', () => {
-    const db = Db.open(`${makeTempDir()}/mirevo.db`);
+    const db = openTempBook();
     const insert = 'INSERT INTO products (id, code, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)';
     db.connection.run(insert, ['p1', 'SP001', '秘密商品', 1, 1]);
     const failure = failureOf(() => db.connection.run(insert, ['p2', 'SP001', '秘密商品', 1, 1]));

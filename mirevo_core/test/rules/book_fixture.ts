@@ -1,6 +1,6 @@
 // A real book in a temporary folder with the engine over it, and small builders for documents.
 import { expect } from 'vitest';
-import { Db } from '../../src/db/db';
+import type { Db } from '../../src/db/db';
 import { Document } from '../../src/models/document';
 import { DocumentLine } from '../../src/models/document_line';
 import { DocStatus, type DocType } from '../../src/models/enums';
@@ -8,7 +8,7 @@ import { newId } from '../../src/util/ids';
 import type { Allocation, PaymentEntry } from '../../src/rules/payment_entry';
 import { type DispatchOptions, RuleEngine } from '../../src/rules/rule_engine';
 import { type RuleOutcome, RuleStatus } from '../../src/rules/rule_outcome';
-import { makeTempDir } from '../support/temp_dir';
+import { BOOKKEEPING_TABLES, type BookTable, countRows, openTempBook } from '../support/book_kit';
 
 /** 2026-03-05 10:00 local time. */
 export const MARCH_5 = new Date(2026, 2, 5, 10, 0).getTime();
@@ -38,18 +38,6 @@ export interface DocPlan {
 /** One line as [product id, quantity, amount]. */
 export type LinePlan = readonly [productId: string, quantity: number, amount: number];
 
-const TABLES = [
-  'products',
-  'parties',
-  'accounts',
-  'documents',
-  'document_lines',
-  'stock_ledger',
-  'money_ledger',
-  'party_ledger',
-  'settlements',
-] as const;
-
 export class Book {
   readonly logs: LogEntry[] = [];
   readonly engine: RuleEngine;
@@ -60,7 +48,7 @@ export class Book {
   }
 
   static open(): Book {
-    return new Book(Db.open(`${makeTempDir()}/mirevo.db`));
+    return new Book(openTempBook());
   }
 
   close(): void {
@@ -196,14 +184,14 @@ export class Book {
     );
   }
 
-  count(table: (typeof TABLES)[number]): number {
-    return Number(this.db.connection.select(`SELECT COUNT(*) AS c FROM ${table}`)[0].c);
+  count(table: BookTable): number {
+    return countRows(this.db, table);
   }
 
   /** Every row of every bookkeeping table, to compare a book before and after a refusal. */
   snapshot(): Record<string, unknown[]> {
     const tables: Record<string, unknown[]> = {};
-    for (const table of TABLES)
+    for (const table of BOOKKEEPING_TABLES)
       tables[table] = this.db.connection.select(`SELECT * FROM ${table} ORDER BY rowid`);
     return tables;
   }

@@ -10,7 +10,7 @@ import { SyncOperation } from '../../src/models/sync_records';
 import { SyncBarTone, SyncLinkState, syncBarLabel, syncFailureMessage } from '../../src/sync/sync_texts';
 import { SyncHttpException } from '../../src/sync/transport';
 import { FormatError } from '../../src/util/errors';
-import { openMirror } from '../sinks/mirror_fixture';
+import { openMirror } from '../support/mirror_fixture';
 import { removeTempDirs } from '../support/temp_dir';
 
 afterAll(removeTempDirs);

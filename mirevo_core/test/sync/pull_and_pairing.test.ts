@@ -7,6 +7,7 @@ import { SyncPullResult } from '../../src/sync/pull_result';
 import { SyncCursor } from '../../src/sync/sync_cursor';
 import { FormatError } from '../../src/util/errors';
 import { makeTempDir, removeTempDirs } from '../support/temp_dir';
+import { openBookIn } from '../support/book_kit';
 
 afterAll(removeTempDirs);
 
@@ -93,7 +94,7 @@ describe('PairingPayload', () => {
 describe('the book identity', () => {
   it('is made once, travels with a copy of the book and changes when renewed', () => {
     const folder = makeTempDir();
-    const db = Db.open(`${folder}/mirevo.db`);
+    const db = openBookIn(folder);
     expect(bookIdentity(db)).toBeNull();
     const made = ensureBookIdentity(db, 1000);
     expect(ensureBookIdentity(db, 2000)).toBe(made);
