@@ -14,17 +14,17 @@ import {
   writePrintableManual,
 } from 'mirevo_app';
 import { PortRange } from 'mirevo_host';
-import { AnswerFilePicker } from '../src/app/answer_file_picker';
-import { MirevoAppState } from '../src/app/app_state';
-import { BridgeServer } from '../src/app/bridge_server';
-import { openProgramWindow } from '../src/app/browser_window';
-import { desktopTools } from '../src/app/real_desktop_tools';
-import { LaunchOptionsError, parseLaunchOptions } from '../src/app/launch_options';
-import { installCrashHandlers, stackOf } from '../src/app/program_log';
-import { programClassRegistry } from '../src/app/program_classes';
-import { StaticFileTable } from '../src/app/static_files';
-import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/ui_build';
-import { endWithLastWindow, stopOnSignals } from '../src/app/window_lifetime';
+import { AnswerFilePicker } from '../src/app/desktop/answer_file_picker';
+import { MirevoAppState } from '../src/app/desktop/app_state';
+import { BridgeServer } from '../src/app/server/bridge_server';
+import { openProgramWindow } from '../src/app/window/browser_window';
+import { desktopTools } from '../src/app/common/real_desktop_tools';
+import { LaunchOptionsError, parseLaunchOptions } from '../src/app/common/launch_options';
+import { installCrashHandlers, stackOf } from '../src/app/common/program_log';
+import { programClassRegistry } from '../src/app/server/program_classes';
+import { StaticFileTable } from '../src/app/server/static_files';
+import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/build/ui_build';
+import { endWithLastWindow, stopOnSignals } from '../src/app/window/window_lifetime';
 
 // Known once the configuration is found, so a failure of the start itself reaches the log file too.
 let startedLog: AppLog | null = null;

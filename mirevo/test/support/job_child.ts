@@ -10,7 +10,7 @@ import {
 } from 'mirevo_app';
 import { AppConfigStore, AppEnvironment } from 'mirevo_app';
 import { Db } from 'mirevo_core';
-import { MirevoAppState } from '../../src/app/app_state';
+import { MirevoAppState } from '../../src/app/desktop/app_state';
 import { MemoryLog } from './bridge_fixture';
 
 const [job, ...args] = process.argv.slice(2);

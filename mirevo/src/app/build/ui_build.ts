@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ProgramLog } from './program_log';
+import type { ProgramLog } from '../common/program_log';
 
 export interface UiBuildPaths {
   /** The build folder the server serves (its stamp names the sources it was built from). */
@@ -18,7 +18,7 @@ export interface UiBuildPaths {
   sources: readonly string[];
 }
 
-const inRepo = (path: string) => fileURLToPath(new URL(`../../../${path}`, import.meta.url));
+const inRepo = (path: string) => fileURLToPath(new URL(`../../../../${path}`, import.meta.url));
 
 /** The desktop program's screens: built from these sources into mirevo/dist/ui. */
 export const desktopUiBuildPaths: UiBuildPaths = {

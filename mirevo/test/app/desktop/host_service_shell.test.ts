@@ -1,11 +1,11 @@
 import { HostServiceSnapshot, HostServiceState, PairingPayload } from 'mirevo_core/pure';
 import { PortRange } from 'mirevo_host';
 import { afterAll, expect, it, vi } from 'vitest';
-import { saleOperation } from '../../../mirevo_host/test/support/wire_ops';
-import { AppState } from '../../src/app/app_state';
-import { programClassRegistry } from '../../src/app/program_classes';
-import { MemoryLog, startBridge } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { saleOperation } from '../../../../mirevo_host/test/support/wire_ops';
+import { AppState } from '../../../src/app/desktop/app_state';
+import { programClassRegistry } from '../../../src/app/server/program_classes';
+import { MemoryLog, startBridge } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 afterAll(removeTempDirs);
 

@@ -21,13 +21,13 @@ import type {
   PhoneSyncAnswer,
   PhoneSyncPort,
   PhoneSyncStatus,
-} from '../bridge/phone_sync_values';
+} from '../../bridge/phone_sync_values';
 export type {
   PhoneArchiveRow,
   PhoneQueueRow,
   PhoneSyncAnswer,
   PhoneSyncStatus,
-} from '../bridge/phone_sync_values';
+} from '../../bridge/phone_sync_values';
 
 /** A queue row as the sheet names it: what it is and when it was recorded, never an id. */
 export function queueRowLabel(

@@ -15,10 +15,10 @@ import {
 } from 'mirevo_app';
 import { Db, ProductDraft, storageFailureNote } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { MirevoAppState } from '../../src/app/app_state';
-import { desktopTools } from '../../src/app/real_desktop_tools';
-import { MemoryLog } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { MirevoAppState } from '../../../src/app/desktop/app_state';
+import { desktopTools } from '../../../src/app/common/real_desktop_tools';
+import { MemoryLog } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 const states: MirevoAppState[] = [];
 const mounts: string[] = [];

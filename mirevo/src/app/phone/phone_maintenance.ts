@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { formatFileDate, type MirrorRecoveryResult, queueRescueReport } from 'mirevo_app';
 import { type Db, localFileFailureAdvice, type SyncQueueEntry } from 'mirevo_core';
 import type { PhoneState } from './phone_state';
-import type { PhoneExportAnswer } from '../bridge/phone_sync_values';
+import type { PhoneExportAnswer } from '../../bridge/phone_sync_values';
 
 export const EXPORT_FOLDER = '本机数据';
 export const UNSENT_FILE = '未同步单据.txt';

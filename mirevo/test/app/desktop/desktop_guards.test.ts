@@ -4,12 +4,12 @@ import { AccountDao, DocumentDao, ProductDao } from 'mirevo_core';
 import { Account, AccountType, DocStatus, DocType, Document, Product } from 'mirevo_core/pure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { AppState } from '../../src/app/app_state';
-import { BridgeServer } from '../../src/app/bridge_server';
-import { programClassRegistry } from '../../src/app/program_classes';
-import { StaticFileTable } from '../../src/app/static_files';
-import { MemoryLog, rawSession, replyTo } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { AppState } from '../../../src/app/desktop/app_state';
+import { BridgeServer } from '../../../src/app/server/bridge_server';
+import { programClassRegistry } from '../../../src/app/server/program_classes';
+import { StaticFileTable } from '../../../src/app/server/static_files';
+import { MemoryLog, rawSession, replyTo } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 afterAll(removeTempDirs);
 

@@ -16,10 +16,10 @@ import {
   type ProgramEventMap,
   SECRET_KEY,
   STYLE_NONCE_META,
-} from '../bridge/index';
+} from '../../bridge/index';
 import { DraftKind } from 'mirevo_core';
 import { BridgeSession, currentShellOf, type ShellSource } from './bridge_session';
-import { type ProgramLog, stackOf } from './program_log';
+import { type ProgramLog, stackOf } from '../common/program_log';
 import type { StaticFile, StaticFileTable } from './static_files';
 
 export const LOOPBACK = '127.0.0.1';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { ScriptedSystemCommands } from 'mirevo_app';
 import { describe, expect, it } from 'vitest';
-import { FolderShower, showCommandFor } from '../../src/app/folder_shower';
+import { FolderShower, showCommandFor } from '../../../src/app/desktop/folder_shower';
 
 const EXPORTS = '/shop/Mirevo导出';
 

@@ -74,17 +74,17 @@ import type {
   ProgramEventMap,
   StartButtonView,
   StartPageView,
-} from '../bridge/index';
+} from '../../bridge/index';
 import type { HostServiceController } from 'mirevo_host';
-import type { FrameSource, ShellSource } from './bridge_session';
+import type { FrameSource, ShellSource } from '../server/bridge_session';
 import { DataFolderFlows } from './data_folder_flows';
-import { BookBackups } from './book_backups';
-import type { BackupOutcomeLike, BackupServiceLike, DesktopTools } from './desktop_tools';
+import { BookBackups } from '../common/book_backups';
+import type { BackupOutcomeLike, BackupServiceLike, DesktopTools } from '../common/desktop_tools';
 import { FolderShower, showCommandFor } from './folder_shower';
 import { FrameDialogs } from './frame_dialogs';
 import { desktopHostService, type HostServiceAddresses } from './host_service_wiring';
-import { configChangeLogLine, configFromPage } from './page_config';
-import { type ProgramLog, stackOf } from './program_log';
+import { configChangeLogLine, configFromPage } from '../common/page_config';
+import { type ProgramLog, stackOf } from '../common/program_log';
 import {
   ALREADY_RUNNING_MESSAGE,
   brokenDatabaseMessage,

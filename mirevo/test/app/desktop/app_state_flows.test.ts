@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { AppConfigStore, AppEnvironment, FixedFolderPicker, SleepRecorder } from 'mirevo_app';
 import { Db, DocumentDao } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { FrameDialogView } from '../../src/bridge/index';
-import { openHandlesOf } from '../../../mirevo_app/test/support/open_handles';
-import { documentOf } from '../../../mirevo_core/test/dao/fixture';
-import { MirevoAppState } from '../../src/app/app_state';
-import type { DesktopTools, RecoveryCandidateLike } from '../../src/app/desktop_tools';
-import { MemoryLog } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import type { FrameDialogView } from '../../../src/bridge/index';
+import { openHandlesOf } from '../../../../mirevo_app/test/support/open_handles';
+import { documentOf } from '../../../../mirevo_core/test/dao/fixture';
+import { MirevoAppState } from '../../../src/app/desktop/app_state';
+import type { DesktopTools, RecoveryCandidateLike } from '../../../src/app/common/desktop_tools';
+import { MemoryLog } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 const states: MirevoAppState[] = [];
 afterEach(() => {

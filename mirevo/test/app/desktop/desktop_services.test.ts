@@ -35,19 +35,19 @@ import {
 } from 'mirevo_core/pure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AppState } from '../../src/app/app_state';
-import { BridgeServer } from '../../src/app/bridge_server';
-import { returnLine } from '../../../mirevo_core/test/support/return_line';
-import { programClassRegistry } from '../../src/app/program_classes';
-import { StaticFileTable } from '../../src/app/static_files';
+import { AppState } from '../../../src/app/desktop/app_state';
+import { BridgeServer } from '../../../src/app/server/bridge_server';
+import { returnLine } from '../../../../mirevo_core/test/support/return_line';
+import { programClassRegistry } from '../../../src/app/server/program_classes';
+import { StaticFileTable } from '../../../src/app/server/static_files';
 import {
   type BridgeConnection,
   type BridgeSocket,
   connectBridge,
   type RemoteShell,
-} from '../../src/bridge/index';
-import { MemoryLog } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+} from '../../../src/bridge/index';
+import { MemoryLog } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 afterAll(removeTempDirs);
 

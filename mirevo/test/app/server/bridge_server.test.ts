@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { DraftKind, ReadFailureLog, SaleDraftInvalid } from 'mirevo_core/pure';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RejectCode } from '../../../mirevo_core/src/models/reject_code';
-import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
+import { RejectCode } from '../../../../mirevo_core/src/models/reject_code';
+import { RuleRejected } from '../../../../mirevo_core/src/rules/rule_outcome';
 import { DraftsStore } from 'mirevo_app';
-import { StaticFileTable } from '../../src/app/static_files';
+import { StaticFileTable } from '../../../src/app/server/static_files';
 import {
   BridgeCallRefused,
   BridgeClosed,
@@ -16,9 +16,9 @@ import {
   DRAFT_BEACON_PATH,
   type RemoteShell,
   screenClassRegistry,
-} from '../../src/bridge/index';
-import { type BridgeFixture, emptyShell, startBridge, tryConnect } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+} from '../../../src/bridge/index';
+import { type BridgeFixture, emptyShell, startBridge, tryConnect } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 // The screens' registry with the rule refusal, which both ends will share once the pure modules
 // export it.

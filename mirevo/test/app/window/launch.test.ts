@@ -5,11 +5,11 @@ import {
   defaultBrowserCommand,
   findAppModeBrowser,
   realBrowserEnvironment,
-} from '../../src/app/browser_window';
-import { LaunchOptionsError, parseLaunchOptions } from '../../src/app/launch_options';
-import { installCrashHandlers, StderrLog } from '../../src/app/program_log';
-import { endWithLastWindow } from '../../src/app/window_lifetime';
-import { MemoryLog } from '../support/bridge_fixture';
+} from '../../../src/app/window/browser_window';
+import { LaunchOptionsError, parseLaunchOptions } from '../../../src/app/common/launch_options';
+import { installCrashHandlers, StderrLog } from '../../../src/app/common/program_log';
+import { endWithLastWindow } from '../../../src/app/window/window_lifetime';
+import { MemoryLog } from '../../support/bridge_fixture';
 
 describe('launch options', () => {
   it.each([

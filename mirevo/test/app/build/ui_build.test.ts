@@ -1,9 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildIsStale, ensureUiBuild, type UiBuilder, type UiBuildPaths } from '../../src/app/ui_build';
-import { MemoryLog } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import {
+  buildIsStale,
+  ensureUiBuild,
+  type UiBuilder,
+  type UiBuildPaths,
+} from '../../../src/app/build/ui_build';
+import { MemoryLog } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 afterAll(removeTempDirs);
 

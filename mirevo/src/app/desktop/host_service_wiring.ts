@@ -10,7 +10,7 @@ import {
   RealHostWriteIo,
   UnavailableTokenProtector,
 } from 'mirevo_host';
-import type { ProgramLog } from './program_log';
+import type { ProgramLog } from '../common/program_log';
 
 export interface HostServiceAddresses {
   /** Where the service listens; every IPv4 address when null. */

@@ -3,7 +3,7 @@
 // fields with the class name kept in the error.
 import * as app from 'mirevo_app';
 import * as core from 'mirevo_core';
-import { type ClassRegistry, screenClassRegistry } from '../bridge/index';
+import { type ClassRegistry, screenClassRegistry } from '../../bridge/index';
 
 export function programClassRegistry(): ClassRegistry {
   return screenClassRegistry().registerModule(core).registerModule(app);

@@ -1,7 +1,7 @@
 // The dialogs the program's flows wait on. A flow opens one and awaits the user's answer; the screens
 // draw every open dialog from the frame and answer through the frame's actions. A dialog that is still
 // open when a window connects is drawn there too, so nothing is lost to a late or reloaded window.
-import type { FrameDialogView } from '../bridge/index';
+import type { FrameDialogView } from '../../bridge/index';
 
 export interface DialogOptions<T> {
   /** Esc and a click beside it close it with `dismissValue`; false for dialogs whose work runs. */

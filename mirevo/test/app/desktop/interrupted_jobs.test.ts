@@ -9,12 +9,12 @@ import { pathToFileURL } from 'node:url';
 import { AppConfigStore, AppEnvironment } from 'mirevo_app';
 import { Db, DbConnection } from 'mirevo_core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { MirevoAppState } from '../../src/app/app_state';
-import { desktopTools } from '../../src/app/real_desktop_tools';
-import { MemoryLog } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { MirevoAppState } from '../../../src/app/desktop/app_state';
+import { desktopTools } from '../../../src/app/common/real_desktop_tools';
+import { MemoryLog } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
-const CHILD = join(import.meta.dirname, '..', 'support', 'job_child.ts');
+const CHILD = join(import.meta.dirname, '..', '..', 'support', 'job_child.ts');
 const children: ChildProcess[] = [];
 const states: MirevoAppState[] = [];
 

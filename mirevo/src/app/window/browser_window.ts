@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { ProgramLog } from './program_log';
+import type { ProgramLog } from '../common/program_log';
 
 /** Starts a command without waiting for it; answers whether it could be started at all. */
 export type CommandStarter = (command: string, args: readonly string[]) => Promise<boolean>;

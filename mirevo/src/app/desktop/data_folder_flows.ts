@@ -16,9 +16,9 @@ import {
 } from 'mirevo_app';
 import { localFileFailureAdvice, storageFailureNote } from 'mirevo_core';
 import type { MirevoAppState } from './app_state';
-import type { MovePaths, RecoveryCandidateLike, RescueReportLike } from './desktop_tools';
+import type { MovePaths, RecoveryCandidateLike, RescueReportLike } from '../common/desktop_tools';
 import type { OpenedDialog } from './frame_dialogs';
-import { stackOf } from './program_log';
+import { stackOf } from '../common/program_log';
 import { defaultFolderDeclinedMessage, existingDataText } from './start_texts';
 
 const PICKER_CONFIRM = '选这个文件夹';

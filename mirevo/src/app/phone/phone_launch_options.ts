@@ -1,7 +1,7 @@
 // What the phone build is started with: `--phone`, its app support folder and the desktop's window flags.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { LaunchOptionsError } from './launch_options';
+import { LaunchOptionsError } from '../common/launch_options';
 
 export interface PhoneLaunchOptions {
   /** Open a phone-sized window (false with --no-window or MIREVO_NO_WINDOW=1). */

@@ -4,13 +4,13 @@ import { MasterDataPolicy } from 'mirevo_app';
 import { Db, SUMS_TABLES } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AppState } from '../../src/app/app_state';
-import { BridgeServer } from '../../src/app/bridge_server';
-import { programClassRegistry } from '../../src/app/program_classes';
-import { StaticFileTable } from '../../src/app/static_files';
-import { type BridgeSocket, connectBridge } from '../../src/bridge/index';
-import { MemoryLog } from '../support/bridge_fixture';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+import { AppState } from '../../../src/app/desktop/app_state';
+import { BridgeServer } from '../../../src/app/server/bridge_server';
+import { programClassRegistry } from '../../../src/app/server/program_classes';
+import { StaticFileTable } from '../../../src/app/server/static_files';
+import { type BridgeSocket, connectBridge } from '../../../src/bridge/index';
+import { MemoryLog } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 afterAll(removeTempDirs);
 

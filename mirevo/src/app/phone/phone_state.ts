@@ -49,14 +49,14 @@ import {
   storageFailureLogLine,
   failureReasonOf,
 } from 'mirevo_core';
-import type { AppShell } from '../bridge/index';
-import { BookBackups } from './book_backups';
-import { configChangeLogLine, configFromPage } from './page_config';
-import type { ShellSource } from './bridge_session';
-import type { DesktopTools } from './desktop_tools';
+import type { AppShell } from '../../bridge/index';
+import { BookBackups } from '../common/book_backups';
+import { configChangeLogLine, configFromPage } from '../common/page_config';
+import type { ShellSource } from '../server/bridge_session';
+import type { DesktopTools } from '../common/desktop_tools';
 import { PhoneMaintenance } from './phone_maintenance';
 import { PhoneSyncView } from './phone_sync_view';
-import type { ProgramLog } from './program_log';
+import type { ProgramLog } from '../common/program_log';
 
 export const PHONE_DATA_FOLDER = 'data';
 export const PHONE_CONFIG_FOLDER = 'Mirevo';

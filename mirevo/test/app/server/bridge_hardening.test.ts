@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StaticFileTable } from '../../src/app/static_files';
+import { StaticFileTable } from '../../../src/app/server/static_files';
 import {
   type BridgeFixture,
   emptyShell,
@@ -13,9 +13,9 @@ import {
   replyTo,
   startBridge,
   tryConnect,
-} from '../support/bridge_fixture';
-import { IdleFlood, probe } from '../support/idle_flood';
-import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
+} from '../../support/bridge_fixture';
+import { IdleFlood, probe } from '../../support/idle_flood';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
 let fixture: BridgeFixture | null = null;
 

@@ -23,8 +23,8 @@ import {
   type ServiceField,
   type ShellSnapshot,
   type Wire,
-} from '../bridge/index';
-import { logValue, type ProgramLog, stackOf } from './program_log';
+} from '../../bridge/index';
+import { logValue, type ProgramLog, stackOf } from '../common/program_log';
 
 // One argument of a call: a sale of thousands of lines is far below this.
 export const MAX_ARGUMENT_CHARS = 4 * 1024 * 1024;
