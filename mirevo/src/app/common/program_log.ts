@@ -2,19 +2,17 @@
 // the ones the log file will have, so the callers stay as they are when it comes.
 import { release, type } from 'node:os';
 import { crashMessage, type LogLevel, logEntryBody, PROGRAM_VERSION } from 'mirevo_app';
+import { type ProgramLog, stackOf } from './log_basics';
 
-export { crashMessage, LOG_STACK_LIMIT, LOG_VALUE_LIMIT, type LogLevel, logValue } from 'mirevo_app';
-
-export interface ProgramLog {
-  write(message: string, level?: LogLevel): void;
-  /** The first line of a run: program, schema and operating-system version. */
-  startup(): void;
-  crash(error: unknown, stack: string | undefined, options?: { label?: string }): void;
-}
-
-export function stackOf(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-}
+export {
+  crashMessage,
+  LOG_STACK_LIMIT,
+  LOG_VALUE_LIMIT,
+  type LogLevel,
+  logValue,
+  type ProgramLog,
+  stackOf,
+} from './log_basics';
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');

@@ -16,6 +16,7 @@ import {
 import { storageFailureNote } from 'mirevo_core';
 import type { OpeningView, StartButtonView, StartPageView } from '../../bridge/index';
 import { stackOf } from '../common/program_log';
+import { OPENING_MESSAGE } from '../server/starting_shell';
 import type { MirevoAppState } from './app_state';
 import {
   ALREADY_RUNNING_MESSAGE,
@@ -26,8 +27,7 @@ import {
   recoverLocationMessage,
 } from './start_texts';
 
-/** What the opening page says while the book opens. */
-export const OPENING_MESSAGE = '正在打开账本…';
+export { OPENING_MESSAGE };
 
 function startButton(slot: StartButtonView['slot'], label: string, action: StartButtonView['action']) {
   return Object.freeze({ slot, label, action });

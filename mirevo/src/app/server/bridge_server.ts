@@ -17,9 +17,9 @@ import {
   SECRET_KEY,
   STYLE_NONCE_META,
 } from '../../bridge/index';
-import { DraftKind } from 'mirevo_core';
+import { DraftKind } from 'mirevo_core/pure';
 import { BridgeSession, currentShellOf, type ShellSource } from './bridge_session';
-import { type ProgramLog, stackOf } from '../common/program_log';
+import { type ProgramLog, stackOf } from '../common/log_basics';
 import type { StaticFile, StaticFileTable } from './static_files';
 
 export const LOOPBACK = '127.0.0.1';

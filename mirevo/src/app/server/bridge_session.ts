@@ -24,7 +24,7 @@ import {
   type ShellSnapshot,
   type Wire,
 } from '../../bridge/index';
-import { logValue, type ProgramLog, stackOf } from '../common/program_log';
+import { logValue, type ProgramLog, stackOf } from '../common/log_basics';
 
 // One argument of a call: a sale of thousands of lines is far below this.
 export const MAX_ARGUMENT_CHARS = 4 * 1024 * 1024;

@@ -6,5 +6,10 @@ import * as core from 'mirevo_core';
 import { type ClassRegistry, screenClassRegistry } from '../../bridge/index';
 
 export function programClassRegistry(): ClassRegistry {
-  return screenClassRegistry().registerModule(core).registerModule(app);
+  return registerProgramClasses(screenClassRegistry());
+}
+
+/** Adds the full packages' classes to a registry the screens' server already uses. */
+export function registerProgramClasses(registry: ClassRegistry): ClassRegistry {
+  return registry.registerModule(core).registerModule(app);
 }
