@@ -41,8 +41,13 @@ async function main(): Promise<void> {
   // Without a window the address is all there is to say, and it can be said now.
   if (!options.window) await openProgramWindow(STARTED, server, options, '', log);
 
-  const { startDesktop } = await import('./desktop_program');
-  const program = startDesktop(options, registry, log);
+  const { desktopConfigOf, startDesktop } = await import('./desktop_program');
+  const config = desktopConfigOf(options);
+  // The window starts before the start-up road runs; the book opens on a later turn still.
+  const windowOpened = options.window
+    ? openProgramWindow(STARTED, server, options, config.store.primary, log)
+    : Promise.resolve(false);
+  const program = startDesktop(options, config, registry, log);
   logHandedOver = true;
   release = () => program.state.dispose();
   program.state.onProgramEvent((event) => server.emit(event.name, event.payload));
@@ -50,9 +55,7 @@ async function main(): Promise<void> {
   program.state.onHostData(() => server.emit('hostDataApplied', undefined));
   shell.attach(program.state);
 
-  if (!options.window) return;
-  const opened = await openProgramWindow(STARTED, server, options, program.configFile, log);
-  if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
+  if (await windowOpened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
 }
 
 main().catch((error: unknown) => {

@@ -26,21 +26,30 @@ import { registerProgramClasses } from '../src/app/server/program_classes';
 export interface StartedDesktop {
   readonly state: MirevoAppState;
   readonly log: AppLog;
-  /** The configuration file, beside which the window keeps its browser profile. */
-  readonly configFile: string;
 }
 
-/** Starts the program; what `early` kept of the start so far follows the log's first line. */
-export function startDesktop(
-  options: LaunchOptions,
-  registry: ClassRegistry,
-  early: HeldLog,
-): StartedDesktop {
+/** Where this start's configuration is: the folder named at start, else the system's place for it. */
+export interface DesktopConfig {
+  readonly environment: AppEnvironment;
+  readonly store: AppConfigStore;
+}
+
+export function desktopConfigOf(options: LaunchOptions): DesktopConfig {
   const environment = AppEnvironment.detect();
   const store =
     options.configDir === null
       ? AppConfigStore.forEnvironment(environment)
       : new AppConfigStore({ primary: join(resolve(options.configDir), CONFIG_FILE) });
+  return { environment, store };
+}
+
+/** Starts the program; what `early` kept of the start so far follows the log's first line. */
+export function startDesktop(
+  options: LaunchOptions,
+  { environment, store }: DesktopConfig,
+  registry: ClassRegistry,
+  early: HeldLog,
+): StartedDesktop {
   const log = AppLog.besideConfig(store);
   installCrashHandlers(process, log);
   log.startup();
@@ -69,5 +78,5 @@ export function startDesktop(
     },
     ...(options.pickerAnswers === null ? {} : { folderPicker: new AnswerFilePicker(options.pickerAnswers) }),
   });
-  return { state, log, configFile: store.primary };
+  return { state, log };
 }
