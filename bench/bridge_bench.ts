@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { AppState } from '../mirevo/src/app/app_state';
-import { BridgeServer } from '../mirevo/src/app/bridge_server';
-import type { ProgramLog } from '../mirevo/src/app/program_log';
-import { programClassRegistry } from '../mirevo/src/app/program_classes';
-import { StaticFileTable } from '../mirevo/src/app/static_files';
+import { AppState } from '../mirevo/src/app/desktop/app_state';
+import { BridgeServer } from '../mirevo/src/app/server/bridge_server';
+import type { ProgramLog } from '../mirevo/src/app/common/program_log';
+import { programClassRegistry } from '../mirevo/src/app/server/program_classes';
+import { StaticFileTable } from '../mirevo/src/app/server/static_files';
 import { type BridgeSocket, connectBridge } from '../mirevo/src/bridge/index';
 
 /** The round trip of a small call may take this much at the median (ms). */

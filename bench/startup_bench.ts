@@ -1,8 +1,8 @@
 // The desktop program's start as the shopkeeper sees it, the real program in the machine's Chromium:
 // from the process start to the first page drawn and to the shell with the overview's figures on a healthy
 // book, and to the welcome dialog on a machine without a configuration. Each beside its floor, the same
-// start until the program prints its address (Node, the modules and the screens' server, without the book
-// or the page), as a ratio.
+// start until the program prints its address (Node, the screens' server's modules and the server, without
+// the rest of the program, the book or the page), as a ratio.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

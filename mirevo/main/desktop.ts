@@ -1,33 +1,21 @@
-// The desktop program: loads the configuration, starts its log, builds the screens when needed, starts
-// the application state (which walks the start-up road and opens the book, or shows a start page in the
-// window), serves the screens and the bridge on 127.0.0.1 and opens the window. `npm start` runs this file.
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { tmpdir } from 'node:os';
-import {
-  AppConfigStore,
-  AppEnvironment,
-  AppLog,
-  CONFIG_FILE,
-  nodeFileOps,
-  removeStaleRescueLeftovers,
-  writePrintableManual,
-} from 'mirevo_app';
-import { PortRange } from 'mirevo_host';
-import { AnswerFilePicker } from '../src/app/answer_file_picker';
-import { MirevoAppState } from '../src/app/app_state';
-import { BridgeServer } from '../src/app/bridge_server';
-import { openProgramWindow } from '../src/app/browser_window';
-import { desktopTools } from '../src/app/real_desktop_tools';
-import { LaunchOptionsError, parseLaunchOptions } from '../src/app/launch_options';
-import { installCrashHandlers, stackOf } from '../src/app/program_log';
-import { programClassRegistry } from '../src/app/program_classes';
-import { StaticFileTable } from '../src/app/static_files';
-import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/ui_build';
-import { endWithLastWindow, stopOnSignals } from '../src/app/window_lifetime';
+// The desktop program. `npm start` runs this file. It loads only what the screens' server needs, starts
+// that server with the opening page and says its address; the rest of the program (`desktop_program.ts`:
+// the configuration, its log, the application state that walks the start-up road and opens the book) loads
+// meanwhile, then takes over the server's shell and opens the window.
+import { screenClassRegistry } from '../src/bridge/index';
+import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/build/ui_build';
+import { LaunchOptionsError, parseLaunchOptions } from '../src/app/common/launch_options';
+import { HeldLog, stackOf } from '../src/app/common/log_basics';
+import { BridgeServer } from '../src/app/server/bridge_server';
+import { StartingShell } from '../src/app/server/starting_shell';
+import { StaticFileTable } from '../src/app/server/static_files';
+import { openProgramWindow } from '../src/app/window/browser_window';
+import { endWithLastWindow, stopOnSignals } from '../src/app/window/window_lifetime';
 
-// Known once the configuration is found, so a failure of the start itself reaches the log file too.
-let startedLog: AppLog | null = null;
+const STARTED = 'Mirevo 已启动';
+// Until the log file is known, entries wait here; a start that fails before then prints them.
+const log = new HeldLog();
+let logHandedOver = false;
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseLaunchOptions>;
@@ -39,57 +27,40 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const environment = AppEnvironment.detect();
-  const store =
-    options.configDir === null
-      ? AppConfigStore.forEnvironment(environment)
-      : new AppConfigStore({ primary: join(resolve(options.configDir), CONFIG_FILE) });
-  const log = AppLog.besideConfig(store);
-  startedLog = log;
-  installCrashHandlers(process, log);
-  log.startup();
-
   await ensureUiBuild(desktopUiBuildPaths, log);
-  try {
-    // The software folder: the one `npm start` runs in, which holds this program.
-    writePrintableManual(fileURLToPath(new URL('../../', import.meta.url)));
-  } catch (error) {
-    log.crash(error, stackOf(error), { label: '用户手册.html 没能写出来' });
-  }
-  // What rescues of programs that were killed left in the temporary folder.
-  removeStaleRescueLeftovers(nodeFileOps, tmpdir());
-  const state = MirevoAppState.start({
-    environment,
-    configStore: store,
-    log,
-    tools: desktopTools(),
-    givenDataDir: options.dataDir === null ? null : resolve(options.dataDir),
-    hostAddresses: {
-      bind: options.syncBind,
-      advertise: options.syncAdvertise,
-      ports: options.syncPort === null ? undefined : new PortRange(options.syncPort, options.syncPort),
-    },
-    ...(options.pickerAnswers === null ? {} : { folderPicker: new AnswerFilePicker(options.pickerAnswers) }),
-  });
-
+  const shell = new StartingShell();
+  const registry = screenClassRegistry();
   const server = await BridgeServer.start({
-    shell: state,
+    shell,
     files: StaticFileTable.load(desktopUiBuildPaths.outDir),
-    registry: programClassRegistry(),
+    registry,
     log,
   });
-  state.onProgramEvent((event) => server.emit(event.name, event.payload));
+  let release = () => {};
+  const stop = stopOnSignals({ server, log, release: () => release() });
+  // Without a window the address is all there is to say, and it can be said now.
+  if (!options.window) await openProgramWindow(STARTED, server, options, '', log);
+
+  const { desktopConfigOf, startDesktop } = await import('./desktop_program');
+  const config = desktopConfigOf(options);
+  // The window starts before the start-up road runs; the book opens on a later turn still.
+  const windowOpened = options.window
+    ? openProgramWindow(STARTED, server, options, config.store.primary, log)
+    : Promise.resolve(false);
+  const program = startDesktop(options, config, registry, log);
+  logHandedOver = true;
+  release = () => program.state.dispose();
+  program.state.onProgramEvent((event) => server.emit(event.name, event.payload));
   // Pushed data the LAN sync service applied: the screens reload what they show.
-  state.onHostData(() => server.emit('hostDataApplied', undefined));
+  program.state.onHostData(() => server.emit('hostDataApplied', undefined));
+  shell.attach(program.state);
 
-  const stop = stopOnSignals({ server, log, release: () => state.dispose() });
-
-  const opened = await openProgramWindow('Mirevo 已启动', server, options, store.primary, log);
-  if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
+  if (await windowOpened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
 }
 
 main().catch((error: unknown) => {
-  startedLog?.crash(error, stackOf(error), { label: 'Mirevo 没能启动' });
+  log.crash(error, stackOf(error), { label: 'Mirevo 没能启动' });
+  if (!logHandedOver) process.stderr.write(`${log.heldText()}\n`);
   process.stderr.write(`Mirevo 没能启动：${String(error)}\n${stackOf(error)}\n`);
   process.exit(1);
 });

@@ -2,17 +2,17 @@
 // a phone-sized window. `npm start -- --phone` and `npm run start:phone` run this file.
 import { resolve } from 'node:path';
 import { AppConfigStore, AppLog } from 'mirevo_app';
-import { BridgeServer } from '../src/app/bridge_server';
-import { openProgramWindow } from '../src/app/browser_window';
-import { LaunchOptionsError } from '../src/app/launch_options';
-import { PHONE_WINDOW, parsePhoneLaunchOptions } from '../src/app/phone_launch_options';
-import { PhonePaths, PhoneState } from '../src/app/phone_state';
-import { desktopTools } from '../src/app/real_desktop_tools';
-import { installCrashHandlers, stackOf } from '../src/app/program_log';
-import { programClassRegistry } from '../src/app/program_classes';
-import { StaticFileTable } from '../src/app/static_files';
-import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/ui_build';
-import { endWithLastWindow, stopOnSignals } from '../src/app/window_lifetime';
+import { BridgeServer } from '../src/app/server/bridge_server';
+import { openProgramWindow } from '../src/app/window/browser_window';
+import { LaunchOptionsError } from '../src/app/common/launch_options';
+import { PHONE_WINDOW, parsePhoneLaunchOptions } from '../src/app/phone/phone_launch_options';
+import { PhonePaths, PhoneState } from '../src/app/phone/phone_state';
+import { desktopTools } from '../src/app/common/real_desktop_tools';
+import { installCrashHandlers, stackOf } from '../src/app/common/program_log';
+import { programClassRegistry } from '../src/app/server/program_classes';
+import { StaticFileTable } from '../src/app/server/static_files';
+import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/build/ui_build';
+import { endWithLastWindow, stopOnSignals } from '../src/app/window/window_lifetime';
 
 let startedLog: AppLog | null = null;
 

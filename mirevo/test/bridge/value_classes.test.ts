@@ -30,7 +30,7 @@ import {
   StockValueRow,
 } from 'mirevo_core/pure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programClassRegistry } from '../../src/app/program_classes';
+import { programClassRegistry } from '../../src/app/server/program_classes';
 import type { RemoteShell } from '../../src/bridge/index';
 import { type BridgeFixture, emptyShell, startBridge } from '../support/bridge_fixture';
 

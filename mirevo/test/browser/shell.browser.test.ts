@@ -8,7 +8,7 @@ import { AppNavigation } from 'mirevo_app/pure';
 import { Db } from 'mirevo_core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StaticFileTable } from '../../src/app/static_files';
+import { StaticFileTable } from '../../src/app/server/static_files';
 import { emptyShell, startBridge } from '../support/bridge_fixture';
 import { bridgeSettled } from '../support/bridge_settled';
 import { type RunningProgram, startProgram } from '../support/program';

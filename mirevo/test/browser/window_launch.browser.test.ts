@@ -3,9 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindowOpener, type DevtoolsPipe } from '../../src/app/browser_window';
-import { StaticFileTable } from '../../src/app/static_files';
-import { desktopUiBuildPaths } from '../../src/app/ui_build';
+import { BrowserWindowOpener, type DevtoolsPipe } from '../../src/app/window/browser_window';
+import { StaticFileTable } from '../../src/app/server/static_files';
+import { desktopUiBuildPaths } from '../../src/app/build/ui_build';
 import { LAUNCH_PATH } from '../../src/bridge/index';
 import { type BridgeFixture, emptyShell, MemoryLog, startBridge } from '../support/bridge_fixture';
 import { buildScreens, CHROMIUM_ARGS, findChromium } from '../support/program';

@@ -2,10 +2,10 @@
 // the screens do (with the program's origin) or the way an intruder would.
 import { ReadFailureLog } from 'mirevo_core/pure';
 import WebSocket from 'ws';
-import type { ShellSource } from '../../src/app/bridge_session';
-import { BridgeServer, type BridgeServerOptions } from '../../src/app/bridge_server';
-import type { ProgramLog } from '../../src/app/program_log';
-import { StaticFileTable } from '../../src/app/static_files';
+import type { ShellSource } from '../../src/app/server/bridge_session';
+import { BridgeServer, type BridgeServerOptions } from '../../src/app/server/bridge_server';
+import type { ProgramLog } from '../../src/app/common/program_log';
+import { StaticFileTable } from '../../src/app/server/static_files';
 import {
   type AppShell,
   type BridgeConnection,

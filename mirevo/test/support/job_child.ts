@@ -9,7 +9,7 @@ import {
   ThreadWorkerRunner,
 } from 'mirevo_app';
 import { AppConfigStore, AppEnvironment } from 'mirevo_app';
-import { MirevoAppState } from '../../src/app/app_state';
+import { MirevoAppState } from '../../src/app/desktop/app_state';
 import { MemoryLog } from './bridge_fixture';
 import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 

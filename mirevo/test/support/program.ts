@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { desktopUiBuildPaths, ensureUiBuild } from '../../src/app/ui_build';
+import { desktopUiBuildPaths, ensureUiBuild } from '../../src/app/build/ui_build';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const DESKTOP_ENTRY = join(REPO, 'mirevo', 'main', 'desktop.ts');

@@ -1,0 +1,294 @@
+// Restores, backups and moves killed (kill -9) at random moments in real child processes, each followed
+// by a real start on the folder: the start finds a book, with every answered save, and none of the
+// job's leftovers; two programs started at one instant on an old book: exactly one opens it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { AppConfigStore, AppEnvironment } from 'mirevo_app';
+import { Db, DbConnection } from 'mirevo_core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MirevoAppState } from '../../../src/app/desktop/app_state';
+import { desktopTools } from '../../../src/app/common/real_desktop_tools';
+import { MemoryLog } from '../../support/bridge_fixture';
+import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
+
+const CHILD = join(import.meta.dirname, '..', '..', 'support', 'job_child.ts');
+const children: ChildProcess[] = [];
+const states: MirevoAppState[] = [];
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+});
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  removeTempDirs();
+});
+
+/** A small deterministic sequence, so every run kills at the same spread of moments. */
+function delays(count: number, spreadMs: number): number[] {
+  let seed = 7;
+  return Array.from({ length: count }, () => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % spreadMs;
+  });
+}
+
+interface Child {
+  readonly process: ChildProcess;
+  readonly lines: string[];
+  /** Resolves when the child printed the line (or one starting with it). */
+  line(start: string): Promise<void>;
+  readonly ended: Promise<void>;
+}
+
+function child(args: string[]): Child {
+  const process = spawn(globalThis.process.execPath, ['--import', 'tsx', CHILD, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.push(process);
+  const lines: string[] = [];
+  const waiters: { start: string; resolve: () => void }[] = [];
+  let rest = '';
+  let stderr = '';
+  process.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
+  process.stdout?.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      for (const w of waiters.filter((w) => line.startsWith(w.start))) w.resolve();
+    }
+  });
+  const ended = new Promise<void>((resolve) => process.once('close', () => resolve()));
+  return {
+    process,
+    lines,
+    ended,
+    line: (start) =>
+      new Promise<void>((resolve, reject) => {
+        if (lines.some((l) => l.startsWith(start))) return resolve();
+        waiters.push({ start, resolve });
+        void ended.then(() => reject(new Error(`the child ended before "${start}": ${stderr}`)));
+      }),
+  };
+}
+
+async function killAfter(c: Child, ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  c.process.kill('SIGKILL');
+  await c.ended;
+}
+
+function marker(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    join(folder, '.mirevo-data'),
+    JSON.stringify({ app: 'Mirevo', schema_version: 7, created_at: 1 }),
+  );
+}
+
+/** A book whose rows say which one it is, padded so that copying it takes a while. */
+function book(path: string, name: string, padRows = 0): void {
+  const db = Db.open(path);
+  db.connection.exec('CREATE TABLE marks (v TEXT); CREATE TABLE kill_saves (n INTEGER PRIMARY KEY)');
+  db.transaction(() => {
+    db.connection.run('INSERT INTO marks VALUES (?)', [name]);
+    for (let i = 0; i < padRows; i++) db.connection.run('INSERT INTO marks VALUES (?)', ['x'.repeat(200)]);
+  });
+  db.close();
+}
+
+/** What a file holds as the file lies, without touching it. */
+function readAsItLies<T>(path: string, read: (c: DbConnection) => T): T {
+  const c = DbConnection.openReadOnly(`${pathToFileURL(path).href}?immutable=1`);
+  try {
+    return read(c);
+  } finally {
+    c.close();
+  }
+}
+
+const nameOf = (path: string) =>
+  readAsItLies(path, (c) => String(c.select('SELECT v FROM marks WHERE rowid = 1')[0].v));
+const checkOf = (path: string) =>
+  readAsItLies(path, (c) => String(Object.values(c.select('PRAGMA quick_check')[0])[0]));
+
+interface Machine {
+  readonly root: string;
+  readonly home: string;
+  readonly configFile: string;
+}
+
+function machineOn(dataDir: string): Machine {
+  const root = makeTempDir();
+  const home = join(root, 'home');
+  mkdirSync(home);
+  const configFile = join(root, 'config', 'config.json');
+  const store = new AppConfigStore({ primary: configFile });
+  store.save(store.load().copyWith({ dataDirectory: dataDir }));
+  return { root, home, configFile };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
+/** The program's start on the machine, with the real backups; resolves once it shows the book or a page. */
+async function startOn(m: Machine): Promise<MirevoAppState> {
+  const state = MirevoAppState.start({
+    environment: new AppEnvironment({ variables: { HOME: m.home } }),
+    configStore: new AppConfigStore({ primary: m.configFile }),
+    log: new MemoryLog(),
+    tools: desktopTools(),
+  });
+  states.push(state);
+  await until(() => state.hasShell || state._startupMessage !== null || state._alreadyRunning);
+  return state;
+}
+
+/** Every file below the folder with the hash of its content; the program's lock and open-book files aside. */
+function tree(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const skip = new Set(['.mirevo.lock', '.mirevo.lock-journal', 'mirevo.db-wal', 'mirevo.db-shm']);
+  const visit = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (skip.has(name)) continue;
+      if (statSync(full).isDirectory()) visit(full);
+      else out[relative(folder, full)] = createHash('sha256').update(readFileSync(full)).digest('hex');
+    }
+  };
+  if (existsSync(folder)) visit(folder);
+  return out;
+}
+
+describe('a restore killed at any moment', () => {
+  it('leaves a book that the next start opens: the old one or the backup, the other kept, no leftovers', async () => {
+    for (const ms of delays(8, 120)) {
+      const dataDir = join(makeTempDir(), 'Mirevo数据');
+      marker(dataDir);
+      const dbPath = join(dataDir, 'mirevo.db');
+      book(dbPath, 'old');
+      const backup = join(makeTempDir(), 'mirevo-schema7-20260105-0900.db');
+      book(backup, 'backup', 30_000);
+      const restore = child(['restore', backup, dbPath]);
+      await restore.line('go');
+      await killAfter(restore, ms);
+
+      const state = await startOn(machineOn(dataDir));
+      expect(state.hasShell).toBe(true);
+      state.dispose();
+      const names = readdirSync(dataDir);
+      expect(names.filter((n) => n.includes('.restoring') || n.includes('.restored-'))).toEqual([]);
+      const now = nameOf(dbPath);
+      expect(checkOf(dbPath)).toBe('ok');
+      if (now === 'backup') {
+        const archived = names.filter((n) => /^mirevo\.db\.broken-[\d-]+$/.test(n));
+        expect(archived.map((n) => nameOf(join(dataDir, n)))).toEqual(['old']);
+      } else expect(now).toBe('old');
+    }
+  }, 120_000);
+});
+
+describe('a move killed at any moment', () => {
+  function folders() {
+    const root = makeTempDir();
+    const oldData = join(root, 'Mirevo数据');
+    const oldBackup = join(root, 'Mirevo备份');
+    marker(oldData);
+    book(join(oldData, 'mirevo.db'), 'old', 20_000);
+    mkdirSync(join(oldData, 'drafts'));
+    writeFileSync(join(oldData, 'drafts', 'sale.json'), '{}');
+    mkdirSync(oldBackup);
+    for (const n of [1, 2])
+      writeFileSync(join(oldBackup, `mirevo-schema7-2026010${n}-0900.db`), Buffer.alloc(15_000_000, n));
+    const target = join(makeTempDir(), '新位置');
+    return { oldData, oldBackup, newData: join(target, 'Mirevo数据'), newBackup: join(target, 'Mirevo备份') };
+  }
+
+  it("leaves the old folders as they were, and the start removes the move's copies", async () => {
+    const moments = [...delays(6, 150), Number.POSITIVE_INFINITY];
+    for (const ms of moments) {
+      const p = folders();
+      const before = [tree(p.oldData), tree(p.oldBackup)];
+      const move = child(['move', p.oldData, p.oldBackup, p.newData, p.newBackup]);
+      await move.line('go');
+      // The last round lets the move end and stops before the configuration names the new folder.
+      if (Number.isFinite(ms)) await killAfter(move, ms);
+      else {
+        await move.line('done');
+        await move.ended;
+      }
+      const state = await startOn(machineOn(p.oldData));
+      expect(state.hasShell).toBe(true);
+      state.dispose();
+      expect([tree(p.oldData), tree(p.oldBackup)]).toEqual(before);
+      const beside = existsSync(dirname(p.newData)) ? readdirSync(dirname(p.newData)) : [];
+      expect(beside.filter((n) => n.includes('.migrating-'))).toEqual([]);
+      // A copy that never took effect is not left to be offered later as existing data.
+      expect(existsSync(join(p.newData, '.mirevo-data'))).toBe(false);
+      expect(existsSync(p.newBackup) ? readdirSync(p.newBackup) : []).toEqual([]);
+    }
+  }, 120_000);
+});
+
+describe('a backup killed at any moment while saves go on', () => {
+  it('keeps every answered save, never leaves an unverified backup under a final name, and the start removes the rest', async () => {
+    // The backup's worker takes a few hundred milliseconds to start; the kills fall around and after that.
+    for (const ms of delays(5, 1200)) {
+      const dataDir = join(makeTempDir(), 'Mirevo数据');
+      marker(dataDir);
+      book(join(dataDir, 'mirevo.db'), 'live', 20_000);
+      const backupDir = join(dirname(dataDir), 'Mirevo备份');
+      const run = child(['backup', dataDir, backupDir]);
+      await run.line('go');
+      await killAfter(run, 200 + ms);
+      const answered = run.lines.filter((l) => l.startsWith('saved ')).length;
+
+      const state = await startOn(machineOn(dataDir));
+      expect(state.hasShell).toBe(true);
+      const leftovers = () =>
+        (existsSync(backupDir) ? readdirSync(backupDir) : []).filter((n) => n.includes('.tmp'));
+      await until(() => leftovers().length === 0);
+      state.dispose();
+      const db = Db.openReadOnly(join(dataDir, 'mirevo.db'));
+      const stored = db.connection.select('SELECT n FROM kill_saves ORDER BY n').map((r) => Number(r.n));
+      db.close();
+      expect(stored.slice(0, answered)).toEqual(Array.from({ length: answered }, (_, i) => i + 1));
+      for (const name of existsSync(backupDir) ? readdirSync(backupDir) : []) {
+        expect(checkOf(join(backupDir, name))).toBe('ok');
+      }
+    }
+  }, 120_000);
+});
+
+describe('two programs started at one instant on an old book', () => {
+  it('open it in exactly one of them; the other says it is already running, never that the book is broken', async () => {
+    for (let round = 0; round < 5; round++) {
+      const dataDir = join(makeTempDir(), 'Mirevo数据');
+      marker(dataDir);
+      const path = join(dataDir, 'mirevo.db');
+      book(path, 'old');
+      // A book of an earlier program keeps its journal beside it; the first opener switches it to the log.
+      const c = DbConnection.openReadWrite(path);
+      c.exec('PRAGMA journal_mode = DELETE');
+      c.close();
+      const programs = [machineOn(dataDir), machineOn(dataDir)].map((m) =>
+        child(['start', m.configFile, m.home]),
+      );
+      await Promise.all(programs.map((p) => p.line('ready')));
+      for (const p of programs) p.process.stdin?.write('go\n');
+      await until(() => programs.every((p) => p.lines.length >= 2));
+      const answers = programs.map((p) => p.lines[1]).sort();
+      expect(answers).toEqual(['running', 'shell']);
+      for (const p of programs) p.process.stdin?.end();
+      await Promise.all(programs.map((p) => p.ended));
+    }
+  }, 120_000);
+});
