@@ -124,6 +124,9 @@ describe('checkpoints of the open book on a worker', () => {
         checkpoints.tick();
         await new Promise((r) => setTimeout(r, 10));
         largest = Math.max(largest, logSize(path));
+        // The copies run beside the saves; every tenth round the saves wait for them once, so the bound
+        // holds however slowly the worker gets its turns on a loaded machine.
+        if (round % 10 === 9) await checkpoints.settled();
       }
     } finally {
       db.close();
