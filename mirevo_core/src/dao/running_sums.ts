@@ -10,7 +10,7 @@
 // A trigger names the table it writes without "temp.", as SQLite asks of statements inside a trigger.
 import type { DbConnection } from '../db/connection';
 import type { Db } from '../db/db';
-import { CANCELLED, OPEN_AMOUNT_TYPES, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
+import { isOpenSql, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
 
 /** The tables of the running sums, as the readers name them. */
 export const SUMS_TABLES = Object.freeze({
@@ -183,14 +183,8 @@ const DOCUMENT_COUNTS: SumsUnit = {
 
 // ---- documents with an open amount -------------------------------------------------------------------
 
-/** Whether the document `alias` has an open amount above 0 (the rule of the 未结清 view). */
 function isOpen(alias: string): string {
-  return (
-    `${alias}.doc_type IN (${OPEN_AMOUNT_TYPES}) AND ${alias}.status <> ${CANCELLED} AND ${alias}.total_amount - ` +
-    `(SELECT COALESCE(SUM(st.amount), 0) FROM main.settlements st WHERE st.target_doc_id = ${alias}.id) - ` +
-    '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM main.documents rd ' +
-    `WHERE rd.ref_doc_id = ${alias}.id AND +rd.doc_type IN (${RETURN_TYPES})) > 0`
-  );
+  return isOpenSql(alias, 'main.');
 }
 
 const OPEN_SELECT =
@@ -206,8 +200,20 @@ function recheckOpen(id: string): string {
   );
 }
 
-// A document's open amount depends on its own row, on the settlements that target it and on the returns
-// that refer to it: a change to any of them decides the documents concerned again.
+/**
+ * Decides again the target of a settlement row (`NEW` or `OLD`) and, when that target is a return, the
+ * document it returns from: a refund reopens part of the source.
+ */
+function recheckSettled(row: 'NEW' | 'OLD'): string {
+  const source =
+    `(SELECT r.ref_doc_id FROM main.documents r WHERE r.id = ${row}.target_doc_id ` +
+    `AND r.doc_type IN (${RETURN_TYPES}))`;
+  return `${recheckOpen(`${row}.target_doc_id`)}; ${recheckOpen(source)}`;
+}
+
+// A document's open amount depends on its own row, on the settlements that target it, on the returns
+// that refer to it and on the settlements of those returns (refunds): a change to any of them decides the
+// documents concerned again.
 const OPEN_DOCUMENTS: SumsUnit = {
   name: 'openDocuments',
   tables: {
@@ -229,11 +235,11 @@ const OPEN_DOCUMENTS: SumsUnit = {
       'AFTER UPDATE ON main.documents BEGIN ' +
       `${recheckOpen('OLD.id')}; ${recheckOpen('NEW.id')}; ` +
       `${recheckOpen('OLD.ref_doc_id')}; ${recheckOpen('NEW.ref_doc_id')}; END`,
-    rs_open_set_ins: `AFTER INSERT ON main.settlements BEGIN ${recheckOpen('NEW.target_doc_id')}; END`,
-    rs_open_set_del: `AFTER DELETE ON main.settlements BEGIN ${recheckOpen('OLD.target_doc_id')}; END`,
+    rs_open_set_ins: `AFTER INSERT ON main.settlements BEGIN ${recheckSettled('NEW')}; END`,
+    rs_open_set_del: `AFTER DELETE ON main.settlements BEGIN ${recheckSettled('OLD')}; END`,
     rs_open_set_upd:
       'AFTER UPDATE OF target_doc_id, amount ON main.settlements BEGIN ' +
-      `${recheckOpen('OLD.target_doc_id')}; ${recheckOpen('NEW.target_doc_id')}; END`,
+      `${recheckSettled('OLD')}; ${recheckSettled('NEW')}; END`,
   },
 };
 

@@ -1,10 +1,13 @@
-// The point reads of a save (a product's cost snapshot, a party's balance) against the plain statements
-// over a random trade walk: sales, purchases, returns and recounts through the services, a second
-// connection writing the same file, transactions rolled back, the schema changed and a table made again.
-// After every step, and inside a save's transaction before it commits, each read must give what the
-// plain statement on the same connection gives.
+// The point reads of a save (a product's cost snapshot, a party's balance) and the documents list's open
+// amounts against the plain statements over a random trade walk: sales, purchases, returns with and
+// without refunds, later refunds and recounts through the services, a second connection writing the same
+// file, transactions rolled back, the schema changed and a table made again. After every step, and inside
+// a save's transaction before it commits, each read must give what the plain statement on the same
+// connection gives, and the list's open amount and 未结清 set what the detail page's open amount gives.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DocumentDao } from '../../src/dao/document_dao';
+import { DocumentStatusView } from '../../src/dao/document_summary';
 import { QueryDao } from '../../src/dao/query_dao';
 import { runningSumsOf, SumsUnits } from '../../src/dao/running_sums';
 import { StockLedgerDao } from '../../src/dao/stock_ledger_dao';
@@ -18,9 +21,11 @@ import { AccountType, DocType, PartyRole } from '../../src/models/enums';
 import type { Party } from '../../src/models/party';
 import type { Product } from '../../src/models/product';
 import { removeTempDirs } from '../support/temp_dir';
+import { referenceCount } from './plain_document_list';
 import {
   purchaseLine,
   purchasePayment,
+  refund,
   returnLine,
   SHOP_DATE,
   Shop,
@@ -33,7 +38,9 @@ afterAll(removeTempDirs);
 type Step =
   | { kind: 'sale'; party: number | null; lines: [number, number][]; paid: number }
   | { kind: 'purchase'; party: number; lines: [number, number][] }
-  | { kind: 'return'; pick: number }
+  | { kind: 'return'; pick: number; refund: boolean }
+  | { kind: 'refundLater'; pick: number }
+  | { kind: 'refundEdited'; more: boolean }
   | { kind: 'recount'; product: number; quantity: number }
   | { kind: 'otherConnection'; product: number; quantity: number }
   | { kind: 'rolledBack'; product: number }
@@ -56,14 +63,22 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
       kind: fc.constant('sale' as const),
       party: fc.option(fc.nat(PARTIES - 1), { nil: null }),
       lines,
-      paid: fc.nat(30),
+      paid: fc.nat(40),
     }),
   },
   {
     weight: 3,
     arbitrary: fc.record({ kind: fc.constant('purchase' as const), party: fc.nat(PARTIES - 1), lines }),
   },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('return' as const), pick: fc.nat() }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('return' as const), pick: fc.nat(), refund: fc.boolean() }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('refundLater' as const), pick: fc.nat() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('refundEdited' as const), more: fc.boolean() }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -99,6 +114,8 @@ class Walk {
   readonly parties: Party[] = [];
   /** The sales to a party, which a return may name. */
   readonly sales: string[] = [];
+  /** The returns made, which a later refund may settle. */
+  readonly returns: string[] = [];
   /** Reads answered while the sums were current, and all reads. */
   summed = 0;
   reads = 0;
@@ -139,6 +156,30 @@ class Walk {
       expect(this.queries.partyBalanceOf(party.id), context).toBe(Number(plain.v));
       this.count(partyCurrent);
     }
+    this.expectOpenAmounts(context);
+  }
+
+  /** The list's open amount and 未结清 set against the detail page's open amount of every sale. */
+  expectOpenAmounts(context: string): void {
+    const { db, settlements } = this.shop;
+    const documents = new DocumentDao(db);
+    const filter = { includeChildren: true, statusViews: [DocumentStatusView.unsettled] };
+    const listed = new Set(documents.listDocuments(filter).map((s) => s.document.id));
+    const summaries = new Map(
+      documents.listDocuments({ includeChildren: true }).map((s) => [s.document.id, s]),
+    );
+    for (const id of this.sales) {
+      const open = settlements.unsettledCentsOf(id);
+      const summary = summaries.get(id)!;
+      const { totalAmount, paidAmount } = summary.document;
+      expect(totalAmount - paidAmount - summary.returnedSum + summary.refundedSum, `${context}: ${id}`).toBe(
+        open,
+      );
+      expect(listed.has(id), `${context}: ${id} listed as open`).toBe(open > 0);
+    }
+    expect(documents.countDocuments(filter), context).toBe(referenceCount(db, filter));
+    expect(listed.size, context).toBe(referenceCount(db, filter));
+    this.count(runningSumsOf(db).current(SumsUnits.openDocuments));
   }
 
   run(step: Step, index: number): void {
@@ -171,11 +212,37 @@ class Walk {
         const [productId, quota] = [...quotas][0] ?? [];
         if (productId === undefined || quota.lineAmountCents - quota.returnedAmountCents < 500) break;
         if (quota.sourceQuantity - quota.returnedQuantity < 1) break;
-        shop.returns.create(
-          new ReturnDraft({ sourceDocId: source, lines: [returnLine(productId, quota, '1', '5.00')] }),
+        // A refund of what was received and not yet refunded, at most the return's 5 yuan.
+        const refundable = shop.returns.refundableCentsOf(source);
+        const refunds =
+          step.refund && refundable > 0 ? [refund(this.cash, yuanOf(Math.min(refundable, 500)))] : [];
+        const saved = shop.returns.create(
+          new ReturnDraft({
+            sourceDocId: source,
+            lines: [returnLine(productId, quota, '1', '5.00')],
+            refunds,
+          }),
         );
+        this.returns.push(idOf(shop, saved.docNo));
         break;
       }
+      case 'refundLater': {
+        // The money given back on a return afterwards: a settlement of the return.
+        if (this.returns.length === 0) break;
+        const target = this.returns[step.pick % this.returns.length];
+        const due = shop.settlements.unsettledCentsOf(target);
+        if (due > 0) shop.settlements.settle(this.cash.id, Math.min(due, 300), target);
+        break;
+      }
+      case 'refundEdited':
+        // The newest refund raised or taken away by hand, as a repair might: only the settlement row
+        // changes, not the return's.
+        shop.db.connection.exec(
+          `${step.more ? 'UPDATE settlements SET amount = amount + 200' : 'DELETE FROM settlements'} ` +
+            'WHERE rowid = (SELECT MAX(s.rowid) FROM settlements s ' +
+            "JOIN documents r ON r.id = s.target_doc_id WHERE r.doc_type = 'sale_return')",
+        );
+        break;
       case 'recount':
         shop.stocktakes.create(
           new StocktakeDraft({
@@ -270,15 +337,21 @@ class Walk {
     );
     // A return without a refund is owed to the customer: only sales to a party are returned.
     if (customer === null) return;
-    this.sales.push(
-      String(shop.db.connection.select('SELECT id FROM documents WHERE doc_no = ?', [saved.docNo])[0].id),
-    );
+    this.sales.push(idOf(shop, saved.docNo));
   }
 
   private count(current: boolean): void {
     this.reads++;
     if (current) this.summed++;
   }
+}
+
+function idOf(shop: Shop, docNo: string): string {
+  return String(shop.db.connection.select('SELECT id FROM documents WHERE doc_no = ?', [docNo])[0].id);
+}
+
+function yuanOf(cents: number): string {
+  return (cents / 100).toFixed(2);
 }
 
 function total(lines: [number, number][]): number {
