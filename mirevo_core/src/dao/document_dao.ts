@@ -11,7 +11,7 @@ import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } fr
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
 import { chunksOf, inList } from './in_list';
-import { type RunningSums, runningSumsOf } from './running_sums';
+import { type RunningSums, runningSumsOf, SUMS_TABLES, SumsUnits } from './running_sums';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
 
 const DOCUMENTS = 'documents';
@@ -116,6 +116,21 @@ export class DocumentDao {
    * so the cost does not grow with the book.
    */
   latestDocNo(prefix: string): string | null {
+    // Inside a save, a prefix kept by the running sums is one lookup instead of a sort of the day's
+    // numbers; a prefix not kept yet is read plainly once and kept (a rollback takes both back).
+    const kept = prefix.indexOf('-') === prefix.length - 1 && this.db.connection.inTransaction;
+    if (!kept || !runningSumsOf(this.db).current(SumsUnits.docNumbers)) return this.latestDocNoPlain(prefix);
+    const rows = this.select(`SELECT top FROM ${SUMS_TABLES.docNumbers} WHERE prefix = ?`, [prefix]);
+    if (rows.length > 0) return RowReader.optionalString(rows[0], 'top');
+    const latest = this.latestDocNoPlain(prefix);
+    this.db.connection.run(`INSERT INTO ${SUMS_TABLES.docNumbers} (prefix, top) VALUES (?, ?)`, [
+      prefix,
+      latest,
+    ]);
+    return latest;
+  }
+
+  private latestDocNoPlain(prefix: string): string | null {
     const end = prefixEnd(prefix);
     const range = end === null ? 'doc_no >= ?' : 'doc_no >= ? AND doc_no < ?';
     const rows = this.select(

@@ -26,6 +26,13 @@ export const SUMS_TABLES = Object.freeze({
   oneTarget: 'temp.rs_one_target',
   /** The documents with an open amount above 0, with their type, `has_ref` and their sort keys. */
   open: 'temp.rs_open',
+  /**
+   * Per number prefix (the text up to and including a number's first "-"), `top`, the greatest number
+   * that begins with it by length and then text; only prefixes a save asked for, NULL when none is in use.
+   */
+  docNumbers: 'temp.rs_doc_numbers',
+  /** One row: `longest`, the greatest length of the product codes from "P0" up to "P:" (NULL when none). */
+  productCodes: 'temp.rs_product_codes',
 });
 
 /** One group of running sums: filled and refreshed together. */
@@ -243,6 +250,65 @@ const OPEN_DOCUMENTS: SumsUnit = {
   },
 };
 
+// ---- the greatest document number per prefix, and the longest product code ----------------------------
+
+/** The prefix a number is kept under: its text up to and including its first "-" ('' without one). */
+function numberPrefixOf(docNo: string): string {
+  return `substr(${docNo}, 1, instr(${docNo}, '-'))`;
+}
+
+// Filled empty: a prefix is read by the plain statement the first time a save asks for it and kept from
+// then on. A new number raises its prefix's top; a number removed or renamed forgets its prefix, which
+// the next save reads plainly again.
+const DOC_NUMBERS: SumsUnit = {
+  name: 'docNumbers',
+  tables: {
+    rs_doc_numbers: 'CREATE TEMP TABLE rs_doc_numbers (prefix TEXT PRIMARY KEY, top TEXT) WITHOUT ROWID',
+  },
+  indexes: [],
+  fill: [],
+  triggers: {
+    rs_numbers_ins:
+      'AFTER INSERT ON main.documents BEGIN UPDATE rs_doc_numbers SET top = NEW.doc_no ' +
+      `WHERE prefix = ${numberPrefixOf('NEW.doc_no')} AND (top IS NULL OR LENGTH(NEW.doc_no) > LENGTH(top) ` +
+      'OR (LENGTH(NEW.doc_no) = LENGTH(top) AND NEW.doc_no > top)); END',
+    rs_numbers_del: `AFTER DELETE ON main.documents BEGIN DELETE FROM rs_doc_numbers WHERE prefix = ${numberPrefixOf('OLD.doc_no')}; END`,
+    rs_numbers_upd:
+      'AFTER UPDATE OF doc_no ON main.documents BEGIN ' +
+      `DELETE FROM rs_doc_numbers WHERE prefix IN (${numberPrefixOf('OLD.doc_no')}, ${numberPrefixOf('NEW.doc_no')}); END`,
+  },
+};
+
+/** The range of product codes that begin with "P" and a digit, as a condition on `code`. */
+function digitCodeRange(code: string): string {
+  return `${code} >= 'P0' AND ${code} < 'P:'`;
+}
+
+/** The statement of the longest product code in that range, over the whole table. */
+export const LONGEST_DIGIT_CODE_SQL = `SELECT MAX(LENGTH(code)) AS n FROM main.products WHERE ${digitCodeRange('code')}`;
+
+const LONGEST_AGAIN = `UPDATE rs_product_codes SET longest = (${LONGEST_DIGIT_CODE_SQL})`;
+
+const PRODUCT_CODES: SumsUnit = {
+  name: 'productCodes',
+  tables: {
+    rs_product_codes:
+      'CREATE TEMP TABLE rs_product_codes (k INTEGER PRIMARY KEY CHECK (k = 0), longest INTEGER)',
+  },
+  indexes: [],
+  fill: [`INSERT INTO ${SUMS_TABLES.productCodes} (k, longest) SELECT 0, n FROM (${LONGEST_DIGIT_CODE_SQL})`],
+  triggers: {
+    rs_codes_ins:
+      'AFTER INSERT ON main.products BEGIN UPDATE rs_product_codes ' +
+      `SET longest = MAX(COALESCE(longest, 0), LENGTH(NEW.code)) WHERE ${digitCodeRange('NEW.code')}; END`,
+    // A code taken away may have been the longest: that one case reads the range again.
+    rs_codes_del: `AFTER DELETE ON main.products BEGIN ${LONGEST_AGAIN} WHERE ${digitCodeRange('OLD.code')}; END`,
+    rs_codes_upd:
+      'AFTER UPDATE OF code ON main.products BEGIN ' +
+      `${LONGEST_AGAIN} WHERE ${digitCodeRange('OLD.code')} OR ${digitCodeRange('NEW.code')}; END`,
+  },
+};
+
 /** The units the readers ask for. */
 export const SumsUnits = Object.freeze({
   stock: STOCK_SUMS,
@@ -250,6 +316,8 @@ export const SumsUnits = Object.freeze({
   money: MONEY_SUMS,
   documentCounts: DOCUMENT_COUNTS,
   openDocuments: OPEN_DOCUMENTS,
+  docNumbers: DOC_NUMBERS,
+  productCodes: PRODUCT_CODES,
 });
 
 /** Whether a unit of running sums can answer a read now; filled or refreshed on the way. */

@@ -11,6 +11,7 @@ import { DocumentStatusView } from '../../src/dao/document_summary';
 import { QueryDao } from '../../src/dao/query_dao';
 import { runningSumsOf, SumsUnits } from '../../src/dao/running_sums';
 import { StockLedgerDao } from '../../src/dao/stock_ledger_dao';
+import { ProductCodeGenerator } from '../../src/rules/product_code_generator';
 import { Db } from '../../src/db/db';
 import { Schema } from '../../src/db/schema';
 import { PurchaseDraft } from '../../src/documents/drafts/purchase_draft';
@@ -41,6 +42,9 @@ type Step =
   | { kind: 'return'; pick: number; refund: boolean }
   | { kind: 'refundLater'; pick: number }
   | { kind: 'refundEdited'; more: boolean }
+  | { kind: 'newProduct' }
+  | { kind: 'codeEdited'; product: number; digits: string; asNew: boolean }
+  | { kind: 'numberEdited'; remove: boolean }
   | { kind: 'recount'; product: number; quantity: number }
   | { kind: 'otherConnection'; product: number; quantity: number }
   | { kind: 'rolledBack'; product: number }
@@ -99,6 +103,20 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('rolledBack' as const), product: fc.nat(PRODUCTS - 1) }),
   },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('newProduct' as const) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('codeEdited' as const),
+      product: fc.nat(PRODUCTS - 1),
+      digits: fc.oneof(
+        fc.stringMatching(/^[0-9]{1,4}$/u),
+        fc.integer({ min: 10_000, max: 9_999_999 }).map(String),
+      ),
+      asNew: fc.boolean(),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('numberEdited' as const), remove: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('schemaChange' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('tableMadeAgain' as const) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('pagesRead' as const) }) },
@@ -120,6 +138,7 @@ class Walk {
   summed = 0;
   reads = 0;
   private schemaChanges = 0;
+  private copies = 0;
 
   constructor() {
     for (let i = 0; i < PRODUCTS; i++) {
@@ -157,6 +176,40 @@ class Walk {
       this.count(partyCurrent);
     }
     this.expectOpenAmounts(context);
+    this.expectNextNumbers(context);
+  }
+
+  /** Inside a write, the greatest number of every prefix in use and the next product code, as plainly read. */
+  expectNextNumbers(context: string): void {
+    const { db } = this.shop;
+    const documents = new DocumentDao(db);
+    const prefixes = db.connection
+      .select(
+        "SELECT DISTINCT substr(doc_no, 1, instr(doc_no, '-')) AS p FROM documents WHERE instr(doc_no, '-') > 0",
+      )
+      .map((row) => String(row.p));
+    const codes = db.connection.select('SELECT code FROM products').map((row) => String(row.code));
+    const generated = codes.filter((code) => /^P\d+$/u.test(code)).map((code) => BigInt(code.slice(1)));
+    let highest = 0n;
+    for (const value of generated) if (value > highest) highest = value;
+    let next = highest + 1n;
+    while (codes.includes(`P${String(next).padStart(4, '0')}`)) next++;
+    db.transaction(() => {
+      for (const prefix of [...prefixes, 'XS20990101-']) {
+        const plain = db.connection.select(
+          'SELECT doc_no FROM documents WHERE substr(doc_no, 1, length(?)) = ? ORDER BY LENGTH(doc_no) DESC, doc_no DESC LIMIT 1',
+          [prefix, prefix],
+        );
+        // Twice: the first read may keep the prefix, the second reads what was kept.
+        for (let i = 0; i < 2; i++) {
+          expect(documents.latestDocNo(prefix), `${context}: ${prefix}`).toBe(
+            plain.length === 0 ? null : String(plain[0].doc_no),
+          );
+        }
+      }
+      expect(new ProductCodeGenerator(db).next(), context).toBe(`P${String(next).padStart(4, '0')}`);
+    });
+    this.count(runningSumsOf(db).current(SumsUnits.docNumbers));
   }
 
   /** The list's open amount and 未结清 set against the detail page's open amount of every sale. */
@@ -241,6 +294,46 @@ class Walk {
           `${step.more ? 'UPDATE settlements SET amount = amount + 200' : 'DELETE FROM settlements'} ` +
             'WHERE rowid = (SELECT MAX(s.rowid) FROM settlements s ' +
             "JOIN documents r ON r.id = s.target_doc_id WHERE r.doc_type = 'sale_return')",
+        );
+        break;
+      case 'newProduct':
+        // Made through the service: its code comes from the generator inside the save.
+        this.shop.product({ name: `新货${this.products.length}`, unit: '件', sell: '5', cost: '3' });
+        break;
+      case 'codeEdited': {
+        // A code written by hand (as a sync or a repair may), longer or shorter than the generated ones:
+        // on a product, or on a copy of it as a product of its own.
+        const code = `P${step.digits}`;
+        const source = this.products[step.product].id;
+        if (step.asNew) {
+          const columns = shop.db.connection
+            .select("SELECT name FROM pragma_table_info('products')")
+            .map((row) => String(row.name));
+          const values = columns.map((c) =>
+            c === 'id' || c === 'code' ? '?' : c === 'name' ? "name || '副'" : c,
+          );
+          const params = columns.flatMap((c) =>
+            c === 'id' ? [`copy-${this.copies++}`] : c === 'code' ? [code] : [],
+          );
+          shop.db.connection.run(
+            `INSERT OR IGNORE INTO products (${columns.join(', ')}) SELECT ${values.join(', ')} FROM products WHERE id = ?`,
+            [...params, source],
+          );
+          break;
+        }
+        shop.db.connection.run(
+          'UPDATE products SET code = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM products WHERE code = ?)',
+          [code, source, code],
+        );
+        break;
+      }
+      case 'numberEdited':
+        // The newest number raised by hand (a digit put in front) or a recount taken away by hand.
+        shop.db.connection.exec(
+          step.remove
+            ? "DELETE FROM documents WHERE rowid = (SELECT MAX(rowid) FROM documents WHERE doc_type = 'stocktake')"
+            : "UPDATE documents SET doc_no = substr(doc_no, 1, instr(doc_no, '-')) || '9' || " +
+                "substr(doc_no, instr(doc_no, '-') + 1) WHERE rowid = (SELECT MAX(rowid) FROM documents)",
         );
         break;
       case 'recount':
