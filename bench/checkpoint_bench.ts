@@ -3,7 +3,16 @@
 // longest pause the event loop saw) with the checkpoints on their worker, beside the same run with
 // SQLite's own checkpoints inside the commits, and beside the longest of the same sales written by bare
 // statements on a connection without triggers. Then the log's largest size under steady saves.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -44,6 +53,21 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
+/**
+ * Copies the book and writes the copy out to the disk before the timing starts: a program's book was not
+ * written a moment ago, and the first sync of anything on the disk would otherwise wait for the copy's
+ * hundreds of megabytes and hold the saves up with it.
+ */
+function copyFreshBook(from: string, to: string): void {
+  copyFileSync(from, to);
+  const fd = openSync(to, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** One run on a fresh copy: saves every 25 ms while the backups and the export run one after another. */
 async function savingThrough(
   bookPath: string,
@@ -55,7 +79,7 @@ async function savingThrough(
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, 'mirevo.db');
-  copyFileSync(bookPath, path);
+  copyFreshBook(bookPath, path);
   const db = Db.open(path);
   const checkpoints = onWorker ? new BookCheckpoints(path) : null;
   const pool = new WorkerPool(1);
@@ -134,7 +158,7 @@ async function savingThrough(
 /** A sale every 25 ms for a while, nothing else running; the log's largest size. */
 async function steadySaves(bookPath: string, folder: string): Promise<{ largest: number; saves: number }> {
   const path = join(folder, 'steady.db');
-  copyFileSync(bookPath, path);
+  copyFreshBook(bookPath, path);
   const db = Db.open(path);
   const checkpoints = new BookCheckpoints(path);
   try {

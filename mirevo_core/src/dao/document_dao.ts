@@ -11,7 +11,7 @@ import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } fr
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
 import { chunksOf, inList } from './in_list';
-import { type RunningSums, runningSumsOf } from './running_sums';
+import { type RunningSums, runningSumsOf, SUMS_TABLES, SumsUnits } from './running_sums';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
 
 const DOCUMENTS = 'documents';
@@ -116,6 +116,21 @@ export class DocumentDao {
    * so the cost does not grow with the book.
    */
   latestDocNo(prefix: string): string | null {
+    // Inside a save, a prefix kept by the running sums is one lookup instead of a sort of the day's
+    // numbers; a prefix not kept yet is read plainly once and kept (a rollback takes both back).
+    const kept = prefix.indexOf('-') === prefix.length - 1 && this.db.connection.inTransaction;
+    if (!kept || !runningSumsOf(this.db).current(SumsUnits.docNumbers)) return this.latestDocNoPlain(prefix);
+    const rows = this.select(`SELECT top FROM ${SUMS_TABLES.docNumbers} WHERE prefix = ?`, [prefix]);
+    if (rows.length > 0) return RowReader.optionalString(rows[0], 'top');
+    const latest = this.latestDocNoPlain(prefix);
+    this.db.connection.run(`INSERT INTO ${SUMS_TABLES.docNumbers} (prefix, top) VALUES (?, ?)`, [
+      prefix,
+      latest,
+    ]);
+    return latest;
+  }
+
+  private latestDocNoPlain(prefix: string): string | null {
     const end = prefixEnd(prefix);
     const range = end === null ? 'doc_no >= ?' : 'doc_no >= ? AND doc_no < ?';
     const rows = this.select(
@@ -228,11 +243,14 @@ export class DocumentDao {
       const list = inList(chunk);
       const rows = this.select(
         'SELECT d.*, pa.name AS party_name, COALESCE(r.rsum, 0) AS returned_sum, ' +
-          'COALESCE(r.rcnt, 0) AS returned_count, COALESCE(s.psum, 0) AS paid_sum, ' +
+          'COALESCE(r.rcnt, 0) AS returned_count, COALESCE(r.fsum, 0) AS refunded_sum, ' +
+          'COALESCE(s.psum, 0) AS paid_sum, ' +
           `COALESCE(s.pcnt, 0) AS settlement_count, ${UNNAMED_MONEY_SETTLES} ` +
           'FROM documents d LEFT JOIN parties pa ON pa.id = d.party_id ' +
-          'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt FROM documents ' +
-          `${BY_REFERENCE}WHERE doc_type IN (?, ?) AND ref_doc_id IN (${list.sql}) GROUP BY ref_doc_id) r ` +
+          'LEFT JOIN (SELECT rd.ref_doc_id AS ref, SUM(rd.total_amount) AS rsum, COUNT(*) AS rcnt, ' +
+          'SUM((SELECT COALESCE(SUM(sr.amount), 0) FROM settlements sr WHERE sr.target_doc_id = rd.id)) AS fsum ' +
+          `FROM documents rd ${BY_REFERENCE}WHERE rd.doc_type IN (?, ?) AND rd.ref_doc_id IN (${list.sql}) ` +
+          'GROUP BY rd.ref_doc_id) r ' +
           'ON r.ref = d.id ' +
           'LEFT JOIN (SELECT target_doc_id AS tgt, SUM(amount) AS psum, COUNT(*) AS pcnt FROM settlements ' +
           `WHERE target_doc_id IN (${list.sql}) GROUP BY target_doc_id) s ON s.tgt = d.id ` +
@@ -268,6 +286,7 @@ function summaryFromRow(row: RowMap, db: Db): DocumentSummary {
     RowReader.optionalInt(row, 'returned_count') ?? 0,
     RowReader.optionalInt(row, 'settlement_count') ?? 0,
     DocType.fromWireOrNull(RowReader.optionalString(row, 'settles_doc_type')),
+    RowReader.optionalInt(row, 'refunded_sum') ?? 0,
   );
 }
 

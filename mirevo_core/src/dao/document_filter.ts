@@ -8,7 +8,7 @@
 // an index range can be walked instead of the whole table.
 import type { SqlParam } from '../db/connection';
 import { DocStatus, type DocType } from '../models/enums';
-import { CANCELLED, OPEN_AMOUNT_TYPES, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
+import { CANCELLED, isOpenSql, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
@@ -121,20 +121,7 @@ function searchTest(text: string): SqlPart {
 /** How many of the newest documents a search page looks at one by one before it takes the whole match set. */
 export const SEARCH_WINDOW = 4000;
 
-/** What the settlements that target the document add up to. */
-const SETTLED_SUM = '(SELECT COALESCE(SUM(st.amount), 0) FROM settlements st WHERE st.target_doc_id = d.id)';
-
-/**
- * What the returns that refer to the document add up to, any status. One seek by the reference: the "+"
- * keeps the planner from probing once per return type.
- */
-const RETURNED_SUM =
-  '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM documents rd ' +
-  `WHERE rd.ref_doc_id = d.id AND +rd.doc_type IN (${RETURN_TYPES}))`;
-
-const UNSETTLED_BY_AMOUNTS =
-  `(d.doc_type IN (${OPEN_AMOUNT_TYPES}) AND d.status <> ${CANCELLED} AND ` +
-  `d.total_amount - ${SETTLED_SUM} - ${RETURNED_SUM} > 0)`;
+const UNSETTLED_BY_AMOUNTS = isOpenSql('d');
 
 // The same documents as kept by the connection's running sums: one probe of a small table.
 const UNSETTLED_BY_OPEN_SET = `d.id IN (SELECT id FROM ${SUMS_TABLES.open})`;

@@ -59,6 +59,8 @@ export class DocumentSummary {
      * whether the money belongs to a walk-in sale or a purchase without a supplier. Nothing otherwise.
      */
     readonly settlesDocType: DocType | null = null,
+    /** What was settled on those returns (refunds): it reopens that much of the document. */
+    readonly refundedSum = 0,
   ) {
     Object.freeze(this);
   }
@@ -71,6 +73,7 @@ export class DocumentSummary {
       this.returnedCount,
       settlementCount,
       this.settlesDocType,
+      this.refundedSum,
     );
   }
 }

@@ -10,7 +10,7 @@
 // A trigger names the table it writes without "temp.", as SQLite asks of statements inside a trigger.
 import type { DbConnection } from '../db/connection';
 import type { Db } from '../db/db';
-import { CANCELLED, OPEN_AMOUNT_TYPES, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
+import { isOpenSql, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
 
 /** The tables of the running sums, as the readers name them. */
 export const SUMS_TABLES = Object.freeze({
@@ -26,6 +26,13 @@ export const SUMS_TABLES = Object.freeze({
   oneTarget: 'temp.rs_one_target',
   /** The documents with an open amount above 0, with their type, `has_ref` and their sort keys. */
   open: 'temp.rs_open',
+  /**
+   * Per number prefix (the text up to and including a number's first "-"), `top`, the greatest number
+   * that begins with it by length and then text; only prefixes a save asked for, NULL when none is in use.
+   */
+  docNumbers: 'temp.rs_doc_numbers',
+  /** One row: `longest`, the greatest length of the product codes from "P0" up to "P:" (NULL when none). */
+  productCodes: 'temp.rs_product_codes',
 });
 
 /** One group of running sums: filled and refreshed together. */
@@ -183,14 +190,8 @@ const DOCUMENT_COUNTS: SumsUnit = {
 
 // ---- documents with an open amount -------------------------------------------------------------------
 
-/** Whether the document `alias` has an open amount above 0 (the rule of the 未结清 view). */
 function isOpen(alias: string): string {
-  return (
-    `${alias}.doc_type IN (${OPEN_AMOUNT_TYPES}) AND ${alias}.status <> ${CANCELLED} AND ${alias}.total_amount - ` +
-    `(SELECT COALESCE(SUM(st.amount), 0) FROM main.settlements st WHERE st.target_doc_id = ${alias}.id) - ` +
-    '(SELECT COALESCE(SUM(rd.total_amount), 0) FROM main.documents rd ' +
-    `WHERE rd.ref_doc_id = ${alias}.id AND +rd.doc_type IN (${RETURN_TYPES})) > 0`
-  );
+  return isOpenSql(alias, 'main.');
 }
 
 const OPEN_SELECT =
@@ -206,8 +207,20 @@ function recheckOpen(id: string): string {
   );
 }
 
-// A document's open amount depends on its own row, on the settlements that target it and on the returns
-// that refer to it: a change to any of them decides the documents concerned again.
+/**
+ * Decides again the target of a settlement row (`NEW` or `OLD`) and, when that target is a return, the
+ * document it returns from: a refund reopens part of the source.
+ */
+function recheckSettled(row: 'NEW' | 'OLD'): string {
+  const source =
+    `(SELECT r.ref_doc_id FROM main.documents r WHERE r.id = ${row}.target_doc_id ` +
+    `AND r.doc_type IN (${RETURN_TYPES}))`;
+  return `${recheckOpen(`${row}.target_doc_id`)}; ${recheckOpen(source)}`;
+}
+
+// A document's open amount depends on its own row, on the settlements that target it, on the returns
+// that refer to it and on the settlements of those returns (refunds): a change to any of them decides the
+// documents concerned again.
 const OPEN_DOCUMENTS: SumsUnit = {
   name: 'openDocuments',
   tables: {
@@ -229,11 +242,70 @@ const OPEN_DOCUMENTS: SumsUnit = {
       'AFTER UPDATE ON main.documents BEGIN ' +
       `${recheckOpen('OLD.id')}; ${recheckOpen('NEW.id')}; ` +
       `${recheckOpen('OLD.ref_doc_id')}; ${recheckOpen('NEW.ref_doc_id')}; END`,
-    rs_open_set_ins: `AFTER INSERT ON main.settlements BEGIN ${recheckOpen('NEW.target_doc_id')}; END`,
-    rs_open_set_del: `AFTER DELETE ON main.settlements BEGIN ${recheckOpen('OLD.target_doc_id')}; END`,
+    rs_open_set_ins: `AFTER INSERT ON main.settlements BEGIN ${recheckSettled('NEW')}; END`,
+    rs_open_set_del: `AFTER DELETE ON main.settlements BEGIN ${recheckSettled('OLD')}; END`,
     rs_open_set_upd:
       'AFTER UPDATE OF target_doc_id, amount ON main.settlements BEGIN ' +
-      `${recheckOpen('OLD.target_doc_id')}; ${recheckOpen('NEW.target_doc_id')}; END`,
+      `${recheckSettled('OLD')}; ${recheckSettled('NEW')}; END`,
+  },
+};
+
+// ---- the greatest document number per prefix, and the longest product code ----------------------------
+
+/** The prefix a number is kept under: its text up to and including its first "-" ('' without one). */
+function numberPrefixOf(docNo: string): string {
+  return `substr(${docNo}, 1, instr(${docNo}, '-'))`;
+}
+
+// Filled empty: a prefix is read by the plain statement the first time a save asks for it and kept from
+// then on. A new number raises its prefix's top; a number removed or renamed forgets its prefix, which
+// the next save reads plainly again.
+const DOC_NUMBERS: SumsUnit = {
+  name: 'docNumbers',
+  tables: {
+    rs_doc_numbers: 'CREATE TEMP TABLE rs_doc_numbers (prefix TEXT PRIMARY KEY, top TEXT) WITHOUT ROWID',
+  },
+  indexes: [],
+  fill: [],
+  triggers: {
+    rs_numbers_ins:
+      'AFTER INSERT ON main.documents BEGIN UPDATE rs_doc_numbers SET top = NEW.doc_no ' +
+      `WHERE prefix = ${numberPrefixOf('NEW.doc_no')} AND (top IS NULL OR LENGTH(NEW.doc_no) > LENGTH(top) ` +
+      'OR (LENGTH(NEW.doc_no) = LENGTH(top) AND NEW.doc_no > top)); END',
+    rs_numbers_del: `AFTER DELETE ON main.documents BEGIN DELETE FROM rs_doc_numbers WHERE prefix = ${numberPrefixOf('OLD.doc_no')}; END`,
+    rs_numbers_upd:
+      'AFTER UPDATE OF doc_no ON main.documents BEGIN ' +
+      `DELETE FROM rs_doc_numbers WHERE prefix IN (${numberPrefixOf('OLD.doc_no')}, ${numberPrefixOf('NEW.doc_no')}); END`,
+  },
+};
+
+/** The range of product codes that begin with "P" and a digit, as a condition on `code`. */
+function digitCodeRange(code: string): string {
+  return `${code} >= 'P0' AND ${code} < 'P:'`;
+}
+
+/** The statement of the longest product code in that range, over the whole table. */
+export const LONGEST_DIGIT_CODE_SQL = `SELECT MAX(LENGTH(code)) AS n FROM main.products WHERE ${digitCodeRange('code')}`;
+
+const LONGEST_AGAIN = `UPDATE rs_product_codes SET longest = (${LONGEST_DIGIT_CODE_SQL})`;
+
+const PRODUCT_CODES: SumsUnit = {
+  name: 'productCodes',
+  tables: {
+    rs_product_codes:
+      'CREATE TEMP TABLE rs_product_codes (k INTEGER PRIMARY KEY CHECK (k = 0), longest INTEGER)',
+  },
+  indexes: [],
+  fill: [`INSERT INTO ${SUMS_TABLES.productCodes} (k, longest) SELECT 0, n FROM (${LONGEST_DIGIT_CODE_SQL})`],
+  triggers: {
+    rs_codes_ins:
+      'AFTER INSERT ON main.products BEGIN UPDATE rs_product_codes ' +
+      `SET longest = MAX(COALESCE(longest, 0), LENGTH(NEW.code)) WHERE ${digitCodeRange('NEW.code')}; END`,
+    // A code taken away may have been the longest: that one case reads the range again.
+    rs_codes_del: `AFTER DELETE ON main.products BEGIN ${LONGEST_AGAIN} WHERE ${digitCodeRange('OLD.code')}; END`,
+    rs_codes_upd:
+      'AFTER UPDATE OF code ON main.products BEGIN ' +
+      `${LONGEST_AGAIN} WHERE ${digitCodeRange('OLD.code')} OR ${digitCodeRange('NEW.code')}; END`,
   },
 };
 
@@ -244,6 +316,8 @@ export const SumsUnits = Object.freeze({
   money: MONEY_SUMS,
   documentCounts: DOCUMENT_COUNTS,
   openDocuments: OPEN_DOCUMENTS,
+  docNumbers: DOC_NUMBERS,
+  productCodes: PRODUCT_CODES,
 });
 
 /** Whether a unit of running sums can answer a read now; filled or refreshed on the way. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/db';
 import { ProductDao } from '../dao/product_dao';
+import { LONGEST_DIGIT_CODE_SQL, runningSumsOf, SUMS_TABLES, SumsUnits } from '../dao/running_sums';
 import { padDigits, parseDigits, requireWriteTransaction } from './write_transaction';
 
 const CODE_WIDTH = 4;
@@ -10,7 +11,8 @@ const CODE_WIDTH = 4;
 // the greatest text is the greatest value, and once that code's first digit is not 0 no shorter code can
 // reach it. The longest length comes from one pass over the index range of codes that start with "P" and
 // a digit, without a sort; it is only an upper bound, since that range also holds codes such as "P12abc".
-const LONGEST_DIGIT_CODE = "SELECT MAX(LENGTH(code)) AS n FROM products WHERE code >= 'P0' AND code < 'P:'";
+// The connection's running sums keep that length through its own saves: one row instead of the pass.
+const KEPT_LONGEST_DIGIT_CODE = `SELECT longest AS n FROM ${SUMS_TABLES.productCodes}`;
 
 // The greatest code of the generated form with exactly that many characters, walked down the index from
 // "P" and that many nines. GLOB is case-sensitive, like the pattern.
@@ -45,7 +47,9 @@ export class ProductCodeGenerator {
   }
 
   private highestValue(): bigint {
-    const longest = Number(this.db.connection.select(LONGEST_DIGIT_CODE)[0]?.n ?? 0);
+    const kept = runningSumsOf(this.db).current(SumsUnits.productCodes);
+    const longestSql = kept ? KEPT_LONGEST_DIGIT_CODE : LONGEST_DIGIT_CODE_SQL;
+    const longest = Number(this.db.connection.select(longestSql)[0]?.n ?? 0);
     let highest = 0n;
     for (let length = longest; length >= 2; length -= 1) {
       const digits = length - 1;

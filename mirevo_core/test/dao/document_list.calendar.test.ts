@@ -42,6 +42,9 @@ function buildBook(db: Db, seed: number): void {
   const documents = new DocumentDao(db);
   const settlements = new SettlementDao(db);
   const sources: string[] = [];
+  // Money settled on a return is a refund: it reopens part of the return's source.
+  const returns: string[] = [];
+  const target = (): string => (returns.length > 0 && random() < 0.2 ? pick(returns) : pick(sources));
   const typeMix = [
     DocType.sale,
     DocType.sale,
@@ -83,10 +86,11 @@ function buildBook(db: Db, seed: number): void {
     const lines = isMoney ? [] : [lineOf(doc.id, pick(products).id), lineOf(doc.id, pick(products).id)];
     documents.insert(doc, lines);
     if (!isReturn && !isMoney) sources.push(doc.id);
+    if (isReturn && refDocId !== null) returns.push(doc.id);
     if (isMoney) {
-      const targets = random() < 0.2 ? [] : random() < 0.7 ? [pick(sources)] : [pick(sources), pick(sources)];
-      for (const target of targets)
-        settlements.insert(settlementOf(doc.id, target, 500 * Math.ceil(random() * 6)));
+      const targets = random() < 0.2 ? [] : random() < 0.7 ? [target()] : [target(), target()];
+      for (const targetId of targets)
+        settlements.insert(settlementOf(doc.id, targetId, 500 * Math.ceil(random() * 6)));
       if (random() < 0.1) settlements.insert(settlementOf(doc.id, null, 100));
     }
   }
@@ -117,6 +121,7 @@ function summariesOf(filter: DocumentListFilter, limit: number | null): Referenc
     partyName: s.partyName,
     returnedSum: s.returnedSum,
     returnedCount: s.returnedCount,
+    refundedSum: s.refundedSum,
     settlementCount: s.settlementCount,
   }));
 }

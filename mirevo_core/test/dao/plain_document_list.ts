@@ -17,7 +17,7 @@ const VIEWS = new Map([
   [
     DocumentStatusView.unsettled,
     "(d.doc_type IN ('sale', 'purchase', 'delivery') AND d.status <> 'cancelled' AND " +
-      '(d.total_amount - COALESCE(s.psum, 0) - COALESCE(r.rsum, 0)) > 0)',
+      '(d.total_amount - COALESCE(s.psum, 0) - COALESCE(r.rsum, 0) + COALESCE(r.fsum, 0)) > 0)',
   ],
   [DocumentStatusView.cancelled, "d.status = 'cancelled'"],
   [DocumentStatusView.awaitingSignature, "d.status = 'in_transit'"],
@@ -27,8 +27,10 @@ const NO_CHILDREN =
   "('sale_return', 'purchase_return') AND EXISTS (SELECT 1 FROM documents o WHERE o.id = d.ref_doc_id " +
   "AND o.status = 'cancelled'))))";
 const AGGREGATES =
-  'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt FROM documents ' +
-  "WHERE ref_doc_id IS NOT NULL AND doc_type IN ('sale_return', 'purchase_return') GROUP BY ref_doc_id) r " +
+  'LEFT JOIN (SELECT ref_doc_id AS ref, SUM(total_amount) AS rsum, COUNT(*) AS rcnt, SUM(COALESCE(rs.fsum, 0)) AS fsum ' +
+  'FROM documents LEFT JOIN (SELECT target_doc_id AS t, SUM(amount) AS fsum FROM settlements GROUP BY target_doc_id) rs ' +
+  "ON rs.t = documents.id WHERE ref_doc_id IS NOT NULL AND doc_type IN ('sale_return', 'purchase_return') " +
+  'GROUP BY ref_doc_id) r ' +
   'ON r.ref = d.id LEFT JOIN (SELECT target_doc_id AS tgt, SUM(amount) AS psum, COUNT(*) AS pcnt ' +
   'FROM settlements WHERE target_doc_id IS NOT NULL GROUP BY target_doc_id) s ON s.tgt = d.id ';
 
@@ -67,6 +69,7 @@ export interface ReferenceSummary {
   partyName: string | null;
   returnedSum: number;
   returnedCount: number;
+  refundedSum: number;
   settlementCount: number;
 }
 
@@ -74,6 +77,7 @@ export function referenceList(db: Db, filter: DocumentListFilter, limit: number 
   const where = referenceWhere(filter);
   const rows = db.connection.select(
     'SELECT d.id, pa.name AS party_name, COALESCE(r.rsum, 0) AS rsum, COALESCE(r.rcnt, 0) AS rcnt, ' +
+      'COALESCE(r.fsum, 0) AS fsum, ' +
       'COALESCE(s.psum, 0) AS psum, COALESCE(s.pcnt, 0) AS pcnt FROM documents d ' +
       `LEFT JOIN parties pa ON pa.id = d.party_id ${AGGREGATES}${where.sql}` +
       `ORDER BY d.business_day DESC, d.created_at DESC, d.id DESC${limit === null ? '' : ` LIMIT ${limit}`}`,
@@ -85,6 +89,7 @@ export function referenceList(db: Db, filter: DocumentListFilter, limit: number 
     partyName: row.party_name === null ? null : String(row.party_name),
     returnedSum: Number(row.rsum),
     returnedCount: Number(row.rcnt),
+    refundedSum: Number(row.fsum),
     settlementCount: Number(row.pcnt),
   }));
 }

@@ -64,6 +64,7 @@ function summariesOf(dao: DocumentDao, filter: DocumentListFilter): ReferenceSum
     partyName: s.partyName,
     returnedSum: s.returnedSum,
     returnedCount: s.returnedCount,
+    refundedSum: s.refundedSum,
     settlementCount: s.settlementCount,
   }));
 }

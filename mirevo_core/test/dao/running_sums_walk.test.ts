@@ -1,13 +1,17 @@
-// The point reads of a save (a product's cost snapshot, a party's balance) against the plain statements
-// over a random trade walk: sales, purchases, returns and recounts through the services, a second
-// connection writing the same file, transactions rolled back, the schema changed and a table made again.
-// After every step, and inside a save's transaction before it commits, each read must give what the
-// plain statement on the same connection gives.
+// The point reads of a save (a product's cost snapshot, a party's balance) and the documents list's open
+// amounts against the plain statements over a random trade walk: sales, purchases, returns with and
+// without refunds, later refunds and recounts through the services, a second connection writing the same
+// file, transactions rolled back, the schema changed and a table made again. After every step, and inside
+// a save's transaction before it commits, each read must give what the plain statement on the same
+// connection gives, and the list's open amount and 未结清 set what the detail page's open amount gives.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DocumentDao } from '../../src/dao/document_dao';
+import { DocumentStatusView } from '../../src/dao/document_summary';
 import { QueryDao } from '../../src/dao/query_dao';
 import { runningSumsOf, SumsUnits } from '../../src/dao/running_sums';
 import { StockLedgerDao } from '../../src/dao/stock_ledger_dao';
+import { ProductCodeGenerator } from '../../src/rules/product_code_generator';
 import { Db } from '../../src/db/db';
 import { Schema } from '../../src/db/schema';
 import { PurchaseDraft } from '../../src/documents/drafts/purchase_draft';
@@ -18,9 +22,11 @@ import { AccountType, DocType, PartyRole } from '../../src/models/enums';
 import type { Party } from '../../src/models/party';
 import type { Product } from '../../src/models/product';
 import { removeTempDirs } from '../support/temp_dir';
+import { referenceCount } from './plain_document_list';
 import {
   purchaseLine,
   purchasePayment,
+  refund,
   returnLine,
   SHOP_DATE,
   Shop,
@@ -33,7 +39,12 @@ afterAll(removeTempDirs);
 type Step =
   | { kind: 'sale'; party: number | null; lines: [number, number][]; paid: number }
   | { kind: 'purchase'; party: number; lines: [number, number][] }
-  | { kind: 'return'; pick: number }
+  | { kind: 'return'; pick: number; refund: boolean }
+  | { kind: 'refundLater'; pick: number }
+  | { kind: 'refundEdited'; more: boolean }
+  | { kind: 'newProduct' }
+  | { kind: 'codeEdited'; product: number; digits: string; asNew: boolean }
+  | { kind: 'numberEdited'; remove: boolean }
   | { kind: 'recount'; product: number; quantity: number }
   | { kind: 'otherConnection'; product: number; quantity: number }
   | { kind: 'rolledBack'; product: number }
@@ -56,14 +67,22 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
       kind: fc.constant('sale' as const),
       party: fc.option(fc.nat(PARTIES - 1), { nil: null }),
       lines,
-      paid: fc.nat(30),
+      paid: fc.nat(40),
     }),
   },
   {
     weight: 3,
     arbitrary: fc.record({ kind: fc.constant('purchase' as const), party: fc.nat(PARTIES - 1), lines }),
   },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('return' as const), pick: fc.nat() }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('return' as const), pick: fc.nat(), refund: fc.boolean() }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('refundLater' as const), pick: fc.nat() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('refundEdited' as const), more: fc.boolean() }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
@@ -84,6 +103,20 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('rolledBack' as const), product: fc.nat(PRODUCTS - 1) }),
   },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('newProduct' as const) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('codeEdited' as const),
+      product: fc.nat(PRODUCTS - 1),
+      digits: fc.oneof(
+        fc.stringMatching(/^[0-9]{1,4}$/u),
+        fc.integer({ min: 10_000, max: 9_999_999 }).map(String),
+      ),
+      asNew: fc.boolean(),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('numberEdited' as const), remove: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('schemaChange' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('tableMadeAgain' as const) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('pagesRead' as const) }) },
@@ -99,10 +132,13 @@ class Walk {
   readonly parties: Party[] = [];
   /** The sales to a party, which a return may name. */
   readonly sales: string[] = [];
+  /** The returns made, which a later refund may settle. */
+  readonly returns: string[] = [];
   /** Reads answered while the sums were current, and all reads. */
   summed = 0;
   reads = 0;
   private schemaChanges = 0;
+  private copies = 0;
 
   constructor() {
     for (let i = 0; i < PRODUCTS; i++) {
@@ -139,6 +175,64 @@ class Walk {
       expect(this.queries.partyBalanceOf(party.id), context).toBe(Number(plain.v));
       this.count(partyCurrent);
     }
+    this.expectOpenAmounts(context);
+    this.expectNextNumbers(context);
+  }
+
+  /** Inside a write, the greatest number of every prefix in use and the next product code, as plainly read. */
+  expectNextNumbers(context: string): void {
+    const { db } = this.shop;
+    const documents = new DocumentDao(db);
+    const prefixes = db.connection
+      .select(
+        "SELECT DISTINCT substr(doc_no, 1, instr(doc_no, '-')) AS p FROM documents WHERE instr(doc_no, '-') > 0",
+      )
+      .map((row) => String(row.p));
+    const codes = db.connection.select('SELECT code FROM products').map((row) => String(row.code));
+    const generated = codes.filter((code) => /^P\d+$/u.test(code)).map((code) => BigInt(code.slice(1)));
+    let highest = 0n;
+    for (const value of generated) if (value > highest) highest = value;
+    let next = highest + 1n;
+    while (codes.includes(`P${String(next).padStart(4, '0')}`)) next++;
+    db.transaction(() => {
+      for (const prefix of [...prefixes, 'XS20990101-']) {
+        const plain = db.connection.select(
+          'SELECT doc_no FROM documents WHERE substr(doc_no, 1, length(?)) = ? ORDER BY LENGTH(doc_no) DESC, doc_no DESC LIMIT 1',
+          [prefix, prefix],
+        );
+        // Twice: the first read may keep the prefix, the second reads what was kept.
+        for (let i = 0; i < 2; i++) {
+          expect(documents.latestDocNo(prefix), `${context}: ${prefix}`).toBe(
+            plain.length === 0 ? null : String(plain[0].doc_no),
+          );
+        }
+      }
+      expect(new ProductCodeGenerator(db).next(), context).toBe(`P${String(next).padStart(4, '0')}`);
+    });
+    this.count(runningSumsOf(db).current(SumsUnits.docNumbers));
+  }
+
+  /** The list's open amount and 未结清 set against the detail page's open amount of every sale. */
+  expectOpenAmounts(context: string): void {
+    const { db, settlements } = this.shop;
+    const documents = new DocumentDao(db);
+    const filter = { includeChildren: true, statusViews: [DocumentStatusView.unsettled] };
+    const listed = new Set(documents.listDocuments(filter).map((s) => s.document.id));
+    const summaries = new Map(
+      documents.listDocuments({ includeChildren: true }).map((s) => [s.document.id, s]),
+    );
+    for (const id of this.sales) {
+      const open = settlements.unsettledCentsOf(id);
+      const summary = summaries.get(id)!;
+      const { totalAmount, paidAmount } = summary.document;
+      expect(totalAmount - paidAmount - summary.returnedSum + summary.refundedSum, `${context}: ${id}`).toBe(
+        open,
+      );
+      expect(listed.has(id), `${context}: ${id} listed as open`).toBe(open > 0);
+    }
+    expect(documents.countDocuments(filter), context).toBe(referenceCount(db, filter));
+    expect(listed.size, context).toBe(referenceCount(db, filter));
+    this.count(runningSumsOf(db).current(SumsUnits.openDocuments));
   }
 
   run(step: Step, index: number): void {
@@ -171,11 +265,77 @@ class Walk {
         const [productId, quota] = [...quotas][0] ?? [];
         if (productId === undefined || quota.lineAmountCents - quota.returnedAmountCents < 500) break;
         if (quota.sourceQuantity - quota.returnedQuantity < 1) break;
-        shop.returns.create(
-          new ReturnDraft({ sourceDocId: source, lines: [returnLine(productId, quota, '1', '5.00')] }),
+        // A refund of what was received and not yet refunded, at most the return's 5 yuan.
+        const refundable = shop.returns.refundableCentsOf(source);
+        const refunds =
+          step.refund && refundable > 0 ? [refund(this.cash, yuanOf(Math.min(refundable, 500)))] : [];
+        const saved = shop.returns.create(
+          new ReturnDraft({
+            sourceDocId: source,
+            lines: [returnLine(productId, quota, '1', '5.00')],
+            refunds,
+          }),
+        );
+        this.returns.push(idOf(shop, saved.docNo));
+        break;
+      }
+      case 'refundLater': {
+        // The money given back on a return afterwards: a settlement of the return.
+        if (this.returns.length === 0) break;
+        const target = this.returns[step.pick % this.returns.length];
+        const due = shop.settlements.unsettledCentsOf(target);
+        if (due > 0) shop.settlements.settle(this.cash.id, Math.min(due, 300), target);
+        break;
+      }
+      case 'refundEdited':
+        // The newest refund raised or taken away by hand, as a repair might: only the settlement row
+        // changes, not the return's.
+        shop.db.connection.exec(
+          `${step.more ? 'UPDATE settlements SET amount = amount + 200' : 'DELETE FROM settlements'} ` +
+            'WHERE rowid = (SELECT MAX(s.rowid) FROM settlements s ' +
+            "JOIN documents r ON r.id = s.target_doc_id WHERE r.doc_type = 'sale_return')",
+        );
+        break;
+      case 'newProduct':
+        // Made through the service: its code comes from the generator inside the save.
+        this.shop.product({ name: `新货${this.products.length}`, unit: '件', sell: '5', cost: '3' });
+        break;
+      case 'codeEdited': {
+        // A code written by hand (as a sync or a repair may), longer or shorter than the generated ones:
+        // on a product, or on a copy of it as a product of its own.
+        const code = `P${step.digits}`;
+        const source = this.products[step.product].id;
+        if (step.asNew) {
+          const columns = shop.db.connection
+            .select("SELECT name FROM pragma_table_info('products')")
+            .map((row) => String(row.name));
+          const values = columns.map((c) =>
+            c === 'id' || c === 'code' ? '?' : c === 'name' ? "name || '副'" : c,
+          );
+          const params = columns.flatMap((c) =>
+            c === 'id' ? [`copy-${this.copies++}`] : c === 'code' ? [code] : [],
+          );
+          shop.db.connection.run(
+            `INSERT OR IGNORE INTO products (${columns.join(', ')}) SELECT ${values.join(', ')} FROM products WHERE id = ?`,
+            [...params, source],
+          );
+          break;
+        }
+        shop.db.connection.run(
+          'UPDATE products SET code = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM products WHERE code = ?)',
+          [code, source, code],
         );
         break;
       }
+      case 'numberEdited':
+        // The newest number raised by hand (a digit put in front) or a recount taken away by hand.
+        shop.db.connection.exec(
+          step.remove
+            ? "DELETE FROM documents WHERE rowid = (SELECT MAX(rowid) FROM documents WHERE doc_type = 'stocktake')"
+            : "UPDATE documents SET doc_no = substr(doc_no, 1, instr(doc_no, '-')) || '9' || " +
+                "substr(doc_no, instr(doc_no, '-') + 1) WHERE rowid = (SELECT MAX(rowid) FROM documents)",
+        );
+        break;
       case 'recount':
         shop.stocktakes.create(
           new StocktakeDraft({
@@ -270,15 +430,21 @@ class Walk {
     );
     // A return without a refund is owed to the customer: only sales to a party are returned.
     if (customer === null) return;
-    this.sales.push(
-      String(shop.db.connection.select('SELECT id FROM documents WHERE doc_no = ?', [saved.docNo])[0].id),
-    );
+    this.sales.push(idOf(shop, saved.docNo));
   }
 
   private count(current: boolean): void {
     this.reads++;
     if (current) this.summed++;
   }
+}
+
+function idOf(shop: Shop, docNo: string): string {
+  return String(shop.db.connection.select('SELECT id FROM documents WHERE doc_no = ?', [docNo])[0].id);
+}
+
+function yuanOf(cents: number): string {
+  return (cents / 100).toFixed(2);
 }
 
 function total(lines: [number, number][]): number {

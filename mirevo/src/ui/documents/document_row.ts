@@ -37,7 +37,7 @@ export interface DocumentRowTexts {
 export function documentRowTexts(summary: DocumentSummary): DocumentRowTexts {
   const doc = summary.document;
   const verb = moneyVerbOf(doc.docType);
-  const outstanding = doc.totalAmount - doc.paidAmount - summary.returnedSum;
+  const outstanding = doc.totalAmount - doc.paidAmount - summary.returnedSum + summary.refundedSum;
   const standsAlone = isReturnType(doc.docType) || isMoneyType(doc.docType);
   const notes: string[] = [];
   if (!standsAlone) {
