@@ -9,7 +9,7 @@ import { ReturnDraft } from '../../src/documents/drafts/return_draft';
 import { SaleDraft } from '../../src/documents/drafts/sale_draft';
 import { AccountType, DocType, PartyRole } from '../../src/models/enums';
 import { removeTempDirs } from '../support/temp_dir';
-import { refund, returnLine, SHOP_DATE, Shop, saleLine, salePayment } from '../services/shop_fixture';
+import { refund, returnLine, SHOP_DATE, Shop, saleLine, salePayment } from '../support/shop_fixture';
 
 afterAll(removeTempDirs);
 
