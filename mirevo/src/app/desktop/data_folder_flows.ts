@@ -270,15 +270,24 @@ export class DataFolderFlows {
     return this.state._environment.pathStyle;
   }
 
+  /**
+   * The start page's folder, once its tools are there and this program holds the folder's lock (else the
+   * page says why, and null): a repair never touches a book another program has open.
+   */
+  private async repairableFolder(): Promise<string | null> {
+    const folder = this.troubledFolder();
+    if (folder === null) return null;
+    if (this.state._tools === null) {
+      await this._migrationMessage(NOT_AVAILABLE);
+      return null;
+    }
+    return this.state._holdFolder(folder) ? folder : null;
+  }
+
   async _openRecovery(): Promise<void> {
     const state = this.state;
-    const folder = this.troubledFolder();
+    const folder = await this.repairableFolder();
     if (folder === null) return;
-    if (state._tools === null) {
-      await this._migrationMessage(NOT_AVAILABLE);
-      return;
-    }
-    if (!state._holdFolder(folder)) return;
     const databasePath = this.paths().join(folder, 'mirevo.db');
     const backupFolder = state._config.backupDirectory ?? state._policy.backupDirectoryFor(folder);
     const restored = await this.showRecoveryDialog(backupFolder, folder, databasePath);
@@ -368,13 +377,8 @@ export class DataFolderFlows {
 
   async _openRescue(): Promise<void> {
     const state = this.state;
-    const folder = this.troubledFolder();
-    if (folder === null) return;
-    if (state._tools === null) {
-      await this._migrationMessage(NOT_AVAILABLE);
-      return;
-    }
-    if (!state._holdFolder(folder)) return;
+    const folder = await this.repairableFolder();
+    if (folder === null || state._tools === null) return;
     const exportFolder = state._policy.exportDirectoryFor(folder);
     const damaged = this.paths().join(folder, 'mirevo.db');
     const output = this.paths().join(exportFolder, state._tools.rescueFileName(state._clock()));
