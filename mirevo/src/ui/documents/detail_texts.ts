@@ -6,7 +6,10 @@ import {
   type DocumentSummary,
   isInboundSettlement,
   Money,
+  type OwedFigures,
   openRefundCentsOf,
+  theyOweCentsOf,
+  weOweCentsOf,
 } from 'mirevo_core/pure';
 import { docStatusWithSettlement } from 'mirevo_app/pure';
 import { isMoneyType, isReturnType, moneyVerbOf } from './document_row';
@@ -94,18 +97,8 @@ export function settledMessage(saved: SettledFigures, isReturn: boolean): string
   return `${head} ¥${grouped(saved.amountCents)}（${saved.docNo}）。${tail}`;
 }
 
-export interface OutstandingFigures {
-  readonly cents: number;
-  readonly inbound: boolean;
+export interface OutstandingFigures extends OwedFigures {
   readonly docType: DocType;
-}
-
-function weOwe(o: OutstandingFigures): number {
-  return (o.inbound && o.cents < 0) || (!o.inbound && o.cents > 0) ? Math.abs(o.cents) : 0;
-}
-
-function theyOwe(o: OutstandingFigures): number {
-  return (o.inbound && o.cents > 0) || (!o.inbound && o.cents < 0) ? Math.abs(o.cents) : 0;
 }
 
 /** Who owes whom on the document after a return. */
@@ -113,7 +106,7 @@ export function outstandingSentence(o: OutstandingFigures): string {
   if (o.cents === 0) return '这张单已经两清（谁都不欠谁）。';
   const customerSide = o.docType === DocType.sale || o.docType === DocType.delivery;
   const party = customerSide ? '客户' : '供应商';
-  if (theyOwe(o) > 0) return `这张单现在${party}还欠你 ¥${grouped(theyOwe(o))}。`;
-  if (customerSide) return `退得比收得多 —— 现在你欠客户 ¥${grouped(weOwe(o))}。`;
-  return `这张单现在你还欠供应商 ¥${grouped(weOwe(o))}。`;
+  if (theyOweCentsOf(o) > 0) return `这张单现在${party}还欠你 ¥${grouped(theyOweCentsOf(o))}。`;
+  if (customerSide) return `退得比收得多 —— 现在你欠客户 ¥${grouped(weOweCentsOf(o))}。`;
+  return `这张单现在你还欠供应商 ¥${grouped(weOweCentsOf(o))}。`;
 }

@@ -33,8 +33,24 @@ export function openRefundCentsOf(
   return Math.min(totalCents - settledCents, sourceRefundableCents);
 }
 
+/** An unsettled amount with its direction: `inbound` when the party pays the shop to settle the document. */
+export interface OwedFigures {
+  readonly cents: number;
+  readonly inbound: boolean;
+}
+
+/** What the shop owes the party on a document with these figures. */
+export function weOweCentsOf(o: OwedFigures): number {
+  return (o.inbound && o.cents < 0) || (!o.inbound && o.cents > 0) ? Math.abs(o.cents) : 0;
+}
+
+/** What the party owes the shop on a document with these figures. */
+export function theyOweCentsOf(o: OwedFigures): number {
+  return (o.inbound && o.cents > 0) || (!o.inbound && o.cents < 0) ? Math.abs(o.cents) : 0;
+}
+
 /** The unsettled amount of a document with its direction: which side owes the other. */
-export class OutstandingAfterReturn {
+export class OutstandingAfterReturn implements OwedFigures {
   constructor(
     /** The unsettled amount, possibly negative once returns exceed what is still open. */
     readonly cents: number,
@@ -47,11 +63,11 @@ export class OutstandingAfterReturn {
 
   /** What the shop owes the party. */
   get weOweCents(): number {
-    return (this.inbound && this.cents < 0) || (!this.inbound && this.cents > 0) ? Math.abs(this.cents) : 0;
+    return weOweCentsOf(this);
   }
 
   /** What the party owes the shop. */
   get theyOweCents(): number {
-    return (this.inbound && this.cents > 0) || (!this.inbound && this.cents < 0) ? Math.abs(this.cents) : 0;
+    return theyOweCentsOf(this);
   }
 }
