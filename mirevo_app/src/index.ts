@@ -3,6 +3,7 @@ export * from './data_folder';
 export * from './display_formats';
 export * from './book/book_checkpoints';
 export * from './documents/document_count_superseded';
+export * from './documents/count_journal';
 export * from './documents/document_count_worker';
 export * from './documents/document_reader';
 export * from './documents/wire_document_filter';

@@ -1,8 +1,9 @@
 // Worker job: counts the documents of a list filter on a read-only connection of its own, kept open from
 // one count to the next (see `HeldReadConnection`). Under the write-ahead log it reads the last committed
 // state of the book beside the program's own connection.
-import { bookStateOf, type Db, DocumentDao } from 'mirevo_core';
+import { type Db, DocumentDao, fileIdentityOf, searchTextOf } from 'mirevo_core';
 import { HeldReadConnection } from './held_read_connection';
+import { type CountJournalPart, keptSearchCount } from './kept_search_counts';
 import { documentListFilterOf, type WireDocumentFilter } from './wire_document_filter';
 
 export interface DocumentCountInput {
@@ -10,6 +11,11 @@ export interface DocumentCountInput {
   readonly filter: WireDocumentFilter;
   /** How long the connection stays open after this count when no other count follows. */
   readonly idleMs: number;
+  /**
+   * What the program wrote since the last count; absent when the caller keeps no journal, null when it
+   * could not say this time.
+   */
+  readonly journal?: CountJournalPart | null;
 }
 
 // The page cache holds the whole walk of a broad search: about 20 MB of pages on a book of 100k documents,
@@ -22,31 +28,15 @@ export const countConnection = new HeldReadConnection(COUNT_CACHE_KIB);
 
 const unknownFilterValue = (what: string, text: string) => new TypeError(`认不出的${what}：${text}`);
 
-// The counts of a search, kept per filter until the book changes: a search typed, cleared and typed again,
-// or a list reloaded, asks the same count again, and on a large book a search's count walks every match.
-// The state is the connection's (data_version moves when another connection commits, the schema version
-// on any change of the schema); a connection opened anew starts with nothing kept.
-const KEPT_COUNTS = 32;
-const keptCounts = new WeakMap<Db, Map<string, { state: string; count: number }>>();
-
 function countOf(db: Db, input: DocumentCountInput): number {
   const filter = documentListFilterOf(input.filter, unknownFilterValue);
-  const count = () => new DocumentDao(db).countDocuments(filter);
-  if ((filter.query ?? '').trim() === '') return count();
-  const state = bookStateOf(db.connection);
-  const key = JSON.stringify(input.filter);
-  let kept = keptCounts.get(db);
-  if (kept === undefined) {
-    kept = new Map();
-    keptCounts.set(db, kept);
-  }
-  const earlier = kept.get(key);
-  if (earlier !== undefined && earlier.state === state) return earlier.count;
-  const answer = count();
-  kept.delete(key);
-  if (kept.size >= KEPT_COUNTS) kept.delete(kept.keys().next().value as string);
-  kept.set(key, { state, count: answer });
-  return answer;
+  const dao = new DocumentDao(db);
+  if (searchTextOf(filter.query) === '') return dao.countDocuments(filter);
+  // The counts of a search are kept per book and filter: a search typed, cleared and typed again, a list
+  // reloaded or saved to asks the same count again, and on a large book a search's count walks every match.
+  // Another file put at the path (a restored book) keeps nothing of the one before.
+  const key = `${input.bookPath}\n${fileIdentityOf(input.bookPath)}\n${JSON.stringify(input.filter)}`;
+  return keptSearchCount(db, dao, filter, key, input.journal);
 }
 
 export function work(input: DocumentCountInput): number {

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { DocumentListFilter } from 'mirevo_core';
 import { ThreadWorkerRunner, WorkerPool, type WorkerRunner } from '../platform/worker_runner';
+import type { CountJournal } from './count_journal';
 import type { DocumentCountInput } from './document_count_job';
 import type { DocumentCountReleaseInput } from './document_count_release_job';
 import { DocumentCountSuperseded } from './document_count_superseded';
@@ -41,6 +42,8 @@ export class DocumentCountWorker {
     private readonly bookPath: string,
     private readonly runner: WorkerRunner = new ThreadWorkerRunner(documentCountPool),
     private readonly idleMs = COUNT_CONNECTION_IDLE_MS,
+    /** The program's journal of written documents, which keeps the worker's search counts current. */
+    private readonly journal: CountJournal | null = null,
   ) {}
 
   /**
@@ -87,7 +90,14 @@ export class DocumentCountWorker {
     if (this.running !== null || next === null) return;
     this.waiting = null;
     this.mayHoldBook = true;
-    const input: DocumentCountInput = { bookPath: this.bookPath, filter: next.filter, idleMs: this.idleMs };
+    // Taken at the moment the count is sent: the worker reads the book as committed after that.
+    const journal = this.journal === null ? {} : { journal: this.journal.next() };
+    const input: DocumentCountInput = {
+      bookPath: this.bookPath,
+      filter: next.filter,
+      idleMs: this.idleMs,
+      ...journal,
+    };
     this.running = this.runner
       .run<number>(DOCUMENT_COUNT_JOB, input)
       .then(next.resolve, next.reject)

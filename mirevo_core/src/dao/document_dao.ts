@@ -168,6 +168,30 @@ export class DocumentDao {
     return firstInt(this.select(statement.sql, statement.params), 'c');
   }
 
+  /**
+   * The rowids of the documents `countDocuments` counts, in no order, for a reader that keeps them and
+   * brings them up to date with `recheckCounted`. Built without running sums, so any connection can run it.
+   */
+  countedRowids(filter: DocumentListFilter): number[] {
+    const statement = DocumentFilter.of(filter).countedRowidsStatement();
+    return this.db.connection.selectValues(statement.sql, statement.params).rows.map((row) => Number(row[0]));
+  }
+
+  /**
+   * After the documents of `touchedIds` were written: every document whose place in the count may have
+   * changed with them (they, their parents and grandparents, their children), by rowid, and whether the
+   * count counts it now. A removed document has no row here (its writer says so otherwise).
+   */
+  recheckCounted(
+    filter: DocumentListFilter,
+    touchedIds: readonly string[],
+  ): { rowid: number; counted: boolean }[] {
+    const statement = DocumentFilter.of(filter).recheckStatement(JSON.stringify(touchedIds));
+    return this.db.connection
+      .selectValues(statement.sql, statement.params)
+      .rows.map((row) => ({ rowid: Number(row[0]), counted: Number(row[1]) === 1 }));
+  }
+
   /** Every document the filter selects, child documents included, newest first. */
   listDocumentsForExport(filter: DocumentExportFilter = {}): DocumentSummary[] {
     // An export reads every match once, in a job of its own: filling running sums would only add to it.

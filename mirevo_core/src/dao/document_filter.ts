@@ -118,6 +118,20 @@ function searchTest(text: string): SqlPart {
   );
 }
 
+// The documents whose place in a list the written documents of a JSON list decide: the written ones, their
+// parents (a child's number and lines find its parent; receipts and returns settle it) and grandparents
+// (a refund settles a return, which reopens its source), and their children (a return of a cancelled
+// document is listed under it). A reference removed or moved is in the list itself, as the old parent.
+const TOUCHED_AND_DEPENDENTS =
+  'WITH touched(id) AS (SELECT value FROM json_each(?)), ' +
+  'up1(id) AS (SELECT x.ref_doc_id FROM touched t CROSS JOIN documents x ON x.id = t.id ' +
+  'WHERE x.ref_doc_id IS NOT NULL), ' +
+  'up2(id) AS (SELECT x.ref_doc_id FROM up1 u CROSS JOIN documents x ON x.id = u.id ' +
+  'WHERE x.ref_doc_id IS NOT NULL), ' +
+  'down(id) AS (SELECT x.id FROM touched t CROSS JOIN documents x ON x.ref_doc_id = t.id), ' +
+  'concerned(id) AS (SELECT id FROM touched UNION SELECT id FROM up1 UNION SELECT id FROM up2 ' +
+  'UNION SELECT id FROM down) ';
+
 /** How many of the newest documents a search page looks at one by one before it takes the whole match set. */
 export const SEARCH_WINDOW = 4000;
 
@@ -270,14 +284,59 @@ export class DocumentFilter {
       return part(`SELECT COUNT(*) AS c ${OPEN_SET_JOIN}${where.sql}`, ...where.params);
     }
     if (this.isWholeBookOfRoots()) return part(WHOLE_BOOK_ROOTS_COUNT);
-    const typed = this.types.length > 0;
+    const where = this.countedWhere();
+    return part(`SELECT COUNT(*) AS c FROM documents d ${where.sql}`, ...where.params);
+  }
+
+  /**
+   * The rowids of every document the count counts, in one column "r": the count's own statement, for a
+   * reader that keeps the counted documents and brings them up to date later (`recheckStatement`). Only
+   * for a filter built without running sums: another connection cannot read them.
+   */
+  countedRowidsStatement(): SqlPart {
+    this.mustNotReadSums();
+    const where = this.countedWhere();
+    return part(`SELECT d.rowid AS r FROM documents d ${where.sql}`, ...where.params);
+  }
+
+  /**
+   * For the documents of `touchedJson` (a JSON list of ids written since a count) and every document whose
+   * place in the count their rows decide (their parents and grandparents, through returns and refunds,
+   * and their children), the rowid "r" and whether the count counts it now, "counted" (1 or 0), each
+   * tested on its own. Only for a filter built without running sums.
+   */
+  recheckStatement(touchedJson: string): SqlPart {
+    this.mustNotReadSums();
+    const conditions = this.search === null ? this.conditions : this.withSearchAsTest(this.search);
     const where = whereOf([
+      part('d.rowid = x.rowid'),
       ...this.typeCondition('d'),
-      ...this.statusNarrowing(typed),
+      ...this.walkBounds('d'),
+      ...conditions,
+    ]);
+    return part(
+      `${TOUCHED_AND_DEPENDENTS}SELECT x.rowid AS r, EXISTS (SELECT 1 FROM documents d ${where.sql}) AS counted ` +
+        'FROM concerned c CROSS JOIN documents x ON x.id = c.id',
+      touchedJson,
+      ...where.params,
+    );
+  }
+
+  private countedWhere(): SqlPart {
+    return whereOf([
+      ...this.typeCondition('d'),
+      ...this.statusNarrowing(this.types.length > 0),
       ...this.walkBounds('d'),
       ...this.conditions,
     ]);
-    return part(`SELECT COUNT(*) AS c FROM documents d ${where.sql}`, ...where.params);
+  }
+
+  private withSearchAsTest(search: { readonly set: SqlPart; readonly test: SqlPart }): SqlPart[] {
+    return [...this.conditions.filter((c) => c !== search.set), search.test];
+  }
+
+  private mustNotReadSums(): void {
+    if (this.sums !== null) throw new Error('这个筛选读了本连接的累计表，别的连接用不了。');
   }
 
   /**
@@ -311,9 +370,8 @@ export class DocumentFilter {
     if (this.search === null || this.fromOpenSet || this.types.length > 0 || this.viewStatuses !== null) {
       return null;
     }
-    const search = this.search;
     const bounds = whereOf(this.walkBounds('documents'));
-    const where = whereOf([...this.conditions.filter((c) => c !== search.set), search.test]);
+    const where = whereOf(this.withSearchAsTest(this.search));
     return part(
       'SELECT d.id FROM (SELECT * FROM documents INDEXED BY idx_docs_bday_created ' +
         `${bounds.sql}ORDER BY business_day DESC, created_at DESC, id DESC LIMIT ?) d ` +

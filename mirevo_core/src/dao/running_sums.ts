@@ -33,6 +33,8 @@ export const SUMS_TABLES = Object.freeze({
   docNumbers: 'temp.rs_doc_numbers',
   /** One row: `longest`, the greatest length of the product codes from "P0" up to "P:" (NULL when none). */
   productCodes: 'temp.rs_product_codes',
+  /** The ids of the documents written since they were last taken (see `takeTouchedDocuments`). */
+  touched: 'temp.rs_touched',
 });
 
 /** One group of running sums: filled and refreshed together. */
@@ -309,6 +311,63 @@ const PRODUCT_CODES: SumsUnit = {
   },
 };
 
+// ---- the documents written since a reader elsewhere last looked ---------------------------------------
+
+/** Stands in the journal for "any document may have changed": a product or party renamed, a document removed. */
+export const EVERY_DOCUMENT_TOUCHED = '*';
+
+function touch(id: string): string {
+  return `INSERT OR IGNORE INTO rs_touched (id) SELECT ${id} WHERE ${id} IS NOT NULL`;
+}
+
+const TOUCH_EVERY = touch(`'${EVERY_DOCUMENT_TOUCHED}'`);
+
+// A document's place in a list depends on its own row and lines, on its references both ways, and on the
+// settlements of it and of its returns: every one of those rows names the documents a reader must look at
+// again (with their parents and children, which the reader adds). A name of a product or party is matched
+// by searches across any number of documents, and a removed document leaves no row to look at: those
+// stand for everything.
+const TOUCHED_DOCUMENTS: SumsUnit = {
+  name: 'touchedDocuments',
+  tables: { rs_touched: 'CREATE TEMP TABLE rs_touched (id TEXT PRIMARY KEY) WITHOUT ROWID' },
+  indexes: [],
+  fill: [],
+  triggers: {
+    rs_touched_doc_ins: `AFTER INSERT ON main.documents BEGIN ${touch('NEW.id')}; ${touch('NEW.ref_doc_id')}; END`,
+    rs_touched_doc_del: `AFTER DELETE ON main.documents BEGIN ${TOUCH_EVERY}; END`,
+    rs_touched_doc_upd:
+      'AFTER UPDATE ON main.documents BEGIN ' +
+      `${touch('OLD.id')}; ${touch('NEW.id')}; ${touch('OLD.ref_doc_id')}; ${touch('NEW.ref_doc_id')}; END`,
+    rs_touched_line_ins: `AFTER INSERT ON main.document_lines BEGIN ${touch('NEW.document_id')}; END`,
+    rs_touched_line_del: `AFTER DELETE ON main.document_lines BEGIN ${touch('OLD.document_id')}; END`,
+    rs_touched_line_upd:
+      'AFTER UPDATE ON main.document_lines BEGIN ' +
+      `${touch('OLD.document_id')}; ${touch('NEW.document_id')}; END`,
+    rs_touched_set_ins:
+      'AFTER INSERT ON main.settlements BEGIN ' +
+      `${touch('NEW.receipt_doc_id')}; ${touch('NEW.target_doc_id')}; END`,
+    rs_touched_set_del:
+      'AFTER DELETE ON main.settlements BEGIN ' +
+      `${touch('OLD.receipt_doc_id')}; ${touch('OLD.target_doc_id')}; END`,
+    rs_touched_set_upd:
+      'AFTER UPDATE ON main.settlements BEGIN ' +
+      `${touch('OLD.receipt_doc_id')}; ${touch('OLD.target_doc_id')}; ` +
+      `${touch('NEW.receipt_doc_id')}; ${touch('NEW.target_doc_id')}; END`,
+    rs_touched_product_upd: `AFTER UPDATE OF name ON main.products WHEN OLD.name IS NOT NEW.name BEGIN ${TOUCH_EVERY}; END`,
+    rs_touched_product_del: `AFTER DELETE ON main.products BEGIN ${TOUCH_EVERY}; END`,
+    rs_touched_party_upd: `AFTER UPDATE OF name ON main.parties WHEN OLD.name IS NOT NEW.name BEGIN ${TOUCH_EVERY}; END`,
+    rs_touched_party_del: `AFTER DELETE ON main.parties BEGIN ${TOUCH_EVERY}; END`,
+  },
+};
+
+/** The documents written since the journal was last taken; see `RunningSums.takeTouchedDocuments`. */
+export interface TouchedDocuments {
+  /** Which filling of the journal these ids belong to; a new round began with nothing recorded. */
+  readonly round: number;
+  /** Ids of documents written, each once; `EVERY_DOCUMENT_TOUCHED` among them for "any". */
+  readonly ids: readonly string[];
+}
+
 /** The units the readers ask for. */
 export const SumsUnits = Object.freeze({
   stock: STOCK_SUMS,
@@ -342,6 +401,8 @@ export function bookStateOf(connection: DbConnection): string {
 export class RunningSums implements SumsReadiness {
   /** Unit -> the state of the book when it was filled. */
   private readonly filledAt = new Map<SumsUnit, string>();
+  /** How often the journal of touched documents was filled: each fill starts it empty. */
+  private touchedRounds = 0;
 
   constructor(private readonly connection: DbConnection) {}
 
@@ -395,6 +456,26 @@ export class RunningSums implements SumsReadiness {
     if (index < 0) return false;
     if (!this.ready(units[index])) return false;
     return units.slice(index + 1).some((unit) => !this.current(unit));
+  }
+
+  /**
+   * The ids of the documents this connection wrote since the last call (rolled-back writes leave none),
+   * for a reader on another connection that keeps answers about documents and brings them up to date
+   * instead of reading everything again. The first call starts the journal; a write the triggers cannot
+   * see (another connection's, a change of the schema) starts a new round, and what a reader kept from an
+   * earlier round is then no longer known to be current. Null inside a transaction (the ids of a write not
+   * yet committed must not be taken) or when the journal could not be kept.
+   */
+  takeTouchedDocuments(): TouchedDocuments | null {
+    if (this.connection.inTransaction) return null;
+    const before = this.filledAt.get(TOUCHED_DOCUMENTS);
+    if (!this.ready(TOUCHED_DOCUMENTS)) return null;
+    if (this.filledAt.get(TOUCHED_DOCUMENTS) !== before || before === undefined) this.touchedRounds++;
+    const ids = this.connection
+      .selectValues(`SELECT id FROM ${SUMS_TABLES.touched}`)
+      .rows.map((row) => String(row[0]));
+    if (ids.length > 0) this.connection.exec(`DELETE FROM ${SUMS_TABLES.touched}`);
+    return { round: this.touchedRounds, ids };
   }
 
   private fill(unit: SumsUnit): void {

@@ -4,6 +4,7 @@
 // closing and forgetting a book happen here; the state around it shows the outcome.
 import {
   BookCheckpoints,
+  CountJournal,
   type DataLocation,
   DocumentCountWorker,
   type DocumentReader,
@@ -296,7 +297,9 @@ export class DesktopBook {
     if (db === null || s === null || location === null) return null;
     if (this.bookObjects?.db !== db) {
       this.releaseDocumentCounts();
-      const documentCounts = new DocumentCountWorker(location.databasePath);
+      // The journal of what this connection writes keeps the worker's search counts current across saves.
+      const journal = new CountJournal(() => runningSumsOf(db).takeTouchedDocuments());
+      const documentCounts = new DocumentCountWorker(location.databasePath, undefined, undefined, journal);
       this.bookObjects = {
         db,
         documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
