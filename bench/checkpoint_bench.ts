@@ -21,13 +21,12 @@ import { BackupService } from '../mirevo_app/src/backup/backup_service';
 import { ExportService } from '../mirevo_app/src/export/export_service';
 import { ThreadWorkerRunner, WorkerPool } from '../mirevo_app/src/platform/worker_runner';
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
-import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
 import { Db } from '../mirevo_core/src/db/db';
 import { SaleService } from '../mirevo_core/src/documents/services/sale_service';
 import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
 import { BOOK_END } from './book_mix';
 import type { BookSize } from './book_generator';
-import { readShop, SaleForms } from './services_bench';
+import { readShop, SaleForms, sumsAsInTheProgram } from './services_bench';
 
 const SAVE_EVERY_MS = 25;
 const BLOCK_TARGET_MS = 20;
@@ -84,7 +83,7 @@ async function savingThrough(
   const checkpoints = onWorker ? new BookCheckpoints(path) : null;
   const pool = new WorkerPool(1);
   try {
-    runningSumsOf(db).fillAll();
+    sumsAsInTheProgram(db);
     checkpoints?.start(db);
     const shop = readShop(db);
     let clock = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
@@ -162,7 +161,7 @@ async function steadySaves(bookPath: string, folder: string): Promise<{ largest:
   const db = Db.open(path);
   const checkpoints = new BookCheckpoints(path);
   try {
-    runningSumsOf(db).fillAll();
+    sumsAsInTheProgram(db);
     checkpoints.start(db);
     const shop = readShop(db);
     let clock = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();

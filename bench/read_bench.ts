@@ -9,6 +9,10 @@ import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
 import type { DocumentListFilter } from '../mirevo_core/src/dao/document_filter';
 import { DocumentStatusView } from '../mirevo_core/src/dao/document_summary';
 import { MoneyLedgerDao } from '../mirevo_core/src/dao/money_ledger_dao';
+import { SaleLineDraft } from '../mirevo_core/src/documents/drafts/sale_draft';
+import { SaleService } from '../mirevo_core/src/documents/services/sale_service';
+import { RuleEngine } from '../mirevo_core/src/rules/rule_engine';
+import { Money } from '../mirevo_core/src/util/money';
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
 import { runningSumsOf, SumsUnits } from '../mirevo_core/src/dao/running_sums';
 import { SettlementDao } from '../mirevo_core/src/dao/settlement_dao';
@@ -17,10 +21,12 @@ import type { Db } from '../mirevo_core/src/db/db';
 import { AccountService } from '../mirevo_core/src/master_data/account_service';
 import { DocType } from '../mirevo_core/src/models/enums';
 import { businessDayOf } from '../mirevo_core/src/util/business_day';
+import { CountJournal } from '../mirevo_app/src/documents/count_journal';
 import { DocumentCountWorker } from '../mirevo_app/src/documents/document_count_worker';
 import { documentReaderOf } from '../mirevo_app/src/documents/document_reader';
 import { BOOK_END } from './book_mix';
 import type { BookSize } from './book_generator';
+import { deleteAbove, readShop, rowidMarks, SaleForms } from './services_bench';
 import { type Timing, time, timeMeasures } from './timing';
 
 /** The longest a single read may hold the main thread. */
@@ -431,12 +437,13 @@ async function measuredCount(
 
 /**
  * The count of a search as the screens ask it: answered by the count worker on its own read-only
- * connection. The main thread's share (the call itself, and the longest the event loop waited for a turn
- * while the count ran) beside the 50 ms limit; the worker's answer beside the list's target, three ways:
- * warm (the kept connection, nothing saved since the last count), after a save (SQLite drops a reader's
- * cached pages at a commit of the writer; the connection and its parsed schema stay) and cold (the first
- * count on a connection opened for it, as after the book was opened or the connection closed idle). The
- * floor is the same count on the program's connection, as it was read before.
+ * connection, with the program's journal of written documents. The main thread's share (the call itself,
+ * and the longest the event loop waited for a turn while the count ran) beside the 50 ms limit; the
+ * worker's answer beside the list's target, four ways: unchanged book (nothing saved since the last
+ * count), right after a real save (a sale with a line of a matching product), after the worker's
+ * connection was closed idle and a save, and the first count of the search since the book was opened
+ * (every match counted once). The floor is the same count on the program's connection. The sales are
+ * taken out of the cached book again at the end.
  */
 export async function benchSearchCount(
   size: BookSize,
@@ -446,37 +453,77 @@ export async function benchSearchCount(
 ): Promise<void> {
   const filter = screenFilter({ query: SEARCH_TEXT });
   const dao = new DocumentDao(db);
-  const counts = new DocumentCountWorker(bookPath);
+  const marks = rowidMarks(db);
+  const journal = () => new CountJournal(() => runningSumsOf(db).takeTouchedDocuments());
+  const counts = new DocumentCountWorker(bookPath, undefined, undefined, journal());
   const reader = documentReaderOf(dao, counts);
-  const expected = dao.countDocuments(filter);
-  const answered = await reader.countDocuments(filter);
-  if (answered !== expected) throw new Error(`后台计数 ${answered} 与连接上的 ${expected} 不一致`);
-  const floor = time(() => dao.countDocuments(filter));
-  const warm = await timeMeasures(() => measuredCount(() => reader.countDocuments(filter)));
-  // A commit that changes nothing but the file's change counter, as a save does to the reader's cache.
-  const save = () => db.connection.exec(`PRAGMA user_version = ${db.schemaVersion()}`);
-  const afterSave = await timeMeasures(() => {
-    save();
-    return measuredCount(() => reader.countDocuments(filter));
-  });
-  await counts.close();
-  const cold = await timeMeasures(async () => {
-    const once = new DocumentCountWorker(bookPath);
-    const measured = await measuredCount(() => once.count(filter));
-    await once.close();
-    return measured;
-  });
-  const line = (name: string, timing: Timing, targets: Targets) =>
-    say(report(size, { name, targets, reads: {}, floor: () => null }, timing, floor));
-  const blocking = { ms: { '100k': BLOCKING_LIMIT_MS, '1M': BLOCKING_LIMIT_MS } };
-  line(
-    `计数：搜索「${SEARCH_TEXT}」主线程占用（最长一种）`,
-    longest(warm.block, afterSave.block, cold.block),
-    blocking,
-  );
-  line(`计数：搜索「${SEARCH_TEXT}」后台答出，连接留着（${expected} 张）`, warm.answer, LIST_TARGETS);
-  line(`计数：搜索「${SEARCH_TEXT}」后台答出，刚保存过（${expected} 张）`, afterSave.answer, LIST_TARGETS);
-  line(`计数：搜索「${SEARCH_TEXT}」后台答出，新开连接（${expected} 张）`, cold.answer, LIST_TARGETS);
+  const save = matchingSales(db);
+  try {
+    const floor = time(() => dao.countDocuments(filter));
+    const first = await timeMeasures(async () => {
+      const once = new DocumentCountWorker(bookPath, undefined, undefined, journal());
+      const measured = await measuredCount(() => once.count(filter));
+      await once.close();
+      return measured;
+    });
+    await reader.countDocuments(filter);
+    const unchanged = await timeMeasures(() => measuredCount(() => reader.countDocuments(filter)));
+    const afterSave = await timeMeasures(() => {
+      save();
+      return measuredCount(() => reader.countDocuments(filter));
+    });
+    const idle = new DocumentCountWorker(bookPath, undefined, 1, journal());
+    await idle.count(filter);
+    const afterIdle = await timeMeasures(async () => {
+      // Long enough for the connection's idle timer to close it before the save.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      save();
+      return measuredCount(() => idle.count(filter));
+    });
+    const expected = dao.countDocuments(filter);
+    for (const [name, answer] of [
+      ['刚保存过', await reader.countDocuments(filter)],
+      ['连接闲置关过', await idle.count(filter)],
+    ] as const) {
+      if (answer !== expected) throw new Error(`后台计数（${name}）${answer} 与连接上的 ${expected} 不一致`);
+    }
+    await idle.close();
+    const line = (name: string, timing: Timing, targets: Targets) =>
+      say(report(size, { name, targets, reads: {}, floor: () => null }, timing, floor));
+    const blocking = { ms: { '100k': BLOCKING_LIMIT_MS, '1M': BLOCKING_LIMIT_MS } };
+    line(
+      `计数：搜索「${SEARCH_TEXT}」主线程占用（最长一种）`,
+      longest(unchanged.block, afterSave.block, afterIdle.block, first.block),
+      blocking,
+    );
+    line(`计数：搜索「${SEARCH_TEXT}」后台答出，账本没变（${expected} 张）`, unchanged.answer, LIST_TARGETS);
+    line(`计数：搜索「${SEARCH_TEXT}」后台答出，刚存了一张销售单`, afterSave.answer, LIST_TARGETS);
+    line(`计数：搜索「${SEARCH_TEXT}」后台答出，连接闲置关过又存了一张`, afterIdle.answer, LIST_TARGETS);
+    line(`计数：搜索「${SEARCH_TEXT}」后台答出，开账本后第一次搜这个词`, first.answer, LIST_TARGETS);
+  } finally {
+    await counts.close();
+    deleteAbove(db, marks);
+  }
+}
+
+/** Saves a sale like the shop's, with one more line of a product the search text matches, each call. */
+function matchingSales(db: Db): () => void {
+  const shop = readShop(db);
+  const matching = shop.products.find((product) => product.name.includes(SEARCH_TEXT));
+  if (matching === undefined) throw new Error(`账本里没有名字带「${SEARCH_TEXT}」的商品`);
+  const forms = new SaleForms(shop, 'count');
+  let clock = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
+  const sales = new SaleService(new RuleEngine(db, () => {}), new QueryDao(db), () => ++clock);
+  return () => {
+    const line = new SaleLineDraft({
+      productId: matching.id,
+      productName: matching.name,
+      baseUnit: matching.unit,
+      quantity: '1',
+      unitPrice: Money.format(matching.price),
+    });
+    sales.create(forms.next(true, [line]));
+  };
 }
 
 function longest(...timings: Timing[]): Timing {

@@ -48,6 +48,17 @@ const TABLES = [
   'products',
 ] as const;
 
+/**
+ * The running sums as the program has them once its screens have read and searched: every unit filled,
+ * and the journal of written documents that keeps the count worker's search counts current, whose
+ * triggers every save then pays for.
+ */
+export function sumsAsInTheProgram(db: Db): void {
+  const sums = runningSumsOf(db);
+  sums.fillAll();
+  sums.takeTouchedDocuments();
+}
+
 /** p50 per figure and book size, for the comparison of the largest book with the smallest. */
 const p50BySize = new Map<string, number>();
 
@@ -76,7 +87,7 @@ export function readShop(db: Db): ShopRows {
   return { products, customers, account };
 }
 
-function rowidMarks(db: Db): Map<string, number> {
+export function rowidMarks(db: Db): Map<string, number> {
   return new Map(
     TABLES.map((table) => [
       table,
@@ -85,7 +96,7 @@ function rowidMarks(db: Db): Map<string, number> {
   );
 }
 
-function deleteAbove(db: Db, marks: ReadonlyMap<string, number>): void {
+export function deleteAbove(db: Db, marks: ReadonlyMap<string, number>): void {
   db.transaction(() => {
     for (const table of TABLES)
       db.connection.run(`DELETE FROM ${table} WHERE rowid > ?`, [marks.get(table)!]);
@@ -105,7 +116,8 @@ export class SaleForms {
     this.picker = new ZipfPicker(shop.products.length, PRODUCT_EXPONENT, this.random);
   }
 
-  next(paid: boolean): SaleDraft {
+  /** The next sale; `extra` lines come after the shop's. */
+  next(paid: boolean, extra: readonly SaleLineDraft[] = []): SaleDraft {
     this.count += 1;
     const chosen = new Set<number>();
     while (chosen.size < PICKED_LINES) chosen.add(this.picker.next());
@@ -125,6 +137,7 @@ export class SaleForms {
         quantity: '1',
         unitPrice: '9.90',
       }),
+      ...extra,
     );
     const total = lines.reduce((sum, line) => sum + (line.amountCents ?? 0), 0);
     return new SaleDraft({
@@ -378,7 +391,6 @@ export function benchServices(size: BookSize, db: Db, path: string, say: (text: 
 
 function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string) => void): void {
   const shop = readShop(db);
-  const sums = runningSumsOf(db);
   let clock = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
   const now = () => ++clock;
   const engine = new RuleEngine(db, (label, error) => say(`${label}: ${String(error)}`));
@@ -397,7 +409,7 @@ function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string)
     );
   };
   try {
-    sums.fillAll();
+    sumsAsInTheProgram(db);
     const saleTiming = time(() => sales.create(forms.next(true)));
     floor.resync();
     const saleFloor = time(() => floor.sale(forms.next(true), now()));
@@ -412,7 +424,7 @@ function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string)
         `是一张销售单保存 p50 的 ${((guard.p50 / 1000 / saleTiming.p50) * 100).toFixed(2)}%`,
     );
 
-    sums.fillAll();
+    sumsAsInTheProgram(db);
     for (let i = 0; i < 2 * PREPARED; i++) storeSale(true);
     const returnForms = stored.map((sale) => returnFormOf(db, sale, shop.account));
     let nextReturn = 0;
@@ -426,7 +438,7 @@ function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string)
     say(line(size, 'ReturnService.create：1 行 + 1 笔退款', returnTiming, returnFloor));
 
     stored.length = 0;
-    sums.fillAll();
+    sumsAsInTheProgram(db);
     for (let i = 0; i < 2 * PREPARED; i++) storeSale(false);
     let nextTarget = 0;
     let nextFloorTarget = PREPARED;

@@ -19,7 +19,7 @@ import { BOOK_END } from './book_mix';
 import type { BookSize } from './book_generator';
 import { deleteDocuments, readShop, SaleMaker } from './rule_engine_bench';
 import { time } from './timing';
-import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
+import { sumsAsInTheProgram } from './services_bench';
 
 const PAGE_LIMIT = 500;
 const PULL_RATIO_TARGET = 1.3;
@@ -160,7 +160,7 @@ function benchPull(
 
 function benchPush(size: BookSize, db: Db, say: (text: string) => void): void {
   // As on the desktop, whose connection keeps its running sums filled.
-  runningSumsOf(db).fillAll();
+  sumsAsInTheProgram(db);
   const shop = readShop(db);
   const occurredAt = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
   const hadIdentity = bookIdentity(db) !== null;
