@@ -39,13 +39,18 @@ const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 /**
  * Starts the log again (RESTART) or empties it (TRUNCATE) at a moment when a passive copy has just taken
  * all of it and nobody writes or reads: then the step copies nothing and syncs nothing, and holds the
- * program's writes up for no time worth telling. Null when no such moment came in the attempts.
+ * program's writes up for no time worth telling. A save committed while the copy synced would be copied
+ * and synced by the step itself, with the program's writes held up all that while (and a waiting save
+ * sleeps in SQLite's coarse steps of 10, 15, 20 ms): so a second passive look, which copies nothing when
+ * nothing came in, must find the log as the first left it. Null when no such moment came in the attempts.
  */
 function quickly(db: Db, mode: 'RESTART' | 'TRUNCATE', attempts: number): CheckpointResult | null {
   for (let attempt = 0; attempt < attempts; attempt++) {
     if (attempt > 0) Atomics.wait(pauseCell, 0, 0, PAUSE_BETWEEN_ATTEMPTS_MS);
     const passive = db.checkpoint('PASSIVE');
     if (passive.logFrames !== passive.copiedFrames) continue;
+    const again = db.checkpoint('PASSIVE');
+    if (again.logFrames !== passive.logFrames || again.copiedFrames !== again.logFrames) continue;
     const done = db.checkpoint(mode, false);
     if (!done.busy) return done;
   }
