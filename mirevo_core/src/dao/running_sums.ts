@@ -33,9 +33,10 @@ export const SUMS_TABLES = Object.freeze({
   docNumbers: 'temp.rs_doc_numbers',
   /** One row: `longest`, the greatest length of the product codes from "P0" up to "P:" (NULL when none). */
   productCodes: 'temp.rs_product_codes',
-  /** The ids of the documents written since they were last taken (see `takeTouchedDocuments`). */
-  touched: 'temp.rs_touched',
 });
+
+/** The ids of the documents written since they were last taken (see `takeTouchedDocuments`). */
+const TOUCHED_TABLE = 'temp.rs_touched';
 
 /** One group of running sums: filled and refreshed together. */
 export interface SumsUnit {
@@ -472,9 +473,9 @@ export class RunningSums implements SumsReadiness {
     if (!this.ready(TOUCHED_DOCUMENTS)) return null;
     if (this.filledAt.get(TOUCHED_DOCUMENTS) !== before || before === undefined) this.touchedRounds++;
     const ids = this.connection
-      .selectValues(`SELECT id FROM ${SUMS_TABLES.touched}`)
+      .selectValues(`SELECT id FROM ${TOUCHED_TABLE}`)
       .rows.map((row) => String(row[0]));
-    if (ids.length > 0) this.connection.exec(`DELETE FROM ${SUMS_TABLES.touched}`);
+    if (ids.length > 0) this.connection.exec(`DELETE FROM ${TOUCHED_TABLE}`);
     return { round: this.touchedRounds, ids };
   }
 
