@@ -22,7 +22,13 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DeliveryDraft } from '../../../mirevo_core/src/documents/drafts/delivery_draft';
 import { PurchaseDraft } from '../../../mirevo_core/src/documents/drafts/purchase_draft';
+import {
+  DraftInvalidException,
+  ReturnDraftInvalid,
+} from '../../../mirevo_core/src/documents/drafts/draft_invalid';
 import { ReturnDraft, type ReturnLineDraft } from '../../../mirevo_core/src/documents/drafts/return_draft';
+import { RuleRejected } from '../../../mirevo_core/src/rules/rule_outcome';
+import { StateError } from '../../../mirevo_core/src/util/state_error';
 import { SaleDraft } from '../../../mirevo_core/src/documents/drafts/sale_draft';
 import { ReturnService } from '../../../mirevo_core/src/documents/services/return_service';
 import type { Account } from '../../../mirevo_core/src/models/account';
@@ -158,7 +164,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
       how: fc.constantFrom('raised', 'removed', 'copied'),
     }),
   },
-  { weight: 2, arbitrary: record('renamed', { product: fc.boolean(), name: fc.nat(2) }) },
+  { weight: 3, arbitrary: record('renamed', { product: fc.boolean(), name: fc.nat(2) }) },
   { weight: 2, arbitrary: record('numberEdited', { pick: fc.nat() }) },
   {
     weight: 3,
@@ -205,6 +211,19 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.record({ action: actionArbitrary, a
 /** A worker's idle time short enough that its connection closes between most counts. */
 const SHORT_IDLE_MS = 5;
 
+// What a service throws when it refuses a save.
+const REFUSALS = [StateError, RuleRejected, ReturnDraftInvalid, DraftInvalidException];
+const SAVES = new Set<Action['kind']>([
+  'sale',
+  'purchase',
+  'delivery',
+  'signed',
+  'return',
+  'settled',
+  'refundLater',
+  'otherConnection',
+]);
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const yuan = (cents: number) => (cents / 100).toFixed(2);
 
@@ -223,6 +242,8 @@ class Walk {
   changes = 0;
   private schemaChanges = 0;
   private copies = 0;
+  /** Saves the services refused. */
+  refusals = 0;
 
   constructor(readonly idleMs: number) {
     this.worker = new DocumentCountWorker(this.path, new ThreadWorkerRunner(pool), idleMs, this.journal);
@@ -255,9 +276,27 @@ class Walk {
     return ids.length === 0 ? null : ids[pick % ids.length];
   }
 
+  /**
+   * Runs a save through the services. After hand edits a service may refuse it (a return's quota no
+   * longer adds up, say): a refused save keeps nothing, and the walk goes on.
+   */
+  private saved(save: () => void): void {
+    try {
+      save();
+    } catch (error) {
+      if (!REFUSALS.some((refusal) => error instanceof refusal)) throw error;
+      this.refusals++;
+    }
+  }
+
   async run(action: Action, context: string): Promise<void> {
-    const { shop, db } = this;
-    const connection = db.connection;
+    if (SAVES.has(action.kind)) this.saved(() => this.write(action));
+    else await this.act(action, context);
+  }
+
+  /** The steps that save through the services. */
+  private write(action: Action): void {
+    const { shop } = this;
     switch (action.kind) {
       case 'sale':
         this.sale(shop, action.party, action.lines, action.paid, DAYS[action.day]);
@@ -318,6 +357,17 @@ class Walk {
         if (id !== null && due > 0) shop.settlements.settle(this.cash.id, Math.min(due, 300), id);
         break;
       }
+      case 'otherConnection':
+        this.otherConnection(action.product, action.pick, action.settle);
+        break;
+    }
+  }
+
+  /** The steps that write by hand, or wait. */
+  private async act(action: Action, context: string): Promise<void> {
+    const { shop, db } = this;
+    const connection = db.connection;
+    switch (action.kind) {
       case 'settlementEdited': {
         // A settlement raised, taken away, or copied onto another document by hand (as a repair or a row
         // taken in from another device might): only the settlement rows change, no document's.
@@ -421,9 +471,6 @@ class Walk {
         connection.run('DELETE FROM documents WHERE id = ?', [id]);
         break;
       }
-      case 'otherConnection':
-        this.otherConnection(action.product, action.pick, action.settle);
-        break;
       case 'rolledBack':
         expect(() =>
           db.transaction(() => {
@@ -574,7 +621,11 @@ class Walk {
   }
 }
 
-async function walkThrough(steps: readonly Step[], idleMs: number): Promise<number> {
+/** Walks the steps on a new book; gives back how often a count moved and how many saves were refused. */
+async function walkThrough(
+  steps: readonly Step[],
+  idleMs: number,
+): Promise<{ changes: number; refusals: number }> {
   const walk = new Walk(idleMs);
   try {
     await walk.expectCounts('start', ALL_FILTERS);
@@ -586,7 +637,7 @@ async function walkThrough(steps: readonly Step[], idleMs: number): Promise<numb
     }
     // Whatever the journal gathered since the last counts.
     await walk.expectCounts('end', ALL_FILTERS);
-    return walk.changes;
+    return { changes: walk.changes, refusals: walk.refusals };
   } finally {
     await walk.close();
   }
@@ -595,18 +646,26 @@ async function walkThrough(steps: readonly Step[], idleMs: number): Promise<numb
 describe('the count worker’s kept search counts', () => {
   it('give the program’s counts after every step of a random walk of the shop', async () => {
     let changes = 0;
+    let refusals = 0;
+    let steps = 0;
     await fc.assert(
       fc.asyncProperty(
         fc.array(stepArbitrary, { minLength: 15, maxLength: 25 }),
         fc.constantFrom(SHORT_IDLE_MS, COUNT_CONNECTION_IDLE_MS),
-        async (steps, idleMs) => {
-          changes += await walkThrough(steps, idleMs);
+        async (walked, idleMs) => {
+          const outcome = await walkThrough(walked, idleMs);
+          changes += outcome.changes;
+          refusals += outcome.refusals;
+          steps += walked.length;
         },
       ),
+      // A failing walk is reported as found: shrinking it through the worker would take minutes.
       { numRuns: 15, seed: 20261227, endOnFailure: true },
     );
-    // The walk must move the counts, or it proves nothing about bringing them up to date.
-    expect(changes).toBeGreaterThan(100);
+    // The walk must move the counts, or it proves nothing about bringing them up to date; and its saves
+    // must mostly go through.
+    expect(changes).toBeGreaterThan(steps);
+    expect(refusals).toBeLessThan(steps / 20);
   });
 });
 
@@ -665,19 +724,21 @@ const SCENARIOS: readonly (readonly [string, readonly Action[], number?])[] = [
 ];
 
 describe('a kept search count after one change', () => {
-  it.each(SCENARIOS)(
-    'is the program’s count: %s',
-    async (_name, actions, idleMs = COUNT_CONNECTION_IDLE_MS) => {
-      const walk = new Walk(idleMs);
-      try {
-        for (const [index, action] of BOOK.entries()) await walk.run(action, `book ${index}`);
-        await walk.expectCounts('before', ALL_FILTERS);
-        for (const [index, action] of actions.entries()) await walk.run(action, `change ${index}`);
-        await walk.expectCounts('after', ALL_FILTERS);
-        expect(walk.changes).toBeGreaterThan(0);
-      } finally {
-        await walk.close();
-      }
-    },
-  );
+  const cases = SCENARIOS.map(([name, actions, idleMs = COUNT_CONNECTION_IDLE_MS]) => ({
+    name,
+    actions,
+    idleMs,
+  }));
+  it.each(cases)('is the program’s count: $name', async ({ actions, idleMs }) => {
+    const walk = new Walk(idleMs);
+    try {
+      for (const [index, action] of BOOK.entries()) await walk.run(action, `book ${index}`);
+      await walk.expectCounts('before', ALL_FILTERS);
+      for (const [index, action] of actions.entries()) await walk.run(action, `change ${index}`);
+      await walk.expectCounts('after', ALL_FILTERS);
+      expect(walk.changes).toBeGreaterThan(0);
+    } finally {
+      await walk.close();
+    }
+  });
 });
