@@ -701,7 +701,14 @@ const SCENARIOS: readonly (readonly [string, readonly Action[], number?])[] = [
     'a return’s line moved to a product the search finds its source by',
     [{ kind: 'lineEdited', pick: 1, product: 1, ofChild: true }],
   ],
-  ['a return taken from its source by hand', [{ kind: 'referenceMoved', pick: 1, to: null }]],
+  ['a return taken from its settled source by hand', [{ kind: 'referenceMoved', pick: 2, to: null }]],
+  [
+    'the delivery settled in full by settlements copied onto it by hand',
+    [
+      { kind: 'settlementEdited', pick: 1, how: 'copied' },
+      { kind: 'settlementEdited', pick: 7, how: 'copied' },
+    ],
+  ],
   ['a delivery settled in full by a receipt', [{ kind: 'settled', pick: 1, whole: true }]],
   ['a delivery signed', [{ kind: 'signed', pick: 0 }]],
   ['a number edited by hand into the search', [{ kind: 'numberEdited', pick: 6 }]],
