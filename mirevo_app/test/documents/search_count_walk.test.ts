@@ -119,7 +119,7 @@ type Action =
   | { kind: 'rolledBack'; product: number }
   | { kind: 'schemaChange' }
   | { kind: 'tableMadeAgain'; table: 'documents' | 'document_lines' | 'settlements' }
-  | { kind: 'partLost' }
+  | { kind: 'partLost'; pick: number | null }
   | { kind: 'idle' }
   | { kind: 'inTransaction'; pick: number };
 type Step = { action: Action; ask: Ask };
@@ -192,7 +192,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
       table: fc.constantFrom('documents', 'document_lines', 'settlements'),
     }),
   },
-  { weight: 1, arbitrary: record('partLost') },
+  { weight: 2, arbitrary: record('partLost', { pick: fc.option(fc.nat(), { nil: null }) }) },
   { weight: 1, arbitrary: record('idle') },
   { weight: 1, arbitrary: record('inTransaction', { pick: fc.nat() }) },
 );
@@ -491,7 +491,9 @@ class Walk {
         this.tableMadeAgain(action.table);
         break;
       case 'partLost':
-        // As a count whose job failed before it took its part in: the worker hears the next one after a gap.
+        // As a count whose job failed before it took its part in: the worker hears the next one after a
+        // gap. Mostly a part with a write in it.
+        if (action.pick !== null) this.numberEdited(action.pick);
         this.journal.next();
         break;
       case 'idle':
@@ -711,8 +713,12 @@ const SCENARIOS: readonly (readonly [string, readonly Action[], number?])[] = [
   ],
   ['a delivery settled in full by a receipt', [{ kind: 'settled', pick: 1, whole: true }]],
   ['a delivery signed', [{ kind: 'signed', pick: 0 }]],
+  [
+    'a returned sale cancelled by hand: its return goes under it',
+    [{ kind: 'statusEdited', pick: 0, ofReturned: true }],
+  ],
   ['a number edited by hand into the search', [{ kind: 'numberEdited', pick: 6 }]],
-  ['a journal part lost after a write', [{ kind: 'numberEdited', pick: 6 }, { kind: 'partLost' }]],
+  ['a journal part lost after a write', [{ kind: 'partLost', pick: 6 }]],
   ['a write counted inside the program’s transaction, then committed', [{ kind: 'inTransaction', pick: 6 }]],
   [
     'a write after the worker’s connection closed idle',
