@@ -121,7 +121,8 @@ type Action =
   | { kind: 'tableMadeAgain'; table: 'documents' | 'document_lines' | 'settlements' }
   | { kind: 'partLost'; pick: number | null }
   | { kind: 'idle' }
-  | { kind: 'inTransaction'; pick: number };
+  | { kind: 'inTransaction'; pick: number }
+  | { kind: 'raced'; filter: number; pick: number };
 type Step = { action: Action; ask: Ask };
 
 const lines: fc.Arbitrary<Lines> = fc.array(
@@ -195,6 +196,7 @@ const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: record('partLost', { pick: fc.option(fc.nat(), { nil: null }) }) },
   { weight: 1, arbitrary: record('idle') },
   { weight: 1, arbitrary: record('inTransaction', { pick: fc.nat() }) },
+  { weight: 1, arbitrary: record('raced', { filter: fc.nat(FILTERS.length - 1), pick: fc.nat() }) },
 );
 
 const askArbitrary: fc.Arbitrary<Ask> = fc.oneof(
@@ -500,6 +502,13 @@ class Walk {
         // Long enough for a worker with the short idle time to close its connection between counts.
         await sleep(SHORT_IDLE_MS * 4);
         break;
+      case 'raced': {
+        // A write while a count is on its way: that count may see it or not, the next ones must.
+        const early = this.worker.count(FILTERS[action.filter][1]);
+        this.numberEdited(action.pick);
+        await early;
+        break;
+      }
       case 'inTransaction': {
         // Counts asked while the program's connection is in a transaction read the book as committed.
         const before = ALL_FILTERS.map((index) => new DocumentDao(db).countDocuments(FILTERS[index][1]));
