@@ -6,7 +6,10 @@
 // schema changed, a table made again with its rows in another order). After a step, every search of a
 // table is counted by the worker, as the program wires it with the journal of its connection, and must
 // give what the program's connection counts. Counts are asked most steps, so the kept counts are brought
-// up to date again and again; some steps ask none or a few, so the journal grows between counts.
+// up to date again and again; some steps ask none or a few, so the journal grows between counts. Counts
+// are also asked inside the program's transaction, after a journal part was lost, after the worker's
+// connection closed idle and while a write is on its way. Beside the walk, one scene per kind of change
+// shows each on a small book, whatever the walk happens to draw.
 import {
   createReadIndexes,
   DocStatus,
