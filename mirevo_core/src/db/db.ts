@@ -115,6 +115,11 @@ export class Db {
       Db._configure(connection, foreignKeys);
       _migrate(connection, path, foreignKeys, clock());
       createReadIndexes(connection);
+      // The running sums' TEMP tables are a few MB even on a book of years; kept in a file, every save
+      // journals the temp pages it changes into a file of their own (about 80 page writes a sale). Set
+      // after the migrations and read indexes, whose large sorts may still spill to files, and before any
+      // TEMP table exists (changing the setting drops them).
+      connection.exec('PRAGMA temp_store = MEMORY');
       const db = new Db(connection, foreignKeys);
       const identity = fileIdentityOf(path);
       if (identity !== null) db.file = { path, identity };
