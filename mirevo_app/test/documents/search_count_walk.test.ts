@@ -658,29 +658,34 @@ async function walkThrough(
 }
 
 describe('the count worker’s kept search counts', () => {
-  it('give the program’s counts after every step of a random walk of the shop', async () => {
-    let changes = 0;
-    let refusals = 0;
-    let steps = 0;
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(stepArbitrary, { minLength: 15, maxLength: 25 }),
-        fc.constantFrom(SHORT_IDLE_MS, COUNT_CONNECTION_IDLE_MS),
-        async (walked, idleMs) => {
-          const outcome = await walkThrough(walked, idleMs);
-          changes += outcome.changes;
-          refusals += outcome.refusals;
-          steps += walked.length;
-        },
-      ),
-      // A failing walk is reported as found: shrinking it through the worker would take minutes.
-      { numRuns: 15, seed: 20261227, endOnFailure: true },
-    );
-    // The walk must move the counts, or it proves nothing about bringing them up to date; and its saves
-    // must mostly go through.
-    expect(changes).toBeGreaterThan(steps);
-    expect(refusals).toBeLessThan(steps / 20);
-  });
+  // Three walks of five runs each: one test of fifteen runs took 17–20 s in the suite, and over a
+  // minute when several suites shared the machine.
+  it.each([20261227, 20261228, 20261229])(
+    'give the program’s counts after every step of random walks of the shop (seed %i)',
+    async (seed) => {
+      let changes = 0;
+      let refusals = 0;
+      let steps = 0;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(stepArbitrary, { minLength: 15, maxLength: 25 }),
+          fc.constantFrom(SHORT_IDLE_MS, COUNT_CONNECTION_IDLE_MS),
+          async (walked, idleMs) => {
+            const outcome = await walkThrough(walked, idleMs);
+            changes += outcome.changes;
+            refusals += outcome.refusals;
+            steps += walked.length;
+          },
+        ),
+        // A failing walk is reported as found: shrinking it through the worker would take minutes.
+        { numRuns: 5, seed, endOnFailure: true },
+      );
+      // The walk must move the counts, or it proves nothing about bringing them up to date; and its saves
+      // must mostly go through.
+      expect(changes).toBeGreaterThan(steps);
+      expect(refusals).toBeLessThan(steps / 20);
+    },
+  );
 });
 
 // A small book: a sale to the wholesaler settled in full by its payment and a return, a delivery in
