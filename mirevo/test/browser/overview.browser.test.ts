@@ -142,7 +142,8 @@ describe('the overview', () => {
     await input.press('Enter');
     await expect(text(page, 'price-lookup-name')).resolves.toBe('酱油');
     await expect(text(page, 'price-lookup-price')).resolves.toBe('¥ 9.50');
-    await expect(text(page, 'price-lookup-stock')).resolves.toBe('库存 0 个');
+    // The stock is read after the card is drawn: it shows 「库存 …」 until then.
+    await expect.poll(() => text(page, 'price-lookup-stock')).toBe('库存 0 个');
     await expect(text(page, 'price-lookup-out-of-stock')).resolves.toBe('缺货');
     await input.fill('酱油');
     await expect.poll(() => text(page, 'price-lookup-count')).toBe('找到 2 个，点一个看价格');
