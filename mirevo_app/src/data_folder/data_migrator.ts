@@ -327,15 +327,22 @@ function removeJournalQuietly(files: FileOps, folder: string, id: string): void 
   }
 }
 
-/** A note saying the data went to a place it never took effect in would send the user there. */
+/**
+ * A note saying the data went to a place it never took effect in would send the user there. A move
+ * stopped while it wrote the note leaves the note's first bytes, or none: that is this move's note too.
+ */
 function removeNoteOfQuietly(files: FileOps, folder: string, newData: string): void {
   const note = path.join(folder, MIGRATION_NOTE);
   try {
-    if (files.exists(note) && files.readFile(note).toString('utf8') === noteText(newData)) files.unlink(note);
+    if (files.exists(note) && isStartOf(files.readFile(note), Buffer.from(noteText(newData), 'utf8')))
+      files.unlink(note);
   } catch {
     // The note only tells where the data went; the folder's data is untouched either way.
   }
 }
+
+const isStartOf = (part: Buffer, whole: Buffer) =>
+  part.length <= whole.length && whole.subarray(0, part.length).equals(part);
 
 const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
 

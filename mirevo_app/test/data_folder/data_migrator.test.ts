@@ -183,6 +183,26 @@ describe('moving the data folder', () => {
     expect(existsSync(join(p.newData, 'mirevo.db'))).toBe(true);
   });
 
+  it('takes back, when the move is undone, a note it was stopped writing, and keeps a note of another text', () => {
+    const cuts: readonly [string, (note: Buffer) => Buffer, boolean][] = [
+      ['whole', (note) => note, false],
+      ['cut before its first byte', () => Buffer.alloc(0), false],
+      ['cut inside a character', (note) => note.subarray(0, 4), false],
+      ['of another text', () => Buffer.from('我自己写的说明'), true],
+    ];
+    for (const [name, cut, kept] of cuts) {
+      const p = place();
+      expect(
+        new DataMigrator(p.oldData, p.oldBackup, p.newData, p.newBackup).execute(() => {}).error,
+      ).toBeNull();
+      const note = join(p.oldData, MIGRATION_NOTE);
+      writeFileSync(note, cut(readFileSync(note)));
+      expect(settleInterruptedMove(p.oldData)).toBe('undone');
+      expect(existsSync(note), name).toBe(kept);
+      expect(existsSync(join(p.oldBackup, MIGRATION_NOTE))).toBe(false);
+    }
+  });
+
   it("counts in its plan what the move copies: the open book's log and its index are not among them", () => {
     const p = place();
     // The book open while the dialog counts, as in the program; its log holds a write.
