@@ -454,7 +454,7 @@ export async function benchSearchCount(
   const filter = screenFilter({ query: SEARCH_TEXT });
   const dao = new DocumentDao(db);
   const marks = rowidMarks(db);
-  const journal = () => new CountJournal(() => runningSumsOf(db).takeTouchedDocuments());
+  const journal = () => CountJournal.of(db);
   const counts = new DocumentCountWorker(bookPath, undefined, undefined, journal());
   const reader = documentReaderOf(dao, counts);
   const save = matchingSales(db);

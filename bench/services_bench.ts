@@ -23,6 +23,7 @@ import { Money } from '../mirevo_core/src/util/money';
 import { BOOK_END } from './book_mix';
 import type { BookSize } from './book_generator';
 import { FLOOR_ROWS, highestSeqNo } from './floor_statements';
+import { CountJournal } from '../mirevo_app/src/documents/count_journal';
 import { IdMaker, Random, ZipfPicker } from './random';
 import { type Timing, time } from './timing';
 
@@ -54,9 +55,8 @@ const TABLES = [
  * triggers every save then pays for.
  */
 export function sumsAsInTheProgram(db: Db): void {
-  const sums = runningSumsOf(db);
-  sums.fillAll();
-  sums.takeTouchedDocuments();
+  runningSumsOf(db).fillAll();
+  CountJournal.of(db).next();
 }
 
 /** p50 per figure and book size, for the comparison of the largest book with the smallest. */

@@ -4,8 +4,8 @@
 // connection wrote the book, the schema changed, a new journal) has a new generation: whatever the
 // worker kept from before is counted again.
 import { randomUUID } from 'node:crypto';
-import type { TouchedDocuments } from 'mirevo_core';
-import type { CountJournalPart } from './kept_search_counts';
+import { type Db, runningSumsOf, type TouchedDocuments } from 'mirevo_core';
+import { type CountJournalPart, RECHECK_LIMIT } from './kept_search_counts';
 
 /** Takes the documents written since the last call; null when that cannot be known now. */
 export type TakeTouched = () => TouchedDocuments | null;
@@ -16,6 +16,11 @@ export class CountJournal {
   private length = 0;
 
   constructor(private readonly take: TakeTouched) {}
+
+  /** The journal of what the program's connection `db` writes. */
+  static of(db: Db): CountJournal {
+    return new CountJournal(() => runningSumsOf(db).takeTouchedDocuments(RECHECK_LIMIT));
+  }
 
   /**
    * What was written since the last part, as the next part; null inside a transaction or when the journal

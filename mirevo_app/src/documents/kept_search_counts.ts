@@ -22,7 +22,7 @@ export interface CountJournalPart {
 const KEPT_COUNTS = 16;
 const JOURNAL_KEPT_IDS = 20_000;
 // Past this many written documents since a count, counting again is as quick as testing each of them.
-const RECHECK_LIMIT = 2_000;
+export const RECHECK_LIMIT = 2_000;
 
 interface KeptCount {
   /** The journal's round and position it is current at; or, without a journal, the book's state. */
@@ -45,7 +45,8 @@ function hear(part: CountJournalPart): void {
   if (part.generation !== journal.generation || part.from > end || part.from < journal.start) {
     journal = { generation: part.generation, start: part.from, ids: [...part.ids] };
   } else {
-    journal.ids.push(...part.ids.slice(end - part.from));
+    // Not pushed as arguments: a part of a few hundred thousand ids would pass the stack's limit.
+    journal.ids = journal.ids.concat(part.ids.slice(end - part.from));
   }
   if (journal.ids.length > JOURNAL_KEPT_IDS) {
     const dropped = journal.ids.length - JOURNAL_KEPT_IDS / 2;

@@ -18,7 +18,6 @@ import {
   type DocumentListFilter,
   DocumentStatusView,
   Db,
-  runningSumsOf,
   Schema,
 } from 'mirevo_core';
 import fc from 'fast-check';
@@ -123,6 +122,7 @@ type Action =
   | { kind: 'schemaChange' }
   | { kind: 'tableMadeAgain'; table: 'documents' | 'document_lines' | 'settlements' }
   | { kind: 'partLost'; pick: number | null }
+  | { kind: 'manyWritten'; documents: number }
   | { kind: 'idle' }
   | { kind: 'inTransaction'; pick: number }
   | { kind: 'raced'; filter: number; pick: number };
@@ -237,7 +237,7 @@ class Walk {
   readonly shop = Shop.open({ foreignKeys: false });
   readonly db = this.shop.db;
   readonly path = String(this.db.connection.select('PRAGMA database_list')[0].file);
-  readonly journal = new CountJournal(() => runningSumsOf(this.db).takeTouchedDocuments());
+  readonly journal = CountJournal.of(this.db);
   readonly worker: DocumentCountWorker;
   readonly cash: Account;
   readonly products: Product[];
@@ -495,6 +495,15 @@ class Walk {
       case 'tableMadeAgain':
         this.tableMadeAgain(action.table);
         break;
+      case 'manyWritten':
+        // The journal as a write of that many documents leaves it (a book of years rebuilt, a large pull):
+        // more ids than one part can be recounted from, or spread into one call.
+        connection.run(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+            "INSERT OR IGNORE INTO temp.rs_touched (id) SELECT 'written-' || i FROM n",
+          [action.documents],
+        );
+        break;
       case 'partLost':
         // As a count whose job failed before it took its part in: the worker hears the next one after a
         // gap. Mostly a part with a write in it.
@@ -736,6 +745,13 @@ const SCENARIOS: readonly (readonly [string, readonly Action[], number?])[] = [
   ],
   ['a number edited by hand into the search', [{ kind: 'numberEdited', pick: 6 }]],
   ['a journal part lost after a write', [{ kind: 'partLost', pick: 6 }]],
+  [
+    'a write of 700,000 documents, then a number edited',
+    [
+      { kind: 'manyWritten', documents: 700_000 },
+      { kind: 'numberEdited', pick: 6 },
+    ],
+  ],
   ['a write counted inside the program’s transaction, then committed', [{ kind: 'inTransaction', pick: 6 }]],
   [
     'a write after the worker’s connection closed idle',

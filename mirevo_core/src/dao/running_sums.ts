@@ -465,17 +465,20 @@ export class RunningSums implements SumsReadiness {
    * instead of reading everything again. The first call starts the journal; a write the triggers cannot
    * see (another connection's, a change of the schema) starts a new round, and what a reader kept from an
    * earlier round is then no longer known to be current. Null inside a transaction (the ids of a write not
-   * yet committed must not be taken) or when the journal could not be kept.
+   * yet committed must not be taken) or when the journal could not be kept. More than `most` ids come as
+   * `EVERY_DOCUMENT_TOUCHED` alone: a reader then reads everything again anyway, and a write of a whole
+   * book of years would otherwise bring every id of it onto this connection's thread.
    */
-  takeTouchedDocuments(): TouchedDocuments | null {
+  takeTouchedDocuments(most: number): TouchedDocuments | null {
     if (this.connection.inTransaction) return null;
     const before = this.filledAt.get(TOUCHED_DOCUMENTS);
     if (!this.ready(TOUCHED_DOCUMENTS)) return null;
-    if (this.filledAt.get(TOUCHED_DOCUMENTS) !== before || before === undefined) this.touchedRounds++;
-    const ids = this.connection
-      .selectValues(`SELECT id FROM ${TOUCHED_TABLE}`)
+    if (this.filledAt.get(TOUCHED_DOCUMENTS) !== before) this.touchedRounds++;
+    const taken = this.connection
+      .selectValues(`SELECT id FROM ${TOUCHED_TABLE} LIMIT ?`, [most + 1])
       .rows.map((row) => String(row[0]));
-    if (ids.length > 0) this.connection.exec(`DELETE FROM ${TOUCHED_TABLE}`);
+    if (taken.length > 0) this.connection.exec(`DELETE FROM ${TOUCHED_TABLE}`);
+    const ids = taken.length > most ? [EVERY_DOCUMENT_TOUCHED] : taken;
     return { round: this.touchedRounds, ids };
   }
 

@@ -298,8 +298,12 @@ export class DesktopBook {
     if (this.bookObjects?.db !== db) {
       this.releaseDocumentCounts();
       // The journal of what this connection writes keeps the worker's search counts current across saves.
-      const journal = new CountJournal(() => runningSumsOf(db).takeTouchedDocuments());
-      const documentCounts = new DocumentCountWorker(location.databasePath, undefined, undefined, journal);
+      const documentCounts = new DocumentCountWorker(
+        location.databasePath,
+        undefined,
+        undefined,
+        CountJournal.of(db),
+      );
       this.bookObjects = {
         db,
         documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
