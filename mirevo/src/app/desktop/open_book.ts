@@ -266,16 +266,18 @@ export class DesktopBook {
   }
 
   private desktopServices(db: Db): DesktopServices {
-    const productService = new ProductService(db);
-    const purchaseService = new PurchaseService(this.newEngine(db), new QueryDao(db));
-    const saleService = new SaleService(this.newEngine(db), new QueryDao(db));
-    const deliveryService = new DeliveryService(this.newEngine(db), new QueryDao(db));
-    const accountService = new AccountService(new AccountDao(db));
-    const partyService = new PartyService(new PartyDao(db));
+    // Every service dates its documents by the state's clock, so a test that fixes the day fixes it for all.
+    const clock = this.state._clock;
+    const productService = new ProductService(db, clock);
+    const purchaseService = new PurchaseService(this.newEngine(db), new QueryDao(db), clock);
+    const saleService = new SaleService(this.newEngine(db), new QueryDao(db), clock);
+    const deliveryService = new DeliveryService(this.newEngine(db), new QueryDao(db), clock);
+    const accountService = new AccountService(new AccountDao(db), clock);
+    const partyService = new PartyService(new PartyDao(db), clock);
     const ruleEngine = this.newEngine(db);
-    const settlementService = new SettlementService(db, this.newEngine(db));
-    const returnService = new ReturnService(ruleEngine, new QueryDao(db));
-    const stocktakeService = new StocktakeService(this.newEngine(db), new QueryDao(db));
+    const settlementService = new SettlementService(db, this.newEngine(db), clock);
+    const returnService = new ReturnService(ruleEngine, new QueryDao(db), clock);
+    const stocktakeService = new StocktakeService(this.newEngine(db), new QueryDao(db), clock);
     return Object.freeze({
       productService,
       purchaseService,

@@ -52,7 +52,12 @@ import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 afterAll(removeTempDirs);
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const today = new Date();
+// The book's clock runs from noon of the day the file loads, so a run across local midnight still
+// dates every document, and numbers it, on the day the expectations name.
+const loadedAt = Date.now();
+const today = new Date(loadedAt);
+today.setHours(12, 0, 0, 0);
+const noonClock = () => today.getTime() + (Date.now() - loadedAt);
 const TODAY = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
 const TODAY_DIGITS = TODAY.replaceAll('-', '');
 
@@ -130,7 +135,7 @@ describe('the desktop services over the bridge', () => {
 
   beforeAll(async () => {
     log = new MemoryLog();
-    state = AppState.open(makeTempDir(), log);
+    state = AppState.open(makeTempDir(), log, {}, { clock: noonClock });
     server = await BridgeServer.start({
       shell: state,
       files: StaticFileTable.load('/nonexistent'),
