@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningProgram } from '../support/program';
 import { dateText, startOnBook } from '../support/shop_book';
+import { testNow } from '../support/test_clock';
 
 const SHOTS = process.env.MIREVO_SHOTS_DIR;
 const DAY_MS = 86_400_000;
@@ -59,7 +60,7 @@ describe('the documents list', () => {
       const paid = book.sale([{ product: salt, quantity: 1, price: '3' }], { paid: '3', account: cash });
       const old = book.sale([{ product: apple, quantity: 1, price: '5' }], {
         party: wang,
-        date: dateText(Date.now() - 40 * DAY_MS),
+        date: dateText(testNow() - 40 * DAY_MS),
       });
       const shipped = book.delivery([{ product: apple, quantity: 4, price: '5' }], { party: zhang });
       const back = book.returnOf(owed.id, apple, 1);

@@ -10,6 +10,7 @@ import { type EntryBook, writeEntryBook } from '../support/entry_book';
 import { bridgeSettled } from '../support/bridge_settled';
 import { PHONE_VIEWPORT, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
+import { testNow } from '../support/test_clock';
 
 let program: RunningProgram;
 let book: EntryBook;
@@ -64,7 +65,7 @@ async function openEntry(entry: Entry, on: Page = page): Promise<Page> {
 /** A new page whose clock the test moves (time still flows by itself), with the test hooks. */
 async function pageOnClock(): Promise<Page> {
   const p = await program.context.newPage();
-  await p.clock.install();
+  await p.clock.install({ time: testNow() });
   return p;
 }
 

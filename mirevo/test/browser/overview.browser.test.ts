@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningProgram, startProgram } from '../support/program';
 import { dateText, type ShopBook, writeBook } from '../support/shop_book';
+import { testNow } from '../support/test_clock';
 
 let program: RunningProgram | null = null;
 
@@ -26,8 +27,17 @@ const text = (page: RunningProgram['page'], id: string) => page.getByTestId(id).
 
 /** The first of last month, local. */
 function firstOfLastMonth(): string {
-  const now = new Date();
+  const now = new Date(testNow());
   return dateText(new Date(now.getFullYear(), now.getMonth() - 1, 1).getTime());
+}
+
+/** How many weeks, Monday to Sunday, the chart's 30 days ending today touch: 5, or 6 when they start on a Sunday. */
+function weeksOfTheLast30Days(): number {
+  const today = new Date(testNow());
+  const first = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 29);
+  const mondayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
+  const days = Math.round((mondayOf(today).getTime() - mondayOf(first).getTime()) / 86_400_000);
+  return days / 7 + 1;
 }
 
 /** Today's trade: two sales (one paid), a delivery not signed for, an unpaid purchase. */
@@ -93,7 +103,7 @@ describe('the overview', () => {
     await expect(text(page, 'overview-care-receivable')).resolves.toBe('应收合计 ¥17.00（2 家未结）');
     await expect(text(page, 'overview-care-receivable-top')).resolves.toBe('其中 李四 ¥12.00');
     await expect(text(page, 'overview-revenue-summary')).resolves.toBe(
-      '最近 30 天合计 ¥27.00，平均每个有生意的日子 ¥27.00（共 5 周）。',
+      `最近 30 天合计 ¥27.00，平均每个有生意的日子 ¥27.00（共 ${weeksOfTheLast30Days()} 周）。`,
     );
     await expect(text(page, 'overview-revenue-unsigned')).resolves.toBe(
       '其中 1 张送货还没签收，共 ¥5.00（钱可能还没到手）',

@@ -12,6 +12,7 @@ import { StaticFileTable } from '../../src/app/server/static_files';
 import { emptyShell, startBridge } from '../support/bridge_fixture';
 import { bridgeSettled } from '../support/bridge_settled';
 import { type RunningProgram, startProgram } from '../support/program';
+import { testNow } from '../support/test_clock';
 
 const LARGE_SCALE = 1.5;
 const VIEWPORT = { width: 1280, height: 800 };
@@ -301,12 +302,12 @@ async function openPageOnClock(query: string): Promise<Page> {
   const browser = program.context.browser();
   if (browser === null) throw new Error('no browser');
   const context = await browser.newContext({ viewport: { width: 1366, height: 800 } });
-  await context.clock.install();
+  await context.clock.install({ time: testNow() });
   const next = await context.newPage();
   next.on('close', () => void context.close());
   await next.goto(program.urlWith(query));
   await next.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
-  await next.clock.pauseAt(Date.now() + 60_000);
+  await next.clock.pauseAt(testNow() + 60_000);
   return next;
 }
 

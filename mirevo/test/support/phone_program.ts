@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, childEnv, findChromium, stopChild, waitForAddress, watchPolicy } from './program';
+import { shiftPageClocks } from './test_clock';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 // The phone build starts as `npm run start:phone` starts it: from its compiled form.
@@ -88,6 +89,7 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
       deviceScaleFactor: 2,
       permissions: options.permissions ?? [],
     });
+    await shiftPageClocks(context);
     checkPolicy = watchPolicy(context);
     const page = await context.newPage();
     await page.goto(address);

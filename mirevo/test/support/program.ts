@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { desktopUiBuildPaths, ensureUiBuild } from '../../src/app/build/ui_build';
+import { shiftedClockEnv, shiftPageClocks } from './test_clock';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const DESKTOP_ENTRY = join(REPO, 'mirevo', 'main', 'desktop.ts');
@@ -128,7 +129,7 @@ export function childEnv(home: string, extra: Record<string, string>): NodeJS.Pr
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, MIREVO_NO_WINDOW: '1' };
   // Nothing of this machine's own configuration may reach the program under test.
   for (const name of ['APPDATA', 'LOCALAPPDATA', 'MIREVO_DATA_DIR', 'MIREVO_BROWSER']) delete env[name];
-  return { ...env, ...LOOPBACK_SYNC, ...extra };
+  return { ...env, ...LOOPBACK_SYNC, ...shiftedClockEnv(env), ...extra };
 }
 
 function logFileOf(configDir: string): string {
@@ -220,6 +221,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     browser = launched;
     const addressAt = performance.now();
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+    await shiftPageClocks(context);
     checkPolicy = watchPolicy(context);
     const page = await context.newPage();
     await page.goto(withQuery(address, options.query ?? ''));

@@ -1,6 +1,7 @@
 // Books for the browser tests, written through the desktop's own services before the program opens them:
 // products, parties and accounts through their services, documents through the sinks and services.
 import { type RunningProgram, startProgram } from './program';
+import { testNow } from './test_clock';
 import {
   type AccountService,
   type Db,
@@ -47,7 +48,7 @@ export function dateText(at: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-export const TODAY = dateText(Date.now());
+export const TODAY = dateText(testNow());
 
 export interface LineOf {
   readonly product: Product;
@@ -101,7 +102,10 @@ export class ShopBook {
   private readonly services: ShopServices;
 
   constructor(dataDir: string) {
-    this.services = new ShopServices(openBookIn(dataDir), { log: (label) => this.engineLog.push(label) });
+    this.services = new ShopServices(openBookIn(dataDir), {
+      now: testNow,
+      log: (label) => this.engineLog.push(label),
+    });
     this.db = this.services.db;
     this.products = this.services.products;
     this.parties = this.services.parties;
@@ -209,7 +213,7 @@ export class ShopBook {
   }
 
   /** Money against a document at a chosen instant. */
-  settle(targetId: string, account: Account, cents: number, at: number = Date.now()) {
+  settle(targetId: string, account: Account, cents: number, at: number = testNow()) {
     return new SettlementService(this.db, this.services.engine, () => at).settle(account.id, cents, targetId);
   }
 
