@@ -1,5 +1,5 @@
 // Walks the value imports of what the screens load (the page's entry and the pure entries) and names
-// every Node built-in, Node-only package or Node-side module reached. An import checked one by one can
+// every Node built-in, Node-only package, Node-side module or Node-only global reached. An import checked one by one can
 // pass while a chain of them pulls `better-sqlite3` into the page, which then renders blank.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -100,6 +100,52 @@ export function valueImportsOf(fileName, text) {
   return found;
 }
 
+// Globals that exist only under Node: a page that reads one fails when the line runs, not at load.
+const nodeGlobals = new Set([
+  'process',
+  'Buffer',
+  'require',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+  'clearImmediate',
+]);
+
+const declares = (node) =>
+  ts.isVariableDeclaration(node) ||
+  ts.isParameter(node) ||
+  ts.isFunctionDeclaration(node) ||
+  ts.isClassDeclaration(node) ||
+  ts.isBindingElement(node) ||
+  ts.isImportSpecifier(node) ||
+  ts.isImportClause(node) ||
+  ts.isNamespaceImport(node);
+
+/** Whether an identifier is read as a value, not a member's, key's or type's name. */
+function isValueReference(node) {
+  const parent = node.parent;
+  if (ts.isPropertyAccessExpression(parent) && parent.name === node) return false;
+  if (ts.isPropertyAssignment(parent) && parent.name === node) return false;
+  if (ts.isMemberName(node) && (ts.isPropertySignature(parent) || ts.isPropertyDeclaration(parent)))
+    return false;
+  if (ts.isMethodDeclaration(parent) && parent.name === node) return false;
+  return !ts.isQualifiedName(parent) && !ts.isTypeReferenceNode(parent);
+}
+
+/** The Node-only globals a file reads (`process.env`, `Buffer`, …), unless it declares that name itself. */
+export function nodeGlobalsOf(fileName, text) {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const declared = new Set();
+  const read = new Set();
+  const visit = (node) => {
+    if (declares(node) && node.name && ts.isIdentifier(node.name)) declared.add(node.name.text);
+    if (ts.isIdentifier(node) && nodeGlobals.has(node.text) && isValueReference(node)) read.add(node.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return [...read].filter((name) => !declared.has(name));
+}
+
 /**
  * Every forbidden module the screens reach from `entries`, each with the chain that reaches it.
  * `readText` lets a test walk a changed tree without writing it.
@@ -131,7 +177,11 @@ export function screenReachProblems(
       problems.push(`the screens reach Node-side module ${relFile}: ${chainOf(file)}`);
       continue;
     }
-    for (const specifier of valueImportsOf(file, readText(file))) {
+    const text = readText(file);
+    for (const name of nodeGlobalsOf(file, text)) {
+      problems.push(`the screens reach the Node global "${name}": ${chainOf(file)}`);
+    }
+    for (const specifier of valueImportsOf(file, text)) {
       let target = null;
       if (specifier.startsWith('.')) {
         target = resolveFile(join(dirname(file), specifier));

@@ -1,10 +1,11 @@
-// The screens' import walk: a chain of value imports that ends in Node code is named with its chain,
-// and type-only imports are not followed (they are erased before the page runs).
+// The screens' import walk: a chain of value imports that ends in Node code, or a file on it that reads a
+// Node-only global, is named with its chain; type-only imports are not followed (they are erased before
+// the page runs).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script of the repository, without types
-import { screenReachProblems, valueImportsOf } from '../../../scripts/screen_reach.mjs';
+import { nodeGlobalsOf, screenReachProblems, valueImportsOf } from '../../../scripts/screen_reach.mjs';
 
 const root = join(__dirname, '..', '..', '..');
 
@@ -31,7 +32,9 @@ describe('what the screens load', () => {
     ['mirevo_core/src/documents/drafts/overpay.ts', "import { Db } from '../../db/db';", 'better-sqlite3'],
     ['mirevo_app/src/display_formats.ts', "import { statSync } from 'node:fs';", 'node:fs'],
     ['mirevo/src/ui/keyboard.ts', "import { AppLog } from 'mirevo_app';", 'mirevo_app/src/index.ts'],
-  ])('fails when %s gains a Node import', (file, line, named) => {
+    ['mirevo_app/src/display_formats.ts', 'const zone = process.env.TZ;', 'Node global "process"'],
+    ['mirevo_core/src/documents/drafts/overpay.ts', "const bytes = Buffer.from('');", 'Node global "Buffer"'],
+  ])('fails when %s gains a Node import or global', (file, line, named) => {
     const problems = walkWith(file, line);
     expect(problems.length).toBeGreaterThan(0);
     expect(problems.join('\n')).toContain(named);
@@ -48,5 +51,15 @@ describe('what the screens load', () => {
       "const lazy = () => import('./lazy');",
     ].join('\n');
     expect(valueImportsOf('x.ts', text)).toEqual(['./f', './side_effect', './all', './lazy']);
+  });
+
+  it('names a global read, not a member, key, type or local of the same name', () => {
+    const text = [
+      'const a = shell.process; const o = { process: 1, Buffer: 2 };',
+      'type T = NodeJS.Process; interface I { require: number }',
+      'function f(setImmediate: () => void) { setImmediate(); }',
+      'export const here = () => __dirname;',
+    ].join('\n');
+    expect(nodeGlobalsOf('x.ts', text)).toEqual(['__dirname']);
   });
 });
