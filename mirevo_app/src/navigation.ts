@@ -26,13 +26,36 @@ export class NavSection {
   }
 }
 
+/**
+ * The navigation table, in its order: each page's label, icon (a Material name), section, and whether it
+ * is an entry page. A new page is added here; the compiler then asks for its case in `appShellPage` and
+ * its glyph in the screens' icon table.
+ */
+const PAGES = {
+  overview: { label: '概览', icon: 'dashboard', section: NavSection.home, quick: false },
+  sale: { label: '销售开单', icon: 'point_of_sale', section: NavSection.quick, quick: true },
+  delivery: { label: '送货', icon: 'local_shipping', section: NavSection.quick, quick: true },
+  purchase: { label: '采购入库', icon: 'inventory_2', section: NavSection.quick, quick: true },
+  products: { label: '商品', icon: 'category', section: NavSection.data, quick: false },
+  stock: { label: '库存', icon: 'warehouse', section: NavSection.data, quick: false },
+  documents: { label: '单据', icon: 'description', section: NavSection.data, quick: false },
+  parties: { label: '往来方', icon: 'people', section: NavSection.data, quick: false },
+  accounts: { label: '账户', icon: 'account_balance_wallet', section: NavSection.data, quick: false },
+  settings: { label: '设置', icon: 'settings', section: NavSection.system, quick: false },
+  help: { label: '帮助', icon: 'help_outline', section: NavSection.system, quick: false },
+} as const;
+
+/** The id of one page of the navigation. */
+export type DestinationId = keyof typeof PAGES;
+/** The Material name of a navigation page's icon. */
+export type NavIconName = (typeof PAGES)[DestinationId]['icon'];
+
 /** One destination of the navigation table. `quick` marks an entry page (sale, delivery, purchase). */
 export class NavDestination {
   constructor(
-    readonly id: string,
+    readonly id: DestinationId,
     readonly label: string,
-    /** The name of a Material icon. */
-    readonly icon: string,
+    readonly icon: NavIconName,
     readonly section: NavSection,
     readonly quick: boolean,
   ) {
@@ -44,19 +67,12 @@ export class NavDestination {
   }
 }
 
-const DESTINATIONS: readonly NavDestination[] = Object.freeze([
-  new NavDestination('overview', '概览', 'dashboard', NavSection.home, false),
-  new NavDestination('sale', '销售开单', 'point_of_sale', NavSection.quick, true),
-  new NavDestination('delivery', '送货', 'local_shipping', NavSection.quick, true),
-  new NavDestination('purchase', '采购入库', 'inventory_2', NavSection.quick, true),
-  new NavDestination('products', '商品', 'category', NavSection.data, false),
-  new NavDestination('stock', '库存', 'warehouse', NavSection.data, false),
-  new NavDestination('documents', '单据', 'description', NavSection.data, false),
-  new NavDestination('parties', '往来方', 'people', NavSection.data, false),
-  new NavDestination('accounts', '账户', 'account_balance_wallet', NavSection.data, false),
-  new NavDestination('settings', '设置', 'settings', NavSection.system, false),
-  new NavDestination('help', '帮助', 'help_outline', NavSection.system, false),
-]);
+const DESTINATIONS: readonly NavDestination[] = Object.freeze(
+  (Object.keys(PAGES) as DestinationId[]).map((id) => {
+    const { label, icon, section, quick } = PAGES[id];
+    return new NavDestination(id, label, icon, section, quick);
+  }),
+);
 
 const NAV_BASE_WIDTH = 220;
 const NAV_MIN_WIDTH = 60;

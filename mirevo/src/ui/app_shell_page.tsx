@@ -189,9 +189,11 @@ export function appShellPage(
       return <SettingsRoute shell={shell} />;
     case 'help':
       return <HelpPage dataDir={shell.dataDir} backupDir={shell.backupDir} mobile={shell.isMobile} />;
-    // An id the navigation does not know.
-    default:
-      return <MissingPage destination={destination} mobile={shell.isMobile} />;
+    default: {
+      // Every page of the navigation has its case: a new id without one fails the type check here.
+      const unrouted: never = destination.id;
+      return unrouted;
+    }
   }
 }
 

@@ -2,6 +2,7 @@
 // navigation column and the placeholder pages draw destination icons only through `navIcon`.
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import type { ReactElement, ReactNode } from 'react';
+import type { NavIconName } from 'mirevo_app/pure';
 
 type Glyph = () => ReactNode;
 
@@ -52,6 +53,7 @@ const questionMark = (
   </>
 );
 
+// Every navigation page's icon must be here: the type check fails on a page without its glyph.
 const GLYPHS: Readonly<Record<string, Glyph>> = {
   dashboard: () => <path d="M3 3h8v10H3zM13 3h8v6h-8zM13 11h8v10h-8zM3 15h8v6H3z" />,
   point_of_sale: () => (
@@ -161,7 +163,7 @@ const GLYPHS: Readonly<Record<string, Glyph>> = {
   person: () => <path d="M12 4a4 4 0 1 1 0 8a4 4 0 1 1 0-8zM4 20c0-3.3 3.6-6 8-6s8 2.7 8 6z" />,
   chevron_right: () => <path d="M9.4 6L8 7.4 12.6 12 8 16.6 9.4 18l6-6z" />,
   upload: () => <path d="M5 20h14v-2H5v2zm0-10h4v6h6v-6h4l-7-7-7 7z" />,
-};
+} satisfies Record<NavIconName, Glyph> & Record<string, Glyph>;
 
 const FALLBACK = 'circle_outlined';
 
@@ -185,21 +187,7 @@ export function Icon({ name, size = 24, sx, ...rest }: IconProps & { name: strin
   );
 }
 
-const NAV_ICON_NAMES: ReadonlySet<string> = new Set([
-  'dashboard',
-  'point_of_sale',
-  'local_shipping',
-  'inventory_2',
-  'category',
-  'warehouse',
-  'description',
-  'people',
-  'account_balance_wallet',
-  'settings',
-  'help_outline',
-]);
-
-/** The icon of a navigation destination: one of the eleven names, any other name the outlined circle. */
-export function navIcon(name: string, props: IconProps = {}): ReactElement {
-  return <Icon name={NAV_ICON_NAMES.has(name) ? name : FALLBACK} {...props} />;
+/** The icon of a navigation destination. */
+export function navIcon(name: NavIconName, props: IconProps = {}): ReactElement {
+  return <Icon name={name} {...props} />;
 }
