@@ -1,5 +1,5 @@
-// One clock for a browser suite: the books it writes, the program it starts and that program's pages all
-// read the time as noon of the day the suite loaded, running on from there. A run that crosses local
+// One clock for a browser suite: the suite's own process, the books it writes, the programs it starts and
+// their pages all read the time as noon of the day the suite loaded, running on from there. A run that crosses local
 // midnight, a new month or a new year then still finds every document on the day the test wrote it.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
@@ -12,9 +12,13 @@ noon.setHours(12, 0, 0, 0);
 /** How far the suite's clock stands from the machine's. */
 export const CLOCK_SHIFT_MS = noon.getTime() - loadedAt;
 
+// The suite's own process runs on that clock too: a desktop's sync service or a book written here
+// stamps its rows on the same clock as the programs it talks to.
+shiftClock(CLOCK_SHIFT_MS);
+
 /** Now, on the suite's clock. */
 export function testNow(): number {
-  return Date.now() + CLOCK_SHIFT_MS;
+  return Date.now();
 }
 
 const PRELOAD = pathToFileURL(fileURLToPath(new URL('./shifted_clock.mjs', import.meta.url))).href;
