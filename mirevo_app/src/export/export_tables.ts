@@ -8,6 +8,7 @@ import {
   type Party,
   type PartyFlowEntry,
   type Product,
+  type ProductFields,
   type StockFlowEntry,
 } from 'mirevo_core/pure';
 import {
@@ -105,21 +106,41 @@ export function partyExportTable(
   );
 }
 
-/** Every given product, disabled ones included; the sell price before the cost price. */
+/**
+ * The products list's columns, in its order (the sell price before the cost price), and every other field
+ * of a product with null: a field the model gains fails the type check here until it is given a column
+ * or left out by name.
+ */
+const PRODUCT_CSV: {
+  readonly [K in keyof ProductFields]-?: readonly [header: string, cell: (product: Product) => string] | null;
+} = {
+  code: ['编码', (product) => product.code],
+  name: ['商品名称', (product) => product.name],
+  barcode: ['条码', (product) => textOrEmpty(product.barcode)],
+  unit: ['单位', (product) => product.unit],
+  sellPrice: ['售价', (product) => Money.format(product.sellPrice)],
+  costPrice: ['进价', (product) => Money.format(product.costPrice)],
+  safetyStock: ['安全库存', (product) => String(product.safetyStock)],
+  isActive: ['状态', (product) => activeLabel(product.isActive)],
+  id: null,
+  category: null,
+  remark: null,
+  packageNote: null,
+  packageUnit: null,
+  packageSize: null,
+  createdAt: null,
+  updatedAt: null,
+  syncVersion: null,
+};
+
+const PRODUCT_CSV_COLUMNS = Object.values(PRODUCT_CSV).filter((entry) => entry !== null);
+
+/** Every given product, disabled ones included. */
 export function productExportTable(products: readonly Product[]): ExportTable {
   return new ExportTable(
     '商品',
-    ['编码', '商品名称', '条码', '单位', '售价', '进价', '安全库存', '状态'],
-    products.map((product) => [
-      product.code,
-      product.name,
-      textOrEmpty(product.barcode),
-      product.unit,
-      Money.format(product.sellPrice),
-      Money.format(product.costPrice),
-      String(product.safetyStock),
-      activeLabel(product.isActive),
-    ]),
+    PRODUCT_CSV_COLUMNS.map(([header]) => header),
+    products.map((product) => PRODUCT_CSV_COLUMNS.map(([, cell]) => cell(product))),
   );
 }
 

@@ -2,7 +2,7 @@
 import { changeStampAfter } from '../models/entity';
 import { ProductDao, type ProductMatchRow } from '../dao/product_dao';
 import type { Db } from '../db/db';
-import { Product } from '../models/product';
+import { Product, type ProductFields } from '../models/product';
 import { ProductCodeGenerator } from '../rules/product_code_generator';
 import { StateError } from '../util/state_error';
 import { requireBoolean } from '../util/errors';
@@ -134,8 +134,17 @@ function requireValid(draft: ProductDraft): void {
   if (errors.size > 0) throw new ProductDraftInvalid(errors);
 }
 
+/**
+ * What a product form sets: every field of a product but its identity, the desktop's stamps and the
+ * fields no form edits. A field the model gains joins this type, so the form must then fill it.
+ */
+export type ProductFormFields = Omit<
+  ProductFields,
+  'id' | 'code' | 'category' | 'isActive' | 'remark' | 'createdAt' | 'updatedAt' | 'syncVersion'
+>;
+
 /** The columns a product takes from its form, as every write of a product form stores them. */
-export function productFieldsOfDraft(draft: ProductDraft) {
+export function productFieldsOfDraft(draft: ProductDraft): ProductFormFields {
   return {
     name: draft.normalizedName,
     barcode: draft.normalizedBarcode,

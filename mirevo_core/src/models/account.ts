@@ -1,6 +1,7 @@
 import { MutableEntity } from './entity';
 import { AccountType } from './enums';
-import { type ReadFailureLog, type RowMap, RowReader, type RowValues } from './row_reader';
+import { column, type EntityColumns, fieldsOfRow, rowOfFields, STAMPED } from './entity_columns';
+import type { ReadFailureLog, RowMap, RowValues } from './row_reader';
 
 export interface AccountFields {
   readonly id: string;
@@ -12,6 +13,25 @@ export interface AccountFields {
   readonly updatedAt: number;
   readonly syncVersion: number;
 }
+
+function accountTypeOf(text: string, failures: ReadFailureLog | null): AccountType {
+  const type = AccountType.fromWireOrNull(text);
+  if (type !== null) return type;
+  failures?.record('type', '认不出的账户类型', 'accounts', { value: text });
+  return AccountType.other;
+}
+
+/** The columns of accounts, one per field. */
+export const ACCOUNT_COLUMNS: EntityColumns<AccountFields> = {
+  id: column.text('id'),
+  name: column.text('name'),
+  type: column.coded('type', accountTypeOf, (type) => type.wire),
+  initialBalance: column.int('initial_balance'),
+  isActive: column.flag('is_active'),
+  createdAt: column.int('created_at', STAMPED),
+  updatedAt: column.int('updated_at', STAMPED),
+  syncVersion: column.int('sync_version', STAMPED),
+};
 
 /** One row of accounts: cash, WeChat, Alipay, a bank card or another place money is kept. */
 export class Account extends MutableEntity implements AccountFields {
@@ -37,37 +57,13 @@ export class Account extends MutableEntity implements AccountFields {
     Object.freeze(this);
   }
 
-  /** Reads type first: an unknown type reads as other and is recorded in `failures`. */
+  /** An unknown type reads as other and is recorded in `failures`. */
   static fromRow(row: RowMap, failures: ReadFailureLog | null = null): Account {
-    const typeText = RowReader.requiredString(row, 'type');
-    let type = AccountType.fromWireOrNull(typeText);
-    if (type === null) {
-      failures?.record('type', '认不出的账户类型', 'accounts', { value: typeText });
-      type = AccountType.other;
-    }
-    return new Account({
-      id: RowReader.requiredString(row, 'id'),
-      name: RowReader.requiredString(row, 'name'),
-      type,
-      initialBalance: RowReader.requiredInt(row, 'initial_balance'),
-      isActive: RowReader.requiredBool(row, 'is_active'),
-      createdAt: RowReader.requiredInt(row, 'created_at'),
-      updatedAt: RowReader.requiredInt(row, 'updated_at'),
-      syncVersion: RowReader.requiredInt(row, 'sync_version'),
-    });
+    return new Account(fieldsOfRow(ACCOUNT_COLUMNS, row, failures));
   }
 
   toRow(): RowValues {
-    return {
-      id: this.id,
-      name: this.name,
-      type: this.type.wire,
-      initial_balance: this.initialBalance,
-      is_active: this.isActive ? 1 : 0,
-      created_at: this.createdAt,
-      updated_at: this.updatedAt,
-      sync_version: this.syncVersion,
-    };
+    return rowOfFields(ACCOUNT_COLUMNS, this);
   }
 
   copyWith(changes: Partial<AccountFields>): Account {

@@ -1,4 +1,5 @@
 export * from './account';
+export * from './entity_columns';
 export * from './document';
 export * from './document_line';
 export * from './entity';

@@ -1,6 +1,7 @@
 import { MutableEntity } from './entity';
 import { PartyRole } from './enums';
-import { type ReadFailureLog, type RowMap, RowReader, type RowValues } from './row_reader';
+import { column, type EntityColumns, fieldsOfRow, rowOfFields, STAMPED } from './entity_columns';
+import type { ReadFailureLog, RowMap, RowValues } from './row_reader';
 
 export interface PartyFields {
   readonly id: string;
@@ -16,6 +17,25 @@ export interface PartyFields {
   readonly updatedAt: number;
   readonly syncVersion: number;
 }
+
+/** The columns of parties, one per field. */
+export const PARTY_COLUMNS: EntityColumns<PartyFields> = {
+  id: column.text('id'),
+  name: column.text('name'),
+  phone: column.optionalText('phone'),
+  address: column.optionalText('address'),
+  roles: column.coded(
+    'roles',
+    (text, failures) => Party.decodeRoles(text, failures),
+    (roles) => Party.encodeRoles(roles),
+  ),
+  creditLimit: column.int('credit_limit'),
+  isActive: column.flag('is_active'),
+  remark: column.optionalText('remark'),
+  createdAt: column.int('created_at', STAMPED),
+  updatedAt: column.int('updated_at', STAMPED),
+  syncVersion: column.int('sync_version', STAMPED),
+};
 
 /** One row of parties: a customer, supplier or carrier. */
 export class Party extends MutableEntity implements PartyFields {
@@ -49,35 +69,11 @@ export class Party extends MutableEntity implements PartyFields {
 
   /** Roles that cannot be read are recorded in `failures` and skipped; the party is still read. */
   static fromRow(row: RowMap, failures: ReadFailureLog | null = null): Party {
-    return new Party({
-      id: RowReader.requiredString(row, 'id'),
-      name: RowReader.requiredString(row, 'name'),
-      phone: RowReader.optionalString(row, 'phone'),
-      address: RowReader.optionalString(row, 'address'),
-      roles: Party.decodeRoles(RowReader.requiredString(row, 'roles'), failures),
-      creditLimit: RowReader.requiredInt(row, 'credit_limit'),
-      isActive: RowReader.requiredBool(row, 'is_active'),
-      remark: RowReader.optionalString(row, 'remark'),
-      createdAt: RowReader.requiredInt(row, 'created_at'),
-      updatedAt: RowReader.requiredInt(row, 'updated_at'),
-      syncVersion: RowReader.requiredInt(row, 'sync_version'),
-    });
+    return new Party(fieldsOfRow(PARTY_COLUMNS, row, failures));
   }
 
   toRow(): RowValues {
-    return {
-      id: this.id,
-      name: this.name,
-      phone: this.phone,
-      address: this.address,
-      roles: Party.encodeRoles(this.roles),
-      credit_limit: this.creditLimit,
-      is_active: this.isActive ? 1 : 0,
-      remark: this.remark,
-      created_at: this.createdAt,
-      updated_at: this.updatedAt,
-      sync_version: this.syncVersion,
-    };
+    return rowOfFields(PARTY_COLUMNS, this);
   }
 
   copyWith(changes: Partial<PartyFields>): Party {

@@ -1,5 +1,6 @@
 import { MutableEntity } from './entity';
-import { type RowMap, RowReader, type RowValues } from './row_reader';
+import { column, type EntityColumns, fieldsOfRow, rowOfFields, STAMPED } from './entity_columns';
+import type { RowMap, RowValues } from './row_reader';
 
 export interface ProductFields {
   readonly id: string;
@@ -22,6 +23,27 @@ export interface ProductFields {
   readonly updatedAt: number;
   readonly syncVersion: number;
 }
+
+/** The columns of products, one per field. */
+export const PRODUCT_COLUMNS: EntityColumns<ProductFields> = {
+  id: column.text('id'),
+  code: column.text('code'),
+  name: column.text('name'),
+  barcode: column.optionalText('barcode'),
+  unit: column.text('unit'),
+  costPrice: column.int('cost_price'),
+  sellPrice: column.int('sell_price'),
+  safetyStock: column.int('safety_stock'),
+  category: column.optionalText('category'),
+  isActive: column.flag('is_active'),
+  remark: column.optionalText('remark'),
+  packageNote: column.optionalText('package_note'),
+  packageUnit: column.optionalText('package_unit'),
+  packageSize: column.optionalInt('package_size'),
+  createdAt: column.int('created_at', STAMPED),
+  updatedAt: column.int('updated_at', STAMPED),
+  syncVersion: column.int('sync_version', STAMPED),
+};
 
 /** One row of products. */
 export class Product extends MutableEntity implements ProductFields {
@@ -71,47 +93,11 @@ export class Product extends MutableEntity implements ProductFields {
   }
 
   static fromRow(row: RowMap): Product {
-    return new Product({
-      id: RowReader.requiredString(row, 'id'),
-      code: RowReader.requiredString(row, 'code'),
-      name: RowReader.requiredString(row, 'name'),
-      barcode: RowReader.optionalString(row, 'barcode'),
-      unit: RowReader.requiredString(row, 'unit'),
-      costPrice: RowReader.requiredInt(row, 'cost_price'),
-      sellPrice: RowReader.requiredInt(row, 'sell_price'),
-      safetyStock: RowReader.requiredInt(row, 'safety_stock'),
-      category: RowReader.optionalString(row, 'category'),
-      isActive: RowReader.requiredBool(row, 'is_active'),
-      remark: RowReader.optionalString(row, 'remark'),
-      packageNote: RowReader.optionalString(row, 'package_note'),
-      packageUnit: RowReader.optionalString(row, 'package_unit'),
-      packageSize: RowReader.optionalInt(row, 'package_size'),
-      createdAt: RowReader.requiredInt(row, 'created_at'),
-      updatedAt: RowReader.requiredInt(row, 'updated_at'),
-      syncVersion: RowReader.requiredInt(row, 'sync_version'),
-    });
+    return new Product(fieldsOfRow(PRODUCT_COLUMNS, row));
   }
 
   toRow(): RowValues {
-    return {
-      id: this.id,
-      code: this.code,
-      name: this.name,
-      barcode: this.barcode,
-      unit: this.unit,
-      cost_price: this.costPrice,
-      sell_price: this.sellPrice,
-      safety_stock: this.safetyStock,
-      category: this.category,
-      is_active: this.isActive ? 1 : 0,
-      remark: this.remark,
-      package_note: this.packageNote,
-      package_unit: this.packageUnit,
-      package_size: this.packageSize,
-      created_at: this.createdAt,
-      updated_at: this.updatedAt,
-      sync_version: this.syncVersion,
-    };
+    return rowOfFields(PRODUCT_COLUMNS, this);
   }
 
   copyWith(changes: Partial<ProductFields>): Product {

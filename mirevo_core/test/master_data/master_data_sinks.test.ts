@@ -8,7 +8,10 @@ import { QueueMasterSink, QueuePartySink, ServiceMasterSink } from '../../src/ma
 import { PartyMutationAction } from '../../src/master_data/master_data_results';
 import { PartyService } from '../../src/master_data/party_service';
 import { ProductDraft, ProductDraftInvalid } from '../../src/master_data/product_draft';
+import { phoneColumnsOf } from '../../src/models/entity_columns';
 import { PartyRole } from '../../src/models/enums';
+import { PARTY_COLUMNS } from '../../src/models/party';
+import { PRODUCT_COLUMNS } from '../../src/models/product';
 import { SyncOpType } from '../../src/models/sync_records';
 import { ArgumentError } from '../../src/util/errors';
 import { removeTempDirs } from '../support/temp_dir';
@@ -17,23 +20,9 @@ import { breakQueue, keysOf, openMirror, queued, rowCounts } from '../support/mi
 
 afterAll(removeTempDirs);
 
-const PRODUCT_CREATE_KEYS = [
-  'id',
-  'code',
-  'name',
-  'barcode',
-  'unit',
-  'cost_price',
-  'sell_price',
-  'safety_stock',
-  'category',
-  'is_active',
-  'remark',
-  'package_note',
-  'package_unit',
-  'package_size',
-];
-const PARTY_KEYS = ['id', 'name', 'phone', 'address', 'roles', 'credit_limit', 'is_active', 'remark'];
+// A phone sends every column the desktop does not stamp itself.
+const PRODUCT_CREATE_KEYS = phoneColumnsOf(PRODUCT_COLUMNS);
+const PARTY_KEYS = phoneColumnsOf(PARTY_COLUMNS);
 
 const apple = (init: ConstructorParameters<typeof ProductDraft>[0] = {}) =>
   new ProductDraft({ name: '苹果', unit: '斤', sell: '5', cost: '3', barcode: ' 690 ', ...init });

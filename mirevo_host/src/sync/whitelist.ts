@@ -1,26 +1,20 @@
 // What a phone may write: the tables, and in each the columns a pushed row may carry. Everything else
 // (created_at, updated_at, sync_version among them) the host sets itself. The tables are the core's.
-import { MASTER_DATA_TABLES, QUEUE_ENTITY_TABLES } from 'mirevo_core';
+import {
+  ACCOUNT_COLUMNS,
+  MASTER_DATA_TABLES,
+  PARTY_COLUMNS,
+  PRODUCT_COLUMNS,
+  phoneColumnsOf,
+  QUEUE_ENTITY_TABLES,
+} from 'mirevo_core';
 
 const WRITABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  products: [
-    'id',
-    'code',
-    'name',
-    'barcode',
-    'unit',
-    'cost_price',
-    'sell_price',
-    'safety_stock',
-    'category',
-    'is_active',
-    'remark',
-    'package_note',
-    'package_unit',
-    'package_size',
-  ],
-  parties: ['id', 'name', 'phone', 'address', 'roles', 'credit_limit', 'is_active', 'remark'],
-  accounts: ['id', 'name', 'type', 'initial_balance', 'is_active'],
+  // The master data's columns come from their models' column tables, so a new field is writable here
+  // as soon as the model has it.
+  products: phoneColumnsOf(PRODUCT_COLUMNS),
+  parties: phoneColumnsOf(PARTY_COLUMNS),
+  accounts: phoneColumnsOf(ACCOUNT_COLUMNS),
   documents: [
     'id',
     'doc_no',
