@@ -114,8 +114,24 @@ export function buildIsStale(paths: UiBuildPaths): boolean {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Now by the file system's clock, read off a file written for it: a lock's age is told from its own
+ * time, so a clock that stepped does not make a live lock look abandoned (or a dead one young).
+ */
+function fileSystemNow(folder: string): number | null {
+  const probe = join(folder, `.clock-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    return mtimeOf(probe);
+  } catch {
+    return null;
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
+
 async function takeLock(lock: string, log: ProgramLog): Promise<void> {
-  const giveUpAt = Date.now() + LOCK_WAIT_MS;
+  const giveUpAt = performance.now() + LOCK_WAIT_MS;
   mkdirSync(dirname(lock), { recursive: true });
   for (;;) {
     try {
@@ -125,12 +141,13 @@ async function takeLock(lock: string, log: ProgramLog): Promise<void> {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const since = mtimeOf(lock);
-    if (since !== null && Date.now() - since > LOCK_STALE_MS) {
+    const now = since === null ? null : fileSystemNow(dirname(lock));
+    if (since !== null && now !== null && now - since > LOCK_STALE_MS) {
       log.write('上一次构建界面没有做完就停了，重新构建。', '信息');
       rmSync(lock, { recursive: true, force: true });
       continue;
     }
-    if (Date.now() > giveUpAt) throw new Error(`等界面构建等得太久了（${lock} 一直存在）。`);
+    if (performance.now() > giveUpAt) throw new Error(`等界面构建等得太久了（${lock} 一直存在）。`);
     await sleep(POLL_MS);
   }
 }
@@ -157,7 +174,7 @@ export async function ensureUiBuild(
     // Another program may have built it while this one waited.
     if (!buildIsStale(paths)) return false;
     log.write('正在构建界面（源文件有改动，或还没有构建过）…');
-    const startedAt = Date.now();
+    const startedAt = performance.now();
     const staging = `${paths.outDir}.staging-${process.pid}`;
     // The sources as they were when the build started: one saved during the build makes it stale again.
     const digest = sourcesDigest(paths);
@@ -168,7 +185,7 @@ export async function ensureUiBuild(
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
-    log.write(`界面构建好了（${Date.now() - startedAt} ms）。`);
+    log.write(`界面构建好了（${Math.round(performance.now() - startedAt)} ms）。`);
     return true;
   } finally {
     rmSync(lock, { recursive: true, force: true });

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -35,8 +44,12 @@ function countingBuilder(): UiBuilder & { builds: number } {
   return builder;
 }
 
+/** Sets a file's times that far from now by the file system's clock, which the build compares times on. */
 function touch(path: string, secondsFromNow: number): void {
-  const t = Date.now() / 1000 + secondsFromNow;
+  const probe = `${path}.now`;
+  writeFileSync(probe, '');
+  const t = statSync(probe).mtimeMs / 1000 + secondsFromNow;
+  rmSync(probe, { force: true });
   utimesSync(path, t, t);
 }
 
