@@ -45,6 +45,8 @@ export class StartupRoad {
     if (state._alreadyRunning) {
       return { message: ALREADY_RUNNING_MESSAGE, buttons: [startButton('primary', '再试一次', 'retry')] };
     }
+    // Only a new start opens whatever lies at the path now: nothing of this run holds it then.
+    if (state._bookReplacedMessage !== null) return { message: state._bookReplacedMessage, buttons: [] };
     if (state._startupMessage !== null) {
       const buttons: StartButtonView[] = [];
       const repairable = !state._dbTooNew && !state._folderReadOnly;
