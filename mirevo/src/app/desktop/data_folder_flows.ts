@@ -66,6 +66,8 @@ function reportView(report: RescueReportLike): Record<string, unknown> {
     unreadTables: list(r.unreadTables),
     missingPages: Number(r.missingPages ?? 0),
     recordedPages: Number(r.recordedPages ?? 0),
+    logFrames: Number(r.logFrames ?? 0),
+    unreadLogFrames: Number(r.unreadLogFrames ?? 0),
   };
 }
 
