@@ -82,10 +82,11 @@ export function _readRange(
   last: number,
   rows: RescueRow[],
   failed: [number, number][],
+  seen: { largest: number } = { largest: 0 },
 ): void {
   if (last < first) return;
   let found: SqlRow[];
-  const columns = WITH_ROWID.has(table) ? `rowid AS ${ROWID_KEY}, *` : '*';
+  const columns = `rowid AS ${ROWID_KEY}, *`;
   try {
     found =
       first === last
@@ -98,11 +99,16 @@ export function _readRange(
       return;
     }
     const middle = first + Math.floor((last - first) / 2);
-    _readRange(connection, table, first, middle, rows, failed);
-    _readRange(connection, table, middle + 1, last, rows, failed);
+    _readRange(connection, table, first, middle, rows, failed, seen);
+    _readRange(connection, table, middle + 1, last, rows, failed, seen);
     return;
   }
-  for (const row of found) rows.push(_rowToMap(row));
+  const keepRowid = WITH_ROWID.has(table);
+  for (const row of found) {
+    seen.largest = Math.max(seen.largest, Number(row[ROWID_KEY]));
+    if (!keepRowid) delete row[ROWID_KEY];
+    rows.push(_rowToMap(row));
+  }
 }
 
 /** The largest rowid the table's own bookkeeping still tells: its sequence, where it has one. */
@@ -164,12 +170,11 @@ export function _readTable(connection: DbConnection, table: string, workPath?: s
   }
   const pages = pagesOf(connection, table, workPath);
   const known = Math.max(pages?.largestKey ?? 0, sequenceOf(connection, table));
-  // The end of the last range that gave a row: the failures up to it lie among the table's rows.
-  let lastWithRows = 0;
+  // The largest rowid read: the failures up to it lie among the table's rows.
+  const seen = { largest: 0 };
   const readRange = (first: number) => {
     const rowsBefore = rows.length;
-    _readRange(connection, table, first, first + RANGE_SIZE - 1, rows, failedRanges);
-    if (rows.length > rowsBefore) lastWithRows = first + RANGE_SIZE - 1;
+    _readRange(connection, table, first, first + RANGE_SIZE - 1, rows, failedRanges, seen);
     return rows.length > rowsBefore;
   };
   let first = 1;
@@ -188,7 +193,7 @@ export function _readTable(connection: DbConnection, table: string, workPath?: s
     if (readRange(first)) emptyRanges = 0;
     else if (failedRanges.length === failuresBefore) emptyRanges += 1;
   }
-  const lastKnown = Math.max(known, lastWithRows);
+  const lastKnown = Math.max(known, seen.largest);
   const unreadableRows = failedRanges.filter(([rowid]) => rowid <= lastKnown).length;
   return { rows, failedRanges, unreadableRows };
 }
