@@ -89,7 +89,7 @@ export interface RescueReportFields {
   /** Pages a cut-short file lacked at its end (read as empty), and how many its header records. */
   readonly missingPages: number;
   readonly recordedPages: number;
-  /** The committed frames of the copied log, and those past damage in it that no reader can take. */
+  /** For a log cut by damage: its committed frames, and those past the damage that no reader can take; 0 and 0 for a whole log. */
   readonly logFrames: number;
   readonly unreadLogFrames: number;
   readonly error: string | null;

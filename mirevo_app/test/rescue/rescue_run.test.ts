@@ -275,6 +275,59 @@ describe('rescue of a damaged book', () => {
     ).toBe(1);
   });
 
+  it('says how much of a log damaged in the middle could not be read, and keeps what lies before the damage', () => {
+    const book = makeRescueBook(3);
+    chmodSync(book.path, 0o644);
+    const live = DbConnection.openReadWrite(book.path);
+    live.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0');
+    for (let i = 1; i <= 40; i++) live.run("UPDATE parties SET phone = ? WHERE name = '老王'", [String(i)]);
+    const wal = `${book.path}-wal`;
+    const log = readFileSync(wal);
+    const frameBytes = 24 + 4096;
+    const frames = Math.floor((log.length - 32) / frameBytes);
+    const commits = Array.from({ length: frames }, (_, i) => i + 1).filter(
+      (n) => log.readUInt32BE(32 + (n - 1) * frameBytes + 4) !== 0,
+    );
+    // Eight bytes of a page 70 % into the log.
+    const bad = Math.floor(frames * 0.7);
+    overwrite(wal, 32 + (bad - 1) * frameBytes + 24 + 100, Buffer.alloc(8, 0xa5));
+    const run = (() => {
+      try {
+        return rescue(book.path);
+      } finally {
+        live.close();
+      }
+    })();
+    expect(run.report.error).toBeNull();
+    const readable = commits.filter((n) => n < bad);
+    expect(run.report.logFrames).toBe(commits.at(-1));
+    expect(run.report.unreadLogFrames).toBe((commits.at(-1) as number) - (readable.at(-1) ?? 0));
+    // The phone number of the last commit before the damaged frame is what the new book holds.
+    const phone = withBook(run.output, (c) => c.select("SELECT phone FROM parties WHERE name = '老王'")[0].phone);
+    expect(phone).toBe(String(readable.length));
+    expectKeptWhole(book, run);
+  });
+
+  it('reports no cut for a whole log, nor for frames of an earlier round of it', () => {
+    const book = makeRescueBook(3);
+    chmodSync(book.path, 0o644);
+    const live = DbConnection.openReadWrite(book.path);
+    live.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0');
+    for (let i = 1; i <= 20; i++) live.run("UPDATE parties SET phone = ? WHERE name = '老王'", [String(i)]);
+    // The log starts again from its beginning: the frames of the first round stay behind the new end.
+    live.exec('PRAGMA wal_checkpoint(RESTART)');
+    live.run("UPDATE parties SET phone = 'new' WHERE name = '老王'");
+    const run = (() => {
+      try {
+        return rescue(book.path);
+      } finally {
+        live.close();
+      }
+    })();
+    expect(run.report.walCopied).toBe(true);
+    expect([run.report.logFrames, run.report.unreadLogFrames]).toEqual([0, 0]);
+  });
+
   it('answers missing files and a taken output before making any folder', () => {
     const book = makeRescueBook(3);
     expect(rescue(tempBookPath()).report.error).toBe('原来的数据文件已经不在了，没法抢救');
