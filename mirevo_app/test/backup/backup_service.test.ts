@@ -183,7 +183,10 @@ describe('backups', () => {
         const { target } = input as { target: string };
         writeFileSync(target, 'half a page');
         writeFileSync(`${target}-journal`, 'half a journal');
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+          errno: -28,
+        });
       },
     };
     const s = setup({ runner: fullDisk });

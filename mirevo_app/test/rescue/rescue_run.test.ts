@@ -303,7 +303,10 @@ describe('rescue of a damaged book', () => {
     expect(run.report.logFrames).toBe(commits.at(-1));
     expect(run.report.unreadLogFrames).toBe((commits.at(-1) as number) - (readable.at(-1) ?? 0));
     // The phone number of the last commit before the damaged frame is what the new book holds.
-    const phone = withBook(run.output, (c) => c.select("SELECT phone FROM parties WHERE name = '老王'")[0].phone);
+    const phone = withBook(
+      run.output,
+      (c) => c.select("SELECT phone FROM parties WHERE name = '老王'")[0].phone,
+    );
     expect(phone).toBe(String(readable.length));
     expectKeptWhole(book, run);
   });
@@ -429,7 +432,9 @@ describe('rescue of a table whose last page is damaged', () => {
         .map((r) => ({ rowid: Number(r.r), doc: r.d as string }));
       let next = 0;
       return c
-        .select(`SELECT pageno, ncell FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY path`, [table])
+        .select(`SELECT pageno, ncell FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY path`, [
+          table,
+        ])
         .map((r) => {
           const held = rows.slice(next, next + Number(r.ncell));
           next += Number(r.ncell);
@@ -443,39 +448,45 @@ describe('rescue of a table whose last page is damaged', () => {
     ['stock_ledger', 'a long damaged run'],
     ['document_lines', 'a gap of 3,000 deleted rowids'],
     ['stock_ledger', 'a gap of 3,000 deleted rowids'],
-  ])('in %s, with %s before it, keeps every document none of whose rows stood on a damaged page', (table, before) => {
-    const owner = 'document_id';
-    const book = makeRescueBook(150);
-    chmodSync(book.path, 0o644);
-    const gap = before.startsWith('a gap');
-    if (gap) {
-      // Rowids past the middle moved up: the rows after the gap are where a probe of empty ranges gives up.
-      const c = DbConnection.openReadWrite(book.path);
-      const [{ m }] = c.select(`SELECT MAX(rowid) / 2 AS m FROM ${table}`);
-      c.run(`UPDATE ${table} SET rowid = rowid + 3000 WHERE rowid > ?`, [m]);
-      c.exec('VACUUM');
-      c.close();
-    }
-    const leaves = leavesOf(book.path, table, owner);
-    const damaged = gap
-      ? [leaves.length - 1]
-      : [
-          ...Array.from({ length: Math.floor(leaves.length * 0.4) }, (_, i) => Math.floor(leaves.length * 0.3) + i),
-          leaves.length - 1,
-        ];
-    for (const i of damaged) overwrite(book.path, (leaves[i].page - 1) * 4096, Buffer.alloc(4096, 0x5a));
-    const run = rescue(book.path);
-    expect(run.report.error).toBeNull();
-    const hit = new Set(damaged.flatMap((i) => leaves[i].rows.map((r) => r.doc)));
-    const all = withBook(book.original, documentIds);
-    const gone = withDependents(book, hit);
-    expect(withBook(run.output, documentIds)).toEqual(all.filter((id) => !gone.has(id)));
-    expectKeptWhole(book, run);
-    // The rows of the damaged pages before the last are counted; the last page's are not known.
-    const counted = damaged.slice(0, -1).reduce((n, i) => n + leaves[i].rows.length, 0);
-    expect(run.report.unreadableRows).toBeGreaterThanOrEqual(counted);
-    expect(run.report.unreadableRows).toBeLessThanOrEqual(counted + leaves.at(-1)!.rows.length);
-  });
+  ])(
+    'in %s, with %s before it, keeps every document none of whose rows stood on a damaged page',
+    (table, before) => {
+      const owner = 'document_id';
+      const book = makeRescueBook(150);
+      chmodSync(book.path, 0o644);
+      const gap = before.startsWith('a gap');
+      if (gap) {
+        // Rowids past the middle moved up: the rows after the gap are where a probe of empty ranges gives up.
+        const c = DbConnection.openReadWrite(book.path);
+        const [{ m }] = c.select(`SELECT MAX(rowid) / 2 AS m FROM ${table}`);
+        c.run(`UPDATE ${table} SET rowid = rowid + 3000 WHERE rowid > ?`, [m]);
+        c.exec('VACUUM');
+        c.close();
+      }
+      const leaves = leavesOf(book.path, table, owner);
+      const damaged = gap
+        ? [leaves.length - 1]
+        : [
+            ...Array.from(
+              { length: Math.floor(leaves.length * 0.4) },
+              (_, i) => Math.floor(leaves.length * 0.3) + i,
+            ),
+            leaves.length - 1,
+          ];
+      for (const i of damaged) overwrite(book.path, (leaves[i].page - 1) * 4096, Buffer.alloc(4096, 0x5a));
+      const run = rescue(book.path);
+      expect(run.report.error).toBeNull();
+      const hit = new Set(damaged.flatMap((i) => leaves[i].rows.map((r) => r.doc)));
+      const all = withBook(book.original, documentIds);
+      const gone = withDependents(book, hit);
+      expect(withBook(run.output, documentIds)).toEqual(all.filter((id) => !gone.has(id)));
+      expectKeptWhole(book, run);
+      // The rows of the damaged pages before the last are counted; the last page's are not known.
+      const counted = damaged.slice(0, -1).reduce((n, i) => n + leaves[i].rows.length, 0);
+      expect(run.report.unreadableRows).toBeGreaterThanOrEqual(counted);
+      expect(run.report.unreadableRows).toBeLessThanOrEqual(counted + leaves.at(-1)!.rows.length);
+    },
+  );
 });
 
 describe('rescue of a book with stocktakes', () => {

@@ -83,7 +83,9 @@ export function setAsideLogsNotOf(path: string, nowMs: number): string[] {
   let stray: readonly string[] = [];
   if (size === null || size === 0) stray = LOG_SUFFIXES;
   else if ((sizeOf(`${path}-wal`) ?? 0) > 0 && inRollbackMode(path)) stray = ['-wal', '-shm'];
-  return stray.filter((suffix) => fileIdentityOf(path + suffix) !== null).map((s) => moveLogAside(path + s, nowMs));
+  return stray
+    .filter((suffix) => fileIdentityOf(path + suffix) !== null)
+    .map((s) => moveLogAside(path + s, nowMs));
 }
 
 /** The file in the folder whose identity is the given one, other than the path itself; null when none. */

@@ -345,7 +345,14 @@ export class Db {
         // A log that cannot be renamed stays; the start sets aside a log its book never wrote.
       }
     }
-    this.replaced = Object.freeze({ path: file.path, renamedTo, logCopied, keptCopy, copyProblem, logsAside });
+    this.replaced = Object.freeze({
+      path: file.path,
+      renamedTo,
+      logCopied,
+      keptCopy,
+      copyProblem,
+      logsAside,
+    });
     for (const listener of [...this.replacedListeners]) listener(this.replaced);
     return this.replaced;
   }

@@ -304,42 +304,56 @@ describe('two programs started at one instant on an old book', () => {
 });
 
 describe('a rescue killed on its way', () => {
-  const RESCUE_CHILD = join(import.meta.dirname, '..', '..', '..', '..', 'mirevo_app', 'test', 'support', 'rescue_child.ts');
+  const RESCUE_CHILD = join(
+    import.meta.dirname,
+    '..',
+    '..',
+    '..',
+    '..',
+    'mirevo_app',
+    'test',
+    'support',
+    'rescue_child.ts',
+  );
 
-  it.each(['reading', 'rename'])('killed at %s leaves nothing of it after the next start', async (step) => {
-    const root = makeTempDir();
-    const dataDir = join(root, 'Mirevo数据');
-    marker(dataDir);
-    copyFileSync(makeRescueBook(30).path, join(dataDir, 'mirevo.db'));
-    const exportDir = join(root, 'Mirevo导出');
-    mkdirSync(exportDir);
-    const output = join(exportDir, 'mirevo-抢救-20260105-0900.db');
-    const rescue = spawn(
-      process.execPath,
-      ['--import', 'tsx', RESCUE_CHILD, output, join(dataDir, 'mirevo.db'), tmpdir(), step],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    children.push(rescue);
-    let out = '';
-    await new Promise<void>((resolve) => {
-      rescue.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        if (out.includes(`${step}\n`)) rescue.kill('SIGKILL');
+  it.each(['reading', 'rename'])(
+    'killed at %s leaves nothing of it after the next start',
+    async (step) => {
+      const root = makeTempDir();
+      const dataDir = join(root, 'Mirevo数据');
+      marker(dataDir);
+      copyFileSync(makeRescueBook(30).path, join(dataDir, 'mirevo.db'));
+      const exportDir = join(root, 'Mirevo导出');
+      mkdirSync(exportDir);
+      const output = join(exportDir, 'mirevo-抢救-20260105-0900.db');
+      const rescue = spawn(
+        process.execPath,
+        ['--import', 'tsx', RESCUE_CHILD, output, join(dataDir, 'mirevo.db'), tmpdir(), step],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(rescue);
+      let out = '';
+      await new Promise<void>((resolve) => {
+        rescue.stdout?.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes(`${step}\n`)) rescue.kill('SIGKILL');
+        });
+        rescue.once('close', () => resolve());
       });
-      rescue.once('close', () => resolve());
-    });
-    expect(out).toContain(`${step}\n`);
-    const ofKilled = (name: string) => name.includes(`-${rescue.pid}-`) || name.endsWith(`-${rescue.pid}`);
-    const leftovers = () => [
-      ...readdirSync(exportDir).filter((n) => n.includes('.rescue-partial-')),
-      ...readdirSync(tmpdir()).filter((n) => n.startsWith('mrv-') && ofKilled(n)),
-    ];
-    expect(leftovers().length).toBeGreaterThan(0);
+      expect(out).toContain(`${step}\n`);
+      const ofKilled = (name: string) => name.includes(`-${rescue.pid}-`) || name.endsWith(`-${rescue.pid}`);
+      const leftovers = () => [
+        ...readdirSync(exportDir).filter((n) => n.includes('.rescue-partial-')),
+        ...readdirSync(tmpdir()).filter((n) => n.startsWith('mrv-') && ofKilled(n)),
+      ];
+      expect(leftovers().length).toBeGreaterThan(0);
 
-    const state = await startOn(machineOn(dataDir));
-    expect(state.hasShell).toBe(true);
-    state.dispose();
-    expect(leftovers()).toEqual([]);
-    expect(readdirSync(exportDir)).toEqual([]);
-  }, 120_000);
+      const state = await startOn(machineOn(dataDir));
+      expect(state.hasShell).toBe(true);
+      state.dispose();
+      expect(leftovers()).toEqual([]);
+      expect(readdirSync(exportDir)).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -4,7 +4,15 @@
 // a file that opens, the placed book must stay what was placed, and nothing may be deleted.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppConfigStore, AppEnvironment } from 'mirevo_app';
@@ -123,7 +131,7 @@ function incomingBook(path: string): void {
   db.transaction(() => {
     for (let i = 1; i <= 3000; i++) {
       db.connection.run(
-        "INSERT INTO products (id, code, name, created_at, updated_at) VALUES (?, ?, ?, 1, 1)",
+        'INSERT INTO products (id, code, name, created_at, updated_at) VALUES (?, ?, ?, 1, 1)',
         [`in-${i}`, `IN${i}`, `进来的${i}`],
       );
     }
