@@ -95,6 +95,8 @@ function nowMicros(): number {
 export interface ReplacedBook {
   /** The book's path, where another file (or none) lies now. */
   readonly path: string;
+  /** Whether another file lies at the path now. */
+  readonly otherFileThere: boolean;
   /** Where the opened file lies now, when it is still in its folder under another name. */
   readonly renamedTo: string | null;
   /** Whether every committed change of this handle is in the opened file. */
@@ -347,6 +349,7 @@ export class Db {
     }
     this.replaced = Object.freeze({
       path: file.path,
+      otherFileThere: fileIdentityOf(file.path) !== null,
       renamedTo,
       logCopied,
       keptCopy,

@@ -69,7 +69,9 @@ export function replacedBookMessage(folder: string, what: ReplacedBook): string 
     '数据文件在软件开着的时候被换掉了（mirevo.db 被改名、移走，或者别的文件放到了它的位置上）。' +
     '软件已经停下来，不会往现在放在那里的文件里写任何东西。\n\n' +
     `${replacedSavesSentence(what)}\n\n` +
-    '请关掉Mirevo再重新打开：打开的就是现在放在数据文件夹里的 mirevo.db。\n\n' +
+    (what.otherFileThere
+      ? '请关掉Mirevo再重新打开：打开的就是现在放在数据文件夹里的 mirevo.db。\n\n'
+      : '请关掉Mirevo再重新打开。要接着用原来的账，先把上面那份文件的名字改回 mirevo.db。\n\n') +
     `（文件夹：${folder}）`
   );
 }
