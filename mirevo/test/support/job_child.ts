@@ -9,7 +9,9 @@ import {
   ThreadWorkerRunner,
 } from 'mirevo_app';
 import { AppConfigStore, AppEnvironment } from 'mirevo_app';
+import { ProductDraft, storageFailureNote } from 'mirevo_core';
 import { MirevoAppState } from '../../src/app/desktop/app_state';
+import { desktopTools } from '../../src/app/common/real_desktop_tools';
 import { MemoryLog } from './bridge_fixture';
 import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 
@@ -29,6 +31,37 @@ async function main(): Promise<void> {
     });
     await state._prepare();
     say(state.hasShell ? 'shell' : state._alreadyRunning ? 'running' : `page ${state._startupMessage}`);
+    process.stdin.on('end', () => state.dispose()).resume();
+    return;
+  }
+  if (job === 'shop') {
+    // The program on the configured folder with its real tools: N answered saves, then one more save for
+    // every "save" line; "replaced" once the page says the book was replaced; ends with its input.
+    const [configFile, home, count] = args;
+    const state = new MirevoAppState({
+      environment: new AppEnvironment({ variables: { HOME: home } }),
+      configStore: new AppConfigStore({ primary: configFile }),
+      log: new MemoryLog(),
+      tools: desktopTools(),
+    });
+    state.onRebuild(() => {
+      if (state._bookReplacedMessage !== null) say(`replaced ${JSON.stringify(state._bookReplacedMessage)}`);
+    });
+    await state._prepare();
+    let saved = 0;
+    const save = () => {
+      state.shell.productService?.create(new ProductDraft({ name: `货${saved + 1}`, unit: '件', sell: '2' }));
+      saved += 1;
+      say(`saved ${saved}`);
+    };
+    for (let i = 0; i < Number(count); i++) save();
+    process.stdin.on('data', () => {
+      try {
+        save();
+      } catch (error) {
+        say(`refused ${storageFailureNote(error)}`);
+      }
+    });
     process.stdin.on('end', () => state.dispose()).resume();
     return;
   }

@@ -17,7 +17,8 @@ const EMPTY_BOOK = '库还是空的，没有可备份的数据';
 const NOT_DUE = '距上次备份不足 24 小时';
 const VERIFY_FAILED = '备份校验失败，已删除不完整的备份';
 const THIN_AFTER_MS = 2_592_000_000;
-const SIDE_SUFFIXES = ['', '-wal', '-shm'];
+// The copy and what SQLite may have made beside it while writing it: its log, the log's index, a journal.
+const SIDE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
 const PROBE_NAME = /^\.probe-\d+$/;
 
 export type BackupErrorCallback = (error: unknown, stack: string) => void;

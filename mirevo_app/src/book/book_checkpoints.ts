@@ -60,6 +60,7 @@ export class BookCheckpoints {
   private copiedLook: { size: number; changedMs: number } | null = null;
   private copiedAt = 0;
   private readonly logPath: string;
+  private db: Db | null = null;
 
   constructor(
     private readonly bookPath: string,
@@ -76,6 +77,7 @@ export class BookCheckpoints {
    * opens its connection at once, so the program's connection is never the last one of the book.
    */
   start(db: Db): void {
+    this.db = db;
     db.leaveCheckpointsToOthers(LOG_LIMIT_BYTES);
     void this.queue('passive');
     this.timer = setInterval(() => this.tick(), this.timings.pollMs);
@@ -113,9 +115,15 @@ export class BookCheckpoints {
     await jobsInTurn;
   }
 
-  /** Looks at the log and starts a copy when one is due; nothing while a copy runs. */
+  /**
+   * Looks whether the book is still at its path, then at the log, and starts a copy when one is due;
+   * nothing while a copy runs.
+   */
   tick(): void {
-    if (this.busy || this.closing !== null) return;
+    if (this.closing !== null) return;
+    // A book replaced at its path lets go of the path (its handle tells its owner); no copy is due then.
+    if (this.db?.checkFileInPlace() != null) return;
+    if (this.busy) return;
     const now = this.clock();
     const seen = this.look(this.logPath);
     if (seen === null) return;
@@ -131,7 +139,7 @@ export class BookCheckpoints {
   }
 
   private queue(mode: CheckpointMode): Promise<CheckpointResult | null> {
-    const input: CheckpointInput = { bookPath: this.bookPath, mode };
+    const input: CheckpointInput = { bookPath: this.bookPath, mode, identity: this.db?.fileIdentity ?? null };
     // Busy from the moment the job is asked for: a look while it waits in turn asks for no other.
     this.busy = true;
     const run = jobsInTurn.then(() => {

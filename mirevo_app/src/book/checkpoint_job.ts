@@ -2,23 +2,39 @@
 // that no commit of the program's connection waits for the copy and its sync. The connection stays open
 // while the book is open (the program's connection is then never the last one, and never checkpoints as it
 // closes); `release` empties the log and closes it.
-import { type CheckpointResult, Db } from 'mirevo_core';
+import { type CheckpointResult, Db, fileIdentityOf } from 'mirevo_core';
 
 export type CheckpointMode = 'passive' | 'restart' | 'release';
 
 export interface CheckpointInput {
   readonly bookPath: string;
   readonly mode: CheckpointMode;
+  /** The identity of the file the program opened at the path; null when it tracks none. */
+  readonly identity: string | null;
 }
 
 let held: { path: string; db: Db } | null = null;
 
-function connectionOf(path: string): Db {
+/**
+ * The connection to the program's book. A file put at the path is never opened: SQLite would take the
+ * program's log beside it for the file's own and copy it in. The path is looked at before the open and
+ * again after it, so a connection kept is on the program's file.
+ */
+function connectionOf(path: string, identity: string | null): Db {
   if (held !== null && held.path === path) return held.db;
   closeHeld();
-  held = { path, db: Db.openForCheckpoints(path) };
-  return held.db;
+  const notTheBook = () => identity !== null && fileIdentityOf(path) !== identity;
+  if (notTheBook()) throw new Error(NOT_THE_BOOK);
+  const db = Db.openForCheckpoints(path);
+  if (notTheBook()) {
+    db.close();
+    throw new Error(NOT_THE_BOOK);
+  }
+  held = { path, db };
+  return db;
 }
+
+const NOT_THE_BOOK = '账本的位置上已经不是程序打开的那份文件了，不往它里面抄日志';
 
 function closeHeld(): void {
   const db = held?.db;
@@ -65,7 +81,7 @@ function passiveCopy(db: Db): CheckpointResult {
 
 export function work(input: CheckpointInput): CheckpointResult | null {
   if (input.mode === 'release' && held?.path !== input.bookPath) return null;
-  const db = connectionOf(input.bookPath);
+  const db = connectionOf(input.bookPath, input.identity ?? null);
   try {
     if (input.mode === 'passive') return passiveCopy(db);
     // At a quiet moment when one comes; else waiting for the others, which then wait for it. Closed, the

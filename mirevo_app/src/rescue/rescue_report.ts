@@ -89,6 +89,9 @@ export interface RescueReportFields {
   /** Pages a cut-short file lacked at its end (read as empty), and how many its header records. */
   readonly missingPages: number;
   readonly recordedPages: number;
+  /** For a log cut by damage: its committed frames, and those past the damage that no reader can take; 0 and 0 for a whole log. */
+  readonly logFrames: number;
+  readonly unreadLogFrames: number;
   readonly error: string | null;
 }
 
@@ -106,6 +109,8 @@ export class RescueReport implements RescueReportFields {
   readonly unreadableRows: number;
   readonly missingPages: number;
   readonly recordedPages: number;
+  readonly logFrames: number;
+  readonly unreadLogFrames: number;
   readonly error: string | null;
 
   constructor(fields: RescueReportFields) {
@@ -121,6 +126,8 @@ export class RescueReport implements RescueReportFields {
     this.unreadableRows = fields.unreadableRows;
     this.missingPages = fields.missingPages;
     this.recordedPages = fields.recordedPages;
+    this.logFrames = fields.logFrames;
+    this.unreadLogFrames = fields.unreadLogFrames;
     this.error = fields.error;
     Object.freeze(this);
   }
@@ -140,6 +147,8 @@ export class RescueReport implements RescueReportFields {
       unreadableRows: 0,
       missingPages: 0,
       recordedPages: 0,
+      logFrames: 0,
+      unreadLogFrames: 0,
       error: message,
     });
   }

@@ -13,6 +13,7 @@ import { _assemble, type RescueRow } from './consistency_checks';
 import { DONOR_PREFIX, _fillTruncated, _hasValidHeader, _repairHeader, type Truncation } from './file_header';
 import { RescuedBookWriter } from './rescued_book_writer';
 import { RescueProgress, RescueReport } from './rescue_report';
+import { type LogCut, logCutOf } from './log_frames';
 import { DOCUMENT_TABLES, RESCUE_TABLES, _readTable } from './table_reader';
 
 const WORK_PREFIX = 'mrv-rescue-';
@@ -233,17 +234,21 @@ interface TablesRead {
   readonly failedStockRowids: number[];
 }
 
-function readTables(connection: DbConnection, progress: RescueProgressListener): TablesRead {
+function readTables(
+  connection: DbConnection,
+  workPath: string,
+  progress: RescueProgressListener,
+): TablesRead {
   const rows: Record<string, RescueRow[]> = {};
   const unreadTables: string[] = [];
   let unreadableRows = 0;
   let failedStockRowids: number[] = [];
   RESCUE_TABLES.forEach((table, i) => {
     progress(new RescueProgress(0.2 + (0.5 * i) / RESCUE_TABLES.length, `正在读${table.label}`));
-    const read = _readTable(connection, table.name);
+    const read = _readTable(connection, table.name, workPath);
     rows[table.name] = read.rows;
     if (read.rows.length === 0 && read.failedRanges.length > 0) unreadTables.push(table.label);
-    unreadableRows += read.failedRanges.length;
+    unreadableRows += read.unreadableRows;
     if (table.name === 'stock_ledger') failedStockRowids = read.failedRanges.map(([rowid]) => rowid);
   });
   return { rows, unreadTables, unreadableRows, failedStockRowids };
@@ -267,13 +272,15 @@ function _rescueFromCopy(
   const filled = _fillTruncated(files, workPath);
   if (typeof filled === 'string') return RescueReport.failed(filled);
   const truncation: Truncation = filled ?? { missingPages: 0, recordedPages: 0 };
+  // Looked at before SQLite opens the copy: it may write the log back and remove it as it closes.
+  const logCut: LogCut = logCutOf(files, `${workPath}-wal`) ?? { logFrames: 0, unreadFrames: 0 };
   const connection = openWorkCopy(workPath);
   if (connection === null) return RescueReport.failed(UNREADABLE_SCHEMA);
   let tables: TablesRead;
   try {
     progress(new RescueProgress(0.18, '正在整理读取方式'));
     dropIndexes(connection);
-    tables = readTables(connection, progress);
+    tables = readTables(connection, workPath, progress);
   } finally {
     connection.close();
   }
@@ -318,6 +325,8 @@ function _rescueFromCopy(
     unreadableRows: tables.unreadableRows,
     missingPages: truncation.missingPages,
     recordedPages: truncation.recordedPages,
+    logFrames: logCut.logFrames,
+    unreadLogFrames: logCut.unreadFrames,
     error: null,
   });
 }

@@ -6,6 +6,7 @@
 // which no table of the book has as a column.
 import { type DbConnection, type SqlRow, sqliteCodesOf } from 'mirevo_core';
 import type { RescueRow } from './consistency_checks';
+import { type TablePages, tablePagesOf } from './table_pages';
 
 export interface RescueTable {
   readonly name: string;
@@ -48,6 +49,11 @@ export interface TableRead {
   readonly rows: RescueRow[];
   /** One pair per rowid whose read failed (first equals last). */
   readonly failedRanges: [number, number][];
+  /**
+   * The failed rowids that lie among the table's rows: below a rowid that was read or that a readable
+   * page names. Rowids past every known one that fail may never have existed; they are not counted.
+   */
+  readonly unreadableRows: number;
 }
 
 function isSqliteFailure(e: unknown): boolean {
@@ -76,10 +82,11 @@ export function _readRange(
   last: number,
   rows: RescueRow[],
   failed: [number, number][],
+  seen: { largest: number } = { largest: 0 },
 ): void {
   if (last < first) return;
   let found: SqlRow[];
-  const columns = WITH_ROWID.has(table) ? `rowid AS ${ROWID_KEY}, *` : '*';
+  const columns = `rowid AS ${ROWID_KEY}, *`;
   try {
     found =
       first === last
@@ -92,15 +99,66 @@ export function _readRange(
       return;
     }
     const middle = first + Math.floor((last - first) / 2);
-    _readRange(connection, table, first, middle, rows, failed);
-    _readRange(connection, table, middle + 1, last, rows, failed);
+    _readRange(connection, table, first, middle, rows, failed, seen);
+    _readRange(connection, table, middle + 1, last, rows, failed, seen);
     return;
   }
-  for (const row of found) rows.push(_rowToMap(row));
+  const keepRowid = WITH_ROWID.has(table);
+  for (const row of found) {
+    seen.largest = Math.max(seen.largest, Number(row[ROWID_KEY]));
+    if (!keepRowid) delete row[ROWID_KEY];
+    rows.push(_rowToMap(row));
+  }
 }
 
-/** Every readable row of one table, and the rowids whose read failed. */
-export function _readTable(connection: DbConnection, table: string): TableRead {
+/** The largest rowid the table's own bookkeeping still tells: its sequence, where it has one. */
+function sequenceOf(connection: DbConnection, table: string): number {
+  try {
+    const value = connection.select('SELECT seq FROM sqlite_sequence WHERE name = ?', [table])[0]?.seq;
+    return typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : 0;
+  } catch (e) {
+    if (isSqliteFailure(e)) return 0;
+    throw e;
+  }
+}
+
+function rootPageOf(connection: DbConnection, table: string): number | null {
+  try {
+    const value = connection.select("SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = ?", [
+      table,
+    ])[0]?.rootpage;
+    return typeof value === 'number' && value > 0 ? value : null;
+  } catch (e) {
+    if (isSqliteFailure(e)) return null;
+    throw e;
+  }
+}
+
+/** What the work copy's pages say of the table; null without the file or the table's root. */
+function pagesOf(connection: DbConnection, table: string, workPath: string | undefined): TablePages | null {
+  if (workPath === undefined) return null;
+  const root = rootPageOf(connection, table);
+  return root === null ? null : tablePagesOf(workPath, root);
+}
+
+/**
+ * How many rowids past the known end may fail before the probe stops: as many rows as the table's
+ * unreadable pages can have held (a cell takes at least 8 bytes of its page). Without the pages, the
+ * probe's own ten ranges.
+ */
+function tailAllowance(pages: TablePages | null): number {
+  if (pages === null) return PROBE_EMPTY_RANGES * RANGE_SIZE;
+  return pages.unreadablePages * Math.ceil(pages.pageSize / 8);
+}
+
+/**
+ * Every readable row of one table, and the rowids whose read failed. With MAX(rowid) readable, every
+ * range up to it is read. Otherwise (the table's last page damaged, or no table at all) the ranges are
+ * read up to the largest rowid the table's readable pages or its sequence name, and then probed on:
+ * the probe stops after ten ranges that read as truly empty; a range that failed is no sign of the end,
+ * and counts only against the rows the unreadable pages can have held.
+ */
+export function _readTable(connection: DbConnection, table: string, workPath?: string): TableRead {
   const rows: RescueRow[] = [];
   const failedRanges: [number, number][] = [];
   const max = maxRowid(connection, table);
@@ -108,13 +166,34 @@ export function _readTable(connection: DbConnection, table: string): TableRead {
     for (let first = 1; first <= max; first += RANGE_SIZE) {
       _readRange(connection, table, first, first + RANGE_SIZE - 1, rows, failedRanges);
     }
-    return { rows, failedRanges };
+    return { rows, failedRanges, unreadableRows: failedRanges.length };
   }
+  const pages = pagesOf(connection, table, workPath);
+  const known = Math.max(pages?.largestKey ?? 0, sequenceOf(connection, table));
+  // The largest rowid read: the failures up to it lie among the table's rows.
+  const seen = { largest: 0 };
+  const readRange = (first: number) => {
+    const rowsBefore = rows.length;
+    _readRange(connection, table, first, first + RANGE_SIZE - 1, rows, failedRanges, seen);
+    return rows.length > rowsBefore;
+  };
+  let first = 1;
+  for (; first <= known && first <= PROBE_LAST_ROWID; first += RANGE_SIZE) readRange(first);
+  const allowance = tailAllowance(pages);
+  const failedBefore = failedRanges.length;
   let emptyRanges = 0;
-  for (let first = 1; first <= PROBE_LAST_ROWID && emptyRanges < PROBE_EMPTY_RANGES; first += RANGE_SIZE) {
-    const before = rows.length;
-    _readRange(connection, table, first, first + RANGE_SIZE - 1, rows, failedRanges);
-    emptyRanges = rows.length > before ? 0 : emptyRanges + 1;
+  for (
+    ;
+    first <= PROBE_LAST_ROWID &&
+    emptyRanges < PROBE_EMPTY_RANGES &&
+    failedRanges.length - failedBefore < allowance;
+    first += RANGE_SIZE
+  ) {
+    const failuresBefore = failedRanges.length;
+    if (readRange(first)) emptyRanges = 0;
+    else if (failedRanges.length === failuresBefore) emptyRanges += 1;
   }
-  return { rows, failedRanges };
+  const lastKnown = Math.max(known, seen.largest);
+  const unreadableRows = failedRanges.filter(([rowid]) => rowid <= lastKnown).length;
+  return { rows, failedRanges, unreadableRows };
 }

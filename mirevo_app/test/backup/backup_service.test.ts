@@ -176,6 +176,25 @@ describe('backups', () => {
     expect(readdirSync(s.backupDir)).toEqual([]);
   });
 
+  it('remove the journal SQLite made beside a copy whose run failed on a full disk', async () => {
+    // The copy's worker stopped by the disk: the copy and its journal half written, then the failure.
+    const fullDisk: WorkerRunner = {
+      run: async (_job, input) => {
+        const { target } = input as { target: string };
+        writeFileSync(target, 'half a page');
+        writeFileSync(`${target}-journal`, 'half a journal');
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+          code: 'ENOSPC',
+          errno: -28,
+        });
+      },
+    };
+    const s = setup({ runner: fullDisk });
+    const outcome = await s.service.backupNow(s.shop.db);
+    expect(outcome.path).toBeNull();
+    expect(readdirSync(s.backupDir)).toEqual([]);
+  });
+
   it.each([
     [
       'the final rename',

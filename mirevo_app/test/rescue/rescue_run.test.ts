@@ -275,6 +275,62 @@ describe('rescue of a damaged book', () => {
     ).toBe(1);
   });
 
+  it('says how much of a log damaged in the middle could not be read, and keeps what lies before the damage', () => {
+    const book = makeRescueBook(3);
+    chmodSync(book.path, 0o644);
+    const live = DbConnection.openReadWrite(book.path);
+    live.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0');
+    for (let i = 1; i <= 40; i++) live.run("UPDATE parties SET phone = ? WHERE name = '老王'", [String(i)]);
+    const wal = `${book.path}-wal`;
+    const log = readFileSync(wal);
+    const frameBytes = 24 + 4096;
+    const frames = Math.floor((log.length - 32) / frameBytes);
+    const commits = Array.from({ length: frames }, (_, i) => i + 1).filter(
+      (n) => log.readUInt32BE(32 + (n - 1) * frameBytes + 4) !== 0,
+    );
+    // Eight bytes of a page 70 % into the log.
+    const bad = Math.floor(frames * 0.7);
+    overwrite(wal, 32 + (bad - 1) * frameBytes + 24 + 100, Buffer.alloc(8, 0xa5));
+    const run = (() => {
+      try {
+        return rescue(book.path);
+      } finally {
+        live.close();
+      }
+    })();
+    expect(run.report.error).toBeNull();
+    const readable = commits.filter((n) => n < bad);
+    expect(run.report.logFrames).toBe(commits.at(-1));
+    expect(run.report.unreadLogFrames).toBe((commits.at(-1) as number) - (readable.at(-1) ?? 0));
+    // The phone number of the last commit before the damaged frame is what the new book holds.
+    const phone = withBook(
+      run.output,
+      (c) => c.select("SELECT phone FROM parties WHERE name = '老王'")[0].phone,
+    );
+    expect(phone).toBe(String(readable.length));
+    expectKeptWhole(book, run);
+  });
+
+  it('reports no cut for a whole log, nor for frames of an earlier round of it', () => {
+    const book = makeRescueBook(3);
+    chmodSync(book.path, 0o644);
+    const live = DbConnection.openReadWrite(book.path);
+    live.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0');
+    for (let i = 1; i <= 20; i++) live.run("UPDATE parties SET phone = ? WHERE name = '老王'", [String(i)]);
+    // The log starts again from its beginning: the frames of the first round stay behind the new end.
+    live.exec('PRAGMA wal_checkpoint(RESTART)');
+    live.run("UPDATE parties SET phone = 'new' WHERE name = '老王'");
+    const run = (() => {
+      try {
+        return rescue(book.path);
+      } finally {
+        live.close();
+      }
+    })();
+    expect(run.report.walCopied).toBe(true);
+    expect([run.report.logFrames, run.report.unreadLogFrames]).toEqual([0, 0]);
+  });
+
   it('answers missing files and a taken output before making any folder', () => {
     const book = makeRescueBook(3);
     expect(rescue(tempBookPath()).report.error).toBe('原来的数据文件已经不在了，没法抢救');
@@ -365,6 +421,72 @@ describe('rescue around one damaged page whose neighbour row is the last of its 
     expect(withBook(run.output, documentIds)).toContain(rowsOf[first - 2]!.doc);
     expectKeptWhole(book, run);
   });
+});
+
+describe('rescue of a table whose last page is damaged', () => {
+  /** The table's leaves in key order, each with the rowids and owning documents of its rows. */
+  function leavesOf(path: string, table: string, owner: string) {
+    return withBook(path, (c) => {
+      const rows = c
+        .select(`SELECT rowid AS r, ${owner} AS d FROM ${table} ORDER BY rowid`)
+        .map((r) => ({ rowid: Number(r.r), doc: r.d as string }));
+      let next = 0;
+      return c
+        .select(`SELECT pageno, ncell FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY path`, [
+          table,
+        ])
+        .map((r) => {
+          const held = rows.slice(next, next + Number(r.ncell));
+          next += Number(r.ncell);
+          return { page: Number(r.pageno), rows: held };
+        });
+    });
+  }
+
+  it.each([
+    ['document_lines', 'a long damaged run'],
+    ['stock_ledger', 'a long damaged run'],
+    ['document_lines', 'a gap of 3,000 deleted rowids'],
+    ['stock_ledger', 'a gap of 3,000 deleted rowids'],
+  ])(
+    'in %s, with %s before it, keeps every document none of whose rows stood on a damaged page',
+    (table, before) => {
+      const owner = 'document_id';
+      const book = makeRescueBook(150);
+      chmodSync(book.path, 0o644);
+      const gap = before.startsWith('a gap');
+      if (gap) {
+        // Rowids past the middle moved up: the rows after the gap are where a probe of empty ranges gives up.
+        const c = DbConnection.openReadWrite(book.path);
+        const [{ m }] = c.select(`SELECT MAX(rowid) / 2 AS m FROM ${table}`);
+        c.run(`UPDATE ${table} SET rowid = rowid + 3000 WHERE rowid > ?`, [m]);
+        c.exec('VACUUM');
+        c.close();
+      }
+      const leaves = leavesOf(book.path, table, owner);
+      const damaged = gap
+        ? [leaves.length - 1]
+        : [
+            ...Array.from(
+              { length: Math.floor(leaves.length * 0.4) },
+              (_, i) => Math.floor(leaves.length * 0.3) + i,
+            ),
+            leaves.length - 1,
+          ];
+      for (const i of damaged) overwrite(book.path, (leaves[i].page - 1) * 4096, Buffer.alloc(4096, 0x5a));
+      const run = rescue(book.path);
+      expect(run.report.error).toBeNull();
+      const hit = new Set(damaged.flatMap((i) => leaves[i].rows.map((r) => r.doc)));
+      const all = withBook(book.original, documentIds);
+      const gone = withDependents(book, hit);
+      expect(withBook(run.output, documentIds)).toEqual(all.filter((id) => !gone.has(id)));
+      expectKeptWhole(book, run);
+      // The rows of the damaged pages before the last are counted; the last page's are not known.
+      const counted = damaged.slice(0, -1).reduce((n, i) => n + leaves[i].rows.length, 0);
+      expect(run.report.unreadableRows).toBeGreaterThanOrEqual(counted);
+      expect(run.report.unreadableRows).toBeLessThanOrEqual(counted + leaves.at(-1)!.rows.length);
+    },
+  );
 });
 
 describe('rescue of a book with stocktakes', () => {

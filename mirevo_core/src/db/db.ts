@@ -1,7 +1,23 @@
-import { closeSync, existsSync, openSync, readSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { ReadFailureLog } from '../models/row_reader';
+import {
+  fileIdentityOf,
+  fileWithIdentityIn,
+  moveLogAside,
+  replacedCopyName,
+  setAsideLogsNotOf,
+} from './book_files';
 import { DbConnection } from './connection';
 import { StorageFailureKind, storageFailureKindOf } from './failure_advice';
 import {
@@ -65,24 +81,32 @@ function hasLogContent(path: string): boolean {
   return existsSync(log) && statSync(log).size > 0;
 }
 
-/**
- * The file at path as the file system tells one file from another: a file put in its place (a copy
- * renamed over it) has another identity, even with the same size and time. Null when the path holds
- * nothing.
- */
-export function fileIdentityOf(path: string): string | null {
-  try {
-    const stat = statSync(path, { bigint: true });
-    return `${stat.dev}:${stat.ino}:${stat.birthtimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
 const REPLACED_MESSAGE = '数据文件的位置上已经不是打开的这一份了（被换掉、改名或删掉），这次的改动没有写进去';
 
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/**
+ * What a handle did once the file at its path was no longer the one it had opened: its log copied into
+ * the file it holds, a copy of that file kept where the file is no longer in its folder, and its log files
+ * moved away from the path, where they would be taken for the log of whatever lies there now.
+ */
+export interface ReplacedBook {
+  /** The book's path, where another file (or none) lies now. */
+  readonly path: string;
+  /** Whether another file lies at the path now. */
+  readonly otherFileThere: boolean;
+  /** Where the opened file lies now, when it is still in its folder under another name. */
+  readonly renamedTo: string | null;
+  /** Whether every committed change of this handle is in the opened file. */
+  readonly logCopied: boolean;
+  /** The copy of everything this handle committed, where one was made. */
+  readonly keptCopy: string | null;
+  /** Why a copy that was needed could not be made. */
+  readonly copyProblem: string | null;
+  /** Where the log files of this handle were moved. */
+  readonly logsAside: readonly string[];
 }
 
 /** The handle of one open SQLite database file, and the only way into one. */
@@ -92,6 +116,11 @@ export class Db {
   private depth = 0;
   /** The book's path and the identity of the file opened there; null where the path names no file. */
   private file: { readonly path: string; readonly identity: string } | null = null;
+  /** The identities of the log files this handle opened beside the book, by suffix. */
+  private logIdentities = new Map<string, string>();
+  private replaced: ReplacedBook | null = null;
+  private readonly replacedListeners = new Set<(what: ReplacedBook) => void>();
+  private clock: () => number = Date.now;
 
   private constructor(
     readonly connection: DbConnection,
@@ -104,6 +133,9 @@ export class Db {
   static open(path: string, options: DbOpenOptions = {}): Db {
     const foreignKeys = options.foreignKeys ?? true;
     const clock = options.clock ?? Date.now;
+    // A log without its book, or written for another file, is kept under another name before SQLite
+    // deletes it or lays it over this file.
+    setAsideLogsNotOf(path, clock());
     Db.refuseNewerSchema(path);
     const connection = DbConnection.openReadWrite(path);
     try {
@@ -121,8 +153,8 @@ export class Db {
       // TEMP table exists (changing the setting drops them).
       connection.exec('PRAGMA temp_store = MEMORY');
       const db = new Db(connection, foreignKeys);
-      const identity = fileIdentityOf(path);
-      if (identity !== null) db.file = { path, identity };
+      db.clock = clock;
+      db.trackFiles(path);
       return db;
     } catch (e) {
       connection.close();
@@ -237,10 +269,103 @@ export class Db {
       return result;
     } catch (e) {
       Db._rollbackQuietly(this.connection);
+      if (isReplacedRefusal(e)) this.letGoOfReplacedFile();
       throw e;
     } finally {
       this.depth = 0;
     }
+  }
+
+  private trackFiles(path: string): void {
+    const identity = fileIdentityOf(path);
+    if (identity === null) return;
+    this.file = { path, identity };
+    for (const suffix of ['-wal', '-shm']) {
+      const log = fileIdentityOf(path + suffix);
+      if (log !== null) this.logIdentities.set(suffix, log);
+    }
+  }
+
+  /** The identity of the file this handle opened at its path; null where it tracks none. */
+  get fileIdentity(): string | null {
+    return this.file?.identity ?? null;
+  }
+
+  /** Called once, when this handle finds that its path holds another file (or none) and lets go of it. */
+  onFileReplaced(listener: (what: ReplacedBook) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  /**
+   * Looks whether the path still holds the file this handle opened; when it does not, lets go of the
+   * path (see `ReplacedBook`) and answers what was done. Null while the file is in place. One stat.
+   */
+  checkFileInPlace(): ReplacedBook | null {
+    if (this.replaced !== null) return this.replaced;
+    const file = this.file;
+    if (file === null || fileIdentityOf(file.path) === file.identity) return null;
+    if (this.connection.inTransaction) return null;
+    return this.letGoOfReplacedFile();
+  }
+
+  /**
+   * The file this handle writes is no longer at its path: whatever lies there now must not take this
+   * handle's log for its own. The log is copied into the file held open (SQLite writes through the
+   * handle's own descriptor, so a renamed file ends complete); where that file is no longer in its
+   * folder, or the copy was held up, a copy of everything committed is written beside the path; then the
+   * log files of this handle are moved away from the path. The connection stays open for its owner to
+   * close; every later commit is refused.
+   */
+  private letGoOfReplacedFile(): ReplacedBook {
+    if (this.replaced !== null) return this.replaced;
+    const file = this.file as { readonly path: string; readonly identity: string };
+    let logCopied = false;
+    try {
+      const done = this.checkpoint('TRUNCATE');
+      logCopied = !done.busy;
+    } catch {
+      logCopied = false;
+    }
+    const renamedTo = fileWithIdentityIn(dirname(file.path), file.identity, file.path);
+    let keptCopy: string | null = null;
+    let copyProblem: string | null = null;
+    if (renamedTo === null || !logCopied) {
+      try {
+        keptCopy = this.copyEverythingTo(replacedCopyName(file.path, this.clock()));
+      } catch (e) {
+        copyProblem = e instanceof Error ? e.message : String(e);
+      }
+    }
+    const logsAside: string[] = [];
+    for (const [suffix, identity] of this.logIdentities) {
+      const log = file.path + suffix;
+      if (fileIdentityOf(log) !== identity) continue;
+      try {
+        logsAside.push(moveLogAside(log, this.clock()));
+      } catch {
+        // A log that cannot be renamed stays; the start sets aside a log its book never wrote.
+      }
+    }
+    this.replaced = Object.freeze({
+      path: file.path,
+      otherFileThere: fileIdentityOf(file.path) !== null,
+      renamedTo,
+      logCopied,
+      keptCopy,
+      copyProblem,
+      logsAside,
+    });
+    for (const listener of [...this.replacedListeners]) listener(this.replaced);
+    return this.replaced;
+  }
+
+  /** Writes everything this connection sees into a new file, under a temporary name until complete. */
+  private copyEverythingTo(target: string): string {
+    const partial = `${target}.partial`;
+    this.connection.run('VACUUM INTO ?', [partial]);
+    renameSync(partial, target);
+    return target;
   }
 
   /**
@@ -360,6 +485,12 @@ export class Db {
     }
   }
 }
+
+function isReplacedRefusal(e: unknown): boolean {
+  return e instanceof Database.SqliteError && e.message === REPLACED_MESSAGE;
+}
+
+export { fileIdentityOf };
 
 /**
  * A transaction's action runs to its end without awaiting: what an asynchronous action wrote after its

@@ -1,6 +1,7 @@
 export type { SqlParam, SqlRow, SqlValue, SqlValueRows } from './connection';
 export { DbConnection } from './connection';
-export type { CheckpointResult, DbOpenOptions, DbReadOnlyOptions } from './db';
+export { fileStamp, LOG_SUFFIXES, moveLogAside, setAsideLogsNotOf } from './book_files';
+export type { CheckpointResult, DbOpenOptions, DbReadOnlyOptions, ReplacedBook } from './db';
 export { Db, fileIdentityOf } from './db';
 export {
   failureReasonOf,

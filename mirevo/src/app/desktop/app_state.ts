@@ -102,6 +102,8 @@ export class MirevoAppState implements ShellSource {
   _missingFolder: string | null = null;
   _alreadyRunning = false;
   _dbTooNew = false;
+  /** The book was replaced at its path while open: the page says so and asks for a new start. */
+  _bookReplacedMessage: string | null = null;
   /** The data folder takes no file: the start page offers no repair of a book that is not broken. */
   _folderReadOnly = false;
   _mounted = true;

@@ -66,6 +66,8 @@ function reportView(report: RescueReportLike): Record<string, unknown> {
     unreadTables: list(r.unreadTables),
     missingPages: Number(r.missingPages ?? 0),
     recordedPages: Number(r.recordedPages ?? 0),
+    logFrames: Number(r.logFrames ?? 0),
+    unreadLogFrames: Number(r.unreadLogFrames ?? 0),
   };
 }
 
@@ -531,7 +533,12 @@ export class DataFolderFlows {
     progress.close(null);
     if (!state._mounted) return;
     if (result.error === null) {
-      const config = state._config.copyWith({ dataDirectory: paths.newData });
+      // A backup folder inside the data folder travelled with it: the setting follows it there.
+      const backupMoved = this.backupFolderAfterMove(paths);
+      const config = state._config.copyWith({
+        dataDirectory: paths.newData,
+        ...(backupMoved === null ? {} : { backupDirectory: backupMoved }),
+      });
       state._configStore.save(config);
       // In effect now: the journals the move left in both places go.
       try {
@@ -542,15 +549,24 @@ export class DataFolderFlows {
       state.setState(() => (state._config = config));
       state._givenDataDir = null;
       state._openDatabase(state._service.ensureInitialized(paths.newData, false));
+      const backupNote = backupMoved === null ? '' : `备份位置也跟着改到了 ${backupMoved}。`;
       state._toast(
         result.warning === null
-          ? `数据已迁移到 ${paths.newData}。原目录保留着，确认好用后可自行删除。`
-          : `数据已迁移到 ${paths.newData}。${result.warning}`,
+          ? `数据已迁移到 ${paths.newData}。${backupNote}原目录保留着，确认好用后可自行删除。`
+          : `数据已迁移到 ${paths.newData}。${backupNote}${result.warning}`,
       );
       return;
     }
     state._openDatabase(location);
     state._toast(`没能搬过去（${result.error}）。数据还在原位置，软件已恢复。`);
+  }
+
+  /** The configured backup folder's place in the new data folder, when it lay inside the old one. */
+  private backupFolderAfterMove(paths: MovePaths): string | null {
+    const configured = this.state._config.backupDirectory;
+    if (configured === null || !this.state._policy.isNested(configured, paths.oldData)) return null;
+    const inside = this.paths().relative(paths.oldData, configured);
+    return this.state._policy.normalize(this.paths().join(paths.newData, inside));
   }
 
   async _switchToExistingData(folder: string): Promise<void> {

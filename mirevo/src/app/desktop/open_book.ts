@@ -17,6 +17,7 @@ import {
   AccountService,
   type Db,
   DeliveryService,
+  type ReplacedBook,
   DocumentDao,
   PartyDao,
   PartyService,
@@ -43,7 +44,7 @@ import type { BackupOutcomeLike, BackupServiceLike } from '../common/desktop_too
 import { stackOf } from '../common/program_log';
 import type { MirevoAppState } from './app_state';
 import { desktopHostService } from './host_service_wiring';
-import { brokenDatabaseMessage, dbTooNewMessage } from './start_texts';
+import { brokenDatabaseMessage, dbTooNewMessage, replacedBookMessage } from './start_texts';
 
 // The first screen's own reads come first; the sums they did not need are filled after them.
 const SUMS_FILL_DELAY_MS = 1500;
@@ -114,6 +115,7 @@ export class DesktopBook {
         }
       }
       // Checkpoints leave this connection for a worker of their own: no save waits for one.
+      this.watchReplacement(db, location);
       this.checkpoints = new BookCheckpoints(location.databasePath);
       this.checkpoints.start(db);
       const backups = this.newBookBackups(location, version);
@@ -202,10 +204,38 @@ export class DesktopBook {
     this.exportService = null;
   }
 
+  /**
+   * A book replaced at its path has let go of the path (see `Db.checkFileInPlace`); the page says where
+   * its saves are. It is closed unless its saves are only in the file it holds.
+   */
+  private watchReplacement(db: Db, location: DataLocation): void {
+    db.onFileReplaced((what) => {
+      this.state._log.write(`账本在打开期间被换掉了：${JSON.stringify(what)}`, '错误');
+      // On a later turn: the handle is still inside the call that found it.
+      setTimeout(() => this.showReplaced(db, location, what), 0).unref();
+    });
+  }
+
+  private showReplaced(db: Db, location: DataLocation, what: ReplacedBook): void {
+    const state = this.state;
+    if (this.db !== db || !state._mounted) return;
+    const saved = what.copyProblem === null;
+    if (saved) {
+      this.stopHost();
+      this.close();
+    }
+    state.setState(() => {
+      if (saved) this.forget(location);
+      state._bookReplacedMessage = replacedBookMessage(location.directory, what);
+    });
+  }
+
   /** Closes the open book, if any; the fields keep what they held until the next rebuild. */
   close(): void {
     const db = this.db;
     this.db = null;
+    // A book replaced at its path since the last look lets go of the path before it closes.
+    db?.checkFileInPlace();
     db?.close();
     this.releaseDocumentCounts();
     this.releaseCheckpoints();

@@ -1,5 +1,6 @@
 // The sentences of the start pages and the start-up's own dialogs, as the shopkeeper reads them.
-import { Schema } from 'mirevo_core';
+import { basename } from 'node:path';
+import { type ReplacedBook, Schema } from 'mirevo_core';
 
 export const ALREADY_RUNNING_MESSAGE =
   'Mirevo已经在运行了。\n请到任务栏找到它，不要重复打开。\n（同一个数据文件夹同时只允许一个Mirevo开着 —— 同时开两个会有数据风险。）';
@@ -50,4 +51,27 @@ export function defaultFolderDeclinedMessage(folder: string): string {
 
 export function existingDataText(folder: string): string {
   return `${folder}\n\n这个文件夹里已经有一份Mirevo的数据了。\n要继续用这份数据，点「继续使用已有数据」；想从零开始、或者把数据放到别的地方，点「选一个新位置」。`;
+}
+
+/** Where the saves of a book replaced while it was open are, as the page after it says. */
+function replacedSavesSentence(what: ReplacedBook): string {
+  if (what.keptCopy !== null) {
+    return `这次打开以来保存的单据都还在：软件把它们连同原来的账另存成了一份完整的账本 ${basename(what.keptCopy)}（在数据文件夹里）。`;
+  }
+  if (what.renamedTo !== null && what.logCopied) {
+    return `这次打开以来保存的单据都还在：已经全部写进了改名后的那份文件 ${basename(what.renamedTo)}。`;
+  }
+  return `软件没能把这次打开以来保存的单据另存一份（${what.copyProblem ?? '原因见日志'}）。请先不要关掉Mirevo，把日志文件发给技术支持。`;
+}
+
+export function replacedBookMessage(folder: string, what: ReplacedBook): string {
+  return (
+    '数据文件在软件开着的时候被换掉了（mirevo.db 被改名、移走，或者别的文件放到了它的位置上）。' +
+    '软件已经停下来，不会往现在放在那里的文件里写任何东西。\n\n' +
+    `${replacedSavesSentence(what)}\n\n` +
+    (what.otherFileThere
+      ? '请关掉Mirevo再重新打开：打开的就是现在放在数据文件夹里的 mirevo.db。\n\n'
+      : '请关掉Mirevo再重新打开。要接着用原来的账，先把上面那份文件的名字改回 mirevo.db。\n\n') +
+    `（文件夹：${folder}）`
+  );
 }

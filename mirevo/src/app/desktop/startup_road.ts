@@ -2,6 +2,7 @@
 // configuration, or still to be chosen), its instance lock, what an interrupted restore or move left in it,
 // the start page that stands in for the shell while the book cannot be used, and the opening page while
 // the book opens on a later turn.
+import { tmpdir } from 'node:os';
 import {
   AppConfigLoadStatus,
   bookHealthOf,
@@ -9,6 +10,7 @@ import {
   type DataLocation,
   InstanceLockResult,
   nodeFileOps,
+  removeStaleRescueLeftovers,
   settleInterruptedMove,
   settleInterruptedRestore,
   StartupScenario,
@@ -45,6 +47,8 @@ export class StartupRoad {
     if (state._alreadyRunning) {
       return { message: ALREADY_RUNNING_MESSAGE, buttons: [startButton('primary', '再试一次', 'retry')] };
     }
+    // Only a new start opens whatever lies at the path now: nothing of this run holds it then.
+    if (state._bookReplacedMessage !== null) return { message: state._bookReplacedMessage, buttons: [] };
     if (state._startupMessage !== null) {
       const buttons: StartButtonView[] = [];
       const repairable = !state._dbTooNew && !state._folderReadOnly;
@@ -194,8 +198,9 @@ export class StartupRoad {
   }
 
   /**
-   * Finishes or undoes what a restore or a move of this program left in the folder when it was cut off;
-   * true when something was settled. Runs with the folder's lock held.
+   * Finishes or undoes what a restore or a move of this program left in the folder when it was cut off,
+   * and removes what killed rescues left; true when a restore or move was settled. Runs with the folder's
+   * lock held.
    */
   private settleLeftovers(location: DataLocation): boolean {
     const log = this.state._log;
@@ -209,6 +214,8 @@ export class StartupRoad {
       const move = settleInterruptedMove(location.directory, nodeFileOps);
       if (move !== 'none') log.write(`上次没做完的搬家已${move === 'finished' ? '收尾' : '撤回'}`);
       settled = restore !== 'none' || move !== 'none';
+      // Half-written results of rescues that were killed lie beside the exports of this folder.
+      removeStaleRescueLeftovers(nodeFileOps, tmpdir(), location.exportDirectory);
     } catch (error) {
       log.crash(error, stackOf(error), { label: '清理上次留下的文件失败' });
     }

@@ -47,6 +47,9 @@ export interface RescueReportView {
   /** Pages a cut-short file lacked at its end, and how many its header records; absent counts as 0. */
   readonly missingPages?: number;
   readonly recordedPages?: number;
+  /** The committed pages of the log beside the file, and those past damage in it; absent counts as 0. */
+  readonly logFrames?: number;
+  readonly unreadLogFrames?: number;
 }
 
 /**
@@ -68,6 +71,13 @@ export function rescueTruncationLine(report: RescueReportView): string | null {
   const missing = report.missingPages ?? 0;
   if (missing === 0) return null;
   return `这个文件被截断过：它应该有 ${report.recordedPages ?? 0} 页，末尾缺了 ${missing} 页，那里面的数据找不回来了。`;
+}
+
+/** What a damaged log beside the file cost, or null when it was read to its end. */
+export function rescueLogLine(report: RescueReportView): string | null {
+  const unread = report.unreadLogFrames ?? 0;
+  if (unread === 0) return null;
+  return `数据文件旁边的日志（mirevo.db-wal）中间坏了一处：它记着的 ${report.logFrames ?? 0} 页改动里，从坏的那页起后面 ${unread} 页读不出来，那些改动里的数据找不回来了。`;
 }
 
 function fileNameOf(path: string): string {
@@ -170,6 +180,11 @@ export function RescueReportDialog({ dialog, answer }: DialogProps): ReactElemen
         {rescueTruncationLine(report) !== null && (
           <Typography data-testid="rescue-truncated" variant="body2" color="error" sx={{ mt: 1 }}>
             {rescueTruncationLine(report)}
+          </Typography>
+        )}
+        {rescueLogLine(report) !== null && (
+          <Typography data-testid="rescue-log-cut" variant="body2" color="error" sx={{ mt: 1 }}>
+            {rescueLogLine(report)}
           </Typography>
         )}
         {report.unreadTables.length > 0 && (

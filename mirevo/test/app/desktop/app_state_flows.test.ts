@@ -10,6 +10,7 @@ import { openHandlesOf } from '../../../../mirevo_app/test/support/open_handles'
 import { documentOf } from '../../../../mirevo_core/test/dao/fixture';
 import { MirevoAppState } from '../../../src/app/desktop/app_state';
 import type { DesktopTools, RecoveryCandidateLike } from '../../../src/app/common/desktop_tools';
+import { desktopTools } from '../../../src/app/common/real_desktop_tools';
 import { MemoryLog } from '../../support/bridge_fixture';
 import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
 
@@ -337,6 +338,35 @@ describe('folders from the settings', () => {
     expect(m.store.load().dataDirectory).toBe(target);
     expect(existsSync(join(folder, 'mirevo.db'))).toBe(true);
   });
+
+  it('moves a backup folder set inside the data folder with it, and the setting follows it there', async () => {
+    const m = machine();
+    const folder = join(m.root, '账本');
+    const backups = join(folder, '备份');
+    makeBook(folder);
+    mkdirSync(backups);
+    writeFileSync(join(backups, 'mirevo-m-schema7-20260105-0900.db'), 'a backup');
+    m.store.save(m.store.load().copyWith({ backupDirectory: backups }));
+    const state = start(m, desktopTools(), folder);
+    await until(() => state.hasShell);
+    const toasts: string[] = [];
+    state.onProgramEvent((e) => {
+      if (e.name === 'toast') toasts.push(e.payload.text);
+    });
+    const target = join(m.root, '新位置');
+    m.picker.answerWith({ kind: 'picked', folder: target });
+    const moving = state.shell.onMigrateDataLocation?.();
+    await state.frame.actions.answer((await dialogOf(state, 'confirmMove')).id, true);
+    await moving;
+    expect(state.shell.dataDir).toBe(target);
+    const moved = join(target, '备份');
+    expect(m.store.load().backupDirectory).toBe(moved);
+    expect(state.config.backupDirectory).toBe(moved);
+    expect(readFileSync(join(moved, 'mirevo-m-schema7-20260105-0900.db'), 'utf8')).toBe('a backup');
+    expect(toasts.at(-1)).toContain(`备份位置也跟着改到了 ${moved}。`);
+    // The old folder stays as it was, backups included.
+    expect(readFileSync(join(backups, 'mirevo-m-schema7-20260105-0900.db'), 'utf8')).toBe('a backup');
+  }, 60_000);
 
   it('refuses to move into the folder itself, and a non-empty one, with the stop notice', async () => {
     const m = machine();

@@ -1,9 +1,20 @@
-// Restores, backups and moves killed (kill -9) at random moments in real child processes, each followed
-// by a real start on the folder: the start finds a book, with every answered save, and none of the
-// job's leftovers; two programs started at one instant on an old book: exactly one opens it.
+// Restores, backups, moves and rescues killed (kill -9) at random moments in real child processes, each
+// followed by a real start on the folder: the start finds a book, with every answered save, and none of
+// the job's leftovers; two programs started at one instant on an old book: exactly one opens it; a book
+// moved away from under the running program: every answered save stays in a file that opens.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppConfigStore, AppEnvironment } from 'mirevo_app';
@@ -13,6 +24,7 @@ import { MirevoAppState } from '../../../src/app/desktop/app_state';
 import { desktopTools } from '../../../src/app/common/real_desktop_tools';
 import { MemoryLog } from '../../support/bridge_fixture';
 import { makeTempDir, removeTempDirs } from '../../support/temp_dirs';
+import { makeRescueBook } from '../../../../mirevo_app/test/support/rescue_book';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'support', 'job_child.ts');
 const children: ChildProcess[] = [];
@@ -290,5 +302,170 @@ describe('two programs started at one instant on an old book', () => {
       for (const p of programs) p.process.stdin?.end();
       await Promise.all(programs.map((p) => p.ended));
     }
+  }, 120_000);
+});
+
+describe('a rescue killed on its way', () => {
+  const RESCUE_CHILD = join(
+    import.meta.dirname,
+    '..',
+    '..',
+    '..',
+    '..',
+    'mirevo_app',
+    'test',
+    'support',
+    'rescue_child.ts',
+  );
+
+  it.each(['reading', 'rename'])(
+    'killed at %s leaves nothing of it after the next start',
+    async (step) => {
+      const root = makeTempDir();
+      const dataDir = join(root, 'Mirevo数据');
+      marker(dataDir);
+      copyFileSync(makeRescueBook(30).path, join(dataDir, 'mirevo.db'));
+      const exportDir = join(root, 'Mirevo导出');
+      mkdirSync(exportDir);
+      const output = join(exportDir, 'mirevo-抢救-20260105-0900.db');
+      const rescue = spawn(
+        process.execPath,
+        ['--import', 'tsx', RESCUE_CHILD, output, join(dataDir, 'mirevo.db'), tmpdir(), step],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(rescue);
+      let out = '';
+      await new Promise<void>((resolve) => {
+        rescue.stdout?.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes(`${step}\n`)) rescue.kill('SIGKILL');
+        });
+        rescue.once('close', () => resolve());
+      });
+      expect(out).toContain(`${step}\n`);
+      const ofKilled = (name: string) => name.includes(`-${rescue.pid}-`) || name.endsWith(`-${rescue.pid}`);
+      const leftovers = () => [
+        ...readdirSync(exportDir).filter((n) => n.includes('.rescue-partial-')),
+        ...readdirSync(tmpdir()).filter((n) => n.startsWith('mrv-') && ofKilled(n)),
+      ];
+      expect(leftovers().length).toBeGreaterThan(0);
+
+      const state = await startOn(machineOn(dataDir));
+      expect(state.hasShell).toBe(true);
+      state.dispose();
+      expect(leftovers()).toEqual([]);
+      expect(readdirSync(exportDir)).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+/** The product names a file holds as it lies, read without touching it or any log beside it. */
+function productsIn(path: string): string[] {
+  return readAsItLies(path, (c) =>
+    c.select('SELECT name FROM products ORDER BY rowid').map((r) => String(r.name)),
+  );
+}
+
+const hashOf = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+const goods = (n: number) => Array.from({ length: n }, (_, i) => `货${i + 1}`);
+
+/** A 3,000-product book of another program, in the rollback journal's mode. */
+function incomingBook(path: string): void {
+  const db = Db.open(path);
+  db.transaction(() => {
+    for (let i = 1; i <= 3000; i++) {
+      db.connection.run(
+        'INSERT INTO products (id, code, name, created_at, updated_at) VALUES (?, ?, ?, 1, 1)',
+        [`in-${i}`, `IN${i}`, `进来的${i}`],
+      );
+    }
+  });
+  db.close();
+  const c = DbConnection.openReadWrite(path);
+  c.exec('PRAGMA journal_mode = DELETE');
+  c.close();
+}
+
+/** Every file of the folder with its size, the program's lock aside; nothing that was there may go. */
+const filesOf = (folder: string) =>
+  Object.fromEntries(
+    readdirSync(folder)
+      .filter((n) => !n.startsWith('.mirevo.lock'))
+      .map((n) => [n, statSync(join(folder, n)).size]),
+  );
+
+/** Runs the program to its answered saves, lets `replace` move the book, asks one more save. */
+async function shopThenReplace(dataDir: string, replace: (book: string) => void) {
+  const m = machineOn(dataDir);
+  const shop = child(['shop', m.configFile, m.home, '8']);
+  await shop.line('saved 8');
+  replace(join(dataDir, 'mirevo.db'));
+  shop.process.stdin?.write('save\n');
+  await shop.line('refused ');
+  expect(shop.lines.find((l) => l.startsWith('refused '))).toMatch(/^refused 没能保存/);
+  await shop.line('replaced ');
+  const page = shop.lines.find((l) => l.startsWith('replaced ')) as string;
+  return { m, shop, page: JSON.parse(page.slice('replaced '.length)) as string };
+}
+
+async function endOf(shop: Child, how: 'closed' | 'killed'): Promise<void> {
+  if (how === 'closed') shop.process.stdin?.end();
+  else shop.process.kill('SIGKILL');
+  await shop.ended;
+}
+
+// The book taken from under the running program: renamed, or another book moved over its path; the
+// program then closed or killed, followed by the next start and, where it offers one, a new empty book.
+describe.each(['closed', 'killed'] as const)('the running program, %s after its book was taken', (how) => {
+  it('renamed: the renamed file holds every answered save, and a new empty book deletes nothing', async () => {
+    const dataDir = join(makeTempDir(), 'Mirevo数据');
+    marker(dataDir);
+    Db.open(join(dataDir, 'mirevo.db')).close();
+    const renamed = join(dataDir, 'mirevo-旧.db');
+    const { m, shop, page } = await shopThenReplace(dataDir, (book) => renameSync(book, renamed));
+    expect(page).toContain('mirevo-旧.db');
+    expect(page).toContain('请关掉Mirevo再重新打开');
+    await endOf(shop, how);
+    expect(productsIn(renamed)).toEqual(goods(8));
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('mirevo.db'))).toEqual(
+      expect.not.arrayContaining(['mirevo.db-wal', 'mirevo.db-shm']),
+    );
+    const before = filesOf(dataDir);
+
+    const state = await startOn(m);
+    expect(state._missingFolder).toBe(dataDir);
+    state.flows._createEmptyDatabase();
+    await until(() => state.hasShell);
+    expect(state.shell.productService?.count()).toBe(0);
+    state.dispose();
+    const after = filesOf(dataDir);
+    for (const [name, size] of Object.entries(before)) expect([name, after[name]]).toEqual([name, size]);
+    expect(productsIn(renamed)).toEqual(goods(8));
+  }, 120_000);
+
+  it('moved over: the placed book stays byte for byte, the answered saves are kept in a copy, the next start opens the placed book', async () => {
+    const dataDir = join(makeTempDir(), 'Mirevo数据');
+    marker(dataDir);
+    Db.open(join(dataDir, 'mirevo.db')).close();
+    const incoming = join(makeTempDir(), 'incoming.db');
+    incomingBook(incoming);
+    const placed = hashOf(incoming);
+    const { m, shop, page } = await shopThenReplace(dataDir, (book) => renameSync(incoming, book));
+    await endOf(shop, how);
+    const book = join(dataDir, 'mirevo.db');
+    expect(hashOf(book)).toBe(placed);
+    expect(existsSync(`${book}-wal`)).toBe(false);
+    const copies = readdirSync(dataDir).filter((n) => /^mirevo-换下-[\d-]+\.db$/.test(n));
+    expect(copies).toHaveLength(1);
+    expect(page).toContain(copies[0]);
+    expect(productsIn(join(dataDir, copies[0]))).toEqual(goods(8));
+
+    const state = await startOn(m);
+    expect(state.hasShell).toBe(true);
+    expect(state.shell.productService?.count()).toBe(3000);
+    expect(state.shell.productService?.findByExactName('货1')).toBeNull();
+    state.dispose();
+    expect(productsIn(join(dataDir, copies[0]))).toEqual(goods(8));
   }, 120_000);
 });
