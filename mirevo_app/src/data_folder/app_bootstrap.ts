@@ -95,14 +95,14 @@ export class AppBootstrap {
     if (bookHealthOf(location.databasePath, this.files) === 'broken') {
       throw new StateError(`${location.databasePath} 不是能打开的账本文件 —— 不会往它上面写任何东西`);
     }
-    return Db.open(location.databasePath, { foreignKeys: true, clock: this.clock });
+    return Db.open(location.databasePath, { foreignKeys: true, clock: this.clock, ownsFolder: true });
   }
 
   createEmptyDatabase(location: DataLocation): void {
     if (this.files.exists(location.databasePath)) {
       throw new StateError(`${location.databasePath} 已经存在了 —— 不覆盖，请先确认那份文件是哪来的`);
     }
-    Db.open(location.databasePath, { foreignKeys: true, clock: this.clock }).close();
+    Db.open(location.databasePath, { foreignKeys: true, clock: this.clock, ownsFolder: true }).close();
   }
 
   /** Rewrites the marker with the book's schema version; the failure is returned, never raised. */

@@ -35,6 +35,12 @@ export interface DbOpenOptions {
   foreignKeys?: boolean;
   /** The clock (epoch ms) whose moment fixes the zone offset used when old documents get a business day. */
   clock?: () => number;
+  /**
+   * The caller holds the folder's instance lock, so no other program is making or writing this book: a
+   * log beside it that cannot be its own is set aside before SQLite takes it. Without that lock a log may
+   * be another program's, in the middle of making the book, and is left alone.
+   */
+  ownsFolder?: boolean;
 }
 
 export interface DbReadOnlyOptions {
@@ -135,7 +141,7 @@ export class Db {
     const clock = options.clock ?? Date.now;
     // A log without its book, or written for another file, is kept under another name before SQLite
     // deletes it or lays it over this file.
-    setAsideLogsNotOf(path, clock());
+    if (options.ownsFolder === true) setAsideLogsNotOf(path, clock());
     Db.refuseNewerSchema(path);
     const connection = DbConnection.openReadWrite(path);
     try {

@@ -136,7 +136,7 @@ describe('a book whose path another file takes while it is open', () => {
   });
 });
 
-describe('log files at a path that are not the file there', () => {
+describe('log files at a path that are not the file there, opened by the folder’s owner', () => {
   it.each([
     ['beside no book', false],
     ['beside a book that never used a log', true],
@@ -147,10 +147,10 @@ describe('log files at a path that are not the file there', () => {
     db.close();
     const folder = makeTempDir();
     const target = join(folder, 'mirevo.db');
+    if (withBook) placedBook(target, [5]);
     writeFileSync(`${target}-wal`, copies.wal);
     writeFileSync(`${target}-shm`, copies.shm);
-    if (withBook) placedBook(target, [5]);
-    const opened = Db.open(target);
+    const opened = Db.open(target, { ownsFolder: true });
     opened.connection.exec('CREATE TABLE IF NOT EXISTS t (v INTEGER)');
     expect(opened.connection.select('SELECT v FROM t').map((r) => r.v)).toEqual(withBook ? [5] : []);
     opened.close();

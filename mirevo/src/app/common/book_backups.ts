@@ -49,9 +49,10 @@ export class BookBackups {
 
   /** Reads the newest backup and whether the book holds documents; tells the owner only of a change. */
   refreshStatus(): void {
+    // A backup that ends after its book closed (replaced at its path, say) has no book left to read.
+    if (this.disposed) return;
     const latest = this.current.latestBackupFile();
     const hasDocuments = this.parts.hasAnyDocument();
-    if (this.disposed) return;
     const same =
       latest?.time === this.latest?.time &&
       latest?.manual === this.latest?.manual &&
