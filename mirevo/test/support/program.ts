@@ -67,6 +67,8 @@ export interface StartOptions {
   /** Start without --data-dir, so the program walks its start-up road on the configuration folder. */
   noDataDir?: boolean;
   env?: Record<string, string>;
+  /** Runs on the page before it loads the program's address (to add an init script). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface RunningProgram {
@@ -222,6 +224,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
     checkPolicy = watchPolicy(context);
     const page = await context.newPage();
+    await options.beforeLoad?.(page);
     await page.goto(withQuery(address, options.query ?? ''));
     const loadedAt = performance.now();
     // The page trades the token for the secret and keeps it; further pages are opened with the secret.
