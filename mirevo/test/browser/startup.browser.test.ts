@@ -248,7 +248,9 @@ const RECORD_START = `(() => {
 async function startRecorded(options: StartOptions): Promise<{ program: RunningProgram; states: string[] }> {
   const program = await start({
     ...options,
-    beforeLoad: (page) => page.addInitScript({ content: RECORD_START }),
+    beforeLoad: async (page) => {
+      await page.addInitScript({ content: RECORD_START });
+    },
   });
   await program.page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
   const seen = (await program.page.evaluate('window.__startSeen')) as { state: string }[];
@@ -266,7 +268,9 @@ describe('opening the book', () => {
       },
     });
     for (const { states } of [named, configured]) {
-      expect(states.filter((state) => state.includes('start-page') || state.includes('startup-page'))).toEqual([]);
+      expect(
+        states.filter((state) => state.includes('start-page') || state.includes('startup-page')),
+      ).toEqual([]);
       expect(states.at(-1)).toBe('shell');
     }
   });

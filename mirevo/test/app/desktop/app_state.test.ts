@@ -182,7 +182,8 @@ describe('a window connected while the program starts', () => {
     AppState.open(folder, new MemoryLog()).close();
     const configFile = join(root, 'config', 'config.json');
     const configStore = new AppConfigStore({ primary: configFile, log: () => {} });
-    if (road === 'configured folder') configStore.save(configStore.load().copyWith({ dataDirectory: folder }));
+    if (road === 'configured folder')
+      configStore.save(configStore.load().copyWith({ dataDirectory: folder }));
     const starting = new StartingShell();
     const server = await BridgeServer.start({
       shell: starting,
@@ -196,10 +197,13 @@ describe('a window connected while the program starts', () => {
     const shown = new Promise<void>((resolve) => {
       shellShown = resolve;
     });
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?s=${secret}`, { origin: server.origin });
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?s=${secret}`, {
+      origin: server.origin,
+    });
     socket.on('message', (data) => {
       const message = JSON.parse(String(data));
-      const frame = message.t === 'frame' ? message.frame : message.t === 'shell' ? message.shell.frame : null;
+      const frame =
+        message.t === 'frame' ? message.frame : message.t === 'shell' ? message.shell.frame : null;
       if (frame) frames.push({ opening: frame.view.opening, startPage: frame.view.startPage });
       if (message.t === 'shell' && message.shell.empty !== true) shellShown();
     });
