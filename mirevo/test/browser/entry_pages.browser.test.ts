@@ -658,9 +658,10 @@ describe('a window closed while its sale saves', () => {
     await choose('sale', 0, '雪', '雪碧', closing);
     await line('sale', 0, closing).qty.fill('4');
     await closing.getByTestId('sale-full-payment').click();
-    await expect
-      .poll(() => existsSync(file) && readFileSync(file, 'utf8').includes('"4"'), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => closing.getByTestId('sale-pay-amount').inputValue()).toBe('12.00');
+    // The whole form on disk, as the window would send it when it closes.
+    const whole = () => existsSync(file) && /"4".*"12\.00"/.test(readFileSync(file, 'utf8'));
+    await expect.poll(whole, { timeout: 10_000 }).toBe(true);
     const autosaved = readFileSync(file, 'utf8');
     const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
     const holder = new Database(join(program.dataDir, 'mirevo.db'), { fileMustExist: true });

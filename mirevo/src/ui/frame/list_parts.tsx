@@ -119,7 +119,8 @@ export function PartsLine({
   separator?: string;
   testId?: string;
 }): ReactElement {
-  // The separator's mark rides with the part after it; the space before the mark is where a line breaks.
+  // The separator's mark rides with the part after it; the space before the mark, kept as it is, is
+  // where a line breaks.
   const mark = separator.trimStart();
   const space = separator.slice(0, separator.length - mark.length);
   return (
@@ -127,7 +128,7 @@ export function PartsLine({
       {parts.map((part, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of parts, never reordered
         <Fragment key={i}>
-          {i > 0 && space}
+          {i > 0 && <span style={{ whiteSpace: 'pre-wrap' }}>{space}</span>}
           <span style={{ whiteSpace: 'pre' }}>{`${i > 0 ? mark : ''}${part}`}</span>
         </Fragment>
       ))}
