@@ -7,6 +7,7 @@ export * from './documents/count_journal';
 export * from './documents/document_count_worker';
 export * from './documents/document_reader';
 export * from './documents/wire_document_filter';
+export * from './drafts/draft_clearing_sink';
 export * from './drafts/drafts_store';
 export * from './log/app_log';
 export * from './log/log_line';

@@ -640,6 +640,60 @@ describe('a save the page was left during', () => {
   });
 });
 
+describe('a window closed while its sale saves', () => {
+  /** Posts a draft to the program as a closing window's beacon does; gives the answer's status. */
+  async function beacon(json: string): Promise<number> {
+    const origin = program.address.split('/#')[0];
+    const answer = await fetch(`${origin}/draft-beacon?s=${program.secret}&kind=sale&op=write`, {
+      method: 'POST',
+      body: json,
+      headers: { Origin: origin, 'Content-Type': 'text/plain' },
+    });
+    return answer.status;
+  }
+
+  it('leaves the sale stored and no draft, and a beacon of that form arriving later brings none back', async () => {
+    const file = join(program.dataDir, 'drafts', 'sale.json');
+    const closing = await program.context.newPage();
+    await openEntry('sale', closing);
+    await choose('sale', 0, '雪', '雪碧', closing);
+    await line('sale', 0, closing).qty.fill('4');
+    await closing.getByTestId('sale-full-payment').click();
+    await expect.poll(() => closing.getByTestId('sale-pay-amount').inputValue()).toBe('12.00');
+    // The whole form on disk, as the window would send it when it closes.
+    const whole = () => existsSync(file) && /"4".*"12\.00"/.test(readFileSync(file, 'utf8'));
+    await expect.poll(whole, { timeout: 10_000 }).toBe(true);
+    const autosaved = readFileSync(file, 'utf8');
+    const before = count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'");
+    const holder = new Database(join(program.dataDir, 'mirevo.db'), { fileMustExist: true });
+    try {
+      holder.exec('BEGIN IMMEDIATE');
+      await line('sale', 0, closing).qty.press('Control+s');
+      await closing.waitForFunction(
+        () => document.querySelector('[data-testid="sale-save"]')?.textContent?.includes('保存中'),
+        undefined,
+        { timeout: 2_000, polling: 'raf' },
+      );
+      await closing.close({ runBeforeUnload: true });
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    await expect.poll(() => count("SELECT COUNT(*) FROM documents WHERE doc_type = 'sale'")).toBe(before + 1);
+    expect(existsSync(file)).toBe(false);
+    // The closed window's last word, come late: the form it names is stored, so it stays away.
+    expect(await beacon(autosaved)).toBeGreaterThanOrEqual(200);
+    expect(existsSync(file)).toBe(false);
+    await openEntry('sale');
+    await bridgeSettled(page);
+    expect(await page.getByTestId('sale-draft-banner').count()).toBe(0);
+    // Another form of the same kind is kept as ever.
+    expect(await beacon(autosaved.replace('"4"', '"5"'))).toBe(204);
+    expect(readFileSync(file, 'utf8')).toContain('"5"');
+    await openEntry('sale');
+  });
+});
+
 describe('typed names that cannot become products', () => {
   it.each([
     ['a name of 61 characters', 'x'.repeat(61), '3', '名称太长了，请删到 60 个字以内'],

@@ -1,10 +1,11 @@
 // The phone build in the machine's Chromium at a phone's size: the first start into the five tabs, the
 // billing and mine tabs with their full pages, and a phone whose own book cannot be opened running
 // read-only over the mirror with its banner, advice and locked entry cards.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeEntryBook } from '../support/entry_book';
 import { buildScreens } from '../support/program';
 import { type RunningPhone, startPhone } from '../support/phone_program';
 import { writeBook } from '../support/shop_book';
@@ -125,6 +126,79 @@ describe('the phone build', () => {
     await sale.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('billing-tab').isVisible()).toBe(true);
   });
+
+  it('closes the sync sheet on a back on every tab and page, and leaves a sale page a save left behind at once', async () => {
+    let parties: Record<string, string> = {};
+    let products: Record<string, string> = {};
+    phone = await startPhone({
+      // A mirror as a sync leaves it: products, customers and accounts of the shop.
+      prepare: (support) => {
+        const made = makeTempDir();
+        ({ parties, products } = writeEntryBook(made));
+        mkdirSync(join(support, 'mirror'), { recursive: true });
+        copyFileSync(join(made, 'mirevo.db'), join(support, 'mirror', 'mirevo_mirror.db'));
+      },
+    });
+    const { page } = phone;
+    await page.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
+    const sheet = page.getByTestId('sync-sheet');
+    const backOnSheet = async (
+      chip: ReturnType<Page['getByTestId']>,
+      under: ReturnType<Page['getByTestId']>,
+    ) => {
+      await chip.click();
+      await sheet.waitFor();
+      await page.goBack();
+      await sheet.waitFor({ state: 'detached' });
+      await expect.poll(() => under.isVisible()).toBe(true);
+    };
+    for (const tab of ['overview', 'billing', 'stock', 'parties', 'mine']) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await backOnSheet(page.getByTestId('sync-status-bar'), page.getByTestId(`tab-page-${tab}`));
+    }
+    // Twice on one tab: each sheet takes its own back, the shell stays.
+    await backOnSheet(page.getByTestId('sync-status-bar'), page.getByTestId('tab-page-mine'));
+
+    await page.getByTestId('tab-billing').click();
+    await page.getByTestId('billing-sale').click();
+    const sale = page.getByTestId('full-page-sale');
+    await backOnSheet(sale.getByTestId('sync-status-bar'), sale);
+
+    // A sale to a customer: the form keeps the customer and the date, which is nothing to discard.
+    await sale.getByTestId('sale-party').click();
+    await page.getByTestId('picker-search').fill('张三');
+    await page.getByTestId(`party-option-${parties.张三}`).click();
+    await expect.poll(() => sale.getByTestId('sale-party').textContent()).toBe('张三');
+    await sale.getByTestId('sale-pick-product').first().click();
+    await page.getByTestId('picker-search').fill('可乐');
+    await page.getByTestId(`picker-product-${products.可乐}`).click({ timeout: 10_000 });
+    await sale.getByTestId('sale-line-0').getByTestId('sale-qty').fill('2');
+    await sale.getByTestId('sale-full-payment').click();
+    await sale.getByTestId('sale-save').click();
+    await expect
+      .poll(() => page.getByTestId('snack').first().textContent(), { timeout: 15_000 })
+      .toContain('已记入待同步');
+    await expect.poll(() => sale.getByTestId('sale-line-0').getByTestId('sale-qty').inputValue()).toBe('');
+    await expect.poll(() => sale.getByTestId('sale-party').textContent()).toBe('张三');
+    await shoot(page, 'phone-sale-after-save');
+    await page.goBack();
+    await sale.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('discard-form-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('billing-tab').isVisible()).toBe(true);
+
+    // Touched again after the save, it asks as before.
+    await page.getByTestId('billing-sale').click();
+    await sale.getByTestId('sale-party').click();
+    await page.getByTestId('picker-search').fill('李四');
+    await page.getByTestId(`party-option-${parties.李四}`).click();
+    await expect.poll(() => sale.getByTestId('sale-party').textContent()).toBe('李四');
+    await page.goBack();
+    await expect
+      .poll(() => page.getByTestId('discard-form-dialog').textContent())
+      .toContain('放弃这次开单？');
+    await page.getByTestId('discard-form-confirm').click();
+    await sale.waitFor({ state: 'detached' });
+  }, 90_000);
 
   it("shows the sections of the settings page without the desktop's folders and backup, and saves its choices", async () => {
     phone = await startPhone();

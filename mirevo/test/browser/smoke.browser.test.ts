@@ -44,6 +44,35 @@ describe('the desktop program', () => {
     );
   });
 
+  it('serves its icon, so a page load asks for nothing that is missing', async () => {
+    program = await startProgram();
+    const { page } = program;
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await page.reload();
+    await page.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
+    const icon = await page.request.get(`${program.address.split('/#')[0]}/favicon.ico`);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toBe('image/svg+xml');
+    expect((await icon.body()).toString('utf8')).toContain('<svg');
+    // The browser draws it: a picture that does not decode has no width.
+    const width = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = '/favicon.ico';
+      await image.decode();
+      return image.naturalWidth;
+    });
+    expect(width).toBeGreaterThan(0);
+    expect(missing).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('keeps the bridge closed to a page without the secret or with a wrong one', async () => {
     program = await startProgram();
     const { page, address } = program;

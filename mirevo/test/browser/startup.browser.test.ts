@@ -218,3 +218,60 @@ describe('start pages', () => {
     await second.page.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
   });
 });
+
+/**
+ * Records, from the page's first script on, what every change of the page's tree and every animation
+ * frame carried: the opening page, a start page, the shell. Consecutive equal states are kept once.
+ */
+const RECORD_START = `(() => {
+  const seen = [];
+  window.__startSeen = seen;
+  const note = (via) => {
+    const body = document.body;
+    if (body === null) return;
+    const text = body.innerText || '';
+    const state =
+      (text.includes('需要一个文件夹来存放数据') || text.includes('选择数据存放位置') ? 'start-page ' : '') +
+      (body.querySelector('[data-testid="startup-page"]') ? 'startup-page ' : '') +
+      (text.includes('正在打开账本') ? 'opening ' : '') +
+      (body.querySelector('[data-testid="desktop-shell"]') ? 'shell' : '');
+    const last = seen[seen.length - 1];
+    if (last === undefined || last.state !== state.trim()) seen.push({ state: state.trim(), via });
+  };
+  new MutationObserver(() => note('dom')).observe(document, {
+    childList: true, subtree: true, characterData: true, attributes: true,
+  });
+  const frame = () => { note('frame'); if (!document.querySelector('[data-testid="desktop-shell"]')) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();`;
+
+async function startRecorded(options: StartOptions): Promise<{ program: RunningProgram; states: string[] }> {
+  const program = await start({
+    ...options,
+    beforeLoad: async (page) => {
+      await page.addInitScript({ content: RECORD_START });
+    },
+  });
+  await program.page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+  const seen = (await program.page.evaluate('window.__startSeen')) as { state: string }[];
+  return { program, states: seen.map((entry) => entry.state).filter((state) => state !== '') };
+}
+
+describe('opening the book', () => {
+  it('draws only the opening page and then the shell, for a named folder and a configured one', async () => {
+    const named = await startRecorded({ noDataDir: false, prepare: (dataDir) => makeBook(dataDir) });
+    const configured = await startRecorded({
+      prepare: (_dataDir, configDir) => {
+        const folder = join(dirname(configDir), 'home', 'Mirevo数据');
+        makeBook(folder);
+        writeConfig(configDir, folder);
+      },
+    });
+    for (const { states } of [named, configured]) {
+      expect(
+        states.filter((state) => state.includes('start-page') || state.includes('startup-page')),
+      ).toEqual([]);
+      expect(states.at(-1)).toBe('shell');
+    }
+  });
+});

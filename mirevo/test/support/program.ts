@@ -68,6 +68,8 @@ export interface StartOptions {
   /** Start without --data-dir, so the program walks its start-up road on the configuration folder. */
   noDataDir?: boolean;
   env?: Record<string, string>;
+  /** Runs on the page before it loads the program's address (to add an init script). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface RunningProgram {
@@ -224,6 +226,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     await shiftPageClocks(context);
     checkPolicy = watchPolicy(context);
     const page = await context.newPage();
+    await options.beforeLoad?.(page);
     await page.goto(withQuery(address, options.query ?? ''));
     const loadedAt = performance.now();
     // The page trades the token for the secret and keeps it; further pages are opened with the secret.

@@ -72,11 +72,24 @@ export function checkedDraftJson(
   return canonical(json, () => savedAt);
 }
 
+/** A draft as the store compares forms: its stored JSON without the time it was saved; null for none. */
+function formOf(kind: DraftKind, json: unknown): string | null {
+  const checked = checkedDraftJson(kind, json);
+  if (checked === null) return null;
+  const { savedAt: _savedAt, ...form } = checked;
+  return JSON.stringify(form);
+}
+
 export class DraftsStore {
   readonly directory: string;
   private readonly files: FileOps;
   private readonly writer: AtomicFileWriter;
   private readonly paths: PathStyle;
+  /**
+   * Per kind, the form whose document was stored last. A window that closed while that save ran still
+   * sends it as its draft afterwards; it is not stored again until the kind's draft is deleted.
+   */
+  private readonly storedForms = new Map<DraftKind, string>();
 
   constructor(
     readonly root: string,
@@ -101,6 +114,7 @@ export class DraftsStore {
     const file = this.pathOf(kind);
     const checked = checkedDraftJson(kind, draft);
     if (checked === null) return false;
+    if (this.storedForms.get(kind) === formOf(kind, checked)) return false;
     try {
       this.writer.write(file, JSON.stringify(checked));
       return true;
@@ -126,11 +140,22 @@ export class DraftsStore {
 
   delete(kind: DraftKind): void {
     const file = this.pathOf(kind);
+    this.storedForms.delete(kind);
     try {
       if (this.files.exists(file)) this.files.unlink(file);
     } catch {
       // A draft that cannot be removed now is offered again and can be discarded then.
     }
+  }
+
+  /**
+   * The document of this draft is stored: the kind's draft goes in the same step, and that form is
+   * not taken as a draft again (until the kind's draft is next deleted), whatever the window does.
+   */
+  documentStored(kind: DraftKind, draft: unknown): void {
+    this.delete(kind);
+    const form = formOf(kind, draft);
+    if (form !== null) this.storedForms.set(kind, form);
   }
 }
 

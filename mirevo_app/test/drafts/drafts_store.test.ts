@@ -127,3 +127,24 @@ describe('DraftsStore', () => {
     expect(store.read(DraftKind.sale)).toEqual(draft('sale'));
   });
 });
+
+describe('the draft of a stored document', () => {
+  it('goes when the document is stored, and that form comes back neither late nor under another time', () => {
+    const store = new DraftsStore(makeTempDir());
+    const form = draft('sale', { remark: '张三' });
+    expect(store.writeSync(DraftKind.sale, form)).toBe(true);
+    expect(store.writeSync(DraftKind.purchase, draft('purchase'))).toBe(true);
+    store.documentStored(DraftKind.sale, { ...form, savedAt: 1_700_000_500_000 });
+    expect(existsSync(store.pathOf(DraftKind.sale))).toBe(false);
+    // What the closed window sends afterwards, stamped at its own time.
+    expect(store.writeSync(DraftKind.sale, { ...form, savedAt: 1_700_000_900_000 })).toBe(false);
+    expect(store.read(DraftKind.sale)).toBeNull();
+    // Other kinds and other forms are kept as ever.
+    expect(store.read(DraftKind.purchase)).toEqual(draft('purchase'));
+    expect(store.writeSync(DraftKind.sale, draft('sale', { remark: '李四' }))).toBe(true);
+    // Once the kind's draft was deleted (the page heard the answer), the same form may be a draft again.
+    store.documentStored(DraftKind.sale, form);
+    store.delete(DraftKind.sale);
+    expect(store.writeSync(DraftKind.sale, form)).toBe(true);
+  });
+});

@@ -8,6 +8,7 @@ import {
   type DataLocation,
   DocumentCountWorker,
   type DocumentReader,
+  DraftClearingSink,
   documentReaderOf,
   DraftsStore,
   ExportService,
@@ -16,6 +17,7 @@ import {
   AccountDao,
   AccountService,
   type Db,
+  type DocumentSink,
   DeliveryService,
   type ReplacedBook,
   DocumentDao,
@@ -67,7 +69,7 @@ export interface DesktopServices {
 /** The sinks and the documents reader over one opening, the same objects for as long as it lasts. */
 export interface BookObjects {
   readonly db: Db;
-  readonly documentSink: ServiceSink;
+  readonly documentSink: DocumentSink;
   readonly masterDataSink: ServiceMasterSink;
   readonly documentDao: DocumentReader;
   readonly documentCounts: DocumentCountWorker;
@@ -338,7 +340,11 @@ export class DesktopBook {
       );
       this.bookObjects = {
         db,
-        documentSink: new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
+        // A stored document takes its form's draft with it, even when its window is gone.
+        documentSink: new DraftClearingSink(
+          new ServiceSink(s.saleService, s.purchaseService, s.deliveryService),
+          this.draftsStore ?? new DraftsStore(location.directory),
+        ),
         masterDataSink: new ServiceMasterSink(s.productService),
         documentDao: documentReaderOf(new DocumentDao(db), documentCounts),
         documentCounts,

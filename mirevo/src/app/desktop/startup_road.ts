@@ -61,7 +61,8 @@ export class StartupRoad {
       if (repairable) buttons.push(startButton('rescue', '备份都不行？试试从坏文件里找回', 'openRescue'));
       return { message: state._startupMessage, buttons };
     }
-    if (state._location === null) {
+    // While the book opens the opening page stands in for the shell: no folder is missing then.
+    if (state._location === null && this.opening === null) {
       return {
         message: NEEDS_FOLDER_MESSAGE,
         buttons: [startButton('primary', '选择数据存放位置', 'prepare')],

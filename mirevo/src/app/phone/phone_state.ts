@@ -13,6 +13,7 @@ import {
   DataDirectoryRejected,
   DataDirectoryService,
   type DataLocation,
+  DraftClearingSink,
   DraftsStore,
   ExportService,
   formatDateTime,
@@ -28,6 +29,7 @@ import {
   AccountService,
   type Db,
   DeliveryService,
+  type DocumentSink,
   type DocumentSubmitResult,
   PartyDao,
   PartyService,
@@ -384,6 +386,11 @@ export class PhoneState implements ShellSource {
     }
   }
 
+  /** Without a drafts store (the own book did not open) there is no draft to take along. */
+  private sinkOf(sink: DocumentSink): DocumentSink {
+    return this.drafts === null ? sink : new DraftClearingSink(sink, this.drafts);
+  }
+
   private newEngine(db: Db): RuleEngine {
     return new RuleEngine(db, (label, error, stack) => this.log.crash(error, stack, { label }));
   }
@@ -458,7 +465,8 @@ export class PhoneState implements ShellSource {
       saleService: mirror === null ? null : new SaleService(this.newEngine(mirror), new QueryDao(mirror)),
       deliveryService:
         mirror === null ? null : new DeliveryService(this.newEngine(mirror), new QueryDao(mirror)),
-      documentSink: writable ? new QueueSink(queue) : null,
+      // A queued document takes its form's draft with it, even when its window is gone.
+      documentSink: writable ? this.sinkOf(new QueueSink(queue)) : null,
       onDocumentSubmitted: a.onDocumentSubmitted,
       onStorageFailure: a.onStorageFailure,
       stockDelta: mirror === null || queue === null ? null : new StockDelta(new QueryDao(mirror), queue),

@@ -37,10 +37,28 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
+/**
+ * The program's icon: what a browser asks for as "/favicon.ico" on every page. Browsers read the
+ * picture by its content type, so the drawing can stay a few lines of SVG beside the other files.
+ */
+export const PROGRAM_ICON_PATH = '/favicon.ico';
+const PROGRAM_ICON: StaticFile = {
+  body: Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
+      '<rect width="64" height="64" rx="14" fill="#2F6FA8"/>' +
+      '<rect x="16" y="13" width="32" height="38" rx="4" fill="#FFFFFF"/>' +
+      '<path d="M23 24h18M23 32h18M23 40h11" stroke="#2F6FA8" stroke-width="4" stroke-linecap="round"/>' +
+      '</svg>',
+    'utf8',
+  ),
+  contentType: 'image/svg+xml',
+  immutable: false,
+};
+
 export class StaticFileTable {
   private constructor(private readonly files: ReadonlyMap<string, StaticFile>) {}
 
-  /** Every file under the folder; an absent folder gives an empty table. */
+  /** Every file under the folder and the program's icon; an absent folder gives just the icon. */
   static load(dir: string): StaticFileTable {
     const files = new Map<string, StaticFile>();
     let exists = false;
@@ -59,6 +77,8 @@ export class StaticFileTable {
         });
       }
     }
+    // Served also before the screens are built, so no page load ends in a missing icon.
+    if (!files.has(PROGRAM_ICON_PATH)) files.set(PROGRAM_ICON_PATH, PROGRAM_ICON);
     return new StaticFileTable(files);
   }
 

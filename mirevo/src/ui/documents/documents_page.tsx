@@ -23,6 +23,7 @@ import {
   TimeRange,
 } from './document_range';
 import { documentRowTexts } from './document_row';
+import { PartsLine } from '../frame/list_parts';
 import { usePageVirtualizer, VirtualRowBox } from '../frame/flow_rows';
 
 export const TYPE_CHIPS: readonly DocType[] = [
@@ -155,9 +156,7 @@ function DocumentRow({
             {partyLabel}
           </Typography>
         )}
-        <Typography variant="body2" color="text.secondary" noWrap>
-          {`${d.docType.label} · ${formatOccurredAt(d.occurredAt)} · ${d.docNo}`}
-        </Typography>
+        <PartsLine parts={[d.docType.label, formatOccurredAt(d.occurredAt), d.docNo]} />
         {texts.notes && (
           <Typography variant="body2" color="primary" noWrap>
             {texts.notes}

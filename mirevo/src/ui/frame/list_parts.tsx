@@ -8,7 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { MobileGuideTopic } from 'mirevo_app/pure';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { confirmDisableWithBalance, showDisableUndoBar, showMobileGuideDialog } from '../banners';
 import { ListEmptyState } from './list_kit';
 import { useElementWidth } from './use_width';
@@ -103,6 +103,36 @@ export function SplitRow({ info, figure, buttons, onOpen, testId }: SplitRowProp
       </Box>
       {narrow && <Box sx={{ mt: 0.5 }}>{buttonBox}</Box>}
     </Box>
+  );
+}
+
+/**
+ * A small secondary line of several parts: it wraps between the parts and never inside one, so a
+ * number or a unit is shown whole at any width and interface size instead of being cut at the end.
+ */
+export function PartsLine({
+  parts,
+  separator = ' · ',
+  testId,
+}: {
+  parts: readonly string[];
+  separator?: string;
+  testId?: string;
+}): ReactElement {
+  // The separator's mark rides with the part after it; the space before the mark, kept as it is, is
+  // where a line breaks.
+  const mark = separator.trimStart();
+  const space = separator.slice(0, separator.length - mark.length);
+  return (
+    <Typography variant="body2" color="text.secondary" data-testid={testId} sx={{ lineHeight: 1.6 }}>
+      {parts.map((part, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of parts, never reordered
+        <Fragment key={i}>
+          {i > 0 && <span style={{ whiteSpace: 'pre-wrap' }}>{space}</span>}
+          <span style={{ whiteSpace: 'pre' }}>{`${i > 0 ? mark : ''}${part}`}</span>
+        </Fragment>
+      ))}
+    </Typography>
   );
 }
 

@@ -19,7 +19,7 @@ import {
   storageFailureNote,
   withoutControlCharacters,
 } from 'mirevo_core/pure';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
 import { reportScreenError } from '../error_boundary';
 import { type CloseDialog, openDialog, useBlockDismiss } from '../dialogs';
@@ -285,10 +285,12 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
           </Box>
         )}
         {field(ProductField.name)}
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Box sx={{ flex: 1 }}>{field(ProductField.unit, { hint: '例：桶、箱、捆、扎' })}</Box>
-          <Box sx={{ flex: 2 }}>{field(ProductField.sellPrice, { suffix: '元', numeric: true })}</Box>
-        </Box>
+        <FieldPair>
+          <Box sx={{ flex: '1 1 8rem' }}>{field(ProductField.unit, { hint: '例：桶、箱、捆、扎' })}</Box>
+          <Box sx={{ flex: '2 1 9rem' }}>
+            {field(ProductField.sellPrice, { suffix: '元', numeric: true })}
+          </Box>
+        </FieldPair>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
           {UNIT_CHIPS.map((unit) => (
             <Chip
@@ -302,10 +304,12 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
           ))}
           <Chip label="其他 ▾" size="small" disabled={saving} onClick={() => unitInput.current?.focus()} />
         </Box>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Box sx={{ flex: 1 }}>{field(ProductField.costPrice, { suffix: '元', numeric: true })}</Box>
-          <Box sx={{ flex: 1 }}>{field(ProductField.safetyStock, { numeric: true })}</Box>
-        </Box>
+        <FieldPair>
+          <Box sx={{ flex: '1 1 9rem' }}>
+            {field(ProductField.costPrice, { suffix: '元', numeric: true })}
+          </Box>
+          <Box sx={{ flex: '1 1 9rem' }}>{field(ProductField.safetyStock, { numeric: true })}</Box>
+        </FieldPair>
         <Typography variant="caption" color="text.secondary">
           单位填最小的售卖单位（个 / 瓶 /
           斤），不是进货的箱子单位。按箱进的货，装箱关系写在下面的「包装说明」里。
@@ -315,11 +319,11 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
           hint: '例：1 箱 = 48 瓶',
           help: '只是备注，不影响记账',
         })}
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Box sx={{ flex: 1 }}>
+        <FieldPair>
+          <Box sx={{ flex: '1 1 11rem' }}>
             {field(ProductField.packageUnit, { label: '包装单位（可选）', hint: '例：箱' })}
           </Box>
-          <Box sx={{ flex: 1 }}>
+          <Box sx={{ flex: '1 1 11rem' }}>
             {field(ProductField.packageSize, {
               label: '1 包 = 多少（可选）',
               hint: '例：48',
@@ -327,10 +331,11 @@ function ProductFormDialog(props: ProductFormProps): ReactElement {
               numeric: true,
             })}
           </Box>
-        </Box>
+        </FieldPair>
         {hasOpeningStock && (
           <TextField
             label="当前库存（选填）"
+            fullWidth
             value={openingStock}
             onChange={(e) => {
               setOpeningStock(e.target.value);
@@ -572,4 +577,12 @@ export function confirmDiscardForm(title: string): Promise<boolean> {
     ],
     false,
   );
+}
+
+/**
+ * Two fields side by side while both labels fit, one under the other when they do not: each field's
+ * box asks for the width its label needs (in rem, so it grows with the interface size).
+ */
+function FieldPair({ children }: { children: ReactNode }): ReactElement {
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, rowGap: 1.5 }}>{children}</Box>;
 }

@@ -19,7 +19,7 @@ import {
 import { countWithLimitText, ExportButton, ListEmptyState, searchAdornments } from '../frame/list_kit';
 import { PageIcon } from '../frame/page_icons';
 import { showSnack, useUiScaleOf } from '../messages';
-import { CentredHint, HINT_COLOUR, SmallLine, SplitRow, useStillShown } from '../frame/list_parts';
+import { CentredHint, HINT_COLOUR, PartsLine, SmallLine, SplitRow, useStillShown } from '../frame/list_parts';
 
 export type RemoteExportService = NonNullable<RemoteShell['exportService']>;
 
@@ -200,11 +200,11 @@ function ProductsEmpty({ query }: { query: string }): ReactElement {
 }
 
 /** The code, the barcode and the unit, each only when there is one. */
-export function productCodeLine(product: Product): string {
+export function productCodeParts(product: Product): string[] {
   const parts = [product.code];
   if (product.barcode !== null && product.barcode !== '') parts.push(`条码 ${product.barcode}`);
   if (product.unit.trim() !== '') parts.push(`单位：${product.unit.trim()}`);
-  return parts.join('  ·  ');
+  return parts;
 }
 
 function PriceColumn({ label, cents }: { label: string; cents: number }): ReactElement {
@@ -245,7 +245,7 @@ function ProductRow({
               </Typography>
             )}
           </Box>
-          <SmallLine>{productCodeLine(product)}</SmallLine>
+          <PartsLine parts={productCodeParts(product)} separator="  ·  " />
           {pending && (
             <SmallLine colour={HINT_COLOUR} testId={`pending-product-${product.id}`}>
               待同步

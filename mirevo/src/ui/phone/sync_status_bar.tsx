@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { SyncLinkState, syncBarLabel } from 'mirevo_core/pure';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
+import { BackLayer } from '../frame/back_layers';
 import { Icon } from '../icons';
 import { showNotice } from '../messages';
 import { ask } from './phone_dialogs';
@@ -95,6 +96,8 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
           {barLabel(status)}
         </Typography>
       </ButtonBase>
+      {/* The open sheet stands over the page like a full page: a system back closes it. */}
+      {sheet !== null && <BackLayer onBack={() => setSheet(null)} />}
       <Drawer anchor="bottom" open={sheet !== null} onClose={() => setSheet(null)}>
         <Box
           data-testid="sync-sheet"

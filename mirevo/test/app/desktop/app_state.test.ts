@@ -1,12 +1,13 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MasterDataPolicy } from 'mirevo_app';
+import { AppConfigStore, AppEnvironment, MasterDataPolicy } from 'mirevo_app';
 import { Db, SUMS_TABLES } from 'mirevo_core';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppState } from '../../../src/app/desktop/app_state';
 import { BridgeServer } from '../../../src/app/server/bridge_server';
 import { programClassRegistry } from '../../../src/app/server/program_classes';
+import { StartingShell } from '../../../src/app/server/starting_shell';
 import { StaticFileTable } from '../../../src/app/server/static_files';
 import { type BridgeSocket, connectBridge } from '../../../src/bridge/index';
 import { MemoryLog } from '../../support/bridge_fixture';
@@ -169,4 +170,66 @@ describe('the application state on an open book', () => {
     state.close();
     expect(() => state.close()).not.toThrow();
   });
+});
+
+describe('a window connected while the program starts', () => {
+  const secret = 'test-secret-0123456789_abcdefghijklmnopqrstu';
+
+  /** Every frame the window is sent, from before the state exists until the shell is there. */
+  async function framesOfAStart(road: 'named folder' | 'configured folder') {
+    const root = makeTempDir();
+    const folder = join(root, 'home', 'Mirevo数据');
+    AppState.open(folder, new MemoryLog()).close();
+    const configFile = join(root, 'config', 'config.json');
+    const configStore = new AppConfigStore({ primary: configFile, log: () => {} });
+    if (road === 'configured folder')
+      configStore.save(configStore.load().copyWith({ dataDirectory: folder }));
+    const starting = new StartingShell();
+    const server = await BridgeServer.start({
+      shell: starting,
+      files: StaticFileTable.load('/nonexistent'),
+      registry: programClassRegistry(),
+      log: new MemoryLog(),
+      secret,
+    });
+    const frames: { opening: unknown; startPage: unknown }[] = [];
+    let shellShown: () => void = () => {};
+    const shown = new Promise<void>((resolve) => {
+      shellShown = resolve;
+    });
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?s=${secret}`, {
+      origin: server.origin,
+    });
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      const frame =
+        message.t === 'frame' ? message.frame : message.t === 'shell' ? message.shell.frame : null;
+      if (frame) frames.push({ opening: frame.view.opening, startPage: frame.view.startPage });
+      if (message.t === 'shell' && message.shell.empty !== true) shellShown();
+    });
+    await new Promise((resolve) => socket.once('message', resolve));
+    const state = AppState.start({
+      configStore,
+      log: new MemoryLog(),
+      environment: new AppEnvironment({ variables: { HOME: join(root, 'home') } }),
+      givenDataDir: road === 'named folder' ? folder : null,
+    });
+    starting.attach(state);
+    await shown;
+    socket.close();
+    state.close();
+    await server.close();
+    return frames;
+  }
+
+  it.each(['named folder', 'configured folder'] as const)(
+    'is sent the opening page and then the shell, never a start page, for a %s',
+    async (road) => {
+      const frames = await framesOfAStart(road);
+      expect(frames.length).toBeGreaterThanOrEqual(3);
+      expect(frames.map((frame) => frame.startPage)).toEqual(frames.map(() => null));
+      expect(frames.at(0)?.opening).not.toBeNull();
+      expect(frames.at(-1)?.opening).toBeNull();
+    },
+  );
 });

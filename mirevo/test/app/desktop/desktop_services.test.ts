@@ -10,7 +10,7 @@ import {
   RuleEngine,
   SaleService,
   ServiceMasterSink,
-  ServiceSink,
+  type ServiceSink,
   SettlementService,
 } from 'mirevo_core';
 import {
@@ -33,6 +33,7 @@ import {
   SalePaymentDraft,
   StateError,
 } from 'mirevo_core/pure';
+import { DraftClearingSink } from 'mirevo_app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppState } from '../../../src/app/desktop/app_state';
@@ -71,7 +72,7 @@ describe('the desktop services of the stand-in state', () => {
         ['purchaseService', PurchaseService],
         ['saleService', SaleService],
         ['deliveryService', DeliveryService],
-        ['documentSink', ServiceSink],
+        ['documentSink', DraftClearingSink],
         ['masterDataSink', ServiceMasterSink],
         ['returnService', ReturnService],
         ['accountService', AccountService],
@@ -83,7 +84,7 @@ describe('the desktop services of the stand-in state', () => {
       for (const field of ['partySink', 'stockDelta', 'pendingMarks', 'mobileSyncService'] as const) {
         expect(shell[field], field).toBeNull();
       }
-      const sink = shell.documentSink as ServiceSink;
+      const sink = (shell.documentSink as DraftClearingSink).inner as ServiceSink;
       expect([sink.sales, sink.purchases, sink.deliveries]).toStrictEqual([
         shell.saleService,
         shell.purchaseService,
@@ -116,7 +117,7 @@ describe('the desktop services of the stand-in state', () => {
       // A save the page sent just before the rebuild still finds the sink it named.
       expect(after.documentSink).toBe(before.documentSink);
       expect(after.masterDataSink).toBe(before.masterDataSink);
-      expect((after.documentSink as ServiceSink).sales).toBe(before.saleService);
+      expect(((after.documentSink as DraftClearingSink).inner as ServiceSink).sales).toBe(before.saleService);
     } finally {
       state.close();
     }

@@ -277,8 +277,6 @@ export interface PayCardProps {
   readonly onAccountChanged: (account: Account) => void;
   readonly onChanged: () => void;
   readonly onRemove: (() => void) | null;
-  /** The sale card stacks on a narrow width; the purchase card never does. */
-  readonly mayStack: boolean;
 }
 
 const REMOVE_WIDTH = 48;
@@ -287,8 +285,8 @@ export function PayCard(props: PayCardProps): ReactElement {
   const { row, accounts, enabled } = props;
   const [ref, width] = useWidthOf<HTMLDivElement>();
   const scale = useUiScaleOf();
-  const stacked =
-    props.mayStack && Number.isFinite(width) && ((width - 16 - REMOVE_WIDTH) * 2) / 5 < scale * 94;
+  // Too narrow for the amount's label beside the account, the amount goes under it, on either page.
+  const stacked = Number.isFinite(width) && ((width - 16 - REMOVE_WIDTH) * 2) / 5 < scale * 94;
   const accountError = props.paymentErrors?.get('account') ?? null;
   const amountError = props.paymentErrors?.get('amount') ?? null;
   const chooser = (

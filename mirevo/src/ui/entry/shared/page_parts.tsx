@@ -272,7 +272,6 @@ export function PaymentSection(props: PaymentSectionProps): ReactElement {
               onAccountChanged={(account) => props.onAccountChanged(row, account)}
               onChanged={props.onAmountChanged}
               onRemove={payments.length >= 2 ? () => props.onRemove(i) : null}
-              mayStack={props.prefix === 'sale'}
             />
           ))}
           {props.children}

@@ -375,8 +375,9 @@ export function useTradePage<K extends TradeKind>(kind: K, o: TradePageOptions<K
 
   const onKeyDown = useEntryKeys(page, save, cancel);
   // On the phone a back leaves an untouched form at once (an offered draft stays on disk) and asks first
-  // when it has content; 「放弃」 clears it as the cancel does.
-  useLeaveGuard(() => (hasContent() ? cancel() : Promise.resolve(true)));
+  // when it has content; 「放弃」 clears it as the cancel does. The header a save kept is no content of
+  // its own: the form it leaves behind is left without a question.
+  useLeaveGuard(() => (hasContent() && !drafts.untouchedSinceSave() ? cancel() : Promise.resolve(true)));
   const summary = useMemo(() => submitErrorMessages(errors), [errors]);
   const prefix = spec.lineKeys.prefix;
 
