@@ -119,25 +119,21 @@ describe('how many may connect and how much is logged', () => {
 });
 
 describe('connections another process leaves idle', () => {
-  it('closes a connection that sends nothing, and keeps one in a slow request to the header bound', async () => {
+  it('closes a connection that sends nothing, or only part of its request head, by the head bound', async () => {
+    // The request bound is far beyond the time the raw request waits: only the head bound can close.
     fixture = await startBridge(emptyShell(), undefined, undefined, {
-      silentConnectionMs: 200,
-      handshakeTimeoutMs: 3000,
+      headTimeoutMs: 200,
+      handshakeTimeoutMs: 60_000,
     });
     const { port } = fixture.server;
     const silent = rawRequest(port, '');
     const started = rawRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
     expect((await silent).closedByServer).toBe(true);
-    // The header bound is what ends the started one, later.
-    let startedDone = false;
-    void started.then(() => (startedDone = true));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(startedDone).toBe(false);
-    expect((await started).answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await started).toStrictEqual({ answer: '', closedByServer: true });
   });
 
   it('keeps a connection whose request came while the program was busy past the silent bound', async () => {
-    fixture = await startBridge(emptyShell(), undefined, undefined, { silentConnectionMs: 100 });
+    fixture = await startBridge(emptyShell(), undefined, undefined, { headTimeoutMs: 100 });
     const f = fixture;
     const { port } = f.server;
     const socket = connect(port, '127.0.0.1');
@@ -178,39 +174,50 @@ describe('connections another process leaves idle', () => {
 });
 
 describe('connections that started a request and stopped', () => {
-  it('make room before the window’s connection kept open between its requests', async () => {
+  it('make room, oldest first, before the window’s connection kept open between its requests', async () => {
     const dir = makeTempDir();
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mirevo</title>');
-    fixture = await startBridge(emptyShell(), StaticFileTable.load(dir));
-    const { port } = fixture.server;
+    const draftsStore = { delete() {}, writeSync: () => true };
+    // The head bound is far off: only the cap makes room here.
+    fixture = await startBridge(emptyShell({ draftsStore }), StaticFileTable.load(dir), undefined, {
+      headTimeoutMs: 60_000,
+    });
+    const { port, origin } = fixture.server;
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const get = () =>
-      new Promise<boolean>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(req.reusedSocket));
-        });
+    const send = (method: string, path: string) =>
+      new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, path, method, agent, headers: { Origin: origin } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
-    expect(await get()).toBe(false);
+    // A connection that only asked for a file is answered once; one that showed the secret stays open.
+    expect(await send('GET', '/')).toStrictEqual({ status: 200, reused: false });
+    expect(await send('GET', '/')).toStrictEqual({ status: 200, reused: false });
+    const beacon = () => send('POST', `/draft-beacon?s=${fixture?.secret}&kind=sale&op=delete`);
+    expect(await beacon()).toStrictEqual({ status: 204, reused: false });
     const started: Socket[] = [];
     try {
       const start = () => {
         const socket = connect(port, '127.0.0.1');
         socket.on('error', () => {});
-        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        socket.write(`POST /bridge/launch HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n`);
         started.push(socket);
       };
       for (let i = 0; i < 127; i++) start();
-      // The rest one by one, once those before have sent their bytes: none is silent then.
       for (let i = 0; i < 13; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
         start();
       }
-      // One more than the cap holds, the kept connection among them: the first that stopped goes.
+      // One more than the cap holds, the kept connection among them: the oldest that showed no secret go.
       await expect.poll(() => started.filter((socket) => socket.destroyed).length).toBe(13);
-      expect(await get()).toBe(true);
+      expect(started.slice(0, 13).every((socket) => socket.destroyed)).toBe(true);
+      expect(await beacon()).toStrictEqual({ status: 204, reused: true });
     } finally {
       for (const socket of started) socket.destroy();
       agent.destroy();
