@@ -22,8 +22,11 @@ export function probe(port: number, path = '/', timeoutMs = 5000): Promise<numbe
   });
 }
 
-/** So many probes, one started every so often whatever the ones before are doing: their statuses. */
-export async function probeEvery(port: number, everyMs: number, count: number, timeoutMs = 2000) {
+/**
+ * So many probes, one started every so often whatever the ones before are doing: their statuses. A probe
+ * waits as long as `probe` does, so a turn the loaded machine takes is not counted as a refusal.
+ */
+export async function probeEvery(port: number, everyMs: number, count: number, timeoutMs = 5000) {
   const probes: Promise<number>[] = [];
   for (let i = 0; i < count; i++) {
     probes.push(probe(port, '/', timeoutMs));
