@@ -88,6 +88,13 @@ const shapes: {
   },
   { name: 'a slow drip, reopened', addresses: ['127.0.0.2'], count: 200, churn: true, shape: slowDrip },
   {
+    name: 'a slow drip from the phone’s own address, reopened',
+    addresses: ['127.0.0.1'],
+    count: 200,
+    churn: true,
+    shape: slowDrip,
+  },
+  {
     name: 'health every 4 s from four addresses',
     addresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
     count: 64,
