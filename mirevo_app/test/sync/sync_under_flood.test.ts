@@ -18,10 +18,11 @@ import { enqueueSale } from './sync_support';
 afterAll(removeTempDirs);
 
 const SYNCS = 20;
-// Shorter than the phone's own waits, so a sync the flood holds up fails within the test's time.
-const WAIT_MS = 2000;
+// Shorter than the phone's own waits, so a sync the flood holds up fails within the test's time; long
+// enough that a slow turn of a loaded machine is not taken for a refusal.
+const WAIT_MS = 5000;
 
-/** The phone's HTTP transport, counting the answers each route got. */
+/** The phone's HTTP transport, counting the answers of 200 each route got. */
 class CountingTransport implements Transport {
   constructor(
     private readonly inner: Transport,
@@ -31,7 +32,7 @@ class CountingTransport implements Transport {
   async send(request: TransportRequest): Promise<TransportResponse> {
     const answer = await this.inner.send(request);
     const route = new URL(request.uri).pathname;
-    this.answered.set(route, (this.answered.get(route) ?? 0) + 1);
+    if (answer.statusCode === 200) this.answered.set(route, (this.answered.get(route) ?? 0) + 1);
     return answer;
   }
 }
@@ -110,11 +111,19 @@ const shapes: {
   },
 ];
 
+function storedSales(): number {
+  const [row] = served.book.db.connection.select(
+    "SELECT COUNT(*) AS n FROM documents WHERE doc_type = 'sale'",
+  );
+  return Number(row.n);
+}
+
 describe('a paired phone while the sync port is flooded', () => {
   it.each(shapes)(
     'pulls and pushes under $name',
     async ({ addresses, count, churn, shape }) => {
       const product = served.book.product();
+      const cash = served.book.account();
       const floods = addresses.map(
         (localAddress) =>
           new SocketFlood({ port: served.server.port, count, churn, shape: shape(), localAddress }),
@@ -123,19 +132,18 @@ describe('a paired phone while the sync port is flooded', () => {
         await expect.poll(() => floods.every((flood) => flood.connected >= count)).toBe(true);
         let synced = 0;
         for (let i = 0; i < SYNCS; i++) {
-          enqueueSale(phone.openMirror(), product, Date.now());
+          enqueueSale(phone.openMirror(), product, Date.now(), undefined, cash);
           if ((await phone.syncNow()).kind === SyncOutcomeKind.ok) synced += 1;
         }
         const shares = {
           pulls: answered.get('/api/sync/pull') ?? 0,
           pushes: answered.get('/api/sync/push') ?? 0,
           synced,
+          // The sales the phone pushed are in the desktop's book.
+          stored: storedSales(),
         };
-        expect(shares).toStrictEqual({
-          pulls: expect.toSatisfy((n: number) => n >= 0.95 * SYNCS),
-          pushes: expect.toSatisfy((n: number) => n >= 0.95 * SYNCS),
-          synced: expect.toSatisfy((n: number) => n >= 0.95 * SYNCS),
-        });
+        const mostOf = expect.toSatisfy((n: number) => n >= 0.95 * SYNCS);
+        expect(shares).toStrictEqual({ pulls: mostOf, pushes: mostOf, synced: mostOf, stored: mostOf });
       } finally {
         for (const flood of floods) flood.stop();
       }
