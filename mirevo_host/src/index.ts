@@ -5,6 +5,7 @@ export * from './http/host_http_server';
 export * from './http/host_routes';
 export * from './http/port_range';
 export * from './http/request_body';
+export * from './http/sync_connections';
 export * from './identity/host_identity';
 export * from './identity/host_token';
 export * from './identity/host_write';

@@ -130,7 +130,7 @@ export async function startBridge(
   shell: AppShell,
   files: StaticFileTable = StaticFileTable.load('/nonexistent'),
   registry?: ClassRegistry,
-  more: Pick<BridgeServerOptions, 'backlog' | 'clock' | 'handshakeTimeoutMs' | 'silentConnectionMs'> = {},
+  more: Pick<BridgeServerOptions, 'backlog' | 'clock' | 'handshakeTimeoutMs' | 'headTimeoutMs'> = {},
 ): Promise<BridgeFixture> {
   const source = new TestShellSource(shell);
   const log = new MemoryLog();

@@ -1,37 +1,11 @@
 // A local process that holds connections to a server open without sending a byte, reopening each one
-// the server closes, for as long as it runs.
+// the server closes, for as long as it runs; and the window's own requests made meanwhile.
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { SocketFlood, silent } from '../../../mirevo_host/test/support/socket_flood';
 
-export class IdleFlood {
-  private readonly sockets = new Set<Socket>();
-  private running = true;
-  /** Connections opened so far, reopened ones included. */
-  opened = 0;
-
-  constructor(
-    private readonly port: number,
-    count: number,
-  ) {
-    for (let i = 0; i < count; i++) this.openOne();
-  }
-
-  private openOne(): void {
-    if (!this.running) return;
-    const socket = connect(this.port, '127.0.0.1');
-    this.opened += 1;
-    this.sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      this.sockets.delete(socket);
-      // Reopened on the next turn, so a server that refuses at once is not spun against.
-      setTimeout(() => this.openOne(), 20);
-    });
-  }
-
-  stop(): void {
-    this.running = false;
-    for (const socket of this.sockets) socket.destroy();
+export class IdleFlood extends SocketFlood {
+  constructor(port: number, count: number) {
+    super({ port, count, shape: silent });
   }
 }
 
@@ -46,4 +20,17 @@ export function probe(port: number, path = '/', timeoutMs = 5000): Promise<numbe
     req.on('error', () => resolve(0));
     req.end();
   });
+}
+
+/**
+ * So many probes, one started every so often whatever the ones before are doing: their statuses. A probe
+ * waits as long as `probe` does, so a turn the loaded machine takes is not counted as a refusal.
+ */
+export async function probeEvery(port: number, everyMs: number, count: number, timeoutMs = 5000) {
+  const probes: Promise<number>[] = [];
+  for (let i = 0; i < count; i++) {
+    probes.push(probe(port, '/', timeoutMs));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  return Promise.all(probes);
 }

@@ -1,6 +1,6 @@
 // The desktop's sync HTTP server: the first free port of its range on the bind address, the routes, and
 // limits on what a client may hold: header size, an idle connection's time, header and request time-outs,
-// the number of open connections, the body limit.
+// the connections of clients without the token (sync_connections.ts), the body limit.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type Db, StateError } from 'mirevo_core';
@@ -9,6 +9,7 @@ import type { HostIdentity } from '../identity/host_identity';
 import { type DataAppliedCallback, SyncServer } from '../sync/sync_server';
 import { HostRoutes } from './host_routes';
 import { ANY_IPV4, HOST_PORT_RANGE, type PortRange } from './port_range';
+import { SyncConnections } from './sync_connections';
 
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -16,7 +17,7 @@ const MAX_HEADER_BYTES = 16 * 1024;
 /** A connection that has not sent a whole request head by then is closed (the header time-out only
  * starts at the first byte). */
 export const IDLE_HEAD_MS = 10_000;
-/** Open sync connections at most; the next one is closed at once. A phone needs one or two. */
+/** Open sync connections at most; past it a newcomer takes the place of a connection without the token. */
 export const MAX_SYNC_CONNECTIONS = 64;
 
 // Listening failures that mean "this port, not this machine": try the next one.
@@ -83,17 +84,20 @@ export class HostHttpServer {
     const syncServer = new SyncServer(options.db, options.log, options.onDataApplied, clock);
     let lastError: unknown = null;
     for (const port of range.ports) {
+      const connections = new SyncConnections(options.maxConnections ?? MAX_SYNC_CONNECTIONS);
       const routes = new HostRoutes({
         server: syncServer,
         identity: options.identity,
         clock,
         onTraffic: options.onTraffic,
+        onAuthorized: (req, res) => connections.paired(req, res),
         log: options.log,
       });
-      const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, routes.handler);
+      const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
       server.headersTimeout = HEADERS_TIMEOUT_MS;
       server.requestTimeout = REQUEST_TIMEOUT_MS;
-      server.maxConnections = options.maxConnections ?? MAX_SYNC_CONNECTIONS;
+      connections.watch(server);
+      server.on('request', routes.handler);
       closeIdleConnections(server, options.idleHeadMs ?? IDLE_HEAD_MS);
       try {
         await listen(server, port, host);

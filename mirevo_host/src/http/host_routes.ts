@@ -50,6 +50,8 @@ export interface HostRoutesParts {
   readonly identity: HostIdentity;
   readonly clock: () => number;
   readonly onTraffic: () => void;
+  /** Told of each request that carried the token, before it is answered. */
+  readonly onAuthorized?: (req: IncomingMessage, res: ServerResponse) => void;
   readonly log: HostLog;
 }
 
@@ -95,6 +97,7 @@ export class HostRoutes {
         sendError(res, 401, UNAUTHORIZED_TEXT);
         return;
       }
+      this.parts.onAuthorized?.(req, res);
       this.parts.onTraffic();
       return handler(req, res, query);
     };

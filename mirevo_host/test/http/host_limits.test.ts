@@ -1,9 +1,11 @@
 // What an unpaired or misbehaving client can hold of the sync port: connections that send no request
-// head are closed after the idle time, no more than the cap stay open, and the service answers again.
+// head are closed after the idle time, no more than the cap stay open, and the service answers again;
+// what a stranger holds gives way to newcomers, never what a paired client holds.
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
-import { MAX_SYNC_CONNECTIONS } from '../../src/index';
+import { MAX_STRANGERS_PER_ADDRESS, MAX_SYNC_CONNECTIONS } from '../../src/index';
 import { LOOPBACK, ServedBook } from '../support/host_fixture';
 
 afterAll(removeTempDirs);
@@ -63,5 +65,124 @@ describe('idle connections on the sync port', () => {
       Array.from({ length: 5 }, () => served?.get('/api/health').then((answer) => answer.status)),
     );
     expect(answers).toEqual([200, 200, 200, 200, 200]);
+  });
+});
+
+/** Opens sockets from the address that each send the start of a request head and wait. */
+function strangers(port: number, localAddress: string, count: number): Socket[] {
+  return Array.from({ length: count }, () => {
+    const socket = connect({ port, host: LOOPBACK, localAddress });
+    socket.on('error', () => {});
+    socket.write('GET /api/sync/pull HTTP/1.1\r\n');
+    sockets.push(socket);
+    return socket;
+  });
+}
+
+function opened(list: Socket[]): Promise<void> {
+  return Promise.all(
+    list.map(
+      (socket) =>
+        new Promise((resolve) => (socket.connecting ? socket.once('connect', resolve) : resolve(null))),
+    ),
+  ).then(() => {});
+}
+
+/** One request on the agent's connection: its status and whether an earlier connection was used again. */
+function ask(port: number, agent: Agent, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+    const req = request({ host: LOOPBACK, port, path, agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('connections of clients without the token', () => {
+  it('are answered once and closed; a client with the token keeps its connection', async () => {
+    served = await ServedBook.start();
+    const { port } = served.server;
+    const cases: [string, string, Record<string, string>, number, boolean][] = [
+      ['health', '/api/health', {}, 200, false],
+      ['pull without a token', '/api/sync/pull', {}, 401, false],
+      ['pull with a wrong token', '/api/sync/pull', served.auth('wrong'), 401, false],
+      ['an unknown route', '/nothing', served.auth(), 404, false],
+      ['pull with the token', '/api/sync/pull', served.auth(), 200, true],
+    ];
+    for (const [name, path, headers, status, kept] of cases) {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const first = await ask(port, agent, path, headers);
+        const second = await ask(port, agent, path, headers);
+        expect([name, first.status, second.reused]).toStrictEqual([name, status, kept]);
+      } finally {
+        agent.destroy();
+      }
+    }
+  });
+
+  it('give way, oldest first and per address, to newcomers; a paired keep-alive connection never does', async () => {
+    served = await ServedBook.start(undefined, { idleHeadMs: 60_000 });
+    const { port } = served.server;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect((await ask(port, agent, '/api/sync/pull', served.auth())).status).toBe(200);
+      const here = strangers(port, LOOPBACK, MAX_STRANGERS_PER_ADDRESS);
+      await opened(here);
+      // Another address's strangers make room among their own only.
+      const there = strangers(port, '127.0.0.2', MAX_STRANGERS_PER_ADDRESS + 5);
+      await waitFor(() => there.filter((socket) => socket.destroyed).length === 5);
+      expect(there.slice(0, 5).every((socket) => socket.destroyed)).toBe(true);
+      expect(here.some((socket) => socket.destroyed)).toBe(false);
+      const later = strangers(port, LOOPBACK, 3);
+      await waitFor(() => here.filter((socket) => socket.destroyed).length === 3);
+      expect(here.slice(0, 3).every((socket) => socket.destroyed)).toBe(true);
+      expect(later.some((socket) => socket.destroyed)).toBe(false);
+      expect(await ask(port, agent, '/api/sync/pull', served.auth())).toStrictEqual({
+        status: 200,
+        reused: true,
+      });
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('past the cap in all, the busiest address gives way; with only paired ones, the newcomer is refused', async () => {
+    served = await ServedBook.start(undefined, { idleHeadMs: 60_000, maxConnections: 6 });
+    const { port } = served.server;
+    const busy = strangers(port, '127.0.0.2', 4);
+    await opened(busy);
+    const quiet = strangers(port, '127.0.0.3', 2);
+    await opened(quiet);
+    const newcomer = strangers(port, '127.0.0.4', 1);
+    await waitFor(() => busy[0].destroyed);
+    expect([...busy.slice(1), ...quiet, ...newcomer].some((socket) => socket.destroyed)).toBe(false);
+    for (const socket of sockets.splice(0)) socket.destroy();
+
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    try {
+      const pulls = () =>
+        Promise.all(
+          Array.from({ length: 6 }, () => ask(port, agent, '/api/sync/pull', served?.auth() ?? {})),
+        );
+      expect((await pulls()).map((answer) => answer.status)).toEqual(Array(6).fill(200));
+      const refused = strangers(port, '127.0.0.2', 1);
+      await waitFor(() => refused[0].destroyed);
+      expect((await pulls()).every((answer) => answer.reused)).toBe(true);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('closes a connection that sends no byte soon after it opened, and not one that started its head', async () => {
+    served = await ServedBook.start(undefined, { idleHeadMs: 60_000 });
+    const silent = connect(served.server.port, LOOPBACK);
+    silent.on('error', () => {});
+    sockets.push(silent);
+    const started = strangers(served.server.port, LOOPBACK, 1);
+    await waitFor(() => silent.destroyed);
+    expect(started[0].destroyed).toBe(false);
   });
 });

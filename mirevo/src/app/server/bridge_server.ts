@@ -29,9 +29,10 @@ const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 // The program's own window holds a few connections; these bound what any local process can open.
 const MAX_HTTP_CONNECTIONS = 128;
 const MAX_BRIDGE_CONNECTIONS = 16;
-// A browser sends its request as soon as it has connected; a connection silent this long is no window's.
-const SILENT_CONNECTION_MS = 2_000;
-// A request's headers and a WebSocket handshake come at once from a browser.
+// A browser sends its request head as soon as it has connected, and the page its launch token at once; a
+// connection that takes this long for either is no window's.
+const HEAD_TIMEOUT_MS = 2_000;
+// The bound on a whole request and a WebSocket handshake once its head came.
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 // Refused connections written to the log per minute; the rest are counted in one line.
 const REFUSAL_LOG_LINES_PER_MINUTE = 20;
@@ -79,75 +80,94 @@ export interface BridgeServerOptions {
   port?: number;
   backlog?: BacklogBounds;
   clock?: () => number;
-  /** How long a request's headers and a WebSocket handshake may take (ms). */
+  /** How long a request and a WebSocket handshake may take once its head came (ms). */
   handshakeTimeoutMs?: number;
-  /** How long a connection may stay open without sending a byte (ms). */
-  silentConnectionMs?: number;
+  /** How long a connection may take to send a whole request head, and the launch its body (ms). */
+  headTimeoutMs?: number;
 }
 
 /**
- * The open connections of the screens' server, oldest first. At the cap, a new connection takes the
- * place of the oldest that has sent nothing, else of the oldest that never completed a request, else of
- * the oldest waiting between requests, so connections left idle by another process never keep the
- * window's own requests out; only when every one is busy with a request is the new one turned away.
+ * Runs the act once the deadline has passed and the loop has read what waits, unless it is no longer due:
+ * after a long turn of the program's own work, bytes that came meanwhile are still unread when a timer
+ * fires. Gives what cancels it.
+ */
+function atDeadline(ms: number, stillDue: () => boolean, act: () => void): () => void {
+  const timer = setTimeout(() => {
+    setImmediate(() => {
+      if (stillDue()) act();
+    });
+  }, ms).unref();
+  return () => clearTimeout(timer);
+}
+
+interface ConnectionState {
+  /** The connection showed the session's secret (the bridge, a draft beacon). */
+  trusted: boolean;
+  /** A whole request head came on it. */
+  headCame: boolean;
+}
+
+/**
+ * The open connections of the screens' server, oldest first. Only a connection that showed the session's
+ * secret is the window's for sure; any other must send its request head in time and is answered once. At
+ * the cap, a new connection takes the place of the oldest that showed no secret, whatever it is doing:
+ * the window's own requests are the newest and are served before another process can open the cap's
+ * worth of connections after them. Only when every one showed the secret is the new one turned away.
  */
 class ConnectionGate {
-  private readonly open = new Map<Socket, { busy: boolean; served: boolean }>();
+  private readonly open = new Map<Socket, ConnectionState>();
 
   constructor(
     private readonly cap: number,
-    private readonly silentMs: number,
+    private readonly headMs: number,
   ) {}
 
   admit(socket: Socket): void {
-    if (this.open.size >= this.cap && !this.dropOne()) {
+    if (this.open.size >= this.cap && !this.dropOldestStranger()) {
       socket.destroy();
       return;
     }
-    this.open.set(socket, { busy: false, served: false });
-    // Checked once the loop has read what waits: after a long turn of the program's own work, a request
-    // that came meanwhile is still unread when the timer fires.
-    const timer = setTimeout(() => {
-      setImmediate(() => {
-        if (socket.bytesRead === 0) socket.destroy();
-      });
-    }, this.silentMs).unref();
+    const state: ConnectionState = { trusted: false, headCame: false };
+    this.open.set(socket, state);
+    const cancel = atDeadline(
+      this.headMs,
+      () => !state.headCame,
+      () => socket.destroy(),
+    );
     socket.once('close', () => {
-      clearTimeout(timer);
+      cancel();
       this.open.delete(socket);
     });
   }
 
-  /** Marks a connection as in a request (or a bridge connection for good), or between requests. */
-  busy(socket: Socket, busy: boolean): void {
+  /** A request head came on the connection. */
+  headCame(socket: Socket): void {
     const state = this.open.get(socket);
-    if (state === undefined) return;
-    state.busy = busy;
-    state.served = true;
+    if (state !== undefined) state.headCame = true;
+  }
+
+  /** The connection showed the session's secret. */
+  trust(socket: Socket): void {
+    const state = this.open.get(socket);
+    if (state !== undefined) state.trusted = true;
+  }
+
+  trusted(socket: Socket): boolean {
+    return this.open.get(socket)?.trusted ?? false;
   }
 
   get size(): number {
     return this.open.size;
   }
 
-  private dropOne(): boolean {
-    let silent: Socket | undefined;
-    let unserved: Socket | undefined;
-    let idle: Socket | undefined;
+  private dropOldestStranger(): boolean {
     for (const [socket, state] of this.open) {
-      if (state.busy) continue;
-      if (socket.bytesRead === 0) {
-        silent = socket;
-        break;
-      }
-      if (!state.served) unserved ??= socket;
-      idle ??= socket;
+      if (state.trusted) continue;
+      this.open.delete(socket);
+      socket.destroy();
+      return true;
     }
-    const victim = silent ?? unserved ?? idle;
-    if (victim === undefined) return false;
-    this.open.delete(victim);
-    victim.destroy();
-    return true;
+    return false;
   }
 }
 
@@ -191,6 +211,7 @@ export class BridgeServer {
   private readonly backlog: BacklogBounds;
   private readonly held = new Map<WebSocket, HeldMessages>();
   private readonly handshakeMs: number;
+  private readonly headMs: number;
   private readonly gate: ConnectionGate;
   private launchToken: string | null = newLaunchSecret();
   private readonly firstLaunchToken: string;
@@ -207,6 +228,7 @@ export class BridgeServer {
     this.refusals = new RefusalLog(options.log, options.clock ?? Date.now);
     this.backlog = options.backlog ?? DEFAULT_BACKLOG;
     this.handshakeMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.headMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
     this.gate = gate;
     this.stopRebuilds = options.shell.onRebuild(() => {
       for (const session of this.sessions) session.sendShell();
@@ -236,11 +258,16 @@ export class BridgeServer {
       (req, res) => server?.serveFile(req, res),
     );
     // The gate bounds the connections; Node's own bound would turn the window away with the rest.
-    const gate = new ConnectionGate(MAX_HTTP_CONNECTIONS, options.silentConnectionMs ?? SILENT_CONNECTION_MS);
+    const headMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+    const gate = new ConnectionGate(MAX_HTTP_CONNECTIONS, headMs);
     http.on('connection', (socket: Socket) => gate.admit(socket));
     http.on('upgrade', (req, socket, head) => {
-      gate.busy(req.socket, true);
+      gate.headCame(req.socket);
       server?.upgrade(req, socket, head);
+    });
+    http.on('clientError', (error: Error & { code?: string }, socket: Duplex) => {
+      if (server === undefined) socket.destroy();
+      else server.refuseUnreadable(error, socket);
     });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -328,8 +355,7 @@ export class BridgeServer {
   }
 
   private serveFile(req: IncomingMessage, res: ServerResponse): void {
-    this.gate.busy(req.socket, true);
-    res.once('close', () => this.gate.busy(req.socket, false));
+    this.gate.headCame(req.socket);
     try {
       this.answerFile(req, res);
     } catch (error) {
@@ -343,13 +369,14 @@ export class BridgeServer {
       this.receiveDraftBeacon(req, res);
       return;
     }
+    // A connection that never showed the secret is answered once; only the window's stays open.
+    if (!this.gate.trusted(req.socket)) res.shouldKeepAlive = false;
     if (this.pathOf(req)?.pathname === LAUNCH_PATH) {
       this.exchangeLaunchToken(req, res);
       return;
     }
     const refusal = this.fileRefusalOf(req);
     if (refusal !== null) {
-      res.shouldKeepAlive = false;
       this.plain(res, refusal[0], refusal[1]);
       return;
     }
@@ -361,12 +388,19 @@ export class BridgeServer {
       'Content-Type': file.contentType,
       'Content-Length': body.length,
       'Cache-Control': file.immutable ? 'max-age=31536000, immutable' : 'no-cache',
+      ...this.policyHeaders(nonce),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** The headers of the page's security policy, on every answer of the server. */
+  private policyHeaders(nonce = randomBytes(18).toString('base64')): Record<string, string> {
+    return {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Content-Security-Policy': this.contentSecurityPolicy(nonce),
       'X-Frame-Options': 'DENY',
-    });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    };
   }
 
   /**
@@ -416,9 +450,10 @@ export class BridgeServer {
       given === null ||
       !sameSecret(given, this.secret)
     ) {
-      this.plain(res, 403, 'Forbidden');
+      this.refuseAndClose(req, res, 403, 'Forbidden');
       return;
     }
+    this.gate.trust(req.socket);
     if (req.method !== 'POST') {
       this.plain(res, 405, 'Method Not Allowed');
       return;
@@ -462,48 +497,65 @@ export class BridgeServer {
     });
   }
 
-  /** The page's own POST of the launch token is answered the secret, once; every other try is 403. */
+  /**
+   * The page's own POST of the launch token is answered the secret, once; every other try is 403. The
+   * page sends its token at once: a body that is longer than a token or does not come in time is cut off.
+   */
   private exchangeLaunchToken(req: IncomingMessage, res: ServerResponse): void {
-    res.shouldKeepAlive = false;
     if (req.method !== 'POST') {
-      this.plain(res, 405, 'Method Not Allowed');
+      this.refuseAndClose(req, res, 405, 'Method Not Allowed');
       return;
     }
     if (!this.hostAllowed(req) || !this.originAllowed(req)) {
       this.refusals.refused('403 Forbidden');
-      this.plain(res, 403, 'Forbidden');
-      req.resume();
+      this.refuseAndClose(req, res, 403, 'Forbidden');
+      return;
+    }
+    if (Number(req.headers['content-length'] ?? 0) > MAX_TOKEN_BODY) {
+      this.refuseAndClose(req, res, 413, 'Payload Too Large');
       return;
     }
     let body = '';
+    let ended = false;
+    const cancel = atDeadline(
+      this.headMs,
+      () => !ended,
+      () => req.socket.destroy(),
+    );
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => {
       body += chunk;
-      if (body.length > MAX_TOKEN_BODY) req.destroy();
+      if (body.length > MAX_TOKEN_BODY) req.socket.destroy();
     });
     req.on('end', () => {
+      ended = true;
+      cancel();
       const token = this.launchToken;
       if (token === null || !sameSecret(body.trim(), token)) {
         this.refusals.refused('403 Forbidden');
-        this.plain(res, 403, 'Forbidden');
+        this.refuseAndClose(req, res, 403, 'Forbidden');
         return;
       }
       this.launchToken = null;
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
+        ...this.policyHeaders(),
       });
       res.end(JSON.stringify({ [SECRET_KEY]: this.secret }));
     });
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...this.policyHeaders() });
     res.end(text);
+  }
+
+  /** Answers a refused request and closes its connection, whatever of its body is still to come. */
+  private refuseAndClose(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+    res.shouldKeepAlive = false;
+    res.once('finish', () => req.socket.destroy());
+    this.plain(res, status, text);
   }
 
   /** Why a bridge connection is refused (an HTTP status line), or null when it may connect. */
@@ -523,9 +575,10 @@ export class BridgeServer {
       const refusal = this.refusalOf(req);
       if (refusal !== null) {
         this.refusals.refused(refusal);
-        refuseSocket(socket, refusal, this.handshakeMs);
+        this.refuseRaw(socket, refusal);
         return;
       }
+      this.gate.trust(req.socket);
       socket.on('error', () => socket.destroy());
       const timer = setTimeout(() => socket.destroy(), this.handshakeMs).unref();
       this.bridge.handleUpgrade(req, socket, head, (ws) => {
@@ -536,6 +589,20 @@ export class BridgeServer {
       this.options.log.crash(error, stackOf(error), { label: '界面连接出错' });
       socket.destroy();
     }
+  }
+
+  /** Answers a request Node could not read (a head too long or too slow, no HTTP) as Node would. */
+  refuseUnreadable(error: Error & { code?: string }, socket: Duplex): void {
+    const answering = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    if (answering?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    this.refuseRaw(socket, unreadableStatus(error.code));
+  }
+
+  private refuseRaw(socket: Duplex, status: string): void {
+    refuseSocket(socket, status, this.policyHeaders(), this.handshakeMs);
   }
 
   /** Sends one message; stops reading the connection while much waits to go out, closes it past the hard bound. */
@@ -601,14 +668,29 @@ function withStyleNonce(page: Buffer, nonce: string): Buffer {
   );
 }
 
+/** The status line Node itself gives a request it could not read. */
+function unreadableStatus(code: string | undefined): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return '431 Request Header Fields Too Large';
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return '408 Request Timeout';
+  return '400 Bad Request';
+}
+
 /** Answers a refused request with its status line and closes the socket once the answer is out. */
-function refuseSocket(socket: Duplex, status: string, timeoutMs: number): void {
+function refuseSocket(
+  socket: Duplex,
+  status: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): void {
   socket.on('error', () => socket.destroy());
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${lines.join('')}\r\n`, () =>
+    socket.destroy(),
+  );
   // A peer that never takes the answer is cut off all the same.
   setTimeout(() => socket.destroy(), timeoutMs).unref();
 }

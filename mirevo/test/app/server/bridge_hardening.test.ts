@@ -119,25 +119,21 @@ describe('how many may connect and how much is logged', () => {
 });
 
 describe('connections another process leaves idle', () => {
-  it('closes a connection that sends nothing, and keeps one in a slow request to the header bound', async () => {
+  it('closes a connection that sends nothing, or only part of its request head, by the head bound', async () => {
+    // The request bound is far beyond the time the raw request waits: only the head bound can close.
     fixture = await startBridge(emptyShell(), undefined, undefined, {
-      silentConnectionMs: 200,
-      handshakeTimeoutMs: 3000,
+      headTimeoutMs: 200,
+      handshakeTimeoutMs: 60_000,
     });
     const { port } = fixture.server;
     const silent = rawRequest(port, '');
     const started = rawRequest(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
     expect((await silent).closedByServer).toBe(true);
-    // The header bound is what ends the started one, later.
-    let startedDone = false;
-    void started.then(() => (startedDone = true));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(startedDone).toBe(false);
-    expect((await started).answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await started).toStrictEqual({ answer: '', closedByServer: true });
   });
 
-  it('keeps a connection whose request came while the program was busy past the silent bound', async () => {
-    fixture = await startBridge(emptyShell(), undefined, undefined, { silentConnectionMs: 100 });
+  it('keeps a connection whose request came while the program was busy past the head bound', async () => {
+    fixture = await startBridge(emptyShell(), undefined, undefined, { headTimeoutMs: 100 });
     const f = fixture;
     const { port } = f.server;
     const socket = connect(port, '127.0.0.1');
@@ -178,39 +174,50 @@ describe('connections another process leaves idle', () => {
 });
 
 describe('connections that started a request and stopped', () => {
-  it('make room before the window’s connection kept open between its requests', async () => {
+  it('make room, oldest first, before the window’s connection kept open between its requests', async () => {
     const dir = makeTempDir();
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mirevo</title>');
-    fixture = await startBridge(emptyShell(), StaticFileTable.load(dir));
-    const { port } = fixture.server;
+    const draftsStore = { delete() {}, writeSync: () => true };
+    // The head bound is far off: only the cap makes room here.
+    fixture = await startBridge(emptyShell({ draftsStore }), StaticFileTable.load(dir), undefined, {
+      headTimeoutMs: 60_000,
+    });
+    const { port, origin } = fixture.server;
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const get = () =>
-      new Promise<boolean>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port, path: '/', agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(req.reusedSocket));
-        });
+    const send = (method: string, path: string) =>
+      new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, path, method, agent, headers: { Origin: origin } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket }));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
-    expect(await get()).toBe(false);
+    // A connection that only asked for a file is answered once; one that showed the secret stays open.
+    expect(await send('GET', '/')).toStrictEqual({ status: 200, reused: false });
+    expect(await send('GET', '/')).toStrictEqual({ status: 200, reused: false });
+    const beacon = () => send('POST', `/draft-beacon?s=${fixture?.secret}&kind=sale&op=delete`);
+    expect(await beacon()).toStrictEqual({ status: 204, reused: false });
     const started: Socket[] = [];
     try {
       const start = () => {
         const socket = connect(port, '127.0.0.1');
         socket.on('error', () => {});
-        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        socket.write(`POST /bridge/launch HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n`);
         started.push(socket);
       };
       for (let i = 0; i < 127; i++) start();
-      // The rest one by one, once those before have sent their bytes: none is silent then.
       for (let i = 0; i < 13; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
         start();
       }
-      // One more than the cap holds, the kept connection among them: the first that stopped goes.
+      // One more than the cap holds, the kept connection among them: the oldest that showed no secret go.
       await expect.poll(() => started.filter((socket) => socket.destroyed).length).toBe(13);
-      expect(await get()).toBe(true);
+      expect(started.slice(0, 13).every((socket) => socket.destroyed)).toBe(true);
+      expect(await beacon()).toStrictEqual({ status: 204, reused: true });
     } finally {
       for (const socket of started) socket.destroy();
       agent.destroy();
@@ -409,6 +416,92 @@ describe('the window’s launch token', () => {
     expect(JSON.parse(traded.body)).toStrictEqual({ s: secret });
     expect((await post(server.port, token, own)).status).toBe(403);
     expect(fixture.log.lines.join('\n')).not.toContain(token);
+  });
+});
+
+describe('what another process sends to the launch exchange', () => {
+  const launch = (port: number, origin: string, length: number, body: string) =>
+    `POST /bridge/launch HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+    `Content-Length: ${length}\r\n\r\n${body}`;
+
+  it('is refused and closed at once when from another origin or longer than a token', async () => {
+    // The bounds of time are far beyond what the raw request waits: only the refusal can close.
+    fixture = await startBridge(emptyShell(), undefined, undefined, {
+      headTimeoutMs: 60_000,
+      handshakeTimeoutMs: 60_000,
+    });
+    const { port, origin } = fixture.server;
+    const foreign = await rawRequest(port, launch(port, 'http://evil.example', 43, 'abc'));
+    const long = await rawRequest(port, launch(port, origin, 100_000, 'abc'));
+    expect([foreign.answer.slice(0, 13), foreign.closedByServer]).toStrictEqual(['HTTP/1.1 403 ', true]);
+    expect([long.answer.slice(0, 13), long.closedByServer]).toStrictEqual(['HTTP/1.1 413 ', true]);
+  });
+
+  it('is cut off when its body does not come in time, and the window’s token still trades', async () => {
+    fixture = await startBridge(emptyShell(), undefined, undefined, {
+      headTimeoutMs: 300,
+      handshakeTimeoutMs: 60_000,
+    });
+    const { port, origin, address } = fixture.server;
+    expect(await rawRequest(port, launch(port, origin, 43, 'abc'))).toStrictEqual({
+      answer: '',
+      closedByServer: true,
+    });
+    const token = new URL(address).hash.slice('#t='.length);
+    const traded = await rawRequest(port, launch(port, origin, token.length, token));
+    expect(traded.answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(traded.answer).toContain(fixture.secret);
+  });
+});
+
+describe('the page’s security policy on every answer', () => {
+  /** The answer's header names in lower case with their values. */
+  function headersOf(answer: string): Record<string, string> {
+    const lines = answer.split('\r\n\r\n')[0].split('\r\n').slice(1);
+    return Object.fromEntries(
+      lines.map((line) => [
+        line.slice(0, line.indexOf(':')).toLowerCase(),
+        line.slice(line.indexOf(':') + 1).trim(),
+      ]),
+    );
+  }
+
+  it('comes with refusals, the launch answer and the answers Node gives itself', async () => {
+    fixture = await startBridge(emptyShell());
+    const { port, origin, address } = fixture.server;
+    const own = `Host: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\nConnection: close\r\n`;
+    const token = new URL(address).hash.slice('#t='.length);
+    const requests: [string, string, number][] = [
+      ['no such file', `GET /nothing HTTP/1.1\r\n${own}\r\n`, 404],
+      ['another host name', `GET / HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`, 403],
+      ['a write to a file', `POST / HTTP/1.1\r\n${own}Content-Length: 0\r\n\r\n`, 405],
+      [
+        'a beacon without the secret',
+        `POST /draft-beacon?s=x HTTP/1.1\r\n${own}Content-Length: 0\r\n\r\n`,
+        403,
+      ],
+      ['a launch read', `GET /bridge/launch HTTP/1.1\r\n${own}\r\n`, 405],
+      [
+        'the launch',
+        `POST /bridge/launch HTTP/1.1\r\n${own}Content-Length: ${token.length}\r\n\r\n${token}`,
+        200,
+      ],
+      ['a refused bridge', upgradeRequest(port, '/bridge?s=wrong'), 403],
+      ['a head too long', `GET /${'a'.repeat(100_000)} HTTP/1.1\r\n${own}\r\n`, 431],
+      ['no HTTP at all', 'HELLO\r\n\r\n', 400],
+    ];
+    for (const [name, text, status] of requests) {
+      const { answer } = await rawRequest(port, text);
+      const headers = headersOf(answer);
+      expect([
+        name,
+        answer.slice(9, 12),
+        headers['x-frame-options'],
+        headers['x-content-type-options'],
+      ]).toStrictEqual([name, String(status), 'DENY', 'nosniff']);
+      expect([name, headers['referrer-policy']]).toStrictEqual([name, 'no-referrer']);
+      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    }
   });
 });
 
