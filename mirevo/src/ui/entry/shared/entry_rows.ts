@@ -281,7 +281,7 @@ export function syncSpread(discountText: string, rows: readonly RowCtl[]): strin
   if (d === null || d < 0) return '让价只能填数字，最多两位小数';
   const gross = rows.map((row) => row.grossCents ?? 0);
   const sum = gross.reduce((a, b) => a + b, 0);
-  if (d > sum) return `让价不能超过合计 ¥${Money.format(sum)}`;
+  if (d > sum) return `让价不能超过合计 ¥${Money.formatGrouped(sum)}`;
   let rest = d;
   for (let i = rows.length - 1; i >= 0; i -= 1) {
     const share = Math.min(gross[i], rest);
