@@ -23,6 +23,7 @@ import {
   StocktakeDraftInvalid,
   StocktakeLineDraft,
   type StocktakeResult,
+  oversizedQuantityMessage,
   storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useRef, useState } from 'react';
@@ -369,7 +370,7 @@ function OpeningRow({
 }): ReactElement {
   const line = row.product ? bookLineOf(book, row.quantity) : null;
   const productMessage = row.product === null ? message : null;
-  const quantityMessage = row.product !== null ? message : null;
+  const quantityMessage = (row.product !== null ? message : null) ?? oversizedQuantityMessage(row.quantity);
   return (
     <Box sx={{ px: 2, py: 1.25 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1.5 }}>

@@ -21,6 +21,7 @@ import {
   storageFailureNote,
   type ReturnQuota,
   type ReturnSaved,
+  oversizedQuantityMessage,
   walkInReturnRefusal,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
@@ -250,7 +251,8 @@ export function ReturnPage({
           const typed = lineDraftOf(id, q, texts.quantity.trim(), '');
           const base = typed.quantityValue;
           const hint = packageHintText(q);
-          const over = base !== null && base > stillReturnable(q) && !messages?.get('quantity');
+          const quantityMessage = messages?.get('quantity') || oversizedQuantityMessage(texts.quantity) || null;
+          const over = base !== null && base > stillReturnable(q) && !quantityMessage;
           return (
             <Card key={id} variant="outlined" sx={{ p: 1.5 }} data-testid={`return-line-${id}`}>
               <Typography sx={{ fontWeight: 700 }}>{q.productLabel}</Typography>
@@ -276,8 +278,8 @@ export function ReturnPage({
                   label={unit === '' ? '退货数量' : `退货数量（${unit}）`}
                   value={texts.quantity}
                   onChange={(e) => onQuantity(id, q, e.target.value)}
-                  error={!!messages?.get('quantity')}
-                  helperText={messages?.get('quantity')}
+                  error={quantityMessage !== null}
+                  helperText={quantityMessage ?? undefined}
                   slotProps={{ htmlInput: { 'data-testid': `return-qty-${id}`, inputMode: 'numeric' } }}
                 />
                 <TextField

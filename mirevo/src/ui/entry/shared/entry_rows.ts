@@ -15,6 +15,7 @@ import {
   PurchaseLineDraft,
   PurchasePaymentDraft,
   packageEntryHint,
+  readGoodsQuantity,
   SaleDraft,
   SaleLineDraft,
   SalePaymentDraft,
@@ -51,10 +52,8 @@ export class RowCtl {
 
   /** The trimmed quantity as a whole number of at least 1, else null. */
   get quantityValue(): number | null {
-    const t = this.quantity.trim();
-    if (!/^[+-]?\d+$/.test(t)) return null;
-    const n = Number(t);
-    return Number.isSafeInteger(n) && n >= 1 ? n : null;
+    const n = readGoodsQuantity(this.quantity);
+    return n !== null && n >= 1 ? n : null;
   }
 
   get baseQuantityValue(): number | null {

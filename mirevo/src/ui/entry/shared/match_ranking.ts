@@ -128,12 +128,45 @@ export class ProductMatchIndex<P extends MatchProduct = MatchProduct> {
     if (byName !== null) return { product: byName, by: 'name' };
     return byBarcode === null ? null : { product: byBarcode, by: 'barcode' };
   }
+
+  /**
+   * The scan a quantity field received: its text is a product's exact barcode, or a hand quantity
+   * followed by one. A text that reads as a hand quantity is never a scan, so a short barcode that
+   * looks like a count stays a count. The active product first, then the longest barcode.
+   */
+  scanInQuantity(text: string): QuantityScan<P> | null {
+    const trimmed = text.trim();
+    if (HAND_QUANTITY.test(trimmed)) return null;
+    let best: QuantityScan<P> | null = null;
+    for (const p of this.products) {
+      const code = p.barcode?.trim() ?? '';
+      if (code === '' || !trimmed.endsWith(code)) continue;
+      const kept = trimmed.slice(0, trimmed.length - code.length);
+      if (!HAND_QUANTITY.test(kept)) continue;
+      if (best === null || scanRanksBefore(p, kept, best)) best = { product: p, kept };
+    }
+    return best;
+  }
 }
+
+/** A barcode scanned into a quantity field: its product, and the quantity the field held before. */
+export interface QuantityScan<P extends MatchProduct = MatchProduct> {
+  readonly product: P;
+  readonly kept: string;
+}
+
+/** The longest a quantity typed by hand runs before the point; what is longer was scanned. */
+const HAND_QUANTITY = /^[0-9]{0,6}$/;
 
 /** A product a typed text names, and whether by its name or by its barcode. */
 export interface TypedMatch<P extends MatchProduct = MatchProduct> {
   readonly product: P;
   readonly by: 'name' | 'barcode';
+}
+
+function scanRanksBefore(p: MatchProduct, kept: string, other: QuantityScan): boolean {
+  if (p.isActive !== other.product.isActive) return p.isActive;
+  return kept.length < other.kept.length;
 }
 
 function kindOf(q: string, name: string, code: string, barcode: string): number {
