@@ -29,7 +29,7 @@ export function queuedRowName(row: QueuedRowFacts): string {
     const total = document.total_amount;
     const amount =
       typeof total === 'number' && Number.isSafeInteger(total) && total !== 0
-        ? ` ¥${Money.formatGrouped(total)}`
+        ? ` ¥${Money.format(total)}`
         : '';
     return `${type?.label ?? '单据'}${number}${amount}`;
   }

@@ -128,7 +128,7 @@ function stocktakeDiff(line: DocumentLine, flow: ReadonlyMap<string, number>): s
 
 function linePriceNote(line: DocumentLine, showUnitPrice: boolean): string | null {
   const parts: string[] = [];
-  if (showUnitPrice) parts.push(`¥${Money.formatGrouped(line.unitPrice)} × ${line.quantity}`);
+  if (showUnitPrice) parts.push(`¥${Money.format(line.unitPrice)} × ${line.quantity}`);
   if (line.entryUnit && line.entryQuantity !== null)
     parts.push(`录入原文：${line.entryQuantity} ${line.entryUnit}`);
   return parts.length === 0 ? null : parts.join('  ·  ');
@@ -156,7 +156,7 @@ function LinesTable({ data }: { data: DetailData }): ReactElement {
               {note && <Small>{note}</Small>}
               {data.stocktakeFlow.size > 0 && <Small>{stocktakeDiff(line, data.stocktakeFlow)}</Small>}
               {line.discountAmount > 0 && (
-                <Small>{`让价 -¥${Money.formatGrouped(line.discountAmount)}（折前 ¥${Money.formatGrouped(line.amount + line.discountAmount)}）`}</Small>
+                <Small>{`让价 -¥${Money.format(line.discountAmount)}（折前 ¥${Money.format(line.amount + line.discountAmount)}）`}</Small>
               )}
             </Box>
           </Box>

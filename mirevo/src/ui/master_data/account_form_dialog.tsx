@@ -111,7 +111,7 @@ function AccountForm({
         {existing ? (
           <Box>
             <Typography variant="body2" data-testid="account-initial-readonly">
-              期初余额：¥ {Money.formatGrouped(existing.initialBalance)}（建账后不可改）
+              期初余额：¥ {Money.format(existing.initialBalance)}（建账后不可改）
             </Typography>
             <AmberText text="改期初会重算全部历史余额。真填错了：新建一个账户，再停用这个。" />
           </Box>

@@ -186,7 +186,7 @@ function AccountRow({
   onToggle: () => void;
 }): ReactElement {
   const detail = account.isActive
-    ? `期初 ¥${Money.formatGrouped(account.initialBalance)}`
+    ? `期初 ¥${Money.format(account.initialBalance)}`
     : '停用的账户不参与开单，可随时恢复';
   return (
     <SplitRow

@@ -81,10 +81,10 @@ export function StockFlowPage(props: StockFlowPageProps): ReactElement {
           figure={<Quantity n={e.quantity} />}
           narrowExtra={
             showCost && (
-              <FlowSmall>{`成本 ¥${Money.formatGrouped(e.totalCost)}（每件 ¥${Money.formatGrouped(e.unitCost)}）`}</FlowSmall>
+              <FlowSmall>{`成本 ¥${Money.format(e.totalCost)}（每件 ¥${Money.format(e.unitCost)}）`}</FlowSmall>
             )
           }
-          wideExtra={showCost && <FlowSmall>{`成本 ¥${Money.formatGrouped(e.totalCost)}`}</FlowSmall>}
+          wideExtra={showCost && <FlowSmall>{`成本 ¥${Money.format(e.totalCost)}`}</FlowSmall>}
         />
       )}
     />
