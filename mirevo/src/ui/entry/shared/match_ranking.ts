@@ -136,13 +136,11 @@ export class ProductMatchIndex<P extends MatchProduct = MatchProduct> {
    */
   scanInQuantity(text: string): QuantityScan<P> | null {
     const trimmed = text.trim();
-    if (HAND_QUANTITY.test(trimmed)) return null;
+    if (!mayHoldScan(trimmed)) return null;
     let best: QuantityScan<P> | null = null;
     for (const p of this.products) {
-      const code = p.barcode?.trim() ?? '';
-      if (code === '' || !trimmed.endsWith(code)) continue;
-      const kept = trimmed.slice(0, trimmed.length - code.length);
-      if (!HAND_QUANTITY.test(kept)) continue;
+      const kept = keptBeforeBarcode(trimmed, p.barcode);
+      if (kept === null) continue;
       if (best === null || scanRanksBefore(p, kept, best)) best = { product: p, kept };
     }
     return best;
@@ -157,6 +155,22 @@ export interface QuantityScan<P extends MatchProduct = MatchProduct> {
 
 /** The longest a quantity typed by hand runs before the point; what is longer was scanned. */
 const HAND_QUANTITY = /^[0-9]{0,6}$/;
+
+/** Whether a quantity field's trimmed text may hold a scan: a text that reads as a hand count never does. */
+export function mayHoldScan(trimmed: string): boolean {
+  return !HAND_QUANTITY.test(trimmed);
+}
+
+/**
+ * What a quantity field held before the scanner typed this barcode after it: the text less the barcode
+ * at its end, when that rest is a hand count (or nothing); null when the text does not end so.
+ */
+export function keptBeforeBarcode(trimmed: string, barcode: string | null | undefined): string | null {
+  const code = barcode?.trim() ?? '';
+  if (code === '' || !trimmed.endsWith(code)) return null;
+  const kept = trimmed.slice(0, trimmed.length - code.length);
+  return HAND_QUANTITY.test(kept) ? kept : null;
+}
 
 /** A product a typed text names, and whether by its name or by its barcode. */
 export interface TypedMatch<P extends MatchProduct = MatchProduct> {
