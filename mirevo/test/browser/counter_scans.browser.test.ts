@@ -16,8 +16,7 @@ const ICE_TEA = '6920000000028';
 const COLA = '6901234567890';
 /** Thirteen digits that are no product's barcode. */
 const STRAY_CODE = '6920000000035';
-const LOOKS_SCANNED =
-  '数量位数太多了，不像手填的数量，可能是把商品条码扫进了数量栏：请改成实际数量，条码请扫在商品栏';
+const LOOKS_SCANNED = '数量位数太多，不像手填的，可能是把条码扫进了数量栏：请改成实际数量，条码扫在商品栏';
 
 /** A scanner's keys: 3 to 8 ms apart, then Enter. */
 async function scan(page: Page, code: string): Promise<void> {

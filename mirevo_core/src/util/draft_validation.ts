@@ -49,7 +49,7 @@ export function readWholeNumber(text: string): number | null {
 export const MAX_HAND_QUANTITY_DIGITS = 6;
 
 export const QUANTITY_LOOKS_SCANNED =
-  '数量位数太多了，不像手填的数量，可能是把商品条码扫进了数量栏：请改成实际数量，条码请扫在商品栏';
+  '数量位数太多，不像手填的，可能是把条码扫进了数量栏：请改成实际数量，条码扫在商品栏';
 
 const DIGITS_BEFORE_POINT = /^[+-]?([0-9]*)/;
 

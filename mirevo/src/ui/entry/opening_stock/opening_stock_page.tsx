@@ -24,6 +24,7 @@ import {
   StocktakeLineDraft,
   type StocktakeResult,
   oversizedQuantityMessage,
+  QUANTITY_LOOKS_SCANNED,
   storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useRef, useState } from 'react';
@@ -371,6 +372,8 @@ function OpeningRow({
   const line = row.product ? bookLineOf(book, row.quantity) : null;
   const productMessage = row.product === null ? message : null;
   const quantityMessage = (row.product !== null ? message : null) ?? oversizedQuantityMessage(row.quantity);
+  // Too long for the narrow field: it takes the row's width instead.
+  const scanned = quantityMessage === QUANTITY_LOOKS_SCANNED;
   return (
     <Box sx={{ px: 2, py: 1.25 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1.5 }}>
@@ -407,7 +410,7 @@ function OpeningRow({
           disabled={saving}
           onChange={(e) => onQuantity(e.target.value)}
           error={quantityMessage !== null}
-          helperText={quantityMessage ?? undefined}
+          helperText={scanned ? undefined : (quantityMessage ?? undefined)}
           sx={{ width: 120, flex: '1 0 96px', maxWidth: 160 }}
           slotProps={{
             htmlInput: { 'data-testid': `opening-qty-${index}`, inputMode: 'numeric' },
@@ -422,6 +425,11 @@ function OpeningRow({
           </span>
         </Tooltip>
       </Box>
+      {scanned && (
+        <FormHelperText error data-testid={`opening-qty-error-${index}`}>
+          {quantityMessage}
+        </FormHelperText>
+      )}
       {line && (
         <Typography
           variant="body2"

@@ -21,6 +21,7 @@ import {
   storageFailureNote,
   type ReturnQuota,
   type ReturnSaved,
+  isOversizedQuantity,
   oversizedQuantityMessage,
   walkInReturnRefusal,
 } from 'mirevo_core/pure';
@@ -214,6 +215,8 @@ export function ReturnPage({
     if (!edited.has(id)) {
       const proposed = lineDraftOf(id, quota, text, now.amount).defaultAmountCents;
       if (proposed !== null) amount = Money.format(proposed);
+      // A count no hand types leaves no amount behind from the digits typed before it.
+      else if (isOversizedQuantity(text)) amount = '';
     }
     changeLines(new Map(lines).set(id, { quantity: text, amount }));
   };

@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type Account, Money, oversizedQuantityMessage } from 'mirevo_core/pure';
+import { type Account, Money, oversizedQuantityMessage, QUANTITY_LOOKS_SCANNED } from 'mirevo_core/pure';
 import { memo, type ReactElement } from 'react';
 import { Icon } from '../../icons';
 import { useUiScaleOf } from '../../messages';
@@ -99,6 +99,7 @@ export function LineCard(props: LineCardProps): ReactElement {
   const error = (field: string) => lineErrors?.get(field) ?? null;
   const stock = keys.showStock ? stockLineOf(row, props.stockAtOpen, props.unsyncedDelta) : null;
   const unit = row.entryUnitDisplay;
+  const quantityMessage = error('quantity') ?? oversizedQuantityMessage(row.quantity);
   const hints = entryUnitHints(row.baseUnit, row.entryUnit, row.packageSize, row.packageUnit, row.priceKept);
   const numeric = (
     testId: string,
@@ -112,7 +113,7 @@ export function LineCard(props: LineCardProps): ReactElement {
       label={label}
       value={value}
       error={message !== null}
-      helperText={message ?? undefined}
+      helperText={message === null || message === QUANTITY_LOOKS_SCANNED ? undefined : message}
       size="small"
       fullWidth
       disabled={!enabled}
@@ -195,7 +196,7 @@ export function LineCard(props: LineCardProps): ReactElement {
           `${keys.prefix}-qty`,
           unit === '' ? '数量 *' : `数量（${unit}）*`,
           row.quantity,
-          error('quantity') ?? oversizedQuantityMessage(row.quantity),
+          quantityMessage,
           (text) => {
             row.quantity = text;
             onChanged();
@@ -247,6 +248,12 @@ export function LineCard(props: LineCardProps): ReactElement {
             }}
           />
         </Box>
+      )}
+      {/* Too long for the narrow field: it takes the card's width under the fields. */}
+      {quantityMessage === QUANTITY_LOOKS_SCANNED && (
+        <Typography variant="body2" color="error" data-testid={`${keys.prefix}-qty-scanned`}>
+          {quantityMessage}
+        </Typography>
       )}
       {error('entryUnit') && (
         <Typography variant="body2" color="error">
