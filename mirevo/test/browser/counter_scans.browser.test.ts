@@ -1,4 +1,4 @@
-// The counter in the real program, at the desktop's size and at 超大: a scanner typing two codes in a row
+// The counter in the real program, at the desktop's size, at 超大 and on the phone: a scanner typing two codes in a row
 // (the second lands in the first line's quantity), a quantity no shop types by hand refused on every
 // page that takes one, 全款 on a chosen account, the flow of a party who buys and sells counted against
 // its balance, and the amount card of a sale whose return was refunded. The figures are worked out by
@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pairByPastedCode } from '../support/phone_pairing';
+import { type RunningPhone, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
 import { writeBook } from '../support/shop_book';
 
@@ -249,6 +251,7 @@ describe.each([
     await page.getByTestId(`picker-product-${ids.tea}`).click();
     await page.getByTestId('opening-qty-0').fill(STRAY_CODE);
     await expect.poll(() => page.getByTestId('opening-qty-error-0').innerText()).toBe(LOOKS_SCANNED);
+    await expect(page.getByTestId('opening-diff-0').innerText()).resolves.toMatch(/^当前账面 \d+$/);
     await shot('recount-stray-code');
     const before = documents();
     await page.getByTestId('opening-save').click();
@@ -292,4 +295,68 @@ describe.each([
     expect(await page.getByTestId('detail-kv-open').count()).toBe(0);
     await shot(`refund-card-${label.replace(/\W+/g, '')}`);
   });
+});
+
+describe('the counter on the phone at 390×844', () => {
+  let desktop: RunningProgram;
+  let phone: RunningPhone;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    await buildScreens();
+    desktop = await startProgram({
+      viewport: { width: 1366, height: 800 },
+      prepare: (dataDir) =>
+        writeBook(dataDir, (book) => {
+          ids.cash = book.account('现金').id;
+          book.account('微信');
+          ids.tea = book.product('冰红茶', '3.00', { barcode: ICE_TEA }).id;
+          ids.cola = book.product('可乐', '3.50', { barcode: COLA }).id;
+        }),
+    });
+    phone = await startPhone();
+    // Paired, the phone holds the desktop's products and accounts.
+    await pairByPastedCode(desktop.page, phone.page);
+    await phone.page.getByTestId('page-back').click();
+  }, 180_000);
+
+  afterAll(async () => {
+    await phone?.stop();
+    await desktop?.stop();
+  });
+
+  it('makes a line of a scan into the quantity, refuses a stray code, and keeps 现金 on 全款', async () => {
+    const p = phone.page;
+    await p.getByTestId('tab-billing').click();
+    await p.getByTestId('billing-sale').click();
+    const sale = p.getByTestId('full-page-sale');
+    await sale.locator('[data-testid="sale-page"][data-ready="true"]').waitFor({ timeout: 15_000 });
+    const lineOf = (i: number) => sale.getByTestId(`sale-line-${i}`);
+    await lineOf(0).getByTestId('sale-pick-product').click();
+    await p.getByTestId('picker-search').fill('冰红茶');
+    await p.getByTestId(`picker-product-${ids.tea}`).click({ timeout: 15_000 });
+    await expect.poll(() => lineOf(0).getByTestId('sale-price').inputValue()).toBe('3.00');
+
+    await lineOf(0).getByTestId('sale-qty').focus();
+    await p.keyboard.type('4');
+    await scan(p, COLA);
+    await expect.poll(() => lineOf(1).getByTestId('sale-price').inputValue()).toBe('3.50');
+    expect(await lineOf(1).getByTestId('sale-pick-product').innerText()).toBe('可乐');
+    expect(await lineOf(0).getByTestId('sale-qty').inputValue()).toBe('4');
+    await expect
+      .poll(() => lineOf(1).getByTestId('sale-qty').evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await p.keyboard.type(STRAY_CODE, { delay: 4 });
+    await expect.poll(() => lineOf(1).getByText(LOOKS_SCANNED).count()).toBe(1);
+    await expect.poll(() => lineOf(1).getByTestId('sale-line-amount').textContent()).toBe('¥ 0.00');
+    if (SHOTS) await p.screenshot({ path: join(SHOTS, 'phone-stray-code-390.png') });
+
+    await lineOf(1).getByTestId('sale-qty').fill('2');
+    await sale.getByTestId('sale-pay-account').click();
+    await p.getByRole('option', { name: '现金' }).click();
+    await sale.getByTestId('sale-full-payment').click();
+    await expect.poll(() => sale.getByTestId('sale-pay-amount').inputValue()).toBe('19.00');
+    await expect.poll(() => sale.getByTestId('sale-pay-account').innerText()).toBe('现金');
+    if (SHOTS) await p.screenshot({ path: join(SHOTS, 'phone-full-payment-390.png') });
+  }, 120_000);
 });

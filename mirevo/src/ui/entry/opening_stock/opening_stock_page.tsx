@@ -25,6 +25,7 @@ import {
   type StocktakeResult,
   oversizedQuantityMessage,
   QUANTITY_LOOKS_SCANNED,
+  readGoodsQuantity,
   storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useRef, useState } from 'react';
@@ -85,7 +86,8 @@ export interface BookLine {
 export function bookLineOf(book: number, quantityText: string): BookLine {
   const head = `当前账面 ${book}`;
   const trimmed = quantityText.trim();
-  const counted = /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+  // A count past six digits is a scan, not a count: no change is worked out of it.
+  const counted = /^\d+$/.test(trimmed) ? readGoodsQuantity(trimmed) : null;
   if (counted === null) return { text: head, change: null, tone: null };
   if (counted > book) return { text: head + MIDDLE_DOT, change: `将增加 ${counted - book}`, tone: 'up' };
   if (counted < book) return { text: head + MIDDLE_DOT, change: `将减少 ${book - counted}`, tone: 'down' };
