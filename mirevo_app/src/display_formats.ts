@@ -260,7 +260,10 @@ export function isBothSides(partyRoles: readonly (PartyRole | WireMember)[]): bo
  * debt moves. Both roles: the side whose debt the row moves, "应收" (he owes the shop) or "应付" (the
  * shop owes him), and "+" or "-" as it grows or shrinks; 应收 rows less 应付 rows come to the balance.
  */
-export function partyFlowWords(entry: PartyFlowFigures, partyRoles: readonly (PartyRole | WireMember)[]): string {
+export function partyFlowWords(
+  entry: PartyFlowFigures,
+  partyRoles: readonly (PartyRole | WireMember)[],
+): string {
   const grows = partyFlowDebtGrows(entry, partyRoles);
   if (!isBothSides(partyRoles)) return partyFlowAmountText(grows, entry.amount);
   const side = tradeSideOf(entry.docType, entry.settlesDocType ?? null) ?? 'customer';

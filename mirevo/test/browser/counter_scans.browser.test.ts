@@ -37,7 +37,8 @@ describe.each([
   let page: Page;
   const ids: Record<string, string> = {};
   const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}-${scale === null ? '1366' : 'giant'}.png`) });
+    if (SHOTS)
+      await page.screenshot({ path: join(SHOTS, `${name}-${scale === null ? '1366' : 'giant'}.png`) });
   };
 
   beforeAll(async () => {
@@ -45,7 +46,8 @@ describe.each([
     program = await startProgram({
       viewport: { width: 1366, height: 800 },
       prepare: (dataDir, configDir) => {
-        if (scale !== null) writeFileSync(join(configDir, 'config.json'), JSON.stringify({ ui_scale: scale }));
+        if (scale !== null)
+          writeFileSync(join(configDir, 'config.json'), JSON.stringify({ ui_scale: scale }));
         writeBook(dataDir, (book) => {
           // Listed by name, 微信 comes before 现金.
           const cash = book.account('现金');
@@ -130,7 +132,9 @@ describe.each([
       // The quantity of the first line keeps what it held; the focus waits on the new line's.
       expect(await line(entry, 0).qty.inputValue()).toBe('');
       expect(await line(entry, 1).qty.inputValue()).toBe('');
-      await expect.poll(() => page.locator(`[data-testid^="${entry}-line-"][data-line-card]`).count()).toBe(2);
+      await expect
+        .poll(() => page.locator(`[data-testid^="${entry}-line-"][data-line-card]`).count())
+        .toBe(2);
       await expect.poll(() => focusedTestId(page)).toBe(`${entry}-qty`);
       await expect.poll(() => line(entry, 1).qty.evaluate((el) => el === document.activeElement)).toBe(true);
       await shot(`two-scans-${entry}`);
@@ -344,7 +348,11 @@ describe('the counter on the phone at 390×844', () => {
     expect(await lineOf(1).getByTestId('sale-pick-product').innerText()).toBe('可乐');
     expect(await lineOf(0).getByTestId('sale-qty').inputValue()).toBe('4');
     await expect
-      .poll(() => lineOf(1).getByTestId('sale-qty').evaluate((el) => el === document.activeElement))
+      .poll(() =>
+        lineOf(1)
+          .getByTestId('sale-qty')
+          .evaluate((el) => el === document.activeElement),
+      )
       .toBe(true);
     await p.keyboard.type(STRAY_CODE, { delay: 4 });
     await expect.poll(() => lineOf(1).getByText(LOOKS_SCANNED).count()).toBe(1);

@@ -25,7 +25,8 @@ export interface PartyFlowPageProps {
 }
 
 /** Under the rows of a party who buys and sells: how the two kinds of row make the balance. */
-export const BOTH_SIDES_NOTE = '应收是对方欠你的，应付是你欠对方的：应收各行加减之和，减去应付各行加减之和，就是往来方页上的余额。';
+export const BOTH_SIDES_NOTE =
+  '应收是对方欠你的，应付是你欠对方的：应收各行加减之和，减去应付各行加减之和，就是往来方页上的余额。';
 
 /** The pages of a party's flow. */
 export function partyFlowPager(service: RemotePartyService, partyId: string): FlowPager<PartyFlowEntry> {

@@ -305,12 +305,15 @@ describe('a quantity no shop types by hand', () => {
       new Map([['quantity', new StocktakeLineDraft({ productId: 'p', quantity }).message()]]),
   };
 
-  it.each(Object.entries(lines))('is refused on a %s line as a likely scan, and six digits are not', (_, of) => {
-    for (const text of [SCANNED, '1234567', ' 0000001 ', '+1234567', '1234567.5']) {
-      expect([text, of(text).get('quantity')]).toEqual([text, QUANTITY_LOOKS_SCANNED]);
-    }
-    expect(of('999999').get('quantity') ?? null).toBeNull();
-  });
+  it.each(Object.entries(lines))(
+    'is refused on a %s line as a likely scan, and six digits are not',
+    (_, of) => {
+      for (const text of [SCANNED, '1234567', ' 0000001 ', '+1234567', '1234567.5']) {
+        expect([text, of(text).get('quantity')]).toEqual([text, QUANTITY_LOOKS_SCANNED]);
+      }
+      expect(of('999999').get('quantity') ?? null).toBeNull();
+    },
+  );
 
   it('gives a trade line no amount, so no total is formed from it', () => {
     const line = new SaleLineDraft({ productId: 'p', quantity: SCANNED, unitPrice: '3.00' });
@@ -323,7 +326,9 @@ describe('a quantity no shop types by hand', () => {
   it('refuses the whole sale through its draft, not only the field', () => {
     const draft = new SaleDraft({
       date: '2026-12-28',
-      lines: [new SaleLineDraft({ productId: 'p', productName: '冰红茶', quantity: SCANNED, unitPrice: '3.00' })],
+      lines: [
+        new SaleLineDraft({ productId: 'p', productName: '冰红茶', quantity: SCANNED, unitPrice: '3.00' }),
+      ],
       payments: [],
     });
     expect(draft.validateLines()[0].get('quantity')).toBe(QUANTITY_LOOKS_SCANNED);
