@@ -4,14 +4,13 @@
 // its balance, and the amount card of a sale whose return was refunded. The figures are worked out by
 // hand from the book written below.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairByPastedCode } from '../support/phone_pairing';
 import { type RunningPhone, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
-import { writeBook } from '../support/shop_book';
+import { readBook, writeBook } from '../support/shop_book';
 
 const SHOTS = process.env.MIREVO_SHOTS_DIR;
 const ICE_TEA = '6920000000028';
@@ -91,14 +90,7 @@ describe.each([
     await program?.stop();
   });
 
-  function query<T>(sql: string, ...params: unknown[]): T[] {
-    const db = new Database(join(program.dataDir, 'mirevo.db'), { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare(sql).all(...params) as T[];
-    } finally {
-      db.close();
-    }
-  }
+  const query = <T>(sql: string, ...params: unknown[]) => readBook<T>(program.dataDir, sql, ...params);
 
   const documents = () => query<{ n: number }>('SELECT COUNT(*) AS n FROM documents')[0].n;
 
@@ -108,6 +100,13 @@ describe.each([
     await page.locator(`[data-testid="${entry}-page"][data-ready="true"]`).waitFor({ timeout: 15_000 });
     const banner = page.getByTestId(`${entry}-draft-discard`);
     if (await banner.isVisible()) await banner.click();
+  }
+
+  /** A fresh entry page with the ice tea scanned into its first line; the focus on that line's count. */
+  async function openWithTea(entry: 'sale' | 'purchase' | 'delivery'): Promise<void> {
+    await openEntry(entry);
+    await line(entry, 0).name.focus();
+    await scan(page, ICE_TEA);
   }
 
   const line = (entry: string, index: number) => {
@@ -123,9 +122,7 @@ describe.each([
   it.each(['sale', 'purchase', 'delivery'] as const)(
     'makes two lines of two scans in a row on the %s page',
     async (entry) => {
-      await openEntry(entry);
-      await line(entry, 0).name.focus();
-      await scan(page, ICE_TEA);
+      await openWithTea(entry);
       await scan(page, COLA);
       await expect.poll(() => line(entry, 1).name.inputValue()).toBe('可乐');
       await expect.poll(() => line(entry, 0).name.inputValue()).toBe('冰红茶');
@@ -142,9 +139,7 @@ describe.each([
   );
 
   it('keeps a count typed before the next scan and stores both lines with their counts', async () => {
-    await openEntry('sale');
-    await line('sale', 0).name.focus();
-    await scan(page, ICE_TEA);
+    await openWithTea('sale');
     await page.keyboard.type('2');
     await scan(page, COLA);
     await expect.poll(() => line('sale', 1).name.inputValue()).toBe('可乐');
@@ -165,9 +160,7 @@ describe.each([
   it.each(['sale', 'purchase', 'delivery'] as const)(
     'refuses a thirteen-digit quantity under the field and at save on the %s page',
     async (entry) => {
-      await openEntry(entry);
-      await line(entry, 0).name.focus();
-      await scan(page, ICE_TEA);
+      await openWithTea(entry);
       await page.keyboard.type(STRAY_CODE, { delay: 4 });
       await page.keyboard.press('Enter');
       const l = line(entry, 0);
@@ -184,9 +177,7 @@ describe.each([
   );
 
   it('writes the money of a refusal grouped', async () => {
-    await openEntry('sale');
-    await line('sale', 0).name.focus();
-    await scan(page, ICE_TEA);
+    await openWithTea('sale');
     await page.keyboard.type('999999');
     await page.keyboard.press('Control+s');
     const summary = page.getByTestId('submit-error-summary');
@@ -195,9 +186,7 @@ describe.each([
   });
 
   it('keeps 现金 on 全款 and takes the cash into it', async () => {
-    await openEntry('sale');
-    await line('sale', 0).name.focus();
-    await scan(page, ICE_TEA);
+    await openWithTea('sale');
     await page.keyboard.type('1');
     await page.getByTestId('sale-pay-account').click();
     await page.getByRole('option', { name: '现金' }).click();
