@@ -249,3 +249,23 @@ export function partyFlowDebtGrows(
 export function partyFlowAmountText(debtGrows: boolean, amountCents: number): string {
   return `${debtGrows ? '欠款 +' : '还款 -'}¥${Money.formatGrouped(Math.abs(amountCents))}`;
 }
+
+/** Whether the party is both a customer and a supplier, so its flow names the side of every row. */
+export function isBothSides(partyRoles: readonly (PartyRole | WireMember)[]): boolean {
+  return partyRoles.some((r) => r.wire === 'supplier') && partyRoles.some((r) => r.wire === 'customer');
+}
+
+/**
+ * The amount of a flow row as the party's page reads it. One role: "欠款 +" or "还款 -" as that role's
+ * debt moves. Both roles: the side whose debt the row moves, "应收" (he owes the shop) or "应付" (the
+ * shop owes him), and "+" or "-" as it grows or shrinks; 应收 rows less 应付 rows come to the balance.
+ */
+export function partyFlowWords(
+  entry: PartyFlowFigures,
+  partyRoles: readonly (PartyRole | WireMember)[],
+): string {
+  const grows = partyFlowDebtGrows(entry, partyRoles);
+  if (!isBothSides(partyRoles)) return partyFlowAmountText(grows, entry.amount);
+  const side = tradeSideOf(entry.docType, entry.settlesDocType ?? null) ?? 'customer';
+  return `${side === 'supplier' ? '应付' : '应收'} ${grows ? '+' : '-'}¥${Money.formatGrouped(Math.abs(entry.amount))}`;
+}

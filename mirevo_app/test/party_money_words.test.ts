@@ -23,7 +23,7 @@ import {
   salePayment,
 } from '../../mirevo_core/test/support/shop_fixture';
 import { removeTempDirs } from '../../mirevo_core/test/support/temp_dir';
-import { partyFlowAmountText, partyFlowDebtGrows } from '../src/display_formats';
+import { partyFlowAmountText, partyFlowDebtGrows, partyFlowWords } from '../src/display_formats';
 import { documentExportTable } from '../src/export/export_tables';
 
 let shop: Shop;
@@ -197,6 +197,31 @@ describe('a book with refunds both ways', () => {
         .reduce((s, e) => s + (partyFlowDebtGrows(e, party.roles) ? 1 : -1) * Math.abs(e.amount), 0);
       expect([name, sum]).toEqual([name, sign * BALANCES[name]]);
     }
+  });
+
+  it('names the side of each row of a party who buys and sells, and the sides come to the balance', () => {
+    const party = parties.li;
+    const rows = shop.parties.flowsOf(party.id).map((entry) => partyFlowWords(entry, party.roles));
+    expect(rows).toEqual([
+      '应付 +¥100.00',
+      '应付 -¥40.00',
+      '应收 +¥60.00',
+      '应收 -¥60.00',
+      '应收 -¥24.00',
+      '应收 +¥24.00',
+      '应付 -¥20.00',
+      '应付 +¥20.00',
+    ]);
+    // Read back from the words alone: 应收 counts for the shop, 应付 against it.
+    const sum = rows.reduce((s, text) => {
+      const [, side, sign, digits] = /^(应收|应付) ([+-])¥([\d,]+\.\d{2})$/.exec(text) ?? [];
+      const cents = Math.round(Number(digits.replaceAll(',', '')) * 100);
+      return s + (side === '应收' ? 1 : -1) * (sign === '+' ? 1 : -1) * cents;
+    }, 0);
+    expect(sum).toBe(BALANCES.li);
+    // One role keeps the words of its role.
+    const zhang = shop.parties.flowsOf(parties.zhang.id).map((e) => partyFlowWords(e, parties.zhang.roles));
+    expect(zhang[0]).toBe('欠款 +¥100.00');
   });
 
   it('labels walk-in trade 散客, trade without a supplier 散采 and a count not at all', () => {

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { MobileGuideTopic } from 'mirevo_app/pure';
-import { readFailureNotice } from 'mirevo_core/pure';
+import { Money, readFailureNotice } from 'mirevo_core/pure';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { RemoteShell } from '../bridge';
 import { openDialog, showMessageDialog } from './dialogs';
@@ -155,12 +155,10 @@ export function LocalDbBanner({ text, onAdvice }: LocalDbBannerProps): ReactElem
 
 // ---------------------------------------------------------------- disabling with an open balance
 
-/** Whole yuan alone when there are no fen, else with two digits of fen; no separators, no sign. */
+/** Whole yuan alone when there are no fen, else with two digits of fen; grouped digits, no sign. */
 export function plainYuan(fen: number): string {
-  const abs = Math.abs(fen);
-  const yuan = Math.trunc(abs / 100);
-  const rest = abs % 100;
-  return rest === 0 ? String(yuan) : `${yuan}.${String(rest).padStart(2, '0')}`;
+  const grouped = Money.formatGrouped(Math.abs(fen));
+  return grouped.endsWith('.00') ? grouped.slice(0, -3) : grouped;
 }
 
 export function disableWithBalanceText(

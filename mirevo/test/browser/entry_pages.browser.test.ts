@@ -10,6 +10,7 @@ import { type EntryBook, writeEntryBook } from '../support/entry_book';
 import { bridgeSettled } from '../support/bridge_settled';
 import { PHONE_VIEWPORT, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
+import { readBook } from '../support/shop_book';
 import { testNow } from '../support/test_clock';
 
 let program: RunningProgram;
@@ -37,12 +38,7 @@ afterAll(async () => {
 
 /** Reads the book the program writes, without taking part in its writes. */
 function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(program.dataDir, 'mirevo.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+  return readBook<T>(program.dataDir, sql, ...params);
 }
 
 function count(sql: string, ...params: unknown[]): number {

@@ -231,7 +231,16 @@ describe('the labels of documents without a party', () => {
   });
 });
 
-const FLOW_AMOUNT = /^(欠款 \+|还款 -)¥([\d,]+\.\d\d)$/;
+const FLOW_AMOUNT = /^(欠款 \+|还款 -|应收 [+-]|应付 [+-])¥([\d,]+\.\d\d)$/;
+/** How each wording counts towards what the party owes the shop (one role: towards that role's debt). */
+const FLOW_SIGN: Record<string, number> = {
+  '欠款 +': 1,
+  '还款 -': -1,
+  '应收 +': 1,
+  '应收 -': -1,
+  '应付 +': -1,
+  '应付 -': 1,
+};
 
 /** The amount texts of a party's flow, and their sum counted up and down in fen. */
 async function flowOf(partyId: string): Promise<{ texts: string[]; sum: number }> {
@@ -245,7 +254,7 @@ async function flowOf(partyId: string): Promise<{ texts: string[]; sum: number }
     const m = FLOW_AMOUNT.exec(t);
     if (m === null) throw new Error(`not a flow amount: ${t}`);
     const cents = Math.round(Number(m[2].replace(/,/g, '')) * 100);
-    sum += m[1] === '欠款 +' ? cents : -cents;
+    sum += FLOW_SIGN[m[1]] * cents;
   }
   return { texts, sum };
 }
@@ -282,19 +291,20 @@ describe('party balances after refunds', () => {
       '欠款 +¥60.00',
     ]);
     expect(zhang.sum).toBe(5_000);
-    // Both roles: each row in the debt of its own side: the purchase side comes to the ¥60.00 the shop
-    // owes, the sale side to nothing.
+    // Both roles: each row names its side; the purchase side comes to the ¥60.00 the shop owes, the sale
+    // side to nothing, and 应收 less 应付 is the 应付 ¥60.00 of the parties page.
     const li = await flowOf(ids.li);
     expect(li.texts).toEqual([
-      '欠款 +¥100.00',
-      '还款 -¥40.00',
-      '欠款 +¥60.00',
-      '还款 -¥60.00',
-      '还款 -¥24.00',
-      '欠款 +¥24.00',
-      '还款 -¥20.00',
-      '欠款 +¥20.00',
+      '应付 +¥100.00',
+      '应付 -¥40.00',
+      '应收 +¥60.00',
+      '应收 -¥60.00',
+      '应收 -¥24.00',
+      '应收 +¥24.00',
+      '应付 -¥20.00',
+      '应付 +¥20.00',
     ]);
+    expect(li.sum).toBe(-6_000);
   });
 
   it('shows the same totals on the overview', async () => {

@@ -1,5 +1,7 @@
 // Books for the browser tests, written through the desktop's own services before the program opens them:
 // products, parties and accounts through their services, documents through the sinks and services.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { type RunningProgram, startProgram } from './program';
 import { testNow } from './test_clock';
 import {
@@ -231,6 +233,16 @@ export function writeBook(dataDir: string, write: (book: ShopBook) => void): voi
     write(book);
   } finally {
     book.close();
+  }
+}
+
+/** Reads the book a running program writes, without taking part in its writes. */
+export function readBook<T>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(dataDir, 'mirevo.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
   }
 }
 

@@ -10,7 +10,8 @@ describe('disabling with an open balance', () => {
     [5, '0.05'],
     [0, '0'],
     [-300, '3'],
-    [123_456_789, '1234567.89'],
+    [123_456_789, '1,234,567.89'],
+    [100_000_000, '1,000,000'],
   ])('%d fen reads ¥%s', (fen, text) => {
     expect(plainYuan(fen)).toBe(text);
   });

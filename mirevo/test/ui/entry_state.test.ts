@@ -309,3 +309,45 @@ describe('the draft banner’s time', () => {
     expect(draftTimeText(null)).toBe('上次');
   });
 });
+
+describe('a barcode arriving in a quantity field', () => {
+  const cola = candidate('可乐', 'P1', { barcode: '6901234567890' });
+  const shortCode = candidate('散装糖', 'P2', { barcode: '1234' });
+  const retired = candidate('旧冰红茶', 'P3', { barcode: '6920000000028', isActive: false });
+  const tea = candidate('冰红茶', 'P4', { barcode: '6920000000028' });
+  const index = new ProductMatchIndex([cola, shortCode, retired, tea]);
+
+  it.each([
+    // The whole text a barcode: the count the field held was empty.
+    ['6901234567890', '可乐', ''],
+    [' 6901234567890 ', '可乐', ''],
+    // A count typed before the scan stays the count.
+    ['36901234567890', '可乐', '3'],
+    ['1200001234', '散装糖', '120000'],
+    // An active product before a switched-off one of the same barcode.
+    ['6920000000028', '冰红茶', ''],
+  ])('reads %j as a scan of %s, keeping %j', (text, name, kept) => {
+    const scan = index.scanInQuantity(text);
+    expect([scan?.product.name, scan?.kept]).toEqual([name, kept]);
+  });
+
+  it.each([
+    // What reads as a hand count is a count, even when it is a product's short barcode.
+    '1234',
+    '991234',
+    // Before the barcode there must be a count, nothing else.
+    'x6901234567890',
+    '-36901234567890',
+    // Long, but no product's barcode.
+    '6920000000035',
+    '',
+  ])('reads %j as no scan', (text) => {
+    expect(index.scanInQuantity(text)).toBeNull();
+  });
+
+  it('lets a row with a scanned count form no amount', () => {
+    const row = new RowCtl({ quantity: '6920000000028', unitPrice: '3.00' });
+    expect([row.quantityValue, row.grossCents]).toEqual([null, null]);
+    expect(new RowCtl({ quantity: '999999', unitPrice: '3.00' }).grossCents).toBe(299_999_700);
+  });
+});

@@ -1,3 +1,4 @@
+import { DocStatus, DocType, outstandingCentsOf } from 'mirevo_core';
 import { describe, expect, it } from 'vitest';
 import { buildManualSections } from '../../src/manual/manual';
 import { ManualNote, ManualParagraph, ManualQa, ManualSteps } from '../../src/manual/manual_blocks';
@@ -96,6 +97,19 @@ describe('built-in manual', () => {
       '手机扫了码却连不上电脑？',
       '想删掉这个软件？',
     ]);
+  });
+
+  it('gives the open amount of a document with returns as the pages work it out', () => {
+    const all = sections.flatMap((s) => s.blocks.flatMap(textsOf));
+    const tip = all.find((text) => text.includes('未收 = '));
+    const formula = /未收 = ([^（。]+)/.exec(tip ?? '')?.[1].trim() ?? '';
+    // A sale of 31.40 paid in full, 5.50 of it returned and refunded at once.
+    const figures: Record<string, number> = { 金额: 3140, 已收: 3140, 已退货: 550, 已退款: 550 };
+    const [first, ...rest] = formula.split(' ');
+    let open = figures[first];
+    for (let i = 0; i < rest.length; i += 2) open += (rest[i] === '+' ? 1 : -1) * figures[rest[i + 1]];
+    const pages = outstandingCentsOf(DocType.sale, DocStatus.confirmed, 3140, 3140, 550, 550);
+    expect([formula, open]).toEqual(['金额 − 已收 − 已退货 + 已退款', pages]);
   });
 
   it('fills both folder names into the restore steps and leaves no placeholder anywhere', () => {

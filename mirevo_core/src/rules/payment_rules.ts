@@ -78,7 +78,7 @@ export class PaymentRules {
     const sum = exactSum(entries.map((e) => e.amount));
     if (sum > applied.totalAmount) {
       throw refusal(
-        `收付款的合计（${Money.format(sum)} 元）超过了这张单的总金额（${Money.format(applied.totalAmount)} 元）。请把金额改小。`,
+        `收付款的合计（${Money.formatGrouped(sum)} 元）超过了这张单的总金额（${Money.formatGrouped(applied.totalAmount)} 元）。请把金额改小。`,
         `立即收付款总额 ${sum} 超过单据总额 ${applied.totalAmount}`,
       );
     }
@@ -251,7 +251,7 @@ export class PaymentRules {
     const settled = this.ctx.settlements.settledAmountOf(target.id);
     if (exactSum([settled, share]) <= target.totalAmount) return;
     throw refusal(
-      `核销金额超过了「${target.docNo}」还没结清的部分（这张单总额 ${Money.format(target.totalAmount)} 元，已结 ${Money.format(settled)} 元，本次要核销 ${Money.format(share)} 元）。请把金额改小。`,
+      `核销金额超过了「${target.docNo}」还没结清的部分（这张单总额 ${Money.formatGrouped(target.totalAmount)} 元，已结 ${Money.formatGrouped(settled)} 元，本次要核销 ${Money.formatGrouped(share)} 元）。请把金额改小。`,
       `核销额超过被核销单未收金额：${target.docNo} 已收 ${settled} / 总额 ${target.totalAmount}，本次请求 ${share}`,
     );
   }
@@ -260,14 +260,14 @@ export class PaymentRules {
     const total = document.totalAmount;
     if (sum > total) {
       throw refusal(
-        `要核销的合计（${Money.format(sum)} 元）超过了这张单的金额（${Money.format(total)} 元）。请把核销金额改小，或把这张单的金额改大。`,
+        `要核销的合计（${Money.formatGrouped(sum)} 元）超过了这张单的金额（${Money.formatGrouped(total)} 元）。请把核销金额改小，或把这张单的金额改大。`,
         `核销总额 ${sum} 超过收付款单金额 ${total}`,
       );
     }
     if (sum < total) {
       const kind = isPayment ? '付款单' : '收款单';
       throw refusal(
-        `这张${kind}的金额（${Money.format(total)} 元）要和核销掉的合计（${Money.format(sum)} 元）一致。多出来的钱请单独收一笔，少收的部分请把金额改小。`,
+        `这张${kind}的金额（${Money.formatGrouped(total)} 元）要和核销掉的合计（${Money.formatGrouped(sum)} 元）一致。多出来的钱请单独收一笔，少收的部分请把金额改小。`,
         `收付款单金额 ${total} ≠ 分配合计 ${sum}`,
       );
     }
@@ -328,7 +328,7 @@ export class PaymentRules {
   }
 }
 
-/** Fen as yuan with exactly two decimals and no grouping, for the refund sentences after "¥". */
+/** Fen as yuan with two decimals and grouped digits, for the refund sentences after "¥". */
 export function yuan(fen: number): string {
-  return Money.format(fen);
+  return Money.formatGrouped(fen);
 }

@@ -45,6 +45,33 @@ export function readWholeNumber(text: string): number | null {
   return safeOrNull(BigInt(trimmed));
 }
 
+/** More digits than this before the point is no quantity a shop types by hand. */
+export const MAX_HAND_QUANTITY_DIGITS = 6;
+
+export const QUANTITY_LOOKS_SCANNED =
+  '数量位数太多，不像手填的，可能是把条码扫进了数量栏：请改成实际数量，条码扫在商品栏';
+
+const DIGITS_BEFORE_POINT = /^[+-]?([0-9]*)/;
+
+/** Whether a typed quantity has more digits before the point than anyone counts goods by hand. */
+export function isOversizedQuantity(text: string): boolean {
+  const digits = DIGITS_BEFORE_POINT.exec(text.trim())?.[1] ?? '';
+  return digits.length > MAX_HAND_QUANTITY_DIGITS;
+}
+
+/** The refusal of a quantity no shop enters by hand (a scanned barcode, as a rule), or null. */
+export function oversizedQuantityMessage(text: string): string | null {
+  return isOversizedQuantity(text) ? QUANTITY_LOOKS_SCANNED : null;
+}
+
+/**
+ * A typed quantity of goods: a whole number of at most six digits; null for anything else, a barcode
+ * scanned into the field among them.
+ */
+export function readGoodsQuantity(text: string): number | null {
+  return isOversizedQuantity(text) ? null : readWholeNumber(text);
+}
+
 /** A typed amount in yuan, as fen; null when the text is no amount. */
 export function readAmount(text: string): number | null {
   return Money.tryParseYuan(text);

@@ -45,6 +45,11 @@ export function amountRows(summary: DocumentSummary, open: number, refunds: numb
   if (!isMoney && summary.returnedSum !== 0) {
     rows.push({ key: 'returned', label: '已退货', value: `${MINUS}¥${grouped(summary.returnedSum)}` });
   }
+  // Money paid back on the returns counts again towards what is open, so the card shows it too.
+  if (!isMoney && !isReturn && refunds !== 0) {
+    const label = isInboundSettlement(d.docType) === false ? '已收退款' : '已退款';
+    rows.push({ key: 'refunded', label, value: `+¥${grouped(refunds)}` });
+  }
   if (!isMoney && !cancelled && full) {
     // What is owed back is capped by what was received and not yet refunded: an unpaid sale returned in
     // full owes nothing back.

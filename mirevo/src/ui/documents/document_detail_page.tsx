@@ -320,6 +320,7 @@ export function DocumentDetailPage({
         <ReturnPage
           document={doc}
           returnService={returns}
+          products={services.productService}
           prefillWhole={whole}
           onStorageFailure={services.onStorageFailure}
           close={closeReturn}

@@ -1,7 +1,7 @@
 // One party's ledger movements, oldest first, with words that follow who owes whom, and their export.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { formatDate, partyFlowAmountText, partyFlowDebtGrows } from 'mirevo_app/pure';
+import { formatDate, isBothSides, partyFlowDebtGrows, partyFlowWords } from 'mirevo_app/pure';
 import type { Party, PartyFlowEntry } from 'mirevo_core/pure';
 import { type ReactElement, useMemo } from 'react';
 import { ExportButton } from '../frame/list_kit';
@@ -24,6 +24,10 @@ export interface PartyFlowPageProps {
   readonly onBack: () => void;
 }
 
+/** Under the rows of a party who buys and sells: how the two kinds of row make the balance. */
+export const BOTH_SIDES_NOTE =
+  '应收是对方欠你的，应付是你欠对方的：应收各行加减之和，减去应付各行加减之和，就是往来方页上的余额。';
+
 /** The pages of a party's flow. */
 export function partyFlowPager(service: RemotePartyService, partyId: string): FlowPager<PartyFlowEntry> {
   return (after) => (after === null ? service.flowFirstPage(partyId) : service.flowPageAfter(partyId, after));
@@ -42,7 +46,7 @@ function AmountText({ entry, party }: { entry: PartyFlowEntry; party: Party }): 
         flex: 'none',
       }}
     >
-      {partyFlowAmountText(grows, entry.amount)}
+      {partyFlowWords(entry, party.roles)}
     </Typography>
   );
 }
@@ -72,7 +76,10 @@ export function PartyFlowPage({
       flow={flow}
       emptyText="还没有往来流水。"
       rowKey={(e, i) => `${e.docNo}-${i}`}
-      footer={(narrow) => (narrow ? SEE_DOCUMENTS_ON_COMPUTER : SEE_DOCUMENTS_PAGE)}
+      footer={(narrow) => {
+        const note = narrow ? SEE_DOCUMENTS_ON_COMPUTER : SEE_DOCUMENTS_PAGE;
+        return isBothSides(party.roles) ? `${BOTH_SIDES_NOTE}\n${note}` : note;
+      }}
       renderRow={(e, narrow) =>
         narrow ? (
           <FlowCard testId="party-flow-row">

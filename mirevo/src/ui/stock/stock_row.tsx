@@ -211,7 +211,7 @@ export function StockRow(props: StockRowProps): ReactElement {
       )}
       {bookQuantity <= 0 && stockCost !== 0 && (
         <Typography variant="body2" color="text.secondary" sx={{ lineHeight: 1.6 }}>
-          {`已无货，仍有成本 ¥${Money.format(stockCost)} 没摊出去 —— 先卖后补造成的：卖的时候账上没货，成本按 0 记过一次。下次进货的进价会把它校准回来。`}
+          {`已无货，仍有成本 ¥${Money.formatGrouped(stockCost)} 没摊出去 —— 先卖后补造成的：卖的时候账上没货，成本按 0 记过一次。下次进货的进价会把它校准回来。`}
         </Typography>
       )}
       {unsyncedChange !== 0 && props.queuedChanges !== null && (

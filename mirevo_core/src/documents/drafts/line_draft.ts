@@ -7,8 +7,9 @@ import {
   type ErrorMap,
   exactProduct,
   isBlank,
+  oversizedQuantityMessage,
   readAmount,
-  readWholeNumber,
+  readGoodsQuantity,
 } from '../../util/draft_validation';
 import { conversionFailureMessage, type QuantityConversion, toBaseQuantity } from './quantity_conversion';
 
@@ -57,7 +58,7 @@ export abstract class PricedLineDraft {
 
   /** The typed quantity when it is a whole number of at least 1. */
   get entryQuantityValue(): number | null {
-    const quantity = readWholeNumber(this.quantity);
+    const quantity = readGoodsQuantity(this.quantity);
     return quantity !== null && quantity >= 1 ? quantity : null;
   }
 
@@ -123,6 +124,8 @@ export abstract class PricedLineDraft {
 
   private quantityMessage(): string | null {
     if (isBlank(this.quantity)) return '请填数量，比如 10';
+    const oversized = oversizedQuantityMessage(this.quantity);
+    if (oversized !== null) return oversized;
     return this.entryQuantityValue === null ? '数量要填正整数，比如 10' : null;
   }
 
@@ -151,7 +154,7 @@ export abstract class PricedLineDraft {
     if (discount < 0) return '让价不能是负数';
     // A gross amount beyond the exact range is refused under the price and exceeds any discount.
     const gross = this.grossCents;
-    return gross !== null && gross < discount ? `让价不能超过本行金额 ¥${Money.format(gross)}` : null;
+    return gross !== null && gross < discount ? `让价不能超过本行金额 ¥${Money.formatGrouped(gross)}` : null;
   }
 
   /**

@@ -19,15 +19,15 @@ export class Overpay {
   /** The save button's label when there is change, in place of "保存". */
   get actionLabel(): string | null {
     if (this.paidCents <= this.dueCents) return null;
-    return `记 ¥${Money.format(this.recordedCents)} 并找零 ¥${Money.format(this.changeCents)}`;
+    return `记 ¥${Money.formatGrouped(this.recordedCents)} 并找零 ¥${Money.formatGrouped(this.changeCents)}`;
   }
 
   /** "收" for money coming in, "付" for money going out. */
   notice({ paidVerb = '收' }: { paidVerb?: string } = {}): string | null {
     if (this.paidCents <= this.dueCents) return null;
     return (
-      `实${paidVerb} ¥${Money.format(this.paidCents)}，其中 ¥${Money.format(this.recordedCents)}` +
-      ` 入账、找零 ¥${Money.format(this.changeCents)}`
+      `实${paidVerb} ¥${Money.formatGrouped(this.paidCents)}，其中 ¥${Money.formatGrouped(this.recordedCents)}` +
+      ` 入账、找零 ¥${Money.formatGrouped(this.changeCents)}`
     );
   }
 
@@ -44,6 +44,6 @@ export class Overpay {
   /** Added to the message after a save; empty when there was no change. */
   static savedNoteOf(changeCents: number, recordedCents: number): string {
     if (changeCents < 1) return '';
-    return `记账 ¥${Money.format(recordedCents)}（找零 ¥${Money.format(changeCents)}）`;
+    return `记账 ¥${Money.formatGrouped(recordedCents)}（找零 ¥${Money.formatGrouped(changeCents)}）`;
   }
 }

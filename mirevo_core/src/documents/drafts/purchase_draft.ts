@@ -37,7 +37,7 @@ export class PurchaseDraft extends PaidGoodsDraft<PurchaseLineDraft, PurchasePay
 
   protected unpaidWithoutPartyMessage(dueCents: number): string {
     return (
-      `这一单还差 ¥${Money.format(dueCents)} 没付。` +
+      `这一单还差 ¥${Money.formatGrouped(dueCents)} 没付。` +
       '散采要当场结清：要么现在把款填上，要么选一个供应商把欠款记到名下。'
     );
   }

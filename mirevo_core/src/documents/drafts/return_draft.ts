@@ -8,7 +8,8 @@ import {
   exactProduct,
   isBlank,
   readAmount,
-  readWholeNumber,
+  oversizedQuantityMessage,
+  readGoodsQuantity,
   remarkMessage,
   safeOrNull,
 } from '../../util/draft_validation';
@@ -71,7 +72,7 @@ export class ReturnLineDraft {
 
   /** The typed quantity, in the source line's entry unit, when it is a whole number of at least 1. */
   get entryQuantityValue(): number | null {
-    const quantity = readWholeNumber(this.quantity);
+    const quantity = readGoodsQuantity(this.quantity);
     return quantity !== null && quantity >= 1 ? quantity : null;
   }
 
@@ -131,6 +132,8 @@ export class ReturnLineDraft {
 
   private quantityMessage(): string | null {
     if (isBlank(this.quantity)) return '请填退货数量，比如 3';
+    const oversized = oversizedQuantityMessage(this.quantity);
+    if (oversized !== null) return oversized;
     if (this.entryQuantityValue === null) return '退货数量要填正整数，比如 3';
     const base = this.baseQuantity();
     if (base.kind === 'tooLarge') return QUANTITY_TOO_LARGE;
@@ -159,7 +162,7 @@ export class ReturnLineDraft {
     if (amount === null || amount < 0) return '金额只能填数字，最多两位小数，比如 62.50';
     const cap = BigInt(this.lineAmountCents) - BigInt(this.returnedAmountCents);
     if (BigInt(amount) <= cap) return null;
-    return `退货金额不能超过 ¥${Money.format(Number(cap))}（原单行金额减去已退金额）`;
+    return `退货金额不能超过 ¥${Money.formatGrouped(Number(cap))}（原单行金额减去已退金额）`;
   }
 
   /** The typed amount when it reads as 0 or more; what the line adds to the return's total. */

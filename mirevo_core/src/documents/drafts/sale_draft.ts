@@ -37,7 +37,7 @@ export class SaleDraft extends PaidGoodsDraft<SaleLineDraft, SalePaymentDraft> {
 
   protected unpaidWithoutPartyMessage(dueCents: number): string {
     return (
-      `这一单还差 ¥${Money.format(dueCents)} 没收到。` +
+      `这一单还差 ¥${Money.formatGrouped(dueCents)} 没收到。` +
       '散客要当场结清：要么现在把款填上，要么选一个客户把欠款记到名下。'
     );
   }
@@ -55,8 +55,8 @@ export class SaleDraft extends PaidGoodsDraft<SaleLineDraft, SalePaymentDraft> {
     const due = this.recordedDueCents;
     if (cashCents <= 0 || this.totalCents <= 0 || due <= 0) return null;
     return (
-      `「顾客给了」只用来算找零，不会记账。这 ¥${Money.format(cashCents)} 要填在收款框里才会记进去；` +
-      `现在保存会整单赊账 ¥${Money.format(due)}。`
+      `「顾客给了」只用来算找零，不会记账。这 ¥${Money.formatGrouped(cashCents)} 要填在收款框里才会记进去；` +
+      `现在保存会整单赊账 ¥${Money.formatGrouped(due)}。`
     );
   }
 

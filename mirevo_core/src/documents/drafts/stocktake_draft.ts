@@ -1,6 +1,6 @@
 // A count of the goods in the shop, for the opening stock or a recount: per line a product and how many
 // of it are there, in base units.
-import { isBlank, readWholeNumber } from '../../util/draft_validation';
+import { isBlank, oversizedQuantityMessage, readGoodsQuantity } from '../../util/draft_validation';
 
 export interface StocktakeLineInit {
   productId?: string;
@@ -26,7 +26,7 @@ export class StocktakeLineDraft {
 
   /** The counted quantity when it is a whole number of 0 or more. */
   get countedQuantity(): number | null {
-    const quantity = readWholeNumber(this.quantity);
+    const quantity = readGoodsQuantity(this.quantity);
     return quantity !== null && quantity >= 0 ? quantity : null;
   }
 
@@ -34,6 +34,8 @@ export class StocktakeLineDraft {
   message(): string | null {
     if (this.productId === '') return '请选一个商品';
     if (isBlank(this.quantity)) return '请填数量，填店里实际有多少';
+    const oversized = oversizedQuantityMessage(this.quantity);
+    if (oversized !== null) return oversized;
     return this.countedQuantity === null ? '数量要填 0 或正整数（卖光了就填 0）' : null;
   }
 

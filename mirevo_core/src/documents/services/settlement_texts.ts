@@ -37,8 +37,8 @@ export function settlementResultLine(amountCents: number, inbound: boolean, dueC
   const verb = inbound ? '收' : '付';
   const recorded = Math.min(amountCents, dueCents);
   const rest = dueCents - recorded;
-  if (rest < 1) return `${verb} ¥${Money.format(recorded)} 后这张单就结清了`;
-  return `${verb} ¥${Money.format(recorded)} 后还欠 ¥${Money.format(rest)}`;
+  if (rest < 1) return `${verb} ¥${Money.formatGrouped(recorded)} 后这张单就结清了`;
+  return `${verb} ¥${Money.formatGrouped(recorded)} 后还欠 ¥${Money.formatGrouped(rest)}`;
 }
 
 /** The change line when more is handed over than is due. */

@@ -6,15 +6,23 @@ import {
   conversionFailureMessage,
   convertEntryPriceCents,
   DeliveryDraftInvalid,
+  DeliveryLineDraft,
   DraftInvalidException,
   entryPriceKeptHint,
   Overpay,
   packageEntryHint,
+  PurchaseLineDraft,
+  QUANTITY_LOOKS_SCANNED,
+  readGoodsQuantity,
   readWholeNumber,
   ReturnDraftInvalid,
+  ReturnLineDraft,
+  SaleDraft,
   SaleDraftInvalid,
+  SaleLineDraft,
   spreadDiscount,
   StocktakeDraftInvalid,
+  StocktakeLineDraft,
   StocktakeValidation,
   toBaseQuantity,
 } from '../../../src/documents/index';
@@ -274,5 +282,56 @@ describe('failure summaries', () => {
     );
     expect(counted.summary).toBe('first；third');
     expect(counted).not.toBeInstanceOf(DraftInvalidException);
+  });
+});
+
+describe('a quantity no shop types by hand', () => {
+  const SCANNED = '6920000000028';
+  const lines = {
+    sale: (quantity: string) => new SaleLineDraft({ productId: 'p', quantity, unitPrice: '3.00' }).validate(),
+    purchase: (quantity: string) =>
+      new PurchaseLineDraft({ productId: 'p', quantity, unitPrice: '3.00' }).validate(),
+    delivery: (quantity: string) =>
+      new DeliveryLineDraft({ productId: 'p', quantity, unitPrice: '3.00' }).validate(),
+    return: (quantity: string) =>
+      new ReturnLineDraft({
+        productId: 'p',
+        quantity,
+        amount: '1.00',
+        sourceQuantity: 9_000_000,
+        lineAmountCents: 900_000_000,
+      }).validate(),
+    count: (quantity: string) =>
+      new Map([['quantity', new StocktakeLineDraft({ productId: 'p', quantity }).message()]]),
+  };
+
+  it.each(Object.entries(lines))(
+    'is refused on a %s line as a likely scan, and six digits are not',
+    (_, of) => {
+      for (const text of [SCANNED, '1234567', ' 0000001 ', '+1234567', '1234567.5']) {
+        expect([text, of(text).get('quantity')]).toEqual([text, QUANTITY_LOOKS_SCANNED]);
+      }
+      expect(of('999999').get('quantity') ?? null).toBeNull();
+    },
+  );
+
+  it('gives a trade line no amount, so no total is formed from it', () => {
+    const line = new SaleLineDraft({ productId: 'p', quantity: SCANNED, unitPrice: '3.00' });
+    expect(line.entryQuantityValue).toBeNull();
+    expect(line.amountCents).toBeNull();
+    expect(readGoodsQuantity(SCANNED)).toBeNull();
+    expect(readGoodsQuantity(' 999999 ')).toBe(999_999);
+  });
+
+  it('refuses the whole sale through its draft, not only the field', () => {
+    const draft = new SaleDraft({
+      date: '2026-12-28',
+      lines: [
+        new SaleLineDraft({ productId: 'p', productName: '冰红茶', quantity: SCANNED, unitPrice: '3.00' }),
+      ],
+      payments: [],
+    });
+    expect(draft.validateLines()[0].get('quantity')).toBe(QUANTITY_LOOKS_SCANNED);
+    expect(draft.totalCents).toBe(0);
   });
 });

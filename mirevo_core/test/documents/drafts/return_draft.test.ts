@@ -146,7 +146,12 @@ describe('ReturnLineDraft rules', () => {
   });
 
   it('refuses a returned quantity too large to convert exactly', () => {
-    const huge = packagedLine({ quantity: String(MAX), sourceQuantity: 24, sourceEntryQuantity: 2 });
+    // The most a hand count may be, against a source line whose ratio of base units is vast.
+    const huge = packagedLine({
+      quantity: '999999',
+      sourceQuantity: Math.floor(MAX / 1000),
+      sourceEntryQuantity: 2,
+    });
     expect(huge.validate().get('quantity')).toBe('退货数量太大了，换算后记不下，请检查是不是多打了几位');
   });
 

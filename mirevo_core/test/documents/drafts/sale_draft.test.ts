@@ -193,7 +193,7 @@ describe('SaleLineDraft rules', () => {
   });
 
   it('refuses quantity × price beyond the exact range under the price, without a discount message', () => {
-    const huge = line({ quantity: String(MAX), unitPrice: '2', discountAmount: '1' });
+    const huge = line({ quantity: '999999', unitPrice: '9999999999999', discountAmount: '1' });
     expect(huge.validate()).toEqual(
       new Map([['unitPrice', '数量乘单价太大了，记不下，请检查数量和单价是不是多打了几位']]),
     );
@@ -202,11 +202,11 @@ describe('SaleLineDraft rules', () => {
 
   it('refuses a package quantity whose base quantity leaves the exact range', () => {
     const huge = line({
-      quantity: String(MAX),
+      quantity: '999999',
       unitPrice: '0',
       entryUnit: '箱',
       packageUnit: '箱',
-      packageSize: 2,
+      packageSize: Math.floor(MAX / 1000),
     });
     expect(huge.validate().get('entryUnit')).toBe('换算成最小单位后数量太大了，请检查数量和包装换算');
   });

@@ -23,6 +23,9 @@ import {
   StocktakeDraftInvalid,
   StocktakeLineDraft,
   type StocktakeResult,
+  oversizedQuantityMessage,
+  QUANTITY_LOOKS_SCANNED,
+  readGoodsQuantity,
   storageFailureNote,
 } from 'mirevo_core/pure';
 import { type ReactElement, useRef, useState } from 'react';
@@ -83,7 +86,8 @@ export interface BookLine {
 export function bookLineOf(book: number, quantityText: string): BookLine {
   const head = `当前账面 ${book}`;
   const trimmed = quantityText.trim();
-  const counted = /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+  // A count past six digits is a scan, not a count: no change is worked out of it.
+  const counted = /^\d+$/.test(trimmed) ? readGoodsQuantity(trimmed) : null;
   if (counted === null) return { text: head, change: null, tone: null };
   if (counted > book) return { text: head + MIDDLE_DOT, change: `将增加 ${counted - book}`, tone: 'up' };
   if (counted < book) return { text: head + MIDDLE_DOT, change: `将减少 ${book - counted}`, tone: 'down' };
@@ -369,7 +373,9 @@ function OpeningRow({
 }): ReactElement {
   const line = row.product ? bookLineOf(book, row.quantity) : null;
   const productMessage = row.product === null ? message : null;
-  const quantityMessage = row.product !== null ? message : null;
+  const quantityMessage = (row.product !== null ? message : null) ?? oversizedQuantityMessage(row.quantity);
+  // Too long for the narrow field: it takes the row's width instead.
+  const scanned = quantityMessage === QUANTITY_LOOKS_SCANNED;
   return (
     <Box sx={{ px: 2, py: 1.25 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1.5 }}>
@@ -406,7 +412,7 @@ function OpeningRow({
           disabled={saving}
           onChange={(e) => onQuantity(e.target.value)}
           error={quantityMessage !== null}
-          helperText={quantityMessage ?? undefined}
+          helperText={scanned ? undefined : (quantityMessage ?? undefined)}
           sx={{ width: 120, flex: '1 0 96px', maxWidth: 160 }}
           slotProps={{
             htmlInput: { 'data-testid': `opening-qty-${index}`, inputMode: 'numeric' },
@@ -421,6 +427,11 @@ function OpeningRow({
           </span>
         </Tooltip>
       </Box>
+      {scanned && (
+        <FormHelperText error data-testid={`opening-qty-error-${index}`}>
+          {quantityMessage}
+        </FormHelperText>
+      )}
       {line && (
         <Typography
           variant="body2"

@@ -21,6 +21,8 @@ import {
   storageFailureNote,
   type ReturnQuota,
   type ReturnSaved,
+  isOversizedQuantity,
+  oversizedQuantityMessage,
   walkInReturnRefusal,
 } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
@@ -31,6 +33,7 @@ import { PushedPage } from '../../frame/page_stack';
 import { isRuleRefusal } from '../../frame/refusals';
 import { showSnack } from '../../messages';
 import { WARNING_AMBER } from '../../theme';
+import { keptBeforeBarcode, mayHoldScan } from '../shared/match_ranking';
 import {
   baseSuffixOf,
   draftOf,
@@ -49,9 +52,15 @@ import {
 
 type Returns = NonNullable<RemoteShell['returnService']>;
 
+/** The products' barcodes, so a scan into a quantity field finds its line. */
+export interface ProductBarcodes {
+  byId(id: string): Promise<{ readonly barcode: string | null } | null>;
+}
+
 export interface ReturnPageProps {
   readonly document: Document;
   readonly returnService: Returns;
+  readonly products?: ProductBarcodes | null;
   readonly prefillWhole: boolean;
   readonly onStorageFailure: ((error: unknown, stack: string) => void) | null;
   readonly close: (saved: ReturnSaved | null) => void;
@@ -62,6 +71,21 @@ interface Loaded {
   readonly refundableCents: number;
   readonly receivedCents: number;
   readonly quotas: ReadonlyMap<string, ReturnQuota>;
+  /** Product id → barcode, for the lines whose product has one. */
+  readonly barcodes: ReadonlyMap<string, string>;
+}
+
+async function barcodesOf(
+  products: ProductBarcodes | null | undefined,
+  ids: readonly string[],
+): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  if (!products) return found;
+  const all = await Promise.all(ids.map((id) => products.byId(id).catch(() => null)));
+  all.forEach((p, i) => {
+    if (p?.barcode) found.set(ids[i], p.barcode);
+  });
+  return found;
 }
 
 const NO_REFUND = '';
@@ -110,6 +134,7 @@ function ErrorSummary({ messages }: { messages: readonly string[] }): ReactEleme
 export function ReturnPage({
   document,
   returnService,
+  products,
   prefillWhole,
   onStorageFailure,
   close,
@@ -135,18 +160,23 @@ export function ReturnPage({
       returnService.refundableCentsOf(document.id),
       returnService.receivedCentsOf(document.id),
       returnService.quotasFor(document.id, returnType),
-    ]).then(([accounts, refundableCents, receivedCents, quotas]) => {
-      if (!shown.current) return;
-      const start = startingLines(quotas, prefillWhole);
-      setLoaded({ accounts, refundableCents, receivedCents, quotas });
-      setLines(start.lines);
-      setEdited(start.edited);
-      setRefundAmount(refundFollowingLines(start.lines));
-    });
+    ])
+      .then(async ([accounts, refundableCents, receivedCents, quotas]) => {
+        const barcodes = await barcodesOf(products, [...quotas.keys()]);
+        return { accounts, refundableCents, receivedCents, quotas, barcodes };
+      })
+      .then((got) => {
+        if (!shown.current) return;
+        const start = startingLines(got.quotas, prefillWhole);
+        setLoaded(got);
+        setLines(start.lines);
+        setEdited(start.edited);
+        setRefundAmount(refundFollowingLines(start.lines));
+      });
     return () => {
       shown.current = false;
     };
-  }, [document, returnService, prefillWhole]);
+  }, [document, returnService, products, prefillWhole]);
 
   const title = `退货 · ${document.docNo}`;
   if (loaded === null) {
@@ -185,8 +215,23 @@ export function ReturnPage({
     if (!edited.has(id)) {
       const proposed = lineDraftOf(id, quota, text, now.amount).defaultAmountCents;
       if (proposed !== null) amount = Money.format(proposed);
+      // A count no hand types leaves no amount behind from the digits typed before it.
+      else if (isOversizedQuantity(text)) amount = '';
     }
     changeLines(new Map(lines).set(id, { quantity: text, amount }));
+  };
+
+  // A scanner ends its code with Enter: the scanned product's line takes the focus, this one keeps its count.
+  const onQuantityEnter = (id: string, quota: ReturnQuota, input: HTMLInputElement) => {
+    const typed = (lines.get(id)?.quantity ?? '').trim();
+    if (!mayHoldScan(typed)) return;
+    for (const [other, code] of loaded.barcodes) {
+      const kept = keptBeforeBarcode(typed, code);
+      if (kept === null) continue;
+      onQuantity(id, quota, kept);
+      input.ownerDocument.querySelector<HTMLInputElement>(`[data-testid="return-qty-${other}"]`)?.focus();
+      return;
+    }
   };
 
   const onAmount = (id: string, text: string) => {
@@ -250,7 +295,9 @@ export function ReturnPage({
           const typed = lineDraftOf(id, q, texts.quantity.trim(), '');
           const base = typed.quantityValue;
           const hint = packageHintText(q);
-          const over = base !== null && base > stillReturnable(q) && !messages?.get('quantity');
+          const quantityMessage =
+            messages?.get('quantity') || oversizedQuantityMessage(texts.quantity) || null;
+          const over = base !== null && base > stillReturnable(q) && !quantityMessage;
           return (
             <Card key={id} variant="outlined" sx={{ p: 1.5 }} data-testid={`return-line-${id}`}>
               <Typography sx={{ fontWeight: 700 }}>{q.productLabel}</Typography>
@@ -276,8 +323,13 @@ export function ReturnPage({
                   label={unit === '' ? '退货数量' : `退货数量（${unit}）`}
                   value={texts.quantity}
                   onChange={(e) => onQuantity(id, q, e.target.value)}
-                  error={!!messages?.get('quantity')}
-                  helperText={messages?.get('quantity')}
+                  onKeyDown={(e) => {
+                    if (e.key !== 'Enter' || e.nativeEvent.isComposing || e.keyCode === 229) return;
+                    e.preventDefault();
+                    onQuantityEnter(id, q, e.target as HTMLInputElement);
+                  }}
+                  error={quantityMessage !== null}
+                  helperText={quantityMessage ?? undefined}
                   slotProps={{ htmlInput: { 'data-testid': `return-qty-${id}`, inputMode: 'numeric' } }}
                 />
                 <TextField

@@ -15,6 +15,7 @@ import {
   PurchaseLineDraft,
   PurchasePaymentDraft,
   packageEntryHint,
+  readGoodsQuantity,
   SaleDraft,
   SaleLineDraft,
   SalePaymentDraft,
@@ -51,10 +52,8 @@ export class RowCtl {
 
   /** The trimmed quantity as a whole number of at least 1, else null. */
   get quantityValue(): number | null {
-    const t = this.quantity.trim();
-    if (!/^[+-]?\d+$/.test(t)) return null;
-    const n = Number(t);
-    return Number.isSafeInteger(n) && n >= 1 ? n : null;
+    const n = readGoodsQuantity(this.quantity);
+    return n !== null && n >= 1 ? n : null;
   }
 
   get baseQuantityValue(): number | null {
@@ -281,7 +280,7 @@ export function syncSpread(discountText: string, rows: readonly RowCtl[]): strin
   if (d === null || d < 0) return '让价只能填数字，最多两位小数';
   const gross = rows.map((row) => row.grossCents ?? 0);
   const sum = gross.reduce((a, b) => a + b, 0);
-  if (d > sum) return `让价不能超过合计 ¥${Money.format(sum)}`;
+  if (d > sum) return `让价不能超过合计 ¥${Money.formatGrouped(sum)}`;
   let rest = d;
   for (let i = rows.length - 1; i >= 0; i -= 1) {
     const share = Math.min(gross[i], rest);

@@ -53,6 +53,7 @@ export interface LineActionSet {
   removeRow(index: number): void;
   pickProduct(index: number): Promise<void>;
   pickCandidate(row: RowCtl, candidate: MatchProduct, typedBefore: string): Promise<void>;
+  scanIntoNewLine(row: RowCtl, candidate: MatchProduct, kept: string): Promise<void>;
   offerCreate(row: RowCtl, name: string): Promise<void>;
   openProductFormFor(name: string): Promise<void>;
 }
@@ -64,7 +65,14 @@ export function lineActions(o: LineActionOptions): LineActionSet {
     o.onProductAttached(product);
     o.onRowChanged();
   };
-  return {
+  // At once, not after the product arrives: a scanner types its next code a few milliseconds after Enter.
+  const focusQuantityOf = (row: RowCtl) => {
+    const at = o.rows.current.indexOf(row);
+    o.page.current
+      ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="${o.prefix}-qty"]`)
+      ?.focus();
+  };
+  const actions: LineActionSet = {
     addRow() {
       o.rows.current = [...o.rows.current, new RowCtl()];
       o.onRowChanged();
@@ -103,23 +111,31 @@ export function lineActions(o: LineActionOptions): LineActionSet {
       row.name = candidate.name;
       o.redraw();
       const typed = typedBefore.trim();
-      if (typed !== '' && !isTypingTowards(typed, candidate)) {
+      const asked = typed !== '' && !isTypingTowards(typed, candidate);
+      if (asked) {
         const yes = await confirmReplaceProduct(typed, candidate.name);
         if (!yes || !o.mounted.current) {
           row.setName(typedBefore);
           o.redraw();
           return;
         }
-      }
+      } else focusQuantityOf(row);
       const product = await o.productService.byId(candidate.id);
       if (!o.mounted.current || product === null) return;
       attach(row, product);
-      requestAnimationFrame(() => {
-        const at = o.rows.current.indexOf(row);
-        o.page.current
-          ?.querySelector<HTMLInputElement>(`[data-line-card="${at}"] [data-testid="${o.prefix}-qty"]`)
-          ?.focus();
-      });
+      // The question took the focus; it comes back to the line once the dialog has gone.
+      if (asked) requestAnimationFrame(() => focusQuantityOf(row));
+    },
+
+    async scanIntoNewLine(row, candidate, kept) {
+      row.quantity = kept;
+      const rows = o.rows.current;
+      const last = rows[rows.length - 1];
+      const target = last !== row && last.isEmpty ? last : new RowCtl();
+      if (target !== last) o.rows.current = [...rows, target];
+      // Drawn now, so its quantity field can take the scanner's next keys.
+      flushSync(() => o.onRowChanged());
+      await actions.pickCandidate(target, candidate, '');
     },
 
     async offerCreate(row, name) {
@@ -152,6 +168,7 @@ export function lineActions(o: LineActionOptions): LineActionSet {
       o.redraw();
     },
   };
+  return actions;
 }
 
 // ---------------------------------------------------------------- saving

@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type Account, Money } from 'mirevo_core/pure';
+import { type Account, Money, oversizedQuantityMessage, QUANTITY_LOOKS_SCANNED } from 'mirevo_core/pure';
 import { memo, type ReactElement } from 'react';
 import { Icon } from '../../icons';
 import { useUiScaleOf } from '../../messages';
@@ -50,6 +50,8 @@ export interface LineActions {
   onSelected(row: RowCtl, product: MatchProduct, typedBefore: string): void;
   onPick(index: number): void;
   onMissingName(row: RowCtl, name: string): void;
+  /** A barcode arrived in the row's quantity field: the product starts a line, the row keeps `kept`. */
+  onScanned(row: RowCtl, product: MatchProduct, kept: string): void;
   onChanged(): void;
   onRemove(index: number): void;
 }
@@ -97,6 +99,7 @@ export function LineCard(props: LineCardProps): ReactElement {
   const error = (field: string) => lineErrors?.get(field) ?? null;
   const stock = keys.showStock ? stockLineOf(row, props.stockAtOpen, props.unsyncedDelta) : null;
   const unit = row.entryUnitDisplay;
+  const quantityMessage = error('quantity') ?? oversizedQuantityMessage(row.quantity);
   const hints = entryUnitHints(row.baseUnit, row.entryUnit, row.packageSize, row.packageUnit, row.priceKept);
   const numeric = (
     testId: string,
@@ -104,12 +107,13 @@ export function LineCard(props: LineCardProps): ReactElement {
     value: string,
     message: string | null,
     onChange: (text: string) => void,
+    onEnter: (input: HTMLInputElement) => void = focusNextField,
   ) => (
     <TextField
       label={label}
       value={value}
       error={message !== null}
-      helperText={message ?? undefined}
+      helperText={message === null || message === QUANTITY_LOOKS_SCANNED ? undefined : message}
       size="small"
       fullWidth
       disabled={!enabled}
@@ -118,7 +122,7 @@ export function LineCard(props: LineCardProps): ReactElement {
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
           e.preventDefault();
-          focusNextField(e.target as Element);
+          onEnter(e.target as HTMLInputElement);
         }
       }}
       slotProps={{ htmlInput: { 'data-testid': testId, inputMode: 'decimal', enterKeyHint: 'next' } }}
@@ -192,10 +196,16 @@ export function LineCard(props: LineCardProps): ReactElement {
           `${keys.prefix}-qty`,
           unit === '' ? '数量 *' : `数量（${unit}）*`,
           row.quantity,
-          error('quantity'),
+          quantityMessage,
           (text) => {
             row.quantity = text;
             onChanged();
+          },
+          (input) => {
+            // A scanner ends its code with Enter: the next item was scanned before the count was typed.
+            const scan = props.products.scanInQuantity(row.quantity);
+            if (scan === null) focusNextField(input);
+            else actions.onScanned(row, scan.product, scan.kept);
           },
         )}
         priceField={numeric(
@@ -238,6 +248,12 @@ export function LineCard(props: LineCardProps): ReactElement {
             }}
           />
         </Box>
+      )}
+      {/* Too long for the narrow field: it takes the card's width under the fields. */}
+      {quantityMessage === QUANTITY_LOOKS_SCANNED && (
+        <Typography variant="body2" color="error" data-testid={`${keys.prefix}-qty-scanned`}>
+          {quantityMessage}
+        </Typography>
       )}
       {error('entryUnit') && (
         <Typography variant="body2" color="error">

@@ -128,12 +128,59 @@ export class ProductMatchIndex<P extends MatchProduct = MatchProduct> {
     if (byName !== null) return { product: byName, by: 'name' };
     return byBarcode === null ? null : { product: byBarcode, by: 'barcode' };
   }
+
+  /**
+   * The scan a quantity field received: its text is a product's exact barcode, or a hand quantity
+   * followed by one. A text that reads as a hand quantity is never a scan, so a short barcode that
+   * looks like a count stays a count. The active product first, then the longest barcode.
+   */
+  scanInQuantity(text: string): QuantityScan<P> | null {
+    const trimmed = text.trim();
+    if (!mayHoldScan(trimmed)) return null;
+    let best: QuantityScan<P> | null = null;
+    for (const p of this.products) {
+      const kept = keptBeforeBarcode(trimmed, p.barcode);
+      if (kept === null) continue;
+      if (best === null || scanRanksBefore(p, kept, best)) best = { product: p, kept };
+    }
+    return best;
+  }
+}
+
+/** A barcode scanned into a quantity field: its product, and the quantity the field held before. */
+export interface QuantityScan<P extends MatchProduct = MatchProduct> {
+  readonly product: P;
+  readonly kept: string;
+}
+
+/** The longest a quantity typed by hand runs before the point; what is longer was scanned. */
+const HAND_QUANTITY = /^[0-9]{0,6}$/;
+
+/** Whether a quantity field's trimmed text may hold a scan: a text that reads as a hand count never does. */
+export function mayHoldScan(trimmed: string): boolean {
+  return !HAND_QUANTITY.test(trimmed);
+}
+
+/**
+ * What a quantity field held before the scanner typed this barcode after it: the text less the barcode
+ * at its end, when that rest is a hand count (or nothing); null when the text does not end so.
+ */
+export function keptBeforeBarcode(trimmed: string, barcode: string | null | undefined): string | null {
+  const code = barcode?.trim() ?? '';
+  if (code === '' || !trimmed.endsWith(code)) return null;
+  const kept = trimmed.slice(0, trimmed.length - code.length);
+  return HAND_QUANTITY.test(kept) ? kept : null;
 }
 
 /** A product a typed text names, and whether by its name or by its barcode. */
 export interface TypedMatch<P extends MatchProduct = MatchProduct> {
   readonly product: P;
   readonly by: 'name' | 'barcode';
+}
+
+function scanRanksBefore(p: MatchProduct, kept: string, other: QuantityScan): boolean {
+  if (p.isActive !== other.product.isActive) return p.isActive;
+  return kept.length < other.kept.length;
 }
 
 function kindOf(q: string, name: string, code: string, barcode: string): number {

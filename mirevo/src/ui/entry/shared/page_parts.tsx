@@ -126,6 +126,7 @@ export interface LinesSectionProps {
   readonly onSelected: (row: RowCtl, product: MatchProduct, typedBefore: string) => void;
   readonly onPick: (index: number) => void;
   readonly onMissingName: (row: RowCtl, name: string) => void;
+  readonly onScanned: (row: RowCtl, product: MatchProduct, kept: string) => void;
   readonly onChanged: () => void;
   readonly onRemove: (index: number) => void;
   readonly onAdd: () => void;
@@ -141,6 +142,7 @@ export function LinesSection(props: LinesSectionProps): ReactElement {
       onSelected: (row, product, typedBefore) => latest.current.onSelected(row, product, typedBefore),
       onPick: (index) => latest.current.onPick(index),
       onMissingName: (row, name) => latest.current.onMissingName(row, name),
+      onScanned: (row, product, kept) => latest.current.onScanned(row, product, kept),
       onChanged: () => latest.current.onChanged(),
       onRemove: (index) => latest.current.onRemove(index),
     }),

@@ -398,7 +398,9 @@ export function useTradePayments(
     rows,
     add: () => change([...rows.current, new PayCtl(accounts?.[0] ?? null)]),
     remove: (index) => change(rows.current.filter((_, at) => at !== index)),
-    fillFull: (totalCents) => change([new PayCtl(accounts?.[0] ?? null, Money.format(totalCents))]),
+    // The account already chosen on the first row stays; only an empty row takes the list's first.
+    fillFull: (totalCents) =>
+      change([new PayCtl(rows.current[0]?.account ?? accounts?.[0] ?? null, Money.format(totalCents))]),
     reset: () => {
       rows.current = freshPayments(accounts ?? []);
     },
@@ -634,6 +636,7 @@ export function TradeLines(props: TradeLinesProps): ReactElement {
       onMissingName={(row, name) => {
         if (props.mayCreateProducts) void actions.offerCreate(row, name);
       }}
+      onScanned={(row, product, kept) => void actions.scanIntoNewLine(row, product, kept)}
       onChanged={props.onChanged}
       onRemove={actions.removeRow}
       onAdd={actions.addRow}
