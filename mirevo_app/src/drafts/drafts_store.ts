@@ -8,6 +8,7 @@ import {
   deliveryDraftToJson,
   draftSavedAt,
   FormatError,
+  MAX_REMARK_LENGTH,
   purchaseDraftFromJson,
   purchaseDraftToJson,
   type SavedDraftJson,
@@ -69,7 +70,19 @@ export function checkedDraftJson(
     clock: Clock,
   ) => SavedDraftJson | null;
   const savedAt = draftSavedAt(json)?.getTime() ?? clock();
-  return canonical(json, () => savedAt);
+  const draft = canonical(json, () => savedAt);
+  return draft === null ? null : { ...draft, remark: storableRemark(draft.remark) };
+}
+
+/**
+ * A remark as a draft keeps it: at most what a saved document's remark may hold. A longer one could not be
+ * saved anyway; its start is kept rather than the whole draft refused.
+ */
+export function storableRemark(remark: string): string {
+  if (remark.trim().length <= MAX_REMARK_LENGTH) return remark;
+  const kept = remark.trim().slice(0, MAX_REMARK_LENGTH);
+  // Never half of a character that takes two code units.
+  return /[\uD800-\uDBFF]$/.test(kept) ? kept.slice(0, -1) : kept;
 }
 
 export class DraftsStore {
