@@ -14,6 +14,7 @@ import {
   type SavedDraftJson,
   saleDraftFromJson,
   saleDraftToJson,
+  textHead,
 } from 'mirevo_core';
 import { AtomicFileWriter } from '../platform/atomic_file';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
@@ -79,10 +80,7 @@ export function checkedDraftJson(
  * saved anyway; its start is kept rather than the whole draft refused.
  */
 export function storableRemark(remark: string): string {
-  if (remark.trim().length <= MAX_REMARK_LENGTH) return remark;
-  const kept = remark.trim().slice(0, MAX_REMARK_LENGTH);
-  // Never half of a character that takes two code units.
-  return /[\uD800-\uDBFF]$/.test(kept) ? kept.slice(0, -1) : kept;
+  return remark.trim().length <= MAX_REMARK_LENGTH ? remark : textHead(remark.trim(), MAX_REMARK_LENGTH);
 }
 
 export class DraftsStore {
