@@ -46,7 +46,7 @@ export interface ProgramWindowOptions {
 }
 
 /** The window profile of the given number, beside the configuration file. */
-export function windowProfileDir(configFile: string, number = 1): string {
+function windowProfileDir(configFile: string, number = 1): string {
   return join(dirname(configFile), number === 1 ? 'browser-window' : `browser-window-${number}`);
 }
 
