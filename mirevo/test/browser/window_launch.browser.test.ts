@@ -303,6 +303,14 @@ describe('the real program’s window where the pipe fails', () => {
       '没能打开窗口：浏览器没能启动，或者一启动就退出了',
     ],
     [
+      'the window never connects',
+      async (b) => {
+        const relay = b.relay(0);
+        return { ...relay, env: { ...relay.env, RELAY_SWALLOW_NAVIGATES: '1' } };
+      },
+      '窗口一直没有连上来。',
+    ],
+    [
       'there is no app-mode browser',
       // Only a default-browser opener is found, which notes what it is given.
       async (b) => ({

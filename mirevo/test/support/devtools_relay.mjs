@@ -2,7 +2,9 @@
 // the executable and the flags it always gets) with this process's own arguments, and relays its DevTools
 // pipe (fds 3 and 4) frame by frame. Every address it is asked to navigate to is appended to
 // RELAY_NAVIGATED; the first RELAY_FAIL_NAVIGATES navigations ("all" for every one) are answered as
-// failed, as a page whose server did not answer would be, without reaching the browser.
+// failed, as a page whose server did not answer would be, without reaching the browser. With
+// RELAY_SWALLOW_NAVIGATES=1 every navigation is answered as done and never reaches it: the window stays
+// blank, as one whose page never loads.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { Socket } from 'node:net';
@@ -39,6 +41,11 @@ frames(fromProgram, (frame) => {
     if (failuresLeft > 0) {
       failuresLeft--;
       const result = { frameId: 'relay', errorText: 'net::ERR_CONNECTION_RESET' };
+      toProgram.write(`${JSON.stringify({ id: message.id, sessionId: message.sessionId, result })}\0`);
+      return;
+    }
+    if (process.env.RELAY_SWALLOW_NAVIGATES === '1') {
+      const result = { frameId: 'relay', loaderId: 'relay' };
       toProgram.write(`${JSON.stringify({ id: message.id, sessionId: message.sessionId, result })}\0`);
       return;
     }
