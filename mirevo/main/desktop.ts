@@ -9,8 +9,8 @@ import { HeldLog, stackOf } from '../src/app/common/log_basics';
 import { BridgeServer } from '../src/app/server/bridge_server';
 import { StartingShell } from '../src/app/server/starting_shell';
 import { StaticFileTable } from '../src/app/server/static_files';
-import { openProgramWindow } from '../src/app/window/browser_window';
-import { endWithLastWindow, stopOnSignals } from '../src/app/window/window_lifetime';
+import { openProgramWindow } from '../src/app/window/program_window';
+import { stopOnSignals } from '../src/app/window/window_lifetime';
 
 const STARTED = 'Mirevo 已启动';
 // Until the log file is known, entries wait here; a start that fails before then prints them.
@@ -39,14 +39,18 @@ async function main(): Promise<void> {
   let release = () => {};
   const stop = stopOnSignals({ server, log, release: () => release() });
   // Without a window the address is all there is to say, and it can be said now.
-  if (!options.window) await openProgramWindow(STARTED, server, options, '', log);
+  if (!options.window) await openProgramWindow(STARTED, server, options, { configFile: '', log });
 
   const { desktopConfigOf, startDesktop } = await import('./desktop_program');
   const config = desktopConfigOf(options);
   // The window starts before the start-up road runs; the book opens on a later turn still.
   const windowOpened = options.window
-    ? openProgramWindow(STARTED, server, options, config.store.primary, log)
-    : Promise.resolve(false);
+    ? openProgramWindow(STARTED, server, options, {
+        configFile: config.store.primary,
+        log,
+        end: (reason) => void stop(reason),
+      })
+    : Promise.resolve();
   const program = startDesktop(options, config, registry, log);
   logHandedOver = true;
   release = () => program.state.dispose();
@@ -55,7 +59,7 @@ async function main(): Promise<void> {
   program.state.onHostData(() => server.emit('hostDataApplied', undefined));
   shell.attach(program.state);
 
-  if (await windowOpened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
+  await windowOpened;
 }
 
 main().catch((error: unknown) => {

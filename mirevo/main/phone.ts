@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { AppConfigStore, AppLog } from 'mirevo_app';
 import { BridgeServer } from '../src/app/server/bridge_server';
-import { openProgramWindow } from '../src/app/window/browser_window';
+import { openProgramWindow } from '../src/app/window/program_window';
 import { LaunchOptionsError } from '../src/app/common/launch_options';
 import { PHONE_WINDOW, parsePhoneLaunchOptions } from '../src/app/phone/phone_launch_options';
 import { PhonePaths, PhoneState } from '../src/app/phone/phone_state';
@@ -12,7 +12,7 @@ import { installCrashHandlers, stackOf } from '../src/app/common/program_log';
 import { programClassRegistry } from '../src/app/server/program_classes';
 import { StaticFileTable } from '../src/app/server/static_files';
 import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/build/ui_build';
-import { endWithLastWindow, stopOnSignals } from '../src/app/window/window_lifetime';
+import { stopOnSignals } from '../src/app/window/window_lifetime';
 
 let startedLog: AppLog | null = null;
 
@@ -46,8 +46,12 @@ async function main(): Promise<void> {
 
   log.write(`手机数据目录：${paths.supportDir}`);
   const size = `--window-size=${PHONE_WINDOW.width},${PHONE_WINDOW.height}`;
-  const opened = await openProgramWindow('Mirevo 手机版已启动', server, options, store.primary, log, [size]);
-  if (opened) endWithLastWindow(server, () => void stop('窗口都关掉了'));
+  await openProgramWindow('Mirevo 手机版已启动', server, options, {
+    configFile: store.primary,
+    log,
+    end: (reason) => void stop(reason),
+    appArgs: [size],
+  });
 }
 
 main().catch((error: unknown) => {

@@ -8,11 +8,13 @@ import {
   deliveryDraftToJson,
   draftSavedAt,
   FormatError,
+  MAX_REMARK_LENGTH,
   purchaseDraftFromJson,
   purchaseDraftToJson,
   type SavedDraftJson,
   saleDraftFromJson,
   saleDraftToJson,
+  textHead,
 } from 'mirevo_core';
 import { AtomicFileWriter } from '../platform/atomic_file';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
@@ -69,7 +71,16 @@ export function checkedDraftJson(
     clock: Clock,
   ) => SavedDraftJson | null;
   const savedAt = draftSavedAt(json)?.getTime() ?? clock();
-  return canonical(json, () => savedAt);
+  const draft = canonical(json, () => savedAt);
+  return draft === null ? null : { ...draft, remark: storableRemark(draft.remark) };
+}
+
+/**
+ * A remark as a draft keeps it: at most what a saved document's remark may hold. A longer one could not be
+ * saved anyway; its start is kept rather than the whole draft refused.
+ */
+export function storableRemark(remark: string): string {
+  return remark.trim().length <= MAX_REMARK_LENGTH ? remark : textHead(remark.trim(), MAX_REMARK_LENGTH);
 }
 
 /** A draft as the store compares forms: its stored JSON without the time it was saved; null for none. */

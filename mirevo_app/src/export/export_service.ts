@@ -8,7 +8,12 @@ import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { ThreadWorkerRunner, type WorkerRunner } from '../platform/worker_runner';
 import { refusedHeadersMessage } from './csv_file';
 import { ensureWritableDirectory } from './ensure_writable_directory';
-import { type DocumentExportRequestFilter, type ExportRequest, exportRequestKey } from './export_request';
+import {
+  checkedDocumentFilter,
+  type DocumentExportRequestFilter,
+  type ExportRequest,
+  exportRequestKey,
+} from './export_request';
 import {
   ExportEmpty,
   ExportFailed,
@@ -83,7 +88,13 @@ export class ExportService {
 
   /** Exports the documents of the list's filter, read from the book. */
   exportDocuments(filter: DocumentExportRequestFilter = {}): Promise<ExportOutcome> {
-    return this.request({ kind: 'documents', filter });
+    let checked: DocumentExportRequestFilter;
+    try {
+      checked = checkedDocumentFilter(filter);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.request({ kind: 'documents', filter: checked });
   }
 
   exportProducts(): Promise<ExportOutcome> {

@@ -71,6 +71,18 @@ describe('DraftsStore', () => {
     expect(readFileSync(store.pathOf(DraftKind.sale), 'utf8')).toBe(stored);
   });
 
+  it.each([
+    ['one within the limit, as typed', `  ${'备'.repeat(500)}  `, `  ${'备'.repeat(500)}  `],
+    ['an over-long one, to its first 500 characters', `${'注'.repeat(200_000)}`, '注'.repeat(500)],
+    ['one cut inside a two-unit character, before it', `${'a'.repeat(499)}😀😀`, 'a'.repeat(499)],
+  ])('keeps a remark as a saved document may hold it: %s', (_name, remark, stored) => {
+    const store = new DraftsStore(makeTempDir());
+    for (const kind of [DraftKind.sale, DraftKind.purchase, DraftKind.delivery]) {
+      expect(store.writeSync(kind, draft(kind.wire as 'sale', { remark }))).toBe(true);
+      expect(JSON.parse(readFileSync(store.pathOf(kind), 'utf8')).remark).toBe(stored);
+    }
+  });
+
   it("takes only the program's own kinds, whatever a look-alike names", () => {
     const root = makeTempDir();
     const outside = join(root, 'victim.json');

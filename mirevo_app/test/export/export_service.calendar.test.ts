@@ -237,6 +237,21 @@ describe('requests', () => {
     expect(readdirSync(folder)).toEqual(['Mirevo-商品-20240315.csv']);
   });
 
+  it.each([
+    ['a period start that is text', { sinceMillis: 'abc' }],
+    ['a period start no date can hold', { sinceMillis: 1e300 }],
+    ['a period end with a fraction', { untilMillis: 1.5 }],
+    ['types that are no list', { types: 'sale' }],
+    ['a status that is no text', { statusViews: [7] }],
+    ['a search that is no text', { query: { $gt: '' } }],
+    ['a filter that is no object', 'sale'],
+  ])('refuses %s as a malformed value, reading nothing', async (_name, filter) => {
+    const { service, workers, folder } = serviceOver({ bookPath: book });
+    await expect(service.exportDocuments(filter as never)).rejects.toThrow(/^收到的数据格式不对。$/);
+    expect(workers.runs).toHaveLength(0);
+    expect(existsSync(folder)).toBe(false);
+  });
+
   it('refuses a filter value it does not know, and a book that is gone without making one', async () => {
     const { service } = serviceOver({ bookPath: book });
     const outcome = await service.exportDocuments({ types: ['gift'] });

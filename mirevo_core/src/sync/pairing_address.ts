@@ -1,6 +1,7 @@
 // A host address typed by hand, so a paired phone can follow a desktop whose address changed. Full-width
 // digits and punctuation from a Chinese keyboard are read as their ASCII forms.
 import { FormatError } from '../util/errors';
+import { textHead } from '../util/text_head';
 
 const WIDE_DIGIT_ZERO = 0xff10;
 const CHARACTER_MAP: Readonly<Record<string, string>> = {
@@ -15,6 +16,14 @@ function portOf(text: string): number | null {
   if (!/^\d+$/.test(text)) return null;
   const port = Number(text);
   return port >= 1 && port <= 65535 ? port : null;
+}
+
+// A refusal shows what it refuses, but never more of it than a code or an address could be.
+const ECHO_LIMIT = 100;
+
+/** The part of a refused input a refusal shows: all of it, or its start and "…". */
+export function echoOf(text: string): string {
+  return text.length <= ECHO_LIMIT ? text : `${textHead(text, ECHO_LIMIT)}…`;
 }
 
 export interface TypedAddress {
@@ -39,7 +48,7 @@ export const PairingAddress = {
     const scheme = s.indexOf('://');
     if (scheme >= 0) {
       const name = s.slice(0, scheme).toLowerCase();
-      if (name !== 'http') throw new FormatError(`只支持 http 开头的地址，现在是「${name}://」`);
+      if (name !== 'http') throw new FormatError(`只支持 http 开头的地址，现在是「${echoOf(name)}://」`);
       s = s.slice(scheme + 3);
     }
     const slash = s.indexOf('/');
@@ -51,11 +60,12 @@ export const PairingAddress = {
       ip = s.slice(0, colon);
       const portText = s.slice(colon + 1);
       port = portOf(portText);
-      if (port === null) throw new FormatError(`端口不对：「${portText}」。应该是 1~65535 之间的数字。`);
+      if (port === null)
+        throw new FormatError(`端口不对：「${echoOf(portText)}」。应该是 1~65535 之间的数字。`);
     }
     if (!PairingAddress._isIpv4(ip)) {
       throw new FormatError(
-        `地址格式不对：「${ip}」。要写成电脑的局域网 IP，例如 192.168.1.5:17890（IP 是四段数字，不能填电脑名）。`,
+        `地址格式不对：「${echoOf(ip)}」。要写成电脑的局域网 IP，例如 192.168.1.5:17890（IP 是四段数字，不能填电脑名）。`,
       );
     }
     return { ip, port };

@@ -1,6 +1,7 @@
 // The pairing code: the URI a desktop shows as a QR code and as text, carrying what a phone needs to reach
 // it. It holds a bearer secret, so its text forms for logs leave the token out.
 import { FormatError } from '../util/errors';
+import { echoOf } from './pairing_address';
 
 const SCHEME = 'mirevo';
 const HOST = 'pair';
@@ -50,20 +51,20 @@ export class PairingPayload {
     try {
       url = new URL(text);
     } catch {
-      throw new FormatError(`不是Mirevo配对码：${text}`);
+      throw new FormatError(`不是Mirevo配对码：${echoOf(text)}`);
     }
     if (url.protocol.toLowerCase() !== `${SCHEME}:` || url.hostname.toLowerCase() !== HOST) {
-      throw new FormatError(`不是Mirevo配对码：${text}`);
+      throw new FormatError(`不是Mirevo配对码：${echoOf(text)}`);
     }
     const values = new Map<string, string>();
     for (const key of REQUIRED_KEYS) {
       const value = url.searchParams.get(key);
-      if (value === null || value === '') throw new FormatError(`配对码缺少 ${key}：${text}`);
+      if (value === null || value === '') throw new FormatError(`配对码缺少 ${key}：${echoOf(text)}`);
       values.set(key, value);
     }
     const portText = values.get('port') as string;
     const port = /^\d+$/.test(portText) ? Number(portText) : Number.NaN;
-    if (!(port >= 1 && port <= 65535)) throw new FormatError(`配对码的 port 非法：${portText}`);
+    if (!(port >= 1 && port <= 65535)) throw new FormatError(`配对码的 port 非法：${echoOf(portText)}`);
     const versionText = url.searchParams.get('v') ?? '';
     const version = /^[+-]?\d+$/.test(versionText) ? Number(versionText) : 1;
     if (version <= 0) {

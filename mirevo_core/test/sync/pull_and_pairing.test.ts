@@ -2,6 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bookIdentity, ensureBookIdentity, renewBookIdentity } from '../../src/dao/book_identity';
 import { Db } from '../../src/db/db';
+import { PairingAddress } from '../../src/sync/pairing_address';
 import { PairingPayload } from '../../src/sync/pairing_payload';
 import { SyncPullResult } from '../../src/sync/pull_result';
 import { SyncCursor } from '../../src/sync/sync_cursor';
@@ -88,6 +89,48 @@ describe('PairingPayload', () => {
     ],
   ])('refuses %s', (text, message) => {
     expect(() => PairingPayload.parse(text)).toThrow(new FormatError(message));
+  });
+});
+
+describe('a refused pasted text', () => {
+  const huge = (head: string, filler: string, tail = '') => `${head}${filler.repeat(200_000)}${tail}`;
+  it.each([
+    ['no code', () => PairingPayload.parse(huge('', 'x')), '不是Mirevo配对码：xxx'],
+    [
+      'a code without its keys',
+      () => PairingPayload.parse(huge('mirevo://pair?', 'a')),
+      '配对码缺少 host_id：mirevo://pair?aaa',
+    ],
+    [
+      'a code with a long port',
+      () => PairingPayload.parse(huge('mirevo://pair?host_id=h&ip=1.2.3.4&token=t&port=', '9')),
+      '配对码的 port 非法：999',
+    ],
+    ['an address with a long port', () => PairingAddress.parse(huge('1.2.3.4:', '9')), '端口不对：「999'],
+    ['a long address', () => PairingAddress.parse(huge('', '电脑')), '地址格式不对：「电脑电脑'],
+    [
+      'a long scheme',
+      () => PairingAddress.parse(huge('', 'h', '://1.2.3.4')),
+      '只支持 http 开头的地址，现在是「hhh',
+    ],
+    [
+      'a long text of two-unit characters',
+      () => PairingAddress.parse(huge('a', '😀')),
+      '地址格式不对：「a😀😀',
+    ],
+  ])('shows the start of %s, not all of it', (_name, parse, start) => {
+    let message = '';
+    try {
+      parse();
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatError);
+      message = (error as Error).message;
+    }
+    expect(message.startsWith(start)).toBe(true);
+    expect(message).toContain('…');
+    expect(message.length).toBeLessThan(250);
+    // No half of a two-unit character at the cut.
+    expect(message).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 });
 

@@ -1,32 +1,15 @@
-// Opens the program's window: a Chromium or Edge in app mode when one is set or found, else the system's
-// default browser. Commands start with argument arrays, never through a shell.
+// Opens the program's window: a Chromium or Edge in app mode, on a profile of the window's own. Commands
+// start with argument arrays, never through a shell.
 //
-// The address with the window's one-time launch token never goes on the app-mode browser's command line,
-// where any local user can read it: the browser starts on a blank page with its DevTools channel on two
-// pipes only this process holds (fds 3 and 4, as on Windows), and is told the address over that channel.
-// Only where that fails, and for the system's default browser, does the address go on a command line.
+// The address with the window's one-time launch token never goes on a command line, where any local user
+// can read it: the browser starts on a blank page with its DevTools channel on two pipes only this
+// process holds (fds 3 and 4, as on Windows), and is told the address over that channel. Where that
+// cannot be done the caller shows the address to the user instead; no other road carries it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ProgramLog } from '../common/program_log';
-
-/** Starts a command without waiting for it; answers whether it could be started at all. */
-export type CommandStarter = (command: string, args: readonly string[]) => Promise<boolean>;
-
-export const startDetached: CommandStarter = (command, args) =>
-  new Promise((resolve) => {
-    try {
-      const child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: false });
-      child.once('error', () => resolve(false));
-      child.once('spawn', () => {
-        child.unref();
-        resolve(true);
-      });
-    } catch {
-      resolve(false);
-    }
-  });
 
 /** The DevTools channel of a browser this process started: one JSON message per NUL-ended frame. */
 export class DevtoolsPipe {
@@ -34,6 +17,7 @@ export class DevtoolsPipe {
   private pending = '';
   private readonly waiting = new Map<number, (reply: Record<string, unknown> | null) => void>();
   private ended = false;
+  private browserExited = false;
 
   constructor(private readonly child: ChildProcess) {
     const input = child.stdio[3] as Writable;
@@ -42,7 +26,24 @@ export class DevtoolsPipe {
     output.on('data', (text: string) => this.take(text));
     for (const stream of [input, output]) stream.on('error', () => this.end());
     output.once('close', () => this.end());
-    child.once('exit', () => this.end());
+    child.once('exit', () => {
+      this.browserExited = true;
+      this.end();
+    });
+  }
+
+  /** Whether the browser has ended, or ends within `ms`: its channel may close just before it does. */
+  endsWithin(ms: number): Promise<boolean> {
+    if (this.browserExited || this.child.exitCode !== null || this.child.signalCode !== null) {
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      this.child.once('exit', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   get pid(): number | undefined {
@@ -60,10 +61,21 @@ export class DevtoolsPipe {
     });
   }
 
-  /** Closes the channel, which ends the browser. */
+  /**
+   * Closes the channel, which ends a browser that took it. One that never took it (a wrapper that did
+   * not pass it on) would stay open on its blank page and keep the profile, so the browser's whole
+   * process group is ended too.
+   */
   close(): void {
     (this.child.stdio[3] as Writable).destroy();
     this.end();
+    if (this.browserExited || this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, 'SIGTERM');
+    } catch {
+      // No process groups here (Windows), or the group is gone already.
+      this.child.kill();
+    }
   }
 
   private take(text: string): void {
@@ -118,39 +130,40 @@ export const startWithDevtoolsPipe: PipedStarter = (command, args) =>
 // A browser's first start on a new profile takes a few seconds; a busy machine more.
 const PIPE_NAVIGATION_MS = 30_000;
 const TARGET_POLL_MS = 100;
+// A navigation the page's server did not answer (it was flooded, say) is asked again this often.
+const NAVIGATION_TRIES = 3;
+const NAVIGATION_RETRY_MS = 500;
 
-/** Tells the browser's first page to open the address; false when it cannot be done in time. */
+/** How a navigation over the pipe ended: done, refused or cut off, or not answered in time. */
+export type PipeNavigation = 'navigated' | 'failed' | 'late';
+
+/** Tells the browser's first page to open the address. */
 export async function navigateOverPipe(
   pipe: DevtoolsPipe,
   url: string,
   timeoutMs: number = PIPE_NAVIGATION_MS,
-): Promise<boolean> {
+): Promise<PipeNavigation> {
   const deadline = Date.now() + timeoutMs;
-  const work = (async () => {
-    let targetId: string | undefined;
-    while (targetId === undefined) {
-      const targets = await pipe.call('Target.getTargets');
-      if (targets === null || Date.now() > deadline) return false;
-      const infos = Array.isArray(targets.targetInfos)
-        ? (targets.targetInfos as Record<string, unknown>[])
-        : [];
-      const pages = infos.filter((info) => info.type === 'page' && typeof info.targetId === 'string');
-      // The window it was started with is the blank one; any other page is not ours to navigate.
-      const page = pages.find((info) => info.url === 'about:blank') ?? pages[0];
-      if (page !== undefined) targetId = page.targetId as string;
-      else await new Promise((resolve) => setTimeout(resolve, TARGET_POLL_MS));
-    }
+  const work = (async (): Promise<PipeNavigation> => {
+    const targetId = await blankPageOf(pipe, deadline);
+    if (targetId === null) return 'failed';
     const attached = await pipe.call('Target.attachToTarget', { targetId, flatten: true });
     const sessionId = attached?.sessionId;
-    if (typeof sessionId !== 'string') return false;
-    const navigated = await pipe.call('Page.navigate', { url }, sessionId);
-    if (navigated === null || typeof navigated.errorText === 'string') return false;
-    await pipe.call('Target.detachFromTarget', { sessionId });
-    return true;
+    if (typeof sessionId !== 'string') return 'failed';
+    for (let attempt = 1; attempt <= NAVIGATION_TRIES; attempt++) {
+      const navigated = await pipe.call('Page.navigate', { url }, sessionId);
+      if (navigated === null) return 'failed';
+      if (typeof navigated.errorText !== 'string') {
+        await pipe.call('Target.detachFromTarget', { sessionId });
+        return 'navigated';
+      }
+      if (attempt < NAVIGATION_TRIES) await pause(NAVIGATION_RETRY_MS);
+    }
+    return 'failed';
   })();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
+  const late = new Promise<PipeNavigation>((resolve) => {
+    timer = setTimeout(() => resolve('late'), timeoutMs);
   });
   try {
     return await Promise.race([work, late]);
@@ -159,42 +172,31 @@ export async function navigateOverPipe(
   }
 }
 
-/** The window's own browser profile, beside the configuration file. */
-export function windowProfileDir(configFile: string): string {
-  return join(dirname(configFile), 'browser-window');
+/** The blank window the browser was started with; null when the channel is gone or time is up. */
+async function blankPageOf(pipe: DevtoolsPipe, deadline: number): Promise<string | null> {
+  for (;;) {
+    const targets = await pipe.call('Target.getTargets');
+    if (targets === null || Date.now() > deadline) return null;
+    const infos = Array.isArray(targets.targetInfos)
+      ? (targets.targetInfos as Record<string, unknown>[])
+      : [];
+    const pages = infos.filter((info) => info.type === 'page' && typeof info.targetId === 'string');
+    // The window it was started with is the blank one; any other page is not ours to navigate.
+    const page = pages.find((info) => info.url === 'about:blank') ?? pages[0];
+    if (page !== undefined) return page.targetId as string;
+    await pause(TARGET_POLL_MS);
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
- * Opens the program's window and says where the program is: the address with the launch token goes to
- * standard output only without a window, or when no window could be opened, for the user to open it.
- * True when some window was opened.
+ * How opening the window went: over the DevTools pipe, or why not: no app-mode browser, the browser
+ * could not start or ended at once, or it took no address over the pipe.
  */
-export async function openProgramWindow(
-  started: string,
-  server: { readonly address: string; readonly origin: string },
-  options: { readonly window: boolean; readonly browser: string | null },
-  configFile: string,
-  log: ProgramLog,
-  appArgs: readonly string[] = [],
-): Promise<boolean> {
-  if (!options.window) {
-    process.stdout.write(`${started}，地址：${server.address}\n`);
-    return false;
-  }
-  process.stdout.write(`${started}，地址：${server.origin}/\n`);
-  const opener = new BrowserWindowOpener(log);
-  const road = await opener.openWindow(
-    server.address,
-    options.browser,
-    windowProfileDir(configFile),
-    appArgs,
-  );
-  if (road === null) process.stdout.write(`窗口的地址：${server.address}\n`);
-  return road !== null;
-}
-
-/** How the window was given its address: over the DevTools pipe, on a command line, or not at all. */
-export type WindowRoad = 'pipe' | 'command-line' | null;
+export type WindowRoad = 'pipe' | 'no-browser' | 'exited' | 'pipe-failed';
 
 export interface BrowserEnvironment {
   platform: NodeJS.Platform;
@@ -280,17 +282,20 @@ export function findAppModeBrowser(
   return installedPaths(environment).find((path) => environment.exists(path)) ?? null;
 }
 
-/** The command that hands an address to the system's default browser. */
-export function defaultBrowserCommand(url: string, platform: NodeJS.Platform): [string, string[]] {
-  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
-  if (platform === 'darwin') return ['open', [url]];
-  return ['xdg-open', [url]];
-}
+// A second try helps where the first browser ended or was cut off early (its profile was still being
+// let go of by a browser closing, a flood cut its page off); one that did not answer in time would not.
+const PIPE_TRIES = 2;
+const EXIT_WAIT_MS = 1000;
+
+const PIPE_FAILED_LOG: Record<Exclude<WindowRoad, 'pipe'>, string> = {
+  'no-browser': '找不到 Chromium 或 Edge，没有打开窗口。',
+  exited: '浏览器没能启动，或者一启动就退出了。',
+  'pipe-failed': '浏览器没有通过专用通道打开窗口的地址。',
+};
 
 export class BrowserWindowOpener {
   constructor(
     private readonly log: ProgramLog,
-    private readonly start: CommandStarter = startDetached,
     private readonly environment: BrowserEnvironment = realBrowserEnvironment,
     private readonly startPiped: PipedStarter = startWithDevtoolsPipe,
   ) {}
@@ -303,9 +308,9 @@ export class BrowserWindowOpener {
   }
 
   /**
-   * Opens the window on an app-mode browser of its own profile and hands it the address over the
-   * DevTools pipe; where that fails, the address goes on a command line as `open` does. The browser
-   * ends when this process lets go of the pipe.
+   * Opens the window on an app-mode browser of the given profile and hands it the address over the
+   * DevTools pipe, trying once more where that can help. The browser ends when this process lets go of
+   * the pipe. Whatever fails, the address goes on no command line.
    */
   async openWindow(
     url: string,
@@ -313,8 +318,21 @@ export class BrowserWindowOpener {
     profileDir: string,
     appArgs: readonly string[] = [],
   ): Promise<WindowRoad> {
+    const road = await this.openOverPipe(url, setting, profileDir, appArgs);
+    if (road !== 'pipe') this.log.write(PIPE_FAILED_LOG[road], '信息');
+    return road;
+  }
+
+  private async openOverPipe(
+    url: string,
+    setting: string | null,
+    profileDir: string,
+    appArgs: readonly string[],
+  ): Promise<WindowRoad> {
     const appMode = findAppModeBrowser(setting, this.environment, this.log);
-    if (appMode !== null) {
+    if (appMode === null) return 'no-browser';
+    let road: WindowRoad = 'exited';
+    for (let attempt = 1; attempt <= PIPE_TRIES; attempt++) {
       const pipe = await this.startPiped(appMode, [
         `--user-data-dir=${profileDir}`,
         '--no-first-run',
@@ -323,23 +341,16 @@ export class BrowserWindowOpener {
         ...appArgs,
         '--app=about:blank',
       ]);
-      if (pipe !== null && (await navigateOverPipe(pipe, url))) {
+      if (pipe === null) return 'exited';
+      const navigation = await navigateOverPipe(pipe, url);
+      if (navigation === 'navigated') {
         this.windowPipe = pipe;
         return 'pipe';
       }
-      pipe?.close();
-      this.log.write('没能通过浏览器的专用通道打开窗口，改用普通方式打开。', '信息');
+      road = navigation === 'failed' && (await pipe.endsWithin(EXIT_WAIT_MS)) ? 'exited' : 'pipe-failed';
+      pipe.close();
+      if (navigation === 'late') break;
     }
-    return (await this.open(url, setting, appArgs)) ? 'command-line' : null;
-  }
-
-  /** Opens the address; answers whether some browser was started. `appArgs` go to an app-mode window. */
-  async open(url: string, setting: string | null, appArgs: readonly string[] = []): Promise<boolean> {
-    const appMode = findAppModeBrowser(setting, this.environment, this.log);
-    if (appMode !== null && (await this.start(appMode, [`--app=${url}`, ...appArgs]))) return true;
-    const [command, args] = defaultBrowserCommand(url, this.environment.platform);
-    if (await this.start(command, args)) return true;
-    this.log.write('没能打开浏览器窗口。请把上面显示的地址复制到 Chromium 或 Edge 里打开。', '信息');
-    return false;
+    return road;
   }
 }

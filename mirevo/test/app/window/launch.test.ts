@@ -1,14 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   BrowserWindowOpener,
-  type CommandStarter,
-  defaultBrowserCommand,
   findAppModeBrowser,
+  type PipedStarter,
   realBrowserEnvironment,
+  startWithDevtoolsPipe,
 } from '../../../src/app/window/browser_window';
 import { LaunchOptionsError, parseLaunchOptions } from '../../../src/app/common/launch_options';
 import { installCrashHandlers, StderrLog } from '../../../src/app/common/program_log';
-import { endWithLastWindow } from '../../../src/app/window/window_lifetime';
+import {
+  ALL_WINDOWS_CLOSED,
+  endWithLastWindow,
+  NO_WINDOW_CAME,
+} from '../../../src/app/window/window_lifetime';
 import { MemoryLog } from '../../support/bridge_fixture';
 
 describe('launch options', () => {
@@ -167,58 +171,46 @@ describe('the browser window', () => {
     expect(findAppModeBrowser(null, environment, new MemoryLog())).toBe(edge);
   });
 
-  it.each([
-    ['linux', 'xdg-open', ['http://127.0.0.1:1/#s=k']],
-    ['darwin', 'open', ['http://127.0.0.1:1/#s=k']],
-    ['win32', 'rundll32', ['url.dll,FileProtocolHandler', 'http://127.0.0.1:1/#s=k']],
-  ] as const)('hands the address to the default browser on %s as one argument', (platform, command, args) => {
-    expect(defaultBrowserCommand('http://127.0.0.1:1/#s=k', platform)).toStrictEqual([command, args]);
-  });
-
-  it('opens app mode, falls back to the default browser, and says so when neither starts', async () => {
-    const url = 'http://127.0.0.1:5/#s=k';
-    const run = async (files: string[], startable: string[]) => {
-      const started: [string, readonly string[]][] = [];
-      const start: CommandStarter = async (command, args) => {
-        started.push([command, args]);
-        return startable.includes(command);
-      };
-      const log = new MemoryLog();
-      const opened = await new BrowserWindowOpener(log, start, linux(files)).open(url, null);
-      return { opened, started, log: log.lines };
+  it('starts nothing where no app-mode browser is found, and says so', async () => {
+    const started: string[] = [];
+    const startPiped: PipedStarter = async (command) => {
+      started.push(command);
+      return null;
     };
-    expect(await run(['/usr/bin/chromium'], ['/usr/bin/chromium'])).toStrictEqual({
-      opened: true,
-      started: [['/usr/bin/chromium', [`--app=${url}`]]],
-      log: [],
-    });
-    const fallback = await run(['/usr/bin/chromium'], ['xdg-open']);
-    expect(fallback.opened).toBe(true);
-    expect(fallback.started.map(([c]) => c)).toStrictEqual(['/usr/bin/chromium', 'xdg-open']);
-    const none = await run([], []);
-    expect(none.opened).toBe(false);
-    expect(none.log).toStrictEqual([
-      '没能打开浏览器窗口。请把上面显示的地址复制到 Chromium 或 Edge 里打开。',
-    ]);
+    const log = new MemoryLog();
+    const opener = new BrowserWindowOpener(log, linux([]), startPiped);
+    expect(await opener.openWindow('http://127.0.0.1:5/#t=k', null, '/tmp/p')).toBe('no-browser');
+    expect(started).toStrictEqual([]);
+    expect(log.lines).toStrictEqual(['找不到 Chromium 或 Edge，没有打开窗口。']);
   });
 });
 
 describe('the window on a browser that takes no DevTools pipe', () => {
-  it('puts the address on the app-mode command line instead, and says so', async () => {
-    const started: [string, readonly string[]][] = [];
-    const start: CommandStarter = async (command, args) => {
-      started.push([command, args]);
-      return true;
-    };
-    const log = new MemoryLog();
-    // A program that ends at once stands for a browser that never answers on the pipe.
-    const opener = new BrowserWindowOpener(log, start, realBrowserEnvironment);
-    const url = 'http://127.0.0.1:5/#t=k';
-    expect(await opener.openWindow(url, '/bin/true', '/tmp/mirevo-unused-profile')).toBe('command-line');
-    expect(started).toStrictEqual([['/bin/true', [`--app=${url}`]]]);
-    expect(opener.pipe).toBeNull();
-    expect(log.lines).toStrictEqual(['没能通过浏览器的专用通道打开窗口，改用普通方式打开。']);
-  });
+  it.each([
+    // A program that ends at once stands for a browser that exits (or finds no display).
+    ['ends at once', '/bin/true', 2],
+    ['cannot be started', '/proc/version', 1],
+  ])(
+    'tries the pipe again where it can help, never puts the address on its command line: a browser that %s',
+    async (_name, browser, starts) => {
+      const commandLines: string[][] = [];
+      const startPiped: PipedStarter = (command, args) => {
+        commandLines.push([command, ...args]);
+        return startWithDevtoolsPipe(command, args);
+      };
+      const log = new MemoryLog();
+      const opener = new BrowserWindowOpener(log, realBrowserEnvironment, startPiped);
+      const url = 'http://127.0.0.1:5/#t=secret-token';
+      expect(await opener.openWindow(url, browser, '/tmp/mirevo-unused-profile')).toBe('exited');
+      expect(commandLines.length).toBe(starts);
+      for (const line of commandLines) {
+        expect(line).toContain('--remote-debugging-pipe');
+        expect(line.join(' ')).not.toContain('secret-token');
+      }
+      expect(opener.pipe).toBeNull();
+      expect(log.lines).toStrictEqual(['浏览器没能启动，或者一启动就退出了。']);
+    },
+  );
 });
 
 describe('the log on standard error', () => {
@@ -271,6 +263,7 @@ describe('the log on standard error', () => {
 
 describe('the program’s lifetime', () => {
   class Windows {
+    connectionCount = 0;
     private listener: ((count: number) => void) | null = null;
     onConnectionsChanged(listener: (count: number) => void) {
       this.listener = listener;
@@ -279,6 +272,7 @@ describe('the program’s lifetime', () => {
       };
     }
     set(count: number) {
+      this.connectionCount = count;
       this.listener?.(count);
     }
   }
@@ -314,5 +308,38 @@ describe('the program’s lifetime', () => {
     stop();
     await pause(40);
     expect(ended).toBe(0);
+  });
+
+  it('gives a window that never came a deadline of its own, which a window in time cancels', () => {
+    vi.useFakeTimers();
+    try {
+      const run = (connectAt: number | null) => {
+        const windows = new Windows();
+        const reasons: string[] = [];
+        endWithLastWindow(windows, (reason) => reasons.push(reason), 20, 60);
+        if (connectAt !== null) {
+          vi.advanceTimersByTime(connectAt);
+          windows.set(1);
+        }
+        vi.advanceTimersByTime(1000);
+        const whileOpen = [...reasons];
+        windows.set(0);
+        vi.advanceTimersByTime(19);
+        const inGrace = [...reasons];
+        vi.advanceTimersByTime(1);
+        return { whileOpen, inGrace, reasons };
+      };
+      expect(run(null).whileOpen).toStrictEqual([NO_WINDOW_CAME]);
+      expect(run(59)).toStrictEqual({ whileOpen: [], inGrace: [], reasons: [ALL_WINDOWS_CLOSED] });
+      // Already connected when the rule starts: only the closing counts.
+      const windows = new Windows();
+      windows.set(1);
+      const reasons: string[] = [];
+      endWithLastWindow(windows, (reason) => reasons.push(reason), 20, 60);
+      vi.advanceTimersByTime(1000);
+      expect(reasons).toStrictEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
