@@ -153,8 +153,10 @@ describe('the update cursor of documents', () => {
   it('pages documents by update then id, an old document again after it changed, and no window', async () => {
     const product = served.book.product();
     const cash = served.book.account();
-    // One stamp for all ten documents: only the id orders them.
     await served.push(Array.from({ length: 5 }, () => saleOperation({ product, account: cash })));
+    // One stamp for all ten documents, as a book written before its stamps were kept apart holds them:
+    // only the id orders them.
+    served.book.db.connection.run('UPDATE documents SET updated_at = ?', [served.now]);
     const first = await changedSince({ doc_changed_since: '' }, 3);
     expect(first.documents.map((row) => row.id)).toEqual(
       all('documents', 'updated_at, id').map((row) => row.id),
@@ -187,8 +189,12 @@ describe('the update cursor of documents', () => {
       expect((await served.push([saleOperation({ product, account, id })]))[0].status).toBe('applied');
     await sale('ffff');
     const first = await changedSince({ doc_changed_since: '' }, 500);
-    // Pushed in the same millisecond, with an id that sorts before the one already sent.
+    // Stamped in the same millisecond (as a writer that did not keep its stamps apart did), with an id
+    // that sorts before the one already sent.
     await sale('0000');
+    served.book.db.connection.run(
+      "UPDATE documents SET updated_at = (SELECT updated_at FROM documents WHERE id = 'ffff') WHERE id = '0000'",
+    );
     const next = await changedSince(first.last.next_cursors, 500);
     expect(next.documents.filter((row) => row.doc_type === 'sale').map((row) => row.id)).toEqual([
       '0000',
