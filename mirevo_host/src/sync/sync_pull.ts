@@ -128,7 +128,6 @@ export class SyncPull {
       // alike; the creation cursor is only given back as it came.
       page.nextCursors.set('doc_since', SyncCursor.parse(request.cursors.doc_since).wire);
       documents = this.stampPage(page, 'documents', 'updated_at', DOC_CHANGED_KEY, changedSince);
-      this.reopenLastStamp(page, documents);
     }
     const lines = this.linesOf(documents.map((row) => idOf(row, 'documents')));
     page.tables.set('document_lines', lines);
@@ -137,6 +136,7 @@ export class SyncPull {
     for (const [table, key] of MASTER_DATA_PAGES) {
       this.stampPage(page, table, 'updated_at', key, request.cursors[key]);
     }
+    if (changedSince !== null && !page.hasMore) this.reopenLastStamp(page);
     return page.result();
   }
 
@@ -166,15 +166,14 @@ export class SyncPull {
   }
 
   /**
-   * After the last page the update cursor stands before the newest stamp rather than on its last id: a
-   * document written later in that same millisecond (a pushed one keeps the phone's older id) would
-   * otherwise sort before the cursor and never be sent. The newest stamp's documents thus come once
-   * more on the next pull; a later millisecond sorts after the cursor whatever its ids.
+   * On the last page of a pull the update cursor stands before the newest stamp rather than on its last
+   * id, also when that page brought no document (the page before was exactly full): a document a writer
+   * stamped later in that same millisecond with a smaller id would otherwise sort before the cursor and
+   * never be sent. The newest stamp's documents thus come once more on the next pull.
    */
-  private reopenLastStamp(page: PullPage, documents: readonly PulledRow[]): void {
-    const last = documents.at(-1);
-    if (last === undefined || documents.length === page.limit) return;
-    page.nextCursors.set(DOC_CHANGED_KEY, new SyncCursor(stampOf(last, 'updated_at', 'documents'), '').wire);
+  private reopenLastStamp(page: PullPage): void {
+    const cursor = SyncCursor.parse(page.nextCursors.get(DOC_CHANGED_KEY) ?? '');
+    page.nextCursors.set(DOC_CHANGED_KEY, new SyncCursor(cursor.stampMs, '').wire);
   }
 
   /** The lines of the documents, in chunks of at most 500 ids, each chunk by document then line id. */

@@ -202,6 +202,25 @@ describe('the update cursor of documents', () => {
     ]);
   });
 
+  it('stands before the newest stamp after a last page that was exactly full', async () => {
+    const product = served.book.product();
+    const account = served.book.account();
+    const sale = (id: string) => saleOperation({ product, account, id });
+    await served.push([sale('m-1'), sale('m-2')]);
+    const limit = served.book.db.connection.select('SELECT COUNT(*) AS n FROM documents')[0].n as number;
+    const first = await changedSince({ doc_changed_since: '' }, limit);
+    const newest = all('documents', 'updated_at, id').at(-1) as Record<string, any>;
+    expect(first.last.documents).toEqual([]);
+    expect(first.last.next_cursors.doc_changed_since).toBe(`${newest.updated_at}|`);
+    // A writer that stamped a document in that same millisecond, with an id that sorts before it.
+    await served.push([sale('m-0')]);
+    served.book.db.connection.run("UPDATE documents SET updated_at = ? WHERE id = 'm-0'", [
+      newest.updated_at,
+    ]);
+    const next = await changedSince(first.last.next_cursors, limit);
+    expect(next.documents.map((row) => row.id)).toContain('m-0');
+  });
+
   it('answers a query without it as before: the creation cursor and the window, no update cursor', async () => {
     const answer = await served.pull({ doc_updated_since: '0' });
     expect(Object.keys(answer.next_cursors)).toEqual([
