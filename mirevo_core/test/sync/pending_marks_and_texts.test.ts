@@ -103,6 +103,20 @@ describe('StockDelta and PendingMarks', () => {
     expect(new StockDelta(new QueryDao(mirror), queue).queuedChangesOf('B')).toEqual([]);
   });
 
+  it('leaves out a sent document whose stock rows reached the mirror before the document itself', () => {
+    doc('s1', 'sale', [{ product_id: 'A', quantity: 2 }], 'sent');
+    doc('s2', 'sale', [{ product_id: 'A', quantity: 5 }], 'sent');
+    // The ledger arrives by its own cursor: s1's stock row is in the mirror, its document not yet.
+    mirror.connection.run(
+      "INSERT INTO stock_ledger (id, product_id, document_id, quantity, seq_no, occurred_at, created_at) VALUES ('l1', 'A', 's1', -2, 1, 1, 1)",
+    );
+    const delta = new StockDelta(new QueryDao(mirror), queue);
+    expect(Object.fromEntries(delta.unsyncedDelta())).toEqual({ A: -5 });
+    expect(delta.stockViewOf('A').entries.map((entry) => entry.entityId)).toEqual(['s2']);
+    // Still unconfirmed until a complete pull clears it.
+    expect([...new PendingMarks(queue).ids()].sort()).toEqual(['s1', 's2']);
+  });
+
   it('gives empty answers for an empty queue', () => {
     const marks = new PendingMarks(queue);
     expect([marks.ids().size, marks.unconfirmedCount(), marks.openingQuantityByProduct().size]).toEqual([

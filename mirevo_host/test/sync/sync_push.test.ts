@@ -191,7 +191,7 @@ describe('the delivery action', () => {
       'applied',
     );
     expect(rowOf('documents', id)).toMatchObject({ status: 'delivered' });
-    expect(rowOf('documents', id).updated_at).toBeGreaterThanOrEqual(served.now);
+    expect(rowOf('documents', id)?.updated_at).toBeGreaterThanOrEqual(served.now);
     expect((await served.push([sign(id)]))[0].status).toBe('already_exists');
   });
 
