@@ -75,7 +75,8 @@ function conflictPart(report: SyncPushReport): string {
 }
 
 function withNote(outcome: SyncOutcome, note: string): SyncOutcome {
-  return new SyncOutcome(outcome.kind, `${outcome.message}。${note}`, outcome.mirrorRebuilt);
+  const end = outcome.message.endsWith('。') ? '' : '。';
+  return new SyncOutcome(outcome.kind, `${outcome.message}${end}${note}`, outcome.mirrorRebuilt);
 }
 
 function isAuthRefusal(error: unknown): boolean {
