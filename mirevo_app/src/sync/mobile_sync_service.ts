@@ -135,6 +135,8 @@ export interface MobileSyncServiceOptions {
   /** A transport for one sync action; the HTTP transport unless a test hands in another. */
   readonly transport?: () => Transport;
   readonly files?: FileOps;
+  /** Rows per table on one page of a pull; the client's 500 unless given. */
+  readonly pullPageSize?: number;
 }
 
 export class MobileSyncService {
@@ -152,6 +154,7 @@ export class MobileSyncService {
   private readonly lock = new AsyncLock();
   private readonly makeTransport: () => Transport;
   private readonly files: FileOps;
+  private readonly pullPageSize: number | undefined;
   private followUpPush: Promise<unknown> = Promise.resolve();
 
   constructor(options: MobileSyncServiceOptions) {
@@ -160,6 +163,7 @@ export class MobileSyncService {
     this.log = options.log;
     this.clock = options.clock ?? systemClock;
     this.files = options.files ?? nodeFileOps;
+    this.pullPageSize = options.pullPageSize;
     this.makeTransport = options.transport ?? (() => this._defaultTransport());
   }
 
@@ -213,6 +217,7 @@ export class MobileSyncService {
     return new SyncClient(this.openMirror(), pairing.baseUri, pairing.token, this.makeTransport(), {
       clock: this.clock,
       log: this.log,
+      pullPageSize: this.pullPageSize,
     });
   }
 
