@@ -67,6 +67,8 @@ export interface StartOptions {
   /** Start without --data-dir, so the program walks its start-up road on the configuration folder. */
   noDataDir?: boolean;
   env?: Record<string, string>;
+  /** More flags for Node itself, before the program's entry ("--import" of a module of the test's). */
+  nodeArgs?: string[];
 }
 
 export interface RunningProgram {
@@ -192,6 +194,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     [
       '--import',
       'tsx',
+      ...(options.nodeArgs ?? []),
       DESKTOP_ENTRY,
       '--no-window',
       ...(options.noDataDir ? [] : ['--data-dir', dataDir]),
