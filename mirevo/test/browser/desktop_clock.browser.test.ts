@@ -23,7 +23,7 @@ import { openBookIn } from '../../../mirevo_core/test/support/book_kit';
 import { saleOperation } from '../../../mirevo_host/test/support/wire_ops';
 import { enqueue, queueRows, syncedTables } from '../../../mirevo_app/test/sync/sync_support';
 import { type EntryBook, writeEntryBook } from '../support/entry_book';
-import { desktopCodeSwitchedOn } from '../support/phone_pairing';
+import { desktopCodeSwitchedOn, takeSnackText } from '../support/phone_pairing';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
 import { makeTempDir, removeTempDirs } from '../support/temp_dirs';
 
@@ -79,16 +79,6 @@ async function shiftDesktop(ms: number): Promise<void> {
   await expect.poll(async () => Math.abs((await desktopTime()) - (Date.now() + ms)) < 5_000).toBe(true);
 }
 
-async function snackText(page: Page): Promise<string> {
-  const snack = page.getByTestId('snack');
-  await snack.waitFor({ timeout: 15_000 });
-  const text = (await snack.textContent()) ?? '';
-  await page.evaluate(() => {
-    for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
-  });
-  return text;
-}
-
 /** A paid sale of one cola on the desktop's sale page. */
 async function desktopSale(d: Page): Promise<void> {
   await d.getByTestId('nav-sale').click();
@@ -100,7 +90,7 @@ async function desktopSale(d: Page): Promise<void> {
   await card.getByTestId('sale-qty').fill('1');
   await d.getByTestId('sale-full-payment').click();
   await d.getByTestId('sale-save').click();
-  expect(await snackText(d)).toMatch(/已保存/);
+  expect(await takeSnackText(d)).toMatch(/已保存/);
 }
 
 /** Renames the sprite on the desktop's products page. */

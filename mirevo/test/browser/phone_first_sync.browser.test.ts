@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeEntryBook } from '../support/entry_book';
-import { desktopCodeSwitchedOn } from '../support/phone_pairing';
+import { desktopCodeSwitchedOn, pastePairingCode, takeSnackText } from '../support/phone_pairing';
 import { type RunningPhone, startPhone } from '../support/phone_program';
 import { buildScreens, type RunningProgram, startProgram } from '../support/program';
 
@@ -16,16 +16,6 @@ const GIANT_SCALE = 2.0;
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function snackText(page: Page): Promise<string> {
-  const snack = page.getByTestId('snack');
-  await snack.waitFor({ timeout: 30_000 });
-  const text = (await snack.textContent()) ?? '';
-  await page.evaluate(() => {
-    for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
-  });
-  return text;
 }
 
 let desktop: RunningProgram;
@@ -58,15 +48,8 @@ describe('a first pairing with more than one sync pulls', () => {
   it('ends paired, the sync bar tells what is left, and 立即同步 pulls the rest', async () => {
     const code = await desktopCodeSwitchedOn(desktop.page);
     const p = phone.page;
-    await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
-    await p.getByTestId('tab-mine').click();
-    await p.getByTestId('mine-settings').click();
-    await p.getByTestId('mobile-scan-pair').click();
-    await p.getByTestId('pairing-manual-entry').click();
-    await p.getByTestId('manual-address-field').fill(code.uri);
-    await p.getByTestId('manual-address-ok').click();
-    await p.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: 60_000 });
-    const first = await snackText(p);
+    await pastePairingCode(p, code, 60_000);
+    const first = await takeSnackText(p, 30_000);
     expect(first).toMatch(
       /^这次只同步了一部分：收到 \d+ 条（其中新的或有变化的 \d+ 条），还没拉完，电脑上还有至少 \d+ 条/,
     );
@@ -85,7 +68,7 @@ describe('a first pairing with more than one sync pulls', () => {
     expect(await p.getByTestId('sync-unpulled-text').textContent()).toContain(`电脑上还有至少 ${left} 条`);
     await shoot(p, 'phone-first-sync-left-sheet-giant-390');
     await p.getByTestId('sync-pull-now').click();
-    expect(await snackText(p)).toMatch(/^同步完成：拉取 \d+ 条$/);
+    expect(await takeSnackText(p, 30_000)).toMatch(/^同步完成：拉取 \d+ 条$/);
     await expect.poll(() => chip.textContent()).toBe('已同步');
     await shoot(p, 'phone-first-sync-done-giant-390');
   });

@@ -4,7 +4,6 @@
 // book's, and what it says about the clock is what the clock did.
 import {
   DocType,
-  PairingPayload,
   PaymentEntry,
   ProductDraft,
   ProductService,
@@ -17,11 +16,11 @@ import {
   Allocation,
 } from 'mirevo_core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
+import { removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
 import { ServedBook } from '../../../mirevo_host/test/support/host_fixture';
-import { clockStepNote, MobileSyncService, PairingStore } from '../../src/index';
+import { clockStepNote, type MobileSyncService } from '../../src/index';
 import { ManualClock } from '../../src/platform/clock';
-import { enqueueSale, queueRows, syncedTables } from './sync_support';
+import { enqueueSale, phonePairedWith, queueRows, syncedTables } from './sync_support';
 
 afterAll(removeTempDirs);
 
@@ -50,17 +49,7 @@ beforeEach(async () => {
   cash = served.book.account();
   party = served.book.party();
   served.book.trade(DocType.purchase, [[product, 500, 50_000]], { party }, [], desktopNow());
-  const folder = makeTempDir();
-  phone = new MobileSyncService({
-    mirrorPath: `${folder}/mirror/mirevo_mirror.db`,
-    pairingStore: new PairingStore(`${folder}/Mirevo/pairing.json`),
-    log: () => {},
-    clock: world.now,
-  });
-  await phone.pairFromCode(
-    new PairingPayload({ hostId: 'host-1', ip: '127.0.0.1', port: served.server.port, token: served.token })
-      .uri,
-  );
+  phone = await phonePairedWith(served, world.now);
 });
 afterEach(async () => {
   await phone.close();
