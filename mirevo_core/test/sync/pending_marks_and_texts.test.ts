@@ -139,6 +139,15 @@ describe('the sync bar and failure texts', () => {
     expect([syncBarLabel(state, triage), SyncBarTone.of(state, triage)]).toEqual([label, tone]);
   });
 
+  it.each([
+    [SyncLinkState.linked, 0, { rows: 68_997 }, '还差 68997 条没拉'],
+    [SyncLinkState.linked, 2, { rows: null }, '还没拉完 · 待同步 2 条'],
+    [SyncLinkState.linked, 0, null, '已同步'],
+    [SyncLinkState.neverSynced, 0, { rows: 5 }, '还没同步过'],
+  ])('%s with %i pending and a cut pull %j reads %j', (state, pending, unpulled, label) => {
+    expect(syncBarLabel(state, new SyncQueueTriage(pending, 0), unpulled)).toBe(label);
+  });
+
   it('chooses the sentence by the kind of failure', () => {
     const unique = Object.assign(new Error('UNIQUE constraint failed: products.code'), {
       name: 'SqliteError',
