@@ -122,6 +122,16 @@ export function clockStepNote(stepMs: number): string {
   return `电脑上的时间比上次同步时早了约 ${clockStepText(stepMs)}（电脑的时钟被往回调过），这次把那之后电脑上的改动重新核对了一遍。`;
 }
 
+/** What a pull left for the next one: null when it came to its end (a cap on its very last page too). */
+function leftAfter(pull: SyncPullReport): { readonly rows: number | null } | null {
+  return pull.hasMore && pull.rowsLeft !== 0 ? { rows: pull.rowsLeft } : null;
+}
+
+function recordPullLeft(meta: MirrorMeta, left: { readonly rows: number | null } | null): void {
+  if (left === null) meta.remove(MIRROR_PULL_LEFT);
+  else meta.put(MIRROR_PULL_LEFT, left.rows === null ? 'unknown' : String(left.rows));
+}
+
 function pullLeftText(left: { readonly rows: number | null }): string {
   return left.rows === null ? '' : `，电脑上还有至少 ${left.rows} 条`;
 }
@@ -288,13 +298,10 @@ export class MobileSyncService {
 
   /** The sync's pulls together; whether more is left is what the last of them found. */
   private pullSummaryOf(pull: SyncPullReport, push: SyncPushReport, client: SyncClient): PullSummary {
-    const last = client.lastPull ?? pull;
-    // A cap that fell on the very last page left nothing.
-    const cut = last.hasMore && last.rowsLeft !== 0;
     return {
       received: pull.totalRows + push.receivedByPull,
       changed: pull.changedRows + push.pulledRows,
-      left: cut ? { rows: last.rowsLeft } : null,
+      left: leftAfter(client.lastPull ?? pull),
     };
   }
 
@@ -405,8 +412,7 @@ export class MobileSyncService {
     const meta = new MirrorMeta(client.db);
     meta.put(MIRROR_LAST_SYNC_SERVER_TIME, String(client.estimatedServerTime()));
     meta.put(MIRROR_LAST_SYNC_PHONE_TIME, String(this.clock()));
-    if (pull.left === null) meta.remove(MIRROR_PULL_LEFT);
-    else meta.put(MIRROR_PULL_LEFT, pull.left.rows === null ? 'unknown' : String(pull.left.rows));
+    recordPullLeft(meta, pull.left);
     const current = this.pairingStore.load();
     if (current === null || !pairing.sameLinkAs(current)) return;
     this.pairingStore.save(current.withLastSyncAt(this.clock()));
@@ -480,6 +486,8 @@ export class MobileSyncService {
       if (error instanceof SyncHttpException) return new SyncOutcome(SyncOutcomeKind.error, error.message);
       return new SyncOutcome(SyncOutcomeKind.error, '自动推送没成功 —— 这条单还在队列里，稍后随同步重试。');
     }
+    // Its pulls between passes may have finished a pull a manual sync left cut.
+    if (client.lastPull !== null) recordPullLeft(new MirrorMeta(client.db), leftAfter(client.lastPull));
     if (report.attempted === 0) return new SyncOutcome(SyncOutcomeKind.ok, '没有待同步的条目');
     const conflicts = conflictPart(report);
     if (report.pendingLeft >= 1) {
