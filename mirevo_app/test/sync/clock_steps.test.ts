@@ -13,6 +13,8 @@ import {
   SyncOutcomeKind,
   SyncQueueDao,
   type Db,
+  MIRROR_LAST_SYNC_PHONE_TIME,
+  MirrorMeta,
   Allocation,
 } from 'mirevo_core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -127,25 +129,32 @@ describe('the desktop’s clock stepping', () => {
     expect(name).toEqual([{ name: `可乐 第${steps.length}版` }]);
   });
 
-  it('walks its cursors back when a desktop that stamps by its clock alone was set back an hour', async () => {
-    expect(await sync()).toMatch(/^同步完成/);
-    world.advance(MINUTE);
-    shift = -HOUR;
-    // As a desktop without the book's own stamp order writes: the changed rows carry its clock.
-    served.book.db.connection.run('UPDATE products SET name = ?, updated_at = ? WHERE id = ?', [
-      '改过名的可乐',
-      desktopNow(),
-      product,
-    ]);
-    served.book.db.connection.run(
-      "UPDATE documents SET remark = '电脑改过', updated_at = ? WHERE doc_type = 'purchase'",
-      [desktopNow()],
-    );
-    const message = await sync();
-    expect(message).toContain(clockStepNote(HOUR - MINUTE));
-    expect(message).toContain('早了约 59 分钟');
-    expectPhoneEqualsBook();
-  });
+  it.each([
+    ['back to the step, knowing when it last synced', true],
+    ['from the start, in a mirror that recorded only the desktop’s time', false],
+  ])(
+    'walks its cursors %s, when a desktop that stamps by its clock alone was set back an hour',
+    async (_how, knows) => {
+      expect(await sync()).toMatch(/^同步完成/);
+      if (!knows) new MirrorMeta(phone.openMirror()).remove(MIRROR_LAST_SYNC_PHONE_TIME);
+      world.advance(MINUTE);
+      shift = -HOUR;
+      // As a desktop without the book's own stamp order writes: the changed rows carry its clock.
+      served.book.db.connection.run('UPDATE products SET name = ?, updated_at = ? WHERE id = ?', [
+        '改过名的可乐',
+        desktopNow(),
+        product,
+      ]);
+      served.book.db.connection.run(
+        "UPDATE documents SET remark = '电脑改过', updated_at = ? WHERE doc_type = 'purchase'",
+        [desktopNow()],
+      );
+      const message = await sync();
+      expect(message).toContain(clockStepNote(HOUR - MINUTE));
+      expect(message).toContain('早了约 59 分钟');
+      expectPhoneEqualsBook();
+    },
+  );
 
   it('tells the step in words a person uses', () => {
     expect(clockStepNote(2 * MINUTE)).toContain('早了约 2 分钟');
