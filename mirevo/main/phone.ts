@@ -33,7 +33,9 @@ async function main(): Promise<void> {
   log.startup();
 
   await ensureUiBuild(desktopUiBuildPaths, log);
-  const state = new PhoneState(paths, store, log, desktopTools());
+  const state = new PhoneState(paths, store, log, desktopTools(), undefined, {
+    pullPageSize: options.pullPageRows ?? undefined,
+  });
   log.write('进程完整性 = unknown');
   const server = await BridgeServer.start({
     shell: state,

@@ -7,6 +7,11 @@ export interface PhoneSyncStatus {
   /** "ip:port" of the paired host. */
   readonly host: string | null;
   readonly lastSyncAt: number | null;
+  /**
+   * Set while the last sync's pull was cut short: the rows the desktop said were left after it (null
+   * when it did not say). Null once a pull came to its end.
+   */
+  readonly unpulled: { readonly rows: number | null } | null;
 }
 
 export interface PhoneQueueRow {

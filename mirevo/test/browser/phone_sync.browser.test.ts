@@ -14,6 +14,7 @@ import {
   pairByPastedCode,
   saleOfThreeColas,
   switchDesktopService,
+  takeSnackText,
   untilDue,
 } from '../support/phone_pairing';
 import { type RunningPhone, startPhone } from '../support/phone_program';
@@ -24,16 +25,6 @@ const VISIBLE_FLOOR_MS = 2000;
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-async function snackText(page: Page): Promise<string> {
-  const snack = page.getByTestId('snack');
-  await snack.waitFor({ timeout: 15_000 });
-  const text = (await snack.textContent()) ?? '';
-  await page.evaluate(() => {
-    for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
-  });
-  return text;
 }
 
 let desktop: RunningProgram;
@@ -80,7 +71,7 @@ describe('a phone paired with the desktop', () => {
     await p.getByTestId('manual-address-field').fill(code.uri);
     await p.getByTestId('manual-address-ok').click();
     await p.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: 30_000 });
-    expect(await snackText(p)).toMatch(/同步/);
+    expect(await takeSnackText(p)).toMatch(/同步/);
     await expect
       .poll(() => p.getByTestId('mobile-paired-host').first().textContent())
       .toBe(`已连接主机（127.0.0.1:${code.port}）`);
@@ -101,7 +92,7 @@ describe('a phone paired with the desktop', () => {
     await sale.getByTestId('sale-full-payment').click();
     await sale.getByTestId('sale-save').click();
     await shoot(p, 'phone-sale-saved');
-    expect(await snackText(p)).toContain('待同步');
+    expect(await takeSnackText(p)).toContain('待同步');
     const chip = sale.getByTestId('sync-status-bar');
     await expect.poll(() => chip.textContent(), { timeout: 15_000 }).toBe('待同步 1 条');
     await expect.poll(() => chip.getAttribute('data-tone')).toBe('active');

@@ -59,9 +59,19 @@ export async function desktopCodeSwitchedOn(d: Page): Promise<PairingPayload> {
   return code;
 }
 
-/** Switches the desktop's service on, pastes its code into the phone and waits for the pairing. */
-export async function pairByPastedCode(d: Page, p: Page): Promise<PairingPayload> {
-  const code = await desktopCodeSwitchedOn(d);
+/** The text of the snack a page shows next; the snack is then taken away, so the next one can be read. */
+export async function takeSnackText(page: Page, timeoutMs = 15_000): Promise<string> {
+  const snack = page.getByTestId('snack');
+  await snack.waitFor({ timeout: timeoutMs });
+  const text = (await snack.textContent()) ?? '';
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-testid="snack"]')) el.remove();
+  });
+  return text;
+}
+
+/** Pastes the code into the phone's pairing page, from its settings, and waits for the page to close. */
+export async function pastePairingCode(p: Page, code: PairingPayload, timeoutMs = 30_000): Promise<void> {
   await p.getByTestId('mobile-shell').waitFor({ timeout: 30_000 });
   await p.getByTestId('tab-mine').click();
   await p.getByTestId('mine-settings').click();
@@ -69,7 +79,13 @@ export async function pairByPastedCode(d: Page, p: Page): Promise<PairingPayload
   await p.getByTestId('pairing-manual-entry').click();
   await p.getByTestId('manual-address-field').fill(code.uri);
   await p.getByTestId('manual-address-ok').click();
-  await p.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: 30_000 });
+  await p.getByTestId('pairing-scan-page').waitFor({ state: 'detached', timeout: timeoutMs });
+}
+
+/** Switches the desktop's service on, pastes its code into the phone and waits for the pairing. */
+export async function pairByPastedCode(d: Page, p: Page): Promise<PairingPayload> {
+  const code = await desktopCodeSwitchedOn(d);
+  await pastePairingCode(p, code);
   const host = `已连接主机（127.0.0.1:${code.port}）`;
   await p
     .locator('[data-testid="mobile-paired-host"]', { hasText: host })

@@ -21,6 +21,8 @@ export interface PhoneStartOptions {
   chromiumArgs?: string[];
   /** Permissions the page is given ("camera"). */
   permissions?: string[];
+  /** More environment for the phone build (MIREVO_SYNC_PULL_ROWS). */
+  env?: Record<string, string>;
 }
 
 export interface RunningPhone {
@@ -55,7 +57,7 @@ export async function startPhone(options: PhoneStartOptions = {}, given?: string
     [START_SCRIPT, '--phone', '--no-window', '--support-dir', supportDir],
     {
       cwd: REPO,
-      env: childEnv(home, {}),
+      env: childEnv(home, options.env ?? {}),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

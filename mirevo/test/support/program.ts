@@ -70,6 +70,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Runs on the page before it loads the program's address (to add an init script). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** More flags for Node itself, before the program's entry ("--import" of a module of the test's). */
+  nodeArgs?: string[];
 }
 
 export interface RunningProgram {
@@ -195,6 +197,7 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     [
       '--import',
       'tsx',
+      ...(options.nodeArgs ?? []),
       DESKTOP_ENTRY,
       '--no-window',
       ...(options.noDataDir ? [] : ['--data-dir', dataDir]),

@@ -7,7 +7,9 @@ import {
   Db,
   ensureSchemaIndexes,
   MIRROR_BOOK_ID,
+  MIRROR_LAST_SYNC_PHONE_TIME,
   MIRROR_LAST_SYNC_SERVER_TIME,
+  MIRROR_PULL_LEFT,
   MirrorMeta,
   PairingAddress,
   PairingInfo,
@@ -20,6 +22,7 @@ import {
   type SyncLog,
   SyncOutcome,
   SyncOutcomeKind,
+  type SyncPullReport,
   SyncPushReport,
   SyncQueueDao,
   SyncQueueStatus,
@@ -40,6 +43,8 @@ import { HttpTransport } from './http_transport';
 import type { PairingStore } from './pairing_store';
 
 const DAY_MS = 86_400_000;
+// What the mirror records of its last sync; a fresh start with a host forgets it.
+const SYNC_PROGRESS_KEYS = [MIRROR_LAST_SYNC_SERVER_TIME, MIRROR_LAST_SYNC_PHONE_TIME, MIRROR_PULL_LEFT];
 const PARKED_RETRY_COUNT = 99;
 
 export const NOT_PAIRED_TEXT = '还没连接主机 —— 请先扫码配对';
@@ -69,6 +74,11 @@ function conflictPart(report: SyncPushReport): string {
   return report.conflicts === 0 ? '' : `；${report.conflicts} 条和电脑上的修改冲突，已按电脑上的为准`;
 }
 
+function withNote(outcome: SyncOutcome, note: string): SyncOutcome {
+  const end = outcome.message.endsWith('。') ? '' : '。';
+  return new SyncOutcome(outcome.kind, `${outcome.message}${end}${note}`, outcome.mirrorRebuilt);
+}
+
 function isAuthRefusal(error: unknown): boolean {
   return error instanceof SyncHttpException && (error.statusCode === 401 || error.statusCode === 403);
 }
@@ -80,6 +90,50 @@ function stackOf(error: unknown): string | null {
 interface Health {
   readonly schemaVersion: number;
   readonly bookId: string | null;
+  /** The host's clock as the health answer gave it. */
+  readonly serverTime: number | null;
+}
+
+/** What a sync's pull came to, its pulls between push passes included. */
+interface PullSummary {
+  /** Rows the host sent. */
+  readonly received: number;
+  /** Of them, rows new to the mirror or changed in it. */
+  readonly changed: number;
+  /** The page cap cut the last pull: the rows the host counted after it, or null when it did not say. */
+  readonly left: { readonly rows: number | null } | null;
+}
+
+// A host clock that reads this much earlier than at the last sync was set back.
+const CLOCK_STEP_MS = 5_000;
+// Room for the time a request takes when the cursors are walked back to the host's time of the step.
+const CLOCK_STEP_MARGIN_MS = 60_000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+/** A step of the clock as a person says it: minutes, hours or days, rounded. */
+export function clockStepText(ms: number): string {
+  if (ms < HOUR_MS) return `${Math.max(1, Math.round(ms / MINUTE_MS))} 分钟`;
+  if (ms < DAY_MS) return `${Math.round(ms / HOUR_MS)} 小时`;
+  return `${Math.round(ms / DAY_MS)} 天`;
+}
+
+export function clockStepNote(stepMs: number): string {
+  return `电脑上的时间比上次同步时早了约 ${clockStepText(stepMs)}（电脑的时钟被往回调过），这次把那之后电脑上的改动重新核对了一遍。`;
+}
+
+/** What a pull left for the next one: null when it came to its end (a cap on its very last page too). */
+function leftAfter(pull: SyncPullReport): { readonly rows: number | null } | null {
+  return pull.hasMore && pull.rowsLeft !== 0 ? { rows: pull.rowsLeft } : null;
+}
+
+function recordPullLeft(meta: MirrorMeta, left: { readonly rows: number | null } | null): void {
+  if (left === null) meta.remove(MIRROR_PULL_LEFT);
+  else meta.put(MIRROR_PULL_LEFT, left.rows === null ? 'unknown' : String(left.rows));
+}
+
+function pullLeftText(left: { readonly rows: number | null }): string {
+  return left.rows === null ? '' : `，电脑上还有至少 ${left.rows} 条`;
 }
 
 export interface MobileSyncServiceOptions {
@@ -91,6 +145,8 @@ export interface MobileSyncServiceOptions {
   /** A transport for one sync action; the HTTP transport unless a test hands in another. */
   readonly transport?: () => Transport;
   readonly files?: FileOps;
+  /** Rows per table on one page of a pull; the client's 500 unless given. */
+  readonly pullPageSize?: number;
 }
 
 export class MobileSyncService {
@@ -108,6 +164,7 @@ export class MobileSyncService {
   private readonly lock = new AsyncLock();
   private readonly makeTransport: () => Transport;
   private readonly files: FileOps;
+  private readonly pullPageSize: number | undefined;
   private followUpPush: Promise<unknown> = Promise.resolve();
 
   constructor(options: MobileSyncServiceOptions) {
@@ -116,6 +173,7 @@ export class MobileSyncService {
     this.log = options.log;
     this.clock = options.clock ?? systemClock;
     this.files = options.files ?? nodeFileOps;
+    this.pullPageSize = options.pullPageSize;
     this.makeTransport = options.transport ?? (() => this._defaultTransport());
   }
 
@@ -169,6 +227,7 @@ export class MobileSyncService {
     return new SyncClient(this.openMirror(), pairing.baseUri, pairing.token, this.makeTransport(), {
       clock: this.clock,
       log: this.log,
+      pullPageSize: this.pullPageSize,
     });
   }
 
@@ -198,11 +257,14 @@ export class MobileSyncService {
       return new SyncOutcome(SyncOutcomeKind.error, newerHostText(health.schemaVersion));
     }
     const rebuilt = this.followHost(client, pairing, health);
+    const clockStep = rebuilt ? null : this.followClockStep(client, health);
     try {
       const pull = await client.pull({ docUpdatedSinceFloor: this._updateWindowFloor(pairing, client) });
       const push = await this.pushEverything(client);
-      this.saveLastSync(pairing, client);
-      return this.syncOutcomeOf(pull, push, rebuilt);
+      const summary = this.pullSummaryOf(pull, push, client);
+      this.saveLastSync(pairing, client, summary);
+      const outcome = this.syncOutcomeOf(summary, push, rebuilt);
+      return clockStep === null ? outcome : withNote(outcome, clockStepNote(clockStep));
     } catch (error) {
       if (isAuthRefusal(error)) return this.authExpired();
       if (error instanceof SyncHttpException) return new SyncOutcome(SyncOutcomeKind.error, error.message);
@@ -219,20 +281,48 @@ export class MobileSyncService {
     const push = await client.pushAll();
     if (push.pendingLeft === 0) return push;
     const retried = await client.reconcilePending();
-    let clearedByPull = push.clearedByPull;
-    if (retried.sent + retried.conflicts > 0) clearedByPull += (await client.pull()).cleared;
-    return new SyncPushReport({
-      attempted: push.attempted + retried.attempted,
-      sent: push.sent + retried.sent,
-      conflicts: push.conflicts + retried.conflicts,
-      rejected: push.rejected + retried.rejected,
-      failed: push.failed + retried.failed,
-      errors: [...push.errors, ...retried.errors],
-      transportError: retried.transportError ?? push.transportError,
+    let pulled = SyncPushReport.empty;
+    if (retried.sent + retried.conflicts > 0) {
+      const pull = await client.pull();
+      pulled = new SyncPushReport({
+        clearedByPull: pull.cleared,
+        pulledRows: pull.changedRows,
+        receivedByPull: pull.totalRows,
+      });
+    }
+    return SyncPushReport.combined(SyncPushReport.combined(push, retried), pulled, {
       passes: push.passes + (retried.attempted > 0 ? 1 : 0),
       pendingLeft: client.queue.counts().pending,
-      clearedByPull,
     });
+  }
+
+  /** The sync's pulls together; whether more is left is what the last of them found. */
+  private pullSummaryOf(pull: SyncPullReport, push: SyncPushReport, client: SyncClient): PullSummary {
+    return {
+      received: pull.totalRows + push.receivedByPull,
+      changed: pull.changedRows + push.pulledRows,
+      left: leftAfter(client.lastPull ?? pull),
+    };
+  }
+
+  /**
+   * A host whose clock reads earlier than at the last sync had it set back: what it changed since was
+   * stamped before the phone's stamp cursors. They go back to the host's time of the step at the
+   * earliest (its time now less the phone's time since that sync), or to the start when the phone cannot
+   * tell how long ago that was. Gives the step, or null when the clock did not go back.
+   */
+  private followClockStep(client: SyncClient, health: Health): number | null {
+    const meta = new MirrorMeta(client.db);
+    const lastOnHost = Number(meta.value(MIRROR_LAST_SYNC_SERVER_TIME));
+    if (health.serverTime === null || !Number.isSafeInteger(lastOnHost) || lastOnHost <= 0) return null;
+    const step = lastOnHost - health.serverTime;
+    if (step < CLOCK_STEP_MS) return null;
+    const lastOnPhone = Number(meta.value(MIRROR_LAST_SYNC_PHONE_TIME));
+    const now = this.clock();
+    const known = Number.isSafeInteger(lastOnPhone) && lastOnPhone > 0 && now >= lastOnPhone;
+    const floor = known ? Math.max(0, health.serverTime - (now - lastOnPhone) - CLOCK_STEP_MARGIN_MS) : 0;
+    client.walkStampCursorsBack(floor);
+    return step;
   }
 
   /** The health answer's version and book, or the outcome that ends the sync. */
@@ -270,7 +360,11 @@ export class MobileSyncService {
       client.recordClockOffset(body.server_time);
     }
     const bookId = typeof body.book_id === 'string' && body.book_id !== '' ? body.book_id : null;
-    return { schemaVersion: version, bookId };
+    const serverTime =
+      typeof body.server_time === 'number' && Number.isSafeInteger(body.server_time)
+        ? body.server_time
+        : null;
+    return { schemaVersion: version, bookId, serverTime };
   }
 
   /**
@@ -314,30 +408,30 @@ export class MobileSyncService {
   }
 
   /** Saves the sync's end only while the pairing it started with is still the stored one. */
-  private saveLastSync(pairing: PairingInfo, client: SyncClient): void {
-    new MirrorMeta(client.db).put(MIRROR_LAST_SYNC_SERVER_TIME, String(client.estimatedServerTime()));
+  private saveLastSync(pairing: PairingInfo, client: SyncClient, pull: PullSummary): void {
+    const meta = new MirrorMeta(client.db);
+    meta.put(MIRROR_LAST_SYNC_SERVER_TIME, String(client.estimatedServerTime()));
+    meta.put(MIRROR_LAST_SYNC_PHONE_TIME, String(this.clock()));
+    recordPullLeft(meta, pull.left);
     const current = this.pairingStore.load();
     if (current === null || !pairing.sameLinkAs(current)) return;
     this.pairingStore.save(current.withLastSyncAt(this.clock()));
   }
 
-  private syncOutcomeOf(
-    pull: { changedRows: number; pages: number; hasMore: boolean },
-    push: SyncPushReport,
-    rebuilt: boolean,
-  ): SyncOutcome {
+  private syncOutcomeOf(pull: PullSummary, push: SyncPushReport, rebuilt: boolean): SyncOutcome {
     // Only what was new to the phone or changed it counts as pulled.
-    const total = pull.changedRows;
-    if (pull.hasMore) {
+    const total = pull.changed;
+    const pushed = push.sent === 0 ? '' : `、推送 ${push.sent} 条`;
+    if (pull.left !== null) {
+      // Paired and synced as far as one sync goes; the sync bar offers the rest.
       return new SyncOutcome(
-        SyncOutcomeKind.error,
-        `这次只同步了一部分（已拉 ${total} 条，共 ${pull.pages} 页）—— 请再点一次「立即同步」把剩下的拉完`,
+        SyncOutcomeKind.ok,
+        `这次只同步了一部分：收到 ${pull.received} 条（其中新的或有变化的 ${total} 条）${pushed}，还没拉完${pullLeftText(pull.left)} —— 再点一次「立即同步」接着拉`,
         rebuilt,
       );
     }
     if (push.pendingLeft === 0) {
       const head = rebuilt ? '同步完成（镜像已重建）：拉取 ' : '同步完成：拉取 ';
-      const pushed = push.sent === 0 ? '' : `、推送 ${push.sent} 条`;
       return new SyncOutcome(SyncOutcomeKind.ok, `${head}${total} 条${pushed}${conflictPart(push)}`, rebuilt);
     }
     return new SyncOutcome(
@@ -392,6 +486,8 @@ export class MobileSyncService {
       if (error instanceof SyncHttpException) return new SyncOutcome(SyncOutcomeKind.error, error.message);
       return new SyncOutcome(SyncOutcomeKind.error, '自动推送没成功 —— 这条单还在队列里，稍后随同步重试。');
     }
+    // Its pulls between passes may have finished a pull a manual sync left cut.
+    if (client.lastPull !== null) recordPullLeft(new MirrorMeta(client.db), leftAfter(client.lastPull));
     if (report.attempted === 0) return new SyncOutcome(SyncOutcomeKind.ok, '没有待同步的条目');
     const conflicts = conflictPart(report);
     if (report.pendingLeft >= 1) {
@@ -458,7 +554,7 @@ export class MobileSyncService {
       const switchNeeded = previous !== null ? previous !== payload.hostId : meta.hasAnyData();
       this.lastSwitchHeld = switchNeeded ? this.parkAndRebuild(previous) : 0;
       meta._write(payload.hostId);
-      meta.remove(MIRROR_LAST_SYNC_SERVER_TIME);
+      for (const key of SYNC_PROGRESS_KEYS) meta.remove(key);
       this.pairingStore.save(info);
       return info;
     });
@@ -500,7 +596,7 @@ export class MobileSyncService {
       for (const row of rows) queue.park(row.id, parkedText(row.status, address), PARKED_RETRY_COUNT);
       client.rebuildMirror();
       meta.remove(MIRROR_BOOK_ID);
-      meta.remove(MIRROR_LAST_SYNC_SERVER_TIME);
+      for (const key of SYNC_PROGRESS_KEYS) meta.remove(key);
       return rows.length;
     });
   }

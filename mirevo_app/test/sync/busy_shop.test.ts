@@ -2,7 +2,6 @@
 // page holds. Every change must reach the phone, the phone's own sale must clear after it is confirmed,
 // and the phone must show the book's stock with nothing left pending.
 import {
-  PairingPayload,
   PendingMarks,
   QueryDao,
   RuleEngine,
@@ -12,11 +11,11 @@ import {
   type Db,
 } from 'mirevo_core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
+import { removeTempDirs } from '../../../mirevo_core/test/support/temp_dir';
 import { ServedBook } from '../../../mirevo_host/test/support/host_fixture';
 import { saleOperation } from '../../../mirevo_host/test/support/wire_ops';
-import { MobileSyncService, PairingStore } from '../../src/index';
-import { enqueueSale, queueRows, syncedTables } from './sync_support';
+import type { MobileSyncService } from '../../src/index';
+import { enqueueSale, phonePairedWith, queueRows, syncedTables } from './sync_support';
 
 afterAll(removeTempDirs);
 
@@ -33,16 +32,7 @@ beforeEach(async () => {
   served = await ServedBook.start();
   product = served.book.product();
   cash = served.book.account();
-  const folder = makeTempDir();
-  service = new MobileSyncService({
-    mirrorPath: `${folder}/mirror/mirevo_mirror.db`,
-    pairingStore: new PairingStore(`${folder}/Mirevo/pairing.json`),
-    log: () => {},
-  });
-  await service.pairFromCode(
-    new PairingPayload({ hostId: 'host-1', ip: '127.0.0.1', port: served.server.port, token: served.token })
-      .uri,
-  );
+  service = await phonePairedWith(served);
 });
 afterEach(async () => {
   await service.close();

@@ -239,8 +239,8 @@ describe('SyncClient.pushAll', () => {
     );
     const report = await client(transport).pushAll();
     // The row whose document never came back was put back and sent again; it stays until its row arrives
-    // (the third pass finds the script empty, a failed request).
-    expect(report).toMatchObject({ passes: 3, sent: 3, clearedByPull: 1, pendingLeft: 1 });
+    // (the third pass finds the script empty, a failed request). Each row counts once as sent.
+    expect(report).toMatchObject({ passes: 3, attempted: 4, sent: 2, clearedByPull: 1, pendingLeft: 1 });
     expect(queueRows(mirror).map((row) => [row.entity_id, row.status])).toEqual([['d-out', 'pending']]);
   });
 

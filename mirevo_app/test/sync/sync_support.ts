@@ -3,6 +3,7 @@
 import {
   APPLY_ORDER,
   type Db,
+  PairingPayload,
   SyncHttpException,
   SyncOperation,
   SyncQueueDao,
@@ -12,6 +13,8 @@ import {
   TransportResponse,
 } from 'mirevo_core';
 import { openMirrorIn } from '../../../mirevo_core/test/support/book_kit';
+import type { ServedBook } from '../../../mirevo_host/test/support/host_fixture';
+import { MobileSyncService, PairingStore } from '../../src/index';
 import { makeTempDir } from '../../../mirevo_core/test/support/temp_dir';
 import { saleOperation } from '../../../mirevo_host/test/support/wire_ops';
 
@@ -92,4 +95,20 @@ export function page(
   extra: Record<string, unknown> = {},
 ) {
   return json(200, { ...tables, next_cursors: { doc_since: '5|x' }, has_more: hasMore, ...extra });
+}
+
+/** A phone's sync service in a folder of its own, paired with the served book. */
+export async function phonePairedWith(served: ServedBook, clock?: () => number): Promise<MobileSyncService> {
+  const folder = makeTempDir();
+  const service = new MobileSyncService({
+    mirrorPath: `${folder}/mirror/mirevo_mirror.db`,
+    pairingStore: new PairingStore(`${folder}/Mirevo/pairing.json`),
+    log: () => {},
+    clock,
+  });
+  await service.pairFromCode(
+    new PairingPayload({ hostId: 'host-1', ip: '127.0.0.1', port: served.server.port, token: served.token })
+      .uri,
+  );
+  return service;
 }

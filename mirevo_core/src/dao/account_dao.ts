@@ -3,6 +3,7 @@ import type { SqlParam } from '../db/connection';
 import type { Db } from '../db/db';
 import { Account } from '../models/account';
 import { decodeRows, type RowMap } from '../models/row_reader';
+import { changeStampsOf } from './change_stamps';
 import { checkRow, insertRow } from './row_io';
 import { activeCondition, whereOf } from './sql_part';
 
@@ -30,12 +31,12 @@ export class AccountDao {
   }
 
   insert(account: Account): void {
-    insertRow(this.db, ACCOUNTS, account.toRow());
+    insertRow(this.db, ACCOUNTS, changeStampsOf(this.db).stamped(account.toRow()));
   }
 
   /** Writes every column but id and created_at, with the version the model carries. */
   update(account: Account): void {
-    const row = account.toRow();
+    const row = changeStampsOf(this.db).stamped(account.toRow());
     checkRow(this.db, ACCOUNTS, row);
     this.db.connection.run(
       'UPDATE accounts SET name = ?, type = ?, initial_balance = ?, is_active = ?, updated_at = ?, ' +

@@ -12,6 +12,7 @@ import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
 import { chunksOf, inList } from './in_list';
 import { type RunningSums, runningSumsOf, SUMS_TABLES, SumsUnits } from './running_sums';
+import { changeStampsOf } from './change_stamps';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
 
 const DOCUMENTS = 'documents';
@@ -50,7 +51,7 @@ export class DocumentDao {
 
   /** Inserts the document row (business_day derived by `Document.toRow`). */
   insertRow(document: Document): void {
-    insertRow(this.db, DOCUMENTS, document.toRow());
+    insertRow(this.db, DOCUMENTS, changeStampsOf(this.db).stamped(document.toRow()));
   }
 
   insertLine(line: DocumentLine): void {
@@ -106,7 +107,7 @@ export class DocumentDao {
     }
     assignments.push('updated_at = ?');
     checkRow(this.db, DOCUMENTS, { paid_amount: paidAmount, updated_at: updatedAt });
-    params.push(updatedAt, id);
+    params.push(changeStampsOf(this.db).next(updatedAt), id);
     this.db.connection.run(`UPDATE ${DOCUMENTS} SET ${assignments.join(', ')} WHERE id = ?`, params);
   }
 

@@ -1,4 +1,5 @@
 export * from './account_dao';
+export * from './change_stamps';
 export * from './clock_offset_dao';
 export * from './document_dao';
 export type { DocumentExportFilter, DocumentListFilter } from './document_filter';

@@ -4,6 +4,7 @@ import type { Db } from '../db/db';
 import type { PartyRole } from '../models/enums';
 import { Party } from '../models/party';
 import { decodeRows, type RowMap } from '../models/row_reader';
+import { changeStampsOf } from './change_stamps';
 import { checkRow, insertRow } from './row_io';
 import { activeCondition, sqlPart, whereOf } from './sql_part';
 
@@ -65,12 +66,12 @@ export class PartyDao {
   }
 
   insert(party: Party): void {
-    insertRow(this.db, PARTIES, party.toRow());
+    insertRow(this.db, PARTIES, changeStampsOf(this.db).stamped(party.toRow()));
   }
 
   /** Writes every column but id and created_at, with the version the model carries. */
   update(party: Party): void {
-    const row = party.toRow();
+    const row = changeStampsOf(this.db).stamped(party.toRow());
     checkRow(this.db, PARTIES, row);
     this.db.connection.run(
       'UPDATE parties SET name = ?, phone = ?, address = ?, roles = ?, credit_limit = ?, is_active = ?, ' +

@@ -6,6 +6,7 @@ import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { normaliseForMatch } from '../util/name_key';
 import { chunksOf, inList } from './in_list';
 import { containsPattern, escapeLike, LIKE_ESCAPE, searchTextOf } from './like_pattern';
+import { changeStampsOf } from './change_stamps';
 import { checkRow, firstInt, insertRow } from './row_io';
 import { type SqlPart, sqlPart, whereOf } from './sql_part';
 
@@ -141,12 +142,12 @@ export class ProductDao {
   }
 
   insert(product: Product): void {
-    insertRow(this.db, PRODUCTS, product.toRow());
+    insertRow(this.db, PRODUCTS, changeStampsOf(this.db).stamped(product.toRow()));
   }
 
   /** Writes every column but id and created_at, with the version the model carries. */
   update(product: Product): void {
-    const row = product.toRow();
+    const row = changeStampsOf(this.db).stamped(product.toRow());
     checkRow(this.db, PRODUCTS, row);
     const columns = Object.keys(row).filter((column) => column !== 'id' && column !== 'created_at');
     if (columns.length === 0) throw new Error('products UPDATE 列不能为空（toRow 只剩只读列？）');
@@ -161,7 +162,7 @@ export class ProductDao {
   softDelete(id: string, now: number): void {
     this.db.connection.run(
       'UPDATE products SET is_active = 0, sync_version = sync_version + 1, updated_at = ? WHERE id = ?',
-      [now, id],
+      [changeStampsOf(this.db).next(now), id],
     );
   }
 
@@ -169,7 +170,7 @@ export class ProductDao {
   activate(id: string, now: number): void {
     this.db.connection.run(
       'UPDATE products SET is_active = 1, sync_version = sync_version + 1, updated_at = ? WHERE id = ?',
-      [now, id],
+      [changeStampsOf(this.db).next(now), id],
     );
   }
 

@@ -11,6 +11,13 @@ export const MIRROR_HOST_ID = 'host_id';
 export const MIRROR_BOOK_ID = 'book_id';
 /** The host's clock (epoch ms) at the end of the last successful sync. */
 export const MIRROR_LAST_SYNC_SERVER_TIME = 'last_sync_server_time';
+/** The phone's own clock (epoch ms) at that same moment. */
+export const MIRROR_LAST_SYNC_PHONE_TIME = 'last_sync_phone_time';
+/**
+ * Set while the last sync's pull was cut by the page cap: the rows the host said were left, or
+ * "unknown" from a host that does not count them. Removed by a complete pull.
+ */
+export const MIRROR_PULL_LEFT = 'pull_left';
 
 /** The tables a mirror can hold data in, in the order they are looked at. */
 const DATA_TABLES = [...APPLY_ORDER, 'sync_queue'] as const;

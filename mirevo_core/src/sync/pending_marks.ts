@@ -1,5 +1,6 @@
 // Read models over the phone's queue: what the host has not confirmed yet, the opening stock of products
 // made on the phone, and the stock change that queued documents will cause. Every call reads afresh.
+import { chunksOf, inList } from '../dao/in_list';
 import type { QueryDao } from '../dao/query_dao';
 import type { SyncQueueDao } from '../dao/sync_queue_dao';
 import { SyncQueueStatus } from '../models/enums';
@@ -93,7 +94,7 @@ export class StockDelta {
   /** The signed total of every queue entry, whatever its status, per product. */
   unsyncedDelta(): Map<string, number> {
     const total = new Map<string, number>();
-    for (const row of this.queue.allForHostSwitch()) {
+    for (const row of this.notInLedger()) {
       for (const [product, quantity] of StockDelta.deltaOf(row)) {
         total.set(product, (total.get(product) ?? 0) + quantity);
       }
@@ -102,9 +103,30 @@ export class StockDelta {
   }
 
   stockViewOf(productId: string): StockView {
-    return new StockView(
-      this.queue.allForHostSwitch().filter((row) => StockDelta.deltaOf(row).has(productId)),
-    );
+    return new StockView(this.notInLedger().filter((row) => StockDelta.deltaOf(row).has(productId)));
+  }
+
+  /**
+   * Every queue entry whose document's stock rows the mirror does not hold yet. The ledger and the
+   * documents reach the mirror by cursors of their own, so a sent sale's stock rows may be there before
+   * the sale itself clears its entry; counted twice, the stock would read that sale twice.
+   */
+  private notInLedger(): SyncQueueEntry[] {
+    const rows = this.queue.allForHostSwitch();
+    const documentIds = rows
+      .filter((row) => row.operation === SyncOpType.createDocument)
+      .map((row) => row.entityId);
+    const booked = new Set<string>();
+    for (const chunk of chunksOf([...new Set(documentIds)])) {
+      const list = inList(chunk);
+      for (const found of this.query.db.connection.select(
+        `SELECT DISTINCT document_id FROM stock_ledger WHERE document_id IN (${list.sql})`,
+        list.params,
+      )) {
+        booked.add(String(found.document_id));
+      }
+    }
+    return booked.size === 0 ? rows : rows.filter((row) => !booked.has(row.entityId));
   }
 
   /** The same entries as the screens list them: plain values, no queue row leaves the program. */

@@ -10,6 +10,9 @@ import { ENTITY_TABLES } from './sync_tables';
  */
 export const DOC_CHANGED_KEY = 'doc_changed_since';
 
+/** The query key asking the host to count the rows left after the page ("1"); the answer's "rows_left". */
+export const ROWS_LEFT_KEY = 'rows_left';
+
 /** One row as the host's table holds it: column name to stored value. */
 export type PulledRow = Readonly<Record<string, unknown>>;
 
@@ -50,6 +53,11 @@ export class SyncPullResult {
     readonly nextCursors: ReadonlyMap<string, string>,
     readonly hasMore: boolean,
     readonly docWindowTruncated: boolean,
+    /**
+     * Rows of the cursor-driven tables after this page's cursors (document lines not counted), when the
+     * phone asked with "rows_left"; null otherwise, and from a host that does not count them.
+     */
+    readonly rowsLeft: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -61,6 +69,7 @@ export class SyncPullResult {
     json.next_cursors = Object.fromEntries(this.nextCursors);
     json.has_more = this.hasMore;
     json.doc_window_truncated = this.docWindowTruncated;
+    if (this.rowsLeft !== null) json.rows_left = this.rowsLeft;
     return json;
   }
 
@@ -94,6 +103,13 @@ export class SyncPullResult {
     if (typeof hasMore !== 'boolean') {
       throw new FormatError(`拉取响应体的 has_more 必须是 true 或 false，实际 ${typeNameOf(hasMore)}`);
     }
-    return new SyncPullResult(tables, nextCursors, hasMore, ownValue(json, 'doc_window_truncated') === true);
+    const rowsLeft = ownValue(json, 'rows_left');
+    return new SyncPullResult(
+      tables,
+      nextCursors,
+      hasMore,
+      ownValue(json, 'doc_window_truncated') === true,
+      typeof rowsLeft === 'number' && Number.isSafeInteger(rowsLeft) && rowsLeft >= 0 ? rowsLeft : null,
+    );
   }
 }

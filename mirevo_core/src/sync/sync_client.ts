@@ -12,7 +12,9 @@ import { RejectCode } from '../models/reject_code';
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError, FormatError } from '../util/errors';
 import { isJsonObject, type JsonObject } from '../util/json_object';
-import { DOC_CHANGED_KEY, type PulledRow, SyncPullResult } from './pull_result';
+import { DOC_CHANGED_KEY, type PulledRow, ROWS_LEFT_KEY, SyncPullResult } from './pull_result';
+import { SyncCursor } from './sync_cursor';
+import { MIRROR_PULL_LEFT, MirrorMeta } from './mirror_meta';
 import {
   SyncOperation,
   SyncPushRequest,
@@ -54,6 +56,14 @@ const nextTurn: (resolve: () => void) => void =
 // Event-loop turns a prefetched request needs to connect and be written.
 const REQUEST_TURNS = 3;
 const PLAIN_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** The cursors that move on a host's clock stamps rather than on its sequence numbers. */
+const STAMP_CURSOR_KEYS: ReadonlySet<string> = new Set([
+  'doc_since',
+  DOC_CHANGED_KEY,
+  'products_since',
+  'parties_since',
+  'accounts_since',
+]);
 
 /** Reason codes that say "try again later" rather than "never". */
 const RETRYABLE_CODES = new Set([RejectCode.referenceMissing, RejectCode.hostStorage]);
@@ -69,6 +79,14 @@ export interface SyncPushReportFields {
   readonly passes?: number;
   readonly pendingLeft?: number;
   readonly clearedByPull?: number;
+  /** Queue rows answered "applied" or "already_exists", each once however often it went out. */
+  readonly sentRows?: readonly string[];
+  /** Queue rows answered "conflict". */
+  readonly conflictRows?: readonly string[];
+  /** Rows new to the mirror or changed in it by the pulls between push passes. */
+  readonly pulledRows?: number;
+  /** Rows those pulls received. */
+  readonly receivedByPull?: number;
 }
 
 export class SyncPushReport {
@@ -84,11 +102,20 @@ export class SyncPushReport {
   readonly passes: number;
   readonly pendingLeft: number;
   readonly clearedByPull: number;
+  readonly sentRows: readonly string[];
+  readonly conflictRows: readonly string[];
+  readonly pulledRows: number;
+  readonly receivedByPull: number;
 
+  /** `sent` and `conflicts` count the rows of `sentRows` and `conflictRows` when those are given. */
   constructor(fields: SyncPushReportFields) {
+    this.sentRows = Object.freeze([...new Set(fields.sentRows ?? [])]);
+    this.conflictRows = Object.freeze([...new Set(fields.conflictRows ?? [])]);
     this.attempted = fields.attempted ?? 0;
-    this.sent = fields.sent ?? 0;
-    this.conflicts = fields.conflicts ?? 0;
+    this.sent = fields.sentRows === undefined ? (fields.sent ?? 0) : this.sentRows.length;
+    this.conflicts = fields.conflictRows === undefined ? (fields.conflicts ?? 0) : this.conflictRows.length;
+    this.pulledRows = fields.pulledRows ?? 0;
+    this.receivedByPull = fields.receivedByPull ?? 0;
     this.rejected = fields.rejected ?? 0;
     this.failed = fields.failed ?? 0;
     this.errors = Object.freeze([...(fields.errors ?? [])]);
@@ -97,6 +124,28 @@ export class SyncPushReport {
     this.pendingLeft = fields.pendingLeft ?? 0;
     this.clearedByPull = fields.clearedByPull ?? 0;
     Object.freeze(this);
+  }
+
+  /**
+   * The report of two pushes one after the other: attempts add up, delivered rows count once each (a row
+   * sent again after a pull put it back counts once), the later one's queue count stands.
+   */
+  static combined(first: SyncPushReport, later: SyncPushReport, fields: SyncPushReportFields = {}) {
+    return new SyncPushReport({
+      attempted: first.attempted + later.attempted,
+      rejected: first.rejected + later.rejected,
+      failed: first.failed + later.failed,
+      errors: [...first.errors, ...later.errors],
+      transportError: later.transportError ?? first.transportError,
+      passes: first.passes + later.passes,
+      pendingLeft: later.pendingLeft,
+      clearedByPull: first.clearedByPull + later.clearedByPull,
+      sentRows: [...first.sentRows, ...later.sentRows],
+      conflictRows: [...first.conflictRows, ...later.conflictRows],
+      pulledRows: first.pulledRows + later.pulledRows,
+      receivedByPull: first.receivedByPull + later.receivedByPull,
+      ...fields,
+    });
   }
 
   toString(): string {
@@ -119,6 +168,8 @@ export class SyncPullReport {
     readonly docWindowTruncated: boolean,
     /** Rows that were new to the mirror or changed it; rows it already held as they came do not count. */
     readonly changedRows = 0,
+    /** When the page cap cut the pull: the rows the host counted after the last page, if it counts them. */
+    readonly rowsLeft: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -136,6 +187,7 @@ export interface SyncClientOptions {
   /** Told of a phone edit that a conflict replaced by the host's row. */
   readonly log?: SyncLog;
   readonly pullPageSize?: number;
+  readonly maxPullPages?: number;
 }
 
 /** The wait before the nth try, capped so parked counts cannot overflow it. */
@@ -193,12 +245,14 @@ export class SyncClient {
   readonly pullPageSize: number;
   readonly pushBatchSize = 200;
   readonly docWindowMs = 604_800_000;
-  readonly maxPullPages = 200;
+  readonly maxPullPages: number;
   readonly maxPushPasses = 5;
   readonly clock: () => number;
   private readonly log: SyncLog | null;
   private readonly columnsByTable = new Map<string, ReadonlySet<string>>();
   private readonly lastShape = new Map<string, UpsertStatement>();
+  /** The report of the last pull this client made, the pulls between push passes included. */
+  lastPull: SyncPullReport | null = null;
 
   constructor(
     readonly db: Db,
@@ -215,6 +269,7 @@ export class SyncClient {
     this.clock = options.clock ?? Date.now;
     this.log = options.log ?? null;
     this.pullPageSize = options.pullPageSize ?? 500;
+    this.maxPullPages = options.maxPullPages ?? 200;
   }
 
   _headers(): Record<string, string> {
@@ -287,38 +342,26 @@ export class SyncClient {
   }
 
   async pushAll(): Promise<SyncPushReport> {
-    let attempted = 0;
-    let sent = 0;
-    let conflicts = 0;
-    let rejected = 0;
-    let failed = 0;
-    let passes = 0;
-    let clearedByPull = 0;
-    const errors: string[] = [];
-    while (passes < this.maxPushPasses) {
+    let total = SyncPushReport.empty;
+    while (total.passes < this.maxPushPasses) {
       const report = await this.push();
       if (report.attempted === 0) break;
-      attempted += report.attempted;
-      sent += report.sent;
-      conflicts += report.conflicts;
-      rejected += report.rejected;
-      failed += report.failed;
-      errors.push(...report.errors);
-      passes += 1;
+      total = SyncPushReport.combined(total, report, { passes: total.passes + 1 });
       if (report.sent + report.conflicts === 0) break;
-      clearedByPull += (await this.pull()).cleared;
+      const pull = await this.pull();
+      total = SyncPushReport.combined(
+        total,
+        new SyncPushReport({
+          clearedByPull: pull.cleared,
+          pulledRows: pull.changedRows,
+          receivedByPull: pull.totalRows,
+        }),
+      );
     }
-    const pendingLeft = this.queue.counts().pending;
     return new SyncPushReport({
-      attempted,
-      sent,
-      conflicts,
-      rejected,
-      failed,
-      errors,
-      passes,
-      pendingLeft,
-      clearedByPull,
+      ...total,
+      transportError: null,
+      pendingLeft: this.queue.counts().pending,
     });
   }
 
@@ -339,8 +382,8 @@ export class SyncClient {
    * position whose entity id differs, or a missing one, counts as no receipt.
    */
   private triage(rows: readonly SyncQueueEntry[], results: readonly SyncResponse[], now: number) {
-    let sent = 0;
-    let conflicts = 0;
+    const sentRows: string[] = [];
+    const conflictRows: string[] = [];
     let rejected = 0;
     let failed = 0;
     const errors: string[] = [];
@@ -358,12 +401,12 @@ export class SyncClient {
           case SyncStatus.applied:
           case SyncStatus.alreadyExists:
             this.queue.markSentIfPending(row.id);
-            sent += 1;
+            sentRows.push(row.id);
             return;
           case SyncStatus.conflict:
             if (result.serverState !== null) this._upsertRow(row.entity, result.serverState);
             if (this.queue.deleteIfPending(row.id) > 0) discarded.push(discardedEditText(row));
-            conflicts += 1;
+            conflictRows.push(row.id);
             return;
           default: {
             const reason = result.reason ?? 'rejected';
@@ -381,7 +424,7 @@ export class SyncClient {
     });
     for (const text of discarded)
       this.log?.(new Error(text), null, '同步冲突：手机上的修改被电脑上的版本取代');
-    return new SyncPushReport({ attempted: rows.length, sent, conflicts, rejected, failed, errors });
+    return new SyncPushReport({ attempted: rows.length, sentRows, conflictRows, rejected, failed, errors });
   }
 
   // ---- pull
@@ -403,7 +446,8 @@ export class SyncClient {
     // A mirror without the update cursor (new, rebuilt, or filled by a host that had none) takes every
     // document once from the start.
     if (!stored.has(DOC_CHANGED_KEY)) stored.set(DOC_CHANGED_KEY, '');
-    let pending: Promise<FetchedPage> | null = this.fetchPage(stored, windowStart);
+    let rowsLeft: number | null = null;
+    let pending: Promise<FetchedPage> | null = this.fetchPage(stored, windowStart, this.maxPullPages === 1);
     while (pending !== null) {
       const page: FetchedPage = await pending;
       pending = null;
@@ -417,7 +461,9 @@ export class SyncClient {
       if (pagedByChange(page) || !documentCursorMoved(page)) windowStart = null;
       const capped = pages >= this.maxPullPages;
       if (hasMore && !capped) {
-        pending = this.fetchPage(new Map([...page.asked, ...answer.nextCursors]), windowStart);
+        // The page the cap will end on asks the host how much it leaves.
+        const last = pages + 1 === this.maxPullPages;
+        pending = this.fetchPage(new Map([...page.asked, ...answer.nextCursors]), windowStart, last);
         pending.catch(() => {});
         // Writing the page blocks this thread; first let the request reach the host, so the host
         // reads the next page while this one is written.
@@ -430,9 +476,35 @@ export class SyncClient {
       for (const table of ENTITY_TABLES) {
         rowsByTable.set(table, (rowsByTable.get(table) ?? 0) + (answer.tables.get(table)?.length ?? 0));
       }
-      if (capped) hasMore = true;
+      if (capped) {
+        rowsLeft = answer.hasMore ? answer.rowsLeft : 0;
+        hasMore = true;
+      }
     }
-    return new SyncPullReport(rowsByTable, cleared, pages, hasMore, truncatedSeen, changed);
+    const report = new SyncPullReport(rowsByTable, cleared, pages, hasMore, truncatedSeen, changed, rowsLeft);
+    this.lastPull = report;
+    return report;
+  }
+
+  /**
+   * Moves every stamp cursor that stands after `floorMs` back to just before that millisecond, so the
+   * rows stamped since come again; an unreadable cursor goes back to the start. Gives how many moved.
+   */
+  walkStampCursorsBack(floorMs: number): number {
+    const moved = new Map<string, string>();
+    for (const [key, text] of this.cursors.getAll()) {
+      if (!STAMP_CURSOR_KEYS.has(key) || text === '') continue;
+      let stamp: number | null;
+      try {
+        stamp = SyncCursor.parse(text).stampMs;
+      } catch {
+        stamp = null;
+      }
+      if (stamp === null) moved.set(key, '');
+      else if (stamp >= floorMs) moved.set(key, new SyncCursor(Math.min(stamp, floorMs), '').wire);
+    }
+    if (moved.size > 0) this.cursors.upsertAll(moved, this.clock());
+    return moved.size;
   }
 
   private async letRequestGoOut(): Promise<void> {
@@ -449,12 +521,14 @@ export class SyncClient {
   private async fetchPage(
     cursors: ReadonlyMap<string, string>,
     windowStart: number | null,
+    countRowsLeft = false,
   ): Promise<FetchedPage> {
     const pageTime = this.clock();
     const query = new URLSearchParams();
     for (const [key, cursor] of cursors) query.set(key, cursor);
     query.set('limit', String(this.pullPageSize));
     if (windowStart !== null) query.set('doc_updated_since', String(windowStart));
+    if (countRowsLeft) query.set(ROWS_LEFT_KEY, '1');
     const response = await this.transport.send(
       new TransportRequest({
         method: 'GET',
@@ -591,6 +665,7 @@ export class SyncClient {
       }
       ensureSchemaIndexes(this.db);
       this.cursors.clear();
+      new MirrorMeta(this.db).remove(MIRROR_PULL_LEFT);
     });
     this.columnsByTable.clear();
     this.lastShape.clear();

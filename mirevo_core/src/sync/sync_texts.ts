@@ -130,11 +130,24 @@ export function syncFailureMessage(failure: unknown): string {
   return OTHER_ADVICE;
 }
 
-/** The status bar's text for the link state and the queue's counts. */
-export function syncBarLabel(state: SyncLinkState, triage: SyncQueueTriage): string {
+/** The status bar's part for a pull the page cap cut short: how much the desktop said is left. */
+export function unpulledLabel(rows: number | null): string {
+  return rows === null ? '还没拉完' : `还差 ${rows} 条没拉`;
+}
+
+/**
+ * The status bar's text for the link state and the queue's counts, and, while the last pull was cut
+ * short, what it left (`unpulled`: the rows left, or null when the desktop did not count them).
+ */
+export function syncBarLabel(
+  state: SyncLinkState,
+  triage: SyncQueueTriage,
+  unpulled?: { readonly rows: number | null } | null,
+): string {
   if (state === SyncLinkState.notPaired) return '尚未连接电脑';
   if (state === SyncLinkState.neverSynced) return '还没同步过';
   const parts: string[] = [];
+  if (unpulled !== undefined && unpulled !== null) parts.push(unpulledLabel(unpulled.rows));
   if (triage.pending > 0) parts.push(`待同步 ${triage.pending} 条`);
   if (triage.failed > 0) parts.push(`失败 ${triage.failed} 条`);
   return parts.length === 0 ? '已同步' : parts.join(' · ');

@@ -24,7 +24,13 @@ beforeEach(() => {
 
 describe('DocumentDao: storing documents', () => {
   it('stores a document with its lines once and reads both back', () => {
-    const sale = documentOf({ totalAmount: 1_500, partyId: null, remark: '备注' });
+    // Stamped after the products, so the book's stamp source keeps the document's own.
+    const sale = documentOf({
+      totalAmount: 1_500,
+      partyId: null,
+      remark: '备注',
+      updatedAt: salt.updatedAt + 60_000,
+    });
     // Line ids that sort against their order on the form: lines come back in insertion order.
     const lines = [
       lineOf(sale.id, sugar.id, { id: 'z-line', amount: 1_000 }),
@@ -69,19 +75,19 @@ describe('DocumentDao: storing documents', () => {
   });
 
   it('updates status and update time, and the paid amount only when given', () => {
-    const sale = documentOf({ totalAmount: 900, paidAmount: 100 });
+    const sale = documentOf({ totalAmount: 900, paidAmount: 100, updatedAt: salt.updatedAt + 1_000 });
     documents.insert(sale, []);
-    documents.updateStatusAndPaid(sale.id, DocStatus.inTransit, 5_000);
+    documents.updateStatusAndPaid(sale.id, DocStatus.inTransit, sale.updatedAt + 5_000);
     expect(documents.findById(sale.id)).toMatchObject({
       status: DocStatus.inTransit,
       paidAmount: 100,
-      updatedAt: 5_000,
+      updatedAt: sale.updatedAt + 5_000,
     });
-    documents.updateStatusAndPaid(sale.id, DocStatus.settled, 6_000, { paidAmount: 900 });
+    documents.updateStatusAndPaid(sale.id, DocStatus.settled, sale.updatedAt + 6_000, { paidAmount: 900 });
     expect(documents.findById(sale.id)).toMatchObject({
       status: DocStatus.settled,
       paidAmount: 900,
-      updatedAt: 6_000,
+      updatedAt: sale.updatedAt + 6_000,
     });
     expect(() => documents.updateStatusAndPaid('missing', DocStatus.cancelled, 1)).not.toThrow();
   });

@@ -111,10 +111,18 @@ describe('ProductDao', () => {
       createdAt: 5,
       syncVersion: 4,
     });
-    products.softDelete(product.id, 700);
-    expect(products.findById(product.id)).toMatchObject({ isActive: false, syncVersion: 5, updatedAt: 700 });
-    products.activate(product.id, 800);
-    expect(products.findById(product.id)).toMatchObject({ isActive: true, syncVersion: 6, updatedAt: 800 });
+    products.softDelete(product.id, product.updatedAt + 700);
+    expect(products.findById(product.id)).toMatchObject({
+      isActive: false,
+      syncVersion: 5,
+      updatedAt: product.updatedAt + 700,
+    });
+    products.activate(product.id, product.updatedAt + 800);
+    expect(products.findById(product.id)).toMatchObject({
+      isActive: true,
+      syncVersion: 6,
+      updatedAt: product.updatedAt + 800,
+    });
     expect(() => products.softDelete('missing', 1)).not.toThrow();
   });
 
@@ -184,7 +192,7 @@ describe('PartyDao', () => {
       isActive: false,
       remark: '月结',
       createdAt: 99,
-      updatedAt: 77,
+      updatedAt: party.updatedAt + 77,
       syncVersion: 2,
     });
     parties.update(changed);
@@ -213,7 +221,7 @@ describe('AccountDao', () => {
       initialBalance: -300,
       isActive: false,
       createdAt: 99,
-      updatedAt: 8,
+      updatedAt: account.updatedAt + 8,
       syncVersion: 1,
     });
     accounts.update(changed);

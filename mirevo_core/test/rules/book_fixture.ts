@@ -153,7 +153,13 @@ export class Book {
   }
 
   /** The stored document by id, read straight from the table. */
-  stored(id: string): { doc_no: string; status: string; paid_amount: number; total_amount: number } {
+  stored(id: string): {
+    doc_no: string;
+    status: string;
+    paid_amount: number;
+    total_amount: number;
+    updated_at: number;
+  } {
     return this.db.connection.select('SELECT * FROM documents WHERE id = ?', [id])[0] as never;
   }
 

@@ -74,7 +74,10 @@ describe('dispatch', () => {
     );
     expect(again.status).toBe(RuleStatus.alreadyExists);
     expect([again.message, again.code]).toEqual([null, null]);
-    expect(again.document).toEqual(first.document!.copyWithAllowed(DocStatus.settled, MARCH_5, 500));
+    // Settled by its receipt in the same millisecond: the book's stamp source puts that change after it.
+    const settledAt = Number(book.stored(document.id).updated_at);
+    expect(settledAt).toBeGreaterThan(MARCH_5);
+    expect(again.document).toEqual(first.document!.copyWithAllowed(DocStatus.settled, settledAt, 500));
     expect(book.trade(DocType.sale, [[product, 1, 100]], { party }).document!.docNo).toBe('XS20260305-002');
   });
 
@@ -198,10 +201,12 @@ describe('markDelivered', () => {
     const id = delivery();
     const outcome = book.engine.markDelivered(id, LATER);
     expect(outcome.status).toBe(RuleStatus.applied);
+    const signedAt = Number(book.stored(id).updated_at);
+    expect(signedAt).toBeGreaterThanOrEqual(LATER);
     expect(outcome.document).toMatchObject({
       id,
       status: DocStatus.delivered,
-      updatedAt: LATER,
+      updatedAt: signedAt,
       paidAmount: 0,
     });
     expect(book.count('stock_ledger')).toBe(1);

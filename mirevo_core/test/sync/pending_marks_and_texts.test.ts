@@ -103,6 +103,20 @@ describe('StockDelta and PendingMarks', () => {
     expect(new StockDelta(new QueryDao(mirror), queue).queuedChangesOf('B')).toEqual([]);
   });
 
+  it('leaves out a sent document whose stock rows reached the mirror before the document itself', () => {
+    doc('s1', 'sale', [{ product_id: 'A', quantity: 2 }], 'sent');
+    doc('s2', 'sale', [{ product_id: 'A', quantity: 5 }], 'sent');
+    // The ledger arrives by its own cursor: s1's stock row is in the mirror, its document not yet.
+    mirror.connection.run(
+      "INSERT INTO stock_ledger (id, product_id, document_id, quantity, seq_no, occurred_at, created_at) VALUES ('l1', 'A', 's1', -2, 1, 1, 1)",
+    );
+    const delta = new StockDelta(new QueryDao(mirror), queue);
+    expect(Object.fromEntries(delta.unsyncedDelta())).toEqual({ A: -5 });
+    expect(delta.stockViewOf('A').entries.map((entry) => entry.entityId)).toEqual(['s2']);
+    // Still unconfirmed until a complete pull clears it.
+    expect([...new PendingMarks(queue).ids()].sort()).toEqual(['s1', 's2']);
+  });
+
   it('gives empty answers for an empty queue', () => {
     const marks = new PendingMarks(queue);
     expect([marks.ids().size, marks.unconfirmedCount(), marks.openingQuantityByProduct().size]).toEqual([
@@ -123,6 +137,15 @@ describe('the sync bar and failure texts', () => {
   ])('%s with %i pending and %i failed reads %j', (state, pending, failed, label, tone) => {
     const triage = new SyncQueueTriage(pending, failed);
     expect([syncBarLabel(state, triage), SyncBarTone.of(state, triage)]).toEqual([label, tone]);
+  });
+
+  it.each([
+    [SyncLinkState.linked, 0, { rows: 68_997 }, '还差 68997 条没拉'],
+    [SyncLinkState.linked, 2, { rows: null }, '还没拉完 · 待同步 2 条'],
+    [SyncLinkState.linked, 0, null, '已同步'],
+    [SyncLinkState.neverSynced, 0, { rows: 5 }, '还没同步过'],
+  ])('%s with %i pending and a cut pull %j reads %j', (state, pending, unpulled, label) => {
+    expect(syncBarLabel(state, new SyncQueueTriage(pending, 0), unpulled)).toBe(label);
   });
 
   it('chooses the sentence by the kind of failure', () => {

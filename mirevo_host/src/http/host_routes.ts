@@ -9,6 +9,7 @@ import {
   isJsonObject,
   ownValue,
   parseDecimalInteger,
+  ROWS_LEFT_KEY,
   Schema,
   SyncPushRequest,
 } from 'mirevo_core';
@@ -166,6 +167,7 @@ export function pullRequestOf(query: URLSearchParams) {
     limit: limit ?? DEFAULT_PAGE_LIMIT,
     cursors: { ...cursors, doc_changed_since: changed } as unknown as PullCursors,
     docUpdatedSince: windowText === null ? null : parseDecimalInteger(windowText),
+    countRowsLeft: query.get(ROWS_LEFT_KEY) === '1',
   };
 }
 

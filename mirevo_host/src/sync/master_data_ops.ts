@@ -2,6 +2,7 @@
 // stock), update under the row's version, and delete as switching the row off. Each runs in one
 // transaction, so nothing comes between its check and its write.
 import {
+  changeStampsOf,
   countLine,
   type Db,
   ownValue,
@@ -98,7 +99,7 @@ export class MasterDataOps {
       MasterDataValues.check(this.db, entity, change, false);
       this.updateRow(entity, entityId, {
         ...change,
-        updated_at: this.stampFor(entity, hostTime),
+        updated_at: this.stampFor(hostTime),
         sync_version: Number(stored.sync_version) + 1,
       });
       MasterDataValues.checkStored(this.db, entity, entityId);
@@ -124,7 +125,7 @@ export class MasterDataOps {
       }
       this.updateRow(entity, entityId, {
         is_active: 0,
-        updated_at: this.stampFor(entity, hostTime),
+        updated_at: this.stampFor(hostTime),
         sync_version: Number(stored.sync_version) + 1,
       });
       return new SyncResponse({ entityId, status: SyncStatus.applied });
@@ -191,7 +192,7 @@ export class MasterDataOps {
     }
     row.id = entityId;
     row.created_at = hostTime;
-    row.updated_at = this.stampFor(entity, hostTime);
+    row.updated_at = this.stampFor(hostTime);
     row.sync_version = baseVersion === null ? 0 : baseVersion + 1;
     MasterDataValues.check(this.db, entity, row, true);
     const columns = Object.keys(row);
@@ -203,13 +204,9 @@ export class MasterDataOps {
     return new SyncResponse({ entityId, status: SyncStatus.applied });
   }
 
-  /**
-   * The update stamp of a change: the host time, or one past the table's latest stamp when the clock has
-   * gone back, so a phone whose cursor passed that stamp still pulls the change.
-   */
-  private stampFor(table: string, hostTime: number): number {
-    const latest = this.db.connection.select(`SELECT MAX(updated_at) AS latest FROM ${table}`)[0]?.latest;
-    return typeof latest === 'number' && latest >= hostTime ? latest + 1 : hostTime;
+  /** The update stamp of a change: the host time, or one past the greatest stamp the book holds. */
+  private stampFor(hostTime: number): number {
+    return changeStampsOf(this.db).next(hostTime);
   }
 
   /** A stocktake of the new product's counted quantity, in the create's transaction. */

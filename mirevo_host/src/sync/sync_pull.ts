@@ -35,6 +35,8 @@ export interface PullRequest {
   readonly cursors: PullCursors;
   /** The lower bound of the document window in ms, or null for no window. */
   readonly docUpdatedSince: number | null;
+  /** Count the rows left after the page's cursors (the phone asks on the last page it will take). */
+  readonly countRowsLeft?: boolean;
 }
 
 const SEQUENCE_PAGES = [
@@ -63,6 +65,9 @@ export const PullStatements = {
   lines: (inList: string) =>
     `SELECT * FROM document_lines WHERE document_id IN (${inList}) ORDER BY document_id, id`,
   window: 'SELECT * FROM documents WHERE updated_at > ? ORDER BY updated_at DESC, id DESC LIMIT ?',
+  sequenceLeft: (table: string) => `SELECT COUNT(*) AS n FROM ${table} WHERE seq_no > ?`,
+  stampLeft: (table: string, column: string) =>
+    `SELECT COUNT(*) AS n FROM ${table} WHERE (${column}, id) > (?, ?)`,
 };
 
 /** The answer as it is filled, in the order of the keys of the wire answer. */
@@ -71,6 +76,7 @@ class PullPage {
   readonly nextCursors = new Map<string, string>();
   hasMore = false;
   docWindowTruncated = false;
+  rowsLeft: number | null = null;
 
   constructor(readonly limit: number) {}
 
@@ -95,7 +101,13 @@ class PullPage {
     ]) {
       ordered.set(table, this.tables.get(table) ?? []);
     }
-    return new SyncPullResult(ordered, this.nextCursors, this.hasMore, this.docWindowTruncated);
+    return new SyncPullResult(
+      ordered,
+      this.nextCursors,
+      this.hasMore,
+      this.docWindowTruncated,
+      this.rowsLeft,
+    );
   }
 }
 
@@ -128,7 +140,6 @@ export class SyncPull {
       // alike; the creation cursor is only given back as it came.
       page.nextCursors.set('doc_since', SyncCursor.parse(request.cursors.doc_since).wire);
       documents = this.stampPage(page, 'documents', 'updated_at', DOC_CHANGED_KEY, changedSince);
-      this.reopenLastStamp(page, documents);
     }
     const lines = this.linesOf(documents.map((row) => idOf(row, 'documents')));
     page.tables.set('document_lines', lines);
@@ -137,7 +148,29 @@ export class SyncPull {
     for (const [table, key] of MASTER_DATA_PAGES) {
       this.stampPage(page, table, 'updated_at', key, request.cursors[key]);
     }
+    if (request.countRowsLeft === true && page.hasMore)
+      page.rowsLeft = this.rowsLeft(page, changedSince !== null);
+    if (changedSince !== null && !page.hasMore) this.reopenLastStamp(page);
     return page.result();
+  }
+
+  /** The rows after the page's cursors in every cursor-driven table, each counted along its index. */
+  private rowsLeft(page: PullPage, byUpdate: boolean): number {
+    const count = (sql: string, params: (number | string)[]) =>
+      Number(this.db.connection.select(sql, params)[0]?.n ?? 0);
+    let left = 0;
+    for (const [table, key] of SEQUENCE_PAGES) {
+      left += count(PullStatements.sequenceLeft(table), [Number(page.nextCursors.get(key) ?? 0)]);
+    }
+    const stampPages: (readonly [string, string, string])[] = [
+      byUpdate ? ['documents', 'updated_at', DOC_CHANGED_KEY] : ['documents', 'created_at', 'doc_since'],
+      ...MASTER_DATA_PAGES.map(([table, key]) => [table, 'updated_at', key] as const),
+    ];
+    for (const [table, column, key] of stampPages) {
+      const cursor = SyncCursor.parse(page.nextCursors.get(key) ?? '');
+      left += count(PullStatements.stampLeft(table, column), [cursor.stampMs, cursor.id]);
+    }
+    return left;
   }
 
   private sequencePage(page: PullPage, table: string, key: string, cursorText: string): void {
@@ -166,15 +199,14 @@ export class SyncPull {
   }
 
   /**
-   * After the last page the update cursor stands before the newest stamp rather than on its last id: a
-   * document written later in that same millisecond (a pushed one keeps the phone's older id) would
-   * otherwise sort before the cursor and never be sent. The newest stamp's documents thus come once
-   * more on the next pull; a later millisecond sorts after the cursor whatever its ids.
+   * On the last page of a pull the update cursor stands before the newest stamp rather than on its last
+   * id, also when that page brought no document (the page before was exactly full): a document a writer
+   * stamped later in that same millisecond with a smaller id would otherwise sort before the cursor and
+   * never be sent. The newest stamp's documents thus come once more on the next pull.
    */
-  private reopenLastStamp(page: PullPage, documents: readonly PulledRow[]): void {
-    const last = documents.at(-1);
-    if (last === undefined || documents.length === page.limit) return;
-    page.nextCursors.set(DOC_CHANGED_KEY, new SyncCursor(stampOf(last, 'updated_at', 'documents'), '').wire);
+  private reopenLastStamp(page: PullPage): void {
+    const cursor = SyncCursor.parse(page.nextCursors.get(DOC_CHANGED_KEY) ?? '');
+    page.nextCursors.set(DOC_CHANGED_KEY, new SyncCursor(cursor.stampMs, '').wire);
   }
 
   /** The lines of the documents, in chunks of at most 500 ids, each chunk by document then line id. */

@@ -153,8 +153,10 @@ describe('the update cursor of documents', () => {
   it('pages documents by update then id, an old document again after it changed, and no window', async () => {
     const product = served.book.product();
     const cash = served.book.account();
-    // One stamp for all ten documents: only the id orders them.
     await served.push(Array.from({ length: 5 }, () => saleOperation({ product, account: cash })));
+    // One stamp for all ten documents, as a book written before its stamps were kept apart holds them:
+    // only the id orders them.
+    served.book.db.connection.run('UPDATE documents SET updated_at = ?', [served.now]);
     const first = await changedSince({ doc_changed_since: '' }, 3);
     expect(first.documents.map((row) => row.id)).toEqual(
       all('documents', 'updated_at, id').map((row) => row.id),
@@ -187,13 +189,36 @@ describe('the update cursor of documents', () => {
       expect((await served.push([saleOperation({ product, account, id })]))[0].status).toBe('applied');
     await sale('ffff');
     const first = await changedSince({ doc_changed_since: '' }, 500);
-    // Pushed in the same millisecond, with an id that sorts before the one already sent.
+    // Stamped in the same millisecond (as a writer that did not keep its stamps apart did), with an id
+    // that sorts before the one already sent.
     await sale('0000');
+    served.book.db.connection.run(
+      "UPDATE documents SET updated_at = (SELECT updated_at FROM documents WHERE id = 'ffff') WHERE id = '0000'",
+    );
     const next = await changedSince(first.last.next_cursors, 500);
     expect(next.documents.filter((row) => row.doc_type === 'sale').map((row) => row.id)).toEqual([
       '0000',
       'ffff',
     ]);
+  });
+
+  it('stands before the newest stamp after a last page that was exactly full', async () => {
+    const product = served.book.product();
+    const account = served.book.account();
+    const sale = (id: string) => saleOperation({ product, account, id });
+    await served.push([sale('m-1'), sale('m-2')]);
+    const limit = served.book.db.connection.select('SELECT COUNT(*) AS n FROM documents')[0].n as number;
+    const first = await changedSince({ doc_changed_since: '' }, limit);
+    const newest = all('documents', 'updated_at, id').at(-1) as Record<string, any>;
+    expect(first.last.documents).toEqual([]);
+    expect(first.last.next_cursors.doc_changed_since).toBe(`${newest.updated_at}|`);
+    // A writer that stamped a document in that same millisecond, with an id that sorts before it.
+    await served.push([sale('m-0')]);
+    served.book.db.connection.run("UPDATE documents SET updated_at = ? WHERE id = 'm-0'", [
+      newest.updated_at,
+    ]);
+    const next = await changedSince(first.last.next_cursors, limit);
+    expect(next.documents.map((row) => row.id)).toContain('m-0');
   });
 
   it('answers a query without it as before: the creation cursor and the window, no update cursor', async () => {

@@ -190,7 +190,8 @@ describe('the delivery action', () => {
     expect((await served.push([sign(id, { action: 'mark_delivered', occurred_at: 5 })]))[0].status).toBe(
       'applied',
     );
-    expect(rowOf('documents', id)).toMatchObject({ status: 'delivered', updated_at: served.now });
+    expect(rowOf('documents', id)).toMatchObject({ status: 'delivered' });
+    expect(rowOf('documents', id)?.updated_at).toBeGreaterThanOrEqual(served.now);
     expect((await served.push([sign(id)]))[0].status).toBe('already_exists');
   });
 

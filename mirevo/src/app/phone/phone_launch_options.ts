@@ -9,6 +9,8 @@ export interface PhoneLaunchOptions {
   /** The phone's app support folder: --support-dir, else ".mirevo-phone" under the home folder. */
   supportDir: string;
   browser: string | null;
+  /** Rows per table on one page of a pull (MIREVO_SYNC_PULL_ROWS, 1 to 1000; tests): 500 when null. */
+  pullPageRows: number | null;
 }
 
 export const PHONE_FLAG = '--phone';
@@ -58,5 +60,14 @@ export function parsePhoneLaunchOptions(
     window: !(noWindow || env.MIREVO_NO_WINDOW === '1'),
     supportDir: supportDir ?? join(home, DEFAULT_SUPPORT_FOLDER),
     browser,
+    pullPageRows: pullPageRowsOf(env.MIREVO_SYNC_PULL_ROWS),
   };
+}
+
+function pullPageRowsOf(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const rows = /^\d{1,4}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  if (!(rows >= 1 && rows <= 1000))
+    throw new LaunchOptionsError(`MIREVO_SYNC_PULL_ROWS 要是 1~1000 的数字，现在是「${text}」。`);
+  return rows;
 }

@@ -169,6 +169,7 @@ export class PhoneState implements ShellSource {
     /** Without them the phone's own book gets no backups. */
     private readonly tools: PhoneBackupTools | null = null,
     syncService?: MobileSyncService,
+    syncOptions: { readonly pullPageSize?: number } = {},
   ) {
     const environment = AppEnvironment.detect();
     this.service = new DataDirectoryService(
@@ -181,6 +182,7 @@ export class PhoneState implements ShellSource {
         mirrorPath: paths.mirrorFile,
         pairingStore: new PairingStore(paths.pairingFile),
         log: (error, stack, label) => log.crash(error, stack ?? undefined, { label }),
+        pullPageSize: syncOptions.pullPageSize,
       });
     this.maintenance = new PhoneMaintenance(this);
     this.view = new PhoneSyncView(this);

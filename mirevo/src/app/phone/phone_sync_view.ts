@@ -5,6 +5,8 @@ import { formatDateTime, type MirrorArchiveEntry } from 'mirevo_app';
 import {
   FormatError,
   failureReasonOf,
+  MIRROR_PULL_LEFT,
+  MirrorMeta,
   PairingAddress,
   type PairingInfo,
   queuedRowName,
@@ -82,10 +84,19 @@ export class PhoneSyncView implements PhoneSyncPort {
         failed: counts.failed,
         host: pairing === null ? null : `${pairing.ip}:${pairing.port}`,
         lastSyncAt: pairing?.lastSyncAt ?? null,
+        unpulled: this.unpulled(),
       };
     } catch {
       return null;
     }
+  }
+
+  /** What the mirror recorded of a pull cut by the page cap, or null. */
+  private unpulled(): PhoneSyncStatus['unpulled'] {
+    const left = new MirrorMeta(this.sync.openMirror()).value(MIRROR_PULL_LEFT);
+    if (left === null) return null;
+    const rows = Number(left);
+    return { rows: Number.isSafeInteger(rows) && rows >= 0 ? rows : null };
   }
 
   queueRows(): { pending: PhoneQueueRow[]; failed: PhoneQueueRow[] } {

@@ -32,7 +32,13 @@ export function barLabel(status: PhoneSyncStatus): string {
   const state = SyncLinkState.values.find((s) => s.name === status.linkState) ?? SyncLinkState.notPaired;
   // The label reads only the two counts.
   const triage = { pending: status.pending, failed: status.failed } as Parameters<typeof syncBarLabel>[1];
-  return syncBarLabel(state, triage);
+  return syncBarLabel(state, triage, status.unpulled);
+}
+
+/** The sheet's sentence for a pull the page cap cut short. */
+export function unpulledText(rows: number | null): string {
+  const left = rows === null ? '电脑上还有数据' : `电脑上还有至少 ${rows} 条`;
+  return `上次同步数据多，先拉了一部分，${left}没拉到这台手机。点「立即同步」接着拉；没拉完之前，手机上看到的单据和库存可能不全。`;
 }
 
 type Tone = 'error' | 'active' | 'neutral';
@@ -40,12 +46,13 @@ type Tone = 'error' | 'active' | 'neutral';
 export function barTone(status: PhoneSyncStatus): Tone {
   if (status.linkState !== 'linked') return 'neutral';
   if (status.failed >= 1) return 'error';
-  return status.pending >= 1 ? 'active' : 'neutral';
+  return status.pending >= 1 || status.unpulled !== null ? 'active' : 'neutral';
 }
 
 type Sheet =
   | { readonly kind: 'hint'; readonly title: string; readonly text: string }
-  | { readonly kind: 'queue'; readonly pending: PhoneQueueRow[]; readonly failed: PhoneQueueRow[] };
+  | { readonly kind: 'queue'; readonly pending: PhoneQueueRow[]; readonly failed: PhoneQueueRow[] }
+  | { readonly kind: 'unpulled'; readonly rows: number | null };
 
 export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement | null {
   const sync = shell.mobileSyncService;
@@ -53,6 +60,7 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
   const [status, setStatus] = useState<PhoneSyncStatus | null>(null);
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [retrying, setRetrying] = useState(false);
+  const [syncing, setSyncing] = useState(false);
 
   const load = useCallback(async () => {
     if (sync === null) return;
@@ -74,6 +82,11 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
   const showDetail = async () => {
     if (status.linkState !== 'linked') {
       setSheet({ kind: 'hint', ...LINK_HINTS[status.linkState] });
+      return;
+    }
+    // What is left to pull comes first: the sync that fetches it also sends the queue.
+    if (status.unpulled !== null) {
+      setSheet({ kind: 'unpulled', rows: status.unpulled.rows });
       return;
     }
     if (status.pending + status.failed === 0) return;
@@ -109,6 +122,34 @@ export function SyncStatusBar({ shell }: { shell: RemoteShell }): ReactElement |
               <Typography variant="body2" sx={{ whiteSpace: 'pre-line', lineHeight: 1.6 }}>
                 {sheet.text}
               </Typography>
+            </>
+          )}
+          {sheet?.kind === 'unpulled' && (
+            <>
+              <Typography sx={{ fontWeight: 700, fontSize: '1rem' }}>还没拉完</Typography>
+              <Typography variant="body2" data-testid="sync-unpulled-text" sx={{ lineHeight: 1.6 }}>
+                {unpulledText(sheet.rows)}
+              </Typography>
+              <Button
+                variant="contained"
+                data-testid="sync-pull-now"
+                disabled={syncing}
+                startIcon={<Icon name="autorenew" size={18} />}
+                onClick={async () => {
+                  setSyncing(true);
+                  let message: string;
+                  try {
+                    message = await sync.syncNow();
+                  } finally {
+                    setSyncing(false);
+                  }
+                  setSheet(null);
+                  await load();
+                  showNotice(message, false);
+                }}
+              >
+                {syncing ? '正在同步…' : '立即同步'}
+              </Button>
             </>
           )}
           {sheet?.kind === 'queue' && (

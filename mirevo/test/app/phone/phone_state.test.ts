@@ -151,16 +151,20 @@ describe("the backups of the phone's own book", () => {
 
 describe('the phone build flags', () => {
   it.each([
-    [['--phone'], {}, { window: true, supportDir: '/home/shop/.mirevo-phone', browser: null }],
+    [
+      ['--phone'],
+      {},
+      { window: true, supportDir: '/home/shop/.mirevo-phone', browser: null, pullPageRows: null },
+    ],
     [
       ['--phone', '--support-dir', '/x/y', '--no-window'],
-      {},
-      { window: false, supportDir: '/x/y', browser: null },
+      { MIREVO_SYNC_PULL_ROWS: '3' },
+      { window: false, supportDir: '/x/y', browser: null, pullPageRows: 3 },
     ],
     [
       ['--phone', '--browser=chromium'],
       { MIREVO_NO_WINDOW: '1' },
-      { window: false, supportDir: '/home/shop/.mirevo-phone', browser: 'chromium' },
+      { window: false, supportDir: '/home/shop/.mirevo-phone', browser: 'chromium', pullPageRows: null },
     ],
   ])('%j', (argv, env, expected) => {
     expect(parsePhoneLaunchOptions(argv, env, '/home/shop')).toEqual(expected);
@@ -169,6 +173,9 @@ describe('the phone build flags', () => {
   it('refuses an unknown flag and a flag without its value', () => {
     expect(() => parsePhoneLaunchOptions(['--phone', '--data-dir', 'x'], {}, '/h')).toThrow('不认识的参数');
     expect(() => parsePhoneLaunchOptions(['--phone', '--support-dir'], {}, '/h')).toThrow('后面要跟一个值');
+    expect(() => parsePhoneLaunchOptions(['--phone'], { MIREVO_SYNC_PULL_ROWS: '0' }, '/h')).toThrow(
+      '1~1000',
+    );
   });
 });
 
