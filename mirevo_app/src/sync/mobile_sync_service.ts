@@ -156,6 +156,11 @@ export class MobileSyncService {
   readonly clock: Clock;
   /** Queue rows parked by the host switch of the last pairing by code; 0 when it switched nothing. */
   lastSwitchHeld = 0;
+
+  /** The actions on the mirror that wait for the one under way to end. */
+  get actionsWaiting(): number {
+    return this.lock.waiting;
+  }
   private _mirror: Db | null = null;
   private _busy = false;
   private _pushing = false;

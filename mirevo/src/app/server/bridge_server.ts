@@ -210,6 +210,8 @@ export class BridgeServer {
   private readonly refusals: RefusalLog;
   private readonly backlog: BacklogBounds;
   private readonly held = new Map<WebSocket, HeldMessages>();
+  /** Connections whose reading stopped until what waits for them has gone out. */
+  private readonly paused = new Set<WebSocket>();
   private readonly handshakeMs: number;
   private readonly headMs: number;
   private readonly gate: ConnectionGate;
@@ -610,6 +612,7 @@ export class BridgeServer {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(text, () => {
       if (ws.isPaused && ws.bufferedAmount < this.backlog.pauseBytes) {
+        this.paused.delete(ws);
         ws.resume();
         this.held.get(ws)?.drain();
       }
@@ -618,7 +621,16 @@ export class BridgeServer {
     if (waiting > this.backlog.closeBytes) {
       this.options.log.write(`一个界面连接积压了 ${waiting} 字节没有读走，已断开。`, '信息');
       ws.terminate();
-    } else if (waiting > this.backlog.pauseBytes && !ws.isPaused) ws.pause();
+    } else if (waiting > this.backlog.pauseBytes && !ws.isPaused) {
+      this.paused.add(ws);
+      ws.once('close', () => this.paused.delete(ws));
+      ws.pause();
+    }
+  }
+
+  /** How many screens' connections are not read while their replies wait to go out. */
+  get connectionsNotRead(): number {
+    return this.paused.size;
   }
 
   private accept(ws: WebSocket): void {

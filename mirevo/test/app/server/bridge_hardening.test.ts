@@ -245,7 +245,7 @@ describe('a page that stops reading', () => {
     socket.pause();
     for (let id = 1; id <= 100; id++)
       socket.send(JSON.stringify({ t: 'call', id, ref, member: 'load', args: [] }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => fixture?.server.connectionsNotRead).toBe(1);
     expect(served).toBeLessThan(40);
     let replies = 0;
     socket.on('message', () => (replies += 1));

@@ -151,8 +151,12 @@ describe('the shell over the bridge', () => {
     await shell.readFailureLog?.clear();
     await expect.poll(() => heard).toStrictEqual([1, 0]);
     await shell.readFailureLog?.removeListener(listener);
+    // A listener still on hears the next change; the one taken off would have been called with it.
+    const kept: string[] = [];
+    await shell.readFailureLog?.addListener(async () => void kept.push('heard'));
     log.record('price', '不是整数', 'products', { rowId: 'p2' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => kept).toStrictEqual(['heard']);
+    await shell.readFailureLog?.count();
     expect(heard).toStrictEqual([1, 0]);
     expect(log.count).toBe(1);
   });

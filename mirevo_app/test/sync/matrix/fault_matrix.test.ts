@@ -401,7 +401,7 @@ describe('the phone sync fault matrix', () => {
       const pairing = phone.pair(newDesktop, newProxy).then(() => {
         switched = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await waitFor(() => phone.service.actionsWaiting === 1);
       expect(switched).toBe(false);
       oldProxy.release();
       await push;
