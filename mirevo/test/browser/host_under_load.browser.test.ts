@@ -64,13 +64,17 @@ describe('the desktop under a misbehaving device', () => {
     const auth = { authorization: `Bearer ${code.token}`, 'content-type': 'application/json' };
     const before = counts();
 
+    let closed = 0;
     for (let i = 0; i < 1100; i++) {
       const socket = connect(code.port, '127.0.0.1');
       socket.on('error', () => {});
+      socket.on('close', () => (closed += 1));
       sockets.push(socket);
     }
     await screensLoad(d);
-    // The idle ones are closed after their time; the service answers again by itself.
+    // The idle ones are closed after their time, or make room for newer ones; once they are all gone the
+    // service answers again by itself (a request sent while they still arrive may lose its place to them).
+    await until(async () => closed === sockets.length);
     await until(() =>
       fetch(`${base}/api/health`)
         .then((answer) => answer.ok)

@@ -307,7 +307,9 @@ async function openPageOnClock(query: string): Promise<Page> {
   next.on('close', () => void context.close());
   await next.goto(program.urlWith(query));
   await next.getByTestId('desktop-shell').waitFor({ timeout: 15_000 });
-  await next.clock.pauseAt(testNow() + 60_000);
+  // A minute on from the page's own reading: Playwright's clock keeps its time inside the page.
+  const pageNow = await next.evaluate(() => Date.now());
+  await next.clock.pauseAt(pageNow + 60_000);
   return next;
 }
 
