@@ -10,6 +10,8 @@ import { desktopUiBuildPaths, ensureUiBuild } from '../../src/app/build/ui_build
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const DESKTOP_ENTRY = join(REPO, 'mirevo', 'main', 'desktop.ts');
+/** What `npm start` runs. */
+const START_SCRIPT = join(REPO, 'scripts', 'start.mjs');
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+/;
 const STORED_SECRET = 'mirevo.bridgeSecret';
 const CHROMIUM_NAMES = [
@@ -67,6 +69,8 @@ export interface StartOptions {
   /** Start without --data-dir, so the program walks its start-up road on the configuration folder. */
   noDataDir?: boolean;
   env?: Record<string, string>;
+  /** Start as `npm start` does (its script registering tsx), with these flags for Node before it. */
+  asNpmStart?: { nodeArgs: string[] };
 }
 
 export interface RunningProgram {
@@ -190,9 +194,9 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      DESKTOP_ENTRY,
+      ...(options.asNpmStart === undefined
+        ? ['--import', 'tsx', DESKTOP_ENTRY]
+        : [...options.asNpmStart.nodeArgs, START_SCRIPT]),
       '--no-window',
       ...(options.noDataDir ? [] : ['--data-dir', dataDir]),
       '--config-dir',

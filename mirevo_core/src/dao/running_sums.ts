@@ -278,8 +278,8 @@ function isOpen(alias: string): string {
   return isOpenSql(alias, 'main.');
 }
 
-const OPEN_SELECT =
-  'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL, d.business_day, d.created_at FROM main.documents d ';
+const OPEN_ROW = 'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL, d.business_day, d.created_at ';
+const OPEN_SELECT = `${OPEN_ROW}FROM main.documents d `;
 
 const OPEN_COLUMNS = '(id, doc_type, has_ref, business_day, created_at)';
 
@@ -323,8 +323,10 @@ const OPEN_DOCUMENTS: SumsUnit = {
     table: 'documents',
     columns: ['rowid'],
     statements: [
+      // Along the rowids alone: an index of the types would be walked whole by every slice.
       (range) =>
-        `INSERT OR REPLACE INTO ${SUMS_TABLES.open} ${OPEN_COLUMNS} ${OPEN_SELECT}` +
+        `INSERT OR REPLACE INTO ${SUMS_TABLES.open} ${OPEN_COLUMNS} ` +
+        `${OPEN_ROW}FROM main.documents d NOT INDEXED ` +
         `WHERE ${range('d')} AND ${isOpen('d')}`,
     ],
   },
@@ -487,12 +489,12 @@ const FILL_ORDER: readonly SumsUnit[] = [
 ];
 
 /** What one slice aims to hold the thread for; its rows follow the pace of the slice before. */
-const SLICE_AIM_MS = 4;
+const SLICE_AIM_MS = 3;
 const FIRST_SLICE_ROWS = 2_000;
 const FEWEST_SLICE_ROWS = 50;
 const MOST_SLICE_ROWS = 1_000_000;
 /** How much larger one slice may be than the one before: a pace read off a short slice is rough. */
-const SLICE_GROWTH = 4;
+const SLICE_GROWTH = 2;
 
 /** A unit on its way in slices: the book as it was at its start, and where the next slice begins. */
 interface SliceProgress {
