@@ -1,6 +1,7 @@
-// Running sums the book does not store: TEMP tables of this connection, filled once at first use and kept
-// exact by TEMP triggers on the tables that feed them, so that the overview, the stock page and the
-// documents list stop summing whole ledgers on every read. Nothing of this reaches the book file: TEMP
+// Running sums the book does not store: TEMP tables of this connection, filled once (at first use, or by
+// the program in short slices between its other work) and kept exact by TEMP triggers on the tables that
+// feed them, so that the overview, the stock page and the documents list stop summing whole ledgers on
+// every read. Nothing of this reaches the book file: TEMP
 // tables and triggers live and die with the connection.
 //
 // Triggers see only this connection's writes. A write by another connection (another process, a worker)
