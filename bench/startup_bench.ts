@@ -85,7 +85,9 @@ async function timeStart(
 /** The blocks a start noted in its watched span; the file is emptied for the next start. */
 function blocksNoted(notes: string): Block[] {
   if (!existsSync(notes)) return [];
-  const lines = readFileSync(notes, 'utf8').split('\n').filter((line) => line !== '');
+  const lines = readFileSync(notes, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '');
   rmSync(notes);
   return lines
     .map((line) => {
@@ -107,7 +109,9 @@ function reportBlocks(blocks: readonly Block[][], say: (line: string) => void): 
   const worstStart = blocks[longest.indexOf(worst)];
   const top = [...worstStart].sort((a, b) => b.ms - a.ms).slice(0, 5);
   if (top.length > 0)
-    say(`    最差那次最长的几次：${top.map((b) => `${b.ms.toFixed(0)} ms @${(b.at / 1000).toFixed(2)} s`).join('，')}`);
+    say(
+      `    最差那次最长的几次：${top.map((b) => `${b.ms.toFixed(0)} ms @${(b.at / 1000).toFixed(2)} s`).join('，')}`,
+    );
 }
 
 function report(

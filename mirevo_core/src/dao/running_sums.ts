@@ -719,6 +719,7 @@ export class RunningSums implements SumsReadiness {
 
   /** The order's values of the `rows`-th row after `from`; null when fewer are left (the last slice). */
   private sliceEnd(walk: SliceWalk, from: SqlValue[] | null, rows: number): SqlValue[] | null {
+    if (walk.columns.length === 1 && walk.columns[0] === 'rowid') return this.rowidSliceEnd(walk, from, rows);
     const params: SqlValue[] = [];
     const columns = walk.columns.map((c, i) => `${c} AS c${i}`).join(', ');
     const found = this.connection.selectValues(
@@ -727,6 +728,16 @@ export class RunningSums implements SumsReadiness {
       [...params, rows - 1],
     ).rows[0];
     return found === undefined ? null : [...found];
+  }
+
+  /**
+   * The end of a slice of rowids, counted rather than walked: stepping over rows of a table reads every
+   * page of them, and rowids are dense but for the rows taken away, which only make a slice smaller.
+   */
+  private rowidSliceEnd(walk: SliceWalk, from: SqlValue[] | null, rows: number): SqlValue[] | null {
+    const last = this.connection.selectValues(`SELECT MAX(rowid) FROM main.${walk.table}`).rows[0]?.[0];
+    const end = Number(from?.[0] ?? 0) + rows;
+    return last === null || last === undefined || end >= Number(last) ? null : [end];
   }
 
   /** Records how far the unit holds its rows: up to `to`, or every row when null. */
