@@ -47,7 +47,7 @@ interface Block {
 async function timeStart(
   options: StartOptions,
   ready: string | readonly string[],
-  watch?: { notes: string; blocks: Block[][] },
+  watch?: { notes: string; blocks: Block[][]; figuresAt: number[] },
 ): Promise<StartTimes> {
   const program = await startProgram({
     viewport: { width: 1366, height: 800 },
@@ -75,6 +75,7 @@ async function timeStart(
       const left = WATCH_MS - (performance.now() - program.startedAt);
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
       watch.blocks.push(blocksNoted(watch.notes));
+      watch.figuresAt.push(times.total);
     }
     return times;
   } finally {
@@ -97,7 +98,11 @@ function blocksNoted(notes: string): Block[] {
     .filter((block) => block.at <= WATCH_MS);
 }
 
-function reportBlocks(blocks: readonly Block[][], say: (line: string) => void): void {
+function reportBlocks(
+  blocks: readonly Block[][],
+  figuresAt: readonly number[],
+  say: (line: string) => void,
+): void {
   const longest = blocks.map((start) => Math.max(0, ...start.map((b) => b.ms)));
   const worst = Math.max(...longest);
   const over = blocks.map((start) => start.filter((b) => b.ms > BLOCK_TARGET_MS).length);
@@ -105,6 +110,14 @@ function reportBlocks(blocks: readonly Block[][], say: (line: string) => void): 
   say(
     `  启动后 ${WATCH_MS / 1000} s 内主线程最长一次阻塞：最差 ${worst.toFixed(1)} ms（目标 ≤ ${BLOCK_TARGET_MS} ms，${verdict}），` +
       `各次 ${longest.map((ms) => ms.toFixed(0)).join(' / ')} ms；超过 ${BLOCK_TARGET_MS} ms 的次数 ${over.join(' / ')}`,
+  );
+  // Apart: what came after the figures were drawn (the running sums' fill, the screens' later reads).
+  const later = blocks.map((start, i) =>
+    Math.max(0, ...start.filter((b) => b.at >= figuresAt[i]).map((b) => b.ms)),
+  );
+  say(
+    `  其中画出概览数字之后到 ${WATCH_MS / 1000} s：最差 ${Math.max(...later).toFixed(1)} ms，` +
+      `各次 ${later.map((ms) => ms.toFixed(0)).join(' / ')} ms`,
   );
   const worstStart = blocks[longest.indexOf(worst)];
   const top = [...worstStart].sort((a, b) => b.ms - a.ms).slice(0, 5);
@@ -143,7 +156,11 @@ export async function benchStartup(
     const firsts: number[] = [];
     const shellTotals: number[] = [];
     const shellFloors: number[] = [];
-    const watch = { notes: join(folder, 'loop-notes.txt'), blocks: [] as Block[][] };
+    const watch = {
+      notes: join(folder, 'loop-notes.txt'),
+      blocks: [] as Block[][],
+      figuresAt: [] as number[],
+    };
     for (let i = 0; i < RUNS; i++) {
       const run = await timeStart(
         {
@@ -172,7 +189,7 @@ export async function benchStartup(
       `  主界面和概览的数字，最慢一次 ${slowest.toFixed(0)} ms（每一次都要 ≤ ${figuresTarget} ms，` +
         `${slowest <= figuresTarget ? '达标' : '未达标'}）`,
     );
-    reportBlocks(watch.blocks, say);
+    reportBlocks(watch.blocks, watch.figuresAt, say);
     if (label !== '100k') return;
 
     const welcomeTotals: number[] = [];
