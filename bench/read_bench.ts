@@ -362,18 +362,45 @@ function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): 
   );
 }
 
+/** What one slice of the running sums' fill may hold the main thread for. */
+const SLICE_TARGET_MS = 10;
+
+interface FillSpent {
+  ms: number;
+  slices: number;
+  longest: number;
+}
+
 /**
- * The one-time fill of each unit of the connection's running sums, as the first read that needs it pays
- * it on the main thread.
+ * The one-time fill of the connection's running sums as the program does it after opening a book: slice
+ * by slice on the main thread, each a turn of its own. Every slice is main-thread work: the figure is the
+ * longest, beside the time and slices each unit took in all. Gives the longest slice.
  */
-function benchSumsFill(db: Db, say: (line: string) => void): void {
+function benchSumsFill(db: Db, say: (line: string) => void): number {
   const sums = runningSumsOf(db);
-  const fills = Object.entries(SumsUnits).map(([name, unit]) => {
+  const units = Object.entries(SumsUnits);
+  const spent = new Map<string, FillSpent>();
+  let pending: FillSpent = { ms: 0, slices: 0, longest: 0 };
+  for (let more = true; more; ) {
+    const missing = units.filter(([, unit]) => !sums.current(unit));
     const started = performance.now();
-    const filled = sums.ready(unit);
-    return `${name} ${ms(performance.now() - started)}${filled ? '' : '（未能填充）'}`;
-  });
-  say(`累计表首次填充（毫秒，主线程，每个连接一次）：${fills.join('，')}`);
+    more = sums.fillSlice();
+    const took = performance.now() - started;
+    pending = { ms: pending.ms + took, slices: pending.slices + 1, longest: Math.max(pending.longest, took) };
+    for (const [name, unit] of missing) {
+      if (!sums.current(unit)) continue;
+      spent.set(name, pending);
+      pending = { ms: 0, slices: 0, longest: 0 };
+    }
+  }
+  const longest = Math.max(0, ...[...spent.values()].map((s) => s.longest));
+  const verdict = longest <= SLICE_TARGET_MS ? '达标' : '未达标';
+  say(
+    `累计表分片填充（主线程，每个连接一次）：${[...spent]
+      .map(([name, s]) => `${name} ${s.slices} 片共 ${ms(s.ms)}、最长 ${ms(s.longest)}`)
+      .join('，')}；最长一片 ${ms(longest)} ms（目标 ≤ ${SLICE_TARGET_MS} ms，${verdict}）`,
+  );
+  return longest;
 }
 
 /** Times every figure on the open book, then each single read on its own. */
@@ -383,7 +410,7 @@ export function benchReads(
   raw: Database.Database,
   say: (line: string) => void,
 ): void {
-  benchSumsFill(db, say);
+  const longestSlice = benchSumsFill(db, say);
   const figures = figuresOf(db, raw);
   for (const figure of figures) {
     const reads = Object.values(figure.reads);
@@ -398,7 +425,8 @@ export function benchReads(
   const blocking = single.filter((s) => s.timing.p50 > BLOCKING_LIMIT_MS);
   const longest = single[0];
   say(
-    `主线程上单次读取最长：${longest.name} p50 ${ms(longest.timing.p50)} p95 ${ms(longest.timing.p95)} ms；` +
+    `主线程上单次读取最长：${longest.name} p50 ${ms(longest.timing.p50)} p95 ${ms(longest.timing.p95)} ms` +
+      `（累计表填充最长一片 ${ms(longestSlice)} ms）；` +
       (blocking.length === 0
         ? `没有一次超过 ${BLOCKING_LIMIT_MS} ms`
         : `超过 ${BLOCKING_LIMIT_MS} ms 的 ${blocking.length} 次：` +

@@ -2,14 +2,22 @@
 // from the process start to the first page drawn and to the shell with the overview's figures on a healthy
 // book, and to the welcome dialog on a machine without a configuration. Each beside its floor, the same
 // start until the program prints its address (Node, the screens' server's modules and the server, without
-// the rest of the program, the book or the page), as a ratio.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// the rest of the program, the book or the page), as a ratio. The program runs as `npm start` runs it,
+// with a watch on its main thread (event_loop_watch.mjs): the longest block in its first 15 s, in the worst
+// of its starts, against the target.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildScreens, type StartOptions, startProgram } from '../mirevo/test/support/program';
 
 const TARGET_MS = 1500;
-const RUNS = 6;
+const RUNS = 8;
+/** The main thread is watched for this long after the process start. */
+const WATCH_MS = 15_000;
+/** No block of the main thread in the watched time may be longer. */
+const BLOCK_TARGET_MS = 20;
+const WATCH_PRELOAD = pathToFileURL(join(import.meta.dirname, 'event_loop_watch.mjs')).href;
 /** Process start to the first page drawn (the opening page, a start page or the shell), on the 1M book. */
 const FIRST_PAGE_TARGET_MS = 1500;
 /** Process start to the shell with the overview's figures drawn, by book. */
@@ -30,22 +38,93 @@ interface StartTimes {
   readonly address: number;
 }
 
-async function timeStart(options: StartOptions, ready: string | readonly string[]): Promise<StartTimes> {
-  const program = await startProgram({ viewport: { width: 1366, height: 800 }, ...options });
+/** The blocks of the main thread a watched start noted: when (ms after its start) and how long. */
+interface Block {
+  readonly at: number;
+  readonly ms: number;
+}
+
+async function timeStart(
+  options: StartOptions,
+  ready: string | readonly string[],
+  watch?: { notes: string; blocks: Block[][]; figuresAt: number[] },
+): Promise<StartTimes> {
+  const program = await startProgram({
+    viewport: { width: 1366, height: 800 },
+    ...options,
+    ...(watch === undefined
+      ? {}
+      : {
+          asNpmStart: { nodeArgs: ['--import', WATCH_PRELOAD] },
+          env: { ...options.env, MIREVO_LOOP_NOTES: watch.notes },
+        }),
+  });
   try {
     await program.page.locator(FIRST_PAGES).first().waitFor({ timeout: 60_000 });
     const first = performance.now() - program.startedAt;
     const selectors = typeof ready === 'string' ? [`[data-testid="${ready}"]`] : ready;
     for (const selector of selectors)
       await program.page.locator(selector).first().waitFor({ timeout: 60_000 });
-    return {
+    const times = {
       first,
       total: performance.now() - program.startedAt,
       address: program.addressAt - program.startedAt,
     };
+    if (watch !== undefined) {
+      // The watched span is a span of time: the page stays open until it has passed.
+      const left = WATCH_MS - (performance.now() - program.startedAt);
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+      watch.blocks.push(blocksNoted(watch.notes));
+      watch.figuresAt.push(times.total);
+    }
+    return times;
   } finally {
     await program.stop();
   }
+}
+
+/** The blocks a start noted in its watched span; the file is emptied for the next start. */
+function blocksNoted(notes: string): Block[] {
+  if (!existsSync(notes)) return [];
+  const lines = readFileSync(notes, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '');
+  rmSync(notes);
+  return lines
+    .map((line) => {
+      const [at, ms] = line.split(' ').map(Number);
+      return { at, ms };
+    })
+    .filter((block) => block.at <= WATCH_MS);
+}
+
+function reportBlocks(
+  blocks: readonly Block[][],
+  figuresAt: readonly number[],
+  say: (line: string) => void,
+): void {
+  const longest = blocks.map((start) => Math.max(0, ...start.map((b) => b.ms)));
+  const worst = Math.max(...longest);
+  const over = blocks.map((start) => start.filter((b) => b.ms > BLOCK_TARGET_MS).length);
+  const verdict = worst <= BLOCK_TARGET_MS ? '达标' : '未达标';
+  say(
+    `  启动后 ${WATCH_MS / 1000} s 内主线程最长一次阻塞：最差 ${worst.toFixed(1)} ms（目标 ≤ ${BLOCK_TARGET_MS} ms，${verdict}），` +
+      `各次 ${longest.map((ms) => ms.toFixed(0)).join(' / ')} ms；超过 ${BLOCK_TARGET_MS} ms 的次数 ${over.join(' / ')}`,
+  );
+  // Apart: what came after the figures were drawn (the running sums' fill, the screens' later reads).
+  const later = blocks.map((start, i) =>
+    Math.max(0, ...start.filter((b) => b.at >= figuresAt[i]).map((b) => b.ms)),
+  );
+  say(
+    `  其中画出概览数字之后到 ${WATCH_MS / 1000} s：最差 ${Math.max(...later).toFixed(1)} ms，` +
+      `各次 ${later.map((ms) => ms.toFixed(0)).join(' / ')} ms`,
+  );
+  const worstStart = blocks[longest.indexOf(worst)];
+  const top = [...worstStart].sort((a, b) => b.ms - a.ms).slice(0, 5);
+  if (top.length > 0)
+    say(
+      `    最差那次最长的几次：${top.map((b) => `${b.ms.toFixed(0)} ms @${(b.at / 1000).toFixed(2)} s`).join('，')}`,
+    );
 }
 
 function report(
@@ -77,6 +156,11 @@ export async function benchStartup(
     const firsts: number[] = [];
     const shellTotals: number[] = [];
     const shellFloors: number[] = [];
+    const watch = {
+      notes: join(folder, 'loop-notes.txt'),
+      blocks: [] as Block[][],
+      figuresAt: [] as number[],
+    };
     for (let i = 0; i < RUNS; i++) {
       const run = await timeStart(
         {
@@ -84,12 +168,13 @@ export async function benchStartup(
           prepare: i === 0 ? () => copyBook(bookPath, dataDir) : undefined,
         },
         FIGURES,
+        watch,
       );
       firsts.push(run.first);
       shellTotals.push(run.total);
       shellFloors.push(run.address);
     }
-    say(`\n== 启动（${label} 账本）`);
+    say(`\n== 启动（${label} 账本，像 npm start 那样启动，${RUNS} 次）`);
     report('进程启动到画出第一页', firsts, shellFloors, say, FIRST_PAGE_TARGET_MS);
     report(
       '进程启动到主界面和概览的数字',
@@ -98,6 +183,13 @@ export async function benchStartup(
       say,
       FIGURES_TARGET_MS[label] ?? TARGET_MS,
     );
+    const figuresTarget = FIGURES_TARGET_MS[label] ?? TARGET_MS;
+    const slowest = Math.max(...shellTotals);
+    say(
+      `  主界面和概览的数字，最慢一次 ${slowest.toFixed(0)} ms（每一次都要 ≤ ${figuresTarget} ms，` +
+        `${slowest <= figuresTarget ? '达标' : '未达标'}）`,
+    );
+    reportBlocks(watch.blocks, watch.figuresAt, say);
     if (label !== '100k') return;
 
     const welcomeTotals: number[] = [];

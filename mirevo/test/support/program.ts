@@ -11,6 +11,8 @@ import { shiftedClockEnv, shiftPageClocks } from './test_clock';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 const DESKTOP_ENTRY = join(REPO, 'mirevo', 'main', 'desktop.ts');
+/** What `npm start` runs. */
+const START_SCRIPT = join(REPO, 'scripts', 'start.mjs');
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]+/;
 const STORED_SECRET = 'mirevo.bridgeSecret';
 const CHROMIUM_NAMES = [
@@ -72,6 +74,8 @@ export interface StartOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** More flags for Node itself, before the program's entry ("--import" of a module of the test's). */
   nodeArgs?: string[];
+  /** Start as `npm start` does (its script registering tsx), with these flags for Node before it. */
+  asNpmStart?: { nodeArgs: string[] };
 }
 
 export interface RunningProgram {
@@ -195,10 +199,9 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      ...(options.nodeArgs ?? []),
-      DESKTOP_ENTRY,
+      ...(options.asNpmStart === undefined
+        ? ['--import', 'tsx', ...(options.nodeArgs ?? []), DESKTOP_ENTRY]
+        : [...options.asNpmStart.nodeArgs, ...(options.nodeArgs ?? []), START_SCRIPT]),
       '--no-window',
       ...(options.noDataDir ? [] : ['--data-dir', dataDir]),
       '--config-dir',

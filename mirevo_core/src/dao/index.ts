@@ -20,5 +20,5 @@ export * from './sync_queue_dao';
 export * from './book_identity';
 export { chunksOf, IN_LIST_CHUNK, type InList, inList } from './in_list';
 export { checkRow } from './row_io';
-export { bookStateOf, EVERY_DOCUMENT_TOUCHED, runningSumsOf, SUMS_TABLES } from './running_sums';
-export type { RunningSums, TouchedDocuments } from './running_sums';
+export { bookStateOf, EVERY_DOCUMENT_TOUCHED, runningSumsOf, SUMS_TABLES, SumsUnits } from './running_sums';
+export type { RunningSums, SumsUnit, TouchedDocuments } from './running_sums';

@@ -1,6 +1,7 @@
-// Running sums the book does not store: TEMP tables of this connection, filled once at first use and kept
-// exact by TEMP triggers on the tables that feed them, so that the overview, the stock page and the
-// documents list stop summing whole ledgers on every read. Nothing of this reaches the book file: TEMP
+// Running sums the book does not store: TEMP tables of this connection, filled once (at first use, or by
+// the program in short slices between its other work) and kept exact by TEMP triggers on the tables that
+// feed them, so that the overview, the stock page and the documents list stop summing whole ledgers on
+// every read. Nothing of this reaches the book file: TEMP
 // tables and triggers live and die with the connection.
 //
 // Triggers see only this connection's writes. A write by another connection (another process, a worker)
@@ -8,7 +9,7 @@
 // filled again. Inside a transaction a stale unit is not refilled (a rollback would undo the fill while
 // the record of it stayed): the reader then takes the plain statements, which give the same answers.
 // A trigger names the table it writes without "temp.", as SQLite asks of statements inside a trigger.
-import type { DbConnection } from '../db/connection';
+import type { DbConnection, SqlValue } from '../db/connection';
 import type { Db } from '../db/db';
 import { isOpenSql, RETURN_TYPES, SETTLING_TYPES } from './doc_type_sql';
 
@@ -49,6 +50,40 @@ export interface SumsUnit {
   readonly fill: readonly string[];
   /** The TEMP triggers, each name -> "AFTER … ON main.table BEGIN … END". */
   readonly triggers: Readonly<Record<string, string>>;
+  /** How the unit is filled in short slices instead of `fill` at once; absent for the small units. */
+  readonly slices?: SliceWalk;
+}
+
+/**
+ * The walk of a unit's fill in slices: along an order of one table of the book, a range of its rows per
+ * slice. What the unit holds is always the sums over the rows up to its mark (`rs_<unit>_upto`), and the
+ * triggers that keep sums add or take a row only when it lies up to that mark; the rows beyond it come
+ * with their slice. Units that keep one row per document need no mark: their triggers decide a document
+ * again from the book, and a slice writes its documents over what a trigger wrote.
+ */
+export interface SliceWalk {
+  /** The book's table the slices walk. */
+  readonly table: string;
+  /** The columns of the order, unique together and leading an index of the table (or the rowid). */
+  readonly columns: readonly string[];
+  /** The statements of one slice; `range(alias)` is the condition that the table's row `alias` is in it. */
+  readonly statements: readonly ((range: (alias: string) => string) => string)[];
+}
+
+/** The table of a unit's mark: one row, `whole` 1 once every row is in, else the last row filled. */
+function uptoTable(unit: string): string {
+  return `rs_${unit}_upto`;
+}
+
+function uptoTableStatement(unit: string, columns: readonly string[]): string {
+  const marks = columns.map((_, i) => `c${i}`).join(', ');
+  return `CREATE TEMP TABLE ${uptoTable(unit)} (whole INTEGER NOT NULL, ${marks})`;
+}
+
+/** Whether the row (its order's columns as `values`, expressions of a trigger's row) is up to the mark. */
+function filledUpTo(unit: string, values: readonly string[]): string {
+  const marks = values.map((_, i) => `m.c${i}`);
+  return `(SELECT m.whole OR (${values.join(', ')}) <= (${marks.join(', ')}) ` + `FROM ${uptoTable(unit)} m)`;
 }
 
 /** A sum per key of one ledger; each summed column is an expression of a ledger row. */
@@ -61,50 +96,79 @@ interface KeyedSum {
   readonly sums: Readonly<Record<string, (row: string) => string>>;
 }
 
-function addRow(sum: KeyedSum, row: 'NEW' | 'OLD'): string {
+/** The INSERT of `n` and the sums that adds them to a key's row, or makes it: after "SELECT …, n, sums". */
+function addedOnConflict(sum: KeyedSum): string {
+  const columns = Object.keys(sum.sums);
+  return (
+    `ON CONFLICT (${sum.key}) DO UPDATE SET ` +
+    ['n = n + excluded.n', ...columns.map((c) => `${c} = ${c} + excluded.${c}`)].join(', ')
+  );
+}
+
+/** A ledger's order for slices and marks: its key, then its sequence number (unique), as its index has them. */
+function ledgerOrder(sum: KeyedSum, row: string): string[] {
+  return [`${row}.${sum.key}`, `${row}.seq_no`];
+}
+
+function addRow(unit: string, sum: KeyedSum, row: 'NEW' | 'OLD'): string {
   const columns = Object.keys(sum.sums);
   const values = Object.values(sum.sums).map((expr) => expr(`${row}.`));
   return (
     `INSERT INTO ${sum.table} (${sum.key}, n, ${columns.join(', ')}) ` +
-    `VALUES (${row}.${sum.key}, 1, ${values.join(', ')}) ON CONFLICT (${sum.key}) DO UPDATE SET ` +
-    ['n = n + 1', ...columns.map((c) => `${c} = ${c} + excluded.${c}`)].join(', ')
+    `SELECT ${row}.${sum.key}, 1, ${values.join(', ')} ` +
+    `WHERE ${filledUpTo(unit, ledgerOrder(sum, row))} ${addedOnConflict(sum)}`
   );
 }
 
-function takeRow(sum: KeyedSum, row: 'NEW' | 'OLD'): string {
+function takeRow(unit: string, sum: KeyedSum, row: 'NEW' | 'OLD'): string {
   const key = `${row}.${sum.key}`;
   const changes = Object.entries(sum.sums).map(
     ([column, expr]) => `${column} = ${column} - (${expr(`${row}.`)})`,
   );
   return (
-    `UPDATE ${sum.table} SET ${['n = n - 1', ...changes].join(', ')} WHERE ${sum.key} = ${key}; ` +
+    `UPDATE ${sum.table} SET ${['n = n - 1', ...changes].join(', ')} WHERE ${sum.key} = ${key} ` +
+    `AND ${filledUpTo(unit, ledgerOrder(sum, row))}; ` +
     `DELETE FROM ${sum.table} WHERE ${sum.key} = ${key} AND n = 0`
   );
 }
 
-/** A unit of sums per key of one ledger, filled by one GROUP BY over it; a key without rows has no row. */
+/**
+ * A unit of sums per key of one ledger, filled by one GROUP BY over it, or in slices along the ledger's
+ * index of key and sequence number (each slice a range of that index, summed without a sort); a key
+ * without rows has no row.
+ */
 function ledgerUnit(name: string, ledger: string, sum: KeyedSum): SumsUnit {
   const columns = Object.keys(sum.sums);
   const prefix = `rs_${name}`;
+  const summed = Object.values(sum.sums)
+    .map((expr) => `SUM(${expr('')})`)
+    .join(', ');
+  const insert = `INSERT INTO temp.${sum.table} (${sum.key}, n, ${columns.join(', ')}) `;
   return {
     name,
     tables: {
       [sum.table]:
         `CREATE TEMP TABLE ${sum.table} (${sum.key} TEXT PRIMARY KEY, n INTEGER NOT NULL, ` +
         `${columns.map((c) => `${c} INTEGER NOT NULL`).join(', ')}) WITHOUT ROWID`,
+      [uptoTable(name)]: uptoTableStatement(name, [sum.key, 'seq_no']),
     },
     indexes: [],
-    fill: [
-      `INSERT INTO temp.${sum.table} (${sum.key}, n, ${columns.join(', ')}) ` +
-        `SELECT ${sum.key}, COUNT(*), ${Object.values(sum.sums)
-          .map((expr) => `SUM(${expr('')})`)
-          .join(', ')} ` +
-        `FROM main.${ledger} GROUP BY ${sum.key}`,
-    ],
+    fill: [`${insert}SELECT ${sum.key}, COUNT(*), ${summed} FROM main.${ledger} GROUP BY ${sum.key}`],
+    slices: {
+      table: ledger,
+      columns: [sum.key, 'seq_no'],
+      statements: [
+        (range) =>
+          `${insert}SELECT ${sum.key}, COUNT(*), ${summed} FROM main.${ledger} ` +
+          `WHERE ${range(ledger)} GROUP BY ${sum.key} ${addedOnConflict(sum)}`,
+      ],
+    },
     triggers: {
-      [`${prefix}_ins`]: `AFTER INSERT ON main.${ledger} BEGIN ${addRow(sum, 'NEW')}; END`,
-      [`${prefix}_del`]: `AFTER DELETE ON main.${ledger} BEGIN ${takeRow(sum, 'OLD')}; END`,
-      [`${prefix}_upd`]: `AFTER UPDATE ON main.${ledger} BEGIN ${takeRow(sum, 'OLD')}; ${addRow(sum, 'NEW')}; END`,
+      [`${prefix}_ins`]: `AFTER INSERT ON main.${ledger} BEGIN ${addRow(name, sum, 'NEW')}; END`,
+      [`${prefix}_del`]: `AFTER DELETE ON main.${ledger} BEGIN ${takeRow(name, sum, 'OLD')}; END`,
+      [`${prefix}_upd`]:
+        `AFTER UPDATE ON main.${ledger} BEGIN ${takeRow(name, sum, 'OLD')}; ` +
+        `${addRow(name, sum, 'NEW')}; END`,
     },
   };
 }
@@ -149,11 +213,14 @@ function recheckOneTarget(id: string): string {
   );
 }
 
+const COUNTS_ADDED = 'ON CONFLICT (doc_type, has_ref) DO UPDATE SET n = n + excluded.n';
+
+/** A document counted (`step` 1) or taken away (-1), when it lies up to the unit's mark. */
 function countDocument(row: 'NEW' | 'OLD', step: 1 | -1): string {
   return (
     'INSERT INTO rs_doc_counts (doc_type, has_ref, n) ' +
-    `VALUES (${row}.doc_type, ${row}.ref_doc_id IS NOT NULL, ${step}) ` +
-    `ON CONFLICT (doc_type, has_ref) DO UPDATE SET n = n + excluded.n`
+    `SELECT ${row}.doc_type, ${row}.ref_doc_id IS NOT NULL, ${step} ` +
+    `WHERE ${filledUpTo('documentCounts', [`${row}.rowid`])} ${COUNTS_ADDED}`
   );
 }
 
@@ -164,8 +231,23 @@ const DOCUMENT_COUNTS: SumsUnit = {
       'CREATE TEMP TABLE rs_doc_counts (doc_type TEXT, has_ref INTEGER NOT NULL, n INTEGER NOT NULL, ' +
       'PRIMARY KEY (doc_type, has_ref)) WITHOUT ROWID',
     rs_one_target: 'CREATE TEMP TABLE rs_one_target (id TEXT PRIMARY KEY, doc_type TEXT) WITHOUT ROWID',
+    [uptoTable('documentCounts')]: uptoTableStatement('documentCounts', ['rowid']),
   },
   indexes: [],
+  // By ranges of rowids: the counts of the slice's documents added, and its receipts and payments decided
+  // (a trigger may have decided some of them already, from the same book).
+  slices: {
+    table: 'documents',
+    columns: ['rowid'],
+    statements: [
+      (range) =>
+        `INSERT INTO ${SUMS_TABLES.documentCounts} (doc_type, has_ref, n) ` +
+        `SELECT doc_type, ref_doc_id IS NOT NULL, COUNT(*) FROM main.documents WHERE ${range('documents')} ` +
+        `GROUP BY 1, 2 ${COUNTS_ADDED}`,
+      (range) =>
+        `INSERT OR REPLACE INTO ${SUMS_TABLES.oneTarget} (id, doc_type) ${ONE_TARGET_SELECT} AND ${range('d')}`,
+    ],
+  },
   fill: [
     // Per stored type its documents, and those without a reference: two ranges of indexes per type
     // instead of a grouping of the whole table by two columns.
@@ -197,8 +279,8 @@ function isOpen(alias: string): string {
   return isOpenSql(alias, 'main.');
 }
 
-const OPEN_SELECT =
-  'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL, d.business_day, d.created_at FROM main.documents d ';
+const OPEN_ROW = 'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL, d.business_day, d.created_at ';
+const OPEN_SELECT = `${OPEN_ROW}FROM main.documents d `;
 
 const OPEN_COLUMNS = '(id, doc_type, has_ref, business_day, created_at)';
 
@@ -238,6 +320,17 @@ const OPEN_DOCUMENTS: SumsUnit = {
     `INSERT INTO ${SUMS_TABLES.open} ${OPEN_COLUMNS} ${OPEN_SELECT}` +
       `WHERE d.rowid IN (SELECT x.rowid FROM main.documents x WHERE ${isOpen('x')})`,
   ],
+  slices: {
+    table: 'documents',
+    columns: ['rowid'],
+    statements: [
+      // Along the rowids alone: an index of the types would be walked whole by every slice.
+      (range) =>
+        `INSERT OR REPLACE INTO ${SUMS_TABLES.open} ${OPEN_COLUMNS} ` +
+        `${OPEN_ROW}FROM main.documents d NOT INDEXED ` +
+        `WHERE ${range('d')} AND ${isOpen('d')}`,
+    ],
+  },
   triggers: {
     rs_open_doc_ins: `AFTER INSERT ON main.documents BEGIN ${recheckOpen('NEW.id')}; ${recheckOpen('NEW.ref_doc_id')}; END`,
     rs_open_doc_del: `AFTER DELETE ON main.documents BEGIN ${recheckOpen('OLD.id')}; ${recheckOpen('OLD.ref_doc_id')}; END`,
@@ -385,6 +478,59 @@ export interface SumsReadiness {
   ready(unit: SumsUnit): boolean;
 }
 
+/** The order in which the units are filled between other work: the overview's and a save's first. */
+const FILL_ORDER: readonly SumsUnit[] = [
+  PRODUCT_CODES,
+  DOC_NUMBERS,
+  PARTY_SUMS,
+  STOCK_SUMS,
+  MONEY_SUMS,
+  DOCUMENT_COUNTS,
+  OPEN_DOCUMENTS,
+];
+
+/** What one slice aims to hold the thread for; its rows follow the pace of the slice before. */
+const SLICE_AIM_MS = 3;
+const FIRST_SLICE_ROWS = 2_000;
+const FEWEST_SLICE_ROWS = 50;
+const MOST_SLICE_ROWS = 1_000_000;
+/** How much larger one slice may be than the one before: a pace read off a short slice is rough. */
+const SLICE_GROWTH = 2;
+
+/** A unit on its way in slices: the book as it was at its start, and where the next slice begins. */
+interface SliceProgress {
+  readonly state: string;
+  /** The order's values of the last row filled; null before the first slice. */
+  from: SqlValue[] | null;
+  rows: number;
+}
+
+/** The condition that the row `alias` lies after `from` and up to `to` in the order; params in order. */
+function rangeSql(
+  alias: string,
+  columns: readonly string[],
+  from: readonly SqlValue[] | null,
+  to: readonly SqlValue[] | null,
+  params: SqlValue[],
+): string {
+  const row = tupleOf(columns.map((c) => `${alias}.${c}`));
+  const marks = tupleOf(columns.map(() => '?'));
+  const parts: string[] = [];
+  if (from !== null) {
+    parts.push(`${row} > ${marks}`);
+    params.push(...from);
+  }
+  if (to !== null) {
+    parts.push(`${row} <= ${marks}`);
+    params.push(...to);
+  }
+  return parts.length === 0 ? '1' : parts.join(' AND ');
+}
+
+function tupleOf(items: readonly string[]): string {
+  return items.length === 1 ? items[0] : `(${items.join(', ')})`;
+}
+
 // What the book looked like to this connection: "PRAGMA data_version" moves when another connection
 // commits; the schema version moves on any change of the book's schema, this connection's own too (a
 // table dropped and made again, as the phone's mirror rebuilds its tables, takes its TEMP triggers with it).
@@ -402,31 +548,40 @@ export function bookStateOf(connection: DbConnection): string {
 export class RunningSums implements SumsReadiness {
   /** Unit -> the state of the book when it was filled. */
   private readonly filledAt = new Map<SumsUnit, string>();
+  /** The units on their way in slices. */
+  private readonly filling = new Map<SumsUnit, SliceProgress>();
+  /** Set once the program fills the units in slices: asks it for the slices of a unit a read missed. */
+  private asksForSlices: (() => void) | null = null;
   /** How often the journal of touched documents was filled: each fill starts it empty. */
   private touchedRounds = 0;
 
   constructor(private readonly connection: DbConnection) {}
 
   /**
+   * From now on the units that fill in slices are filled only by `fillSlice`, which the program calls
+   * between its other work; a read that finds such a unit missing or stale takes the plain statements and
+   * calls `askForSlices`, so that the program fills it again.
+   */
+  fillInSlices(askForSlices: () => void): void {
+    this.asksForSlices = askForSlices;
+  }
+
+  /**
    * True when the unit's tables hold the sums of the book as this connection sees it, filling them first
-   * when they are missing or the book changed beyond this connection's triggers; false inside a
-   * transaction when they are not current, or when they could not be filled (the reader then takes the
-   * plain statements).
+   * when they are missing or the book changed beyond this connection's triggers (but see `fillInSlices`);
+   * false inside a transaction when they are not current, or when they could not be filled (the reader
+   * then takes the plain statements).
    */
   ready(unit: SumsUnit): boolean {
     // Read before any fill: a write committed after this moment moves the state again.
     const state = this.bookState();
     if (this.filledAt.get(unit) === state) return true;
     if (this.connection.inTransaction) return false;
-    try {
-      this.fill(unit);
-      this.filledAt.set(unit, state);
-      return true;
-    } catch {
-      // A full temporary folder or a damaged book: the plain statements answer, and report damage.
-      this.filledAt.delete(unit);
+    if (this.asksForSlices !== null && unit.slices !== undefined) {
+      this.asksForSlices();
       return false;
     }
+    return this.fillWhole(unit, state);
   }
 
   /**
@@ -436,27 +591,43 @@ export class RunningSums implements SumsReadiness {
    */
   current(unit: SumsUnit): boolean {
     const filled = this.filledAt.get(unit);
-    return filled !== undefined && filled === this.bookState();
+    if (filled !== undefined && filled === this.bookState()) return true;
+    this.asksForSlices?.();
+    return false;
   }
 
   /**
-   * Fills every unit now, so that no later read pays for a fill (tools and benchmarks; the program fills
-   * them a unit at a time with `fillNext`, after its first screen).
+   * True when the unit's tables hold the book as this connection sees it up to the unit's mark: current,
+   * or on its way in slices begun on the book as it is now.
    */
+  holdsUpToMark(unit: SumsUnit): boolean {
+    const state = this.bookState();
+    return this.filledAt.get(unit) === state || this.filling.get(unit)?.state === state;
+  }
+
+  /** Fills every unit now, at once, so that no later read pays for a fill (tools and benchmarks). */
   fillAll(): void {
-    for (const unit of Object.values(SumsUnits)) this.ready(unit);
+    for (const unit of FILL_ORDER) {
+      const state = this.bookState();
+      if (this.filledAt.get(unit) !== state) this.fillWhole(unit, state);
+    }
   }
 
   /**
-   * Fills the first unit that is not current, if any; true while units are left after it. For filling
-   * them one at a time between other work.
+   * Fills the next slice of the first unit that is not current (a small unit whole), each slice a short
+   * transaction of its own; true while units are left after it. Nothing inside a transaction: the
+   * slice would be undone with it. `rows` bounds the slice; else it is sized to hold the thread a few ms.
    */
-  fillNext(): boolean {
-    const units = Object.values(SumsUnits);
-    const index = units.findIndex((unit) => !this.current(unit));
-    if (index < 0) return false;
-    if (!this.ready(units[index])) return false;
-    return units.slice(index + 1).some((unit) => !this.current(unit));
+  fillSlice(rows?: number): boolean {
+    if (this.connection.inTransaction) return true;
+    const state = this.bookState();
+    const unit = FILL_ORDER.find((u) => this.filledAt.get(u) !== state);
+    if (unit === undefined) return false;
+    if (unit.slices === undefined) {
+      if (!this.fillWhole(unit, state)) return false;
+    } else if (!this.nextSlice(unit, unit.slices, state, rows)) return false;
+    const after = this.bookState();
+    return FILL_ORDER.some((u) => this.filledAt.get(u) !== after);
   }
 
   /**
@@ -482,19 +653,126 @@ export class RunningSums implements SumsReadiness {
     return { round: this.touchedRounds, ids };
   }
 
-  private fill(unit: SumsUnit): void {
+  /** Fills the unit at once; false when it could not be (a full temporary folder, a damaged book). */
+  private fillWhole(unit: SumsUnit, state: string): boolean {
+    this.filling.delete(unit);
+    try {
+      this.inOneTransaction(() => {
+        this.makeTables(unit, true);
+        for (const statement of [...unit.fill, ...unit.indexes]) this.connection.exec(statement);
+        this.makeTriggers(unit);
+      });
+      this.filledAt.set(unit, state);
+      return true;
+    } catch {
+      // The plain statements answer, and report damage.
+      this.filledAt.delete(unit);
+      return false;
+    }
+  }
+
+  /**
+   * One slice of the unit: begun again from nothing when the book changed beyond the triggers since the
+   * slices began; the unit current once its last slice is in. False when it could not be filled.
+   */
+  private nextSlice(unit: SumsUnit, walk: SliceWalk, state: string, rows?: number): boolean {
+    try {
+      let progress = this.filling.get(unit);
+      if (progress === undefined || progress.state !== state) {
+        this.filledAt.delete(unit);
+        this.inOneTransaction(() => {
+          this.makeTables(unit, false);
+          for (const statement of unit.indexes) this.connection.exec(statement);
+          this.makeTriggers(unit);
+        });
+        progress = { state, from: null, rows: FIRST_SLICE_ROWS };
+        this.filling.set(unit, progress);
+      }
+      const started = performance.now();
+      const size = rows ?? progress.rows;
+      const to = this.sliceEnd(walk, progress.from, size);
+      const from = progress.from;
+      this.inOneTransaction(() => {
+        for (const statement of walk.statements) {
+          const params: SqlValue[] = [];
+          this.connection.run(
+            statement((alias) => rangeSql(alias, walk.columns, from, to, params)),
+            params,
+          );
+        }
+        this.markUpTo(unit, to);
+      });
+      if (to === null) {
+        this.filling.delete(unit);
+        this.filledAt.set(unit, state);
+      } else {
+        progress.from = to;
+        progress.rows = nextSliceRows(size, performance.now() - started);
+      }
+      return true;
+    } catch {
+      this.filling.delete(unit);
+      this.filledAt.delete(unit);
+      return false;
+    }
+  }
+
+  /** The order's values of the `rows`-th row after `from`; null when fewer are left (the last slice). */
+  private sliceEnd(walk: SliceWalk, from: SqlValue[] | null, rows: number): SqlValue[] | null {
+    if (walk.columns.length === 1 && walk.columns[0] === 'rowid') return this.rowidSliceEnd(walk, from, rows);
+    const params: SqlValue[] = [];
+    const columns = walk.columns.map((c, i) => `${c} AS c${i}`).join(', ');
+    const found = this.connection.selectValues(
+      `SELECT ${columns} FROM main.${walk.table} WHERE ${rangeSql(walk.table, walk.columns, from, null, params)} ` +
+        `ORDER BY ${walk.columns.join(', ')} LIMIT 1 OFFSET ?`,
+      [...params, rows - 1],
+    ).rows[0];
+    return found === undefined ? null : [...found];
+  }
+
+  /**
+   * The end of a slice of rowids, counted rather than walked: stepping over rows of a table reads every
+   * page of them, and rowids are dense but for the rows taken away, which only make a slice smaller.
+   */
+  private rowidSliceEnd(walk: SliceWalk, from: SqlValue[] | null, rows: number): SqlValue[] | null {
+    const last = this.connection.selectValues(`SELECT MAX(rowid) FROM main.${walk.table}`).rows[0]?.[0];
+    const end = Number(from?.[0] ?? 0) + rows;
+    return last === null || last === undefined || end >= Number(last) ? null : [end];
+  }
+
+  /** Records how far the unit holds its rows: up to `to`, or every row when null. */
+  private markUpTo(unit: SumsUnit, to: SqlValue[] | null): void {
+    if (!hasMark(unit)) return;
+    const table = uptoTable(unit.name);
+    if (to === null) {
+      this.connection.exec(`UPDATE temp.${table} SET whole = 1`);
+      return;
+    }
+    const marks = to.map((_, i) => `c${i} = ?`).join(', ');
+    this.connection.run(`UPDATE temp.${table} SET ${marks}`, to);
+  }
+
+  /** The unit's tables made empty, its mark at every row (`whole`) or at none. */
+  private makeTables(unit: SumsUnit, whole: boolean): void {
+    for (const name of Object.keys(unit.triggers))
+      this.connection.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+    for (const table of Object.keys(unit.tables)) this.connection.exec(`DROP TABLE IF EXISTS temp.${table}`);
+    for (const statement of Object.values(unit.tables)) this.connection.exec(statement);
+    if (hasMark(unit)) {
+      this.connection.exec(`INSERT INTO temp.${uptoTable(unit.name)} (whole) VALUES (${whole ? 1 : 0})`);
+    }
+  }
+
+  private makeTriggers(unit: SumsUnit): void {
+    for (const [name, body] of Object.entries(unit.triggers)) {
+      this.connection.exec(`CREATE TEMP TRIGGER ${name} ${body}`);
+    }
+  }
+
+  private inOneTransaction(work: () => void): void {
     this.connection.exec('BEGIN');
     try {
-      for (const name of Object.keys(unit.triggers))
-        this.connection.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
-      for (const table of Object.keys(unit.tables))
-        this.connection.exec(`DROP TABLE IF EXISTS temp.${table}`);
-      for (const statement of [...Object.values(unit.tables), ...unit.fill, ...unit.indexes]) {
-        this.connection.exec(statement);
-      }
-      for (const [name, body] of Object.entries(unit.triggers)) {
-        this.connection.exec(`CREATE TEMP TRIGGER ${name} ${body}`);
-      }
+      work();
       this.connection.exec('COMMIT');
     } catch (failure) {
       if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
@@ -505,6 +783,17 @@ export class RunningSums implements SumsReadiness {
   private bookState(): string {
     return bookStateOf(this.connection);
   }
+}
+
+/** Whether the unit keeps sums that its triggers must keep to the filled rows (see `SliceWalk`). */
+function hasMark(unit: SumsUnit): boolean {
+  return uptoTable(unit.name) in unit.tables;
+}
+
+/** The rows of the next slice, from the pace of the one before. */
+function nextSliceRows(rows: number, tookMs: number): number {
+  const paced = Math.round((rows * SLICE_AIM_MS) / Math.max(tookMs, 0.05));
+  return Math.max(FEWEST_SLICE_ROWS, Math.min(MOST_SLICE_ROWS, rows * SLICE_GROWTH, paced));
 }
 
 const sumsOfBooks = new WeakMap<Db, RunningSums>();

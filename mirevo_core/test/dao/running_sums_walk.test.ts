@@ -9,7 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentDao } from '../../src/dao/document_dao';
 import { DocumentStatusView } from '../../src/dao/document_summary';
 import { QueryDao } from '../../src/dao/query_dao';
-import { runningSumsOf, SumsUnits } from '../../src/dao/running_sums';
+import { isOpenSql } from '../../src/dao/doc_type_sql';
+import { runningSumsOf, type SumsUnit, SumsUnits } from '../../src/dao/running_sums';
 import { StockLedgerDao } from '../../src/dao/stock_ledger_dao';
 import { ProductCodeGenerator } from '../../src/rules/product_code_generator';
 import { Db } from '../../src/db/db';
@@ -472,5 +473,146 @@ describe('the point reads of a save from the running sums', () => {
     // The walk must reach both roads: sums current (most reads) and stale (after foreign writes).
     expect(summed).toBeGreaterThan(reads / 2);
     expect(summed).toBeLessThan(reads);
+  });
+});
+
+// ---- the units filled in slices -------------------------------------------------------------------------
+
+type Rows = Record<string, unknown>[];
+
+function rowsOf(walk: Walk, sql: string): string[] {
+  return (walk.shop.db.connection.select(sql) as Rows).map((row) => JSON.stringify(row)).sort();
+}
+
+/** The mark of a unit as a condition on the ledger's or the documents' row: every row, or up to the mark. */
+function upTo(walk: Walk, unit: string, columns: string): string {
+  const mark = walk.shop.db.connection.select(`SELECT * FROM temp.rs_${unit}_upto`)[0];
+  if (mark.whole === 1) return '1';
+  if (mark.c0 === null) return '0';
+  const quote = (value: unknown) =>
+    typeof value === 'string' ? `'${value.replaceAll("'", "''")}'` : String(value);
+  const marks = 'c1' in mark ? `(${quote(mark.c0)}, ${quote(mark.c1)})` : quote(mark.c0);
+  return `${columns} <= ${marks}`;
+}
+
+const LEDGER_SUMS = [
+  {
+    unit: 'stock',
+    sums: 'SELECT product_id, n, qty, cost, inbound FROM temp.rs_stock',
+    plain: (range: string) =>
+      'SELECT product_id, COUNT(*) AS n, SUM(quantity) AS qty, SUM(total_cost) AS cost, ' +
+      `SUM(quantity > 0) AS inbound FROM stock_ledger WHERE ${range} GROUP BY product_id`,
+    order: '(product_id, seq_no)',
+  },
+  {
+    unit: 'party',
+    sums: 'SELECT party_id, n, balance FROM temp.rs_party',
+    plain: (range: string) =>
+      `SELECT party_id, COUNT(*) AS n, SUM(amount) AS balance FROM party_ledger WHERE ${range} GROUP BY party_id`,
+    order: '(party_id, seq_no)',
+  },
+  {
+    unit: 'money',
+    sums: 'SELECT account_id, n, total FROM temp.rs_money',
+    plain: (range: string) =>
+      `SELECT account_id, COUNT(*) AS n, SUM(amount) AS total FROM money_ledger WHERE ${range} GROUP BY account_id`,
+    order: '(account_id, seq_no)',
+  },
+];
+
+const ONE_TARGET_PLAIN =
+  "SELECT d.id, d.doc_type FROM documents d WHERE d.doc_type IN ('receipt', 'payment') AND d.ref_doc_id IS NULL " +
+  'AND (SELECT COUNT(DISTINCT s.target_doc_id) FROM settlements s WHERE s.receipt_doc_id = d.id ' +
+  'AND s.target_doc_id IS NOT NULL) = 1 AND NOT EXISTS (SELECT 1 FROM settlements s ' +
+  'WHERE s.receipt_doc_id = d.id AND s.target_doc_id IS NULL)';
+
+/**
+ * What each unit begun holds against the plain statements over the rows it has taken in so far: the sums of
+ * the ledgers and the document counts over the rows up to their marks; the documents under one target and
+ * the open documents, one row each, exactly those of the book among the documents they hold.
+ */
+function expectSlicesPlain(walk: Walk, context: string): void {
+  const sums = runningSumsOf(walk.shop.db);
+  const held = (unit: SumsUnit) => sums.holdsUpToMark(unit);
+  for (const ledger of LEDGER_SUMS) {
+    if (!held(SumsUnits[ledger.unit as 'stock' | 'party' | 'money'])) continue;
+    const range = upTo(walk, ledger.unit, ledger.order);
+    expect(rowsOf(walk, ledger.sums), `${context}: ${ledger.unit} up to ${range}`).toEqual(
+      rowsOf(walk, ledger.plain(range)),
+    );
+  }
+  if (held(SumsUnits.documentCounts)) {
+    const range = upTo(walk, 'documentCounts', 'rowid');
+    expect(rowsOf(walk, 'SELECT doc_type, has_ref, n FROM temp.rs_doc_counts WHERE n <> 0'), context).toEqual(
+      rowsOf(
+        walk,
+        `SELECT doc_type, ref_doc_id IS NOT NULL AS has_ref, COUNT(*) AS n FROM documents WHERE ${range} GROUP BY 1, 2`,
+      ),
+    );
+    const plain = new Set(rowsOf(walk, ONE_TARGET_PLAIN));
+    const targets = rowsOf(walk, 'SELECT id, doc_type FROM temp.rs_one_target');
+    for (const row of targets) expect(plain.has(row), `${context}: ${row} under one target`).toBe(true);
+    const filled = rowsOf(walk, `${ONE_TARGET_PLAIN} AND ${range.replace('rowid', 'd.rowid')}`);
+    for (const row of filled) expect(targets, `${context}: ${row} taken in`).toContain(row);
+  }
+  if (held(SumsUnits.openDocuments)) {
+    const plain = new Set(
+      rowsOf(
+        walk,
+        'SELECT d.id, d.doc_type, d.ref_doc_id IS NOT NULL AS has_ref, d.business_day, d.created_at ' +
+          `FROM documents d WHERE ${isOpenSql('d')}`,
+      ),
+    );
+    const open = rowsOf(walk, 'SELECT id, doc_type, has_ref, business_day, created_at FROM temp.rs_open');
+    for (const row of open) expect(plain.has(row), `${context}: ${row} open`).toBe(true);
+    if (sums.current(SumsUnits.openDocuments)) expect(open.length, context).toBe(plain.size);
+  }
+}
+
+describe('the running sums filled in slices', () => {
+  it('equal the plain statements over what they took in after every slice, with writes between them', () => {
+    let completed = 0;
+    let halfway = 0;
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(stepArbitrary, fc.nat(3), fc.integer({ min: 1, max: 4 })), {
+          minLength: 10,
+          maxLength: 40,
+        }),
+        (steps) => {
+          const walk = new Walk();
+          const sums = runningSumsOf(walk.shop.db);
+          let asked = 0;
+          sums.fillInSlices(() => asked++);
+          try {
+            for (const [index, [step, count, rows]] of steps.entries()) {
+              walk.run(step, index);
+              // A few slices of a few rows each, so that units are half filled across the writes.
+              for (let i = 0; i < count; i++) {
+                const more = sums.fillSlice(rows);
+                expectSlicesPlain(walk, `step ${index}, slice ${i}`);
+                walk.expectPlain(`step ${index}, slice ${i}`);
+                const units = Object.values(SumsUnits);
+                if (units.some((u) => sums.holdsUpToMark(u) && !sums.current(u))) halfway++;
+                if (!more && units.every((u) => sums.current(u))) completed++;
+              }
+            }
+            // Whatever is left, slice by slice, then every read from the sums.
+            while (sums.fillSlice(2)) expectSlicesPlain(walk, 'to the end');
+            expectSlicesPlain(walk, 'filled');
+            for (const unit of Object.values(SumsUnits)) expect(sums.current(unit), unit.name).toBe(true);
+            walk.expectPlain('filled');
+            // A read of a unit not yet in asked for slices instead of filling it.
+            expect(asked).toBeGreaterThan(0);
+          } finally {
+            walk.shop.close();
+          }
+        },
+      ),
+      { numRuns: 25, seed: 20261228 },
+    );
+    // The walk must see units half filled between its writes, and every unit in before the walk's end.
+    expect(halfway).toBeGreaterThan(100);
+    expect(completed).toBeGreaterThan(10);
   });
 });

@@ -28,7 +28,6 @@ import {
   QueryDao,
   ReturnService,
   RuleEngine,
-  runningSumsOf,
   SaleService,
   Schema,
   SchemaTooNewException,
@@ -47,9 +46,8 @@ import { stackOf } from '../common/program_log';
 import type { MirevoAppState } from './app_state';
 import { desktopHostService } from './host_service_wiring';
 import { brokenDatabaseMessage, dbTooNewMessage, replacedBookMessage } from './start_texts';
+import { SumsFiller } from './sums_filler';
 
-// The first screen's own reads come first; the sums they did not need are filled after them.
-const SUMS_FILL_DELAY_MS = 1500;
 const BOOK_NOT_OPEN = '数据文件还没打开，暂时不能备份';
 
 /** The desktop's services over its book, made at every opening; each engine logs under its label. */
@@ -89,6 +87,8 @@ export class DesktopBook {
   /** The LAN sync service of the open book; a new one with every opening. */
   hostController: HostServiceController | null = null;
 
+  /** The running sums of the open book, filled in slices; null without an open book. */
+  private sums: SumsFiller | null = null;
   /** The open book's checkpoints, off the main thread; null without an open book. */
   private checkpoints: BookCheckpoints | null = null;
   private bookObjects: BookObjects | null = null;
@@ -133,7 +133,7 @@ export class DesktopBook {
         this.db = opened;
         state._dbTooNew = false;
         this.schemaVersion = version;
-        this.queryDao = new QueryDao(opened);
+        this.queryDao = this.fillSums(opened).readsFor(new QueryDao(opened));
         this.stockLedgerDao = new StockLedgerDao(opened);
         this.backups?.dispose();
         this.backups = backups;
@@ -155,7 +155,7 @@ export class DesktopBook {
     // biome-ignore lint/correctness/useHookAtTopLevel: a method of the configuration store, not a React hook
     state._configStore.useDataDirectoryFallback(location.directory);
     state._log.write(`账本已打开：${location.directory}`);
-    if (this.db !== null) this.fillSumsInTurns(this.db);
+    this.sums?.schedule();
     this.backups?.refreshStatus();
     void this.backups?.autoBackup();
   }
@@ -236,6 +236,8 @@ export class DesktopBook {
   close(): void {
     const db = this.db;
     this.db = null;
+    this.sums?.stop();
+    this.sums = null;
     // A book replaced at its path since the last look lets go of the path before it closes.
     db?.checkFileInPlace();
     db?.close();
@@ -273,16 +275,11 @@ export class DesktopBook {
     if (host !== null) void Promise.resolve(host.stop()).catch(() => {});
   }
 
-  /**
-   * Fills the running sums one unit a turn after the book opened, so the first screen is never held up by
-   * them; a read that needs a unit sooner fills it then.
-   */
-  private fillSumsInTurns(db: Db): void {
-    const next = () => {
-      if (this.db !== db || !this.state._mounted) return;
-      if (runningSumsOf(db).fillNext()) setTimeout(next, 0).unref();
-    };
-    setTimeout(next, SUMS_FILL_DELAY_MS).unref();
+  /** The running sums of a newly opened book, filled in slices from the end of the opening on. */
+  private fillSums(db: Db): SumsFiller {
+    this.sums?.stop();
+    this.sums = new SumsFiller(db);
+    return this.sums;
   }
 
   /** The sync service of a newly opened book, its data events relayed to the state's listeners. */
