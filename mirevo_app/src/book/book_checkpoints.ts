@@ -52,12 +52,22 @@ const checkpointPool = new WorkerPool(1);
 // worker, and a book's release could then miss the connection the other worker holds).
 let jobsInTurn: Promise<unknown> = Promise.resolve();
 
+function sameLook(
+  a: { size: number; changedMs: number },
+  b: { size: number; changedMs: number } | null,
+): boolean {
+  return b !== null && a.size === b.size && a.changedMs === b.changedMs;
+}
+
 export class BookCheckpoints {
   private timer: ReturnType<typeof setInterval> | null = null;
   private busy = false;
   private closing: Promise<void> | null = null;
   /** The log as it was when the last copy began, and when that was. */
   private copiedLook: { size: number; changedMs: number } | null = null;
+  /** The log as the last look saw it, and when (by this program's clock) a look first saw it so. */
+  private lastLook: { size: number; changedMs: number } | null = null;
+  private changeSeenAt = 0;
   private copiedAt = 0;
   private readonly logPath: string;
   private db: Db | null = null;
@@ -127,13 +137,17 @@ export class BookCheckpoints {
     const now = this.clock();
     const seen = this.look(this.logPath);
     if (seen === null) return;
+    // Idleness is timed on this program's clock from the look that first saw the change: the log's file
+    // time comes from the file system's clock, which a stepped clock no longer agrees with.
+    if (!sameLook(seen, this.lastLook)) this.changeSeenAt = now;
+    this.lastLook = seen;
     const last = this.copiedLook;
-    if (last !== null && seen.size === last.size && seen.changedMs === last.changedMs) return;
+    if (last !== null && sameLook(seen, last)) return;
     // A log emptied since is new from its start; one reused from its start after a copy keeps its size,
     // and is left to the idle and steady rules.
     const before = last === null || seen.size < last.size ? 0 : last.size;
     const grown = seen.size - before >= this.timings.growthBytes;
-    const idle = now - seen.changedMs >= this.timings.idleMs;
+    const idle = now - this.changeSeenAt >= this.timings.idleMs;
     const steady = now - this.copiedAt >= this.timings.steadyMs;
     if (grown || idle || steady) void this.queue('passive').catch(() => {});
   }

@@ -82,7 +82,7 @@ describe('checkpoints of the open book on a worker', () => {
       writeRows(db, 5);
       now = Date.now();
       checkpoints.tick();
-      await new Promise((r) => setTimeout(r, 100));
+      await checkpoints.settled();
       expect(fileBehind(path, db)).toBe(true);
       now = Date.now() + TIMINGS.idleMs;
       checkpoints.tick();
