@@ -143,7 +143,7 @@ export async function navigateOverPipe(
   url: string,
   timeoutMs: number = PIPE_NAVIGATION_MS,
 ): Promise<PipeNavigation> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   const work = (async (): Promise<PipeNavigation> => {
     const targetId = await blankPageOf(pipe, deadline);
     if (targetId === null) return 'failed';
@@ -176,7 +176,7 @@ export async function navigateOverPipe(
 async function blankPageOf(pipe: DevtoolsPipe, deadline: number): Promise<string | null> {
   for (;;) {
     const targets = await pipe.call('Target.getTargets');
-    if (targets === null || Date.now() > deadline) return null;
+    if (targets === null || performance.now() > deadline) return null;
     const infos = Array.isArray(targets.targetInfos)
       ? (targets.targetInfos as Record<string, unknown>[])
       : [];
