@@ -5,6 +5,7 @@ export * from './data_folder/dialog_outcomes';
 export * from './data_folder/directory_advice';
 export * from './display_formats';
 export * from './documents/document_count_superseded';
+export * from './documents/wire_document_filter';
 export * from './log/log_line';
 export * from './export/csv_format';
 export * from './export/export_request';

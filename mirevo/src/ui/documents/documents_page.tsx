@@ -9,7 +9,13 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { DocType, type DocumentSummary, DocumentStatusView } from 'mirevo_core/pure';
-import { documentPartyLabel, type ExportOutcome, ExportFailed, formatOccurredAt } from 'mirevo_app/pure';
+import {
+  documentPartyLabel,
+  type ExportOutcome,
+  ExportFailed,
+  exportedWireFilterOf,
+  formatOccurredAt,
+} from 'mirevo_app/pure';
 import { type ReactElement, useState } from 'react';
 import type { DocumentListFilter, RemoteShell } from '../../bridge';
 import { ExportButton, ListHeader, RowChevron } from '../frame/list_kit';
@@ -307,14 +313,7 @@ export function DocumentsPage({
   // The program reads the book and writes the file off its main thread; the page names only the filter.
   const runExport = async (): Promise<ExportOutcome> => {
     if (exportService === null) return new ExportFailed('数据文件还没打开');
-    const filter = daoFilterOf(filters, now());
-    return exportService.exportDocuments({
-      query: filter.query,
-      sinceMillis: filter.sinceMillis,
-      untilMillis: filter.untilMillis,
-      types: [...filters.types].map((t) => t.wire),
-      statusViews: [...filters.statuses].map((v) => v.name),
-    });
+    return exportService.exportDocuments(exportedWireFilterOf(daoFilterOf(filters, now())));
   };
 
   const rows = list.data ?? [];
