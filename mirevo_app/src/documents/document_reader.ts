@@ -1,12 +1,16 @@
 // The documents reader the desktop's screens call: the DAO over the program's connection, except that the
-// count of a search is answered by the count worker. A search count grows with its matches (tens of
-// thousands on a large book) and no statement answers it in a few milliseconds; every other count is
-// read from the running sums or an index range at once, so it stays on the connection.
-import { type DocumentDao, type DocumentListFilter, searchTextOf } from 'mirevo_core';
+// count of a search is answered by the count worker, and so is its page when the newest documents do not
+// fill it. A search count grows with its matches (tens of thousands on a large book) and no statement
+// answers it in a few milliseconds; every other count is read from the running sums or an index range at
+// once, so it stays on the connection. A search's page is tried first on the newest few thousand
+// documents here; a search whose matches are rare or old would walk the whole book, so the worker finds
+// its page's ids (from the documents it keeps for the count) and only their summaries are read here.
+import { type DocumentDao, type DocumentListFilter, type DocumentSummary, searchTextOf } from 'mirevo_core';
 import type { DocumentCountWorker } from './document_count_worker';
 
-export type DocumentReader = Omit<DocumentDao, 'countDocuments'> & {
+export type DocumentReader = Omit<DocumentDao, 'countDocuments' | 'listDocuments'> & {
   countDocuments(filter?: DocumentListFilter): number | Promise<number>;
+  listDocuments(filter?: DocumentListFilter): DocumentSummary[] | Promise<DocumentSummary[]>;
 };
 
 export function documentReaderOf(dao: DocumentDao, counts: DocumentCountWorker): DocumentReader {
@@ -14,5 +18,9 @@ export function documentReaderOf(dao: DocumentDao, counts: DocumentCountWorker):
   const reader: DocumentReader = Object.create(dao);
   reader.countDocuments = (filter: DocumentListFilter = {}) =>
     searchTextOf(filter.query) === '' ? dao.countDocuments(filter) : counts.count(filter);
+  reader.listDocuments = (filter: DocumentListFilter = {}) => {
+    if (searchTextOf(filter.query) === '') return dao.listDocuments(filter);
+    return dao.windowedPage(filter) ?? counts.page(filter).then((ids) => dao.summariesInOrder(ids));
+  };
   return reader;
 }

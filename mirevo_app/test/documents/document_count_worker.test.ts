@@ -99,6 +99,9 @@ describe('DocumentCountWorker', () => {
     const worker = new DocumentCountWorker(bookPath, new ThreadWorkerRunner(pool));
     const expected = documents.countDocuments(filter);
     await expect(worker.count(filter)).resolves.toBe(expected);
+    // The page comes from the documents the count kept, in the list's order.
+    const listed = documents.listDocuments(filter).map((summary) => summary.document.id);
+    await expect(worker.page(filter)).resolves.toEqual(listed);
   });
 
   it('sees a save made after the count before it', async () => {
@@ -199,8 +202,46 @@ describe('documentReaderOf', () => {
     const searched = reader.countDocuments({ query: '螺丝', rootsOnly: true });
     expect(searched).toBeInstanceOf(Promise);
     await expect(searched).resolves.toBe(documents.countDocuments({ query: '螺丝', rootsOnly: true }));
-    expect(reader.listDocuments({ query: '螺丝', rootsOnly: true })).toHaveLength(
-      documents.countDocuments({ query: '螺丝', rootsOnly: true }),
-    );
+    // Too few matches to fill a page among the newest documents: the page's ids come from the worker.
+    const listed = reader.listDocuments({ query: '螺丝', rootsOnly: true });
+    expect(listed).toBeInstanceOf(Promise);
+    await expect(listed).resolves.toEqual(documents.listDocuments({ query: '螺丝', rootsOnly: true }));
+    expect(reader.listDocuments({ rootsOnly: true })).toEqual(documents.listDocuments({ rootsOnly: true }));
+  });
+
+  it('lists a search that fills its page among the newest documents at once, on the connection', async () => {
+    const path = bookOf(Array.from({ length: 230 }, (_, i) => `螺丝-${String(i).padStart(3, '0')}`));
+    const book = Db.open(path);
+    try {
+      const dao = new DocumentDao(book);
+      const worker = new DocumentCountWorker(path, new ThreadWorkerRunner(pool));
+      const filter = { query: '螺丝', rootsOnly: true };
+      const listed = documentReaderOf(dao, worker).listDocuments(filter);
+      expect(listed).not.toBeInstanceOf(Promise);
+      expect(listed).toEqual(dao.listDocuments(filter));
+      expect(listed).toHaveLength(200);
+      await worker.close();
+    } finally {
+      book.close();
+    }
+  });
+
+  it('answers a page and the count asked with it in one job', async () => {
+    const runner = new ThreadWorkerRunner(pool);
+    const jobs = vi.spyOn(runner, 'run');
+    const worker = new DocumentCountWorker(bookPath, runner);
+    const filter = { query: '螺丝', includeChildren: true };
+    const running = worker.count({ query: '螺' });
+    const [page, count] = await Promise.all([worker.page(filter), worker.count(filter), running]);
+    expect(jobs).toHaveBeenCalledTimes(2);
+    expect(page).toEqual(documents.listedIds(filter));
+    expect(count).toBe(documents.countDocuments(filter));
+    // A running page is answered; a waiting one gives way to a read of another filter, as a count does.
+    const again = worker.page(filter);
+    const overtaken = worker.page({ query: '螺', rootsOnly: true });
+    const newest = worker.count({ query: '螺丝', rootsOnly: true });
+    await expect(overtaken).rejects.toBeInstanceOf(DocumentCountSuperseded);
+    await expect(again).resolves.toEqual(page);
+    await expect(newest).resolves.toBe(documents.countDocuments({ query: '螺丝', rootsOnly: true }));
   });
 });
