@@ -4,7 +4,9 @@
 // answers it in a few milliseconds; every other count is read from the running sums or an index range at
 // once, so it stays on the connection. A search's page is tried first on the newest few thousand
 // documents here; a search whose matches are rare or old would walk the whole book, so the worker finds
-// its page's ids (from the documents it keeps for the count) and only their summaries are read here.
+// its page's ids (from the documents it keeps for the count) and only their summaries are read here, in
+// a turn of their own: neither part holds the main thread, which carries the bridge, for long.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type DocumentDao, type DocumentListFilter, type DocumentSummary, searchTextOf } from 'mirevo_core';
 import type { DocumentCountWorker } from './document_count_worker';
 
@@ -20,7 +22,9 @@ export function documentReaderOf(dao: DocumentDao, counts: DocumentCountWorker):
     searchTextOf(filter.query) === '' ? dao.countDocuments(filter) : counts.count(filter);
   reader.listDocuments = (filter: DocumentListFilter = {}) => {
     if (searchTextOf(filter.query) === '') return dao.listDocuments(filter);
-    return dao.windowedPage(filter) ?? counts.page(filter).then((ids) => dao.summariesInOrder(ids));
+    const windowed = dao.windowedIds(filter);
+    const ids = windowed === null ? counts.page(filter) : nextTurn(windowed);
+    return ids.then((page) => dao.summariesInOrder(page));
   };
   return reader;
 }

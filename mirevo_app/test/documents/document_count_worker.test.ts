@@ -209,17 +209,19 @@ describe('documentReaderOf', () => {
     expect(reader.listDocuments({ rootsOnly: true })).toEqual(documents.listDocuments({ rootsOnly: true }));
   });
 
-  it('lists a search that fills its page among the newest documents at once, on the connection', async () => {
+  it('lists a search that fills its page among the newest documents on the connection', async () => {
     const path = bookOf(Array.from({ length: 230 }, (_, i) => `螺丝-${String(i).padStart(3, '0')}`));
     const book = Db.open(path);
     try {
       const dao = new DocumentDao(book);
-      const worker = new DocumentCountWorker(path, new ThreadWorkerRunner(pool));
+      const runner = new ThreadWorkerRunner(pool);
+      const jobs = vi.spyOn(runner, 'run');
+      const worker = new DocumentCountWorker(path, runner);
       const filter = { query: '螺丝', rootsOnly: true };
-      const listed = documentReaderOf(dao, worker).listDocuments(filter);
-      expect(listed).not.toBeInstanceOf(Promise);
+      const listed = await documentReaderOf(dao, worker).listDocuments(filter);
       expect(listed).toEqual(dao.listDocuments(filter));
       expect(listed).toHaveLength(200);
+      expect(jobs).not.toHaveBeenCalled();
       await worker.close();
     } finally {
       book.close();

@@ -160,12 +160,17 @@ export class DocumentDao {
    * the whole match set); null when the filter is no search or the window holds fewer matches than a page.
    */
   windowedPage(filter: DocumentListFilter): DocumentSummary[] | null {
-    const windowed = DocumentFilter.of(filter, null, this.runningSums()).windowedIdStatement(
-      DOCUMENT_PAGE_LIMIT,
-    );
+    const ids = this.windowedIds(filter);
+    return ids === null ? null : this.summariesOf(ids);
+  }
+
+  /** The ids of `windowedPage`, newest first; null when it is null. */
+  windowedIds(filter: DocumentListFilter): string[] | null {
+    const built = DocumentFilter.of(filter, null, this.runningSums());
+    const windowed = built.windowedIdStatement(DOCUMENT_PAGE_LIMIT);
     if (windowed === null) return null;
     const ids = this.idsOf(windowed);
-    return ids.length === DOCUMENT_PAGE_LIMIT ? this.summariesOf(ids) : null;
+    return ids.length === DOCUMENT_PAGE_LIMIT ? ids : null;
   }
 
   /** The ids of the page `listDocuments` shows, newest first, read without a window. */
