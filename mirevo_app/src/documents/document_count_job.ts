@@ -3,7 +3,7 @@
 // state of the book beside the program's own connection.
 import { type Db, DocumentDao, fileIdentityOf, searchTextOf } from 'mirevo_core';
 import { HeldReadConnection } from './held_read_connection';
-import { type CountJournalPart, keptSearchCount, keptSearchRowids } from './kept_search_counts';
+import { type CountJournalPart, hearOnly, keptSearchCount, keptSearchRowids } from './kept_search_counts';
 import { documentListFilterOf, type WireDocumentFilter } from './wire_document_filter';
 
 export interface DocumentCountInput {
@@ -18,11 +18,13 @@ export interface DocumentCountInput {
   readonly journal?: CountJournalPart | null;
   /** Whether the ids of the filter's list page are asked too (a search's only). */
   readonly page?: boolean;
+  /** False when only the page is asked: a page found among the newest documents then counts nothing. */
+  readonly count?: boolean;
 }
 
-/** The count, and the ids of the page when they were asked (null otherwise). */
+/** The count when it was asked, and the ids of the page when they were asked (null otherwise). */
 export interface DocumentCountAnswer {
-  readonly count: number;
+  readonly count: number | null;
   readonly pageIds: string[] | null;
 }
 
@@ -52,6 +54,12 @@ function answerOf(db: Db, input: DocumentCountInput): DocumentCountAnswer {
   const key = `${input.bookPath}\n${fileIdentityOf(input.bookPath)}\n${JSON.stringify(input.filter)}`;
   if (input.page !== true)
     return { count: keptSearchCount(db, dao, filter, key, input.journal), pageIds: null };
+  // Off the main thread the newest documents are looked at further than there; a page they fill needs no
+  // count, which would walk every match the first time.
+  if (input.count === false) {
+    const windowed = dao.windowedIds(filter);
+    if (windowed !== null && hearOnly(input.journal)) return { count: null, pageIds: windowed };
+  }
   // The page is read from the same kept documents: the count asked next is answered from them at once.
   const rowids = keptSearchRowids(db, dao, filter, key, input.journal);
   const pageIds = rowids.length <= PAGE_FROM_COUNTED_LIMIT ? dao.pageIdsAmong(rowids) : dao.listedIds(filter);

@@ -118,13 +118,15 @@ export class DocumentCountWorker {
       filter: next.filter,
       idleMs: this.idleMs,
       ...(next.page === null ? {} : { page: true }),
+      ...(next.count === null ? { count: false } : {}),
       ...journal,
     };
     this.running = this.runner
       .run<DocumentCountAnswer>(DOCUMENT_COUNT_JOB, input)
       .then(
         (answer) => {
-          next.count?.resolve(answer.count);
+          if (answer.count !== null) next.count?.resolve(answer.count);
+          else next.count?.reject(new Error('这次没有算单据数。'));
           if (answer.pageIds === null) next.page?.reject(new Error('这次没有读出列表。'));
           else next.page?.resolve(answer.pageIds);
         },

@@ -10,6 +10,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type DocumentDao, type DocumentListFilter, type DocumentSummary, searchTextOf } from 'mirevo_core';
 import type { DocumentCountWorker } from './document_count_worker';
 
+// The newest documents a search page tests here before the worker takes it over, where it looks further
+// (`SEARCH_WINDOW`): a window that holds no page keeps the main thread below 20 ms on a book of a million.
+const MAIN_THREAD_WINDOW = 2500;
+
 export type DocumentReader = Omit<DocumentDao, 'countDocuments' | 'listDocuments'> & {
   countDocuments(filter?: DocumentListFilter): number | Promise<number>;
   listDocuments(filter?: DocumentListFilter): DocumentSummary[] | Promise<DocumentSummary[]>;
@@ -22,7 +26,7 @@ export function documentReaderOf(dao: DocumentDao, counts: DocumentCountWorker):
     searchTextOf(filter.query) === '' ? dao.countDocuments(filter) : counts.count(filter);
   reader.listDocuments = (filter: DocumentListFilter = {}) => {
     if (searchTextOf(filter.query) === '') return dao.listDocuments(filter);
-    const windowed = dao.windowedIds(filter);
+    const windowed = dao.windowedIds(filter, MAIN_THREAD_WINDOW);
     const ids = windowed === null ? counts.page(filter) : nextTurn(windowed);
     return ids.then((page) => dao.summariesInOrder(page));
   };

@@ -55,6 +55,17 @@ function hear(part: CountJournalPart): void {
   }
 }
 
+/**
+ * Takes a part of the journal in without counting, for a job that reads no kept count this time: what it
+ * says is heard once, so that the next count follows on from it. False for a part that could not say what
+ * was written (null): such a job must count, as the next one could not tell what it missed.
+ */
+export function hearOnly(part: CountJournalPart | null | undefined): boolean {
+  if (part === null) return false;
+  if (part !== undefined) hear(part);
+  return true;
+}
+
 /** The documents written since `position`, once each; null when the copy no longer reaches back there. */
 function writtenSince(position: number): string[] | null {
   if (position < journal.start) return null;

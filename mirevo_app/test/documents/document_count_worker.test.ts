@@ -15,6 +15,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { documentOf, lineOf, partyOf, productOf, settlementOf } from '../../../mirevo_core/test/dao/fixture';
 import { at } from '../../../mirevo_core/test/support/calendar';
+import { CountJournal } from '../../src/documents/count_journal';
 import { DocumentCountSuperseded } from '../../src/documents/document_count_superseded';
 import { DocumentCountWorker } from '../../src/documents/document_count_worker';
 import { documentReaderOf } from '../../src/documents/document_reader';
@@ -222,6 +223,40 @@ describe('documentReaderOf', () => {
       expect(listed).toEqual(dao.listDocuments(filter));
       expect(listed).toHaveLength(200);
       expect(jobs).not.toHaveBeenCalled();
+      await worker.close();
+    } finally {
+      book.close();
+    }
+  });
+
+  it('lets the worker look further back for a page the main thread’s window does not fill, counting nothing', async () => {
+    // 300 matches, then 2600 newer documents that do not match: more than the main thread looks at.
+    const path = join(makeTempDir('mirevo-count-deep-'), 'mirevo.db');
+    const book = Db.open(path);
+    try {
+      const dao = new DocumentDao(book);
+      book.transaction(() => {
+        for (let i = 0; i < 2900; i++) {
+          const docNo = i < 300 ? `螺丝-${i}` : `其他-${i}`;
+          // Ten a day: the windows reach back by whole days.
+          dao.insert(documentOf({ docNo, occurredAt: at(2024, 1, 1) + i * 8_640_000 }), []);
+        }
+      });
+      const runner = new ThreadWorkerRunner(pool);
+      const jobs = vi.spyOn(runner, 'run');
+      const journal = CountJournal.of(book);
+      const worker = new DocumentCountWorker(path, runner, undefined, journal);
+      const reader = documentReaderOf(dao, worker);
+      const filter = { query: '螺丝', rootsOnly: true };
+      await expect(reader.listDocuments(filter)).resolves.toEqual(dao.listDocuments(filter));
+      expect(jobs).toHaveBeenCalledTimes(1);
+      await expect(jobs.mock.results[0].value).resolves.toMatchObject({ count: null });
+      // What was written meanwhile still reaches the counts that follow.
+      await expect(reader.countDocuments(filter)).resolves.toBe(300);
+      dao.insert(documentOf({ docNo: '螺丝-新', occurredAt: at(2024, 1, 1) }), []);
+      await expect(reader.listDocuments(filter)).resolves.toEqual(dao.listDocuments(filter));
+      dao.insert(documentOf({ docNo: '螺丝-又新', occurredAt: at(2024, 1, 1) }), []);
+      await expect(reader.countDocuments(filter)).resolves.toBe(302);
       await worker.close();
     } finally {
       book.close();

@@ -7,7 +7,12 @@ import { DocumentLine } from '../models/document_line';
 import { type DocStatus, DocType } from '../models/enums';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { settledDocTypeOf } from './doc_type_sql';
-import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
+import {
+  DocumentFilter,
+  type DocumentExportFilter,
+  type DocumentListFilter,
+  SEARCH_WINDOW,
+} from './document_filter';
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
 import { chunksOf, inList } from './in_list';
@@ -164,10 +169,10 @@ export class DocumentDao {
     return ids === null ? null : this.summariesOf(ids);
   }
 
-  /** The ids of `windowedPage`, newest first; null when it is null. */
-  windowedIds(filter: DocumentListFilter): string[] | null {
+  /** The ids of `windowedPage`, newest first, among the newest `window` documents; null when it is null. */
+  windowedIds(filter: DocumentListFilter, window: number = SEARCH_WINDOW): string[] | null {
     const built = DocumentFilter.of(filter, null, this.runningSums());
-    const windowed = built.windowedIdStatement(DOCUMENT_PAGE_LIMIT);
+    const windowed = built.windowedIdStatement(DOCUMENT_PAGE_LIMIT, window);
     if (windowed === null) return null;
     const ids = this.idsOf(windowed);
     return ids.length === DOCUMENT_PAGE_LIMIT ? ids : null;
