@@ -3,7 +3,13 @@
 // state of the book beside the program's own connection.
 import { type Db, DocumentDao, fileIdentityOf, searchTextOf } from 'mirevo_core';
 import { HeldReadConnection } from './held_read_connection';
-import { type CountJournalPart, hearOnly, keptSearchCount, keptSearchRowids } from './kept_search_counts';
+import {
+  type CountJournalPart,
+  hearOnly,
+  isKept,
+  keptSearchCount,
+  keptSearchRowids,
+} from './kept_search_counts';
 import { documentListFilterOf, type WireDocumentFilter } from './wire_document_filter';
 
 export interface DocumentCountInput {
@@ -55,8 +61,8 @@ function answerOf(db: Db, input: DocumentCountInput): DocumentCountAnswer {
   if (input.page !== true)
     return { count: keptSearchCount(db, dao, filter, key, input.journal), pageIds: null };
   // Off the main thread the newest documents are looked at further than there; a page they fill needs no
-  // count, which would walk every match the first time.
-  if (input.count === false) {
+  // count, which would walk every match the first time. Documents kept from an earlier count are quicker.
+  if (input.count === false && !isKept(key)) {
     const windowed = dao.windowedIds(filter);
     if (windowed !== null && hearOnly(input.journal)) return { count: null, pageIds: windowed };
   }

@@ -55,6 +55,11 @@ function hear(part: CountJournalPart): void {
   }
 }
 
+/** Whether documents are kept for the key: bringing them up to date is then cheaper than any walk. */
+export function isKept(key: string): boolean {
+  return kept.has(key);
+}
+
 /**
  * Takes a part of the journal in without counting, for a job that reads no kept count this time: what it
  * says is heard once, so that the next count follows on from it. False for a part that could not say what
