@@ -32,7 +32,8 @@ const PICKED_LINES = 4;
 const PRODUCT_EXPONENT = 0.7;
 /** More sources than `timeInBlocks` uses up (5 blocks of a warm-up run and 8 timed ones). */
 const PREPARED = 50;
-const TARGET_SIZE = '100k';
+// The sizes whose saves are held to a multiple of their floor.
+const FLOOR_TARGET_SIZES: readonly string[] = ['100k', '1M'];
 const FLOOR_RATIO_TARGET = 3;
 const SMALL_SIZE = '10k';
 const LARGE_SIZE = '1M';
@@ -374,7 +375,7 @@ function ms(value: number): string {
 function line(size: BookSize, name: string, timing: Timing, floor: Timing): string {
   const ratio = timing.p50 / floor.p50;
   const verdicts: string[] = [];
-  if (size.label === TARGET_SIZE) {
+  if (FLOOR_TARGET_SIZES.includes(size.label)) {
     verdicts.push(
       `${ratio <= FLOOR_RATIO_TARGET ? '≤' : '>'} ${FLOOR_RATIO_TARGET}× 底线 ${ratio <= FLOOR_RATIO_TARGET ? '达标' : '未达标'}`,
     );
