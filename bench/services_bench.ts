@@ -23,7 +23,7 @@ import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { Money } from '../mirevo_core/src/util/money';
 import { BOOK_END } from './book_mix';
 import type { BookSize } from './book_generator';
-import { FLOOR_ROWS, highestSeqNo } from './floor_statements';
+import { FLOOR_ROWS } from './floor_statements';
 import { CountJournal } from '../mirevo_app/src/documents/count_journal';
 import { IdMaker, Random, ZipfPicker } from './random';
 import { type Timing, time, timeInBlocks } from './timing';
