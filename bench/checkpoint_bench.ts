@@ -1,8 +1,10 @@
-// The main thread while the shop saves a sale every 25 ms on a copy of the 100k book, through three
-// backups and one documents export: the longest block of the main thread (the longest save, and the
-// longest pause the event loop saw) with the checkpoints on their worker, beside the same run with
-// SQLite's own checkpoints inside the commits, and beside the longest of the same sales written by bare
-// statements on a connection without triggers. Then the log's largest size under steady saves.
+// The main thread while the shop saves a sale every 25 ms on a copy of the book, through three backups and
+// one documents export, on the program's own road: the checkpoints on their worker (`BookCheckpoints`),
+// the log emptied before each backup as the program does, the copy and the export on their workers. The
+// longest block of the main thread (the longest save, and the longest pause the event loop saw) and the
+// log's largest size through the backups and through the export, each beside its target; on the 100k
+// book beside the same run with SQLite's own checkpoints inside the commits. Then the log's largest size
+// under steady saves.
 import {
   closeSync,
   copyFileSync,
@@ -38,6 +40,15 @@ interface RunFigures {
   readonly longestPause: number;
   readonly saves: number;
   readonly largestLogBytes: number;
+  /** The longest save and the largest log while the backups ran, and while the export ran. */
+  readonly backups: PhaseFigures;
+  readonly export: PhaseFigures;
+}
+
+interface PhaseFigures {
+  readonly longestSave: number;
+  readonly largestLogBytes: number;
+  readonly ms: number;
 }
 
 function logSize(path: string): number {
@@ -111,6 +122,7 @@ async function savingThrough(
     let saves = 0;
     let phase = 'start';
     const longestByPhase = new Map<string, number>();
+    const logByPhase = new Map<string, number>();
     let largestLog = 0;
     const timer = setInterval(() => {
       const t0 = performance.now();
@@ -119,11 +131,16 @@ async function savingThrough(
       longestSave = Math.max(longestSave, took);
       longestByPhase.set(phase, Math.max(longestByPhase.get(phase) ?? 0, took));
       saves++;
-      largestLog = Math.max(largestLog, logSize(path));
+      const log = logSize(path);
+      largestLog = Math.max(largestLog, log);
+      logByPhase.set(phase, Math.max(logByPhase.get(phase) ?? 0, log));
     }, SAVE_EVERY_MS);
     const histogram = monitorEventLoopDelay({ resolution: 1 });
     histogram.enable();
+    let backupsMs = 0;
+    let exportMs = 0;
     try {
+      const backupsStarted = performance.now();
       for (let i = 0; i < BACKUPS; i++) {
         phase = `truncate${i}`;
         await checkpoints?.emptyLog();
@@ -131,8 +148,11 @@ async function savingThrough(
         const outcome = await backups.backupNow(db);
         if (outcome.message !== null) throw new Error(`备份没有成功：${outcome.message}`);
       }
+      backupsMs = performance.now() - backupsStarted;
       phase = 'export';
+      const exportStarted = performance.now();
       await exports.exportDocuments({});
+      exportMs = performance.now() - exportStarted;
       phase = 'end';
     } finally {
       histogram.disable();
@@ -140,12 +160,19 @@ async function savingThrough(
     }
     if (process.env.BENCH_DEBUG)
       console.log(label, [...longestByPhase].map(([k, v]) => `${k}=${v.toFixed(1)}`).join(' '));
+    const ofPhases = (test: (phase: string) => boolean, ms: number): PhaseFigures => ({
+      longestSave: Math.max(0, ...[...longestByPhase].filter(([k]) => test(k)).map(([, v]) => v)),
+      largestLogBytes: Math.max(0, ...[...logByPhase].filter(([k]) => test(k)).map(([, v]) => v)),
+      ms,
+    });
     return {
       longestSave,
       // The histogram counts the sampling interval itself; what is above it is the pause.
       longestPause: Math.max(0, histogram.max / 1e6 - 1),
       saves,
       largestLogBytes: largestLog,
+      backups: ofPhases((k) => k.startsWith('backup') || k.startsWith('truncate'), backupsMs),
+      export: ofPhases((k) => k === 'export', exportMs),
     };
   } finally {
     await checkpoints?.close();
@@ -194,21 +221,36 @@ export async function benchCheckpoints(
     say(
       `\n== 保存时的主线程（${size.label} 账本，每 ${SAVE_EVERY_MS} ms 存一张销售单，期间 ${BACKUPS} 次备份 + 1 次单据导出）`,
     );
-    const inCommits = await savingThrough(bookPath, folder, false, 'sqlite');
+    // The comparison with SQLite's checkpoints in the commits is asked of 100k: on the largest book each
+    // of its backups would take as long again.
+    const inCommits =
+      size.documents <= 100_000 ? await savingThrough(bookPath, folder, false, 'sqlite') : null;
     const onWorker = await savingThrough(bookPath, folder, true, 'worker');
     const block = Math.max(onWorker.longestSave, onWorker.longestPause);
-    const oldBlock = Math.max(inCommits.longestSave, inCommits.longestPause);
     say(
       `  检查点在 worker：最长一次保存 ${onWorker.longestSave.toFixed(1)} ms，事件循环最长停顿 ${onWorker.longestPause.toFixed(1)} ms，` +
         `${onWorker.saves} 次保存，日志最大 ${mb(onWorker.largestLogBytes)}`,
     );
+    if (inCommits !== null) {
+      const oldBlock = Math.max(inCommits.longestSave, inCommits.longestPause);
+      say(
+        `  对照（SQLite 在提交里做检查点）：最长一次保存 ${inCommits.longestSave.toFixed(1)} ms，事件循环最长停顿 ${inCommits.longestPause.toFixed(1)} ms，` +
+          `${inCommits.saves} 次保存；最长阻塞 ×${(oldBlock / block).toFixed(1)}`,
+      );
+    }
     say(
-      `  对照（SQLite 在提交里做检查点）：最长一次保存 ${inCommits.longestSave.toFixed(1)} ms，事件循环最长停顿 ${inCommits.longestPause.toFixed(1)} ms，` +
-        `${inCommits.saves} 次保存；最长阻塞 ×${(oldBlock / block).toFixed(1)}`,
+      `  主线程最长阻塞 ${block.toFixed(1)} ms（${verdict(block <= BLOCK_TARGET_MS, `≤ ${BLOCK_TARGET_MS} ms`)}）`,
     );
-    say(
-      `  主线程最长阻塞 ${block.toFixed(1)} ms（目标 ≤ ${BLOCK_TARGET_MS} ms，${block <= BLOCK_TARGET_MS ? '达标' : '未达标'}）`,
-    );
+    for (const [name, phase] of [
+      [`${BACKUPS} 次备份`, onWorker.backups],
+      ['单据导出', onWorker.export],
+    ] as const) {
+      say(
+        `  ${name}（${(phase.ms / 1000).toFixed(1)} s）期间：最长一次保存 ${phase.longestSave.toFixed(1)} ms` +
+          `（${verdict(phase.longestSave <= BLOCK_TARGET_MS, `≤ ${BLOCK_TARGET_MS} ms`)}），` +
+          `日志最大 ${mb(phase.largestLogBytes)}（${verdict(phase.largestLogBytes < LOG_LIMIT_BYTES, `< ${mb(LOG_LIMIT_BYTES)}`)}）`,
+      );
+    }
     const steady = await steadySaves(bookPath, folder);
     say(
       `  连续保存 ${(STEADY_SAVES_MS / 1000).toFixed(0)} s（${steady.saves} 张）：日志最大 ${mb(steady.largest)}` +
@@ -217,4 +259,8 @@ export async function benchCheckpoints(
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+function verdict(met: boolean, target: string): string {
+  return `目标 ${target}，${met ? '达标' : '未达标'}`;
 }

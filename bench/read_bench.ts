@@ -534,6 +534,88 @@ export async function benchSearchCount(
   }
 }
 
+/** The search forms whose page and count are timed as the documents screen asks them. */
+const SEARCH_FORMS: readonly { readonly name: string; readonly filter: DocumentListFilter }[] = [
+  { name: `「${SEARCH_TEXT}」`, filter: screenFilter({ query: SEARCH_TEXT }) },
+  {
+    name: `「${SEARCH_TEXT}」+ ${DocType.sale.label}`,
+    filter: screenFilter({ query: SEARCH_TEXT, types: [DocType.sale] }),
+  },
+  { name: '「138」（数字）', filter: screenFilter({ query: '138' }) },
+  { name: `「138」+ ${DocType.sale.label}`, filter: screenFilter({ query: '138', types: [DocType.sale] }) },
+  { name: '「zq」（没有一张单据有）', filter: screenFilter({ query: 'zq' }) },
+];
+
+const MAIN_THREAD_TARGETS: Targets = { ms: { '100k': 20, '1M': 20 } };
+
+/**
+ * The page and the count of every search form as the documents screen asks them, through the desktop's
+ * reader: the page tried on the newest documents on the main thread, else found by the count worker, its
+ * summaries read in a turn of their own; the count from the worker. Per form: the longest the main thread
+ * was held (the call, or the longest the event loop waited for a turn until the page came) beside 20 ms,
+ * the time until the page and until the count came beside the list's target, and the first page of the
+ * text since the book was opened. The floor reads the page's document rows by bare prepared statement.
+ */
+export async function benchSearchPages(
+  size: BookSize,
+  db: Db,
+  raw: Database.Database,
+  bookPath: string,
+  say: (line: string) => void,
+): Promise<void> {
+  const dao = new DocumentDao(db);
+  const journal = () => CountJournal.of(db);
+  const counts = new DocumentCountWorker(bookPath, undefined, undefined, journal());
+  const reader = documentReaderOf(dao, counts);
+  try {
+    for (const { name, filter } of SEARCH_FORMS) {
+      const first = await timeMeasures(async () => {
+        const once = new DocumentCountWorker(bookPath, undefined, undefined, journal());
+        const measured = await measuredCount(
+          async () => (await documentReaderOf(dao, once).listDocuments(filter)).length,
+        );
+        await once.close();
+        return measured;
+      });
+      const page = await timeMeasures(() =>
+        measuredCount(async () => (await reader.listDocuments(filter)).length),
+      );
+      const counted = await timeMeasures(() => measuredCount(() => reader.countDocuments(filter)));
+      const ids = (await reader.listDocuments(filter)).map((summary) => summary.document.id);
+      if (
+        ids.join() !==
+        dao
+          .listDocuments(filter)
+          .map((summary) => summary.document.id)
+          .join()
+      ) {
+        throw new Error(`搜索${name}：读者列出的一页与连接上的不一致`);
+      }
+      const rows = bare(
+        raw,
+        `SELECT * FROM documents WHERE id IN (${placeholders(Math.max(1, ids.length))})`,
+      );
+      const floor = time(() => rows(...(ids.length === 0 ? [''] : ids)));
+      const line = (what: string, timing: Timing, targets: Targets) =>
+        say(report(size, { name: what, targets, reads: {}, floor: () => null }, timing, floor));
+      line(
+        `搜索${name}：主线程占用（最长一种）`,
+        longest(page.block, counted.block, first.block),
+        MAIN_THREAD_TARGETS,
+      );
+      line(`搜索${name}：列表答出（${ids.length} 张）`, page.answer, LIST_TARGETS);
+      line(
+        `搜索${name}：计数答出（${await reader.countDocuments(filter)} 张）`,
+        counted.answer,
+        LIST_TARGETS,
+      );
+      line(`搜索${name}：开账本后第一次搜，列表答出`, first.answer, LIST_TARGETS);
+    }
+  } finally {
+    await counts.close();
+  }
+}
+
 /** Saves a sale like the shop's, with one more line of a product the search text matches, each call. */
 function matchingSales(db: Db): () => void {
   const shop = readShop(db);

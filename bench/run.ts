@@ -11,7 +11,7 @@ import { benchBridge } from './bridge_bench';
 import { benchDataFolder } from './data_folder_bench';
 import { benchEntryPage } from './entry_page_bench';
 import { benchExports, benchMirrorRescue } from './export_bench';
-import { benchReads, benchSearchCount } from './read_bench';
+import { benchReads, benchSearchCount, benchSearchPages } from './read_bench';
 import { benchRecovery } from './recovery_bench';
 import { benchRuleEngine } from './rule_engine_bench';
 import { benchNameMatching } from './match_bench';
@@ -81,6 +81,7 @@ async function main(): Promise<void> {
       if (only('reads')) {
         benchReads(size, db, raw, console.log);
         await benchSearchCount(size, db, path, console.log);
+        await benchSearchPages(size, db, raw, path, console.log);
       }
       if (!someSectionsOnly()) benchRuleEngine(size, db, console.log);
       if (only('services')) benchServices(size, db, path, console.log);
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
       raw.close();
       db.close();
     }
-    if (only('checkpoint') && size.label === '100k') await benchCheckpoints(size, path, console.log);
+    if (only('checkpoint') && size.label !== '10k') await benchCheckpoints(size, path, console.log);
     if (!someSectionsOnly()) {
       await benchExports(size, path, console.log);
       await benchRecovery(size, path, console.log);

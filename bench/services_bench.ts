@@ -3,10 +3,11 @@
 // one product typed by name, `ReturnService.create` of one line with its refund, `SettlementService.settle`
 // of an open sale. Every run commits like a real save; afterwards every row the runs added is deleted
 // again (by rowid above the marks taken first), so the cached book stays as it was generated.
+import Database from 'better-sqlite3';
 import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
 import { QueryDao } from '../mirevo_core/src/dao/query_dao';
 import { runningSumsOf } from '../mirevo_core/src/dao/running_sums';
-import { Db, fileIdentityOf } from '../mirevo_core/src/db/db';
+import { type Db, fileIdentityOf } from '../mirevo_core/src/db/db';
 import {
   ReturnDraft,
   ReturnLineDraft,
@@ -22,16 +23,17 @@ import { businessDayOf } from '../mirevo_core/src/util/business_day';
 import { Money } from '../mirevo_core/src/util/money';
 import { BOOK_END } from './book_mix';
 import type { BookSize } from './book_generator';
-import { FLOOR_ROWS, highestSeqNo } from './floor_statements';
+import { FLOOR_ROWS } from './floor_statements';
 import { CountJournal } from '../mirevo_app/src/documents/count_journal';
 import { IdMaker, Random, ZipfPicker } from './random';
-import { type Timing, time } from './timing';
+import { type Timing, time, timeInBlocks } from './timing';
 
 const PICKED_LINES = 4;
 const PRODUCT_EXPONENT = 0.7;
-/** More sources than `time` can use up (3 warm-up runs and at most 40 timed ones). */
+/** More sources than `timeInBlocks` uses up (5 blocks of a warm-up run and 8 timed ones). */
 const PREPARED = 50;
-const TARGET_SIZE = '100k';
+// The sizes whose saves are held to a multiple of their floor.
+const FLOOR_TARGET_SIZES: readonly string[] = ['100k', '1M'];
 const FLOOR_RATIO_TARGET = 3;
 const SMALL_SIZE = '10k';
 const LARGE_SIZE = '1M';
@@ -184,27 +186,54 @@ const INSERT = {
 
 type Param = string | number | null;
 
-/** The rows of each service call written by bare statements, with numbers and costs known beforehand. */
+/**
+ * The rows of each service call written by bare statements, with numbers and costs known beforehand: bare
+ * better-sqlite3 prepared statements in one transaction on a plain connection of its own (no TEMP
+ * triggers, no wrapper, no checkpoint in its commits, as the program's connection leaves them to a worker).
+ */
 class Floor {
   private readonly ids = new IdMaker(new Random(31));
   private seq: Record<string, number> = {};
   private count = 0;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database.Database,
     private readonly account: string,
   ) {}
 
-  /** Takes the highest sequence numbers in use; called before each figure, after the service wrote. */
+  /** Takes the highest sequence numbers in use; called before each block of runs, after the service wrote. */
   resync(): this {
     const tables = ['stock_ledger', 'party_ledger', 'money_ledger', 'settlements'];
-    this.seq = Object.fromEntries(tables.map((t) => [t, highestSeqNo(this.db, t)]));
+    const highest = (table: string) =>
+      Number(this.db.prepare(`SELECT COALESCE(MAX(seq_no), 0) AS n FROM ${table}`).pluck().get());
+    this.seq = Object.fromEntries(tables.map((t) => [t, highest(t)]));
     return this;
+  }
+
+  private transaction(write: () => void): void {
+    this.prepared('BEGIN IMMEDIATE').run();
+    try {
+      write();
+      this.prepared('COMMIT').run();
+    } catch (error) {
+      if (this.db.inTransaction) this.prepared('ROLLBACK').run();
+      throw error;
+    }
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   /** A sale as the service stores it: the new product, the sale, its rows, the receipt and the refresh. */
   sale(draft: SaleDraft, now: number): void {
-    this.db.transaction(() => {
+    this.transaction(() => {
       const typed = this.ids.next(now);
       this.run(INSERT.product, [typed, `底线P${++this.count}`, `底线新品-${this.count}`, now, now]);
       const sale = this.document('sale', 'confirmed', draft.partyId, null, draft.totalCents, null, now);
@@ -233,7 +262,7 @@ class Floor {
   returned(draft: ReturnDraft, source: Document, now: number): void {
     const line = draft.lines[0];
     const amount = line.amountCents;
-    this.db.transaction(() => {
+    this.transaction(() => {
       const id = this.document('sale_return', 'confirmed', source.partyId, null, amount, source.id, now);
       this.run(INSERT.line, [this.ids.next(now), id, line.productId, 1, amount, amount, 1]);
       this.stock(line.productId, id, 1, Math.round(amount * 0.7), now);
@@ -244,9 +273,7 @@ class Floor {
 
   /** A receipt that settles an open sale in full. */
   settle(target: Document, now: number): void {
-    this.db.transaction(() =>
-      this.money('receipt', target.partyId, target.id, target.totalAmount, now, false),
-    );
+    this.transaction(() => this.money('receipt', target.partyId, target.id, target.totalAmount, now, false));
   }
 
   /** A receipt or payment of `amount` with its money, party and settlement rows and the target's refresh. */
@@ -331,7 +358,7 @@ class Floor {
   }
 
   private run(sql: string, params: readonly Param[]): void {
-    this.db.connection.run(sql, params);
+    this.prepared(sql).run(...params);
   }
 }
 
@@ -348,7 +375,7 @@ function ms(value: number): string {
 function line(size: BookSize, name: string, timing: Timing, floor: Timing): string {
   const ratio = timing.p50 / floor.p50;
   const verdicts: string[] = [];
-  if (size.label === TARGET_SIZE) {
+  if (FLOOR_TARGET_SIZES.includes(size.label)) {
     verdicts.push(
       `${ratio <= FLOOR_RATIO_TARGET ? '≤' : '>'} ${FLOOR_RATIO_TARGET}× 底线 ${ratio <= FLOOR_RATIO_TARGET ? '达标' : '未达标'}`,
     );
@@ -381,15 +408,44 @@ function line(size: BookSize, name: string, timing: Timing, floor: Timing): stri
  * leave the service's sums stale: they are filled again before each service is timed.
  */
 export function benchServices(size: BookSize, db: Db, path: string, say: (text: string) => void): void {
-  const floorDb = Db.open(path);
+  const floorDb = new Database(path);
   try {
+    floorDb.pragma('journal_mode = WAL');
+    floorDb.pragma('synchronous = NORMAL');
+    floorDb.pragma('foreign_keys = ON');
+    floorDb.pragma('wal_autocheckpoint = 0');
+    floorDb.pragma('busy_timeout = 5000');
     servicesBeside(size, db, floorDb, say);
   } finally {
     floorDb.close();
   }
 }
 
-function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string) => void): void {
+/**
+ * The service and its floor timed in alternating blocks of runs, so that a change in the machine's load
+ * falls on both alike. Before each block, out of the timing, the service's running sums are filled again
+ * (the floor's commits, from another connection, leave them stale) and the floor takes the sequence
+ * numbers the service used.
+ */
+function serviceBesideFloor(
+  db: Db,
+  floor: Floor,
+  service: () => unknown,
+  floorRun: () => unknown,
+): { service: Timing; floor: Timing } {
+  const [serviceTiming, floorTiming] = timeInBlocks([
+    { before: () => sumsAsInTheProgram(db), run: service },
+    { before: () => floor.resync(), run: floorRun },
+  ]);
+  return { service: serviceTiming, floor: floorTiming };
+}
+
+function servicesBeside(
+  size: BookSize,
+  db: Db,
+  floorDb: Database.Database,
+  say: (text: string) => void,
+): void {
   const shop = readShop(db);
   let clock = new Date(BOOK_END.year, BOOK_END.month - 1, BOOK_END.day, 12).getTime();
   const now = () => ++clock;
@@ -409,11 +465,14 @@ function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string)
     );
   };
   try {
-    sumsAsInTheProgram(db);
-    const saleTiming = time(() => sales.create(forms.next(true)));
-    floor.resync();
-    const saleFloor = time(() => floor.sale(forms.next(true), now()));
-    say(line(size, 'SaleService.create：5 行 + 1 笔收款 + 1 个新品', saleTiming, saleFloor));
+    const sale = serviceBesideFloor(
+      db,
+      floor,
+      () => sales.create(forms.next(true)),
+      () => floor.sale(forms.next(true), now()),
+    );
+    const saleTiming = sale.service;
+    say(line(size, 'SaleService.create：5 行 + 1 笔收款 + 1 个新品', saleTiming, sale.floor));
     // The replaced-file guard: one stat of the book's path before every commit, inside the timing above.
     const bookFile = String(db.connection.select('PRAGMA database_list')[0].file);
     const guard = time(() => {
@@ -429,26 +488,32 @@ function servicesBeside(size: BookSize, db: Db, floorDb: Db, say: (text: string)
     const returnForms = stored.map((sale) => returnFormOf(db, sale, shop.account));
     let nextReturn = 0;
     let nextFloorReturn = PREPARED;
-    const returnTiming = time(() => returns.create(returnForms[nextReturn++]));
-    floor.resync();
-    const returnFloor = time(() => {
-      const index = nextFloorReturn++;
-      floor.returned(returnForms[index], stored[index], now());
-    });
-    say(line(size, 'ReturnService.create：1 行 + 1 笔退款', returnTiming, returnFloor));
+    const returned = serviceBesideFloor(
+      db,
+      floor,
+      () => returns.create(returnForms[nextReturn++]),
+      () => {
+        const index = nextFloorReturn++;
+        floor.returned(returnForms[index], stored[index], now());
+      },
+    );
+    say(line(size, 'ReturnService.create：1 行 + 1 笔退款', returned.service, returned.floor));
 
     stored.length = 0;
     sumsAsInTheProgram(db);
     for (let i = 0; i < 2 * PREPARED; i++) storeSale(false);
     let nextTarget = 0;
     let nextFloorTarget = PREPARED;
-    const settleTiming = time(() => {
-      const target = stored[nextTarget++];
-      settlements.settle(shop.account, target.totalAmount, target.id);
-    });
-    floor.resync();
-    const settleFloor = time(() => floor.settle(stored[nextFloorTarget++], now()));
-    say(line(size, 'SettlementService.settle：结清一张销售单', settleTiming, settleFloor));
+    const settled = serviceBesideFloor(
+      db,
+      floor,
+      () => {
+        const target = stored[nextTarget++];
+        settlements.settle(shop.account, target.totalAmount, target.id);
+      },
+      () => floor.settle(stored[nextFloorTarget++], now()),
+    );
+    say(line(size, 'SettlementService.settle：结清一张销售单', settled.service, settled.floor));
   } finally {
     deleteAbove(db, marks);
   }

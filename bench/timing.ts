@@ -51,6 +51,36 @@ export function timeAlternately(actions: readonly (() => unknown)[]): Timing[] {
   return samples.map(timingOf);
 }
 
+/** One action timed in blocks, with what must happen before each of its blocks, out of the timing. */
+export interface BlockedAction {
+  readonly before: () => unknown;
+  readonly run: () => unknown;
+}
+
+const BLOCK_RUNS = 8;
+const BLOCK_ROUNDS = 5;
+
+/**
+ * As `timeAlternately`, for actions that cannot follow each other run by run (each leaves what the other
+ * needs stale): rounds of one block of runs of each action in turn, each block after its `before` and a
+ * warm-up run. Gives each one's timing over all its blocks.
+ */
+export function timeInBlocks(actions: readonly BlockedAction[]): Timing[] {
+  const samples: number[][] = actions.map(() => []);
+  for (let round = 0; round < BLOCK_ROUNDS; round++) {
+    actions.forEach((action, index) => {
+      action.before();
+      action.run();
+      for (let run = 0; run < BLOCK_RUNS; run++) {
+        const t0 = performance.now();
+        action.run();
+        samples[index]!.push(performance.now() - t0);
+      }
+    });
+  }
+  return samples.map(timingOf);
+}
+
 /**
  * As `time`, for an action that runs one after another and resolves with its own measures in ms, by name:
  * gives each measure's p50 and p95.

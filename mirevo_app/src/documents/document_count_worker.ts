@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { DocumentListFilter } from 'mirevo_core';
 import { ThreadWorkerRunner, WorkerPool, type WorkerRunner } from '../platform/worker_runner';
 import type { CountJournal } from './count_journal';
-import type { DocumentCountInput } from './document_count_job';
+import type { DocumentCountAnswer, DocumentCountInput } from './document_count_job';
 import type { DocumentCountReleaseInput } from './document_count_release_job';
 import { DocumentCountSuperseded } from './document_count_superseded';
 import { wireDocumentFilterOf, type WireDocumentFilter } from './wire_document_filter';
@@ -21,19 +21,25 @@ export const COUNT_CONNECTION_IDLE_MS = 5000;
 /** The counts' own worker, kept warm between counts and apart from the long jobs' pool. */
 const documentCountPool = new WorkerPool(1);
 
-interface WaitingCount {
+interface Asked<T> {
+  readonly answer: Promise<T>;
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** What waits to be read of one filter: its count, its page's ids, or both, answered by one job. */
+interface WaitingRead {
   readonly key: string;
   readonly filter: WireDocumentFilter;
-  readonly answer: Promise<number>;
-  readonly resolve: (count: number) => void;
-  readonly reject: (error: unknown) => void;
+  count: Asked<number> | null;
+  page: Asked<string[]> | null;
 }
 
 const bookClosed = () => new Error('账本已经关上，这次的单据数没有算。');
 
 export class DocumentCountWorker {
   private running: Promise<void> | null = null;
-  private waiting: WaitingCount | null = null;
+  private waiting: WaitingRead | null = null;
   private closing: Promise<void> | null = null;
   // Whether a count ran since the last release, so the worker may hold a connection of the book.
   private mayHoldBook = false;
@@ -48,20 +54,35 @@ export class DocumentCountWorker {
 
   /**
    * The count of the filter in the book as last committed. A count asked after a save runs after it and
-   * sees it: a count already running is never joined. A waiting count of the same filter is joined; one
+   * sees it: a count already running is never joined. A waiting read of the same filter is joined; one
    * of another filter fails with `DocumentCountSuperseded` and this one waits in its place.
    */
   count(filter: DocumentListFilter): Promise<number> {
+    return this.ask(filter, (read) => (read.count ??= askedOf<number>()).answer);
+  }
+
+  /**
+   * The ids of the list page of a search filter, newest first, as `DocumentDao.listDocuments` would list
+   * them, read from the same kept documents as the count: the count of the filter asked with it comes in
+   * the same job, and one asked later from what this job kept. Waits and is superseded as a count is.
+   */
+  page(filter: DocumentListFilter): Promise<string[]> {
+    return this.ask(filter, (read) => (read.page ??= askedOf<string[]>()).answer);
+  }
+
+  private ask<T>(filter: DocumentListFilter, take: (read: WaitingRead) => Promise<T>): Promise<T> {
     if (this.closing !== null) return Promise.reject(bookClosed());
     const wire = wireDocumentFilterOf(filter);
     const key = JSON.stringify(wire);
-    const waiting = this.waiting;
-    if (waiting !== null && waiting.key === key) return waiting.answer;
-    const next = waitingCount(key, wire);
-    this.waiting = next;
-    waiting?.reject(new DocumentCountSuperseded());
+    let waiting = this.waiting;
+    if (waiting === null || waiting.key !== key) {
+      if (waiting !== null) rejectAll(waiting, new DocumentCountSuperseded());
+      waiting = { key, filter: wire, count: null, page: null };
+      this.waiting = waiting;
+    }
+    const answer = take(waiting);
     this.startWaiting();
-    return next.answer;
+    return answer;
   }
 
   /**
@@ -77,7 +98,7 @@ export class DocumentCountWorker {
   private async release(): Promise<void> {
     const waiting = this.waiting;
     this.waiting = null;
-    waiting?.reject(bookClosed());
+    if (waiting !== null) rejectAll(waiting, bookClosed());
     await this.running;
     if (!this.mayHoldBook) return;
     this.mayHoldBook = false;
@@ -96,11 +117,21 @@ export class DocumentCountWorker {
       bookPath: this.bookPath,
       filter: next.filter,
       idleMs: this.idleMs,
+      ...(next.page === null ? {} : { page: true }),
+      ...(next.count === null ? { count: false } : {}),
       ...journal,
     };
     this.running = this.runner
-      .run<number>(DOCUMENT_COUNT_JOB, input)
-      .then(next.resolve, next.reject)
+      .run<DocumentCountAnswer>(DOCUMENT_COUNT_JOB, input)
+      .then(
+        (answer) => {
+          if (answer.count !== null) next.count?.resolve(answer.count);
+          else next.count?.reject(new Error('这次没有算单据数。'));
+          if (answer.pageIds === null) next.page?.reject(new Error('这次没有读出列表。'));
+          else next.page?.resolve(answer.pageIds);
+        },
+        (error: unknown) => rejectAll(next, error),
+      )
       .finally(() => {
         this.running = null;
         this.startWaiting();
@@ -108,12 +139,17 @@ export class DocumentCountWorker {
   }
 }
 
-function waitingCount(key: string, filter: WireDocumentFilter): WaitingCount {
-  let resolve!: (count: number) => void;
+function rejectAll(read: WaitingRead, error: unknown): void {
+  read.count?.reject(error);
+  read.page?.reject(error);
+}
+
+function askedOf<T>(): Asked<T> {
+  let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const answer = new Promise<number>((res, rej) => {
+  const answer = new Promise<T>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  return { key, filter, answer, resolve, reject };
+  return { answer, resolve, reject };
 }

@@ -55,6 +55,22 @@ function hear(part: CountJournalPart): void {
   }
 }
 
+/** Whether documents are kept for the key: bringing them up to date is then cheaper than any walk. */
+export function isKept(key: string): boolean {
+  return kept.has(key);
+}
+
+/**
+ * Takes a part of the journal in without counting, for a job that reads no kept count this time: what it
+ * says is heard once, so that the next count follows on from it. False for a part that could not say what
+ * was written (null): such a job must count, as the next one could not tell what it missed.
+ */
+export function hearOnly(part: CountJournalPart | null | undefined): boolean {
+  if (part === null) return false;
+  if (part !== undefined) hear(part);
+  return true;
+}
+
 /** The documents written since `position`, once each; null when the copy no longer reaches back there. */
 function writtenSince(position: number): string[] | null {
   if (position < journal.start) return null;
@@ -116,11 +132,27 @@ export function keptSearchCount(
   key: string,
   part: CountJournalPart | null | undefined,
 ): number {
+  // Nothing to keep this time: the count alone is the quicker statement.
+  if (part === null) {
+    kept.delete(key);
+    return dao.countDocuments(filter);
+  }
+  return keptSearchRowids(db, dao, filter, key, part).length;
+}
+
+/** The rowids of the documents `keptSearchCount` counts, ascending, kept and brought up to date alike. */
+export function keptSearchRowids(
+  db: Db,
+  dao: DocumentDao,
+  filter: DocumentListFilter,
+  key: string,
+  part: CountJournalPart | null | undefined,
+): Float64Array {
   if (part === undefined) return countedByState(db, dao, filter, key);
   // What was written is not known this time: nothing kept can be trusted, and this count cannot be kept.
   if (part === null) {
     kept.delete(key);
-    return dao.countDocuments(filter);
+    return sortedRowids(dao.countedRowids(filter));
   }
   hear(part);
   const at = { generation: journal.generation, position: journalEnd() };
@@ -142,17 +174,16 @@ export function keptSearchCount(
       written.length === 0 ? earlier.rowids : updated(earlier.rowids, dao.recheckCounted(filter, written));
   }
   keep(key, { at, rowids });
-  return rowids.length;
+  return rowids;
 }
 
-function countedByState(db: Db, dao: DocumentDao, filter: DocumentListFilter, key: string): number {
+function countedByState(db: Db, dao: DocumentDao, filter: DocumentListFilter, key: string): Float64Array {
   const state = bookStateOf(db.connection);
   const earlier = kept.get(key);
-  if (earlier !== undefined && 'state' in earlier.at && earlier.at.state === state)
-    return earlier.rowids.length;
+  if (earlier !== undefined && 'state' in earlier.at && earlier.at.state === state) return earlier.rowids;
   const rowids = sortedRowids(dao.countedRowids(filter));
   keep(key, { at: { state }, rowids });
-  return rowids.length;
+  return rowids;
 }
 
 /** Forgets every count kept of the book at `bookPath` (its key begins with the path). */

@@ -15,6 +15,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { documentOf, lineOf, partyOf, productOf, settlementOf } from '../../../mirevo_core/test/dao/fixture';
 import { at } from '../../../mirevo_core/test/support/calendar';
+import { CountJournal } from '../../src/documents/count_journal';
 import { DocumentCountSuperseded } from '../../src/documents/document_count_superseded';
 import { DocumentCountWorker } from '../../src/documents/document_count_worker';
 import { documentReaderOf } from '../../src/documents/document_reader';
@@ -99,6 +100,9 @@ describe('DocumentCountWorker', () => {
     const worker = new DocumentCountWorker(bookPath, new ThreadWorkerRunner(pool));
     const expected = documents.countDocuments(filter);
     await expect(worker.count(filter)).resolves.toBe(expected);
+    // The page comes from the documents the count kept, in the list's order.
+    const listed = documents.listDocuments(filter).map((summary) => summary.document.id);
+    await expect(worker.page(filter)).resolves.toEqual(listed);
   });
 
   it('sees a save made after the count before it', async () => {
@@ -199,8 +203,82 @@ describe('documentReaderOf', () => {
     const searched = reader.countDocuments({ query: '螺丝', rootsOnly: true });
     expect(searched).toBeInstanceOf(Promise);
     await expect(searched).resolves.toBe(documents.countDocuments({ query: '螺丝', rootsOnly: true }));
-    expect(reader.listDocuments({ query: '螺丝', rootsOnly: true })).toHaveLength(
-      documents.countDocuments({ query: '螺丝', rootsOnly: true }),
-    );
+    // Too few matches to fill a page among the newest documents: the page's ids come from the worker.
+    const listed = reader.listDocuments({ query: '螺丝', rootsOnly: true });
+    expect(listed).toBeInstanceOf(Promise);
+    await expect(listed).resolves.toEqual(documents.listDocuments({ query: '螺丝', rootsOnly: true }));
+    expect(reader.listDocuments({ rootsOnly: true })).toEqual(documents.listDocuments({ rootsOnly: true }));
+  });
+
+  it('lists a search that fills its page among the newest documents on the connection', async () => {
+    const path = bookOf(Array.from({ length: 230 }, (_, i) => `螺丝-${String(i).padStart(3, '0')}`));
+    const book = Db.open(path);
+    try {
+      const dao = new DocumentDao(book);
+      const runner = new ThreadWorkerRunner(pool);
+      const jobs = vi.spyOn(runner, 'run');
+      const worker = new DocumentCountWorker(path, runner);
+      const filter = { query: '螺丝', rootsOnly: true };
+      const listed = await documentReaderOf(dao, worker).listDocuments(filter);
+      expect(listed).toEqual(dao.listDocuments(filter));
+      expect(listed).toHaveLength(200);
+      expect(jobs).not.toHaveBeenCalled();
+      await worker.close();
+    } finally {
+      book.close();
+    }
+  });
+
+  it('lets the worker look further back for a page the main thread’s window does not fill, counting nothing', async () => {
+    // 300 matches, then 2600 newer documents that do not match: more than the main thread looks at.
+    const path = join(makeTempDir('mirevo-count-deep-'), 'mirevo.db');
+    const book = Db.open(path);
+    try {
+      const dao = new DocumentDao(book);
+      book.transaction(() => {
+        for (let i = 0; i < 2900; i++) {
+          const docNo = i < 300 ? `螺丝-${i}` : `其他-${i}`;
+          // Ten a day: the windows reach back by whole days.
+          dao.insert(documentOf({ docNo, occurredAt: at(2024, 1, 1) + i * 8_640_000 }), []);
+        }
+      });
+      const runner = new ThreadWorkerRunner(pool);
+      const jobs = vi.spyOn(runner, 'run');
+      const journal = CountJournal.of(book);
+      const worker = new DocumentCountWorker(path, runner, undefined, journal);
+      const reader = documentReaderOf(dao, worker);
+      const filter = { query: '螺丝', rootsOnly: true };
+      await expect(reader.listDocuments(filter)).resolves.toEqual(dao.listDocuments(filter));
+      expect(jobs).toHaveBeenCalledTimes(1);
+      await expect(jobs.mock.results[0].value).resolves.toMatchObject({ count: null });
+      // What was written meanwhile still reaches the counts that follow.
+      await expect(reader.countDocuments(filter)).resolves.toBe(300);
+      dao.insert(documentOf({ docNo: '螺丝-新', occurredAt: at(2024, 1, 1) }), []);
+      await expect(reader.listDocuments(filter)).resolves.toEqual(dao.listDocuments(filter));
+      dao.insert(documentOf({ docNo: '螺丝-又新', occurredAt: at(2024, 1, 1) }), []);
+      await expect(reader.countDocuments(filter)).resolves.toBe(302);
+      await worker.close();
+    } finally {
+      book.close();
+    }
+  });
+
+  it('answers a page and the count asked with it in one job', async () => {
+    const runner = new ThreadWorkerRunner(pool);
+    const jobs = vi.spyOn(runner, 'run');
+    const worker = new DocumentCountWorker(bookPath, runner);
+    const filter = { query: '螺丝', includeChildren: true };
+    const running = worker.count({ query: '螺' });
+    const [page, count] = await Promise.all([worker.page(filter), worker.count(filter), running]);
+    expect(jobs).toHaveBeenCalledTimes(2);
+    expect(page).toEqual(documents.listedIds(filter));
+    expect(count).toBe(documents.countDocuments(filter));
+    // A running page is answered; a waiting one gives way to a read of another filter, as a count does.
+    const again = worker.page(filter);
+    const overtaken = worker.page({ query: '螺', rootsOnly: true });
+    const newest = worker.count({ query: '螺丝', rootsOnly: true });
+    await expect(overtaken).rejects.toBeInstanceOf(DocumentCountSuperseded);
+    await expect(again).resolves.toEqual(page);
+    await expect(newest).resolves.toBe(documents.countDocuments({ query: '螺丝', rootsOnly: true }));
   });
 });

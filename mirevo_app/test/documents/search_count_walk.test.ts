@@ -244,6 +244,7 @@ class Walk {
   readonly parties: Party[];
   /** The last count of each filter, and how often a count differed from the one before. */
   private readonly last = new Map<number, number>();
+  private pagesAsked = 0;
   changes = 0;
   private schemaChanges = 0;
   private copies = 0;
@@ -261,8 +262,16 @@ class Walk {
   async expectCounts(context: string, filters: readonly number[]): Promise<void> {
     for (const index of filters) {
       const [name, filter] = FILTERS[index];
-      const expected = new DocumentDao(this.db).countDocuments(filter);
-      expect(await this.worker.count(filter), `${context}: ${name}`).toBe(expected);
+      const dao = new DocumentDao(this.db);
+      const expected = dao.countDocuments(filter);
+      // Every other time the page is asked with the count: it is sorted out of the same kept documents.
+      if (this.pagesAsked++ % 2 === 0) {
+        const [page, count] = await Promise.all([this.worker.page(filter), this.worker.count(filter)]);
+        expect(page, `${context}: page of ${name}`).toEqual(dao.listedIds(filter));
+        expect(count, `${context}: ${name}`).toBe(expected);
+      } else {
+        expect(await this.worker.count(filter), `${context}: ${name}`).toBe(expected);
+      }
       if (this.last.has(index) && this.last.get(index) !== expected) this.changes++;
       this.last.set(index, expected);
     }

@@ -7,7 +7,12 @@ import { DocumentLine } from '../models/document_line';
 import { type DocStatus, DocType } from '../models/enums';
 import { decodeRows, type RowMap, RowReader } from '../models/row_reader';
 import { settledDocTypeOf } from './doc_type_sql';
-import { DocumentFilter, type DocumentExportFilter, type DocumentListFilter } from './document_filter';
+import {
+  DocumentFilter,
+  type DocumentExportFilter,
+  type DocumentListFilter,
+  SEARCH_WINDOW,
+} from './document_filter';
 import { DocumentSummary, ReturnAgg } from './document_summary';
 import type { SqlPart } from './sql_part';
 import { chunksOf, inList } from './in_list';
@@ -153,14 +158,49 @@ export class DocumentDao {
 
   /** The newest 200 documents the filter selects, with what was settled and returned against each. */
   listDocuments(filter: DocumentListFilter = {}): DocumentSummary[] {
+    return this.windowedPage(filter) ?? this.summariesOf(this.listedIds(filter));
+  }
+
+  /**
+   * The page of a search when it fills among the newest documents (a few thousand tested one by one, never
+   * the whole match set); null when the filter is no search or the window holds fewer matches than a page.
+   */
+  windowedPage(filter: DocumentListFilter): DocumentSummary[] | null {
+    const ids = this.windowedIds(filter);
+    return ids === null ? null : this.summariesOf(ids);
+  }
+
+  /** The ids of `windowedPage`, newest first, among the newest `window` documents; null when it is null. */
+  windowedIds(filter: DocumentListFilter, window: number = SEARCH_WINDOW): string[] | null {
     const built = DocumentFilter.of(filter, null, this.runningSums());
-    // A search that fills its page among the newest documents never builds its whole match set.
-    const windowed = built.windowedIdStatement(DOCUMENT_PAGE_LIMIT);
-    if (windowed !== null) {
-      const ids = this.idsOf(windowed);
-      if (ids.length === DOCUMENT_PAGE_LIMIT) return this.summariesOf(ids);
-    }
-    return this.summariesOf(this.selectIds(built, DOCUMENT_PAGE_LIMIT));
+    const windowed = built.windowedIdStatement(DOCUMENT_PAGE_LIMIT, window);
+    if (windowed === null) return null;
+    const ids = this.idsOf(windowed);
+    return ids.length === DOCUMENT_PAGE_LIMIT ? ids : null;
+  }
+
+  /** The ids of the page `listDocuments` shows, newest first, read without a window. */
+  listedIds(filter: DocumentListFilter): string[] {
+    return this.selectIds(DocumentFilter.of(filter, null, this.runningSums()), DOCUMENT_PAGE_LIMIT);
+  }
+
+  /**
+   * The ids of the page among the documents of `rowids` (the documents `countedRowids` gave for the same
+   * filter), newest first: each looked up by its rowid, and the page sorted out of them.
+   */
+  pageIdsAmong(rowids: Iterable<number>): string[] {
+    return this.db.connection
+      .selectValues(
+        'SELECT d.id FROM json_each(?) j CROSS JOIN documents d ON d.rowid = j.value ' +
+          'ORDER BY d.business_day DESC, d.created_at DESC, d.id DESC LIMIT ?',
+        [JSON.stringify([...rowids]), DOCUMENT_PAGE_LIMIT],
+      )
+      .rows.map((row) => String(row[0]));
+  }
+
+  /** The summaries of the ids, in their order; an id whose row is gone or cannot be read is left out. */
+  summariesInOrder(ids: readonly string[]): DocumentSummary[] {
+    return this.summariesOf(ids);
   }
 
   /** How many documents the same filter selects, without the page limit. */

@@ -135,6 +135,9 @@ const TOUCHED_AND_DEPENDENTS =
 /** How many of the newest documents a search page looks at one by one before it takes the whole match set. */
 export const SEARCH_WINDOW = 4000;
 
+// Below every business day a book can hold: a window start when the window is the whole walk.
+const EARLIEST_DAY = -1_000_000_000;
+
 const UNSETTLED_BY_AMOUNTS = isOpenSql('d');
 
 // The same documents as kept by the connection's running sums: one probe of a small table.
@@ -362,25 +365,55 @@ export class DocumentFilter {
   }
 
   /**
-   * For a search walked from the newest document: the page among the newest `window` documents (of the
-   * period), testing each; null when the filter is walked otherwise. When it fills the page, the page is
-   * exact (the window is where the full walk begins); when not, the caller takes `idStatement`.
+   * For a search: the page among the newest `window` documents (of the types, of the period), testing each
+   * from the newest on until the page is full; null when the filter is walked otherwise. The window reaches
+   * back to the business day of its `window`-th newest document, whole days, so it is always where the full
+   * walk begins: when it fills the page, the page is exact; when not, the caller takes `idStatement`.
    */
   windowedIdStatement(limit: number, window: number = SEARCH_WINDOW): SqlPart | null {
-    if (this.search === null || this.fromOpenSet || this.types.length > 0 || this.viewStatuses !== null) {
-      return null;
+    if (this.search === null || this.fromOpenSet || this.viewStatuses !== null) return null;
+    const tested = this.withSearchAsTest(this.search);
+    if (this.types.length === 0) {
+      const where = whereOf([this.windowStart(window), ...this.walkBounds('d'), ...tested]);
+      return withLimit(
+        `SELECT d.id FROM documents d INDEXED BY idx_docs_bday_created ${where.sql}${NEWEST_FIRST}`,
+        where.params,
+        limit,
+      );
     }
-    const bounds = whereOf(this.walkBounds('documents'));
-    const where = whereOf(this.withSearchAsTest(this.search));
-    return part(
-      'SELECT d.id FROM (SELECT * FROM documents INDEXED BY idx_docs_bday_created ' +
-        `${bounds.sql}ORDER BY business_day DESC, created_at DESC, id DESC LIMIT ?) d ` +
-        `${where.sql}${NEWEST_FIRST}LIMIT ?`,
-      ...bounds.params,
-      window,
-      ...where.params,
-      limit,
-    );
+    // Several types share one start, the latest of their own: the window stays a beginning of the merged walk.
+    const start = this.windowStart(window);
+    return this.mergedWalks(limit, (type) => [
+      part('d.doc_type = ?', type.wire),
+      start,
+      ...this.walkBounds('d'),
+      ...tested,
+    ]);
+  }
+
+  /**
+   * "d.business_day >= " the day of the `window`-th newest document of each type (of the period), the
+   * latest of them; a type with fewer documents sets no start. Read from the day indexes alone.
+   */
+  private windowStart(window: number): SqlPart {
+    const offset = window - 1;
+    const nthDay = (typeWhere: SqlPart, index: string): SqlPart => {
+      const where = whereOf([typeWhere, ...this.walkBounds('e')].filter((p) => p.sql !== ''));
+      return part(
+        `COALESCE((SELECT e.business_day FROM documents e ${index}${where.sql}` +
+          `ORDER BY e.business_day DESC LIMIT 1 OFFSET ?), ${EARLIEST_DAY})`,
+        ...where.params,
+        offset,
+      );
+    };
+    const days =
+      this.types.length === 0
+        ? [nthDay(part(''), 'INDEXED BY idx_docs_bday_created ')]
+        : this.types.map((type) =>
+            nthDay(part('e.doc_type = ?', type.wire), 'INDEXED BY idx_docs_type_bday '),
+          );
+    const latest = days.length === 1 ? days[0].sql : `MAX(${days.map((d) => d.sql).join(', ')})`;
+    return part(`d.business_day >= ${latest}`, ...days.flatMap((d) => d.params));
   }
 
   /**
@@ -422,15 +455,20 @@ export class DocumentFilter {
   }
 
   private mergedTypeWalks(limit: number | null): SqlPart {
+    return this.mergedWalks(limit, (type) => [
+      part('d.doc_type = ?', type.wire),
+      ...this.statusNarrowing(true),
+      ...this.walkBounds('d'),
+      ...this.conditions,
+    ]);
+  }
+
+  /** One walk per type, newest first, each with its own conditions, merged into one list. */
+  private mergedWalks(limit: number | null, conditionsOf: (type: DocType) => SqlPart[]): SqlPart {
     // The documents that refer to one document are few: find them by the reference, not by type.
     const index = this.byReference ? 'INDEXED BY idx_documents_ref ' : '';
     const branches = this.types.map((type) => {
-      const where = whereOf([
-        part('d.doc_type = ?', type.wire),
-        ...this.statusNarrowing(true),
-        ...this.walkBounds('d'),
-        ...this.conditions,
-      ]);
+      const where = whereOf(conditionsOf(type));
       const walk = withLimit(
         `SELECT d.id, d.business_day, d.created_at FROM documents d ${index}${where.sql}${NEWEST_FIRST}`,
         where.params,

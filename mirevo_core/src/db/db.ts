@@ -266,12 +266,13 @@ export class Db {
   }
 
   private outermost<T>(action: () => T): T {
-    this.connection.exec('BEGIN IMMEDIATE');
+    // Run as prepared statements, kept by the connection: a save pays no parse of its BEGIN and COMMIT.
+    this.connection.run('BEGIN IMMEDIATE');
     this.depth = 1;
     try {
       const result = requireSynchronous(action());
       this.refuseReplacedFile();
-      this.connection.exec('COMMIT');
+      this.connection.run('COMMIT');
       return result;
     } catch (e) {
       Db._rollbackQuietly(this.connection);
@@ -387,11 +388,11 @@ export class Db {
 
   private nested<T>(action: () => T): T {
     const savepoint = `${SAVEPOINT_PREFIX}${this.depth}`;
-    this.connection.exec(`SAVEPOINT ${savepoint}`);
+    this.connection.run(`SAVEPOINT ${savepoint}`);
     this.depth += 1;
     try {
       const result = requireSynchronous(action());
-      this.connection.exec(`RELEASE ${savepoint}`);
+      this.connection.run(`RELEASE ${savepoint}`);
       return result;
     } catch (e) {
       this.undoSavepointQuietly(savepoint);

@@ -192,6 +192,7 @@ describe('DocumentDao lists and counts as the plain rules do', () => {
     // Small windows and pages, so that a window ends inside the book and inside a period.
     const searches = filterArbitrary.filter((filter) => (filter.query ?? '').trim() !== '');
     let filled = 0;
+    let typedFilled = 0;
     fc.assert(
       fc.property(searches, fc.constantFrom(12, 40, 150), (filter, window) => {
         const statement = DocumentFilter.of(filter).windowedIdStatement(10, window);
@@ -199,11 +200,14 @@ describe('DocumentDao lists and counts as the plain rules do', () => {
         const ids = db.connection.select(statement.sql, statement.params).map((row) => String(row.id));
         if (ids.length < 10) return;
         filled++;
+        if ([...(filter.types ?? [])].length > 1) typedFilled++;
         expect(ids).toEqual(referenceList(db, filter, 10).map((s) => s.id));
       }),
-      { numRuns: 300, seed: 20240601 },
+      { numRuns: 600, seed: 20240601 },
     );
     expect(filled).toBeGreaterThan(5);
+    // Each type is walked on its own; several types share the latest start of their windows.
+    expect(typedFilled).toBeGreaterThan(5);
   });
 
   it('counts the roots of the whole book like the plain statement', () => {

@@ -25,6 +25,22 @@ describe('newId', () => {
     for (const id of sameMillisecond) expect(later > id).toBe(true);
   });
 
+  it('draws fresh random bits for every id, across the blocks the random bytes come in', () => {
+    const at = 1_735_000_000_000;
+    // Several blocks' worth: a block reused or a byte taken twice shows as repeated random parts.
+    const ids = Array.from({ length: 5000 }, () => newId(at));
+    for (const id of ids) expect(id).toMatch(CANONICAL_V7);
+    const randomParts = new Set(ids.map((id) => id.slice(15)));
+    expect(randomParts.size).toBe(ids.length);
+    // Each of the 62 random bits is set in about half of the ids.
+    const bits = ids.map((id) => BigInt(`0x${id.slice(15).replaceAll('-', '')}`));
+    for (const bit of [0n, 13n, 31n, 47n, 61n, 64n, 75n]) {
+      const set = bits.filter((b) => (b >> bit) & 1n).length;
+      expect(set).toBeGreaterThan(2200);
+      expect(set).toBeLessThan(2800);
+    }
+  });
+
   it('uses the clock when no time is given', () => {
     const before = Date.now();
     const id = newId();

@@ -143,8 +143,10 @@ describe('the desktop services as a page that bypasses the client reaches them',
       () => session.socket.terminate(),
     );
     const documents = state.shell.documentDao as DocumentDao;
-    await expect.poll(() => documents.listDocuments({ query: '王五' }).length, { timeout: 10_000 }).toBe(1);
-    const [summary] = documents.listDocuments({ query: '王五' });
+    // A search's page may come from the count worker: the desktop's reader answers it as a promise.
+    const listed = async () => await documents.listDocuments({ query: '王五' });
+    await expect.poll(async () => (await listed()).length, { timeout: 10_000 }).toBe(1);
+    const [summary] = await listed();
     expect(documents.linesOf(summary.document.id)).toHaveLength(3000);
     expect(summary.document.totalAmount).toBe(300_000);
   });
