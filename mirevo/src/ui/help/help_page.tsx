@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useState } from 'react';
-import { BackLayer } from '../frame/back_layers';
+import { BackLayer } from '../back_layers';
 import { Icon } from '../icons';
 import { tonalSx } from '../startup/tonal';
 import { ManualPage } from './manual_page';
