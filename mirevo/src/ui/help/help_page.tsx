@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useState } from 'react';
 import { BackLayer } from '../back_layers';
 import { Icon } from '../icons';
-import { tonalSx } from '../startup/tonal';
+import { tonalSx } from '../frame/tonal';
 import { ManualPage } from './manual_page';
 
 // Settings of the build: where the shop's questions go.
