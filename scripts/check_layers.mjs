@@ -3,10 +3,11 @@
 // mirevo_app and mirevo_host import only mirevo_core; mirevo/src/ui imports only pure core modules,
 // the bridge and other ui files; mirevo/src/bridge, which the screens load too, imports only its own files
 // and the pure modules. Then the value imports of what the screens load are walked to their ends: no chain
-// may reach Node code (screen_reach.mjs).
+// may reach Node code (screen_reach.mjs). Last, no imports may go round in a circle (import_circles.mjs).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, sep } from 'node:path';
+import { importCircleProblems } from './import_circles.mjs';
 import { screenReachProblems } from './screen_reach.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -80,6 +81,7 @@ for (const pkg of ours) {
   }
 }
 problems.push(...screenReachProblems(root));
+problems.push(...importCircleProblems(root));
 if (problems.length > 0) {
   console.error(problems.join('\n'));
   console.error(`${problems.length} layering violation(s).`);

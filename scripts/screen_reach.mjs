@@ -28,7 +28,8 @@ const workspacePackages = ['mirevo_core', 'mirevo_app', 'mirevo_host', 'mirevo']
 
 export const SCREEN_ENTRIES = ['mirevo/src/ui/main.tsx', 'mirevo_core/src/pure.ts', 'mirevo_app/src/pure.ts'];
 
-function resolveFile(base) {
+/** The source file an import of `base` (a path without or with its ending) loads, or null. */
+export function resolveFile(base) {
   const stem = base.replace(/\.(js|mjs)$/, '');
   for (const candidate of [
     base,
@@ -73,19 +74,22 @@ function isTypeOnlyExport(node) {
   );
 }
 
-/** The specifiers a file imports for their values (type-only imports are erased before anything runs). */
-export function valueImportsOf(fileName, text) {
+/**
+ * The specifiers a file imports: for their values only (type-only imports are erased before anything
+ * runs), or with `types` every import and re-export.
+ */
+export function importsOf(fileName, text, { types = false } = {}) {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
   const found = [];
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
-      if (!isTypeOnlyImport(node)) found.push(node.moduleSpecifier.text);
+      if (types || !isTypeOnlyImport(node)) found.push(node.moduleSpecifier.text);
     } else if (
       ts.isExportDeclaration(node) &&
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier)
     ) {
-      if (!isTypeOnlyExport(node)) found.push(node.moduleSpecifier.text);
+      if (types || !isTypeOnlyExport(node)) found.push(node.moduleSpecifier.text);
     } else if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
@@ -98,6 +102,11 @@ export function valueImportsOf(fileName, text) {
   };
   visit(source);
   return found;
+}
+
+/** The specifiers a file imports for their values (type-only imports are erased before anything runs). */
+export function valueImportsOf(fileName, text) {
+  return importsOf(fileName, text);
 }
 
 // Globals that exist only under Node: a page that reads one fails when the line runs, not at load.

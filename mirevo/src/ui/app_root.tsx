@@ -11,7 +11,7 @@ import 'dayjs/locale/zh-cn';
 import { type ReactElement, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { BridgeClosed, BridgeConnection } from '../bridge';
 import { DesktopShell } from './desktop_shell';
-import { MobileShell } from './phone/mobile_shell';
+import { MobileShell } from './mobile_shell';
 import { DialogHost } from './dialogs';
 import { ErrorBoundary, reportScreenError } from './error_boundary';
 import { installSaveKeyGuard } from './keyboard';

@@ -16,7 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { onBackLayerClosed, topBackLayer } from './frame/back_layers';
+import { onBackLayerClosed, topBackLayer } from './back_layers';
 import { useUiScaleOf } from './messages';
 
 export type CloseDialog<T> = (answer: T) => void;

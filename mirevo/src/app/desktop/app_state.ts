@@ -36,16 +36,17 @@ import type {
 } from '../../bridge/index';
 import type { HostServiceController } from 'mirevo_host';
 import type { FrameSource, ShellSource } from '../server/bridge_session';
-import { DataFolderFlows } from './data_folder_flows';
+import { DataFolderFlows, type FolderFlowsState } from './data_folder_flows';
 import type { BookBackups } from '../common/book_backups';
 import type { BackupOutcomeLike, BackupServiceLike, DesktopTools } from '../common/desktop_tools';
 import { showCommandFor } from './folder_shower';
 import { FrameDialogs } from './frame_dialogs';
 import type { HostServiceAddresses } from './host_service_wiring';
-import { DesktopBook, type DesktopServices } from './open_book';
+import { type BookState, DesktopBook, type DesktopServices } from './open_book';
 import { type ProgramLog, stackOf } from '../common/program_log';
-import { DesktopShellBuilder } from './shell_builder';
-import { StartupRoad } from './startup_road';
+import { DesktopShellBuilder, type ShellBuilderState } from './shell_builder';
+import { type RoadState, StartupRoad } from './startup_road';
+import type { DesktopStateMembers } from './state_fields';
 
 export { OPENING_MESSAGE } from './startup_road';
 
@@ -75,7 +76,10 @@ type ProgramEvent = {
   [K in keyof ProgramEventMap]: { name: K; payload: ProgramEventMap[K] };
 }[keyof ProgramEventMap];
 
-export class MirevoAppState implements ShellSource {
+// The parts take the state as the few members each uses; the state is all of them.
+export class MirevoAppState
+  implements ShellSource, DesktopStateMembers, RoadState, BookState, ShellBuilderState, FolderFlowsState
+{
   readonly _environment: AppEnvironment;
   readonly _configStore: AppConfigStore;
   readonly _service: DataDirectoryService;

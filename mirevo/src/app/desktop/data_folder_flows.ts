@@ -15,7 +15,7 @@ import {
   settleInterruptedMove,
 } from 'mirevo_app';
 import { localFileFailureAdvice, storageFailureNote } from 'mirevo_core';
-import type { MirevoAppState } from './app_state';
+import type { DesktopStateMembers } from './state_fields';
 import type { MovePaths, RecoveryCandidateLike, RescueReportLike } from '../common/desktop_tools';
 import type { OpenedDialog } from './frame_dialogs';
 import { stackOf } from '../common/program_log';
@@ -87,11 +87,47 @@ interface RecoveryRun {
   restoring: boolean;
 }
 
+/** What the data-folder flows read and set of the state, and the book calls they make. */
+export type FolderFlowsState = Pick<
+  DesktopStateMembers,
+  | '_brokenFolder'
+  | '_clock'
+  | '_config'
+  | '_configStore'
+  | '_db'
+  | '_dbTooNew'
+  | '_environment'
+  | '_folderPicker'
+  | '_givenDataDir'
+  | '_holdFolder'
+  | '_hostController'
+  | '_location'
+  | '_log'
+  | '_missingFolder'
+  | '_mounted'
+  | '_openDatabase'
+  | '_policy'
+  | '_retry'
+  | '_service'
+  | '_startupMessage'
+  | '_toast'
+  | '_tools'
+  | 'backupDirectoryOf'
+  | 'bookFilesReleased'
+  | 'clearStartPage'
+  | 'closeBook'
+  | 'dialogs'
+  | 'forgetBook'
+  | 'progress'
+  | 'setState'
+  | 'stopHost'
+>;
+
 export class DataFolderFlows {
   private readonly directoryModels = new Map<number, DataDirectoryDialogModel>();
   private readonly recoveries = new Map<number, RecoveryRun>();
 
-  constructor(private readonly state: MirevoAppState) {}
+  constructor(private readonly state: FolderFlowsState) {}
 
   private get log() {
     return this.state._log;
@@ -104,7 +140,7 @@ export class DataFolderFlows {
    * typed folder checked by the folder rules. A cancel or a failure of the dialog is none.
    */
   async pickFolderFromSystem(): Promise<string | null> {
-    let picked: Awaited<ReturnType<MirevoAppState['_folderPicker']['pick']>>;
+    let picked: Awaited<ReturnType<FolderFlowsState['_folderPicker']['pick']>>;
     try {
       picked = await this.state._folderPicker.pick({ title: PICKER_CONFIRM });
     } catch {
@@ -420,7 +456,7 @@ export class DataFolderFlows {
     outputPath: string,
     damagedPath: string,
   ): Promise<void> {
-    const tools = this.state._tools as NonNullable<MirevoAppState['_tools']>;
+    const tools = this.state._tools as NonNullable<FolderFlowsState['_tools']>;
     let report: RescueReportLike;
     try {
       await wait(RESCUE_START_DELAY_MS);
@@ -502,7 +538,7 @@ export class DataFolderFlows {
 
   private async move(paths: MovePaths, plannedFiles: number): Promise<void> {
     const state = this.state;
-    const tools = state._tools as NonNullable<MirevoAppState['_tools']>;
+    const tools = state._tools as NonNullable<FolderFlowsState['_tools']>;
     const location = state._location as DataLocation;
     const progress = state.dialogs.show<null>(
       'moveRunning',

@@ -43,7 +43,9 @@ import type { HostServiceController } from 'mirevo_host';
 import { BookBackups } from '../common/book_backups';
 import type { BackupOutcomeLike, BackupServiceLike } from '../common/desktop_tools';
 import { stackOf } from '../common/program_log';
-import type { MirevoAppState } from './app_state';
+import type { DataFolderFlows } from './data_folder_flows';
+import type { StartupRoad } from './startup_road';
+import type { DesktopStateMembers } from './state_fields';
 import { desktopHostService } from './host_service_wiring';
 import { brokenDatabaseMessage, dbTooNewMessage, replacedBookMessage } from './start_texts';
 import { SumsFiller } from './sums_filler';
@@ -73,6 +75,36 @@ export interface BookObjects {
   readonly documentCounts: DocumentCountWorker;
 }
 
+/** What the open book reads and sets of the state around it. */
+export interface BookState
+  extends Pick<
+    DesktopStateMembers,
+    | '_alreadyRunning'
+    | '_bookReplacedMessage'
+    | '_brokenFolder'
+    | '_clock'
+    | '_config'
+    | '_configStore'
+    | '_dbTooNew'
+    | '_holdFolder'
+    | '_location'
+    | '_log'
+    | '_missingFolder'
+    | '_mounted'
+    | '_policy'
+    | '_service'
+    | '_startupMessage'
+    | '_toast'
+    | '_tools'
+    | 'hostAddresses'
+    | 'hostDataApplied'
+    | 'progress'
+    | 'setState'
+  > {
+  readonly flows: Pick<DataFolderFlows, 'pickFolderFromSystem'>;
+  readonly road: Pick<StartupRoad, 'showReadOnlyFolder'>;
+}
+
 export class DesktopBook {
   db: Db | null = null;
   schemaVersion = 0;
@@ -94,7 +126,7 @@ export class DesktopBook {
   private bookObjects: BookObjects | null = null;
   private released: Promise<void> = Promise.resolve();
 
-  constructor(private readonly state: MirevoAppState) {}
+  constructor(private readonly state: BookState) {}
 
   /** Turns a prepared folder into an open book with its services; never throws. */
   open(location: DataLocation): void {

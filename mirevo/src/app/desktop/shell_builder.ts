@@ -4,8 +4,43 @@ import { type AppConfig, type DataLocation, DraftsStore, MasterDataPolicy } from
 import { storageFailureLogLine } from 'mirevo_core';
 import type { AppShell } from '../../bridge/index';
 import { configChangeLogLine, configFromPage } from '../common/page_config';
-import type { MirevoAppState } from './app_state';
+import type { DataFolderFlows } from './data_folder_flows';
+import type { DesktopBook } from './open_book';
+import type { DesktopStateMembers } from './state_fields';
 import { FolderShower } from './folder_shower';
+
+/** What the shell is built from and calls back into. */
+export interface ShellBuilderState
+  extends Pick<
+    DesktopStateMembers,
+    | '_backupNow'
+    | '_changeBackupLocation'
+    | '_clock'
+    | '_commands'
+    | '_config'
+    | '_configStore'
+    | '_location'
+    | '_log'
+    | '_onConfigChanged'
+    | 'platform'
+    | 'setState'
+  > {
+  readonly book: Pick<
+    DesktopBook,
+    | 'db'
+    | 'services'
+    | 'backups'
+    | 'perBook'
+    | 'backupDirectoryOf'
+    | 'schemaVersion'
+    | 'stockLedgerDao'
+    | 'queryDao'
+    | 'hostController'
+    | 'exportService'
+    | 'draftsStore'
+  >;
+  readonly flows: Pick<DataFolderFlows, '_migrateDataLocation'>;
+}
 
 export class DesktopShellBuilder {
   /** The store as the settings page sees it: the configuration held in memory, saved to the files. */
@@ -14,7 +49,7 @@ export class DesktopShellBuilder {
     save: (value: unknown): void => this.state._configStore.save(this.configFromPage(value)),
   };
 
-  constructor(private readonly state: MirevoAppState) {}
+  constructor(private readonly state: ShellBuilderState) {}
 
   private onStorageFailure(error: unknown, stack: string): void {
     try {

@@ -19,7 +19,8 @@ import { storageFailureNote } from 'mirevo_core';
 import type { OpeningView, StartButtonView, StartPageView } from '../../bridge/index';
 import { stackOf } from '../common/program_log';
 import { OPENING_MESSAGE } from '../server/starting_shell';
-import type { MirevoAppState } from './app_state';
+import type { DataFolderFlows } from './data_folder_flows';
+import type { DesktopStateMembers } from './state_fields';
 import {
   ALREADY_RUNNING_MESSAGE,
   brokenDatabaseMessage,
@@ -35,11 +36,35 @@ function startButton(slot: StartButtonView['slot'], label: string, action: Start
   return Object.freeze({ slot, label, action });
 }
 
+/** What the start-up road reads and sets of the state. */
+export interface RoadState
+  extends Pick<
+    DesktopStateMembers,
+    | '_alreadyRunning'
+    | '_bookReplacedMessage'
+    | '_brokenFolder'
+    | '_clock'
+    | '_config'
+    | '_dbTooNew'
+    | '_folderReadOnly'
+    | '_givenDataDir'
+    | '_instanceLock'
+    | '_location'
+    | '_log'
+    | '_missingFolder'
+    | '_openDatabase'
+    | '_service'
+    | '_startupMessage'
+    | 'setState'
+  > {
+  readonly flows: Pick<DataFolderFlows, '_askExistingOrDefault' | '_chooseDirectory'>;
+}
+
 export class StartupRoad {
   /** The opening page's state while the book opens; null otherwise. */
   opening: OpeningView | null = null;
 
-  constructor(private readonly state: MirevoAppState) {}
+  constructor(private readonly state: RoadState) {}
 
   /** The start page that applies, in the order of the conditions; null when the shell is shown. */
   startPage(): StartPageView | null {

@@ -16,7 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { BackLayer } from './back_layers';
+import { BackLayer } from '../back_layers';
 import { PageIcon } from './page_icons';
 
 interface StackedPage {

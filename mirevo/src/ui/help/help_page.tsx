@@ -6,9 +6,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useState } from 'react';
-import { BackLayer } from '../frame/back_layers';
+import { BackLayer } from '../back_layers';
 import { Icon } from '../icons';
-import { tonalSx } from '../startup/tonal';
+import { tonalSx } from '../frame/tonal';
 import { ManualPage } from './manual_page';
 
 // Settings of the build: where the shop's questions go.

@@ -10,7 +10,7 @@ import {
   SEE_DOCUMENTS_ON_COMPUTER,
   SEE_DOCUMENTS_PAGE,
   TAP_TO_OPEN,
-} from './flow_page';
+} from '../frame/flow_page';
 import { type FlowPager, useFlowRows } from '../frame/flow_rows';
 import type { RemoteExportService } from './products_page';
 

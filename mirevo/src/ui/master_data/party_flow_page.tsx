@@ -11,7 +11,7 @@ import {
   FlowSmall,
   SEE_DOCUMENTS_ON_COMPUTER,
   SEE_DOCUMENTS_PAGE,
-} from './flow_page';
+} from '../frame/flow_page';
 import { type FlowPager, useFlowRows } from '../frame/flow_rows';
 import { HINT_COLOUR } from '../frame/list_parts';
 import type { RemotePartyService } from './party_form_dialog';

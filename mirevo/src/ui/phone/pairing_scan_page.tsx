@@ -13,7 +13,7 @@ import jsQR from 'jsqr';
 import { PairingAddress } from 'mirevo_core/pure';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { reportScreenError } from '../error_boundary';
-import { useBackLayer } from '../frame/back_layers';
+import { useBackLayer } from '../back_layers';
 import { PushedPage } from '../frame/page_stack';
 import { openDialog } from '../dialogs';
 import { Icon } from '../icons';

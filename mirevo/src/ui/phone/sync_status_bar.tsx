@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { SyncLinkState, syncBarLabel } from 'mirevo_core/pure';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import type { RemoteShell } from '../../bridge';
-import { BackLayer } from '../frame/back_layers';
+import { BackLayer } from '../back_layers';
 import { Icon } from '../icons';
 import { showNotice } from '../messages';
 import { ask } from './phone_dialogs';

@@ -13,7 +13,7 @@ import { Fragment, type ReactElement } from 'react';
 import { EmphasizedText, useUiScaleOf } from '../messages';
 import type { DialogProps } from './frame_dialogs';
 import { formatRecoveryDay, formatRecoverySize, formatRecoveryTime } from './recovery_formats';
-import { tonalSx } from './tonal';
+import { tonalSx } from '../frame/tonal';
 
 /** A candidate as the program describes it; its path stays with the program. */
 export interface CandidateView {

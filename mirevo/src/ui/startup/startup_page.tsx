@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import { type ReactElement, useState } from 'react';
 import type { FrameActions, StartButtonView, StartPageView } from '../../bridge';
 import { EmphasizedText, useUiScaleOf } from '../messages';
-import { tonalSx } from './tonal';
+import { tonalSx } from '../frame/tonal';
 
 const BUTTON_KEYS: Partial<Record<StartButtonView['slot'], string>> = {
   recovery: 'startup-recovery',

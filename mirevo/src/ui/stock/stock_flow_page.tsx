@@ -11,7 +11,7 @@ import {
   FlowSmall,
   SEE_DOCUMENTS_PAGE,
   TAP_TO_OPEN,
-} from '../master_data/flow_page';
+} from '../frame/flow_page';
 import { type FlowPager, useFlowRows } from '../frame/flow_rows';
 import type { RemoteExportService } from '../master_data/products_page';
 

@@ -22,7 +22,7 @@ import {
 import { partyMutationNotice } from 'mirevo_app/pure';
 import { useMemo, useRef, useState } from 'react';
 import type { RemoteShell } from '../../../bridge';
-import { useLeaveGuard } from '../../frame/back_layers';
+import { useLeaveGuard } from '../../back_layers';
 import { showNotice } from '../../messages';
 import {
   deliveryDraftOf,

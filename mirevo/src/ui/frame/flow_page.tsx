@@ -7,11 +7,11 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { formatDate } from 'mirevo_app/pure';
 import type { ReactElement, ReactNode } from 'react';
-import { PushedPage } from '../frame/page_stack';
-import { useElementWidth } from '../frame/use_width';
+import { PushedPage } from './page_stack';
+import { useElementWidth } from './use_width';
 import { useIsNarrowOf } from '../messages';
-import { type FlowRows, VirtualRows } from '../frame/flow_rows';
-import { CentredHint, HINT_COLOUR } from '../frame/list_parts';
+import { type FlowRows, VirtualRows } from './flow_rows';
+import { CentredHint, HINT_COLOUR } from './list_parts';
 
 export const FLOW_NARROW_BASE = 600;
 export const TAP_TO_OPEN = '点流水行可以打开对应单据。';

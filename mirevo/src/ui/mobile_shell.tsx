@@ -9,22 +9,22 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { AppNavigation, type NavDestination } from 'mirevo_app/pure';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { BridgeEvents, RemoteShell } from '../../bridge';
-import { appShellPage } from '../app_shell_page';
-import { LocalDbBanner, ReadFailureBanner } from '../banners';
-import { ErrorBoundary } from '../error_boundary';
-import { Icon } from '../icons';
+import type { BridgeEvents, RemoteShell } from '../bridge';
+import { appShellPage } from './app_shell_page';
+import { LocalDbBanner, ReadFailureBanner } from './banners';
+import { ErrorBoundary } from './error_boundary';
+import { Icon } from './icons';
 import {
   BackLayer,
   enableBackLayers,
   type LeaveGuard,
   LeaveGuardContext,
   leaveThroughGuard,
-} from '../frame/back_layers';
-import { PushedPage } from '../frame/page_stack';
-import { showLocalDbAdvice } from './local_db_advice';
-import { PhoneStartView } from './phone_start_view';
-import { SyncStatusBar } from './sync_status_bar';
+} from './back_layers';
+import { PushedPage } from './frame/page_stack';
+import { showLocalDbAdvice } from './phone/local_db_advice';
+import { PhoneStartView } from './phone/phone_start_view';
+import { SyncStatusBar } from './phone/sync_status_bar';
 
 export const MOBILE_TABS = [
   { id: 'overview', label: '概览', icon: 'home' },
