@@ -49,6 +49,15 @@ function rescue(damaged: string, files = nodeFileOps): Run {
   return { report, progress, output, tempRoot };
 }
 
+/** A rescue while a program still holds the book and its log, which it then lets go of. */
+function rescueThenClose(damaged: string, live: { close(): void }): Run {
+  try {
+    return rescue(damaged);
+  } finally {
+    live.close();
+  }
+}
+
 /** Every kept document is in the new book exactly as in the original, with all its rows. */
 function expectKeptWhole(book: RescueBook, run: Run): string[] {
   const kept = withBook(run.output, documentIds);
@@ -259,13 +268,7 @@ describe('rescue of a damaged book', () => {
     const live = DbConnection.openReadWrite(book.path);
     live.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0');
     live.run("UPDATE parties SET name = '只在日志里' WHERE name = '老王'");
-    const run = (() => {
-      try {
-        return rescue(book.path);
-      } finally {
-        live.close();
-      }
-    })();
+    const run = rescueThenClose(book.path, live);
     expect(run.report.walCopied).toBe(true);
     expect(
       withBook(
@@ -291,13 +294,7 @@ describe('rescue of a damaged book', () => {
     // Eight bytes of a page 70 % into the log.
     const bad = Math.floor(frames * 0.7);
     overwrite(wal, 32 + (bad - 1) * frameBytes + 24 + 100, Buffer.alloc(8, 0xa5));
-    const run = (() => {
-      try {
-        return rescue(book.path);
-      } finally {
-        live.close();
-      }
-    })();
+    const run = rescueThenClose(book.path, live);
     expect(run.report.error).toBeNull();
     const readable = commits.filter((n) => n < bad);
     expect(run.report.logFrames).toBe(commits.at(-1));
@@ -320,13 +317,7 @@ describe('rescue of a damaged book', () => {
     // The log starts again from its beginning: the frames of the first round stay behind the new end.
     live.exec('PRAGMA wal_checkpoint(RESTART)');
     live.run("UPDATE parties SET phone = 'new' WHERE name = '老王'");
-    const run = (() => {
-      try {
-        return rescue(book.path);
-      } finally {
-        live.close();
-      }
-    })();
+    const run = rescueThenClose(book.path, live);
     expect(run.report.walCopied).toBe(true);
     expect([run.report.logFrames, run.report.unreadLogFrames]).toEqual([0, 0]);
   });
