@@ -670,7 +670,11 @@ describe('a window closed while its sale saves', () => {
         undefined,
         { timeout: 2_000, polling: 'raf' },
       );
+      // Gone before the lock goes: with its unload handlers run, close() does not wait for the page, which
+      // could otherwise still hear the save's answer and delete its draft itself.
+      const gone = closing.waitForEvent('close');
       await closing.close({ runBeforeUnload: true });
+      await gone;
     } finally {
       holder.exec('ROLLBACK');
       holder.close();
