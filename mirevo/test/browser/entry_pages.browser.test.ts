@@ -650,6 +650,10 @@ describe('a window closed while its sale saves', () => {
 
   it('leaves the sale stored and no draft, and a beacon of that form arriving later brings none back', async () => {
     const file = join(program.dataDir, 'drafts', 'sale.json');
+    // No other window shows a sale form meanwhile: its own writes of the kind's draft are not this test's.
+    await page.getByTestId('nav-overview').click();
+    await page.getByTestId('sale-page').waitFor({ state: 'detached' });
+    await bridgeSettled(page);
     const closing = await program.context.newPage();
     await openEntry('sale', closing);
     await choose('sale', 0, '雪', '雪碧', closing);
