@@ -19,6 +19,7 @@ import { chunksOf, inList } from './in_list';
 import { type RunningSums, runningSumsOf, SUMS_TABLES, SumsUnits } from './running_sums';
 import { changeStampsOf } from './change_stamps';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
+import { WindowedSearch } from './windowed_search';
 
 const DOCUMENTS = 'documents';
 const DOCUMENT_LINES = 'document_lines';
@@ -177,6 +178,19 @@ export class DocumentDao {
     if (windowed === null) return null;
     const ids = this.idsOf(windowed);
     return ids.length === DOCUMENT_PAGE_LIMIT ? ids : null;
+  }
+
+  /**
+   * The walk of `windowedIds` cut in `slices` walks of whole days, for a caller that hands the connection
+   * back between them; null when the filter is no search walked by windows.
+   */
+  windowedSearch(filter: DocumentListFilter, window: number, slices: number): WindowedSearch | null {
+    const built = DocumentFilter.of(filter, null, this.runningSums());
+    const bounds = built.windowBoundsStatement(window, slices);
+    if (bounds === null) return null;
+    const row = this.select(bounds.sql, bounds.params)[0];
+    const fromDays = Array.from({ length: slices }, (_, k) => intColumn(row, `b${k}`));
+    return new WindowedSearch(built, fromDays, DOCUMENT_PAGE_LIMIT, (statement) => this.idsOf(statement));
   }
 
   /** The ids of the page `listDocuments` shows, newest first, read without a window. */

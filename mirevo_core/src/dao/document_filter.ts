@@ -98,22 +98,50 @@ function searchMatches(text: string): SqlPart {
   );
 }
 
+// Below this many lines of the matching products in the whole book, a search test finds the documents with
+// such lines (and their parents) as one set read from the lines' product index; at or above it, it reads
+// each tested document's own lines, which costs the same whatever the products sold.
+export const SEARCH_FEW_LINES = 2000;
+
+/** The text with every "?" bound to `pattern`: a search's statements bind nothing else. */
+function boundTo(sql: string, pattern: string): SqlPart {
+  return part(sql, ...Array<string>(sql.split('?').length - 1).fill(pattern));
+}
+
 // The same matches tested on one document at a time, for a walk over the newest documents that stops
-// once a page is full: each test is a few index probes (its children, its lines, theirs) against the small
-// sets of matching parties and products. "+" keeps lines found by their document, not by every product.
+// once a page is full: each test is a few index probes against small sets made once per statement (the
+// matching parties; the documents of the matching products' lines, when those lines are few; the parents
+// of odd numbers). A document's children are walked once, for their numbers and their lines together, and
+// a text beyond printable ASCII finds a child's number among the few odd numbers without that walk.
+// "+" keeps lines found by their document, not by every product.
 function searchTest(text: string): SqlPart {
+  const like = `LIKE ? ${LIKE_ESCAPE}`;
+  const products = `(SELECT id FROM products WHERE name ${like})`;
+  const matchingLine = `pl.product_id IN ${products}`;
+  const fewLines =
+    `(SELECT COUNT(*) FROM (SELECT 1 FROM document_lines pl WHERE ${matchingLine} ` +
+    `LIMIT ${SEARCH_FEW_LINES})) < ${SEARCH_FEW_LINES}`;
+  // The documents of those lines, and their parents (a return's lines find the sale it returns).
+  const lined =
+    `(${fewLines} AND (d.id IN (SELECT pl.document_id FROM document_lines pl WHERE ${matchingLine}) ` +
+    'OR d.id IN (SELECT o.ref_doc_id FROM document_lines pl CROSS JOIN documents o ON o.id = pl.document_id ' +
+    `WHERE ${matchingLine})))`;
+  const manyLines = `NOT ${fewLines}`;
+  const linesOf = (alias: string) =>
+    `EXISTS (SELECT 1 FROM document_lines l WHERE l.document_id = ${alias}.id AND +l.product_id IN ${products})`;
+  const own = `(d.doc_no ${like} OR d.party_id IN (SELECT id FROM parties WHERE name ${like}) OR ${lined} `;
   const pattern = containsPattern(text);
-  const products = `(SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})`;
-  return part(
-    `(d.doc_no LIKE ? ${LIKE_ESCAPE} OR d.party_id IN (SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}) ` +
-      `OR EXISTS (SELECT 1 FROM documents c WHERE c.ref_doc_id = d.id AND c.doc_no LIKE ? ${LIKE_ESCAPE}) ` +
-      `OR EXISTS (SELECT 1 FROM document_lines l WHERE l.document_id = d.id AND +l.product_id IN ${products}) ` +
-      'OR EXISTS (SELECT 1 FROM documents c CROSS JOIN document_lines l ON l.document_id = c.id ' +
-      `WHERE c.ref_doc_id = d.id AND +l.product_id IN ${products}))`,
-    pattern,
-    pattern,
-    pattern,
-    pattern,
+  if (PRINTABLE_ASCII.test(text)) {
+    return boundTo(
+      `${own}OR (${manyLines} AND ${linesOf('d')}) OR EXISTS (SELECT 1 FROM documents c ` +
+        `WHERE c.ref_doc_id = d.id AND (c.doc_no ${like} OR (${manyLines} AND ${linesOf('c')}))))`,
+      pattern,
+    );
+  }
+  return boundTo(
+    `${own}OR d.id IN (SELECT o.ref_doc_id FROM documents o WHERE o.${ODD_NUMBER} AND o.doc_no ${like}) ` +
+      `OR (${manyLines} AND (${linesOf('d')} OR EXISTS (SELECT 1 FROM documents c ` +
+      `WHERE c.ref_doc_id = d.id AND ${linesOf('c')}))))`,
     pattern,
   );
 }
@@ -371,49 +399,88 @@ export class DocumentFilter {
    * walk begins: when it fills the page, the page is exact; when not, the caller takes `idStatement`.
    */
   windowedIdStatement(limit: number, window: number = SEARCH_WINDOW): SqlPart | null {
-    if (this.search === null || this.fromOpenSet || this.viewStatuses !== null) return null;
-    const tested = this.withSearchAsTest(this.search);
+    if (!this.walksWindows()) return null;
+    const start = this.nthNewestDay(window);
+    return this.windowWalk(limit, part(`d.business_day >= ${start.sql}`, ...start.params));
+  }
+
+  /**
+   * For a search walked as `windowedIdStatement` walks it, in `slices` walks one after another: one row of
+   * the business days "b0", "b1", … where the newest `window`·(k+1)/`slices` documents reach back to. The
+   * walk of slice k covers the days from bk up to the one before (`windowSliceStatement`); together they are
+   * the window's walk, in its order. Null when `windowedIdStatement` is null.
+   */
+  windowBoundsStatement(window: number, slices: number): SqlPart | null {
+    if (!this.walksWindows()) return null;
+    const days = Array.from({ length: slices }, (_, k) =>
+      this.nthNewestDay(Math.max(1, Math.round((window * (k + 1)) / slices))),
+    );
+    return part(
+      `SELECT ${days.map((day, k) => `${day.sql} AS b${k}`).join(', ')}`,
+      ...days.flatMap((day) => day.params),
+    );
+  }
+
+  /** The part of the window's walk on the days from `fromDay` up to the day before `belowDay` (null: no end). */
+  windowSliceStatement(limit: number, fromDay: number, belowDay: number | null): SqlPart {
+    const range =
+      belowDay === null
+        ? part('d.business_day >= ?', fromDay)
+        : part('d.business_day >= ? AND d.business_day < ?', fromDay, belowDay);
+    return this.windowWalk(limit, range);
+  }
+
+  private walksWindows(): boolean {
+    return this.search !== null && !this.fromOpenSet && this.viewStatuses === null;
+  }
+
+  /** The walk of the search's test over the days `range`, newest first, up to `limit` ids. */
+  private windowWalk(limit: number, range: SqlPart): SqlPart {
+    const tested = this.withSearchAsTest(this.search!);
     if (this.types.length === 0) {
-      const where = whereOf([this.windowStart(window), ...this.walkBounds('d'), ...tested]);
+      const where = whereOf([range, ...this.walkBounds('d'), ...tested]);
       return withLimit(
         `SELECT d.id FROM documents d INDEXED BY idx_docs_bday_created ${where.sql}${NEWEST_FIRST}`,
         where.params,
         limit,
       );
     }
-    // Several types share one start, the latest of their own: the window stays a beginning of the merged walk.
-    const start = this.windowStart(window);
+    // Several types share one range, so it stays a part of the merged walk.
     return this.mergedWalks(limit, (type) => [
       part('d.doc_type = ?', type.wire),
-      start,
+      range,
       ...this.walkBounds('d'),
       ...tested,
     ]);
   }
 
   /**
-   * "d.business_day >= " the day of the `window`-th newest document of each type (of the period), the
-   * latest of them; a type with fewer documents sets no start. Read from the day indexes alone.
+   * The business day of the `nth` newest document of each type (of the period), the latest of them (so the
+   * days from it on are a beginning of the merged walk); a type with fewer documents sets none, and with
+   * none at all it is a day before every book. Read from the day indexes alone.
    */
-  private windowStart(window: number): SqlPart {
-    const offset = window - 1;
-    const nthDay = (typeWhere: SqlPart, index: string): SqlPart => {
+  private nthNewestDay(nth: number): SqlPart {
+    const dayOf = (typeWhere: SqlPart, index: string): SqlPart => {
       const where = whereOf([typeWhere, ...this.walkBounds('e')].filter((p) => p.sql !== ''));
       return part(
-        `COALESCE((SELECT e.business_day FROM documents e ${index}${where.sql}` +
-          `ORDER BY e.business_day DESC LIMIT 1 OFFSET ?), ${EARLIEST_DAY})`,
+        `(SELECT e.business_day FROM documents e ${index}${where.sql}` +
+          'ORDER BY e.business_day DESC LIMIT 1 OFFSET ?)',
         ...where.params,
-        offset,
+        nth - 1,
       );
     };
     const days =
       this.types.length === 0
-        ? [nthDay(part(''), 'INDEXED BY idx_docs_bday_created ')]
+        ? [dayOf(part(''), 'INDEXED BY idx_docs_bday_created ')]
         : this.types.map((type) =>
-            nthDay(part('e.doc_type = ?', type.wire), 'INDEXED BY idx_docs_type_bday '),
+            dayOf(part('e.doc_type = ?', type.wire), 'INDEXED BY idx_docs_type_bday '),
           );
-    const latest = days.length === 1 ? days[0].sql : `MAX(${days.map((d) => d.sql).join(', ')})`;
-    return part(`d.business_day >= ${latest}`, ...days.flatMap((d) => d.params));
+    // MAX of several values is NULL when one is NULL: each type's day is its own COALESCE.
+    const latest =
+      days.length === 1
+        ? `COALESCE(${days[0].sql}, ${EARLIEST_DAY})`
+        : `MAX(${days.map((d) => `COALESCE(${d.sql}, ${EARLIEST_DAY})`).join(', ')})`;
+    return part(latest, ...days.flatMap((d) => d.params));
   }
 
   /**
