@@ -270,6 +270,27 @@ describe('documentReaderOf', () => {
     }
   });
 
+  it('walks the window again when a document is saved between two of its slices', async () => {
+    // One in ten matches: the page fills after about 2000 of the newest documents, in the fourth slice.
+    const { path, book } = spreadBook(3000, (i) => i % 10 === 0);
+    try {
+      const dao = new DocumentDao(book);
+      const runner = new ThreadWorkerRunner(pool);
+      const jobs = vi.spyOn(runner, 'run');
+      const reader = documentReaderOf(dao, new DocumentCountWorker(path, runner));
+      const filter = { query: '螺丝', rootsOnly: true };
+      const listed = reader.listDocuments(filter);
+      // The first slice, the newest days, is walked already: the new document lies in it.
+      dao.insert(documentOf({ docNo: '螺丝-新', occurredAt: at(2024, 1, 1) + 3000 * 8_640_000 }), []);
+      const page = await listed;
+      expect(page[0].document.docNo).toBe('螺丝-新');
+      expect(page).toEqual(dao.listDocuments(filter));
+      expect(jobs).not.toHaveBeenCalled();
+    } finally {
+      book.close();
+    }
+  });
+
   it('counts at once a search whose matches are all older than the main thread’s window', async () => {
     // 300 matches, then 2600 newer documents that do not match: the worker's wider window would hold none.
     const { path, book } = spreadBook(2900, (i) => i < 300);

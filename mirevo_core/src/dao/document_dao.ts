@@ -20,6 +20,7 @@ import { type RunningSums, runningSumsOf, SUMS_TABLES, SumsUnits } from './runni
 import { changeStampsOf } from './change_stamps';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
 import { WindowedSearch } from './windowed_search';
+import { SEARCH_FEW_LINES } from './search_conditions';
 
 const DOCUMENTS = 'documents';
 const DOCUMENT_LINES = 'document_lines';
@@ -187,10 +188,17 @@ export class DocumentDao {
   windowedSearch(filter: DocumentListFilter, window: number, slices: number): WindowedSearch | null {
     const built = DocumentFilter.of(filter, null, this.runningSums());
     const bounds = built.windowBoundsStatement(window, slices);
-    if (bounds === null) return null;
+    const lists = built.searchListStatements();
+    if (bounds === null || lists === null) return null;
     const row = this.select(bounds.sql, bounds.params)[0];
     const fromDays = Array.from({ length: slices }, (_, k) => intColumn(row, `b${k}`));
-    return new WindowedSearch(built, fromDays, DOCUMENT_PAGE_LIMIT, (statement) => this.idsOf(statement));
+    const few = firstInt(this.select(lists.lineCount.sql, lists.lineCount.params), 'c') < SEARCH_FEW_LINES;
+    const probed = built.withSearchLists({
+      products: this.idsOf(lists.products),
+      parties: this.idsOf(lists.parties),
+      lined: few ? this.idsOf(lists.lined) : null,
+    });
+    return new WindowedSearch(probed, fromDays, DOCUMENT_PAGE_LIMIT, (statement) => this.idsOf(statement));
   }
 
   /** The ids of the page `listDocuments` shows, newest first, read without a window. */

@@ -12,8 +12,8 @@ import { CANCELLED, isOpenSql, RETURN_TYPES, SETTLING_TYPES } from './doc_type_s
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
-import { ODD_NUMBER_GLOB } from '../db/read_indexes';
-import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
+import { searchTextOf } from './like_pattern';
+import { type SearchLists, searchListStatements, searchMatches, searchTest } from './search_conditions';
 import { SUMS_TABLES, type SumsReadiness, SumsUnits } from './running_sums';
 import { type SqlPart, sqlPart as part, whereOf } from './sql_part';
 
@@ -65,86 +65,6 @@ const WITHOUT_CHILDREN =
   `NOT (d.ref_doc_id IS NOT NULL AND (d.doc_type IN (${SETTLING_TYPES}) OR ` +
   `(d.doc_type IN (${RETURN_TYPES}) AND EXISTS ` +
   `(SELECT 1 FROM documents o WHERE o.id = d.ref_doc_id AND o.status = ${CANCELLED}))))`;
-
-// A text with a character outside printable ASCII is found only in numbers that hold such a character
-// too: the read index idx_read_docs_odd_no keeps just those (provisional numbers, numbers typed on a
-// phone), so such a search never reads every number of the book. The condition is the index's own.
-const ODD_NUMBER = `doc_no GLOB '${ODD_NUMBER_GLOB}'`;
-const PRINTABLE_ASCII = /^[\x20-\x7e]*$/u;
-
-// The rowids of the documents whose number, party name, a child's number, or a product name on their own
-// lines or on a child's lines matches the pattern. Numbered and lined documents are found once each, as
-// rowids from covering indexes; their parents through the references of those few rows. CROSS JOIN keeps
-// the join order: from the few matches to the documents, never the other way round.
-function searchMatches(text: string): SqlPart {
-  const pattern = containsPattern(text);
-  const numberedWhere = PRINTABLE_ASCII.test(text) ? '' : `${ODD_NUMBER} AND `;
-  return part(
-    'd.rowid IN (WITH ' +
-      `numbered AS MATERIALIZED (SELECT rowid AS rid FROM documents WHERE ${numberedWhere}` +
-      `doc_no LIKE ? ${LIKE_ESCAPE}), ` +
-      'lined AS MATERIALIZED (SELECT o.rowid AS rid FROM document_lines l ' +
-      'CROSS JOIN documents o ON o.id = l.document_id ' +
-      `WHERE l.product_id IN (SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})), ` +
-      'found AS MATERIALIZED (SELECT rid FROM numbered UNION SELECT rid FROM lined) ' +
-      'SELECT rid FROM found ' +
-      'UNION ALL SELECT p.rowid FROM found f CROSS JOIN documents c ON c.rowid = f.rid ' +
-      'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
-      'UNION ALL SELECT rowid FROM documents WHERE party_id IN ' +
-      `(SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}))`,
-    pattern,
-    pattern,
-    pattern,
-  );
-}
-
-// Below this many lines of the matching products in the whole book, a search test finds the documents with
-// such lines (and their parents) as one set read from the lines' product index; at or above it, it reads
-// each tested document's own lines, which costs the same whatever the products sold.
-export const SEARCH_FEW_LINES = 2000;
-
-/** The text with every "?" bound to `pattern`: a search's statements bind nothing else. */
-function boundTo(sql: string, pattern: string): SqlPart {
-  return part(sql, ...Array<string>(sql.split('?').length - 1).fill(pattern));
-}
-
-// The same matches tested on one document at a time, for a walk over the newest documents that stops
-// once a page is full: each test is a few index probes against small sets made once per statement (the
-// matching parties; the documents of the matching products' lines, when those lines are few; the parents
-// of odd numbers). A document's children are walked once, for their numbers and their lines together, and
-// a text beyond printable ASCII finds a child's number among the few odd numbers without that walk.
-// "+" keeps lines found by their document, not by every product.
-function searchTest(text: string): SqlPart {
-  const like = `LIKE ? ${LIKE_ESCAPE}`;
-  const products = `(SELECT id FROM products WHERE name ${like})`;
-  const matchingLine = `pl.product_id IN ${products}`;
-  const fewLines =
-    `(SELECT COUNT(*) FROM (SELECT 1 FROM document_lines pl WHERE ${matchingLine} ` +
-    `LIMIT ${SEARCH_FEW_LINES})) < ${SEARCH_FEW_LINES}`;
-  // The documents of those lines, and their parents (a return's lines find the sale it returns).
-  const lined =
-    `(${fewLines} AND (d.id IN (SELECT pl.document_id FROM document_lines pl WHERE ${matchingLine}) ` +
-    'OR d.id IN (SELECT o.ref_doc_id FROM document_lines pl CROSS JOIN documents o ON o.id = pl.document_id ' +
-    `WHERE ${matchingLine})))`;
-  const manyLines = `NOT ${fewLines}`;
-  const linesOf = (alias: string) =>
-    `EXISTS (SELECT 1 FROM document_lines l WHERE l.document_id = ${alias}.id AND +l.product_id IN ${products})`;
-  const own = `(d.doc_no ${like} OR d.party_id IN (SELECT id FROM parties WHERE name ${like}) OR ${lined} `;
-  const pattern = containsPattern(text);
-  if (PRINTABLE_ASCII.test(text)) {
-    return boundTo(
-      `${own}OR (${manyLines} AND ${linesOf('d')}) OR EXISTS (SELECT 1 FROM documents c ` +
-        `WHERE c.ref_doc_id = d.id AND (c.doc_no ${like} OR (${manyLines} AND ${linesOf('c')}))))`,
-      pattern,
-    );
-  }
-  return boundTo(
-    `${own}OR d.id IN (SELECT o.ref_doc_id FROM documents o WHERE o.${ODD_NUMBER} AND o.doc_no ${like}) ` +
-      `OR (${manyLines} AND (${linesOf('d')} OR EXISTS (SELECT 1 FROM documents c ` +
-      `WHERE c.ref_doc_id = d.id AND ${linesOf('c')}))))`,
-    pattern,
-  );
-}
 
 // The documents whose place in a list the written documents of a JSON list decide: the written ones, their
 // parents (a child's number and lines find its parent; receipts and returns settle it) and grandparents
@@ -235,8 +155,8 @@ export class DocumentFilter {
     private readonly fromOpenSet: boolean,
     private readonly shape: FilterShape,
     private readonly sums: SumsReadiness | null,
-    /** The search as a test of one document, and the condition of the match set it stands for. */
-    private readonly search: { readonly set: SqlPart; readonly test: SqlPart } | null,
+    /** The search: its text, as a test of one document, and the condition of the match set it stands for. */
+    private readonly search: { readonly text: string; readonly set: SqlPart; readonly test: SqlPart } | null,
   ) {}
 
   /**
@@ -300,7 +220,7 @@ export class DocumentFilter {
       fromOpenSet,
       shape,
       sums,
-      search === null ? null : { set: search, test: searchTest(query) },
+      search === null ? null : { text: query, set: search, test: searchTest(query) },
     );
   }
 
@@ -360,6 +280,33 @@ export class DocumentFilter {
       ...this.walkBounds('d'),
       ...this.conditions,
     ]);
+  }
+
+  /**
+   * For a search, the statements that read the small sets its test probes (see `withSearchLists`); null
+   * for no search.
+   */
+  searchListStatements(): ReturnType<typeof searchListStatements> | null {
+    return this.search === null ? null : searchListStatements(this.search.text);
+  }
+
+  /**
+   * The same filter with its search test probing `lists` (read by `searchListStatements` in the same state
+   * of the book) instead of subqueries made again by every statement: for a walk of several statements.
+   */
+  withSearchLists(lists: SearchLists): DocumentFilter {
+    if (this.search === null) return this;
+    return new DocumentFilter(
+      this.types,
+      this.conditions,
+      this.walkBounds,
+      this.viewStatuses,
+      this.byReference,
+      this.fromOpenSet,
+      this.shape,
+      this.sums,
+      { ...this.search, test: searchTest(this.search.text, lists) },
+    );
   }
 
   private withSearchAsTest(search: { readonly set: SqlPart; readonly test: SqlPart }): SqlPart[] {

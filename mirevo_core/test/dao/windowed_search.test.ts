@@ -4,7 +4,8 @@
 // or on its return), each must give what the plain statements give.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentDao } from '../../src/dao/document_dao';
-import { DocumentFilter, type DocumentListFilter, SEARCH_FEW_LINES } from '../../src/dao/document_filter';
+import { DocumentFilter, type DocumentListFilter } from '../../src/dao/document_filter';
+import { SEARCH_FEW_LINES } from '../../src/dao/search_conditions';
 import { PartyDao } from '../../src/dao/party_dao';
 import { ProductDao } from '../../src/dao/product_dao';
 import { SettlementDao } from '../../src/dao/settlement_dao';
