@@ -274,8 +274,12 @@ export class DocumentFilter {
   }
 
   private countedWhere(): SqlPart {
+    // A search's few matches are found from its set of rowids, not by walking every document of the types.
+    const types = this.typeCondition('d').map((c) =>
+      this.search === null ? c : part(`+${c.sql}`, ...c.params),
+    );
     return whereOf([
-      ...this.typeCondition('d'),
+      ...types,
       ...this.statusNarrowing(this.types.length > 0),
       ...this.walkBounds('d'),
       ...this.conditions,

@@ -32,22 +32,35 @@ function joined(...pieces: (string | SqlPart)[]): SqlPart {
  */
 export function searchMatches(text: string): SqlPart {
   const pattern = containsPattern(text);
-  const numberedWhere = PRINTABLE_ASCII.test(text) ? '' : `${ODD_NUMBER} AND `;
-  return part(
-    'd.rowid IN (WITH ' +
-      `numbered AS MATERIALIZED (SELECT rowid AS rid FROM documents WHERE ${numberedWhere}doc_no ${LIKE}), ` +
+  return joined(
+    'd.rowid IN (WITH numbered AS MATERIALIZED (SELECT rowid AS rid FROM documents WHERE ',
+    numberCondition(text),
+    '), ',
+    part(
       'lined AS MATERIALIZED (SELECT o.rowid AS rid FROM document_lines l ' +
-      'CROSS JOIN documents o ON o.id = l.document_id ' +
-      `WHERE l.product_id IN (SELECT id FROM products WHERE name ${LIKE})), ` +
-      'found AS MATERIALIZED (SELECT rid FROM numbered UNION SELECT rid FROM lined) ' +
-      'SELECT rid FROM found ' +
-      'UNION ALL SELECT p.rowid FROM found f CROSS JOIN documents c ON c.rowid = f.rid ' +
-      'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
-      `UNION ALL SELECT rowid FROM documents WHERE party_id IN (SELECT id FROM parties WHERE name ${LIKE}))`,
-    pattern,
-    pattern,
-    pattern,
+        'CROSS JOIN documents o ON o.id = l.document_id ' +
+        `WHERE l.product_id IN (SELECT id FROM products WHERE name ${LIKE})), ` +
+        'found AS MATERIALIZED (SELECT rid FROM numbered UNION SELECT rid FROM lined) ' +
+        'SELECT rid FROM found ' +
+        'UNION ALL SELECT p.rowid FROM found f CROSS JOIN documents c ON c.rowid = f.rid ' +
+        'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
+        `UNION ALL SELECT rowid FROM documents WHERE party_id IN (SELECT id FROM parties WHERE name ${LIKE}))`,
+      pattern,
+      pattern,
+    ),
   );
+}
+
+// Printable ASCII without letters and without LIKE's own characters: LIKE matches it exactly as written,
+// which instr does with less work per number (the walk of every number of the book is the most a search of
+// digits costs).
+const CASED_OR_SPECIAL = /[A-Za-z%_\\]/u;
+
+/** The condition on "doc_no" of the documents whose own number holds the text. */
+function numberCondition(text: string): SqlPart {
+  if (!PRINTABLE_ASCII.test(text)) return part(`${ODD_NUMBER} AND doc_no ${LIKE}`, containsPattern(text));
+  if (!CASED_OR_SPECIAL.test(text)) return part('instr(doc_no, ?) > 0', text);
+  return part(`doc_no ${LIKE}`, containsPattern(text));
 }
 
 /** The small sets a search test probes, read once before a walk of several statements. */

@@ -98,6 +98,7 @@ function screenFilter(query: string, types: DocType[] = []): DocumentListFilter 
 const CASES: readonly [string, DocumentListFilter][] = [
   ['digits in numbers, a party and a few product lines', screenFilter('138')],
   ['digits with a type', screenFilter('138', [DocType.sale])],
+  ['digits after a dash', screenFilter('-13')],
   ['digits with two types, children among them', screenFilter('138', [DocType.sale, DocType.saleReturn])],
   ['ASCII letters in any case, in children’s numbers', screenFilter('sk2')],
   ['ASCII letters with a type', screenFilter('sk2', [DocType.sale])],
