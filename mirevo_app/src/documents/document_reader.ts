@@ -92,10 +92,10 @@ async function walkWindow(
   stateNow: () => string,
 ): Promise<WindowOutcome> {
   for (let attempt = 0; attempt <= WALK_RESTARTS; attempt++) {
+    const state = stateNow();
+    // The window's days and the search's small sets, read in a turn before the first slice.
     const walk = dao.windowedSearch(filter, MAIN_THREAD_WINDOW, WINDOW_SLICES);
     if (walk === null) return { page: null, matches: null };
-    const state = stateNow();
-    walk.step();
     while (!walk.finished) {
       await nextTurn();
       if (stateNow() !== state) break;

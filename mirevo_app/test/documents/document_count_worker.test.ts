@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import {
   Db,
   DocStatus,
@@ -280,7 +281,8 @@ describe('documentReaderOf', () => {
       const reader = documentReaderOf(dao, new DocumentCountWorker(path, runner));
       const filter = { query: '螺丝', rootsOnly: true };
       const listed = reader.listDocuments(filter);
-      // The first slice, the newest days, is walked already: the new document lies in it.
+      // After a turn the first slice, the newest days, is walked: the new document lies in it.
+      await setImmediate();
       dao.insert(documentOf({ docNo: '螺丝-新', occurredAt: at(2024, 1, 1) + 3000 * 8_640_000 }), []);
       const page = await listed;
       expect(page[0].document.docNo).toBe('螺丝-新');
