@@ -53,6 +53,8 @@ interface Figure {
 }
 
 const LIST_TARGETS: Targets = { ms: { '100k': 30, '1M': 100 } };
+// What a search's page or count may hold the main thread for, on its slowest run.
+const MAIN_THREAD_TARGETS: Targets = { ms: { '100k': 20, '1M': 20 }, worst: true };
 const OVERVIEW_TARGETS: Targets = { ms: { '100k': 50, '1M': 150 } };
 const DETAIL_TARGETS: Targets = { ratio: { '1M': 3 } };
 const FIRST_PAGE_TARGETS: Targets = { ms: { '1M': 50 } };
@@ -473,7 +475,7 @@ async function measuredCount(
 /**
  * The count of a search as the screens ask it: answered by the count worker on its own read-only
  * connection, with the program's journal of written documents. The main thread's share (the call itself,
- * and the longest the event loop waited for a turn while the count ran) beside the 50 ms limit; the
+ * and the longest the event loop waited for a turn while the count ran) its worst beside 20 ms; the
  * worker's answer beside the list's target, four ways: unchanged book (nothing saved since the last
  * count), right after a real save (a sale with a line of a matching product), after the worker's
  * connection was closed idle and a save, and the first count of the search since the book was opened
@@ -525,11 +527,10 @@ export async function benchSearchCount(
     await idle.close();
     const line = (name: string, timing: Timing, targets: Targets) =>
       say(report(size, { name, targets, reads: {}, floor: () => null }, timing, floor));
-    const blocking = { ms: { '100k': BLOCKING_LIMIT_MS, '1M': BLOCKING_LIMIT_MS } };
     line(
       `计数：搜索「${SEARCH_TEXT}」主线程占用（最长一种）`,
-      longest(unchanged.block, afterSave.block, afterIdle.block, first.block),
-      blocking,
+      worstOf(unchanged.block, afterSave.block, afterIdle.block, first.block),
+      MAIN_THREAD_TARGETS,
     );
     line(`计数：搜索「${SEARCH_TEXT}」后台答出，账本没变（${expected} 张）`, unchanged.answer, LIST_TARGETS);
     line(`计数：搜索「${SEARCH_TEXT}」后台答出，刚存了一张销售单`, afterSave.answer, LIST_TARGETS);
@@ -552,8 +553,6 @@ const SEARCH_FORMS: readonly { readonly name: string; readonly filter: DocumentL
   { name: `「138」+ ${DocType.sale.label}`, filter: screenFilter({ query: '138', types: [DocType.sale] }) },
   { name: '「zq」（没有一张单据有）', filter: screenFilter({ query: 'zq' }) },
 ];
-
-const MAIN_THREAD_TARGETS: Targets = { ms: { '100k': 20, '1M': 20 }, worst: true };
 
 /**
  * The bare floors of one search: the page's ids by the statement one connection would answer it with (the
@@ -676,8 +675,4 @@ function matchingSales(db: Db): () => void {
     });
     sales.create(forms.next(true, [line]));
   };
-}
-
-function longest(...timings: Timing[]): Timing {
-  return timings.reduce((a, b) => (b.p50 > a.p50 ? b : a));
 }
