@@ -5,8 +5,9 @@
 // than 50 ms shows by name.
 import type Database from 'better-sqlite3';
 import { AccountDao } from '../mirevo_core/src/dao/account_dao';
-import { DocumentDao } from '../mirevo_core/src/dao/document_dao';
-import type { DocumentListFilter } from '../mirevo_core/src/dao/document_filter';
+import { DOCUMENT_PAGE_LIMIT, DocumentDao } from '../mirevo_core/src/dao/document_dao';
+import { DocumentFilter, type DocumentListFilter } from '../mirevo_core/src/dao/document_filter';
+import type { SqlPart } from '../mirevo_core/src/dao/sql_part';
 import { DocumentStatusView } from '../mirevo_core/src/dao/document_summary';
 import { MoneyLedgerDao } from '../mirevo_core/src/dao/money_ledger_dao';
 import { SaleLineDraft } from '../mirevo_core/src/documents/drafts/sale_draft';
@@ -37,6 +38,8 @@ const SEARCH_TEXT = '螺丝';
 interface Targets {
   readonly ms?: Readonly<Record<string, number>>;
   readonly ratio?: Readonly<Record<string, number>>;
+  /** Whether the slowest run is held to the target in ms, not the p50. */
+  readonly worst?: boolean;
 }
 
 interface Figure {
@@ -50,6 +53,8 @@ interface Figure {
 }
 
 const LIST_TARGETS: Targets = { ms: { '100k': 30, '1M': 100 } };
+// What a search's page or count may hold the main thread for, on its slowest run.
+const MAIN_THREAD_TARGETS: Targets = { ms: { '100k': 20, '1M': 20 }, worst: true };
 const OVERVIEW_TARGETS: Targets = { ms: { '100k': 50, '1M': 150 } };
 const DETAIL_TARGETS: Targets = { ratio: { '1M': 3 } };
 const FIRST_PAGE_TARGETS: Targets = { ms: { '1M': 50 } };
@@ -345,7 +350,10 @@ function pad(text: string, width: number): string {
 
 function verdictOf(size: BookSize, targets: Targets, timing: Timing, ratio: number): string {
   const limit = targets.ms?.[size.label];
-  if (limit !== undefined) return timing.p50 <= limit ? `  ≤ ${limit} ms 达标` : `  > ${limit} ms 未达标`;
+  if (limit !== undefined) {
+    const [figure, what] = targets.worst === true ? [timing.max, '最长 '] : [timing.p50, ''];
+    return figure <= limit ? `  ${what}≤ ${limit} ms 达标` : `  ${what}> ${limit} ms 未达标`;
+  }
   const ratioLimit = targets.ratio?.[size.label];
   if (ratioLimit !== undefined)
     return ratio <= ratioLimit ? `  ≤ ×${ratioLimit} 达标` : `  > ×${ratioLimit} 未达标`;
@@ -357,6 +365,7 @@ function report(size: BookSize, figure: Figure, timing: Timing, floor: Timing): 
   return (
     pad(figure.name, 48) +
     `p50 ${ms(timing.p50).padStart(7)}  p95 ${ms(timing.p95).padStart(7)}  ` +
+    (figure.targets.worst === true ? `最长 ${ms(timing.max).padStart(7)}  ` : '') +
     `底线 p50 ${ms(floor.p50).padStart(7)}  ×${ratio.toFixed(1).padStart(6)}` +
     verdictOf(size, figure.targets, timing, ratio)
   );
@@ -466,7 +475,7 @@ async function measuredCount(
 /**
  * The count of a search as the screens ask it: answered by the count worker on its own read-only
  * connection, with the program's journal of written documents. The main thread's share (the call itself,
- * and the longest the event loop waited for a turn while the count ran) beside the 50 ms limit; the
+ * and the longest the event loop waited for a turn while the count ran) its worst beside 20 ms; the
  * worker's answer beside the list's target, four ways: unchanged book (nothing saved since the last
  * count), right after a real save (a sale with a line of a matching product), after the worker's
  * connection was closed idle and a save, and the first count of the search since the book was opened
@@ -518,11 +527,10 @@ export async function benchSearchCount(
     await idle.close();
     const line = (name: string, timing: Timing, targets: Targets) =>
       say(report(size, { name, targets, reads: {}, floor: () => null }, timing, floor));
-    const blocking = { ms: { '100k': BLOCKING_LIMIT_MS, '1M': BLOCKING_LIMIT_MS } };
     line(
       `计数：搜索「${SEARCH_TEXT}」主线程占用（最长一种）`,
-      longest(unchanged.block, afterSave.block, afterIdle.block, first.block),
-      blocking,
+      worstOf(unchanged.block, afterSave.block, afterIdle.block, first.block),
+      MAIN_THREAD_TARGETS,
     );
     line(`计数：搜索「${SEARCH_TEXT}」后台答出，账本没变（${expected} 张）`, unchanged.answer, LIST_TARGETS);
     line(`计数：搜索「${SEARCH_TEXT}」后台答出，刚存了一张销售单`, afterSave.answer, LIST_TARGETS);
@@ -546,15 +554,50 @@ const SEARCH_FORMS: readonly { readonly name: string; readonly filter: DocumentL
   { name: '「zq」（没有一张单据有）', filter: screenFilter({ query: 'zq' }) },
 ];
 
-const MAIN_THREAD_TARGETS: Targets = { ms: { '100k': 20, '1M': 20 } };
+/**
+ * The bare floors of one search: the page's ids by the statement one connection would answer it with (the
+ * window of the newest documents when it holds a page, else the plain walk over every match) and the page's
+ * rows, and the count's own statement, each prepared by bare better-sqlite3 on a plain connection.
+ */
+function searchFloors(raw: Database.Database, filter: DocumentListFilter): { page: Timing; count: Timing } {
+  const built = DocumentFilter.of(filter);
+  const ids = (statement: SqlPart) => {
+    const prepared = raw.prepare(statement.sql);
+    return () => (prepared.raw().all(...statement.params) as unknown[][]).map((row) => String(row[0]));
+  };
+  const windowed = ids(built.windowedIdStatement(DOCUMENT_PAGE_LIMIT)!);
+  const pageIds =
+    windowed().length === DOCUMENT_PAGE_LIMIT ? windowed : ids(built.idStatement(DOCUMENT_PAGE_LIMIT));
+  const rows = bare(raw, `SELECT * FROM documents WHERE id IN (${placeholders(DOCUMENT_PAGE_LIMIT)})`);
+  const counted = built.countStatement();
+  const count = bare(raw, counted.sql);
+  return {
+    page: time(() => {
+      const page = pageIds();
+      return rows(...page, ...Array(DOCUMENT_PAGE_LIMIT - page.length).fill(''));
+    }),
+    count: time(() => count(...counted.params)),
+  };
+}
+
+/** The worst of several timings, each figure the worst of its own. */
+function worstOf(...timings: Timing[]): Timing {
+  return {
+    p50: Math.max(...timings.map((t) => t.p50)),
+    p95: Math.max(...timings.map((t) => t.p95)),
+    max: Math.max(...timings.map((t) => t.max)),
+    runs: timings.reduce((sum, t) => sum + t.runs, 0),
+  };
+}
 
 /**
  * The page and the count of every search form as the documents screen asks them, through the desktop's
- * reader: the page tried on the newest documents on the main thread, else found by the count worker, its
- * summaries read in a turn of their own; the count from the worker. Per form: the longest the main thread
- * was held (the call, or the longest the event loop waited for a turn until the page came) beside 20 ms,
- * the time until the page and until the count came beside the list's target, and the first page of the
- * text since the book was opened. The floor reads the page's document rows by bare prepared statement.
+ * reader: the page tried on the newest documents on the main thread in slices, else found by the count
+ * worker, its summaries read in a turn of their own; the count from the worker. Per form: the longest the
+ * main thread was held (the call, or the longest the event loop waited for a turn until the answer came),
+ * the worst of every page, count and first page, beside 20 ms; the time until the page and until the count
+ * came beside the list's target, and the first page of the text since the book was opened. The floors are
+ * bare statements doing the same search (`searchFloors`).
  */
 export async function benchSearchPages(
   size: BookSize,
@@ -591,25 +634,23 @@ export async function benchSearchPages(
       ) {
         throw new Error(`搜索${name}：读者列出的一页与连接上的不一致`);
       }
-      const rows = bare(
-        raw,
-        `SELECT * FROM documents WHERE id IN (${placeholders(Math.max(1, ids.length))})`,
-      );
-      const floor = time(() => rows(...(ids.length === 0 ? [''] : ids)));
-      const line = (what: string, timing: Timing, targets: Targets) =>
+      const floors = searchFloors(raw, filter);
+      const line = (what: string, timing: Timing, targets: Targets, floor: Timing) =>
         say(report(size, { name: what, targets, reads: {}, floor: () => null }, timing, floor));
       line(
         `搜索${name}：主线程占用（最长一种）`,
-        longest(page.block, counted.block, first.block),
+        worstOf(page.block, counted.block, first.block),
         MAIN_THREAD_TARGETS,
+        floors.page,
       );
-      line(`搜索${name}：列表答出（${ids.length} 张）`, page.answer, LIST_TARGETS);
+      line(`搜索${name}：列表答出（${ids.length} 张）`, page.answer, LIST_TARGETS, floors.page);
       line(
         `搜索${name}：计数答出（${await reader.countDocuments(filter)} 张）`,
         counted.answer,
         LIST_TARGETS,
+        floors.count,
       );
-      line(`搜索${name}：开账本后第一次搜，列表答出`, first.answer, LIST_TARGETS);
+      line(`搜索${name}：开账本后第一次搜，列表答出`, first.answer, LIST_TARGETS, floors.page);
     }
   } finally {
     await counts.close();
@@ -634,8 +675,4 @@ function matchingSales(db: Db): () => void {
     });
     sales.create(forms.next(true, [line]));
   };
-}
-
-function longest(...timings: Timing[]): Timing {
-  return timings.reduce((a, b) => (b.p50 > a.p50 ? b : a));
 }

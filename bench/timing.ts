@@ -3,6 +3,8 @@
 export interface Timing {
   readonly p50: number;
   readonly p95: number;
+  /** The slowest run. */
+  readonly max: number;
   readonly runs: number;
 }
 
@@ -17,7 +19,12 @@ function moreRuns(runs: number, started: number): boolean {
 
 function timingOf(samples: number[]): Timing {
   samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 0.5), p95: percentile(samples, 0.95), runs: samples.length };
+  return {
+    p50: percentile(samples, 0.5),
+    p95: percentile(samples, 0.95),
+    max: samples[samples.length - 1],
+    runs: samples.length,
+  };
 }
 
 /** Runs the action until MAX_RUNS or the time budget (at least MIN_RUNS) and gives p50 and p95 in ms. */

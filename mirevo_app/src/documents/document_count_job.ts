@@ -26,6 +26,8 @@ export interface DocumentCountInput {
   readonly page?: boolean;
   /** False when only the page is asked: a page found among the newest documents then counts nothing. */
   readonly count?: boolean;
+  /** False when the page is not to be looked for among the newest documents first. */
+  readonly lookFurther?: boolean;
 }
 
 /** The count when it was asked, and the ids of the page when they were asked (null otherwise). */
@@ -62,7 +64,7 @@ function answerOf(db: Db, input: DocumentCountInput): DocumentCountAnswer {
     return { count: keptSearchCount(db, dao, filter, key, input.journal), pageIds: null };
   // Off the main thread the newest documents are looked at further than there; a page they fill needs no
   // count, which would walk every match the first time. Documents kept from an earlier count are quicker.
-  if (input.count === false && !isKept(key)) {
+  if (input.count === false && input.lookFurther !== false && !isKept(key)) {
     const windowed = dao.windowedIds(filter);
     if (windowed !== null && hearOnly(input.journal)) return { count: null, pageIds: windowed };
   }

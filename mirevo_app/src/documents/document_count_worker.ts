@@ -33,6 +33,8 @@ interface WaitingRead {
   readonly filter: WireDocumentFilter;
   count: Asked<number> | null;
   page: Asked<string[]> | null;
+  /** Whether the page is looked for among the newest documents before the documents are counted. */
+  lookFurther: boolean;
 }
 
 const bookClosed = () => new Error('账本已经关上，这次的单据数没有算。');
@@ -65,9 +67,14 @@ export class DocumentCountWorker {
    * The ids of the list page of a search filter, newest first, as `DocumentDao.listDocuments` would list
    * them, read from the same kept documents as the count: the count of the filter asked with it comes in
    * the same job, and one asked later from what this job kept. Waits and is superseded as a count is.
+   * With `lookFurther` false the worker does not first look for the page among the newest documents (the
+   * caller found too few matches there for that to pay).
    */
-  page(filter: DocumentListFilter): Promise<string[]> {
-    return this.ask(filter, (read) => (read.page ??= askedOf<string[]>()).answer);
+  page(filter: DocumentListFilter, lookFurther = true): Promise<string[]> {
+    return this.ask(filter, (read) => {
+      read.lookFurther &&= lookFurther;
+      return (read.page ??= askedOf<string[]>()).answer;
+    });
   }
 
   private ask<T>(filter: DocumentListFilter, take: (read: WaitingRead) => Promise<T>): Promise<T> {
@@ -77,7 +84,7 @@ export class DocumentCountWorker {
     let waiting = this.waiting;
     if (waiting === null || waiting.key !== key) {
       if (waiting !== null) rejectAll(waiting, new DocumentCountSuperseded());
-      waiting = { key, filter: wire, count: null, page: null };
+      waiting = { key, filter: wire, count: null, page: null, lookFurther: true };
       this.waiting = waiting;
     }
     const answer = take(waiting);
@@ -118,6 +125,7 @@ export class DocumentCountWorker {
       filter: next.filter,
       idleMs: this.idleMs,
       ...(next.page === null ? {} : { page: true }),
+      ...(next.lookFurther ? {} : { lookFurther: false }),
       ...(next.count === null ? { count: false } : {}),
       ...journal,
     };

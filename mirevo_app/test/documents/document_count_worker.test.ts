@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import {
   Db,
   DocStatus,
@@ -229,19 +230,26 @@ describe('documentReaderOf', () => {
     }
   });
 
-  it('lets the worker look further back for a page the main thread’s window does not fill, counting nothing', async () => {
-    // 300 matches, then 2600 newer documents that do not match: more than the main thread looks at.
+  /** A book of its own with `total` documents, ten a day, the oldest first; `matching(i)` names 螺丝. */
+  function spreadBook(total: number, matching: (i: number) => boolean): { path: string; book: Db } {
     const path = join(makeTempDir('mirevo-count-deep-'), 'mirevo.db');
     const book = Db.open(path);
+    const dao = new DocumentDao(book);
+    book.transaction(() => {
+      for (let i = 0; i < total; i++) {
+        const docNo = matching(i) ? `螺丝-${i}` : `其他-${i}`;
+        // Ten a day: the windows reach back by whole days.
+        dao.insert(documentOf({ docNo, occurredAt: at(2024, 1, 1) + i * 8_640_000 }), []);
+      }
+    });
+    return { path, book };
+  }
+
+  it('lets the worker look further back for a page the main thread’s window does not fill, counting nothing', async () => {
+    // One document in 16 matches: 156 among the newest 2500 the main thread tests, 250 among the worker's 4000.
+    const { path, book } = spreadBook(4400, (i) => i % 16 === 0);
     try {
       const dao = new DocumentDao(book);
-      book.transaction(() => {
-        for (let i = 0; i < 2900; i++) {
-          const docNo = i < 300 ? `螺丝-${i}` : `其他-${i}`;
-          // Ten a day: the windows reach back by whole days.
-          dao.insert(documentOf({ docNo, occurredAt: at(2024, 1, 1) + i * 8_640_000 }), []);
-        }
-      });
       const runner = new ThreadWorkerRunner(pool);
       const jobs = vi.spyOn(runner, 'run');
       const journal = CountJournal.of(book);
@@ -252,11 +260,55 @@ describe('documentReaderOf', () => {
       expect(jobs).toHaveBeenCalledTimes(1);
       await expect(jobs.mock.results[0].value).resolves.toMatchObject({ count: null });
       // What was written meanwhile still reaches the counts that follow.
-      await expect(reader.countDocuments(filter)).resolves.toBe(300);
+      await expect(reader.countDocuments(filter)).resolves.toBe(275);
       dao.insert(documentOf({ docNo: '螺丝-新', occurredAt: at(2024, 1, 1) }), []);
       await expect(reader.listDocuments(filter)).resolves.toEqual(dao.listDocuments(filter));
       dao.insert(documentOf({ docNo: '螺丝-又新', occurredAt: at(2024, 1, 1) }), []);
-      await expect(reader.countDocuments(filter)).resolves.toBe(302);
+      await expect(reader.countDocuments(filter)).resolves.toBe(277);
+      await worker.close();
+    } finally {
+      book.close();
+    }
+  });
+
+  it('walks the window again when a document is saved between two of its slices', async () => {
+    // One in ten matches: the page fills after about 2000 of the newest documents, in the fourth slice.
+    const { path, book } = spreadBook(3000, (i) => i % 10 === 0);
+    try {
+      const dao = new DocumentDao(book);
+      const runner = new ThreadWorkerRunner(pool);
+      const jobs = vi.spyOn(runner, 'run');
+      const reader = documentReaderOf(dao, new DocumentCountWorker(path, runner));
+      const filter = { query: '螺丝', rootsOnly: true };
+      const listed = reader.listDocuments(filter);
+      // After a turn the first slice, the newest days, is walked: the new document lies in it.
+      await setImmediate();
+      dao.insert(documentOf({ docNo: '螺丝-新', occurredAt: at(2024, 1, 1) + 3000 * 8_640_000 }), []);
+      const page = await listed;
+      expect(page[0].document.docNo).toBe('螺丝-新');
+      expect(page).toEqual(dao.listDocuments(filter));
+      expect(jobs).not.toHaveBeenCalled();
+    } finally {
+      book.close();
+    }
+  });
+
+  it('counts at once a search whose matches are all older than the main thread’s window', async () => {
+    // 300 matches, then 2600 newer documents that do not match: the worker's wider window would hold none.
+    const { path, book } = spreadBook(2900, (i) => i < 300);
+    try {
+      const dao = new DocumentDao(book);
+      const runner = new ThreadWorkerRunner(pool);
+      const jobs = vi.spyOn(runner, 'run');
+      const worker = new DocumentCountWorker(path, runner, undefined, CountJournal.of(book));
+      const reader = documentReaderOf(dao, worker);
+      const filter = { query: '螺丝', rootsOnly: true };
+      await expect(reader.listDocuments(filter)).resolves.toEqual(dao.listDocuments(filter));
+      await expect(jobs.mock.results[0].value).resolves.toMatchObject({ count: 300 });
+      // Asked again with nothing written, the page comes from what the worker kept, without a walk here.
+      await expect(reader.listDocuments(filter)).resolves.toEqual(dao.listDocuments(filter));
+      await expect(reader.countDocuments(filter)).resolves.toBe(300);
+      expect(jobs).toHaveBeenCalledTimes(3);
       await worker.close();
     } finally {
       book.close();

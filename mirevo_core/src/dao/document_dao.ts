@@ -19,6 +19,8 @@ import { chunksOf, inList } from './in_list';
 import { type RunningSums, runningSumsOf, SUMS_TABLES, SumsUnits } from './running_sums';
 import { changeStampsOf } from './change_stamps';
 import { checkRow, firstInt, insertRow, intColumn, intMap } from './row_io';
+import { WindowedSearch } from './windowed_search';
+import { SEARCH_FEW_LINES } from './search_conditions';
 
 const DOCUMENTS = 'documents';
 const DOCUMENT_LINES = 'document_lines';
@@ -177,6 +179,26 @@ export class DocumentDao {
     if (windowed === null) return null;
     const ids = this.idsOf(windowed);
     return ids.length === DOCUMENT_PAGE_LIMIT ? ids : null;
+  }
+
+  /**
+   * The walk of `windowedIds` cut in `slices` walks of whole days, for a caller that hands the connection
+   * back between them; null when the filter is no search walked by windows.
+   */
+  windowedSearch(filter: DocumentListFilter, window: number, slices: number): WindowedSearch | null {
+    const built = DocumentFilter.of(filter, null, this.runningSums());
+    const bounds = built.windowBoundsStatement(window, slices);
+    const lists = built.searchListStatements();
+    if (bounds === null || lists === null) return null;
+    const row = this.select(bounds.sql, bounds.params)[0];
+    const fromDays = Array.from({ length: slices }, (_, k) => intColumn(row, `b${k}`));
+    const few = firstInt(this.select(lists.lineCount.sql, lists.lineCount.params), 'c') < SEARCH_FEW_LINES;
+    const probed = built.withSearchLists({
+      products: this.idsOf(lists.products),
+      parties: this.idsOf(lists.parties),
+      lined: few ? this.idsOf(lists.lined) : null,
+    });
+    return new WindowedSearch(probed, fromDays, DOCUMENT_PAGE_LIMIT, (statement) => this.idsOf(statement));
   }
 
   /** The ids of the page `listDocuments` shows, newest first, read without a window. */

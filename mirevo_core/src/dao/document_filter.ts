@@ -12,8 +12,8 @@ import { CANCELLED, isOpenSql, RETURN_TYPES, SETTLING_TYPES } from './doc_type_s
 import { businessDayOf } from '../util/business_day';
 import { ArgumentError } from '../util/errors';
 import { DocumentStatusView } from './document_summary';
-import { ODD_NUMBER_GLOB } from '../db/read_indexes';
-import { containsPattern, LIKE_ESCAPE, searchTextOf } from './like_pattern';
+import { searchTextOf } from './like_pattern';
+import { type SearchLists, searchListStatements, searchMatches, searchTest } from './search_conditions';
 import { SUMS_TABLES, type SumsReadiness, SumsUnits } from './running_sums';
 import { type SqlPart, sqlPart as part, whereOf } from './sql_part';
 
@@ -65,58 +65,6 @@ const WITHOUT_CHILDREN =
   `NOT (d.ref_doc_id IS NOT NULL AND (d.doc_type IN (${SETTLING_TYPES}) OR ` +
   `(d.doc_type IN (${RETURN_TYPES}) AND EXISTS ` +
   `(SELECT 1 FROM documents o WHERE o.id = d.ref_doc_id AND o.status = ${CANCELLED}))))`;
-
-// A text with a character outside printable ASCII is found only in numbers that hold such a character
-// too: the read index idx_read_docs_odd_no keeps just those (provisional numbers, numbers typed on a
-// phone), so such a search never reads every number of the book. The condition is the index's own.
-const ODD_NUMBER = `doc_no GLOB '${ODD_NUMBER_GLOB}'`;
-const PRINTABLE_ASCII = /^[\x20-\x7e]*$/u;
-
-// The rowids of the documents whose number, party name, a child's number, or a product name on their own
-// lines or on a child's lines matches the pattern. Numbered and lined documents are found once each, as
-// rowids from covering indexes; their parents through the references of those few rows. CROSS JOIN keeps
-// the join order: from the few matches to the documents, never the other way round.
-function searchMatches(text: string): SqlPart {
-  const pattern = containsPattern(text);
-  const numberedWhere = PRINTABLE_ASCII.test(text) ? '' : `${ODD_NUMBER} AND `;
-  return part(
-    'd.rowid IN (WITH ' +
-      `numbered AS MATERIALIZED (SELECT rowid AS rid FROM documents WHERE ${numberedWhere}` +
-      `doc_no LIKE ? ${LIKE_ESCAPE}), ` +
-      'lined AS MATERIALIZED (SELECT o.rowid AS rid FROM document_lines l ' +
-      'CROSS JOIN documents o ON o.id = l.document_id ' +
-      `WHERE l.product_id IN (SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})), ` +
-      'found AS MATERIALIZED (SELECT rid FROM numbered UNION SELECT rid FROM lined) ' +
-      'SELECT rid FROM found ' +
-      'UNION ALL SELECT p.rowid FROM found f CROSS JOIN documents c ON c.rowid = f.rid ' +
-      'CROSS JOIN documents p ON p.id = c.ref_doc_id ' +
-      'UNION ALL SELECT rowid FROM documents WHERE party_id IN ' +
-      `(SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}))`,
-    pattern,
-    pattern,
-    pattern,
-  );
-}
-
-// The same matches tested on one document at a time, for a walk over the newest documents that stops
-// once a page is full: each test is a few index probes (its children, its lines, theirs) against the small
-// sets of matching parties and products. "+" keeps lines found by their document, not by every product.
-function searchTest(text: string): SqlPart {
-  const pattern = containsPattern(text);
-  const products = `(SELECT id FROM products WHERE name LIKE ? ${LIKE_ESCAPE})`;
-  return part(
-    `(d.doc_no LIKE ? ${LIKE_ESCAPE} OR d.party_id IN (SELECT id FROM parties WHERE name LIKE ? ${LIKE_ESCAPE}) ` +
-      `OR EXISTS (SELECT 1 FROM documents c WHERE c.ref_doc_id = d.id AND c.doc_no LIKE ? ${LIKE_ESCAPE}) ` +
-      `OR EXISTS (SELECT 1 FROM document_lines l WHERE l.document_id = d.id AND +l.product_id IN ${products}) ` +
-      'OR EXISTS (SELECT 1 FROM documents c CROSS JOIN document_lines l ON l.document_id = c.id ' +
-      `WHERE c.ref_doc_id = d.id AND +l.product_id IN ${products}))`,
-    pattern,
-    pattern,
-    pattern,
-    pattern,
-    pattern,
-  );
-}
 
 // The documents whose place in a list the written documents of a JSON list decide: the written ones, their
 // parents (a child's number and lines find its parent; receipts and returns settle it) and grandparents
@@ -207,8 +155,8 @@ export class DocumentFilter {
     private readonly fromOpenSet: boolean,
     private readonly shape: FilterShape,
     private readonly sums: SumsReadiness | null,
-    /** The search as a test of one document, and the condition of the match set it stands for. */
-    private readonly search: { readonly set: SqlPart; readonly test: SqlPart } | null,
+    /** The search: its text, as a test of one document, and the condition of the match set it stands for. */
+    private readonly search: { readonly text: string; readonly set: SqlPart; readonly test: SqlPart } | null,
   ) {}
 
   /**
@@ -272,7 +220,7 @@ export class DocumentFilter {
       fromOpenSet,
       shape,
       sums,
-      search === null ? null : { set: search, test: searchTest(query) },
+      search === null ? null : { text: query, set: search, test: searchTest(query) },
     );
   }
 
@@ -326,12 +274,43 @@ export class DocumentFilter {
   }
 
   private countedWhere(): SqlPart {
+    // A search's few matches are found from its set of rowids, not by walking every document of the types.
+    const types = this.typeCondition('d').map((c) =>
+      this.search === null ? c : part(`+${c.sql}`, ...c.params),
+    );
     return whereOf([
-      ...this.typeCondition('d'),
+      ...types,
       ...this.statusNarrowing(this.types.length > 0),
       ...this.walkBounds('d'),
       ...this.conditions,
     ]);
+  }
+
+  /**
+   * For a search, the statements that read the small sets its test probes (see `withSearchLists`); null
+   * for no search.
+   */
+  searchListStatements(): ReturnType<typeof searchListStatements> | null {
+    return this.search === null ? null : searchListStatements(this.search.text);
+  }
+
+  /**
+   * The same filter with its search test probing `lists` (read by `searchListStatements` in the same state
+   * of the book) instead of subqueries made again by every statement: for a walk of several statements.
+   */
+  withSearchLists(lists: SearchLists): DocumentFilter {
+    if (this.search === null) return this;
+    return new DocumentFilter(
+      this.types,
+      this.conditions,
+      this.walkBounds,
+      this.viewStatuses,
+      this.byReference,
+      this.fromOpenSet,
+      this.shape,
+      this.sums,
+      { ...this.search, test: searchTest(this.search.text, lists) },
+    );
   }
 
   private withSearchAsTest(search: { readonly set: SqlPart; readonly test: SqlPart }): SqlPart[] {
@@ -371,49 +350,88 @@ export class DocumentFilter {
    * walk begins: when it fills the page, the page is exact; when not, the caller takes `idStatement`.
    */
   windowedIdStatement(limit: number, window: number = SEARCH_WINDOW): SqlPart | null {
-    if (this.search === null || this.fromOpenSet || this.viewStatuses !== null) return null;
-    const tested = this.withSearchAsTest(this.search);
+    if (!this.walksWindows()) return null;
+    const start = this.nthNewestDay(window);
+    return this.windowWalk(limit, part(`d.business_day >= ${start.sql}`, ...start.params));
+  }
+
+  /**
+   * For a search walked as `windowedIdStatement` walks it, in `slices` walks one after another: one row of
+   * the business days "b0", "b1", … where the newest `window`·(k+1)/`slices` documents reach back to. The
+   * walk of slice k covers the days from bk up to the one before (`windowSliceStatement`); together they are
+   * the window's walk, in its order. Null when `windowedIdStatement` is null.
+   */
+  windowBoundsStatement(window: number, slices: number): SqlPart | null {
+    if (!this.walksWindows()) return null;
+    const days = Array.from({ length: slices }, (_, k) =>
+      this.nthNewestDay(Math.max(1, Math.round((window * (k + 1)) / slices))),
+    );
+    return part(
+      `SELECT ${days.map((day, k) => `${day.sql} AS b${k}`).join(', ')}`,
+      ...days.flatMap((day) => day.params),
+    );
+  }
+
+  /** The part of the window's walk on the days from `fromDay` up to the day before `belowDay` (null: no end). */
+  windowSliceStatement(limit: number, fromDay: number, belowDay: number | null): SqlPart {
+    const range =
+      belowDay === null
+        ? part('d.business_day >= ?', fromDay)
+        : part('d.business_day >= ? AND d.business_day < ?', fromDay, belowDay);
+    return this.windowWalk(limit, range);
+  }
+
+  private walksWindows(): boolean {
+    return this.search !== null && !this.fromOpenSet && this.viewStatuses === null;
+  }
+
+  /** The walk of the search's test over the days `range`, newest first, up to `limit` ids. */
+  private windowWalk(limit: number, range: SqlPart): SqlPart {
+    const tested = this.withSearchAsTest(this.search!);
     if (this.types.length === 0) {
-      const where = whereOf([this.windowStart(window), ...this.walkBounds('d'), ...tested]);
+      const where = whereOf([range, ...this.walkBounds('d'), ...tested]);
       return withLimit(
         `SELECT d.id FROM documents d INDEXED BY idx_docs_bday_created ${where.sql}${NEWEST_FIRST}`,
         where.params,
         limit,
       );
     }
-    // Several types share one start, the latest of their own: the window stays a beginning of the merged walk.
-    const start = this.windowStart(window);
+    // Several types share one range, so it stays a part of the merged walk.
     return this.mergedWalks(limit, (type) => [
       part('d.doc_type = ?', type.wire),
-      start,
+      range,
       ...this.walkBounds('d'),
       ...tested,
     ]);
   }
 
   /**
-   * "d.business_day >= " the day of the `window`-th newest document of each type (of the period), the
-   * latest of them; a type with fewer documents sets no start. Read from the day indexes alone.
+   * The business day of the `nth` newest document of each type (of the period), the latest of them (so the
+   * days from it on are a beginning of the merged walk); a type with fewer documents sets none, and with
+   * none at all it is a day before every book. Read from the day indexes alone.
    */
-  private windowStart(window: number): SqlPart {
-    const offset = window - 1;
-    const nthDay = (typeWhere: SqlPart, index: string): SqlPart => {
+  private nthNewestDay(nth: number): SqlPart {
+    const dayOf = (typeWhere: SqlPart, index: string): SqlPart => {
       const where = whereOf([typeWhere, ...this.walkBounds('e')].filter((p) => p.sql !== ''));
       return part(
-        `COALESCE((SELECT e.business_day FROM documents e ${index}${where.sql}` +
-          `ORDER BY e.business_day DESC LIMIT 1 OFFSET ?), ${EARLIEST_DAY})`,
+        `(SELECT e.business_day FROM documents e ${index}${where.sql}` +
+          'ORDER BY e.business_day DESC LIMIT 1 OFFSET ?)',
         ...where.params,
-        offset,
+        nth - 1,
       );
     };
     const days =
       this.types.length === 0
-        ? [nthDay(part(''), 'INDEXED BY idx_docs_bday_created ')]
+        ? [dayOf(part(''), 'INDEXED BY idx_docs_bday_created ')]
         : this.types.map((type) =>
-            nthDay(part('e.doc_type = ?', type.wire), 'INDEXED BY idx_docs_type_bday '),
+            dayOf(part('e.doc_type = ?', type.wire), 'INDEXED BY idx_docs_type_bday '),
           );
-    const latest = days.length === 1 ? days[0].sql : `MAX(${days.map((d) => d.sql).join(', ')})`;
-    return part(`d.business_day >= ${latest}`, ...days.flatMap((d) => d.params));
+    // MAX of several values is NULL when one is NULL: each type's day is its own COALESCE.
+    const latest =
+      days.length === 1
+        ? `COALESCE(${days[0].sql}, ${EARLIEST_DAY})`
+        : `MAX(${days.map((d) => `COALESCE(${d.sql}, ${EARLIEST_DAY})`).join(', ')})`;
+    return part(latest, ...days.flatMap((d) => d.params));
   }
 
   /**

@@ -544,6 +544,19 @@ export function bookStateOf(connection: DbConnection): string {
   return `${row.d}/${row.s}`;
 }
 
+const CONNECTION_STATE_SQL =
+  'SELECT (SELECT data_version FROM pragma_data_version) AS d, ' +
+  '(SELECT schema_version FROM pragma_schema_version) AS s, total_changes() AS w';
+
+/**
+ * The book as the connection sees it, its own writes too: changes whenever another connection committed,
+ * the schema changed, or this connection wrote a row (of any table, its TEMP tables as well).
+ */
+export function connectionStateOf(connection: DbConnection): string {
+  const row = connection.select(CONNECTION_STATE_SQL)[0];
+  return `${row.d}/${row.s}/${row.w}`;
+}
+
 /** The running sums of one connection. */
 export class RunningSums implements SumsReadiness {
   /** Unit -> the state of the book when it was filled. */
