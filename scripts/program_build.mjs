@@ -1,13 +1,15 @@
-// The program's Node side compiled into one JavaScript file, so a start loads one module instead of having
-// tsx compile and load some 250 TypeScript files (about half a second). The build is made again when the
-// content of any source differs from the one it was made from; several programs starting at once each
-// write their own copy and rename it into place, so none reads a half-written file. Every source keeps its
-// own `import.meta.url` and `import.meta.dirname`, so the worker jobs and the files a module finds next to
-// itself are found where they are in the repository; the jobs themselves still run from TypeScript.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+// The program's Node side (the desktop's or the phone's) compiled into one JavaScript file, so a start
+// loads one module instead of registering tsx and having it compile some 250 TypeScript files (about half
+// a second of the main thread). The build is made again when the content of any source differs from the
+// one it was made from (told off a cache of the sources' sizes and times, source_stamp.mjs); several
+// programs starting at once each write their own copy and rename it into place, so none reads a
+// half-written file. Every source keeps its own `import.meta.url` and `import.meta.dirname`, so the worker
+// jobs and the files a module finds next to itself are found where they are in the repository; the jobs
+// themselves still run from TypeScript, loaded by the workers off the main thread.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sourcesDigest } from '../mirevo/src/app/build/source_stamp.mjs';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const OUT_DIR = join(REPO, 'mirevo', 'dist', 'node');
@@ -22,29 +24,6 @@ const SOURCES = [
   'scripts/program_build.mjs',
 ];
 const WORKSPACE_IMPORT = /^(mirevo_core|mirevo_app|mirevo_host)(?:\/(pure))?$/;
-
-function filesUnder(path, found = []) {
-  if (!statSync(path).isDirectory()) {
-    found.push(path);
-    return found;
-  }
-  for (const name of readdirSync(path).sort()) filesUnder(join(path, name), found);
-  return found;
-}
-
-/** A hash of the names and contents of every source. */
-function sourceStamp() {
-  const hash = createHash('sha256');
-  for (const source of SOURCES) {
-    for (const file of filesUnder(join(REPO, source))) {
-      hash.update(relative(REPO, file));
-      hash.update('\0');
-      hash.update(readFileSync(file));
-      hash.update('\0');
-    }
-  }
-  return hash.digest('hex').slice(0, 16);
-}
 
 /** Resolves our own packages to their sources and pins each module's own location. */
 const ownModules = {
@@ -65,11 +44,12 @@ const ownModules = {
 
 /** The compiled entry (`mirevo/main/<name>.ts`), built first when missing or stale; gives its path. */
 export async function ensureProgramBuild(name) {
-  const stamp = sourceStamp();
+  mkdirSync(OUT_DIR, { recursive: true });
+  const sources = SOURCES.map((source) => join(REPO, source));
+  const stamp = (await sourcesDigest(sources, join(OUT_DIR, `.${name}-sources.json`))).slice(0, 16);
   const target = join(OUT_DIR, `${name}-${stamp}.mjs`);
   if (existsSync(target)) return target;
   const { build } = await import('esbuild');
-  mkdirSync(OUT_DIR, { recursive: true });
   const partial = `${target}.${process.pid}.tmp`;
   await build({
     entryPoints: [join(REPO, 'mirevo', 'main', `${name}.ts`)],

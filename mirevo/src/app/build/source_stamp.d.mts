@@ -1,0 +1,5 @@
+/**
+ * The digest (hex) of every file under the sources (folders, or single files), by their names within
+ * their source and their contents; `cacheFile` keeps what lets the next call skip unchanged files.
+ */
+export function sourcesDigest(sources: readonly string[], cacheFile: string): Promise<string>;
