@@ -1,2 +1,8 @@
-/** The compiled entry (`mirevo/main/<name>.ts`), built first when missing or stale; gives its path. */
-export function ensureProgramBuild(name: 'desktop' | 'phone'): Promise<string>;
+/**
+ * The compiled entry (`mirevo/main/<name>.ts` under `root`), built first when missing or stale; gives the
+ * path of its entry module.
+ */
+export function ensureProgramBuild(
+  name: string,
+  where?: { root?: string; outDir?: string },
+): Promise<string>;

@@ -6,7 +6,7 @@
 // half-written file. Every source keeps its own `import.meta.url` and `import.meta.dirname`, so the worker
 // jobs and the files a module finds next to itself are found where they are in the repository; the jobs
 // themselves still run from TypeScript, loaded by the workers off the main thread.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sourcesDigest } from '../mirevo/src/app/build/source_stamp.mjs';
@@ -26,12 +26,12 @@ const SOURCES = [
 const WORKSPACE_IMPORT = /^(mirevo_core|mirevo_app|mirevo_host)(?:\/(pure))?$/;
 
 /** Resolves our own packages to their sources and pins each module's own location. */
-const ownModules = {
+const ownModules = (root) => ({
   name: 'own-modules',
   setup(build) {
     build.onResolve({ filter: WORKSPACE_IMPORT }, (args) => {
       const [, name, sub] = WORKSPACE_IMPORT.exec(args.path);
-      return { path: join(REPO, name, 'src', `${sub ?? 'index'}.ts`) };
+      return { path: join(root, name, 'src', `${sub ?? 'index'}.ts`) };
     });
     build.onLoad({ filter: /\.ts$/ }, (args) => {
       const text = readFileSync(args.path, 'utf8')
@@ -40,20 +40,31 @@ const ownModules = {
       return { contents: text, loader: 'ts' };
     });
   },
-};
+});
 
-/** The compiled entry (`mirevo/main/<name>.ts`), built first when missing or stale; gives its path. */
-export async function ensureProgramBuild(name) {
-  mkdirSync(OUT_DIR, { recursive: true });
-  const sources = SOURCES.map((source) => join(REPO, source));
-  const stamp = (await sourcesDigest(sources, join(OUT_DIR, `.${name}-sources.json`))).slice(0, 16);
-  const target = join(OUT_DIR, `${name}-${stamp}.mjs`);
-  if (existsSync(target)) return target;
+/** A build of another name, or left by a build that died, older than this goes. */
+const OLD_BUILD_MS = 24 * 3600_000;
+
+/**
+ * The compiled entry (`mirevo/main/<name>.ts` under `root`), built first when missing or stale; gives the
+ * path of its entry module. The build is split at the entry's dynamic imports, so the server's modules
+ * load (and are compiled) before the rest of the program, on a turn of their own.
+ */
+export async function ensureProgramBuild(name, { root = REPO, outDir = OUT_DIR } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  const sources = SOURCES.map((source) => join(root, source));
+  const stamp = (await sourcesDigest(sources, join(outDir, `.${name}-sources.json`))).slice(0, 16);
+  const folder = join(outDir, `${name}-${stamp}`);
+  const entry = join(folder, `${name}.mjs`);
+  if (existsSync(entry)) return entry;
   const { build } = await import('esbuild');
-  const partial = `${target}.${process.pid}.tmp`;
+  const partial = `${folder}.${process.pid}.tmp`;
+  rmSync(partial, { recursive: true, force: true });
   await build({
-    entryPoints: [join(REPO, 'mirevo', 'main', `${name}.ts`)],
-    outfile: partial,
+    entryPoints: [join(root, 'mirevo', 'main', `${name}.ts`)],
+    outdir: partial,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -62,13 +73,33 @@ export async function ensureProgramBuild(name) {
     packages: 'external',
     // The bridge names classes by their own names; they must survive the bundling.
     keepNames: true,
-    plugins: [ownModules],
+    plugins: [ownModules(root)],
     logLevel: 'warning',
   });
-  renameSync(partial, target);
-  for (const old of readdirSync(OUT_DIR)) {
-    if (old.startsWith(`${name}-`) && join(OUT_DIR, old) !== target && !old.endsWith('.tmp'))
-      rmSync(join(OUT_DIR, old), { force: true });
+  try {
+    renameSync(partial, folder);
+  } catch (error) {
+    // Another program starting at once put the same build in place first.
+    rmSync(partial, { recursive: true, force: true });
+    if (!existsSync(entry)) throw error;
   }
-  return target;
+  removeOldBuilds(outDir, name, folder);
+  return entry;
+}
+
+/**
+ * A program started from an earlier build may still load a part of it (the parts load as the program
+ * needs them), so only builds a day old go.
+ */
+function removeOldBuilds(outDir, name, current) {
+  const now = Date.now();
+  for (const old of readdirSync(outDir)) {
+    const path = join(outDir, old);
+    if (!old.startsWith(`${name}-`) || path === current) continue;
+    try {
+      if (now - statSync(path).mtimeMs > OLD_BUILD_MS) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Removed by another program meanwhile.
+    }
+  }
 }
