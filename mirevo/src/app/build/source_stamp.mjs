@@ -36,20 +36,21 @@ async function readCache(cacheFile) {
   return { at: 0, files: {} };
 }
 
-function settledEntry(entry, info, cacheAt) {
+/** Whether the entry still holds: the file unchanged since, and changed last well before the entry was taken. */
+function settledEntry(entry, info, trustedUntil) {
   return (
     Array.isArray(entry) &&
     entry[0] === info.size &&
     entry[1] === info.mtimeMs &&
     entry[2] === info.ctimeMs &&
-    info.ctimeMs < cacheAt - SETTLE_MS
+    info.ctimeMs < trustedUntil
   );
 }
 
-async function entryOf(file, cached, cacheAt) {
+async function entryOf(file, cached, trustedUntil) {
   const info = await stat(file);
   const entry = cached[file];
-  if (settledEntry(entry, info, cacheAt)) return { entry, read: false };
+  if (settledEntry(entry, info, trustedUntil)) return { entry, read: false };
   const content = await readFile(file);
   const sha = createHash('sha256').update(content).digest('hex');
   return { entry: [info.size, info.mtimeMs, info.ctimeMs, sha], read: true };
@@ -70,8 +71,9 @@ async function writeCache(cacheFile, cache) {
 /**
  * The digest (hex) of every file under the sources (folders, or single files), by their names within
  * their source and their contents; `cacheFile` keeps what lets the next call skip unchanged files.
+ * `settleMs`: how long after a file's change its entry is still checked by content.
  */
-export async function sourcesDigest(sources, cacheFile) {
+export async function sourcesDigest(sources, cacheFile, settleMs = SETTLE_MS) {
   const old = await readCache(cacheFile);
   const at = Date.now();
   const files = {};
@@ -79,7 +81,8 @@ export async function sourcesDigest(sources, cacheFile) {
   const hash = createHash('sha256');
   for (const [index, source] of sources.entries()) {
     const found = await filesOf(source);
-    const entries = await Promise.all(found.map((file) => entryOf(file, old.files, old.at)));
+    const trustedUntil = old.at - settleMs;
+    const entries = await Promise.all(found.map((file) => entryOf(file, old.files, trustedUntil)));
     for (const [i, { entry, read }] of entries.entries()) {
       files[found[i]] = entry;
       changed ||= read;
