@@ -1,12 +1,13 @@
-// The program's Node side (the desktop's or the phone's) compiled into one JavaScript file, so a start
-// loads one module instead of registering tsx and having it compile some 250 TypeScript files (about half
+// The program's Node side (the desktop's or the phone's) compiled into a few JavaScript modules, so a
+// start loads those instead of registering tsx and having it compile some 250 TypeScript files (about half
 // a second of the main thread). The build is made again when the content of any source differs from the
 // one it was made from (told off a cache of the sources' sizes and times, source_stamp.mjs); several
 // programs starting at once each write their own copy and rename it into place, so none reads a
-// half-written file. Every source keeps its own `import.meta.url` and `import.meta.dirname`, so the worker
-// jobs and the files a module finds next to itself are found where they are in the repository; the jobs
-// themselves still run from TypeScript, loaded by the workers off the main thread.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+// half-written build. Every source keeps its own `import.meta.url` and `import.meta.dirname`, so the
+// worker jobs and the files a module finds next to itself are found where they are in the repository; the
+// jobs themselves still run from TypeScript, loaded by the workers off the main thread.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sourcesDigest } from '../mirevo/src/app/build/source_stamp.mjs';
@@ -33,8 +34,9 @@ const ownModules = (root) => ({
       const [, name, sub] = WORKSPACE_IMPORT.exec(args.path);
       return { path: join(root, name, 'src', `${sub ?? 'index'}.ts`) };
     });
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
-      const text = readFileSync(args.path, 'utf8')
+    // Read through the thread pool: on a busy disk one read may wait a tenth of a second.
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = (await readFile(args.path, 'utf8'))
         .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href))
         .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)));
       return { contents: text, loader: 'ts' };
@@ -42,7 +44,7 @@ const ownModules = (root) => ({
   },
 });
 
-/** A build of another name, or left by a build that died, older than this goes. */
+/** An earlier build (or one a build that died left half made) goes once it is this old. */
 const OLD_BUILD_MS = 24 * 3600_000;
 
 /**
