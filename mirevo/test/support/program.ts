@@ -231,9 +231,14 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const [address, launched] = await Promise.all([waitForAddress(child, () => stderr), browserStarting]);
+    // Timed when the program printed it, not when the browser was up too.
+    let addressAt = 0;
+    const printed = waitForAddress(child, () => stderr).then((address) => {
+      addressAt = performance.now();
+      return address;
+    });
+    const [address, launched] = await Promise.all([printed, browserStarting]);
     browser = launched;
-    const addressAt = performance.now();
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
     await shiftPageClocks(context);
     checkPolicy = watchPolicy(context);
