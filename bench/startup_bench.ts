@@ -6,17 +6,7 @@
 // with a watch on its main thread (event_loop_watch.mjs): the longest block in its first 15 s, in the worst
 // of its starts, against the target; the blocks before the program printed its address (loading its
 // modules, the build checks) apart from those after, when the page and the book are served.
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,6 +16,7 @@ import {
   type StartOptions,
   startProgram,
 } from '../mirevo/test/support/program';
+import { copyFreshBook } from './checkpoint_bench';
 
 const TARGET_MS = 1500;
 const RUNS = 8;
@@ -237,19 +228,8 @@ export async function benchStartup(
   }
 }
 
-/**
- * The book copied into the data folder and written out to the disk before the program starts: a shop's
- * book lies on its disk, while gigabytes of a fresh copy still waiting in the page cache would make the
- * first small fsync of the program's start (the data folder's marker, the configuration) wait for them.
- */
+/** The book copied into the data folder and written out to the disk, as a shop's book lies on its disk. */
 function copyBook(bookPath: string, dataDir: string): void {
   mkdirSync(dataDir, { recursive: true });
-  const copy = join(dataDir, 'mirevo.db');
-  copyFileSync(bookPath, copy);
-  const fd = openSync(copy, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  copyFreshBook(bookPath, join(dataDir, 'mirevo.db'));
 }
