@@ -59,8 +59,9 @@ async function timeStart(
   const program = await startProgram({
     viewport: { width: 1366, height: 800 },
     ...options,
+    // Every start as `npm start` makes it: from the compiled program.
     ...(watch === undefined
-      ? {}
+      ? { asNpmStart: { nodeArgs: [] } }
       : {
           asNpmStart: { nodeArgs: ['--import', WATCH_PRELOAD] },
           env: { ...options.env, MIREVO_LOOP_NOTES: watch.notes },
