@@ -68,7 +68,7 @@ function mb(bytes: number): string {
  * written a moment ago, and the first sync of anything on the disk would otherwise wait for the copy's
  * hundreds of megabytes and hold the saves up with it.
  */
-function copyFreshBook(from: string, to: string): void {
+export function copyFreshBook(from: string, to: string): void {
   copyFileSync(from, to);
   const fd = openSync(to, 'r+');
   try {

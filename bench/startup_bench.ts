@@ -4,12 +4,19 @@
 // start until the program prints its address (Node, the screens' server's modules and the server, without
 // the rest of the program, the book or the page), as a ratio. The program runs as `npm start` runs it,
 // with a watch on its main thread (event_loop_watch.mjs): the longest block in its first 15 s, in the worst
-// of its starts, against the target.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// of its starts, against the target; the blocks before the program printed its address (loading its
+// modules, the build checks) apart from those after, when the page and the book are served.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildScreens, type StartOptions, startProgram } from '../mirevo/test/support/program';
+import {
+  buildDesktopProgram,
+  buildScreens,
+  type StartOptions,
+  startProgram,
+} from '../mirevo/test/support/program';
+import { copyFreshBook } from './checkpoint_bench';
 
 const TARGET_MS = 1500;
 const RUNS = 8;
@@ -47,13 +54,14 @@ interface Block {
 async function timeStart(
   options: StartOptions,
   ready: string | readonly string[],
-  watch?: { notes: string; blocks: Block[][]; figuresAt: number[] },
+  watch?: { notes: string; blocks: Block[][]; figuresAt: number[]; addressAt: number[] },
 ): Promise<StartTimes> {
   const program = await startProgram({
     viewport: { width: 1366, height: 800 },
     ...options,
+    // Every start as `npm start` makes it: from the compiled program.
     ...(watch === undefined
-      ? {}
+      ? { asNpmStart: { nodeArgs: [] } }
       : {
           asNpmStart: { nodeArgs: ['--import', WATCH_PRELOAD] },
           env: { ...options.env, MIREVO_LOOP_NOTES: watch.notes },
@@ -76,6 +84,7 @@ async function timeStart(
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
       watch.blocks.push(blocksNoted(watch.notes));
       watch.figuresAt.push(times.total);
+      watch.addressAt.push(times.address);
     }
     return times;
   } finally {
@@ -98,9 +107,15 @@ function blocksNoted(notes: string): Block[] {
     .filter((block) => block.at <= WATCH_MS);
 }
 
+/** The longest block of each start among those the filter keeps. */
+function longestOf(blocks: readonly Block[][], keep: (block: Block, start: number) => boolean): number[] {
+  return blocks.map((start, i) => Math.max(0, ...start.filter((b) => keep(b, i)).map((b) => b.ms)));
+}
+
 function reportBlocks(
   blocks: readonly Block[][],
   figuresAt: readonly number[],
+  addressAt: readonly number[],
   say: (line: string) => void,
 ): void {
   const longest = blocks.map((start) => Math.max(0, ...start.map((b) => b.ms)));
@@ -111,10 +126,16 @@ function reportBlocks(
     `  启动后 ${WATCH_MS / 1000} s 内主线程最长一次阻塞：最差 ${worst.toFixed(1)} ms（目标 ≤ ${BLOCK_TARGET_MS} ms，${verdict}），` +
       `各次 ${longest.map((ms) => ms.toFixed(0)).join(' / ')} ms；超过 ${BLOCK_TARGET_MS} ms 的次数 ${over.join(' / ')}`,
   );
-  // Apart: what came after the figures were drawn (the running sums' fill, the screens' later reads).
-  const later = blocks.map((start, i) =>
-    Math.max(0, ...start.filter((b) => b.at >= figuresAt[i]).map((b) => b.ms)),
+  // Apart: what ended before the program printed its address (module loading, the build checks), and
+  // what came after (the page served, the book opened).
+  const before = longestOf(blocks, (b, i) => b.at + b.ms <= addressAt[i]);
+  const after = longestOf(blocks, (b, i) => b.at + b.ms > addressAt[i]);
+  say(
+    `  其中打印地址之前：最差 ${Math.max(...before).toFixed(1)} ms，各次 ${before.map((ms) => ms.toFixed(0)).join(' / ')} ms；` +
+      `打印地址之后：最差 ${Math.max(...after).toFixed(1)} ms，各次 ${after.map((ms) => ms.toFixed(0)).join(' / ')} ms`,
   );
+  // Apart: what came after the figures were drawn (the running sums' fill, the screens' later reads).
+  const later = longestOf(blocks, (b, i) => b.at >= figuresAt[i]);
   say(
     `  其中画出概览数字之后到 ${WATCH_MS / 1000} s：最差 ${Math.max(...later).toFixed(1)} ms，` +
       `各次 ${later.map((ms) => ms.toFixed(0)).join(' / ')} ms`,
@@ -149,7 +170,9 @@ export async function benchStartup(
   label: string,
   say: (line: string) => void,
 ): Promise<void> {
+  // Built first, as the first `npm start` after a change builds them: the starts time starting alone.
   await buildScreens();
+  await buildDesktopProgram();
   const folder = mkdtempSync(join(tmpdir(), 'mirevo-start-bench-'));
   const dataDir = join(folder, 'Mirevo数据');
   try {
@@ -160,6 +183,7 @@ export async function benchStartup(
       notes: join(folder, 'loop-notes.txt'),
       blocks: [] as Block[][],
       figuresAt: [] as number[],
+      addressAt: [] as number[],
     };
     for (let i = 0; i < RUNS; i++) {
       const run = await timeStart(
@@ -187,9 +211,9 @@ export async function benchStartup(
     const slowest = Math.max(...shellTotals);
     say(
       `  主界面和概览的数字，最慢一次 ${slowest.toFixed(0)} ms（每一次都要 ≤ ${figuresTarget} ms，` +
-        `${slowest <= figuresTarget ? '达标' : '未达标'}）`,
+        `${slowest <= figuresTarget ? '达标' : '未达标'}），各次 ${shellTotals.map((ms) => ms.toFixed(0)).join(' / ')} ms`,
     );
-    reportBlocks(watch.blocks, watch.figuresAt, say);
+    reportBlocks(watch.blocks, watch.figuresAt, watch.addressAt, say);
     if (label !== '100k') return;
 
     const welcomeTotals: number[] = [];
@@ -205,7 +229,8 @@ export async function benchStartup(
   }
 }
 
+/** The book copied into the data folder and written out to the disk, as a shop's book lies on its disk. */
 function copyBook(bookPath: string, dataDir: string): void {
   mkdirSync(dataDir, { recursive: true });
-  copyFileSync(bookPath, join(dataDir, 'mirevo.db'));
+  copyFreshBook(bookPath, join(dataDir, 'mirevo.db'));
 }

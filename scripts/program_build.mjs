@@ -1,13 +1,16 @@
-// The program's Node side compiled into one JavaScript file, so a start loads one module instead of having
-// tsx compile and load some 250 TypeScript files (about half a second). The build is made again when the
-// content of any source differs from the one it was made from; several programs starting at once each
-// write their own copy and rename it into place, so none reads a half-written file. Every source keeps its
-// own `import.meta.url` and `import.meta.dirname`, so the worker jobs and the files a module finds next to
-// itself are found where they are in the repository; the jobs themselves still run from TypeScript.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+// The program's Node side (the desktop's or the phone's) compiled into a few JavaScript modules, so a
+// start loads those instead of registering tsx and having it compile some 250 TypeScript files (about half
+// a second of the main thread). The build is made again when the content of any source differs from the
+// one it was made from (told off a cache of the sources' sizes and times, source_stamp.mjs); several
+// programs starting at once each write their own copy and rename it into place, so none reads a
+// half-written build. Every source keeps its own `import.meta.url` and `import.meta.dirname`, so the
+// worker jobs and the files a module finds next to itself are found where they are in the repository; the
+// jobs themselves still run from TypeScript, loaded by the workers off the main thread.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sourcesDigest } from '../mirevo/src/app/build/source_stamp.mjs';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const OUT_DIR = join(REPO, 'mirevo', 'dist', 'node');
@@ -23,57 +26,47 @@ const SOURCES = [
 ];
 const WORKSPACE_IMPORT = /^(mirevo_core|mirevo_app|mirevo_host)(?:\/(pure))?$/;
 
-function filesUnder(path, found = []) {
-  if (!statSync(path).isDirectory()) {
-    found.push(path);
-    return found;
-  }
-  for (const name of readdirSync(path).sort()) filesUnder(join(path, name), found);
-  return found;
-}
-
-/** A hash of the names and contents of every source. */
-function sourceStamp() {
-  const hash = createHash('sha256');
-  for (const source of SOURCES) {
-    for (const file of filesUnder(join(REPO, source))) {
-      hash.update(relative(REPO, file));
-      hash.update('\0');
-      hash.update(readFileSync(file));
-      hash.update('\0');
-    }
-  }
-  return hash.digest('hex').slice(0, 16);
-}
-
 /** Resolves our own packages to their sources and pins each module's own location. */
-const ownModules = {
+const ownModules = (root) => ({
   name: 'own-modules',
   setup(build) {
     build.onResolve({ filter: WORKSPACE_IMPORT }, (args) => {
       const [, name, sub] = WORKSPACE_IMPORT.exec(args.path);
-      return { path: join(REPO, name, 'src', `${sub ?? 'index'}.ts`) };
+      return { path: join(root, name, 'src', `${sub ?? 'index'}.ts`) };
     });
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
-      const text = readFileSync(args.path, 'utf8')
+    // Read through the thread pool: on a busy disk one read may wait a tenth of a second.
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = (await readFile(args.path, 'utf8'))
         .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href))
         .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)));
       return { contents: text, loader: 'ts' };
     });
   },
-};
+});
 
-/** The compiled entry (`mirevo/main/<name>.ts`), built first when missing or stale; gives its path. */
-export async function ensureProgramBuild(name) {
-  const stamp = sourceStamp();
-  const target = join(OUT_DIR, `${name}-${stamp}.mjs`);
-  if (existsSync(target)) return target;
+/** An earlier build (or one a build that died left half made) goes once it is this old. */
+const OLD_BUILD_MS = 24 * 3600_000;
+
+/**
+ * The compiled entry (`mirevo/main/<name>.ts` under `root`), built first when missing or stale; gives the
+ * path of its entry module. The build is split at the entry's dynamic imports, so the server's modules
+ * load (and are compiled) before the rest of the program, on a turn of their own.
+ */
+export async function ensureProgramBuild(name, { root = REPO, outDir = OUT_DIR } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  const sources = SOURCES.map((source) => join(root, source));
+  const stamp = (await sourcesDigest(sources, join(outDir, `.${name}-sources.json`))).slice(0, 16);
+  const folder = join(outDir, `${name}-${stamp}`);
+  const entry = join(folder, `${name}.mjs`);
+  if (existsSync(entry)) return entry;
   const { build } = await import('esbuild');
-  mkdirSync(OUT_DIR, { recursive: true });
-  const partial = `${target}.${process.pid}.tmp`;
+  const partial = `${folder}.${process.pid}.tmp`;
+  rmSync(partial, { recursive: true, force: true });
   await build({
-    entryPoints: [join(REPO, 'mirevo', 'main', `${name}.ts`)],
-    outfile: partial,
+    entryPoints: [join(root, 'mirevo', 'main', `${name}.ts`)],
+    outdir: partial,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -82,13 +75,33 @@ export async function ensureProgramBuild(name) {
     packages: 'external',
     // The bridge names classes by their own names; they must survive the bundling.
     keepNames: true,
-    plugins: [ownModules],
+    plugins: [ownModules(root)],
     logLevel: 'warning',
   });
-  renameSync(partial, target);
-  for (const old of readdirSync(OUT_DIR)) {
-    if (old.startsWith(`${name}-`) && join(OUT_DIR, old) !== target && !old.endsWith('.tmp'))
-      rmSync(join(OUT_DIR, old), { force: true });
+  try {
+    renameSync(partial, folder);
+  } catch (error) {
+    // Another program starting at once put the same build in place first.
+    rmSync(partial, { recursive: true, force: true });
+    if (!existsSync(entry)) throw error;
   }
-  return target;
+  removeOldBuilds(outDir, name, folder);
+  return entry;
+}
+
+/**
+ * A program started from an earlier build may still load a part of it (the parts load as the program
+ * needs them), so only builds a day old go.
+ */
+function removeOldBuilds(outDir, name, current) {
+  const now = Date.now();
+  for (const old of readdirSync(outDir)) {
+    const path = join(outDir, old);
+    if (!old.startsWith(`${name}-`) || path === current) continue;
+    try {
+      if (now - statSync(path).mtimeMs > OLD_BUILD_MS) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Removed by another program meanwhile.
+    }
+  }
 }

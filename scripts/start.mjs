@@ -1,13 +1,9 @@
-// `npm start`: runs the desktop program (TypeScript, through tsx) in this process, with the arguments
-// given after `npm start --`; with `--phone` (or `npm run start:phone`) the phone build instead, from its
-// compiled form (program_build.mjs), which it makes first when a source has changed.
+// `npm start`: runs the desktop program in this process, with the arguments given after `npm start --`;
+// with `--phone` (or `npm run start:phone`) the phone build instead. Either runs from its compiled form
+// (program_build.mjs), made first when a source has changed, so no TypeScript is compiled on the main
+// thread at start.
 import { pathToFileURL } from 'node:url';
+import { ensureProgramBuild } from './program_build.mjs';
 
-if (process.argv.includes('--phone')) {
-  const { ensureProgramBuild } = await import('./program_build.mjs');
-  await import(pathToFileURL(await ensureProgramBuild('phone')).href);
-} else {
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import('../mirevo/main/desktop.ts');
-}
+const entry = process.argv.includes('--phone') ? 'phone' : 'desktop';
+await import(pathToFileURL(await ensureProgramBuild(entry)).href);

@@ -1,12 +1,13 @@
 // The start-up road in the real program and the machine's Chromium, each case on its own temporary
 // home, configuration and data folders: the welcome dialog, data found in the default folder, a lost
 // location, a second program on the same folder, and the start pages of a missing, broken or newer book.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Db } from 'mirevo_core';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningProgram, type StartOptions, startProgram } from '../support/program';
+import { readBook, writeBook } from '../support/shop_book';
 
 const VIEWPORT = { width: 1366, height: 800 };
 const running: RunningProgram[] = [];
@@ -272,6 +273,38 @@ describe('opening the book', () => {
         states.filter((state) => state.includes('start-page') || state.includes('startup-page')),
       ).toEqual([]);
       expect(states.at(-1)).toBe('shell');
+    }
+  });
+});
+
+describe('started as npm start does', () => {
+  it('runs from the compiled program, its jobs on workers: the backup a book is due gets made', async () => {
+    const program = await start({
+      noDataDir: false,
+      asNpmStart: { nodeArgs: [] },
+      prepare: (dataDir) =>
+        writeBook(dataDir, (book) => {
+          const tea = book.product('冰红茶', '3.00');
+          book.sale([{ product: tea, quantity: 2, price: '3.00' }], {
+            paid: '6.00',
+            account: book.account('现金'),
+          });
+        }),
+    });
+    await program.page.getByTestId('desktop-shell').waitFor({ timeout: 30_000 });
+    const backups = join(program.dataDir, '..', 'Mirevo备份');
+    const made = () =>
+      existsSync(backups)
+        ? readdirSync(backups).filter((name) => /^mirevo-schema\d+-.*\.db$/.test(name))
+        : [];
+    await expect.poll(made, { timeout: 60_000 }).toHaveLength(1);
+    const copy = Db.openReadOnly(join(backups, made()[0]));
+    try {
+      const [{ n }] = readBook<{ n: number }>(program.dataDir, 'SELECT COUNT(*) AS n FROM documents');
+      expect(n).toBeGreaterThan(0);
+      expect(copy.connection.selectValues('SELECT COUNT(*) FROM documents').rows[0][0]).toBe(n);
+    } finally {
+      copy.close();
     }
   });
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { ensureProgramBuild } from '../../../scripts/program_build.mjs';
 import { desktopUiBuildPaths, ensureUiBuild } from '../../src/app/build/ui_build';
 import { shiftedClockEnv, shiftPageClocks } from './test_clock';
 
@@ -56,6 +57,11 @@ export async function buildScreens(): Promise<void> {
   await ensureUiBuild(desktopUiBuildPaths, quiet);
 }
 
+/** Compiles the desktop program now when a source changed, as `npm start` would on its first start. */
+export async function buildDesktopProgram(): Promise<string> {
+  return ensureProgramBuild('desktop');
+}
+
 export interface StartOptions {
   /**
    * Runs on the empty data and configuration folders before the program starts (to place a book in the
@@ -74,7 +80,7 @@ export interface StartOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** More flags for Node itself, before the program's entry ("--import" of a module of the test's). */
   nodeArgs?: string[];
-  /** Start as `npm start` does (its script registering tsx), with these flags for Node before it. */
+  /** Start as `npm start` does (from the compiled program), with these flags for Node before it. */
   asNpmStart?: { nodeArgs: string[] };
 }
 
@@ -225,9 +231,14 @@ export async function startProgram(options: StartOptions = {}): Promise<RunningP
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const [address, launched] = await Promise.all([waitForAddress(child, () => stderr), browserStarting]);
+    // Timed when the program printed it, not when the browser was up too.
+    let addressAt = 0;
+    const printed = waitForAddress(child, () => stderr).then((address) => {
+      addressAt = performance.now();
+      return address;
+    });
+    const [address, launched] = await Promise.all([printed, browserStarting]);
     browser = launched;
-    const addressAt = performance.now();
     const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
     await shiftPageClocks(context);
     checkPolicy = watchPolicy(context);

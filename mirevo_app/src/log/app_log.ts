@@ -1,5 +1,6 @@
 // The program's one plain-text log for the shop owner and the support staff, beside the configuration.
 // Logging never makes anything fail: every error of the log itself is swallowed.
+import { open } from 'node:fs/promises';
 import { release, type } from 'node:os';
 import { Schema } from 'mirevo_core';
 import type { AppConfigStore } from '../config/app_config_store';
@@ -17,6 +18,40 @@ export interface AppLogSeams {
   readonly clock?: Clock;
   readonly pathStyle?: PathStyle;
   readonly osVersion?: string;
+  /** Brings what was written to the file onto the disk, later and off the main thread. */
+  readonly flush?: (file: string) => void;
+}
+
+/**
+ * Flushes a file through the thread pool, one flush at a time and one more for whatever was written
+ * during it: on a disk busy with a copy of a large book, an fsync waits for hundreds of milliseconds.
+ */
+export function flushOffThread(): (file: string) => void {
+  const flushing = new Map<string, boolean>();
+  const flush = async (file: string): Promise<void> => {
+    try {
+      const handle = await open(file, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // A flush that fails leaves the lines where the system keeps them, as a write does.
+    }
+    const again = flushing.get(file);
+    flushing.delete(file);
+    if (again) ask(file);
+  };
+  const ask = (file: string): void => {
+    if (flushing.has(file)) {
+      flushing.set(file, true);
+      return;
+    }
+    flushing.set(file, false);
+    void flush(file);
+  };
+  return ask;
 }
 
 export class AppLog {
@@ -25,6 +60,7 @@ export class AppLog {
   private readonly clock: Clock;
   private readonly paths: PathStyle;
   private readonly osVersion: string;
+  private readonly flush: (file: string) => void;
 
   constructor(
     readonly folder: string,
@@ -34,6 +70,7 @@ export class AppLog {
     this.clock = seams.clock ?? preciseSystemClock;
     this.paths = seams.pathStyle ?? hostPathStyle;
     this.osVersion = seams.osVersion ?? `${type()} ${release()}`;
+    this.flush = seams.flush ?? flushOffThread();
     this.file = this.paths.join(folder, LOG_FILE);
   }
 
@@ -43,17 +80,20 @@ export class AppLog {
     return new AppLog(paths.join(paths.dirname(store.primary), LOG_FOLDER), { ...seams, pathStyle: paths });
   }
 
-  /** Appends one entry and flushes it to disk; a missing folder is made again. Never fails. */
+  /**
+   * Appends one entry, which a crash of the program then no longer loses, and has it flushed to disk
+   * off the main thread; a missing folder is made again. Never fails.
+   */
   write(message: string, level: LogLevel = '信息'): void {
     try {
       const line = formatLogLine(this.clock(), level, message);
       const fd = this.openForAppend();
       try {
         this.files.write(fd, line);
-        this.files.fsync(fd);
       } finally {
         this.files.close(fd);
       }
+      this.flush(this.file);
     } catch {
       // A log that cannot be written loses the line, never the caller's work.
     }

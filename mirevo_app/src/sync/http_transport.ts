@@ -8,7 +8,7 @@ import {
   type TransportRequest,
   TransportResponse,
 } from 'mirevo_core';
-import { Client } from 'undici';
+import type { Client } from 'undici';
 
 const ADVICE = '请确认电脑开着Mirevo、和手机连的是同一个 Wi-Fi';
 export const TIMEOUT_TEXT = `连接主机超时 —— ${ADVICE}`;
@@ -78,6 +78,8 @@ export class HttpTransport implements Transport {
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const url = new URL(request.uri);
+    // Loaded at the first request: the desktop, which never sends one, does not load it at its start.
+    const { Client } = await import('undici');
     const client = new Client(url.origin, {
       connectTimeout: this.connectTimeoutMs,
       headersTimeout: this.responseTimeoutMs,

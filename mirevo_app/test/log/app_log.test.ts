@@ -5,6 +5,7 @@ import {
   AppConfigStore,
   AppLog,
   FaultyFileOps,
+  flushOffThread,
   formatLogLine,
   localIsoStamp,
   logValue,
@@ -50,6 +51,24 @@ describe('AppLog', () => {
         '[2026-03-09T14:05:07.124] [错误] 未捕获异常：TypeError: 坏了\n  at here\n  at there\n' +
         '[2026-03-09T14:05:07.124] [错误] 备份失败：文字\n',
     );
+  });
+
+  it('has each entry flushed after it is in the file', () => {
+    const dir = makeTempDir();
+    const store = new AppConfigStore({ primary: join(dir, 'Mirevo', 'config.json') });
+    const seen: string[] = [];
+    const log = AppLog.besideConfig(store, { flush: (file) => seen.push(readFileSync(file, 'utf8')) });
+    log.write('一');
+    log.write('二');
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatch(/\] 一\n$/);
+    expect(seen[1]).toMatch(/\] 一\n.*\] 二\n$/s);
+    // The real flush, asked many times at once or for a file that is not there, never fails.
+    const flush = flushOffThread();
+    expect(() => {
+      for (let i = 0; i < 50; i++) flush(log.file);
+      flush(join(dir, 'not-there.txt'));
+    }).not.toThrow();
   });
 
   it('lets no crash text or stack pose as an entry of its own, nor grow the file without bound', () => {

@@ -2,12 +2,14 @@
 // may start at once (the browser tests do): one builds under a lock, into a folder of its own that then
 // takes the build's place, and the others wait for it and use its result. A build is current when it was
 // made from sources of the same content: modification times are left out, since a build stamp and a source
-// saved in the same tick of the file system's clock cannot be told apart by them.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+// saved in the same tick of the file system's clock cannot be told apart by them. The sources' digest is
+// taken off a cache of their sizes and times (source_stamp.mjs), a step at a time, so the check at each
+// start holds the main thread for no more than a file's read.
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProgramLog } from '../common/program_log';
+import { sourcesDigest as cachedSourcesDigest } from './source_stamp.mjs';
 
 export interface UiBuildPaths {
   /** The build folder the server serves (its stamp names the sources it was built from). */
@@ -71,32 +73,12 @@ function mtimeOf(path: string): number | null {
 /** The file in a build that holds the digest of the sources it was built from. */
 export const BUILD_STAMP = '.sources-sha256';
 
-/** Every file under the path (the path itself when it is a file), in a fixed order. */
-function filesOf(path: string): string[] {
-  let info: ReturnType<typeof statSync>;
-  try {
-    info = statSync(path);
-  } catch {
-    return [];
-  }
-  if (!info.isDirectory()) return [path];
-  return readdirSync(path, { withFileTypes: true })
-    .filter((entry) => entry.name !== 'node_modules' && entry.name !== 'dist')
-    .map((entry) => entry.name)
-    .sort()
-    .flatMap((name) => filesOf(join(path, name)));
-}
+/** In a build, what lets the next check skip sources unchanged since (the server serves no dot files). */
+const SOURCES_CACHE = '.sources-cache.json';
 
 /** One digest of the names and contents of all the sources. */
-export function sourcesDigest(paths: UiBuildPaths): string {
-  const hash = createHash('sha256');
-  for (const source of paths.sources) {
-    for (const file of filesOf(source)) {
-      const content = readFileSync(file);
-      hash.update(`${relative(source, file)}\0${content.length}\0`).update(content);
-    }
-  }
-  return hash.digest('hex');
+export function sourcesDigest(paths: UiBuildPaths): Promise<string> {
+  return cachedSourcesDigest(paths.sources, join(paths.outDir, SOURCES_CACHE));
 }
 
 function stampOf(outDir: string): string | null {
@@ -107,9 +89,9 @@ function stampOf(outDir: string): string | null {
   }
 }
 
-export function buildIsStale(paths: UiBuildPaths): boolean {
+export async function buildIsStale(paths: UiBuildPaths): Promise<boolean> {
   const stamp = stampOf(paths.outDir);
-  return stamp === null || stamp !== sourcesDigest(paths);
+  return stamp === null || stamp !== (await sourcesDigest(paths));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -167,17 +149,17 @@ export async function ensureUiBuild(
   log: ProgramLog,
   builder: UiBuilder = viteBuilder,
 ): Promise<boolean> {
-  if (!buildIsStale(paths)) return false;
+  if (!(await buildIsStale(paths))) return false;
   const lock = join(dirname(paths.outDir), `.${basename(paths.outDir)}-build.lock`);
   await takeLock(lock, log);
   try {
     // Another program may have built it while this one waited.
-    if (!buildIsStale(paths)) return false;
+    if (!(await buildIsStale(paths))) return false;
     log.write('正在构建界面（源文件有改动，或还没有构建过）…');
     const startedAt = performance.now();
     const staging = `${paths.outDir}.staging-${process.pid}`;
     // The sources as they were when the build started: one saved during the build makes it stale again.
-    const digest = sourcesDigest(paths);
+    const digest = await sourcesDigest(paths);
     try {
       await builder(paths, staging);
       writeFileSync(join(staging, BUILD_STAMP), digest);

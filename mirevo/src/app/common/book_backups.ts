@@ -2,7 +2,10 @@
 // and the last failure, the automatic backup right after opening (its copy runs on the service's worker)
 // and the "backing up" indicator shown only when the copy takes a while. The desktop and the phone build
 // one of these for every book they open.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Db } from 'mirevo_core';
+import { BackupService } from 'mirevo_app';
 import type { BackupFileLike, BackupOutcomeLike, BackupServiceLike, BackupTexts } from './desktop_tools';
 
 const INDICATOR_DELAY_MS = 300;
@@ -67,6 +70,7 @@ export class BookBackups {
   async autoBackup(): Promise<BackupOutcomeLike | null> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const service = this.current;
+    await removeLeftoversOffThread(service.backupDir);
     const db = this.parts.book();
     if (this.disposed || db === null) return null;
     this.cancelIndicator();
@@ -127,4 +131,20 @@ export class BookBackups {
     if (this.indicatorTimer !== null) clearTimeout(this.indicatorTimer);
     this.indicatorTimer = null;
   }
+}
+
+/**
+ * Removes what a run that was cut off left in the backup folder (a copy as large as the book) on the
+ * thread pool, before the service looks for leftovers itself on the main thread: unlinking a copy of
+ * gigabytes holds the thread that does it for seconds.
+ */
+async function removeLeftoversOffThread(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const leftovers = names.filter((name) => BackupService.isOwnLeftover(name));
+  await Promise.all(leftovers.map((name) => rm(join(folder, name), { force: true }).catch(() => {})));
 }

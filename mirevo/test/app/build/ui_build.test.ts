@@ -57,12 +57,12 @@ describe('building the screens', () => {
   it('builds when there is no build, then only after a source changed', async () => {
     const paths = project();
     const builder = countingBuilder();
-    expect(buildIsStale(paths)).toBe(true);
+    expect(await buildIsStale(paths)).toBe(true);
     expect(await ensureUiBuild(paths, new MemoryLog(), builder)).toBe(true);
     expect(await ensureUiBuild(paths, new MemoryLog(), builder)).toBe(false);
     expect(builder.builds).toBe(1);
     writeFileSync(join(paths.src, 'parts', 'shell.tsx'), 'two, changed');
-    expect(buildIsStale(paths)).toBe(true);
+    expect(await buildIsStale(paths)).toBe(true);
     expect(await ensureUiBuild(paths, new MemoryLog(), builder)).toBe(true);
     expect(readFileSync(join(paths.outDir, 'index.html'), 'utf8')).toBe('build 2');
     // Nothing of the staging folders or the lock stays behind.
@@ -75,7 +75,7 @@ describe('building the screens', () => {
     const results = await Promise.all([1, 2, 3].map(() => ensureUiBuild(paths, new MemoryLog(), builder)));
     expect(builder.builds).toBe(1);
     expect(results.filter(Boolean)).toHaveLength(1);
-    expect(buildIsStale(paths)).toBe(false);
+    expect(await buildIsStale(paths)).toBe(false);
   });
 
   it('tells a changed source from the build by content, whatever the clocks say', async () => {
@@ -84,7 +84,7 @@ describe('building the screens', () => {
     await ensureUiBuild(paths, new MemoryLog(), builder);
     // Touched, not changed: a checkout or a coarse clock does not make the build stale.
     touch(join(paths.src, 'main.tsx'), 5);
-    expect(buildIsStale(paths)).toBe(false);
+    expect(await buildIsStale(paths)).toBe(false);
     // Saved during a build, with a time no later than the build's own stamp: stale all the same.
     const saving: UiBuilder = async (p, outDir) => {
       await builder(p, outDir);
@@ -93,7 +93,7 @@ describe('building the screens', () => {
     };
     writeFileSync(join(paths.src, 'main.tsx'), 'one, edited');
     expect(await ensureUiBuild(paths, new MemoryLog(), saving)).toBe(true);
-    expect(buildIsStale(paths)).toBe(true);
+    expect(await buildIsStale(paths)).toBe(true);
   });
 
   it('keeps the old build when a build fails', async () => {
