@@ -59,6 +59,8 @@ export class LogFollower {
   private copiedWholeAt = 0;
   /** The number of restarts the next round must carry, once a round was seen to end. */
   private nextRestarts: number | null = null;
+  /** Whether the current round is the one the log was in when following began. */
+  private firstRound = true;
 
   /**
    * roundEnded receives the pages a round changed when it has ended: they are in the book now, and are
@@ -101,6 +103,11 @@ export class LogFollower {
     }
   }
 
+  /** The committed frames of the current round read so far; 0 without a round. */
+  framesRead(): number {
+    return this.round?.frames ?? 0;
+  }
+
   /** The log as far as it was read: what a copy of the book at its last commit takes from it. */
   snapshot(): LogSnapshot | null {
     if (this.round === null) return null;
@@ -121,11 +128,15 @@ export class LogFollower {
 
   /**
    * A new round began. The old one's frames left behind the new ones are read first; the round must have
-   * been read through to where a checkpoint copied it whole, else a commit was lost to this follower.
+   * been read through to where a checkpoint copied it whole, else a commit was lost to this follower. The
+   * round the log was in when following began may also have been copied whole before (by the program's
+   * checkpoints): then nothing was added to it since, or a checkpoint here would have had to copy that.
    */
   private endRound(fd: number | null, round: Round): boolean {
     if (fd !== null) this.readCommits(fd, round);
-    if (this.copiedWholeAt === 0 || round.frames < this.copiedWholeAt) return false;
+    const readThrough = this.copiedWholeAt === 0 ? this.firstRound : round.frames >= this.copiedWholeAt;
+    this.firstRound = false;
+    if (!readThrough) return false;
     this.roundEnded(this.frameOfPage.keys());
     this.frameOfPage.clear();
     this.nextRestarts = round.header.restarts + 1;

@@ -53,9 +53,9 @@ function steppedSnapshot(
     const outcome = steppedCopy({
       source: input.source,
       target: input.target,
-      checkpoint: (db) => db.checkpoint('PASSIVE'),
       progress: (donePages, totalPages) => progress({ donePages, totalPages }),
     });
+    if (process.env.DEBUG_COPY) console.log('COPY', JSON.stringify(outcome));
     if (!outcome.lost) return { least: outcome.documentsBefore, most: outcome.documentsAfter };
   }
   return null;

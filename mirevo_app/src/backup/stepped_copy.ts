@@ -27,8 +27,8 @@ const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
 /** A checkpoint is due when the log grew this much since the last, or this long after it. */
 const CHECKPOINT_GROWTH_BYTES = 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 250;
-/** Checkpoints tried in a row until one copies the whole log, and the pause between them. */
-const CHECKPOINT_ATTEMPTS = 3;
+/** Checkpoints tried in a row until one finds a quiet moment, and the pause between them. */
+const CHECKPOINT_ATTEMPTS = 4;
 const PAUSE_BETWEEN_ATTEMPTS_MS = 2;
 const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 /** The last step is tried again when the log began a new round while it read. */
@@ -37,8 +37,6 @@ const LAST_STEP_ATTEMPTS = 5;
 export interface SteppedCopyParts {
   readonly source: string;
   readonly target: string;
-  /** A checkpoint of the connection that copies the log into the book and waits for nobody. */
-  readonly checkpoint: (db: Db) => CheckpointResult;
   readonly progress: (donePages: number, totalPages: number) => void;
   /** The step and the checkpoints' pace, when not the usual ones. */
   readonly pagesPerStep?: number;
@@ -57,6 +55,7 @@ export type SteppedCopyOutcome =
   | { readonly lost: true };
 
 const LOST: SteppedCopyOutcome = { lost: true };
+const LOST_TRACK = Symbol('lost track of the log');
 
 function documentCount(db: Db): number {
   return Number(db.connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
@@ -77,12 +76,32 @@ function logSize(path: string): number {
   }
 }
 
+/**
+ * The book's file opened for reading its pages, kept open for the rest of the process, by file. Closing
+ * any descriptor of a file lets go of every lock this process holds on it, SQLite's among them (the
+ * program's connection holds its lock on the book all the while), so this one is never closed.
+ */
+const bookFiles = new Map<string, number>();
+
+function bookFileOf(path: string): number {
+  const { dev, ino } = statSync(path);
+  const key = `${dev}:${ino}`;
+  let fd = bookFiles.get(key);
+  if (fd === undefined) {
+    fd = openSync(path, 'r');
+    bookFiles.set(key, fd);
+  }
+  return fd;
+}
+
 class Copier {
   private readonly book: number;
   private readonly copy!: number;
   private readonly pageSize: number;
   private readonly page: Buffer;
   private readonly db!: Db;
+  /** Holds the saves' write lock for an instant: a checkpoint cannot run inside its own connection's. */
+  private readonly hold!: Db;
   /** A reader that holds the log where the follower read it while a checkpoint runs. */
   private readonly pin!: DbConnection;
   /** Pages changed in a round of the log that ended since the copy began: the book holds them now. */
@@ -94,12 +113,13 @@ class Copier {
   private logAtCheckpoint = 0;
 
   constructor(private readonly parts: SteppedCopyParts) {
-    this.book = openSync(parts.source, 'r');
+    this.book = bookFileOf(parts.source);
     this.pageSize = pageSizeOf(this.book);
     this.page = Buffer.alloc(this.pageSize);
     try {
       this.copy = openSync(parts.target, 'w');
       this.db = Db.openForCheckpoints(parts.source);
+      this.hold = Db.openForCheckpoints(parts.source);
       this.pin = DbConnection.openReadOnly(parts.source);
     } catch (error) {
       this.close();
@@ -113,9 +133,9 @@ class Copier {
 
   close(): void {
     this.pin?.close();
+    this.hold?.close();
     this.db?.close();
     if (this.copy !== undefined) closeSync(this.copy);
-    closeSync(this.book);
   }
 
   run(): SteppedCopyOutcome {
@@ -154,17 +174,22 @@ class Copier {
   }
 
   /**
-   * A checkpoint that copies nothing the follower has not read: the pin's snapshot begins first, so the
-   * checkpoint copies no commit past it, and the log read next holds every commit up to it. A round of the
-   * log can then only end where the follower has read it through. A commit made meanwhile stays in the
-   * log, which then cannot start again: a few quick tries more catch a moment without one.
+   * The log copied into the book between steps, always under the pin: the pin's snapshot begins first,
+   * so the checkpoint copies no commit past it, and the log read next holds every commit up to it; a round
+   * of the log can then only end where the follower has read it through. Tried again a few times until a
+   * copy takes the whole log at a moment when no save is under way: the next commit then starts the log
+   * from its beginning, which keeps it short.
    */
   private checkpointBetweenSteps(): boolean {
     for (let attempt = 0; attempt < CHECKPOINT_ATTEMPTS; attempt++) {
       if (attempt > 0) Atomics.wait(pauseCell, 0, 0, PAUSE_BETWEEN_ATTEMPTS_MS);
       const copied = this.pinnedCheckpoint();
       if (copied === null) return false;
-      if (copied.copiedFrames === copied.logFrames) break;
+      if (copied.copiedFrames !== copied.logFrames) continue;
+      const quiet = this.hold.whileNobodyWrites(() => this.nothingSince(copied));
+      if (quiet === null) continue;
+      if (quiet === LOST_TRACK) return false;
+      if (quiet) break;
     }
     this.checkpointedAt = performance.now();
     this.logAtCheckpoint = logSize(`${this.parts.source}-wal`);
@@ -177,12 +202,27 @@ class Copier {
     try {
       this.pin.select('SELECT COUNT(*) AS n FROM sqlite_schema');
       if (!this.follower.follow()) return null;
-      const result = this.parts.checkpoint(this.db);
-      this.follower.checkpointed(result);
-      return result;
+      return this.checkpoint();
     } finally {
       this.pin.exec('COMMIT');
     }
+  }
+
+  /**
+   * Whether the log is as the copy left it, with nothing committed since: asked while nobody writes, so
+   * the next commit finds the log copied whole with no save under way, and starts it again. (A save that
+   * began before a copy ended keeps adding to the log, and the one after it too.)
+   */
+  private nothingSince(copied: CheckpointResult): boolean | typeof LOST_TRACK {
+    if (!this.follower.follow()) return LOST_TRACK;
+    return this.follower.framesRead() === copied.logFrames;
+  }
+
+  /** A passive checkpoint the follower hears of. */
+  private checkpoint(): CheckpointResult {
+    const result = this.db.checkpoint('PASSIVE');
+    this.follower.checkpointed(result);
+    return result;
   }
 
   /**

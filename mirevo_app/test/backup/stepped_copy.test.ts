@@ -97,7 +97,6 @@ describe('a copy of a book in steps while another process writes', () => {
       const outcome = steppedCopy({
         source: path,
         target: `${path}.copy`,
-        checkpoint: (db) => db.checkpoint('PASSIVE'),
         pagesPerStep: 4,
         checkpointEveryMs: 0,
         progress: () => {
