@@ -162,10 +162,11 @@ export class BackupService {
   }
 
   /**
-   * Copies the book at source to target on a worker. Where this process runs the book's checkpoints,
-   * they stand aside and the copy checkpoints the log itself, keeping it short through a long copy.
+   * Copies the book at source to target on a worker, and checks the copy. Where this process runs the
+   * book's checkpoints, they stand aside while the copy checkpoints the log itself, keeping it short
+   * through a long copy, and are back before the check reads the copy through.
    */
-  private snapshot(source: string, target: string): Promise<SnapshotResult> {
+  private async snapshot(source: string, target: string): Promise<SnapshotResult> {
     const checkpoints = checkpointsOf(source);
     const run = (input: SnapshotInput, signal?: AbortSignal) =>
       this.runner.run<SnapshotResult, SnapshotProgress>(SNAPSHOT_JOB, input, {
@@ -173,7 +174,11 @@ export class BackupService {
         signal,
       });
     if (checkpoints === null) return run({ source, target });
-    return checkpoints.standAsideFor((signal) => run({ source, target, checkpointsAside: true }, signal));
+    const copied = await checkpoints.standAsideFor((signal) =>
+      run({ source, target, checkpointsAside: true }, signal),
+    );
+    if (copied.toCheck === undefined) return copied;
+    return run({ source, target, check: copied.toCheck });
   }
 
   private reportQuietly(error: unknown): void {

@@ -108,6 +108,23 @@ export class LogFollower {
     return this.round?.frames ?? 0;
   }
 
+  /** Whether no frame of the round follows the last commit read: nothing was committed since. */
+  nothingAfterRead(): boolean {
+    const round = this.round;
+    if (round === null) return true;
+    const fd = openIfThere(this.logPath);
+    if (fd === null) return true;
+    try {
+      const frameBytes = frameBytesOf(round.header.pageSize);
+      const frame = Buffer.alloc(frameBytes);
+      const read = readSync(fd, frame, 0, frameBytes, frameOffset(round.frames + 1, round.header.pageSize));
+      if (read < frameBytes || !ofRound(frame, 0, round.header)) return true;
+      return !sameSums(frameSums(frame, 0, round.header, round.sums), sumsAt(frame, 16));
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** The log as far as it was read: what a copy of the book at its last commit takes from it. */
   snapshot(): LogSnapshot | null {
     if (this.round === null) return null;

@@ -10,8 +10,13 @@ import { steppedCopy } from './stepped_copy';
 export interface SnapshotInput {
   readonly source: string;
   readonly target: string;
-  /** The book's checkpoints wait while this job runs: it may checkpoint the log itself. */
+  /**
+   * The book's checkpoints wait while this job runs: it may checkpoint the log itself, and only copies;
+   * the copy is checked by a job of its own once the checkpoints are back (`toCheck` of the result).
+   */
   readonly checkpointsAside?: boolean;
+  /** Only check the copy at target: it must hold a number of documents in this range. */
+  readonly check?: ExpectedDocuments;
 }
 
 export interface SnapshotProgress {
@@ -24,6 +29,8 @@ export interface SnapshotResult {
   readonly problem: string | null;
   /** Whether the copy went in steps (else under one read transaction). */
   readonly inSteps: boolean;
+  /** A copy made while the checkpoints waited, not checked yet: the documents it must hold. */
+  readonly toCheck?: ExpectedDocuments;
 }
 
 /** The tables every book of the current schema has. */
@@ -38,8 +45,8 @@ function documentCount(connection: DbConnection): number {
   return Number(connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
 }
 
-/** The documents a copy must hold: a count, or the counts before and after its last step. */
-type ExpectedDocuments = { readonly least: number; readonly most: number };
+/** The documents a copy must hold: between the counts before and after its last step. */
+export type ExpectedDocuments = { readonly least: number; readonly most: number };
 
 /** Copies of a stepped copy that lost track of the log before the one-transaction copy is taken. */
 const STEPPED_ATTEMPTS = 2;
@@ -124,6 +131,7 @@ export async function work(
   input: SnapshotInput,
   progress: (p: SnapshotProgress) => void,
 ): Promise<SnapshotResult> {
+  if (input.check !== undefined) return { problem: checked(input.target, input.check), inSteps: true };
   let expected: number | ExpectedDocuments | null =
     input.checkpointsAside === true ? steppedSnapshot(input, progress) : null;
   const inSteps = expected !== null;
@@ -131,6 +139,16 @@ export async function work(
     rmSync(input.target, { force: true });
     expected = await snapshot(input, progress);
   }
-  detachFromLog(input.target);
-  return { problem: copyProblem(input.target, expected), inSteps };
+  // Reading the whole copy takes a while: the checkpoints waiting for this job should not wait for it.
+  if (input.checkpointsAside === true) {
+    const least = typeof expected === 'number' ? expected : expected.least;
+    const most = typeof expected === 'number' ? expected : expected.most;
+    return { problem: null, inSteps, toCheck: { least, most } };
+  }
+  return { problem: checked(input.target, expected), inSteps };
+}
+
+function checked(target: string, expected: number | ExpectedDocuments): string | null {
+  detachFromLog(target);
+  return copyProblem(target, expected);
 }

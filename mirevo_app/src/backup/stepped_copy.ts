@@ -16,7 +16,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { type CheckpointResult, Db, DbConnection } from 'mirevo_core';
-import { frameOffset, FRAME_HEADER_BYTES } from '../book/log_format';
+import { FRAME_HEADER_BYTES, frameBytesOf, frameOffset } from '../book/log_format';
 import { type LogSnapshot, LogFollower } from './log_follower';
 
 /** Pages read and written in one step. */
@@ -27,6 +27,10 @@ const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
 /** A checkpoint is due when the log grew this much since the last, or this long after it. */
 const CHECKPOINT_GROWTH_BYTES = 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 250;
+/** A round of the log this long makes the copy wait for it to start again, checkpointing this often. */
+const LONG_ROUND_BYTES = 16 * 1024 * 1024;
+const CALM_CHECKPOINT_EVERY_MS = 20;
+const LONG_ROUND_WAIT_MS = 3000;
 /** Checkpoints tried in a row until one finds a quiet moment, and the pause between them. */
 const CHECKPOINT_ATTEMPTS = 4;
 const PAUSE_BETWEEN_ATTEMPTS_MS = 2;
@@ -55,7 +59,6 @@ export type SteppedCopyOutcome =
   | { readonly lost: true };
 
 const LOST: SteppedCopyOutcome = { lost: true };
-const LOST_TRACK = Symbol('lost track of the log');
 
 function documentCount(db: Db): number {
   return Number(db.connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
@@ -162,7 +165,27 @@ class Copier {
       const read = readSync(this.book, step, 0, bytes, at);
       this.write(step.subarray(0, read), at);
       this.parts.progress(first + read / this.pageSize - 1, this.bookPages());
-      if (this.checkpointDue() && !this.checkpointBetweenSteps()) return false;
+      if (this.checkpointDue()) {
+        // The copy's pages are written out first: the checkpoint's own syncs then wait for nothing else.
+        this.syncCopy();
+        if (!this.checkpointBetweenSteps()) return false;
+        if (!this.letTheLogStartAgain()) return false;
+      }
+    }
+    return true;
+  }
+
+  /**
+   * A long round of the log: the copy waits, and only checkpoints, until the log starts again. With the
+   * disk busy with the copy a checkpoint's syncs take long, saves come in during each, and no moment is
+   * quiet enough; without the copy's writes they are quick again. Gives up waiting after a while.
+   */
+  private letTheLogStartAgain(): boolean {
+    const started = performance.now();
+    while (this.follower.framesRead() * frameBytesOf(this.pageSize) > LONG_ROUND_BYTES) {
+      if (performance.now() - started > LONG_ROUND_WAIT_MS) return true;
+      Atomics.wait(pauseCell, 0, 0, CALM_CHECKPOINT_EVERY_MS);
+      if (!this.checkpointBetweenSteps()) return false;
     }
     return true;
   }
@@ -187,9 +210,7 @@ class Copier {
       if (copied === null) return false;
       if (copied.copiedFrames !== copied.logFrames) continue;
       const quiet = this.hold.whileNobodyWrites(() => this.nothingSince(copied));
-      if (quiet === null) continue;
-      if (quiet === LOST_TRACK) return false;
-      if (quiet) break;
+      if (quiet === true) break;
     }
     this.checkpointedAt = performance.now();
     this.logAtCheckpoint = logSize(`${this.parts.source}-wal`);
@@ -211,11 +232,11 @@ class Copier {
   /**
    * Whether the log is as the copy left it, with nothing committed since: asked while nobody writes, so
    * the next commit finds the log copied whole with no save under way, and starts it again. (A save that
-   * began before a copy ended keeps adding to the log, and the one after it too.)
+   * began before a copy ended keeps adding to the log, and the one after it too.) One frame is looked at,
+   * so the saves wait for no more than that.
    */
-  private nothingSince(copied: CheckpointResult): boolean | typeof LOST_TRACK {
-    if (!this.follower.follow()) return LOST_TRACK;
-    return this.follower.framesRead() === copied.logFrames;
+  private nothingSince(copied: CheckpointResult): boolean {
+    return this.follower.framesRead() === copied.logFrames && this.follower.nothingAfterRead();
   }
 
   /** A passive checkpoint the follower hears of. */
@@ -270,10 +291,13 @@ class Copier {
   private write(bytes: Buffer, at: number): void {
     writeSync(this.copy, bytes, 0, bytes.length, at);
     this.unsynced += bytes.length;
-    if (this.unsynced >= SYNC_EVERY_BYTES) {
-      fdatasyncSync(this.copy);
-      this.unsynced = 0;
-    }
+    if (this.unsynced >= SYNC_EVERY_BYTES) this.syncCopy();
+  }
+
+  private syncCopy(): void {
+    if (this.unsynced === 0) return;
+    fdatasyncSync(this.copy);
+    this.unsynced = 0;
   }
 }
 
