@@ -1,10 +1,9 @@
 // The main thread while the shop saves a sale every 25 ms on a copy of the book, through three backups and
 // one documents export, on the program's own road: the checkpoints on their worker (`BookCheckpoints`),
-// the log emptied before each backup as the program does, the copy and the export on their workers. The
-// longest block of the main thread (the longest save, and the longest pause the event loop saw) and the
-// log's largest size through the backups and through the export, each beside its target; on the 100k
-// book beside the same run with SQLite's own checkpoints inside the commits. Then the log's largest size
-// under steady saves.
+// the copy (in steps, checkpointing the log itself) and the export on their workers. The longest block of
+// the main thread (the longest save, and the longest pause the event loop saw) and the log's largest size
+// through the backups and through the export, each beside its target; on the 100k book beside the same
+// run with SQLite's own checkpoints inside the commits. Then the log's largest size under steady saves.
 import {
   closeSync,
   copyFileSync,
@@ -142,8 +141,6 @@ async function savingThrough(
     try {
       const backupsStarted = performance.now();
       for (let i = 0; i < BACKUPS; i++) {
-        phase = `truncate${i}`;
-        await checkpoints?.emptyLog();
         phase = `backup${i}`;
         const outcome = await backups.backupNow(db);
         if (outcome.message !== null) throw new Error(`备份没有成功：${outcome.message}`);
@@ -171,7 +168,7 @@ async function savingThrough(
       longestPause: Math.max(0, histogram.max / 1e6 - 1),
       saves,
       largestLogBytes: largestLog,
-      backups: ofPhases((k) => k.startsWith('backup') || k.startsWith('truncate'), backupsMs),
+      backups: ofPhases((k) => k.startsWith('backup'), backupsMs),
       export: ofPhases((k) => k === 'export', exportMs),
     };
   } finally {

@@ -8,6 +8,7 @@ import { ensureWritableDirectory } from '../export/ensure_writable_directory';
 import type { Clock } from '../platform/clock';
 import { type FileOps, nodeFileOps } from '../platform/file_ops';
 import { ThreadWorkerRunner, type WorkerRunner } from '../platform/worker_runner';
+import { checkpointsOf } from '../book/book_checkpoints';
 import { BackupFileName, BackupOutcome, shouldAutoBackup } from './backup_texts';
 import type { SnapshotInput, SnapshotProgress, SnapshotResult } from './snapshot_job';
 
@@ -15,6 +16,7 @@ const SNAPSHOT_JOB = fileURLToPath(new URL('./snapshot_job.ts', import.meta.url)
 
 const EMPTY_BOOK = '库还是空的，没有可备份的数据';
 const NOT_DUE = '距上次备份不足 24 小时';
+const BOOK_CLOSED = '账本在备份时关上了，这次备份没有做完，下次打开后会再备份';
 const VERIFY_FAILED = '备份校验失败，已删除不完整的备份';
 const THIN_AFTER_MS = 2_592_000_000;
 // The copy and what SQLite may have made beside it while writing it: its log, the log's index, a journal.
@@ -135,15 +137,12 @@ export class BackupService {
         this.thin();
         return new BackupOutcome(true, finalPath, null);
       }
-      // The snapshot goes through SQLite and reads the log as well: no checkpoint is needed first.
+      // The snapshot reads the log as well: no checkpoint is needed first.
       const source = join(this.dataDir, 'mirevo.db');
       if (!this.files.exists(source))
         return BackupOutcome.failed(`找不到数据文件（File: '${source}'），无法备份`);
       this.deleteWithSides(temporary);
-      const input: SnapshotInput = { source, target: temporary };
-      const result = await this.runner.run<SnapshotResult, SnapshotProgress>(SNAPSHOT_JOB, input, {
-        onProgress: this.seams.onProgress,
-      });
+      const result = await this.snapshot(source, temporary);
       if (result.problem !== null) {
         this.deleteWithSides(temporary);
         return BackupOutcome.failed(VERIFY_FAILED);
@@ -155,9 +154,31 @@ export class BackupService {
     } catch (error) {
       // Only this run's own temporary copy goes: the folder may be any folder of the user's.
       this.deleteWithSides(temporary);
+      // A copy stopped because its book closed is no fault to report.
+      if (error instanceof Error && error.name === 'AbortError') return BackupOutcome.failed(BOOK_CLOSED);
       this.reportQuietly(error);
       return BackupOutcome.failed(adviceOf(error));
     }
+  }
+
+  /**
+   * Copies the book at source to target on a worker, and checks the copy. Where this process runs the
+   * book's checkpoints, they stand aside while the copy checkpoints the log itself, keeping it short
+   * through a long copy, and are back before the check reads the copy through.
+   */
+  private async snapshot(source: string, target: string): Promise<SnapshotResult> {
+    const checkpoints = checkpointsOf(source);
+    const run = (input: SnapshotInput, signal?: AbortSignal) =>
+      this.runner.run<SnapshotResult, SnapshotProgress>(SNAPSHOT_JOB, input, {
+        onProgress: this.seams.onProgress,
+        signal,
+      });
+    if (checkpoints === null) return run({ source, target });
+    const copied = await checkpoints.standAsideFor((signal) =>
+      run({ source, target, checkpointsAside: true }, signal),
+    );
+    if (copied.toCheck === undefined) return copied;
+    return run({ source, target, check: copied.toCheck });
   }
 
   private reportQuietly(error: unknown): void {

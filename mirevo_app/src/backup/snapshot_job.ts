@@ -1,10 +1,22 @@
-// The backup copy as a worker job: a snapshot of the live book taken through SQLite's online backup under
-// one read transaction, then checked by opening the copy read-only. It receives the two paths only.
+// The backup copy as a worker job: a snapshot of the live book, then checked by opening the copy
+// read-only. While the program's checkpoints stand aside for it, the copy goes in steps and checkpoints
+// the log itself between them (stepped_copy.ts), so the log keeps its bound however long the copy takes;
+// else, or when the stepped copy lost track of the log, through SQLite's online backup under one read
+// transaction. It receives paths and a flag only.
+import { rmSync } from 'node:fs';
 import { DbConnection, Schema } from 'mirevo_core';
+import { steppedCopy } from './stepped_copy';
 
 export interface SnapshotInput {
   readonly source: string;
   readonly target: string;
+  /**
+   * The book's checkpoints wait while this job runs: it may checkpoint the log itself, and only copies;
+   * the copy is checked by a job of its own once the checkpoints are back (`toCheck` of the result).
+   */
+  readonly checkpointsAside?: boolean;
+  /** Only check the copy at target: it must hold a number of documents in this range. */
+  readonly check?: ExpectedDocuments;
 }
 
 export interface SnapshotProgress {
@@ -15,6 +27,10 @@ export interface SnapshotProgress {
 /** Null when the copy is sound; otherwise what is wrong with it (for the log). */
 export interface SnapshotResult {
   readonly problem: string | null;
+  /** Whether the copy went in steps (else under one read transaction). */
+  readonly inSteps: boolean;
+  /** A copy made while the checkpoints waited, not checked yet: the documents it must hold. */
+  readonly toCheck?: ExpectedDocuments;
 }
 
 /** The tables every book of the current schema has. */
@@ -29,7 +45,30 @@ function documentCount(connection: DbConnection): number {
   return Number(connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
 }
 
-/** Takes the snapshot; answers the number of documents it holds. */
+/** The documents a copy must hold: between the counts before and after its last step. */
+export type ExpectedDocuments = { readonly least: number; readonly most: number };
+
+/** Copies of a stepped copy that lost track of the log before the one-transaction copy is taken. */
+const STEPPED_ATTEMPTS = 2;
+
+/** Takes the snapshot in steps; null when every attempt lost track of the log. */
+function steppedSnapshot(
+  input: SnapshotInput,
+  progress: (p: SnapshotProgress) => void,
+): ExpectedDocuments | null {
+  for (let attempt = 0; attempt < STEPPED_ATTEMPTS; attempt++) {
+    const outcome = steppedCopy({
+      source: input.source,
+      target: input.target,
+      progress: (donePages, totalPages) => progress({ donePages, totalPages }),
+    });
+    if (process.env.DEBUG_COPY) console.log('COPY', JSON.stringify(outcome));
+    if (!outcome.lost) return { least: outcome.documentsBefore, most: outcome.documentsAfter };
+  }
+  return null;
+}
+
+/** Takes the snapshot under one read transaction; answers the number of documents it holds. */
 async function snapshot(input: SnapshotInput, progress: (p: SnapshotProgress) => void): Promise<number> {
   const source = DbConnection.openReadOnly(input.source);
   try {
@@ -45,7 +84,8 @@ async function snapshot(input: SnapshotInput, progress: (p: SnapshotProgress) =>
 }
 
 /** What is wrong with the copy, or null: it must open read-only and be a whole book of the source's size. */
-export function copyProblem(target: string, expectedDocuments: number): string | null {
+export function copyProblem(target: string, expected: number | ExpectedDocuments): string | null {
+  const { least, most } = typeof expected === 'number' ? { least: expected, most: expected } : expected;
   let copy: DbConnection | null = null;
   try {
     copy = DbConnection.openReadOnly(target);
@@ -62,7 +102,12 @@ export function copyProblem(target: string, expectedDocuments: number): string |
     const missing = BOOK_TABLES.filter((t) => !tables.has(t));
     if (missing.length > 0) return `missing tables: ${missing.join(', ')}`;
     const count = documentCount(copy);
-    if (count !== expectedDocuments) return `documents ${count} of ${expectedDocuments}`;
+    // Documents are never deleted: a copy of a moment between two counts holds a number between them.
+    if (count < least || count > most) {
+      return least === most
+        ? `documents ${count} of ${least}`
+        : `documents ${count}, not in ${least}..${most}`;
+    }
     return null;
   } catch (e) {
     return e instanceof Error ? e.message : String(e);
@@ -86,7 +131,24 @@ export async function work(
   input: SnapshotInput,
   progress: (p: SnapshotProgress) => void,
 ): Promise<SnapshotResult> {
-  const expected = await snapshot(input, progress);
-  detachFromLog(input.target);
-  return { problem: copyProblem(input.target, expected) };
+  if (input.check !== undefined) return { problem: checked(input.target, input.check), inSteps: true };
+  let expected: number | ExpectedDocuments | null =
+    input.checkpointsAside === true ? steppedSnapshot(input, progress) : null;
+  const inSteps = expected !== null;
+  if (expected === null) {
+    rmSync(input.target, { force: true });
+    expected = await snapshot(input, progress);
+  }
+  // Reading the whole copy takes a while: the checkpoints waiting for this job should not wait for it.
+  if (input.checkpointsAside === true) {
+    const least = typeof expected === 'number' ? expected : expected.least;
+    const most = typeof expected === 'number' ? expected : expected.most;
+    return { problem: null, inSteps, toCheck: { least, most } };
+  }
+  return { problem: checked(input.target, expected), inSteps };
+}
+
+function checked(target: string, expected: number | ExpectedDocuments): string | null {
+  detachFromLog(target);
+  return copyProblem(target, expected);
 }

@@ -52,6 +52,14 @@ const checkpointPool = new WorkerPool(1);
 // worker, and a book's release could then miss the connection the other worker holds).
 let jobsInTurn: Promise<unknown> = Promise.resolve();
 
+/** The books whose checkpoints run here, by their path: a copy of one asks them to stand aside. */
+const managedBooks = new Map<string, BookCheckpoints>();
+
+/** The checkpoints of the book at the path, when this process runs them; else null. */
+export function checkpointsOf(bookPath: string): BookCheckpoints | null {
+  return managedBooks.get(path.resolve(bookPath)) ?? null;
+}
+
 function sameLook(
   a: { size: number; changedMs: number },
   b: { size: number; changedMs: number } | null,
@@ -71,6 +79,8 @@ export class BookCheckpoints {
   private copiedAt = 0;
   private readonly logPath: string;
   private db: Db | null = null;
+  /** The copies running while these checkpoints stand aside; stopped when the book closes. */
+  private readonly copies = new Set<AbortController>();
 
   constructor(
     private readonly bookPath: string,
@@ -88,6 +98,7 @@ export class BookCheckpoints {
    */
   start(db: Db): void {
     this.db = db;
+    managedBooks.set(path.resolve(this.bookPath), this);
     db.leaveCheckpointsToOthers(LOG_LIMIT_BYTES);
     void this.queue('passive');
     this.timer = setInterval(() => this.tick(), this.timings.pollMs);
@@ -112,12 +123,35 @@ export class BookCheckpoints {
     if (this.closing === null) {
       if (this.timer !== null) clearInterval(this.timer);
       this.timer = null;
+      if (managedBooks.get(path.resolve(this.bookPath)) === this)
+        managedBooks.delete(path.resolve(this.bookPath));
+      for (const copy of this.copies) copy.abort();
       this.closing = this.queue('release').then(
         () => {},
         () => {},
       );
     }
     return this.closing;
+  }
+
+  /**
+   * Runs a copy of the book that checkpoints the log itself (a stepped backup) in the checkpoints' turn:
+   * no checkpoint of the program's runs until it ends, since only one may write the book's file while a
+   * copy follows the log. The signal stops the copy when the book closes.
+   */
+  standAsideFor<T>(copy: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    if (this.closing !== null) controller.abort();
+    this.copies.add(controller);
+    this.busy = true;
+    const run = jobsInTurn.then(() => copy(controller.signal));
+    jobsInTurn = run
+      .catch(() => {})
+      .finally(() => {
+        this.busy = false;
+        this.copies.delete(controller);
+      });
+    return run;
   }
 
   /** Resolves once no copy runs or waits. */

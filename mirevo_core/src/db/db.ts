@@ -29,6 +29,7 @@ import {
 } from './migrations';
 import { createReadIndexes } from './read_indexes';
 import { Schema } from './schema';
+import { sqliteCodesOf } from './sqlite_codes';
 
 export interface DbOpenOptions {
   /** Foreign-key enforcement; on unless the caller (the phone's mirror) turns it off. */
@@ -56,6 +57,7 @@ export interface CheckpointResult {
 }
 
 const BUSY_TIMEOUT_MS = 3000;
+const SQLITE_BUSY_PRIMARY = 5;
 // How often the switch to the write-ahead log is tried while another opener of the file switches it.
 const WAL_SWITCH_ATTEMPTS = 5;
 
@@ -235,6 +237,28 @@ export class Db {
       logFrames: Number(row.log ?? 0),
       copiedFrames: Number(row.checkpointed ?? 0),
     };
+  }
+
+  /**
+   * Runs the action while this connection holds the book's write lock, so that no other connection
+   * commits meanwhile; nothing is written. Null, without running it, when another connection holds the
+   * lock now: it never waits.
+   */
+  whileNobodyWrites<T>(action: () => T): T | null {
+    this.connection.exec('PRAGMA busy_timeout = 0');
+    try {
+      this.connection.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      if (sqliteCodesOf(error)?.primary === SQLITE_BUSY_PRIMARY) return null;
+      throw error;
+    } finally {
+      this.connection.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+    try {
+      return action();
+    } finally {
+      this.connection.exec('ROLLBACK');
+    }
   }
 
   /**

@@ -432,8 +432,6 @@ export class DesktopBook {
         tools?.backupTexts.failed(BOOK_NOT_OPEN) ?? { skipped: false, path: null, message: BOOK_NOT_OPEN }
       );
     }
-    // The copy reads the log as well; copied into the book first, the copy has less of it to read.
-    await this.checkpoints?.emptyLog();
     return backups.backupNow(db);
   }
 
