@@ -62,7 +62,6 @@ function steppedSnapshot(
       target: input.target,
       progress: (donePages, totalPages) => progress({ donePages, totalPages }),
     });
-    if (process.env.DEBUG_COPY) console.log('COPY', JSON.stringify(outcome));
     if (!outcome.lost) return { least: outcome.documentsBefore, most: outcome.documentsAfter };
   }
   return null;
