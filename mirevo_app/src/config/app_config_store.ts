@@ -164,6 +164,11 @@ export class AppConfigStore {
     throw failure;
   }
 
+  /** Whether the last load read the first file a save writes: nothing there is left to mend. */
+  readFromFirstCopy(): boolean {
+    return this.lastUsedFile !== null && this.lastUsedFile === this.targets()[0];
+  }
+
   /** `absent` only when no copy exists at all; else by whether the loaded value names a data folder. */
   status(): AppConfigLoadStatus {
     return this.loadWithStatus().status;

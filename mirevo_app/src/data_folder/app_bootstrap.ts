@@ -86,7 +86,12 @@ export class AppBootstrap {
       marker = this.markers.write(directory, Schema.version, now);
       created = true;
     }
-    this.store.save(this.store.load().copyWith({ dataDirectory: directory }));
+    const config = this.store.load();
+    // Written only when it changes or its first copy did not read: each write syncs the disk, on the
+    // main thread, and a start on a busy disk would wait for it.
+    if (config.dataDirectory !== directory || !this.store.readFromFirstCopy()) {
+      this.store.save(config.copyWith({ dataDirectory: directory }));
+    }
     return this.locationOf(directory, marker, created);
   }
 

@@ -241,3 +241,22 @@ function catchError(action: () => unknown): unknown {
   }
   throw new Error('expected a failure');
 }
+
+describe('the configuration at each start', () => {
+  it('is written when the folder changes or its first copy does not read, not on every start', () => {
+    const s = shop();
+    s.service.ensureInitialized(s.dataDir);
+    const first = readFileSync(s.primary, 'utf8');
+    s.service.ensureInitialized(s.dataDir);
+    expect(readFileSync(s.primary, 'utf8')).toBe(first);
+
+    writeFileSync(s.primary, '{ broken');
+    s.service.ensureInitialized(s.dataDir);
+    expect(readFileSync(s.primary, 'utf8')).not.toBe('{ broken');
+    expect(s.store.load().dataDirectory).toBe(s.dataDir);
+
+    const other = join(s.root, '另一个文件夹');
+    s.service.ensureInitialized(other);
+    expect(s.store.load().dataDirectory).toBe(other);
+  });
+});
