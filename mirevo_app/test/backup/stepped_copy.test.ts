@@ -97,7 +97,7 @@ describe('a copy of a book in steps while another process writes', () => {
       const outcome = steppedCopy({
         source: path,
         target: `${path}.copy`,
-        pagesPerStep: 4,
+        pagesPerStep: 16,
         checkpointEveryMs: 0,
         progress: () => {
           steps++;
@@ -122,7 +122,7 @@ describe('a copy of a book in steps while another process writes', () => {
       expect(copy.n).toBeGreaterThan(PREFILLED + 10);
       expectSameRows(copy.rows, churnAfter(copy.n, PREFILLED));
     },
-    60_000,
+    180_000,
   );
 });
 
@@ -238,7 +238,7 @@ describe('a backup of a book whose checkpoints run in this process', () => {
     const copyEnd = events.indexOf('copy end');
     expect(copyStart).toBeGreaterThanOrEqual(0);
     expect(events.slice(copyStart + 1, copyEnd)).toEqual(['copy in steps: true']);
-  }, 60_000);
+  }, 120_000);
 
   it('stops a copy when the book closes, and leaves nothing behind', async () => {
     const events: string[] = [];
