@@ -24,6 +24,7 @@ const PAGES_PER_STEP = 256;
 /** The copy is written out to the disk this often: a long run of unwritten pages would hold up every
  * other writer of the machine (the program's log among them) once the system's share of them is full. */
 const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
+const PROGRESS_EVERY_MS = 200;
 /** A checkpoint is due when the log grew this much since the last, or this long after it. */
 const CHECKPOINT_GROWTH_BYTES = 1024 * 1024;
 const CHECKPOINT_EVERY_MS = 250;
@@ -112,6 +113,7 @@ class Copier {
   private readonly follower: LogFollower;
   private unsynced = 0;
   private logRounds = 0;
+  private reportedAt = Number.NEGATIVE_INFINITY;
   private checkpointedAt = performance.now();
   private logAtCheckpoint = 0;
 
@@ -164,7 +166,7 @@ class Copier {
       const at = (first - 1) * this.pageSize;
       const read = readSync(this.book, step, 0, bytes, at);
       this.write(step.subarray(0, read), at);
-      this.parts.progress(first + read / this.pageSize - 1, this.bookPages());
+      this.reportProgress(first + read / this.pageSize - 1, this.bookPages());
       if (this.checkpointDue()) {
         // The copy's pages are written out first: the checkpoint's own syncs then wait for nothing else.
         this.syncCopy();
@@ -188,6 +190,14 @@ class Copier {
       if (!this.checkpointBetweenSteps()) return false;
     }
     return true;
+  }
+
+  /** Progress at most every so often: each report is a message to the main thread, which redraws. */
+  private reportProgress(done: number, total: number): void {
+    const now = performance.now();
+    if (done < total && now - this.reportedAt < PROGRESS_EVERY_MS) return;
+    this.reportedAt = now;
+    this.parts.progress(done, total);
   }
 
   private checkpointDue(): boolean {
