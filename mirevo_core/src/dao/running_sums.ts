@@ -505,6 +505,9 @@ interface SliceProgress {
   rows: number;
 }
 
+const LOWEST_ROWID = -(2n ** 63n);
+const HIGHEST_ROWID = 2n ** 63n - 1n;
+
 /** The condition that the row `alias` lies after `from` and up to `to` in the order; params in order. */
 function rangeSql(
   alias: string,
@@ -515,6 +518,12 @@ function rangeSql(
 ): string {
   const row = tupleOf(columns.map((c) => `${alias}.${c}`));
   const marks = tupleOf(columns.map(() => '?'));
+  // A walk by rowids is always bounded on both sides: bounded on one, SQLite takes the range for a large
+  // share of the table and may scan a whole index instead (80 ms at 1M for a slice of 2,000 rows).
+  if (columns.length === 1 && columns[0] === 'rowid') {
+    from ??= [LOWEST_ROWID];
+    to ??= [HIGHEST_ROWID];
+  }
   const parts: string[] = [];
   if (from !== null) {
     parts.push(`${row} > ${marks}`);
