@@ -134,7 +134,7 @@ export class BackupService {
     try {
       this.removeLeftovers();
       if (this.files.exists(finalPath)) {
-        this.thin();
+        await this.thin();
         return new BackupOutcome(true, finalPath, null);
       }
       // The snapshot reads the log as well: no checkpoint is needed first.
@@ -144,16 +144,16 @@ export class BackupService {
       this.deleteWithSides(temporary);
       const result = await this.snapshot(source, temporary);
       if (result.problem !== null) {
-        this.deleteWithSides(temporary);
+        await this.copyGone(temporary);
         return BackupOutcome.failed(VERIFY_FAILED);
       }
       this.deleteWithSides(temporary, ['-wal', '-shm']);
       this.files.rename(temporary, finalPath);
-      this.thin();
+      await this.thin();
       return new BackupOutcome(false, finalPath, null);
     } catch (error) {
       // Only this run's own temporary copy goes: the folder may be any folder of the user's.
-      this.deleteWithSides(temporary);
+      await this.copyGone(temporary);
       // A copy stopped because its book closed is no fault to report.
       if (error instanceof Error && error.name === 'AbortError') return BackupOutcome.failed(BOOK_CLOSED);
       this.reportQuietly(error);
@@ -186,6 +186,20 @@ export class BackupService {
       this.onError(error, stackOf(error));
     } catch {
       // A failing log never reaches the backup.
+    }
+  }
+
+  /**
+   * A copy that is not kept, with what SQLite made beside it, removed on the thread pool: the copy is as
+   * large as the book, and unlinking it holds the thread that does it while its blocks are freed.
+   */
+  private async copyGone(path: string): Promise<void> {
+    for (const suffix of SIDE_SUFFIXES) {
+      try {
+        if (this.files.exists(path + suffix)) await this.files.unlinkOffThread(path + suffix);
+      } catch {
+        // A leftover is removed by a later run's thinning.
+      }
     }
   }
 
@@ -232,8 +246,11 @@ export class BackupService {
     }
   }
 
-  /** Keeps the earliest automatic backup of each week once backups are 30 days old; manual ones stay. */
-  private thin(): void {
+  /**
+   * Keeps the earliest automatic backup of each week once backups are 30 days old; manual ones stay. The
+   * old ones go on the thread pool: each is as large as the book.
+   */
+  private async thin(): Promise<void> {
     const now = this.clock();
     const names = this.fileNames();
     const parsed: BackupFileName[] = [];
@@ -254,7 +271,7 @@ export class BackupService {
     for (const backup of old) {
       if (keptOfWeek.get(weekKey(backup.time)) === backup) continue;
       const path = join(this.backupDir, backup.fileName);
-      if (this.files.exists(path)) this.files.unlink(path);
+      if (this.files.exists(path)) await this.files.unlinkOffThread(path);
     }
   }
 }

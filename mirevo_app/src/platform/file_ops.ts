@@ -33,6 +33,11 @@ export interface FileOps {
   appendFile(path: string, data: string | Uint8Array): void;
   rename(from: string, to: string): void;
   unlink(path: string): void;
+  /**
+   * Removes the file on the thread pool: unlinking a file of gigabytes holds the thread that does it
+   * while the file system frees its blocks.
+   */
+  unlinkOffThread(path: string): Promise<void>;
   /** Creates the folder with every missing parent; an existing folder is fine. */
   mkdir(path: string): void;
   readdir(path: string): string[];
@@ -79,6 +84,10 @@ export class NodeFileOps implements FileOps {
 
   unlink(path: string): void {
     fs.unlinkSync(path);
+  }
+
+  unlinkOffThread(path: string): Promise<void> {
+    return fs.promises.unlink(path);
   }
 
   mkdir(path: string): void {
@@ -288,6 +297,11 @@ export class FaultyFileOps implements FileOps {
   unlink(path: string): void {
     this.check('unlink', path);
     this.inner.unlink(path);
+  }
+
+  async unlinkOffThread(path: string): Promise<void> {
+    this.check('unlink', path);
+    await this.inner.unlinkOffThread(path);
   }
 
   mkdir(path: string): void {
