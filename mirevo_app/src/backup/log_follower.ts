@@ -59,6 +59,8 @@ export class LogFollower {
   private copiedWholeAt = 0;
   /** The number of restarts the next round must carry, once a round was seen to end. */
   private nextRestarts: number | null = null;
+  /** The buffer frames are read into, kept between looks: the copy looks at the log often. */
+  private frames: Buffer | null = null;
   /** Whether the current round is the one the log was in when following began. */
   private firstRound = true;
 
@@ -167,7 +169,9 @@ export class LogFollower {
     const { pageSize } = round.header;
     const frameBytes = frameBytesOf(pageSize);
     const fileFrames = Math.floor((fstatSync(fd).size - frameOffset(1, pageSize)) / frameBytes);
-    const buffer = Buffer.alloc(FRAMES_PER_READ * frameBytes);
+    if (this.frames?.length !== FRAMES_PER_READ * frameBytes)
+      this.frames = Buffer.alloc(FRAMES_PER_READ * frameBytes);
+    const buffer = this.frames;
     let pending: { page: number; frame: number }[] = [];
     let sums = round.sums;
     let frame = round.frames;

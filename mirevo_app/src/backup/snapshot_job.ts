@@ -5,7 +5,7 @@
 // transaction. It receives paths and a flag only.
 import { rmSync } from 'node:fs';
 import { DbConnection, Schema } from 'mirevo_core';
-import { steppedCopy } from './stepped_copy';
+import { documentCount, steppedCopy } from './stepped_copy';
 
 export interface SnapshotInput {
   readonly source: string;
@@ -41,10 +41,6 @@ const BOOK_TABLES: readonly string[] = Schema.statements
 /** How much of the copy the check may map into memory; a larger book is read the usual way beyond it. */
 const CHECK_MAP_BYTES = 2 ** 30;
 
-function documentCount(connection: DbConnection): number {
-  return Number(connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
-}
-
 /** The documents a copy must hold: between the counts before and after its last step. */
 export type ExpectedDocuments = { readonly least: number; readonly most: number };
 
@@ -67,8 +63,11 @@ function steppedSnapshot(
   return null;
 }
 
-/** Takes the snapshot under one read transaction; answers the number of documents it holds. */
-async function snapshot(input: SnapshotInput, progress: (p: SnapshotProgress) => void): Promise<number> {
+/** Takes the snapshot under one read transaction; answers the documents it holds. */
+async function snapshot(
+  input: SnapshotInput,
+  progress: (p: SnapshotProgress) => void,
+): Promise<ExpectedDocuments> {
   const source = DbConnection.openReadOnly(input.source);
   try {
     // One read transaction: the count and every copied page belong to the same moment of the book.
@@ -76,15 +75,14 @@ async function snapshot(input: SnapshotInput, progress: (p: SnapshotProgress) =>
     const count = documentCount(source);
     await source.backupTo(input.target, (donePages, totalPages) => progress({ donePages, totalPages }));
     source.exec('COMMIT');
-    return count;
+    return { least: count, most: count };
   } finally {
     source.close();
   }
 }
 
 /** What is wrong with the copy, or null: it must open read-only and be a whole book of the source's size. */
-export function copyProblem(target: string, expected: number | ExpectedDocuments): string | null {
-  const { least, most } = typeof expected === 'number' ? { least: expected, most: expected } : expected;
+export function copyProblem(target: string, { least, most }: ExpectedDocuments): string | null {
   let copy: DbConnection | null = null;
   try {
     copy = DbConnection.openReadOnly(target);
@@ -131,7 +129,7 @@ export async function work(
   progress: (p: SnapshotProgress) => void,
 ): Promise<SnapshotResult> {
   if (input.check !== undefined) return { problem: checked(input.target, input.check), inSteps: true };
-  let expected: number | ExpectedDocuments | null =
+  let expected: ExpectedDocuments | null =
     input.checkpointsAside === true ? steppedSnapshot(input, progress) : null;
   const inSteps = expected !== null;
   if (expected === null) {
@@ -139,15 +137,11 @@ export async function work(
     expected = await snapshot(input, progress);
   }
   // Reading the whole copy takes a while: the checkpoints waiting for this job should not wait for it.
-  if (input.checkpointsAside === true) {
-    const least = typeof expected === 'number' ? expected : expected.least;
-    const most = typeof expected === 'number' ? expected : expected.most;
-    return { problem: null, inSteps, toCheck: { least, most } };
-  }
+  if (input.checkpointsAside === true) return { problem: null, inSteps, toCheck: expected };
   return { problem: checked(input.target, expected), inSteps };
 }
 
-function checked(target: string, expected: number | ExpectedDocuments): string | null {
+function checked(target: string, expected: ExpectedDocuments): string | null {
   detachFromLog(target);
   return copyProblem(target, expected);
 }

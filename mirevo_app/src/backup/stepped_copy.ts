@@ -61,8 +61,9 @@ export type SteppedCopyOutcome =
 
 const LOST: SteppedCopyOutcome = { lost: true };
 
-function documentCount(db: Db): number {
-  return Number(db.connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
+/** The book's documents as the connection sees them now; documents are never deleted. */
+export function documentCount(connection: DbConnection): number {
+  return Number(connection.select('SELECT COUNT(*) AS n FROM documents')[0].n);
 }
 
 function pageSizeOf(fd: number): number {
@@ -146,9 +147,9 @@ class Copier {
   run(): SteppedCopyOutcome {
     if (!this.follower.follow()) return LOST;
     if (!this.copyBookFile()) return LOST;
-    const documentsBefore = documentCount(this.db);
+    const documentsBefore = documentCount(this.db.connection);
     if (!this.lastStep()) return LOST;
-    const documentsAfter = documentCount(this.db);
+    const documentsAfter = documentCount(this.db.connection);
     fdatasyncSync(this.copy);
     return { lost: false, documentsBefore, documentsAfter, logRounds: this.logRounds };
   }
