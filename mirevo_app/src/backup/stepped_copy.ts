@@ -21,9 +21,12 @@ import { type LogSnapshot, LogFollower } from './log_follower';
 
 /** Pages read and written in one step. */
 const PAGES_PER_STEP = 256;
-/** The copy is written out to the disk this often: a long run of unwritten pages would hold up every
- * other writer of the machine (the program's log among them) once the system's share of them is full. */
-const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
+/**
+ * The copy is written out to the disk after every step (1 MB of 4 KB pages). A larger batch fills the disk's queue at once, and
+ * a save that needs a page of the book not yet in memory waits behind all of it: at 64 MB a save during a
+ * backup of a large book took 35–90 ms, at one step of 1 MB about 8 ms. Smaller batches only add syncs.
+ */
+const SYNC_EVERY_BYTES = 1024 * 1024;
 const PROGRESS_EVERY_MS = 200;
 /** A checkpoint is due when the log grew this much since the last, or this long after it. */
 const CHECKPOINT_GROWTH_BYTES = 1024 * 1024;
