@@ -22,9 +22,10 @@ import { type LogSnapshot, LogFollower } from './log_follower';
 /** Pages read and written in one step. */
 const PAGES_PER_STEP = 256;
 /**
- * The copy is written out to the disk after every step (1 MB of 4 KB pages). A larger batch fills the disk's queue at once, and
- * a save that needs a page of the book not yet in memory waits behind all of it: at 64 MB a save during a
- * backup of a large book took 35–90 ms, at one step of 1 MB about 8 ms. Smaller batches only add syncs.
+ * The copy is written out to the disk after every step (1 MB of 4 KB pages). A larger batch fills the
+ * disk's queue at once, and a save that needs a page of the book not yet in memory waits behind all of it:
+ * at 64 MB a save during a backup of a large book took 35–90 ms, at 1 MB about 8 ms. Smaller batches only
+ * add syncs, and made the copy slower.
  */
 const SYNC_EVERY_BYTES = 1024 * 1024;
 const PROGRESS_EVERY_MS = 200;
