@@ -115,7 +115,9 @@ async function savingThrough(
       workers: new ThreadWorkerRunner(pool),
     });
     mkdirSync(join(folder, `${label}-exports`), { recursive: true });
-    // Workers warm before the timed part, as in a program that has run for a while.
+    // Workers warm and the sale's statements prepared before the timed part, as in a program that has run
+    // for a while: the first save of a connection prepares its statements, some 20-30 ms at 1M.
+    sales.create(forms.next(true));
     await checkpoints?.emptyLog();
     let longestSave = 0;
     let saves = 0;
