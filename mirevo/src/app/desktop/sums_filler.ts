@@ -19,6 +19,7 @@ export class SumsFiller {
   private pending = false;
   private stopped = false;
   private readonly waiting: { readonly unit: SumsUnit; readonly resume: () => void }[] = [];
+  private readonly resuming: (() => void)[] = [];
 
   constructor(private readonly db: Db) {
     runningSumsOf(db).fillInSlices(() => this.schedule());
@@ -69,11 +70,20 @@ export class SumsFiller {
   }
 
   private resume(done: (unit: SumsUnit) => boolean): void {
-    for (let i = this.waiting.length - 1; i >= 0; i--) {
-      const waiter = this.waiting[i];
-      if (!done(waiter.unit)) continue;
-      this.waiting.splice(i, 1);
-      waiter.resume();
-    }
+    const ready = this.waiting.filter((waiter) => done(waiter.unit));
+    if (ready.length === 0) return;
+    for (const waiter of ready) this.waiting.splice(this.waiting.indexOf(waiter), 1);
+    const first = this.resuming.length === 0;
+    this.resuming.push(...ready.map((waiter) => waiter.resume));
+    if (first) this.resumeNext();
+  }
+
+  // The reads that waited go on one a turn: the overview's several reads of a unit, each some ms at a
+  // book of years, would otherwise run back to back in the turn its last slice went in.
+  private resumeNext(): void {
+    const resume = this.resuming.shift();
+    if (resume === undefined) return;
+    resume();
+    if (this.resuming.length > 0) setImmediate(() => this.resumeNext());
   }
 }
