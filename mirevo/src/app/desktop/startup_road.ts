@@ -3,7 +3,6 @@
 // the start page that stands in for the shell while the book cannot be used, and the opening page while
 // the book opens on a later turn.
 import { tmpdir } from 'node:os';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   AppConfigLoadStatus,
   bookHealthOf,
@@ -181,13 +180,8 @@ export class StartupRoad {
       });
       return;
     }
-    // The folder's preparation, its lock and what was left in it each take a turn: together they held
-    // the main thread some 20 ms while the first page was being served.
-    await nextTurn();
     if (!this.holdFolder(location.directory)) return;
-    await nextTurn();
     this.settleLeftovers(location);
-    await nextTurn();
     const health = bookHealthOf(location.databasePath, nodeFileOps);
     if (health === 'inUse') {
       state._instanceLock.release();
