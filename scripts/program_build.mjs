@@ -80,7 +80,7 @@ export async function ensureProgramBuild(name, { root = REPO, outDir = OUT_DIR }
   if (existsSync(entry)) return entry;
   const { build } = await import('esbuild');
   // Its own folder per build, even for builds at once in one process.
-  const partial = `${folder}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+  const partial = `${folder}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   rmSync(partial, { recursive: true, force: true });
   const options = {
     absWorkingDir: root,

@@ -2,7 +2,15 @@
 // a source changed, shared by programs building at once, and every module still finding itself where its
 // source lies.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureProgramBuild } from '../../../../scripts/program_build.mjs';
@@ -80,8 +88,8 @@ console.log(later());
   program.write(
     'mirevo/src/app/later.ts',
     `${FILLER}import { shared } from './shared';\nimport { base } from '../../../mirevo_core/src/base';\n` +
-      "(globalThis as { laterRan?: boolean }).laterRan = true;\n" +
-      "export const later = (): string => `${base('later')} ${shared()}`;",
+      '(globalThis as { laterRan?: boolean }).laterRan = true;\n' +
+      "export const later = (): string => base('later') + ' ' + shared();",
   );
   return program;
 }

@@ -43,7 +43,7 @@ function turnCounter(): { readonly now: () => number; stop(): void } {
 }
 
 describe('the running sums filled between the screens’ reads', () => {
-  it('lets the reads that waited for a unit go on one a turn, with the figures of the plain statements', async () => {
+  it('lets the reads that waited for a unit go on one a turn, with the figures of the book', async () => {
     const db = bookWithStock();
     const filler = new SumsFiller(db);
     const reads = filler.readsFor(new QueryDao(db));
@@ -56,9 +56,9 @@ describe('the running sums filled between the screens’ reads', () => {
           return value;
         });
       const [top, byProduct, aggregates] = await Promise.all([
-        timed(reads.stockTop()),
-        timed(reads.stockByProduct()),
-        timed(reads.stockAggregates()),
+        timed(Promise.resolve(reads.stockTop())),
+        timed(Promise.resolve(reads.stockByProduct())),
+        timed(Promise.resolve(reads.stockAggregates())),
         (async () => filler.schedule())(),
       ]);
       expect(new Set(ended).size).toBe(3);
