@@ -1,17 +1,20 @@
 // The screens' reads over running sums still on their way: they wait for their unit's last slice, then go
 // on one a turn, so that several of them never hold the main thread back to back.
+import { rmSync } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type Db, QueryDao } from 'mirevo_core';
-import { at, BookWriter, DocType, openBook } from '../../../../mirevo_core/test/support/book_writer';
+import { Db, QueryDao } from 'mirevo_core';
+import { tempBookPath } from '../../../../mirevo_core/test/support/book_kit';
+import { at, BookWriter, DocType } from '../../../../mirevo_core/test/support/book_writer';
 import { removeTempDirs } from '../../../../mirevo_core/test/support/temp_dir';
 import { SumsFiller } from '../../../src/app/desktop/sums_filler';
 
 afterAll(removeTempDirs);
 
-/** A book with stock on three products: one at a cost, one at none, one below none. */
-function bookWithStock(): Db {
-  const db = openBook();
+/** A book with stock on three products: one at a cost, one at none, one below none; and its file. */
+function bookWithStock(): { db: Db; file: string } {
+  const file = tempBookPath('mirevo-sums-');
+  const db = Db.open(file, { foreignKeys: false });
   const w = new BookWriter(db);
   for (const [name, quantity, cost] of [
     ['螺丝', 40, 2000],
@@ -26,7 +29,7 @@ function bookWithStock(): Db {
       stock: [{ product, quantity, cost }],
     });
   }
-  return db;
+  return { db, file };
 }
 
 /** Counts the event loop's turns until stopped: a value read at two moments tells whether a turn passed. */
@@ -44,8 +47,8 @@ function turnCounter(): { readonly now: () => number; stop(): void } {
 
 describe('the running sums filled between the screens’ reads', () => {
   it('lets the reads that waited for a unit go on one a turn, with the figures of the book', async () => {
-    const db = bookWithStock();
-    const filler = new SumsFiller(db);
+    const { db, file } = bookWithStock();
+    const filler = new SumsFiller(db, file);
     const reads = filler.readsFor(new QueryDao(db));
     const counter = turnCounter();
     try {
@@ -76,12 +79,27 @@ describe('the running sums filled between the screens’ reads', () => {
     }
   });
 
-  it('lets the waiting reads go on when the book closes', async () => {
-    const db = bookWithStock();
-    const filler = new SumsFiller(db);
+  it('lets the waiting reads go on when the book closes, and ends its read of the file ahead', async () => {
+    const { db, file } = bookWithStock();
+    const filler = new SumsFiller(db, file);
     const read = filler.readsFor(new QueryDao(db)).stockByProduct();
     filler.stop();
     await expect(read).resolves.toBeInstanceOf(Map);
+    await filler.readingAhead;
     db.close();
+  });
+
+  it('reads the book ahead to its end, and a file that cannot be read costs nothing', async () => {
+    const { db, file } = bookWithStock();
+    const filler = new SumsFiller(db, file);
+    await filler.readingAhead;
+    filler.stop();
+    db.close();
+    const gone = bookWithStock();
+    rmSync(gone.file);
+    const lost = new SumsFiller(gone.db, gone.file);
+    await expect(lost.readingAhead).resolves.toBeUndefined();
+    lost.stop();
+    gone.db.close();
   });
 });
