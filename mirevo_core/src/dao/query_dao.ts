@@ -97,10 +97,12 @@ const SUMMED_STOCK_AGGREGATES_SQL = `SELECT product_id AS k, qty AS q, cost AS c
 const SUMMED_STOCK_IN_HAND = `FROM products p JOIN ${SUMS_TABLES.stock} s ON s.product_id = p.id WHERE s.qty > 0`;
 
 // The overview's stock card: the first rows by cost and the counts of the rest, read as such, not as every
-// product in stock (thousands of rows, some ms of the main thread each hundred).
+// product in stock (thousands of rows, some ms of the main thread each hundred). A few rows more than the
+// card shows, so that a row that does not read (reported among the read failures) leaves no gap.
+const STOCK_TOP_READ = STOCK_TOP_ROWS * 2;
 const stockTopSql = (inHand: string) =>
   `SELECT p.id AS id, p.name AS name, p.unit AS unit, s.qty AS qty, s.cost AS cost ${inHand} ` +
-  `AND s.cost > 0 ORDER BY s.cost DESC, p.name ASC LIMIT ${STOCK_TOP_ROWS}`;
+  `AND s.cost > 0 ORDER BY s.cost DESC, p.name ASC LIMIT ${STOCK_TOP_READ}`;
 const stockCountsSql = (inHand: string) =>
   `SELECT COALESCE(SUM(s.cost = 0), 0) AS zero, COALESCE(SUM(s.cost < 0), 0) AS negative ${inHand}`;
 
@@ -229,7 +231,7 @@ export class QueryDao {
       stockValueRowOf,
       this.db.readFailures,
       'products',
-    );
+    ).slice(0, STOCK_TOP_ROWS);
     const [counts] = this.select(stockCountsSql(inHand));
     return new StockTopSummary(rows, intColumn(counts, 'zero'), intColumn(counts, 'negative'));
   }
