@@ -6,7 +6,7 @@
 // with a watch on its main thread (event_loop_watch.mjs): the longest block in its first 15 s, in the worst
 // of its starts, against the target; the blocks before the program printed its address (loading its
 // modules, the build checks) apart from those after, when the page and the book are served.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,6 +55,8 @@ async function timeStart(
   options: StartOptions,
   ready: string | readonly string[],
   watch?: { notes: string; blocks: Block[][]; figuresAt: number[]; addressAt: number[] },
+  /** A folder the program's configuration folder is copied to once it is up. */
+  keepConfigIn?: string,
 ): Promise<StartTimes> {
   const program = await startProgram({
     viewport: { width: 1366, height: 800 },
@@ -86,6 +88,7 @@ async function timeStart(
       watch.figuresAt.push(times.total);
       watch.addressAt.push(times.address);
     }
+    if (keepConfigIn !== undefined) cpSync(program.configDir, keepConfigIn, { recursive: true });
     return times;
   } finally {
     await program.stop();
@@ -185,11 +188,21 @@ export async function benchStartup(
       figuresAt: [] as number[],
       addressAt: [] as number[],
     };
+    // A shop's program has run on its machine before: its configuration already names the data folder,
+    // and a start writes none. The first start of all, which writes it, is left out of the timing (the
+    // welcome dialog's starts below are those of an empty machine).
+    const savedConfig = join(folder, 'config');
+    await timeStart(
+      { args: ['--data-dir', dataDir], prepare: () => copyBook(bookPath, dataDir) },
+      FIGURES,
+      undefined,
+      savedConfig,
+    );
     for (let i = 0; i < RUNS; i++) {
       const run = await timeStart(
         {
           args: ['--data-dir', dataDir],
-          prepare: i === 0 ? () => copyBook(bookPath, dataDir) : undefined,
+          prepare: (_data, configDir) => cpSync(savedConfig, configDir, { recursive: true }),
         },
         FIGURES,
         watch,
