@@ -15,7 +15,14 @@ function sources(files: Record<string, string> = { 'a.ts': 'one', 'parts/b.ts': 
   writeFileSync(join(root, 'config.ts'), 'config');
   const list = [src, join(root, 'config.ts')];
   const cache = join(root, 'cache.json');
-  return { src, list, cache, digest: (settleMs?: number) => sourcesDigest(list, cache, settleMs) };
+  const written = [...Object.keys(files).map((name) => join(src, name)), join(root, 'config.ts')];
+  return { src, list, cache, written, digest: (settleMs?: number) => sourcesDigest(list, cache, settleMs) };
+}
+
+/** Resolves once the clock reads a whole millisecond past the change time of every file. */
+async function clockPast(files: readonly string[]): Promise<void> {
+  const newest = Math.max(...files.map((file) => statSync(file).ctimeMs));
+  while (Date.now() <= newest + 1) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 describe("the sources' digest", () => {
@@ -49,6 +56,9 @@ describe("the sources' digest", () => {
 
   it('reads settled files once, and a touched one again, finding it equal', async () => {
     const tree = sources();
+    // Settled with no wait only once the clock is past the files' change times: one in the very
+    // millisecond the first digest is taken in is checked by content again, rightly.
+    await clockPast(tree.written);
     const first = await tree.digest(0);
     const cached = readFileSync(tree.cache, 'utf8');
     // Nothing changed: nothing is read, so the cache is not written again.
