@@ -4,8 +4,12 @@
 // summing a whole ledger of years at once would hold the main thread for as long as the fill would.
 // Meanwhile the book's file is read ahead on the thread pool: a slice whose pages are not in memory waits
 // for the disk on the main thread (at a book of years on a busy disk, a tenth of a second and more).
-import { open } from 'node:fs/promises';
+import { read } from 'node:fs';
+import { promisify } from 'node:util';
+import { bookFileOf } from 'mirevo_app';
 import { type Db, type QueryDao, runningSumsOf, type SumsUnit, SumsUnits } from 'mirevo_core';
+
+const readAt = promisify(read);
 
 /** The screens' reads of the report reader that sum a whole ledger, with the unit that answers them. */
 const SUMMED_READS: Readonly<Record<string, SumsUnit>> = {
@@ -24,20 +28,18 @@ const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 /**
  * Reads the file once from start to end, its content dropped: what the system keeps of it in memory is
  * what the fill's slices find there. Ends early once `done` says so; a file that cannot be read is left.
+ * Through the book's kept descriptor: closing one of its own would drop SQLite's locks on the book.
  */
 async function readAhead(path: string, done: () => boolean): Promise<void> {
-  let file: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    file = await open(path, 'r');
+    const fd = bookFileOf(path);
     const buffer = Buffer.allocUnsafe(READ_AHEAD_BYTES);
     for (let position = 0; !done(); position += READ_AHEAD_BYTES) {
-      const { bytesRead } = await file.read(buffer, 0, READ_AHEAD_BYTES, position);
+      const { bytesRead } = await readAt(fd, buffer, 0, READ_AHEAD_BYTES, position);
       if (bytesRead < READ_AHEAD_BYTES) return;
     }
   } catch {
     // Only a help to the fill: the slices read the book themselves.
-  } finally {
-    await file?.close().catch(() => {});
   }
 }
 
