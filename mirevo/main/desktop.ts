@@ -2,9 +2,7 @@
 // that server with the opening page and says its address; the rest of the program (`desktop_program.ts`:
 // the configuration, its log, the application state that walks the start-up road and opens the book) loads
 // meanwhile, then takes over the server's shell and opens the window.
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { screenClassRegistry } from '../src/bridge/index';
-import { loadPartInTurns } from '../src/app/build/part_loader.mjs';
 import { desktopUiBuildPaths, ensureUiBuild } from '../src/app/build/ui_build';
 import { LaunchOptionsError, parseLaunchOptions } from '../src/app/common/launch_options';
 import { HeldLog, stackOf } from '../src/app/common/log_basics';
@@ -32,17 +30,17 @@ async function main(): Promise<void> {
   await ensureUiBuild(desktopUiBuildPaths, log);
   const shell = new StartingShell();
   const registry = screenClassRegistry();
-  // Each some ms of the main thread: the registry and the screens' files take a turn each.
-  await nextTurn();
-  const files = StaticFileTable.load(desktopUiBuildPaths.outDir);
-  await nextTurn();
-  const server = await BridgeServer.start({ shell, files, registry, log });
+  const server = await BridgeServer.start({
+    shell,
+    files: StaticFileTable.load(desktopUiBuildPaths.outDir),
+    registry,
+    log,
+  });
   let release = () => {};
   const stop = stopOnSignals({ server, log, release: () => release() });
   // Without a window the address is all there is to say, and it can be said now.
   if (!options.window) await openProgramWindow(STARTED, server, options, { configFile: '', log });
 
-  await loadPartInTurns('desktop_program');
   const { desktopConfigOf, startDesktop } = await import('./desktop_program');
   const config = desktopConfigOf(options);
   // The window starts before the start-up road runs; the book opens on a later turn still.
@@ -53,7 +51,7 @@ async function main(): Promise<void> {
         end: (reason) => void stop(reason),
       })
     : Promise.resolve();
-  const program = await startDesktop(options, config, registry, log);
+  const program = startDesktop(options, config, registry, log);
   logHandedOver = true;
   release = () => program.state.dispose();
   program.state.onProgramEvent((event) => server.emit(event.name, event.payload));

@@ -3,7 +3,6 @@
 // the start-up road and opens the book on a later turn. Loaded by `desktop.ts` once its server answers.
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import {
   AppConfigStore,
@@ -22,7 +21,7 @@ import { installCrashHandlers, stackOf } from '../src/app/common/program_log';
 import { desktopTools } from '../src/app/common/real_desktop_tools';
 import { AnswerFilePicker } from '../src/app/desktop/answer_file_picker';
 import { MirevoAppState } from '../src/app/desktop/app_state';
-import { registerProgramClassesInTurns } from '../src/app/server/program_classes';
+import { registerProgramClasses } from '../src/app/server/program_classes';
 
 export interface StartedDesktop {
   readonly state: MirevoAppState;
@@ -44,23 +43,19 @@ export function desktopConfigOf(options: LaunchOptions): DesktopConfig {
   return { environment, store };
 }
 
-/**
- * Starts the program; what `early` kept of the start so far follows the log's first line. Its steps take
- * turns of their own, so that the screens' server answers between them.
- */
-export async function startDesktop(
+/** Starts the program; what `early` kept of the start so far follows the log's first line. */
+export function startDesktop(
   options: LaunchOptions,
   { environment, store }: DesktopConfig,
   registry: ClassRegistry,
   early: HeldLog,
-): Promise<StartedDesktop> {
+): StartedDesktop {
   const log = AppLog.besideConfig(store);
   installCrashHandlers(process, log);
   log.startup();
   early.handOver(log);
-  await nextTurn();
   // The screens may now be sent the values and errors of the whole program.
-  await registerProgramClassesInTurns(registry);
+  registerProgramClasses(registry);
 
   try {
     // The software folder: the one `npm start` runs in, which holds this program.
@@ -68,10 +63,8 @@ export async function startDesktop(
   } catch (error) {
     log.crash(error, stackOf(error), { label: '用户手册.html 没能写出来' });
   }
-  await nextTurn();
   // What rescues of programs that were killed left in the temporary folder.
   removeStaleRescueLeftovers(nodeFileOps, tmpdir());
-  await nextTurn();
   const state = MirevoAppState.start({
     environment,
     configStore: store,

@@ -2,7 +2,6 @@ export * from './config';
 export * from './data_folder';
 export * from './display_formats';
 export * from './book/book_checkpoints';
-export { bookFileOf } from './book/book_file';
 export * from './documents/document_count_superseded';
 export * from './documents/count_journal';
 export * from './documents/document_count_worker';

@@ -16,7 +16,6 @@ import {
   writeSync,
 } from 'node:fs';
 import { type CheckpointResult, Db, DbConnection } from 'mirevo_core';
-import { bookFileOf } from '../book/book_file';
 import { FRAME_HEADER_BYTES, frameBytesOf, frameOffset } from '../book/log_format';
 import { type LogSnapshot, LogFollower } from './log_follower';
 
@@ -84,6 +83,24 @@ function logSize(path: string): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * The book's file opened for reading its pages, kept open for the rest of the process, by file. Closing
+ * any descriptor of a file lets go of every lock this process holds on it, SQLite's among them (the
+ * program's connection holds its lock on the book all the while), so this one is never closed.
+ */
+const bookFiles = new Map<string, number>();
+
+function bookFileOf(path: string): number {
+  const { dev, ino } = statSync(path);
+  const key = `${dev}:${ino}`;
+  let fd = bookFiles.get(key);
+  if (fd === undefined) {
+    fd = openSync(path, 'r');
+    bookFiles.set(key, fd);
+  }
+  return fd;
 }
 
 class Copier {

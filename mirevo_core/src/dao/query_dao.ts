@@ -75,11 +75,11 @@ const STOCK_AGGREGATES_SQL =
   'SELECT product_id AS k, COALESCE(SUM(quantity), 0) AS q, COALESCE(SUM(total_cost), 0) AS c, ' +
   'MAX(CASE WHEN quantity > 0 THEN 1 ELSE 0 END) AS inb FROM stock_ledger GROUP BY product_id';
 
-// The products in stock with their quantity and cost, from the ledger; the same from the running sums below.
-const STOCK_IN_HAND =
-  'FROM products p JOIN (SELECT product_id, COALESCE(SUM(quantity), 0) AS qty, ' +
-  'COALESCE(SUM(total_cost), 0) AS cost FROM stock_ledger GROUP BY product_id) s ON s.product_id = p.id ' +
-  'WHERE s.qty > 0';
+const STOCK_TOP_SQL =
+  'SELECT p.id AS id, p.name AS name, p.unit AS unit, s.qty AS qty, s.cost AS cost FROM products p ' +
+  'JOIN (SELECT product_id, COALESCE(SUM(quantity), 0) AS qty, COALESCE(SUM(total_cost), 0) AS cost ' +
+  'FROM stock_ledger GROUP BY product_id) s ON s.product_id = p.id ' +
+  'WHERE s.qty > 0 ORDER BY s.cost DESC, p.name ASC';
 
 // The same figures from the running sums of the connection (running_sums.ts), in the same key order.
 const SUMMED_PARTY_BALANCES_SQL = `SELECT party_id AS k, balance AS v FROM ${SUMS_TABLES.party} ORDER BY party_id`;
@@ -94,17 +94,9 @@ const SUMMED_STOCK_BY_PRODUCT_SQL = `SELECT product_id AS k, qty AS v FROM ${SUM
 
 const SUMMED_STOCK_AGGREGATES_SQL = `SELECT product_id AS k, qty AS q, cost AS c, inbound > 0 AS inb FROM ${SUMS_TABLES.stock} ORDER BY product_id`;
 
-const SUMMED_STOCK_IN_HAND = `FROM products p JOIN ${SUMS_TABLES.stock} s ON s.product_id = p.id WHERE s.qty > 0`;
-
-// The overview's stock card: the first rows by cost and the counts of the rest, read as such, not as every
-// product in stock (thousands of rows, some ms of the main thread each hundred). A few rows more than the
-// card shows, so that a row that does not read (reported among the read failures) leaves no gap.
-const STOCK_TOP_READ = STOCK_TOP_ROWS * 2;
-const stockTopSql = (inHand: string) =>
-  `SELECT p.id AS id, p.name AS name, p.unit AS unit, s.qty AS qty, s.cost AS cost ${inHand} ` +
-  `AND s.cost > 0 ORDER BY s.cost DESC, p.name ASC LIMIT ${STOCK_TOP_READ}`;
-const stockCountsSql = (inHand: string) =>
-  `SELECT COALESCE(SUM(s.cost = 0), 0) AS zero, COALESCE(SUM(s.cost < 0), 0) AS negative ${inHand}`;
+const SUMMED_STOCK_TOP_SQL =
+  'SELECT p.id AS id, p.name AS name, p.unit AS unit, s.qty AS qty, s.cost AS cost FROM products p ' +
+  `JOIN ${SUMS_TABLES.stock} s ON s.product_id = p.id WHERE s.qty > 0 ORDER BY s.cost DESC, p.name ASC`;
 
 const TOP_PARTY_SQL = 'SELECT name, is_active FROM parties WHERE id = ?';
 
@@ -225,15 +217,21 @@ export class QueryDao {
 
   /** The ten products in stock with the highest positive cost, and the counts of those at 0 or below. */
   stockTop(): StockTopSummary {
-    const inHand = this.summedOr(SumsUnits.stock, SUMMED_STOCK_IN_HAND, STOCK_IN_HAND);
-    const rows = decodeRows(
-      this.select(stockTopSql(inHand)),
+    const rows: StockValueRow[] = [];
+    let zeroCostCount = 0;
+    let negativeCostCount = 0;
+    const decoded = decodeRows(
+      this.select(this.summedOr(SumsUnits.stock, SUMMED_STOCK_TOP_SQL, STOCK_TOP_SQL)),
       stockValueRowOf,
       this.db.readFailures,
       'products',
-    ).slice(0, STOCK_TOP_ROWS);
-    const [counts] = this.select(stockCountsSql(inHand));
-    return new StockTopSummary(rows, intColumn(counts, 'zero'), intColumn(counts, 'negative'));
+    );
+    for (const row of decoded) {
+      if (row.cost === 0) zeroCostCount++;
+      else if (row.cost < 0) negativeCostCount++;
+      else if (rows.length < STOCK_TOP_ROWS) rows.push(row);
+    }
+    return new StockTopSummary(rows, zeroCostCount, negativeCostCount);
   }
 
   deliveryInTransitCount(): number {

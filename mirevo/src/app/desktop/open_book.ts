@@ -165,7 +165,7 @@ export class DesktopBook {
         this.db = opened;
         state._dbTooNew = false;
         this.schemaVersion = version;
-        this.queryDao = this.fillSums(opened, location.databasePath).readsFor(new QueryDao(opened));
+        this.queryDao = this.fillSums(opened).readsFor(new QueryDao(opened));
         this.stockLedgerDao = new StockLedgerDao(opened);
         this.backups?.dispose();
         this.backups = backups;
@@ -308,9 +308,9 @@ export class DesktopBook {
   }
 
   /** The running sums of a newly opened book, filled in slices from the end of the opening on. */
-  private fillSums(db: Db, bookFile: string): SumsFiller {
+  private fillSums(db: Db): SumsFiller {
     this.sums?.stop();
-    this.sums = new SumsFiller(db, bookFile);
+    this.sums = new SumsFiller(db);
     return this.sums;
   }
 

@@ -4,9 +4,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import type { WebSocket, WebSocketServer as WebSocketServerOf } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
   type ClassRegistry,
@@ -24,10 +23,6 @@ import { type ProgramLog, stackOf } from '../common/log_basics';
 import type { StaticFile, StaticFileTable } from './static_files';
 
 export const LOOPBACK = '127.0.0.1';
-
-// Required rather than imported: importing a CommonJS package, Node parses its sources once more to learn
-// their exports, some 40 ms of the main thread for this one at every start.
-const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 // A pushed document with many lines is far below this; anything larger is not a screen of ours.
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -225,7 +220,7 @@ export class BridgeServer {
 
   private constructor(
     private readonly http: Server,
-    private readonly bridge: WebSocketServerOf,
+    private readonly bridge: WebSocketServer,
     private readonly options: BridgeServerOptions,
     private readonly secret: string,
     readonly port: number,

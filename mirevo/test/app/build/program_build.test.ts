@@ -2,15 +2,7 @@
 // a source changed, shared by programs building at once, and every module still finding itself where its
 // source lies.
 import { execFileSync } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureProgramBuild } from '../../../../scripts/program_build.mjs';
@@ -40,64 +32,6 @@ function smallProgram(): { root: string; outDir: string; write(path: string, tex
 
 function run(entry: string): string[] {
   return execFileSync(process.execPath, [entry], { encoding: 'utf8' }).trim().split('\n');
-}
-
-const PART_LOADER = join(import.meta.dirname, '../../../src/app/build/part_loader.mjs');
-
-/** Runs the built entry as `npm start` does: what its plan names loaded a piece a turn first. */
-function runInTurns(root: string, entry: string): string[] {
-  const loader = join(root, 'mirevo', 'src', 'app', 'build', 'part_loader.mjs');
-  const script =
-    `const { loadEntryInTurns } = await import(${JSON.stringify(loader)});` +
-    `await loadEntryInTurns(${JSON.stringify(entry)}); await import(${JSON.stringify(entry)});`;
-  return execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })
-    .trim()
-    .split('\n');
-}
-
-// Bigger than a part of the build: each module below lands in a piece of its own.
-const FILLER = `// ${'x'.repeat(70_000)}\n`;
-
-/**
- * A program whose modules (each larger than a part of the build) print as they run, whose later part
- * asks the part loader for its pieces first.
- */
-function programInParts(): ReturnType<typeof smallProgram> {
-  const program = smallProgram();
-  mkdirSync(join(program.root, 'mirevo', 'src', 'app', 'build'), { recursive: true });
-  copyFileSync(PART_LOADER, join(program.root, 'mirevo', 'src', 'app', 'build', 'part_loader.mjs'));
-  program.write(
-    'mirevo/main/desktop.ts',
-    `import { loadPartInTurns } from '../src/app/build/part_loader.mjs';
-import { greeting } from 'mirevo_core';
-import { shared } from '../src/app/shared';
-console.log(greeting(), shared());
-await loadPartInTurns('later');
-// Whether the later part ran already, its pieces loaded by the plan before the import.
-console.log(String(globalThis.laterRan));
-const { later } = await import('../src/app/later');
-console.log(later());
-`,
-  );
-  program.write(
-    'mirevo_core/src/index.ts',
-    `${FILLER}import { base } from './base';\nexport const greeting = (): string => base('hello');`,
-  );
-  program.write('mirevo_core/src/base.ts', `${FILLER}export const base = (s: string): string => s;`);
-  program.write('mirevo/src/app/shared.ts', `${FILLER}export const shared = (): string => 'shared';`);
-  program.write(
-    'mirevo/src/app/later.ts',
-    `${FILLER}import { shared } from './shared';\nimport { base } from '../../../mirevo_core/src/base';\n` +
-      '(globalThis as { laterRan?: boolean }).laterRan = true;\n' +
-      "export const later = (): string => base('later') + ' ' + shared();",
-  );
-  return program;
-}
-
-/** The static imports of a built module, by their names in the build's folder. */
-function chunkImports(folder: string, item: string): string[] {
-  const text = readFileSync(join(folder, item), 'utf8');
-  return [...text.matchAll(/^import [^;]*?from "(\.\/[^"]+)"/gms)].map((match) => match[1]);
 }
 
 describe('the compiled program', () => {
@@ -131,36 +65,6 @@ describe('the compiled program', () => {
       dirname(entries[0]).split('/').at(-1),
     ]);
     expect(run(entries[0])[0]).toBe('hello');
-  });
-
-  it('loads in pieces, each after what it imports, and runs the same', async () => {
-    const program = programInParts();
-    const entry = await ensureProgramBuild('desktop', program);
-    const folder = dirname(entry);
-    const plan: Record<string, string[]> = JSON.parse(readFileSync(join(folder, 'load-plan.json'), 'utf8'));
-    const pieces = (part: string) => plan[part].filter((item) => item.startsWith('./'));
-    expect(pieces('entry').length).toBeGreaterThanOrEqual(3);
-    expect(pieces('later').length).toBeGreaterThanOrEqual(1);
-    // What the entry loaded is not loaded again for its later part.
-    expect(pieces('later').filter((item) => pieces('entry').includes(item))).toEqual([]);
-    const order = [...pieces('entry'), ...pieces('later')];
-    for (const [i, item] of order.entries()) {
-      for (const imported of chunkImports(folder, item)) {
-        if (order.includes(imported)) expect(order.indexOf(imported)).toBeLessThan(i);
-      }
-    }
-    expect(runInTurns(program.root, entry)).toEqual(['hello shared', 'true', 'later shared']);
-    // Run as a plain module graph (no plan handed over) it does the same, the later part on its import.
-    expect(run(entry)).toEqual(['hello shared', 'undefined', 'later shared']);
-  });
-
-  it('runs as a plain module graph when its plan cannot be read', async () => {
-    const program = programInParts();
-    const entry = await ensureProgramBuild('desktop', program);
-    for (const damaged of ['{"entry": [', '']) {
-      writeFileSync(join(dirname(entry), 'load-plan.json'), damaged);
-      expect(runInTurns(program.root, entry)).toEqual(['hello shared', 'undefined', 'later shared']);
-    }
   });
 
   it('removes builds a day old', async () => {
